@@ -1,0 +1,6 @@
+import type { LocalBackend } from '../index';
+
+export default async function globalTeardown() {
+  const backend = (globalThis as { __PINDLE_BACKEND__?: LocalBackend }).__PINDLE_BACKEND__;
+  await backend?.stop();
+}
