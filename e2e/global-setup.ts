@@ -1,0 +1,19 @@
+import { startLocalBackend } from '../local-backend';
+import { buildWeb } from './web-build';
+import { serveStatic } from './web-server';
+
+/**
+ * One backend, one web export and one static server for the whole run.
+ * PINDLE_E2E_DIST reuses an existing export, built against PINDLE_E2E_BACKEND_PORT's backend.
+ */
+export default async function globalSetup() {
+  const port = Number(process.env.PINDLE_E2E_BACKEND_PORT ?? 0);
+  const backend = await startLocalBackend({ ephemeral: true, port, quiet: true });
+  const dist = process.env.PINDLE_E2E_DIST || (await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey }));
+  const web = await serveStatic(dist);
+  Object.assign(globalThis, { __PINDLE_E2E__: { backend, web } });
+  process.env.PINDLE_E2E_APP_URL = web.url;
+  process.env.PINDLE_E2E_BACKEND_URL = backend.url;
+  process.env.PINDLE_E2E_ANON_KEY = backend.anonKey;
+  process.env.PINDLE_E2E_DATABASE_URL = backend.databaseUrl;
+}

@@ -1,0 +1,136 @@
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client } from 'pg';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+export const SESSION_KEY = 'pindle_backend_session_v1';
+export const CONSENT_KEY = 'pindle_privacy_consent_v1';
+export const SCREENSHOT_DIR = join(__dirname, '..', 'test-results', 'screenshots');
+
+function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run through e2e/jest.config.js`);
+  return value;
+}
+
+export const appUrl = () => env('PINDLE_E2E_APP_URL');
+export const backendUrl = () => env('PINDLE_E2E_BACKEND_URL');
+export const anonKey = () => env('PINDLE_E2E_ANON_KEY');
+
+/** Debian's Chromium from PATH, or PINDLE_CHROMIUM. Never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.PINDLE_CHROMIUM) return process.env.PINDLE_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium on PATH: apt-get install chromium, or set PINDLE_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface TestUser {
+  client: SupabaseClient;
+  session: Session;
+  userId: string;
+}
+
+/** A fresh anonymous user, signed in from Node through the real client. */
+export async function createUser(): Promise<TestUser> {
+  const client = createClient(backendUrl(), anonKey(), {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { client, session: data.session, userId: data.session.user.id };
+}
+
+export interface OpenAppOptions {
+  /** Store the privacy consent before the app starts (default true). */
+  consent?: boolean;
+  /** Start signed in as this user, so the test can seed its ledger first. */
+  user?: TestUser;
+  colorScheme?: 'light' | 'dark';
+  /** Path to open, default "/". */
+  path?: string;
+  viewport?: { width: number; height: number };
+  /** Extra localStorage entries written before the app starts. */
+  storage?: Record<string, string>;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** console.error lines the page printed so far. */
+  consoleErrors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app in a phone-sized context of its own (its own storage, so its own user). */
+export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'zh-CN',
+    timezoneId: process.env.TZ || 'Asia/Shanghai',
+  });
+  const storage: Record<string, string> = { ...options.storage };
+  if (options.consent ?? true) storage[CONSENT_KEY] = 'agreed';
+  if (options.user) storage[SESSION_KEY] = JSON.stringify(options.user.session);
+  await context.addInitScript((entries: Record<string, string>) => {
+    // Only on the very first document of this context, so reloads see what the app stored.
+    if (sessionStorage.getItem('__pindle_seeded')) return;
+    sessionStorage.setItem('__pindle_seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  await page.goto(appUrl() + (options.path ?? '/'));
+  return { context, page, consoleErrors, close: () => context.close() };
+}
+
+/** Runs SQL as the database superuser: for seeding and for checking the rows behind a screen. */
+export async function sql<T extends Record<string, unknown> = Record<string, unknown>>(
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const client = new Client({ connectionString: env('PINDLE_E2E_DATABASE_URL') });
+  await client.connect();
+  try {
+    return (await client.query(text, params)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+/** Saves a screenshot under test-results/screenshots/NAME.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

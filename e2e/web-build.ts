@@ -1,0 +1,28 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Exports the web build into a fresh folder with the given backend baked in. */
+export function buildWeb(env: { backendUrl: string; anonKey: string }, outDir?: string): Promise<string> {
+  const dir = outDir ?? mkdtempSync(join(tmpdir(), 'pindle-web-'));
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+      cwd: join(__dirname, '..'),
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_SUPABASE_URL: env.backendUrl,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: env.anonKey,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(dir) : reject(new Error(`web export failed (${code}):\n${log.slice(-4000)}`)),
+    );
+  });
+}
