@@ -1,30 +1,26 @@
 import Decimal from 'decimal.js';
 
-/** Fixed point with the given decimals, an exact tie going away from zero. */
-export function toFixedAway(value: number, decimals: number): string {
-  return new Decimal(value).toFixed(decimals, Decimal.ROUND_HALF_UP);
-}
+import { formatMoney, toDecimal } from '@/ui/money';
 
-/** Rounded first, so float noise such as -1e-17 never shows as "-0.00". */
-function roundedCents(value: number): Decimal {
-  const rounded = new Decimal(value).toDecimalPlaces(2, Decimal.ROUND_HALF_UP);
-  return rounded.isZero() ? new Decimal(0) : rounded;
+/** Fixed point with the given decimals, an exact tie going away from zero. */
+export function toFixedAway(value: number | string, decimals: number): string {
+  return toDecimal(value).toFixed(decimals, Decimal.ROUND_HALF_UP);
 }
 
 /** "+12.00" at or above zero, "-35.50" below; no currency sign. */
-export function formatSignedBalance(balance: number): string {
-  const cents = roundedCents(balance);
-  return cents.isNegative() ? cents.toFixed(2) : `+${cents.toFixed(2)}`;
+export function formatSignedBalance(balance: number | string): string {
+  const text = formatMoney(balance);
+  return text.startsWith('-') ? text : `+${text}`;
 }
 
 /** "¥12.50", or "¥-12.50" for a negative amount. */
-export function formatYuan(value: number): string {
-  return `¥${roundedCents(value).toFixed(2)}`;
+export function formatYuan(value: number | string): string {
+  return `¥${formatMoney(value)}`;
 }
 
 /** Whole yuan of the absolute value: -35.5 gives "¥36". */
-export function formatWholeYuanAbs(value: number): string {
-  return `¥${toFixedAway(Math.abs(value), 0)}`;
+export function formatWholeYuanAbs(value: number | string): string {
+  return `¥${toDecimal(value).abs().toFixed(0, Decimal.ROUND_HALF_UP)}`;
 }
 
 export interface BudgetProgress {
