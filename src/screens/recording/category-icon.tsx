@@ -1,0 +1,86 @@
+import type { LucideIcon } from 'lucide-react-native';
+import Banknote from 'lucide-react-native/icons/banknote';
+import BookOpen from 'lucide-react-native/icons/book-open';
+import Briefcase from 'lucide-react-native/icons/briefcase';
+import Car from 'lucide-react-native/icons/car';
+import Circle from 'lucide-react-native/icons/circle';
+import CirclePlus from 'lucide-react-native/icons/circle-plus';
+import CreditCard from 'lucide-react-native/icons/credit-card';
+import Ellipsis from 'lucide-react-native/icons/ellipsis';
+import Gamepad2 from 'lucide-react-native/icons/gamepad-2';
+import Gift from 'lucide-react-native/icons/gift';
+import HeartPulse from 'lucide-react-native/icons/heart-pulse';
+import House from 'lucide-react-native/icons/house';
+import Laptop from 'lucide-react-native/icons/laptop';
+import MessageCircle from 'lucide-react-native/icons/message-circle';
+import Phone from 'lucide-react-native/icons/phone';
+import ShoppingBag from 'lucide-react-native/icons/shopping-bag';
+import ShoppingCart from 'lucide-react-native/icons/shopping-cart';
+import Smartphone from 'lucide-react-native/icons/smartphone';
+import Tag from 'lucide-react-native/icons/tag';
+import TrendingUp from 'lucide-react-native/icons/trending-up';
+import Utensils from 'lucide-react-native/icons/utensils';
+import Wallet from 'lucide-react-native/icons/wallet';
+import { View } from 'react-native';
+
+/** Every icon name a category or account may carry, and its glyph. */
+export const CATEGORY_ICON_MAP: Readonly<Record<string, LucideIcon>> = {
+  utensils: Utensils,
+  car: Car,
+  'shopping-bag': ShoppingBag,
+  'gamepad-2': Gamepad2,
+  home: House,
+  'heart-pulse': HeartPulse,
+  'book-open': BookOpen,
+  'shopping-cart': ShoppingCart,
+  phone: Phone,
+  'more-horizontal': Ellipsis,
+  briefcase: Briefcase,
+  gift: Gift,
+  laptop: Laptop,
+  'trending-up': TrendingUp,
+  'plus-circle': CirclePlus,
+  banknote: Banknote,
+  banknotes: Banknote,
+  'credit-card': CreditCard,
+  smartphone: Smartphone,
+  'message-circle': MessageCircle,
+  wallet: Wallet,
+  tag: Tag,
+  circle: Circle,
+};
+
+/** The glyph for an icon name; "circle" for a name the map lacks. */
+export function glyphFor(icon: string): LucideIcon {
+  return Object.prototype.hasOwnProperty.call(CATEGORY_ICON_MAP, icon) ? CATEGORY_ICON_MAP[icon] : Circle;
+}
+
+export interface CategoryIconProps {
+  icon: string;
+  /** "#RRGGBB"; the disc takes it at alpha 0x20, the glyph fully opaque. */
+  color: string;
+  size?: number;
+  /** Defaults to size × 0.48, halves rounded upward. */
+  iconSize?: number;
+  testID?: string;
+}
+
+/** A glyph on a light disc of its colour. */
+export function CategoryIcon({ icon, color, size = 44, iconSize, testID }: CategoryIconProps) {
+  const Glyph = glyphFor(icon);
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: `${color}20`,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+      testID={testID}
+    >
+      <Glyph size={iconSize ?? Math.round(size * 0.48)} color={color} strokeWidth={2} />
+    </View>
+  );
+}
