@@ -1,0 +1,70 @@
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { EXPENSE_COLOR } from '@/shell/theme';
+import { usePalette } from '@/shell/use-theme';
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  /** Closes the dialog; stays usable while the delete runs. */
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** While set, "确认删除" is disabled and shows a small white progress indicator. */
+  busy?: boolean;
+  emoji?: string;
+}
+
+/** The delete confirmation: a card over the dimmed screen with "取消" and "确认删除". */
+export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, busy = false, emoji = '🗑️' }: ConfirmDialogProps) {
+  const palette = usePalette();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
+      <View style={styles.dim} testID="confirm-dialog">
+        <View style={[styles.card, { backgroundColor: palette.card }]}>
+          <Text style={styles.emoji}>{emoji}</Text>
+          <Text style={[styles.title, { color: palette.foreground }]}>{title}</Text>
+          <Text style={[styles.message, { color: palette.mutedForeground }]}>{message}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onCancel}
+              style={[styles.button, styles.outlined, { borderColor: palette.border }]}
+              testID="confirm-cancel"
+            >
+              <Text style={[styles.buttonText, { color: palette.foreground }]}>取消</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="确认删除"
+              accessibilityState={{ disabled: busy, busy }}
+              disabled={busy}
+              onPress={onConfirm}
+              style={[styles.button, { backgroundColor: EXPENSE_COLOR }]}
+              testID="confirm-delete"
+            >
+              {busy ? (
+                <ActivityIndicator size="small" color="#FFFFFF" testID="confirm-delete-busy" />
+              ) : (
+                <Text style={[styles.buttonText, styles.whiteText]}>确认删除</Text>
+              )}
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 28 },
+  card: { width: '100%', maxWidth: 360, borderRadius: 22, padding: 24, alignItems: 'center' },
+  emoji: { fontSize: 44, marginBottom: 8 },
+  title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 20 },
+  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  button: { flex: 1, height: 46, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  outlined: { borderWidth: 1 },
+  buttonText: { fontSize: 15, fontWeight: '600' },
+  whiteText: { color: '#FFFFFF' },
+});

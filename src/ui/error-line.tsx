@@ -1,0 +1,18 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { usePalette } from '@/shell/use-theme';
+
+/** A form's single error line, in the error colour; nothing when the message is empty. */
+export function ErrorLine({ message, testID = 'error-line' }: { message: string; testID?: string }) {
+  const palette = usePalette();
+  if (!message) return null;
+  return (
+    <Text style={[styles.text, { color: palette.destructive }]} testID={testID} accessibilityLiveRegion="polite">
+      {message}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { fontSize: 14, lineHeight: 20, marginTop: 12, textAlign: 'center' },
+});

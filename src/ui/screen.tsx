@@ -1,0 +1,32 @@
+import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, useColorScheme, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { usePalette } from '@/shell/use-theme';
+
+/** A screen's page: safe area at the top, the palette's background, the status bar following the scheme. */
+export function Screen({ children, style, testID }: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
+  const palette = usePalette();
+  const isDark = useColorScheme() === 'dark';
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: palette.background }, style]} testID={testID}>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      {children}
+    </SafeAreaView>
+  );
+}
+
+/** The large centred progress indicator a screen shows while its first load runs. */
+export function CenteredLoading({ color, testID = 'loading' }: { color: string; testID?: string }) {
+  return (
+    <View style={styles.centered}>
+      <ActivityIndicator size="large" color={color} testID={testID} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});

@@ -1,0 +1,69 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { usePalette } from '@/shell/use-theme';
+
+export interface Segment<K extends string> {
+  key: K;
+  label: string;
+}
+
+export interface SegmentedSwitchProps<K extends string> {
+  segments: readonly Segment<K>[];
+  value: K;
+  /** Called only when a segment other than the current one is tapped. */
+  onChange: (key: K) => void;
+  /** Fill of the current segment. */
+  activeColor: string;
+  /** Text colour of the current segment. */
+  activeTextColor: string;
+  testID?: string;
+}
+
+/** Segments side by side on a muted track; the current one is filled. */
+export function SegmentedSwitch<K extends string>({
+  segments,
+  value,
+  onChange,
+  activeColor,
+  activeTextColor,
+  testID,
+}: SegmentedSwitchProps<K>) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.track, { backgroundColor: palette.muted }]} testID={testID} accessibilityRole="tablist">
+      {segments.map((segment) => {
+        const isCurrent = segment.key === value;
+        return (
+          <Pressable
+            key={segment.key}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: isCurrent }}
+            onPress={() => {
+              if (!isCurrent) onChange(segment.key);
+            }}
+            style={[styles.segment, isCurrent && { backgroundColor: activeColor }]}
+            testID={testID ? `${testID}-${segment.key}` : undefined}
+          >
+            <Text
+              style={[
+                styles.label,
+                { color: isCurrent ? activeTextColor : palette.mutedForeground },
+                isCurrent && styles.labelCurrent,
+              ]}
+              numberOfLines={1}
+            >
+              {segment.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { flexDirection: 'row', borderRadius: 14, padding: 4, gap: 4 },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 9, borderRadius: 10 },
+  label: { fontSize: 14, fontWeight: '500' },
+  labelCurrent: { fontWeight: '700' },
+});

@@ -1,0 +1,72 @@
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import Pencil from 'lucide-react-native/icons/pencil';
+import Trash2 from 'lucide-react-native/icons/trash-2';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { EXPENSE_COLOR } from '@/shell/theme';
+import { usePalette } from '@/shell/use-theme';
+
+export interface TitleBarProps {
+  title: string;
+  onBack: () => void;
+  /** Shows the icon-only edit button ("编辑") when given. */
+  onEdit?: () => void;
+  /** Shows the icon-only delete button ("删除"), red on a light red tint, when given. */
+  onDelete?: () => void;
+}
+
+/** The top bar every stacked screen draws itself: back chevron, centred title, optional edit and delete. */
+export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
+  const palette = usePalette();
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={onBack}
+        hitSlop={8}
+        style={[styles.iconButton, { backgroundColor: palette.card }]}
+        testID="title-back"
+      >
+        <ChevronLeft size={22} color={palette.foreground} />
+      </Pressable>
+      <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.actions}>
+        {onEdit ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="编辑"
+            onPress={onEdit}
+            hitSlop={8}
+            style={[styles.iconButton, { backgroundColor: palette.card }]}
+            testID="title-edit"
+          >
+            <Pencil size={18} color={palette.foreground} />
+          </Pressable>
+        ) : null}
+        {onDelete ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="删除"
+            onPress={onDelete}
+            hitSlop={8}
+            style={[styles.iconButton, { backgroundColor: `${EXPENSE_COLOR}1A` }]}
+            testID="title-delete"
+          >
+            <Trash2 size={18} color={EXPENSE_COLOR} />
+          </Pressable>
+        ) : null}
+        {!onEdit && !onDelete ? <View style={styles.iconButton} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  iconButton: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  actions: { flexDirection: 'row', gap: 8, minWidth: 38, justifyContent: 'flex-end' },
+});
