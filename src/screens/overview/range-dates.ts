@@ -36,8 +36,3 @@ export function getRangeDates(period: PeriodKey | string, now: Date = new Date()
 export function currentYearMonth(now: Date = new Date()): { year: number; month: number } {
   return { year: now.getFullYear(), month: now.getMonth() + 1 };
 }
-
-/** Today's date in UTC, YYYY-MM-DD: the same day a new entry gets by default. */
-export function utcToday(now: Date = new Date()): string {
-  return formatDate(now.getUTCFullYear(), now.getUTCMonth() + 1, now.getUTCDate());
-}

@@ -1,4 +1,4 @@
-import { currentYearMonth, getRangeDates, utcToday } from '../range-dates';
+import { currentYearMonth, getRangeDates } from '../range-dates';
 
 describe('getRangeDates', () => {
   it.each([
@@ -19,9 +19,7 @@ describe('getRangeDates', () => {
 });
 
 describe('current dates', () => {
-  it('takes year and month from the local calendar and today from UTC', () => {
-    const now = new Date(Date.UTC(2025, 4, 31, 22, 30));
-    expect(utcToday(now)).toBe('2025-05-31');
+  it('takes year and month from the local calendar', () => {
     expect(currentYearMonth(new Date(2025, 11, 3))).toEqual({ year: 2025, month: 12 });
   });
 });
