@@ -1,0 +1,59 @@
+import { startLocalBackend } from './index';
+
+const USAGE = `Usage: npm run backend -- [--ephemeral] [--port N] [--data-dir PATH]
+
+  --ephemeral       keep the data in a temporary folder, removed at exit
+  --port N          gateway port (default 54321; 0 picks a free one)
+  --data-dir PATH   folder of the persistent data (default .local-backend-data/)
+
+Environment: PINDLE_JWT_SECRET (JWT secret, at least 32 characters), PINDLE_DATA_DIR.`;
+
+function parseArgs(argv: string[]) {
+  const options: { ephemeral: boolean; port: number; dataDir?: string } = { ephemeral: false, port: 54321 };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.split('=', 2);
+    const value = () => inline ?? argv[++i];
+    if (arg === '--ephemeral') options.ephemeral = true;
+    else if (name === '--port') {
+      const text = value();
+      const port = Number(text);
+      if (!/^\d+$/.test(text ?? '') || port > 65535) throw new Error(`--port needs a port number, not "${text ?? ''}"`);
+      options.port = port;
+    } else if (name === '--data-dir') {
+      const dir = value();
+      if (!dir) throw new Error('--data-dir needs a folder');
+      options.dataDir = dir;
+    } else if (arg === '--help' || arg === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    } else {
+      throw new Error(`Unknown option ${arg}\n\n${USAGE}`);
+    }
+  }
+  return options;
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const backend = await startLocalBackend(options);
+  const database = new URL(backend.databaseUrl);
+  database.password = '***';
+  console.log(
+    [
+      '',
+      `  API URL:   ${backend.url}`,
+      `  anon key:  ${backend.anonKey}`,
+      `  database:  ${database.toString()}`,
+      `  data:      ${options.ephemeral ? 'temporary, removed at exit' : backend.dataDir}`,
+      '',
+      '  Ctrl-C stops it.',
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(`[local-backend] ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

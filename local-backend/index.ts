@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Client, Pool } from 'pg';
+import { createAuthService } from './auth/auth-service';
+import { consoleSmsSender, type SmsSender } from './auth/sms-sender';
+import { startGateway } from './gateway';
+import { apiKey, loadSecrets } from './keys';
+import { migrate } from './migrations';
+import { DEFAULT_DATA_DIR } from './paths';
+import { startPostgres, type PostgresServer } from './postgres';
+import { startPostgrest, type PostgrestServer } from './postgrest';
+import { readAuthSettings } from './project-config';
+
+export type { SmsSender } from './auth/sms-sender';
+
+export interface LocalBackend {
+  /** Base URL of the gateway, the value for EXPO_PUBLIC_SUPABASE_URL. */
+  url: string;
+  /** The public anonymous API key, the value for EXPO_PUBLIC_SUPABASE_ANON_KEY. */
+  anonKey: string;
+  /** Superuser connection URL of the database, for tests and tools that inspect rows. Secret. */
+  databaseUrl: string;
+  /** The key of role service_role, which bypasses row-level security. Secret. */
+  serviceRoleKey: string;
+  /** Where the data lives (a temporary folder when ephemeral). */
+  dataDir: string;
+  /** Stops every server and, when ephemeral, removes the data. Safe to call more than once. */
+  stop(): Promise<void>;
+  /** Takes the gateway off its port while the servers behind it keep running, to simulate an outage. */
+  stopGateway(): Promise<void>;
+  /** Serves again on the same port after stopGateway(). */
+  startGateway(): Promise<void>;
+}
+
+export interface LocalBackendOptions {
+  /** Data in a fresh temporary folder, removed at stop. */
+  ephemeral?: boolean;
+  /** Gateway port; 0 picks a free one. Default 54321. */
+  port?: number;
+  /** Folder of the persistent data; default .local-backend-data/ in the project, or PINDLE_DATA_DIR. */
+  dataDir?: string;
+  /** JWT secret (at least 32 characters); default PINDLE_JWT_SECRET, else generated once and kept in the data folder. */
+  jwtSecret?: string;
+  /** No progress or server log lines on the console. */
+  quiet?: boolean;
+  /** Where one-time codes go; default the development sender, which prints them. */
+  smsSender?: SmsSender;
+  /** Clock (milliseconds) for one-time code expiry and rate limits. */
+  now?: () => number;
+  /** Lifetime of a one-time code; default 300 s. */
+  otpTtlSeconds?: number;
+  /** Wrong tries that void a code; default 5. */
+  otpMaxFailedAttempts?: number;
+  /** Codes one phone number may request per hour; default 5. */
+  otpPerPhonePerHour?: number;
+  /** Minimum time between two codes for one number; default from supabase/config.toml (60 s). */
+  otpMinIntervalSeconds?: number;
+}
+
+const running = new Set<LocalBackend>();
+let areSignalHandlersInstalled = false;
+
+function installSignalHandlers(): void {
+  if (areSignalHandlersInstalled) return;
+  areSignalHandlersInstalled = true;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      // Whoever else listens for the signal decides when to exit; alone, we exit once the servers are down.
+      const isAlone = process.listenerCount(signal) === 1;
+      void Promise.allSettled([...running].map((backend) => backend.stop())).then(() => {
+        if (isAlone) process.exit(signal === 'SIGINT' ? 130 : signal === 'SIGTERM' ? 143 : 129);
+      });
+    });
+  }
+}
+
+/**
+ * Starts the local stack: PostgreSQL with the schema of supabase/migrations, PostgREST, the auth
+ * service, and the gateway that serves them on one port the way a hosted project does.
+ */
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const isEphemeral = options.ephemeral ?? false;
+  const log = options.quiet ? () => undefined : (line: string) => console.log(`[local-backend] ${line}`);
+  const startedAt = Date.now();
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (err) {
+        log(`stop: ${(err as Error).message}`);
+      }
+    }
+  };
+  installSignalHandlers();
+
+  // The gateway binds first, so a taken port fails at once.
+  const gateway = await startGateway(options.port ?? 54321);
+  cleanups.push(() => gateway.close());
+  try {
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const dataDir = isEphemeral
+      ? mkdtempSync(join(tmpdir(), 'pindle-backend-'))
+      : resolve(options.dataDir ?? process.env.PINDLE_DATA_DIR ?? DEFAULT_DATA_DIR);
+    if (isEphemeral) cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    mkdirSync(dataDir, { recursive: true });
+    // When root, PostgreSQL runs as its own account and must be able to pass through to its folder.
+    chmodSync(dataDir, isRoot ? 0o711 : 0o700);
+    const runtimeDir = isEphemeral ? join(dataDir, 'run') : mkdtempSync(join(tmpdir(), 'pindle-run-'));
+    mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+    if (!isEphemeral) cleanups.push(() => rmSync(runtimeDir, { recursive: true, force: true }));
+
+    const secrets = loadSecrets(dataDir, options.jwtSecret ?? process.env.PINDLE_JWT_SECRET, isEphemeral);
+    const postgres: PostgresServer = await startPostgres({
+      clusterDir: join(dataDir, 'postgres'),
+      superuserPassword: secrets.databasePassword,
+      isEphemeral,
+      log,
+    });
+    cleanups.push(() => postgres.stop());
+    const databaseUrl = `postgres://postgres:${encodeURIComponent(secrets.databasePassword)}@127.0.0.1:${postgres.port}/postgres`;
+
+    const authenticatorPassword = randomBytes(24).toString('hex');
+    const admin = new Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const applied = await migrate(admin);
+      if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
+      await admin.query(`alter role authenticator with login password '${authenticatorPassword}'`);
+    } finally {
+      await admin.end();
+    }
+
+    const postgrest: PostgrestServer = await startPostgrest({
+      runtimeDir,
+      databasePort: postgres.port,
+      authenticatorPassword,
+      jwtSecret: secrets.jwtSecret,
+      maxRows: 1000,
+      log,
+    });
+    cleanups.push(() => postgrest.stop());
+
+    const pool = new Pool({ connectionString: databaseUrl, max: 10 });
+    pool.on('error', (err) => log(`auth database connection: ${err.message}`));
+    cleanups.push(() => pool.end());
+
+    const settings = readAuthSettings();
+    const [anonKey, serviceRoleKey] = await Promise.all([apiKey(secrets.jwtSecret, 'anon'), apiKey(secrets.jwtSecret, 'service_role')]);
+    const auth = createAuthService({
+      pool,
+      jwtSecret: secrets.jwtSecret,
+      issuer: `${gateway.url}/auth/v1`,
+      settings,
+      smsSender: options.smsSender ?? consoleSmsSender,
+      now: options.now ?? Date.now,
+      otp: {
+        ttlSeconds: options.otpTtlSeconds ?? 300,
+        maxFailedAttempts: options.otpMaxFailedAttempts ?? 5,
+        perPhonePerHour: options.otpPerPhonePerHour ?? 5,
+        minIntervalSeconds: options.otpMinIntervalSeconds,
+      },
+      log,
+    });
+    gateway.setUpstreams({ postgrestSocket: postgrest.socketPath, auth, apiKeys: new Set([anonKey, serviceRoleKey]) });
+
+    let stopping: Promise<void> | undefined;
+    const backend: LocalBackend = {
+      url: gateway.url,
+      anonKey,
+      databaseUrl,
+      serviceRoleKey,
+      dataDir,
+      stop: () =>
+        (stopping ??= (async () => {
+          await cleanUp();
+          running.delete(backend);
+          log('stopped');
+        })()),
+      stopGateway: () => gateway.close(),
+      startGateway: () => gateway.reopen(),
+    };
+    running.add(backend);
+    log(`ready at ${gateway.url} in ${((Date.now() - startedAt) / 1000).toFixed(1)} s (${isEphemeral ? 'ephemeral data' : `data in ${dataDir}`})`);
+    return backend;
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
+}

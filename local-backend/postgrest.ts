@@ -1,0 +1,87 @@
+import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { startProcess } from './child-process';
+import { postgrestBinary } from './paths';
+
+export interface PostgrestServer {
+  /** Unix socket PostgREST listens on; only the gateway talks to it. */
+  socketPath: string;
+  stop(): Promise<void>;
+}
+
+export interface PostgrestOptions {
+  runtimeDir: string;
+  databasePort: number;
+  authenticatorPassword: string;
+  jwtSecret: string;
+  maxRows: number;
+  log: (line: string) => void;
+}
+
+function tomlString(value: string): string {
+  return JSON.stringify(value);
+}
+
+function probe(socketPath: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request({ socketPath, path: '/', method: 'HEAD', timeout: 1000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}
+
+export async function startPostgrest(options: PostgrestOptions): Promise<PostgrestServer> {
+  const socketPath = join(options.runtimeDir, 'postgrest.sock');
+  const configFile = join(options.runtimeDir, 'postgrest.conf');
+  const dbUri = `postgres://authenticator:${encodeURIComponent(options.authenticatorPassword)}@127.0.0.1:${options.databasePort}/postgres`;
+  // The file holds the JWT secret and a password: owner-only, in a folder removed at stop.
+  writeFileSync(
+    configFile,
+    [
+      `db-uri = ${tomlString(dbUri)}`,
+      'db-schemas = "public"',
+      'db-anon-role = "anon"',
+      'db-extra-search-path = "public, extensions"',
+      `db-max-rows = ${options.maxRows}`,
+      'db-pool = 20',
+      'db-channel-enabled = true',
+      `jwt-secret = ${tomlString(options.jwtSecret)}`,
+      'jwt-secret-is-base64 = false',
+      `server-unix-socket = ${tomlString(socketPath)}`,
+      'server-unix-socket-mode = "600"',
+      'log-level = "error"',
+      '',
+    ].join('\n'),
+    { mode: 0o600 },
+  );
+  let isReady = false;
+  // Start-up chatter stays out of the log; failures to start are reported with the recent output.
+  const server = startProcess(postgrestBinary(), [configFile], {
+    onLine: (line) => {
+      if (isReady && /error|fatal|fail|lost|refused/i.test(line)) options.log(`postgrest: ${line}`);
+    },
+  });
+  const deadline = Date.now() + 20_000;
+  let hasExited = false;
+  void server.exited.then(() => (hasExited = true));
+  for (;;) {
+    if (hasExited) throw new Error(`PostgREST exited while starting:\n${server.recentOutput()}`);
+    const status = await probe(socketPath);
+    if (status >= 200 && status < 500) {
+      isReady = true;
+      break;
+    }
+    if (Date.now() > deadline) {
+      await server.stop('SIGKILL');
+      throw new Error(`PostgREST did not become ready within 20 s:\n${server.recentOutput()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  let stopping: Promise<void> | undefined;
+  return { socketPath, stop: () => (stopping ??= server.stop('SIGTERM', 3000)) };
+}
