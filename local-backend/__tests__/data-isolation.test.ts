@@ -130,7 +130,7 @@ describe('constraints', () => {
     ({ client } = await anonymousUser());
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, RegExp]>([
     ['accounts', { name: '   ', type: 'cash', balance: 0, icon: 'wallet', color: '#35AC7A' }, /accounts_name_not_blank/],
     ['accounts', { name: '卡', type: 'credit', balance: 0, icon: 'wallet', color: '#35AC7A' }, /accounts_type_check/],
     ['accounts', { name: '卡', type: 'bank', balance: 0, icon: 'wallet', color: 'red' }, /accounts_color_check/],
