@@ -1,0 +1,316 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { Account, Category } from '@/ledger/types';
+import { render, resetTestRouter, testRouter } from '@/test-utils';
+
+import { CreateTransactionScreen } from '../create-transaction-screen';
+import { utcDateText } from '../period-dates';
+import { validateTransactionForm } from '../transaction-form';
+import { addAccount, addEntry, balanceOf, categoriesOf, deferred, freshUser, storedEntries } from './fixtures';
+
+jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+
+const isSelected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+
+async function waitForCategories(first: Category) {
+  await waitFor(() => expect(screen.getByTestId(`category-${first.id}`)).toBeTruthy());
+}
+
+async function pressSave() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('save-button'));
+  });
+}
+
+describe('validateTransactionForm', () => {
+  it.each([
+    ['', '', '', '请输入有效金额 🌸'],
+    ['0', 'c', 'a', '请输入有效金额 🌸'],
+    ['-5', 'c', 'a', '请输入有效金额 🌸'],
+    ['abc', 'c', 'a', '请输入有效金额 🌸'],
+    ['1e999', 'c', 'a', '请输入有效金额 🌸'],
+    ['12', '', '', '请选择分类哦~'],
+    ['.5', '', 'a', '请选择分类哦~'],
+    ['5.', 'c', '', '请选择账户哦~'],
+    ['8元', 'c', 'a', null],
+  ])('amount %j, category %j, account %j → %p', (amountText, categoryId, accountId, expected) => {
+    expect(validateTransactionForm({ amountText, categoryId, accountId })).toBe(expected);
+  });
+});
+
+describe('CreateTransactionScreen in create mode', () => {
+  let cash: Account;
+  let card: Account;
+  let expense: Category[];
+  let income: Category[];
+
+  beforeAll(async () => {
+    await freshUser();
+    cash = await addAccount('现金', 100);
+    card = await addAccount('招行卡', 1000, 'bank');
+    [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
+  });
+  beforeEach(() => resetTestRouter());
+
+  it('preselects the first category and the oldest account, defaults the date to UTC, and books the entry', async () => {
+    render(<CreateTransactionScreen />);
+    expect(screen.getByText('记一笔 ✏️')).toBeTruthy();
+    expect(screen.getByTestId('category-loading')).toBeTruthy();
+    await waitForCategories(expense[0]);
+    expect(isSelected(`category-${expense[0].id}`)).toBe(true);
+    expect(isSelected(`account-${cash.id}`)).toBe(true);
+    expect(screen.getByTestId('date-input').props.value).toBe(utcDateText());
+    expect(screen.getByText('💸 支出')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('amount-input'), '35.5');
+    fireEvent.press(screen.getByTestId(`category-${expense[2].id}`));
+    await pressSave();
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+
+    const [row] = await storedEntries();
+    expect(row).toMatchObject({
+      type: 'expense',
+      amount: '35.5',
+      category_id: expense[2].id,
+      account_id: cash.id,
+      note: '',
+      transaction_date: utcDateText(),
+    });
+    expect(await balanceOf(cash.id)).toBe(64.5);
+  });
+
+  it.each(['', '0', '-5', 'abc', '1e999'])('refuses the amount %j and writes nothing', async (amountText) => {
+    const before = (await storedEntries()).length;
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.changeText(screen.getByTestId('amount-input'), amountText);
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe('请输入有效金额 🌸');
+    expect(testRouter.back).not.toHaveBeenCalled();
+    expect(await storedEntries()).toHaveLength(before);
+  });
+
+  it('on a type switch chooses the first category of the new type and the first account again', async () => {
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.press(screen.getByTestId(`account-${card.id}`));
+    fireEvent.press(screen.getByTestId(`category-${expense[1].id}`));
+    expect(isSelected(`account-${card.id}`)).toBe(true);
+
+    fireEvent.press(screen.getByTestId('type-switch-income'));
+    await waitForCategories(income[0]);
+    expect(isSelected(`category-${income[0].id}`)).toBe(true);
+    expect(isSelected(`account-${cash.id}`)).toBe(true);
+    expect(screen.queryByTestId(`category-${expense[1].id}`)).toBeNull();
+  });
+
+  it('stores quotes, emoji, markup and SQL text and a 10,000-character note verbatim', async () => {
+    const notes = [`他说 "别'买了" 🍜🎉 <script>alert(1)</script>'); drop table transactions; --`, '长'.repeat(10000)];
+    for (const note of notes) {
+      resetTestRouter();
+      const { unmount } = render(<CreateTransactionScreen />);
+      await waitForCategories(expense[0]);
+      fireEvent.changeText(screen.getByTestId('amount-input'), '1');
+      fireEvent.changeText(screen.getByTestId('note-input'), note);
+      await pressSave();
+      await waitFor(() => expect(testRouter.back).toHaveBeenCalled());
+      expect((await storedEntries())[0].note).toBe(note);
+      unmount();
+    }
+  });
+
+  it('sends a date that is no date unchanged, shows the refusal and keeps every field', async () => {
+    const before = await balanceOf(cash.id);
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.press(screen.getByTestId(`category-${expense[3].id}`));
+    fireEvent.press(screen.getByTestId(`account-${card.id}`));
+    fireEvent.changeText(screen.getByTestId('amount-input'), '12.5');
+    fireEvent.changeText(screen.getByTestId('date-input'), '2026-02-30');
+    fireEvent.changeText(screen.getByTestId('note-input'), '午饭');
+    await pressSave();
+
+    await waitFor(() => expect(screen.getByTestId('error-line')).toBeTruthy());
+    expect(screen.getByTestId('error-line').props.children).toMatch(/date|日期/i);
+    expect(testRouter.back).not.toHaveBeenCalled();
+    expect(screen.getByTestId('amount-input').props.value).toBe('12.5');
+    expect(screen.getByTestId('date-input').props.value).toBe('2026-02-30');
+    expect(screen.getByTestId('note-input').props.value).toBe('午饭');
+    expect(isSelected(`category-${expense[3].id}`)).toBe(true);
+    expect(isSelected(`account-${card.id}`)).toBe(true);
+    expect(screen.getByTestId('save-button').props.accessibilityState?.disabled).toBe(false);
+    expect(await balanceOf(cash.id)).toBe(before);
+  });
+
+  it('falls back to "保存失败，请重试" when a failure carries no message', async () => {
+    const spy = jest.spyOn(LedgerService, 'createTransaction').mockRejectedValueOnce({});
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.changeText(screen.getByTestId('amount-input'), '3');
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe('保存失败，请重试');
+    expect(screen.getByTestId('amount-input').props.value).toBe('3');
+    spy.mockRestore();
+  });
+
+  it('shows the busy button while saving and accepts no second tap', async () => {
+    const gate = deferred();
+    const real = LedgerService.createTransaction;
+    const spy = jest.spyOn(LedgerService, 'createTransaction').mockImplementation(async (input) => {
+      await gate.promise;
+      return real(input);
+    });
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.changeText(screen.getByTestId('amount-input'), '2');
+    await pressSave();
+    expect(screen.getByTestId('save-button-busy')).toBeTruthy();
+    await pressSave();
+    expect(spy).toHaveBeenCalledTimes(1);
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    spy.mockRestore();
+  });
+});
+
+describe('CreateTransactionScreen with no account', () => {
+  beforeAll(async () => {
+    await freshUser();
+  });
+  beforeEach(() => resetTestRouter());
+
+  it('leaves the account row empty and asks for an account', async () => {
+    const [first] = await categoriesOf('expense');
+    render(<CreateTransactionScreen />);
+    await waitForCategories(first);
+    fireEvent.changeText(screen.getByTestId('amount-input'), '10');
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe('请选择账户哦~');
+    // Several wrong fields: only the first message of the order shows.
+    fireEvent.changeText(screen.getByTestId('amount-input'), 'abc');
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe('请输入有效金额 🌸');
+  });
+});
+
+describe('CreateTransactionScreen in edit mode', () => {
+  let cash: Account;
+  let card: Account;
+  let expense: Category[];
+  let income: Category[];
+
+  beforeAll(async () => {
+    await freshUser();
+    cash = await addAccount('现金', 100);
+    card = await addAccount('招行卡', 1000, 'bank');
+    [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
+  });
+  beforeEach(() => resetTestRouter());
+
+  it('loads an income entry, keeps its choices across type switches and saves the change', async () => {
+    const entry = await addEntry({
+      type: 'income',
+      amount: 30,
+      category_id: income[1].id,
+      account_id: card.id,
+      note: '',
+      transaction_date: '2026-03-05',
+    });
+    resetTestRouter({ id: entry.id });
+    render(<CreateTransactionScreen />);
+    expect(screen.getByText('编辑记账 ✏️')).toBeTruthy();
+    expect(screen.getByText('保存修改 ✨')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('30'));
+    await waitForCategories(income[0]);
+    expect(isSelected('type-switch-income')).toBe(true);
+    expect(isSelected(`category-${income[1].id}`)).toBe(true);
+    expect(isSelected(`account-${card.id}`)).toBe(true);
+    expect(screen.getByTestId('note-input').props.value).toBe('');
+    expect(screen.getByTestId('date-input').props.value).toBe('2026-03-05');
+
+    fireEvent.press(screen.getByTestId('type-switch-expense'));
+    await waitForCategories(expense[0]);
+    expect(expense.some((category) => isSelected(`category-${category.id}`))).toBe(false);
+    expect(isSelected(`account-${card.id}`)).toBe(true);
+
+    fireEvent.changeText(screen.getByTestId('amount-input'), '45');
+    await pressSave();
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    const [row] = await storedEntries();
+    expect(row).toMatchObject({ id: entry.id, type: 'expense', amount: '45', category_id: income[1].id, account_id: card.id, note: '' });
+    // 1000 + 30 on booking, then back 30 and forward -45.
+    expect(await balanceOf(card.id)).toBe(955);
+  });
+
+  it('keeps the list of the current type when the load for the old type finishes last', async () => {
+    const entry = await addEntry({
+      type: 'income',
+      amount: 8,
+      category_id: income[0].id,
+      account_id: cash.id,
+      note: 'x',
+      transaction_date: '2026-03-06',
+    });
+    const expenseGate = deferred();
+    const real = LedgerService.getCategories;
+    const spy = jest.spyOn(LedgerService, 'getCategories').mockImplementation(async (type) => {
+      const result = await real(type);
+      if (type === 'expense') await expenseGate.promise;
+      return result;
+    });
+    resetTestRouter({ id: entry.id });
+    render(<CreateTransactionScreen />);
+    await waitForCategories(income[0]);
+    expect(screen.queryByTestId('category-loading')).toBeNull();
+    await act(async () => expenseGate.resolve());
+    expect(screen.getByTestId(`category-${income[0].id}`)).toBeTruthy();
+    expect(screen.queryByTestId(`category-${expense[0].id}`)).toBeNull();
+    expect(isSelected(`category-${income[0].id}`)).toBe(true);
+    spy.mockRestore();
+  });
+
+  it('for an entry that no longer exists keeps the defaults, asks for choices, and moves no balance on save', async () => {
+    const entry = await addEntry({
+      type: 'expense',
+      amount: 20,
+      category_id: expense[0].id,
+      account_id: cash.id,
+      note: '',
+      transaction_date: '2026-03-07',
+    });
+    await LedgerService.deleteTransaction(entry.id);
+    const cashBefore = await balanceOf(cash.id);
+    resetTestRouter({ id: entry.id });
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    expect(screen.getByTestId('amount-input').props.value).toBe('');
+    expect(expense.some((category) => isSelected(`category-${category.id}`))).toBe(false);
+
+    fireEvent.changeText(screen.getByTestId('amount-input'), '20');
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe('请选择分类哦~');
+    fireEvent.press(screen.getByTestId(`category-${expense[0].id}`));
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe('请选择账户哦~');
+    fireEvent.press(screen.getByTestId(`account-${cash.id}`));
+    await pressSave();
+    await waitFor(() => expect(screen.getByTestId('save-button').props.accessibilityState?.disabled).toBe(false));
+    expect(screen.getByTestId('error-line').props.children).toEqual(expect.any(String));
+    expect(screen.getByTestId('error-line').props.children).not.toBe('保存失败，请重试');
+    expect(testRouter.back).not.toHaveBeenCalled();
+    expect(await balanceOf(cash.id)).toBe(cashBefore);
+  });
+
+  it('loads the entry again when the id changes', async () => {
+    const first = await addEntry({ type: 'expense', amount: 11, category_id: expense[0].id, account_id: cash.id, note: 'a', transaction_date: '2026-03-08' });
+    const second = await addEntry({ type: 'expense', amount: 22, category_id: expense[1].id, account_id: cash.id, note: 'b', transaction_date: '2026-03-09' });
+    resetTestRouter({ id: first.id });
+    const { rerender } = render(<CreateTransactionScreen />);
+    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('11'));
+    testRouter.params = { id: second.id };
+    rerender(<CreateTransactionScreen />);
+    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('22'));
+    expect(screen.getByTestId('note-input').props.value).toBe('b');
+  });
+});

@@ -1,0 +1,270 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { ErrorLine } from '@/ui/error-line';
+import { failureMessage } from '@/ui/error-message';
+import { FieldLabel } from '@/ui/field-label';
+import { FormScroll } from '@/ui/form-scroll';
+import { paramText, useGoBack } from '@/ui/navigation';
+import { readPositiveAmount, shortestDecimal } from '@/ui/number-text';
+import { PrimaryButton } from '@/ui/primary-button';
+import { Screen } from '@/ui/screen';
+import { SegmentedSwitch } from '@/ui/segmented-switch';
+import { TextField } from '@/ui/text-field';
+import { TitleBar } from '@/ui/title-bar';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import { CategoryIcon } from './category-icon';
+import { utcDateText } from './period-dates';
+import { validateTransactionForm } from './transaction-form';
+
+const TYPE_SEGMENTS = [
+  { key: 'expense', label: '💸 支出' },
+  { key: 'income', label: '💰 收入' },
+] as const;
+
+interface Meta {
+  categories: Category[];
+  accounts: Account[];
+}
+
+/** Records a new entry, or changes the entry named by the route's `id`. */
+export function CreateTransactionScreen() {
+  const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = paramText(idParam);
+  const isEdit = id !== '';
+  const goBack = useGoBack();
+  const accent = useAccentTheme().color;
+  const palette = usePalette();
+
+  const [type, setType] = useState<EntryType>('expense');
+  const [amountText, setAmountText] = useState('');
+  const [note, setNote] = useState('');
+  const [dateText, setDateText] = useState(() => utcDateText());
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [accounts, setAccounts] = useState<Account[]>([]);
+  const [categoryId, setCategoryId] = useState('');
+  const [accountId, setAccountId] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+
+  const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
+
+  const { loading } = useScreenLoad<Meta>(
+    async () => {
+      const [loadedCategories, loadedAccounts] = await Promise.all([
+        LedgerService.getCategories(type),
+        LedgerService.getAccounts(),
+      ]);
+      return { categories: loadedCategories, accounts: loadedAccounts };
+    },
+    (meta) => {
+      setCategories(meta.categories);
+      setAccounts(meta.accounts);
+      if (!isEdit) {
+        setCategoryId(meta.categories[0]?.id ?? '');
+        setAccountId(meta.accounts[0]?.id ?? '');
+      }
+    },
+    { on: 'change', deps: [type] },
+  );
+
+  useScreenLoad<Transaction | null>(
+    () => LedgerService.getTransactionById(id),
+    (entry) => {
+      if (!entry) return;
+      setType(entry.type === 'income' ? 'income' : 'expense');
+      setAmountText(shortestDecimal(entry.amount));
+      setNote(entry.note ?? '');
+      setDateText(entry.transaction_date);
+      setCategoryId(entry.category_id ?? '');
+      setAccountId(entry.account_id ?? '');
+    },
+    { on: 'change', deps: [id], enabled: isEdit },
+    false,
+  );
+
+  const handleSave = async () => {
+    setError('');
+    const invalid = validateTransactionForm({ amountText, categoryId, accountId });
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    setSaving(true);
+    try {
+      const input = {
+        type,
+        amount: readPositiveAmount(amountText) as number,
+        category_id: categoryId,
+        account_id: accountId,
+        note,
+        transaction_date: dateText,
+      };
+      if (isEdit) await LedgerService.updateTransaction(id, input);
+      else await LedgerService.createTransaction(input);
+      goBack();
+    } catch (failure) {
+      setError(failureMessage(failure, '保存失败，请重试'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Screen testID="transaction-editor">
+      <TitleBar title={isEdit ? '编辑记账 ✏️' : '记一笔 ✏️'} onBack={goBack} />
+      <FormScroll>
+        <SegmentedSwitch
+          segments={TYPE_SEGMENTS}
+          value={type}
+          onChange={setType}
+          activeColor={typeColor}
+          activeTextColor="#FFFFFF"
+          testID="type-switch"
+        />
+
+        <FieldLabel>金额（元）</FieldLabel>
+        <View style={[styles.amountFrame, { borderColor: `${typeColor}66`, backgroundColor: `${typeColor}0D` }]}>
+          <Text style={[styles.yuan, { color: typeColor }]}>¥</Text>
+          <TextField
+            value={amountText}
+            onChangeText={setAmountText}
+            placeholder="0.00"
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            style={styles.amountInput}
+            frameColor="transparent"
+            testID="amount-input"
+          />
+        </View>
+
+        <FieldLabel>选择分类</FieldLabel>
+        {loading ? (
+          <ActivityIndicator size="small" color={accent} style={styles.rowLoading} testID="category-loading" />
+        ) : (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.hRow}
+            testID="category-row"
+          >
+            {categories.map((category) => {
+              const isChosen = category.id === categoryId;
+              return (
+                <Pressable
+                  key={category.id}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: isChosen }}
+                  onPress={() => setCategoryId(category.id)}
+                  style={styles.categoryCell}
+                  testID={`category-${category.id}`}
+                >
+                  <View style={[styles.ring, { borderColor: isChosen ? typeColor : 'transparent' }]}>
+                    <CategoryIcon icon={category.icon} color={category.color} size={46} />
+                  </View>
+                  <Text
+                    numberOfLines={1}
+                    style={[
+                      styles.categoryName,
+                      isChosen ? { color: typeColor, fontWeight: '700' } : { color: palette.mutedForeground },
+                    ]}
+                  >
+                    {category.name}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        )}
+
+        <FieldLabel>选择账户</FieldLabel>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.hRow}
+          testID="account-row"
+        >
+          {accounts.map((account) => {
+            const isChosen = account.id === accountId;
+            return (
+              <Pressable
+                key={account.id}
+                accessibilityRole="button"
+                accessibilityState={{ selected: isChosen }}
+                onPress={() => setAccountId(account.id)}
+                style={[
+                  styles.chip,
+                  isChosen
+                    ? { backgroundColor: typeColor, borderColor: typeColor }
+                    : { backgroundColor: palette.card, borderColor: palette.border },
+                ]}
+                testID={`account-${account.id}`}
+              >
+                <Text
+                  numberOfLines={1}
+                  style={[styles.chipText, { color: isChosen ? '#FFFFFF' : palette.foreground }]}
+                >
+                  {account.name}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+
+        <FieldLabel>日期</FieldLabel>
+        <TextField value={dateText} onChangeText={setDateText} placeholder="YYYY-MM-DD" testID="date-input" />
+
+        <FieldLabel>备注（可选）</FieldLabel>
+        <TextField
+          value={note}
+          onChangeText={setNote}
+          placeholder="记点小心情 🌸"
+          multiline
+          numberOfLines={2}
+          style={styles.note}
+          testID="note-input"
+        />
+
+        <ErrorLine message={error} />
+
+        <PrimaryButton
+          label={isEdit ? '保存修改 ✨' : '记账完成 ✨'}
+          onPress={handleSave}
+          busy={saving}
+          color={accent}
+          style={styles.save}
+          testID="save-button"
+        />
+      </FormScroll>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  amountFrame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1.5,
+    borderRadius: 16,
+    paddingLeft: 16,
+  },
+  yuan: { fontSize: 26, fontWeight: '700' },
+  amountInput: { flex: 1, fontSize: 26, fontWeight: '700', backgroundColor: 'transparent', borderWidth: 0 },
+  rowLoading: { alignSelf: 'flex-start', marginVertical: 24, marginLeft: 16 },
+  hRow: { gap: 12, paddingVertical: 2, paddingRight: 8 },
+  categoryCell: { width: 62, alignItems: 'center' },
+  ring: { borderWidth: 2, borderRadius: 27, padding: 2 },
+  categoryName: { fontSize: 12, marginTop: 6, maxWidth: 62 },
+  chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 16, paddingVertical: 9, maxWidth: 220 },
+  chipText: { fontSize: 14, fontWeight: '600' },
+  note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
+  save: { marginTop: 20 },
+});

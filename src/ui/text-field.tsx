@@ -1,0 +1,28 @@
+import { forwardRef } from 'react';
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+
+import { usePalette } from '@/shell/use-theme';
+
+/** A framed text input in the palette's colours; `frameColor` tints the frame. */
+export const TextField = forwardRef<TextInput, TextInputProps & { frameColor?: string }>(function TextField(
+  { style, frameColor, ...props },
+  ref,
+) {
+  const palette = usePalette();
+  return (
+    <TextInput
+      ref={ref}
+      placeholderTextColor={palette.mutedForeground}
+      style={[
+        styles.input,
+        { color: palette.foreground, backgroundColor: palette.card, borderColor: frameColor ?? palette.border },
+        style,
+      ]}
+      {...props}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  input: { borderWidth: 1.5, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+});
