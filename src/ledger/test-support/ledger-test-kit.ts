@@ -1,0 +1,139 @@
+import { Pool } from 'pg';
+
+import { ensureSession, getBackendClient, resetBackendClientForTests } from '@/ledger/backend-client';
+import type { SessionStorage } from '@/ledger/backend-client';
+
+/**
+ * Helpers for tests and tools that talk to a real local backend: fresh anonymous users, and a
+ * superuser connection (PINDLE_TEST_DATABASE_URL) for seeding and inspecting rows.
+ */
+
+let pool: Pool | null = null;
+
+export function database(): Pool {
+  if (!pool) {
+    const url = process.env.PINDLE_TEST_DATABASE_URL;
+    if (!url) throw new Error('PINDLE_TEST_DATABASE_URL is not set; the jest global setup starts the backend');
+    pool = new Pool({ connectionString: url, max: 4 });
+  }
+  return pool;
+}
+
+export async function closeDatabase(): Promise<void> {
+  const current = pool;
+  pool = null;
+  await current?.end();
+}
+
+/** Session storage kept in memory, for Node runtimes without AsyncStorage's native module. */
+export function memoryStorage(): SessionStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value);
+    },
+    removeItem: (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+/** The id of the user the client is signed in as. */
+export async function currentUserId(): Promise<string> {
+  await ensureSession();
+  const { data } = await getBackendClient().auth.getSession();
+  const id = data.session?.user.id;
+  if (!id) throw new Error('no session');
+  return id;
+}
+
+/**
+ * Node's own fetch. Under jest-expo the global fetch is Expo's native one, stubbed out; the
+ * Node implementation is kept aside under this name.
+ */
+export function nodeFetch(): typeof fetch {
+  return ((globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch).bind(globalThis);
+}
+
+/**
+ * A new client over Node's fetch, or over `wrap(nodeFetch)` for a test that injects failures.
+ * Without `keepSession` the stored session goes too, so the next request comes from a new user.
+ */
+export async function resetClient(
+  options: { storage?: SessionStorage; keepSession?: boolean; wrap?: (base: typeof fetch) => typeof fetch } = {},
+): Promise<void> {
+  const base = nodeFetch();
+  await resetBackendClientForTests({
+    storage: options.storage,
+    keepSession: options.keepSession,
+    fetch: options.wrap ? options.wrap(base) : base,
+  });
+}
+
+/** Drops the client and its stored session, so the next request comes from a new anonymous user. */
+export async function signInAsNewUser(options: { storage?: SessionStorage } = {}): Promise<string> {
+  await resetClient(options);
+  return currentUserId();
+}
+
+/** The balance of an account as exact text, read past row-level security. */
+export async function balanceText(accountId: string): Promise<string> {
+  const { rows } = await database().query<{ balance: string }>('select balance::text from accounts where id = $1', [
+    accountId,
+  ]);
+  if (rows.length === 0) throw new Error(`no account ${accountId}`);
+  return rows[0].balance;
+}
+
+export interface SeedEntry {
+  type: 'income' | 'expense';
+  amount: string | number;
+  transaction_date: string;
+  category_id?: string | null;
+  account_id?: string | null;
+  /** ISO instant; default now() */
+  created_at?: string;
+}
+
+/** Inserts entries for an owner in one statement. Balances are not moved. */
+export async function seedEntries(ownerId: string, entries: readonly SeedEntry[]): Promise<void> {
+  const chunk = 5000;
+  for (let start = 0; start < entries.length; start += chunk) {
+    const part = entries.slice(start, start + chunk);
+    await database().query(
+      `insert into transactions (owner_id, type, amount, transaction_date, category_id, account_id, created_at)
+       select $1, e.type, e.amount::numeric, e.day::date, e.category_id::uuid, e.account_id::uuid,
+              coalesce(e.created_at::timestamptz, now())
+       from unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
+         as e(type, amount, day, category_id, account_id, created_at)`,
+      [
+        ownerId,
+        part.map((e) => e.type),
+        part.map((e) => String(e.amount)),
+        part.map((e) => e.transaction_date),
+        part.map((e) => e.category_id ?? null),
+        part.map((e) => e.account_id ?? null),
+        part.map((e) => e.created_at ?? null),
+      ],
+    );
+  }
+}
+
+/** The owner's entries as stored, in (date, created_at, id) order, amounts as exact text. */
+export async function storedEntries(ownerId: string) {
+  const { rows } = await database().query<{
+    id: string;
+    type: string;
+    amount: string;
+    transaction_date: string;
+    category_id: string | null;
+    account_id: string | null;
+  }>(
+    `select id::text, type, amount::text, to_char(transaction_date, 'YYYY-MM-DD') as transaction_date,
+            category_id::text, account_id::text
+     from transactions where owner_id = $1 order by transaction_date, created_at, id`,
+    [ownerId],
+  );
+  return rows;
+}
