@@ -1,0 +1,155 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { Account, Category } from '@/ledger/types';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { render, resetTestRouter, testRouter } from '@/test-utils';
+
+import { formatCreatedAt, TransactionDetailScreen } from '../transaction-detail-screen';
+import { addAccount, addEntry, balanceOf, categoriesOf, freshUser, sql, storedEntries } from './fixtures';
+
+jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+
+const fact = (label: string) => screen.getByTestId(`detail-fact-${label}`).props.children;
+const colorOf = (testID: string) => [screen.getByTestId(testID).props.style].flat(3).reverse().find((s) => s?.color)?.color;
+
+describe('TransactionDetailScreen', () => {
+  let wallet: Account;
+  let expense: Category[];
+  let income: Category[];
+
+  beforeAll(async () => {
+    await freshUser();
+    wallet = await addAccount('零钱包', 100);
+    [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
+  });
+  beforeEach(() => resetTestRouter());
+
+  it('shows the summary and the facts of an expense', async () => {
+    const entry = await addEntry({
+      type: 'expense',
+      amount: 3,
+      category_id: expense[0].id,
+      account_id: wallet.id,
+      note: '',
+      transaction_date: '2026-04-01',
+    });
+    resetTestRouter({ id: entry.id });
+    render(<TransactionDetailScreen />);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
+    expect(screen.getByTestId('detail-amount').props.children).toBe('-¥3.00');
+    expect(colorOf('detail-amount')).toBe(EXPENSE_COLOR);
+    expect(screen.getByText('💸 支出')).toBeTruthy();
+    expect(within(screen.getByTestId('detail-summary')).getByText(expense[0].name)).toBeTruthy();
+    expect(fact('账户')).toBe('零钱包');
+    expect(fact('日期')).toBe('2026-04-01');
+    expect(fact('备注')).toBe('无');
+    expect(fact('创建时间')).toBe(new Date(entry.created_at).toLocaleString('zh-CN', { hour12: false }));
+  });
+
+  it('shows an income without category or account, and a long note verbatim', async () => {
+    const note = `"引号" 🎉 <script>x</script> ${'长'.repeat(10000)}`;
+    const entry = await addEntry({ type: 'income', amount: 12.5, category_id: null, account_id: null, note, transaction_date: '2026-04-02' });
+    resetTestRouter({ id: entry.id });
+    render(<TransactionDetailScreen />);
+    await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('+¥12.50'));
+    expect(colorOf('detail-amount')).toBe(INCOME_COLOR);
+    expect(screen.getByText('💰 收入')).toBeTruthy();
+    expect(screen.getByText('未分类')).toBeTruthy();
+    expect(fact('账户')).toBe('—');
+    expect(fact('备注')).toBe(note);
+    expect(screen.getByTestId('detail-fact-备注').props.numberOfLines).toBeGreaterThan(0);
+  });
+
+  it('shows the not-found view for an id no entry has, with a way back', async () => {
+    resetTestRouter({ id: '00000000-0000-0000-0000-000000000000' });
+    render(<TransactionDetailScreen />);
+    await waitFor(() => expect(screen.getByText('记录不存在哦~')).toBeTruthy());
+    expect(screen.getByText('🫙')).toBeTruthy();
+    expect(screen.queryByText('账单详情')).toBeNull();
+    fireEvent.press(screen.getByTestId('not-found-back'));
+    expect(testRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the editor in edit mode', async () => {
+    const entry = await addEntry({ type: 'expense', amount: 1, category_id: expense[1].id, account_id: wallet.id, note: 'n', transaction_date: '2026-04-03' });
+    resetTestRouter({ id: entry.id });
+    render(<TransactionDetailScreen />);
+    await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('编辑'));
+    expect(testRouter.push).toHaveBeenCalledWith({ pathname: '/(app)/(tabs)/transaction/create', params: { id: entry.id } });
+  });
+
+  it('cancels without a call, then deletes after confirmation and gives the balance back', async () => {
+    const entry = await addEntry({ type: 'expense', amount: 35.5, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-04' });
+    const before = await balanceOf(wallet.id);
+    const spy = jest.spyOn(LedgerService, 'deleteTransaction');
+    resetTestRouter({ id: entry.id });
+    render(<TransactionDetailScreen />);
+    await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
+
+    fireEvent.press(screen.getByLabelText('删除'));
+    expect(screen.getByText('确认删除？')).toBeTruthy();
+    expect(screen.getByText('账户余额将自动回退，此操作不可撤销哦~')).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    expect(screen.queryByText('确认删除？')).toBeNull();
+    expect(spy).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('删除'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-delete'));
+    });
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    expect((await storedEntries()).some((row) => row.id === entry.id)).toBe(false);
+    expect(await balanceOf(wallet.id)).toBe(before + 35.5);
+    spy.mockRestore();
+  });
+
+  it.each([
+    [{ message: '网络不可用' }, '网络不可用'],
+    [{}, '删除失败'],
+  ])('keeps the dialog open and the entry when a delete fails with %p', async (failure, shown) => {
+    const entry = await addEntry({ type: 'income', amount: 5, category_id: income[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-05' });
+    const spy = jest.spyOn(LedgerService, 'deleteTransaction').mockRejectedValueOnce(failure);
+    resetTestRouter({ id: entry.id });
+    render(<TransactionDetailScreen />);
+    await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('删除'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-delete'));
+    });
+    expect(screen.getByTestId('error-line').props.children).toBe(shown);
+    expect(screen.getByText('确认删除？')).toBeTruthy();
+    expect(screen.getByTestId('confirm-delete').props.accessibilityState?.disabled).toBe(false);
+    expect(testRouter.back).not.toHaveBeenCalled();
+    expect(screen.getByTestId('detail-amount').props.children).toBe('+¥5.00');
+    spy.mockRestore();
+  });
+
+  it('loads when the id changes and not otherwise', async () => {
+    const first = await addEntry({ type: 'expense', amount: 7, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-06' });
+    const second = await addEntry({ type: 'expense', amount: 9, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-07' });
+    const spy = jest.spyOn(LedgerService, 'getTransactionById');
+    resetTestRouter({ id: first.id });
+    const { rerender } = render(<TransactionDetailScreen />);
+    await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥7.00'));
+    // An edit elsewhere is not picked up by a re-render: the detail shows what it loaded.
+    await sql('update public.transactions set amount = 70 where id = $1', [first.id]);
+    rerender(<TransactionDetailScreen />);
+    expect(spy).toHaveBeenCalledTimes(1);
+    testRouter.params = { id: second.id };
+    rerender(<TransactionDetailScreen />);
+    await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥9.00'));
+    expect(spy).toHaveBeenCalledTimes(2);
+    spy.mockRestore();
+  });
+});
+
+describe('formatCreatedAt', () => {
+  it('writes the instant in local time in the zh-CN order, and an unreadable text as it is', () => {
+    const text = formatCreatedAt('2026-04-01T02:03:04.000Z');
+    expect(text).toMatch(/^2026\/4\/\d{1,2} \d{2}:\d{2}:04$/);
+    expect(formatCreatedAt('not a time')).toBe('not a time');
+  });
+});

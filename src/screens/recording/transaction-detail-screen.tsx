@@ -1,0 +1,168 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { Fragment, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { Transaction } from '@/ledger/types';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { Card, Divider } from '@/ui/card';
+import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { ErrorLine } from '@/ui/error-line';
+import { failureMessage } from '@/ui/error-message';
+import { formatSignedYuan } from '@/ui/money';
+import { paramText, useGoBack } from '@/ui/navigation';
+import { CenteredLoading, Screen } from '@/ui/screen';
+import { TitleBar } from '@/ui/title-bar';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import { CategoryIcon } from './category-icon';
+import { NO_CATEGORY_COLOR } from './transaction-item';
+
+/** The creation instant in the device's local time, as zh-CN writes a date with its time. */
+export function formatCreatedAt(createdAt: string): string {
+  const instant = new Date(createdAt);
+  if (Number.isNaN(instant.getTime())) return createdAt;
+  return instant.toLocaleString('zh-CN', { hour12: false });
+}
+
+/** One entry in full, with its edit and delete actions. */
+export function TransactionDetailScreen() {
+  const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = paramText(idParam);
+  const router = useRouter();
+  const goBack = useGoBack();
+  const accent = useAccentTheme().color;
+  const palette = usePalette();
+
+  const [entry, setEntry] = useState<Transaction | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [isConfirmOpen, setConfirmOpen] = useState(false);
+  const [error, setError] = useState('');
+
+  const { loading } = useScreenLoad(() => LedgerService.getTransactionById(id), setEntry, {
+    on: 'change',
+    deps: [id],
+    enabled: id !== '',
+  });
+
+  const handleDelete = async () => {
+    if (!id) return;
+    setDeleting(true);
+    setError('');
+    try {
+      await LedgerService.deleteTransaction(id);
+      setConfirmOpen(false);
+      goBack();
+    } catch (failure) {
+      setError(failureMessage(failure, '删除失败'));
+      setDeleting(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <Screen testID="transaction-detail">
+        <CenteredLoading color={accent} />
+      </Screen>
+    );
+  }
+
+  if (!entry) {
+    return (
+      <Screen testID="transaction-detail">
+        <View style={styles.notFound}>
+          <Text style={styles.bigEmoji}>🫙</Text>
+          <Text style={[styles.notFoundText, { color: palette.mutedForeground }]}>记录不存在哦~</Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={goBack}
+            style={[styles.notFoundButton, { backgroundColor: accent }]}
+            testID="not-found-back"
+          >
+            <Text style={[styles.notFoundButtonText, { color: palette.primaryForeground }]}>返回</Text>
+          </Pressable>
+        </View>
+      </Screen>
+    );
+  }
+
+  const isIncome = entry.type === 'income';
+  const typeColor = isIncome ? INCOME_COLOR : EXPENSE_COLOR;
+  const facts: [string, string, string][] = [
+    ['🏦', '账户', entry.account?.name ?? '—'],
+    ['📅', '日期', entry.transaction_date],
+    ['📝', '备注', entry.note ? entry.note : '无'],
+    ['🕐', '创建时间', formatCreatedAt(entry.created_at)],
+  ];
+
+  return (
+    <Screen testID="transaction-detail">
+      <TitleBar
+        title="账单详情"
+        onBack={goBack}
+        onEdit={() => router.push({ pathname: '/(app)/(tabs)/transaction/create', params: { id } })}
+        onDelete={() => setConfirmOpen(true)}
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[styles.summary, { backgroundColor: `${typeColor}12` }]} testID="detail-summary">
+          <CategoryIcon icon={entry.category?.icon || 'circle'} color={entry.category?.color || NO_CATEGORY_COLOR} size={60} />
+          <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={2}>
+            {entry.category?.name ?? '未分类'}
+          </Text>
+          <Text style={[styles.amount, { color: typeColor }]} numberOfLines={1} adjustsFontSizeToFit testID="detail-amount">
+            {formatSignedYuan(entry.type, entry.amount)}
+          </Text>
+          <View style={[styles.typeBadge, { backgroundColor: `${typeColor}20` }]}>
+            <Text style={[styles.typeBadgeText, { color: typeColor }]}>{isIncome ? '💰 收入' : '💸 支出'}</Text>
+          </View>
+        </View>
+
+        <Card style={styles.facts} testID="detail-facts">
+          {facts.map(([emoji, label, value], index) => (
+            <Fragment key={label}>
+              {index > 0 ? <Divider /> : null}
+              <View style={styles.factRow}>
+                <Text style={styles.factEmoji}>{emoji}</Text>
+                <Text style={[styles.factLabel, { color: palette.mutedForeground }]}>{label}</Text>
+                <Text style={[styles.factValue, { color: palette.foreground }]} numberOfLines={label === '备注' ? 12 : 2} testID={`detail-fact-${label}`}>
+                  {value}
+                </Text>
+              </View>
+            </Fragment>
+          ))}
+        </Card>
+
+        <ErrorLine message={error} />
+      </ScrollView>
+
+      <ConfirmDialog
+        visible={isConfirmOpen}
+        title="确认删除？"
+        message="账户余额将自动回退，此操作不可撤销哦~"
+        onCancel={() => setConfirmOpen(false)}
+        onConfirm={handleDelete}
+        busy={deleting}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  bigEmoji: { fontSize: 64, marginBottom: 12 },
+  notFoundText: { fontSize: 16, marginBottom: 20 },
+  notFoundButton: { paddingHorizontal: 36, paddingVertical: 12, borderRadius: 16 },
+  notFoundButtonText: { fontSize: 16, fontWeight: '700' },
+  summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: 16 },
+  categoryName: { fontSize: 16, fontWeight: '600', marginTop: 12, textAlign: 'center' },
+  amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: 8 },
+  typeBadge: { marginTop: 10, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  typeBadgeText: { fontSize: 12, fontWeight: '600' },
+  facts: { marginTop: 16, paddingVertical: 4 },
+  factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 14, gap: 10 },
+  factEmoji: { fontSize: 16, width: 22 },
+  factLabel: { fontSize: 14, width: 72 },
+  factValue: { flex: 1, fontSize: 14, textAlign: 'right' },
+});
