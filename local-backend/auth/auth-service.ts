@@ -68,11 +68,11 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
   const codes = new OneTimeCodes(
     pool,
     {
+      ...options.otp,
       testOtp: settings.testOtp,
       isSignupEnabled: settings.isPhoneSignupEnabled,
       minIntervalSeconds: options.otp.minIntervalSeconds ?? settings.smsMinIntervalSeconds,
       perHour: settings.smsPerHour,
-      ...options.otp,
     },
     options.smsSender,
     createHmac('sha256', options.jwtSecret).update('one-time-code digests').digest('hex'),
