@@ -1,5 +1,51 @@
-import { Stack } from 'expo-router';
+import { Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { KeyValueStore } from '@/platform/key-value-store';
+import { OverlayHost } from '@/shell/overlay';
+import { PrivacyConsentGate } from '@/shell/privacy-consent-gate';
+import { NAV_THEME } from '@/shell/theme';
+import { useSchemeName } from '@/shell/use-theme';
+
+/** The top of the tree: nothing shows until the preferences are in memory. */
 export function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const [isStoreReady, setIsStoreReady] = useState(false);
+  const scheme = useSchemeName();
+
+  useEffect(() => {
+    let isMounted = true;
+    void KeyValueStore.ready().then(() => {
+      if (isMounted) setIsStoreReady(true);
+    });
+    return () => {
+      isMounted = false;
+    };
+  }, []);
+
+  if (!isStoreReady) return null;
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ThemeProvider value={NAV_THEME[scheme]}>
+          <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+          <PrivacyConsentGate>
+            <Stack screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="(app)" />
+              <Stack.Screen name="(auth)" />
+            </Stack>
+          </PrivacyConsentGate>
+          <OverlayHost />
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

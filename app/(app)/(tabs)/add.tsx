@@ -1,0 +1,1 @@
+export { AddTabScreen as default } from '@/screens/recording/add-tab-screen';

@@ -1,0 +1,1 @@
+export { BillsScreen as default } from '@/screens/recording/bills-screen';

@@ -1,0 +1,1 @@
+export { BudgetEditScreen as default } from '@/screens/overview/budget-edit-screen';

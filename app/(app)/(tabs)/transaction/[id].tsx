@@ -1,0 +1,1 @@
+export { TransactionDetailScreen as default } from '@/screens/recording/transaction-detail-screen';

@@ -1,0 +1,1 @@
+export { CreateTransactionScreen as default } from '@/screens/recording/create-transaction-screen';

@@ -1,0 +1,131 @@
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { DocumentView } from '@/screens/info/document-view';
+import { ConsentStore } from '@/shell/consent-store';
+import { PRIMARY_COLOR } from '@/shell/theme';
+import { usePalette } from '@/shell/use-theme';
+import { exitApp } from '@/platform/app-exit';
+
+type DocumentKind = 'agreement' | 'privacy';
+
+const DARK_TEXT = '#332B20';
+
+/** Does nothing: the dialog can only be left by agreeing or by closing the app. */
+const ignoreCloseRequest = () => undefined;
+
+export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => void; onExitFailed: () => void }) {
+  const palette = usePalette();
+  const [openDocument, setOpenDocument] = useState<DocumentKind | null>(null);
+
+  const handleAgree = () => {
+    ConsentStore.saveConsentAgreed();
+    onAgree();
+  };
+
+  const handleDisagree = () => {
+    if (!exitApp()) onExitFailed();
+  };
+
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={openDocument ? () => setOpenDocument(null) : ignoreCloseRequest}
+    >
+      {openDocument ? (
+        <View style={[styles.fill, { backgroundColor: palette.background }]}>
+          <DocumentView kind={openDocument} onBack={() => setOpenDocument(null)} />
+        </View>
+      ) : (
+        <View style={styles.backdrop} testID="consent-dialog">
+          <View style={[styles.card, { backgroundColor: palette.card }]}>
+            <View style={styles.header}>
+              <View style={styles.headerIcon}>
+                <ShieldCheck size={28} color={DARK_TEXT} />
+              </View>
+              <Text style={styles.title} accessibilityRole="header">
+                隐私与服务协议
+              </Text>
+              <Text style={styles.subtitle}>请阅读并同意后继续使用</Text>
+            </View>
+            <ScrollView style={styles.bodyScroll} contentContainerStyle={styles.body}>
+              <Text style={[styles.intro, { color: palette.foreground }]}>
+                欢迎使用Pindle！在您使用之前，请仔细阅读以下协议，了解我们如何处理您的数据及您的权利。
+              </Text>
+              <View style={[styles.linkBox, { backgroundColor: `${PRIMARY_COLOR}1A` }]}>
+                <LinkLine label="《用户服务协议》" onPress={() => setOpenDocument('agreement')} color={palette.foreground} />
+                <LinkLine label="《隐私政策》" onPress={() => setOpenDocument('privacy')} color={palette.foreground} />
+              </View>
+              <Text style={[styles.note, { color: palette.mutedForeground }]}>
+                您的财务数据仅存于本地设备，我们不会上传或分析您的个人数据。
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                onPress={handleAgree}
+                style={[styles.button, styles.agree]}
+                testID="consent-agree"
+              >
+                <Text style={styles.agreeText}>同意并开始使用 🎉</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                onPress={handleDisagree}
+                style={[styles.button, styles.disagree, { borderColor: palette.border }]}
+                testID="consent-disagree"
+              >
+                <Text style={[styles.disagreeText, { color: palette.mutedForeground }]}>不同意，退出应用</Text>
+              </Pressable>
+            </ScrollView>
+          </View>
+        </View>
+      )}
+    </Modal>
+  );
+}
+
+function LinkLine({ label, onPress, color }: { label: string; onPress: () => void; color: string }) {
+  return (
+    <Text style={[styles.linkLine, { color }]}>
+      <Text style={styles.bullet}>• </Text>
+      已阅读并同意{' '}
+      <Text accessibilityRole="link" onPress={onPress} style={styles.link}>
+        {label}
+      </Text>
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.45)' },
+  card: { width: '100%', maxWidth: 420, maxHeight: '90%', borderRadius: 24, overflow: 'hidden' },
+  header: { backgroundColor: PRIMARY_COLOR, alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20, gap: 6 },
+  headerIcon: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: 'rgba(255,255,255,0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+  },
+  title: { fontSize: 20, fontWeight: '800', color: DARK_TEXT },
+  subtitle: { fontSize: 13, color: DARK_TEXT, opacity: 0.8 },
+  bodyScroll: { flexGrow: 0 },
+  body: { padding: 20, gap: 14 },
+  intro: { fontSize: 14, lineHeight: 22 },
+  linkBox: { borderRadius: 14, padding: 14, gap: 8 },
+  linkLine: { fontSize: 14, lineHeight: 22 },
+  bullet: { color: PRIMARY_COLOR, fontWeight: '800' },
+  link: { color: PRIMARY_COLOR, fontWeight: '700', textDecorationLine: 'underline' },
+  note: { fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  button: { height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  agree: { backgroundColor: PRIMARY_COLOR },
+  agreeText: { fontSize: 16, fontWeight: '700', color: DARK_TEXT },
+  disagree: { borderWidth: 1, backgroundColor: 'transparent' },
+  disagreeText: { fontSize: 15, fontWeight: '600' },
+});

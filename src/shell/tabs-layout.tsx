@@ -1,0 +1,122 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import Tabs, { type BottomTabBarButtonProps } from 'expo-router/js-tabs';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ADD_BUTTON_LIFT, ADD_BUTTON_SIZE, TAB_BAR_COLORS, TAB_BAR_HEIGHT } from '@/shell/tab-bar-colors';
+import type { Theme } from '@/shell/theme';
+import { useAccentTheme, useSchemeName } from '@/shell/use-theme';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+function tabIcon(outline: IconName, filled: IconName) {
+  function TabIcon({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) {
+    return <Ionicons name={focused ? filled : outline} color={color as string} size={size} />;
+  }
+  return TabIcon;
+}
+
+function AddTabButton({ onPress, theme }: { onPress: BottomTabBarButtonProps['onPress']; theme: Theme }) {
+  return (
+    <View style={styles.addSlot}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="记一笔"
+        onPress={onPress}
+        testID="tab-add"
+        style={[
+          styles.addButton,
+          {
+            backgroundColor: theme.color,
+            shadowColor: theme.shadow,
+            boxShadow: `0px 4px 12px ${theme.shadow}`,
+          },
+        ]}
+      >
+        <Ionicons name="add" size={28} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+const HIDDEN_ROUTES = ['transaction/[id]', 'transaction/create', 'budget/edit', 'account/create', 'account/[id]'];
+
+/** The five tabs with the raised add button; the hidden routes open inside the tab area, bar visible. */
+export function TabsLayout() {
+  const theme = useAccentTheme();
+  const colors = TAB_BAR_COLORS[useSchemeName()];
+  const insets = useSafeAreaInsets();
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: theme.color,
+        tabBarInactiveTintColor: colors.inactive,
+        tabBarLabelStyle: styles.label,
+        tabBarStyle: {
+          height: TAB_BAR_HEIGHT + insets.bottom,
+          paddingBottom: insets.bottom,
+          backgroundColor: colors.background,
+          borderTopWidth: 1,
+          borderTopColor: colors.topLine,
+        },
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{ title: '首页', tabBarButtonTestID: 'tab-index', tabBarIcon: tabIcon('home-outline', 'home') }}
+      />
+      <Tabs.Screen
+        name="bills"
+        options={{
+          title: '账单',
+          tabBarButtonTestID: 'tab-bills',
+          tabBarIcon: tabIcon('document-text-outline', 'document-text'),
+        }}
+      />
+      <Tabs.Screen
+        name="add"
+        options={{
+          title: '',
+          tabBarShowLabel: false,
+          tabBarAccessibilityLabel: '记一笔',
+          tabBarButton: (props) => <AddTabButton onPress={props.onPress} theme={theme} />,
+        }}
+      />
+      <Tabs.Screen
+        name="stats"
+        options={{ title: '统计', tabBarButtonTestID: 'tab-stats', tabBarIcon: tabIcon('bar-chart-outline', 'bar-chart') }}
+      />
+      <Tabs.Screen
+        name="me"
+        options={{
+          title: '我的',
+          tabBarButtonTestID: 'tab-me',
+          tabBarIcon: tabIcon('person-circle-outline', 'person-circle'),
+        }}
+      />
+      {HIDDEN_ROUTES.map((name) => (
+        <Tabs.Screen key={name} name={name} options={{ href: null }} />
+      ))}
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontSize: 11, fontWeight: '600' },
+  addSlot: { flex: 1, alignItems: 'center' },
+  addButton: {
+    width: ADD_BUTTON_SIZE,
+    height: ADD_BUTTON_SIZE,
+    borderRadius: ADD_BUTTON_SIZE / 2,
+    marginTop: -ADD_BUTTON_LIFT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 1,
+    shadowRadius: 12,
+    elevation: 8,
+  },
+});
