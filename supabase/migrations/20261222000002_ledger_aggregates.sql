@@ -45,15 +45,16 @@ $$;
 
 -- Each category's total of the entries of one type in the range, largest first. Equal totals come
 -- in the order their categories first appear when the entries are read by date and then by
--- creation. Entries whose category is gone have no category row and are left out.
+-- creation. Entries whose category is gone have no category row and are left out. Totals travel as
+-- exact text: the shares are worked out from them, and a JSON number would be rounded on the way.
 create or replace function public.ledger_category_stats(first_day date, last_day date, entry_type text)
-returns table (category_id uuid, category_name text, category_color text, total numeric)
+returns table (category_id uuid, category_name text, category_color text, total text)
 language sql
 stable
 security invoker
 set search_path = ''
 as $$
-  select c.id, c.name, c.color, s.total
+  select c.id, c.name, c.color, s.total::text
   from (
     select
       t.category_id,

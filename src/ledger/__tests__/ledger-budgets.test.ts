@@ -1,0 +1,68 @@
+import { LedgerService as L } from '@/ledger/ledger-service';
+import { closeDatabase, database, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
+
+afterAll(closeDatabase);
+
+async function budgetRows(owner: string) {
+  const { rows } = await database().query<{ id: string; total_amount: string }>(
+    'select id::text, total_amount::text from budgets where owner_id = $1 and year = 2025 and month = 11',
+    [owner],
+  );
+  return rows;
+}
+
+describe('month budgets', () => {
+  it('a month never saved has no budget', async () => {
+    await signInAsNewUser();
+    await expect(L.getBudget(2025, 11)).resolves.toBeNull();
+  });
+
+  it('saving a month twice keeps one row, its id and the second total', async () => {
+    const owner = await signInAsNewUser();
+    const first = await L.upsertBudget({ year: 2025, month: 11, total_amount: 3000 });
+    const second = await L.upsertBudget(2025, 11, 4500.5);
+    expect(second).toMatchObject({ id: first.id, year: 2025, month: 11, total_amount: 4500.5 });
+    expect(await budgetRows(owner)).toEqual([{ id: first.id, total_amount: '4500.5' }]);
+    expect(await L.getBudget(2025, 11)).toMatchObject({ id: first.id, total_amount: 4500.5 });
+  });
+
+  it('each user has their own budget for the same month', async () => {
+    const a = await signInAsNewUser();
+    const budgetA = await L.upsertBudget({ year: 2025, month: 11, total_amount: 100 });
+    const b = await signInAsNewUser();
+    expect(await L.getBudget(2025, 11)).toBeNull();
+    const budgetB = await L.upsertBudget({ year: 2025, month: 11, total_amount: 200 });
+    expect(budgetB.id).not.toBe(budgetA.id);
+    expect(await budgetRows(a)).toEqual([{ id: budgetA.id, total_amount: '100' }]);
+    expect(await budgetRows(b)).toEqual([{ id: budgetB.id, total_amount: '200' }]);
+  });
+
+  it('sets, replaces and removes category limits; removing one never set raises nothing', async () => {
+    await signInAsNewUser();
+    const [food, transport, other] = await L.getCategories('expense');
+    const budget = await L.upsertBudget({ year: 2025, month: 11, total_amount: 3000 });
+
+    await L.upsertBudgetCategory({ budget_id: budget.id, category_id: food.id, amount: 800 });
+    await L.upsertBudgetCategory(budget.id, transport.id, 200);
+    await L.upsertBudgetCategory({ budget_id: budget.id, category_id: food.id, amount: 950.25 });
+    const lines = await L.getBudgetCategories(budget.id);
+    expect(lines.map((l) => [l.category_id, l.amount, l.category?.name]).sort()).toEqual(
+      [
+        [food.id, 950.25, food.name],
+        [transport.id, 200, transport.name],
+      ].sort(),
+    );
+
+    await L.deleteBudgetCategory(budget.id, transport.id);
+    await expect(L.deleteBudgetCategory({ budget_id: budget.id, category_id: other.id })).resolves.toBeUndefined();
+    expect((await L.getBudgetCategories(budget.id)).map((l) => l.category_id)).toEqual([food.id]);
+  });
+
+  it('raises the backend error for a total the database refuses', async () => {
+    await signInAsNewUser();
+    await expect(L.upsertBudget({ year: 2025, month: 11, total_amount: 0 })).rejects.toMatchObject({
+      code: '23514',
+      message: expect.any(String),
+    });
+  });
+});
