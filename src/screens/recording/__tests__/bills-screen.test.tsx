@@ -1,0 +1,206 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { Category, Transaction, TransactionQuery } from '@/ledger/types';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { render, resetTestRouter, testRouter } from '@/test-utils';
+
+import { BillsScreen } from '../bills-screen';
+import { groupByDay } from '../day-groups';
+import { getPeriodDates } from '../period-dates';
+import { addAccount, deferred, freshUser, sql } from './fixtures';
+
+jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+
+const summary = (label: string) => screen.getByTestId(`bills-summary-${label}`);
+const colorOf = (node: { props: { style?: unknown } }) => Object.assign({}, ...[node.props.style].flat(5).filter(Boolean)).color;
+
+async function waitForLoaded() {
+  // A boolean keeps each unsuccessful poll from formatting the whole element tree.
+  await waitFor(() => expect(screen.queryByTestId('loading') === null).toBe(true));
+}
+
+describe('groupByDay', () => {
+  it('keeps the order in which dates are first met and the list order inside a day', () => {
+    const rows = [
+      ['a', '2026-05-03', 'income', 10],
+      ['b', '2026-05-03', 'expense', 2.5],
+      ['c', '2026-05-01', 'expense', 4],
+      ['d', '2026-05-03', 'expense', 0.1],
+      ['e', '2026-05-02', 'expense', 0.2],
+    ] as const;
+    const entries = rows.map(([id, transaction_date, type, amount]) => ({ id, transaction_date, type, amount }) as unknown as Transaction);
+    const groups = groupByDay(entries);
+    expect(groups.map((g) => [g.date, g.data.map((e) => e.id), g.income.toFixed(2), g.expense.toFixed(2)])).toEqual([
+      ['2026-05-03', ['a', 'b', 'd'], '10.00', '2.60'],
+      ['2026-05-01', ['c'], '0.00', '4.00'],
+      ['2026-05-02', ['e'], '0.00', '0.20'],
+    ]);
+  });
+});
+
+describe('BillsScreen', () => {
+  let userId: string;
+  let food: Category;
+  let salary: Category;
+  let accountId: string;
+  const { startDate: today } = getPeriodDates('day');
+  const { startDate: monthStart } = getPeriodDates('month');
+  const { startDate: yearStart } = getPeriodDates('year');
+  const lastYear = `${Number(yearStart.slice(0, 4)) - 1}-12-31`;
+
+  async function seed(rows: [string, 'income' | 'expense', number, string?][]) {
+    for (const [date, type, amount, note = ''] of rows) {
+      await sql(
+        'insert into public.transactions (owner_id, type, amount, category_id, account_id, note, transaction_date) values ($1, $2, $3, $4, $5, $6, $7)',
+        [userId, type, amount, type === 'income' ? salary.id : food.id, accountId, note, date],
+      );
+    }
+  }
+
+  describe('with entries', () => {
+    beforeAll(async () => {
+      userId = await freshUser();
+      accountId = (await addAccount('现金', 0)).id;
+      [food] = await LedgerService.getCategories('expense');
+      [salary] = await LedgerService.getCategories('income');
+      await seed([
+        [lastYear, 'income', 1000],
+        [yearStart, 'expense', 7],
+        [monthStart, 'income', 100],
+        [monthStart, 'expense', 20.25],
+        [today, 'expense', 35.5, '午饭'],
+        [today, 'expense', 4.5],
+      ]);
+    });
+    beforeEach(() => resetTestRouter());
+
+    function expected(period: 'day' | 'month' | 'year') {
+      const { startDate, endDate } = getPeriodDates(period);
+      const all: [string, string, number][] = [
+        [lastYear, 'income', 1000],
+        [yearStart, 'expense', 7],
+        [monthStart, 'income', 100],
+        [monthStart, 'expense', 20.25],
+        [today, 'expense', 35.5],
+        [today, 'expense', 4.5],
+      ];
+      const inside = all.filter(([date]) => date >= startDate && date <= endDate);
+      const sum = (type: string) => inside.filter(([, t]) => t === type).reduce((s, [, , a]) => s + a, 0);
+      return { count: inside.length, income: sum('income'), expense: sum('expense') };
+    }
+
+    it('starts on this month, lists day groups newest first with daily totals, and opens an entry', async () => {
+      render(<BillsScreen />);
+      expect(screen.getByText('账单明细')).toBeTruthy();
+      expect(screen.getByTestId('period-switch-month').props.accessibilityState?.selected).toBe(true);
+      await waitForLoaded();
+      const month = expected('month');
+      expect(summary('收入').props.children).toBe(`+${month.income.toFixed(2)}`);
+      expect(summary('支出').props.children).toBe(`-${month.expense.toFixed(2)}`);
+      const balance = month.income - month.expense;
+      expect(summary('结余').props.children).toBe(balance.toFixed(2));
+      expect(colorOf(summary('结余'))).toBe(balance >= 0 ? INCOME_COLOR : EXPENSE_COLOR);
+
+      const dayTotals = within(screen.getByTestId(`bills-day-totals-${today}`));
+      expect(dayTotals.getByText('+0.00')).toBeTruthy();
+      expect(dayTotals.getByText('-40.00')).toBeTruthy();
+      expect(screen.getAllByTestId('transaction-item-amount')).toHaveLength(month.count);
+      expect(screen.getByText('午饭  ·  现金')).toBeTruthy();
+
+      const [first] = await LedgerService.getTransactions({ startDate: today, endDate: today, limit: 1 });
+      fireEvent.press(screen.getByTestId(`transaction-item-${first.id}`));
+      expect(testRouter.push).toHaveBeenCalledWith({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: first.id } });
+    });
+
+    it.each(['day', 'year'] as const)('switches to %s and sums only that period', async (period) => {
+      render(<BillsScreen />);
+      await waitForLoaded();
+      fireEvent.press(screen.getByTestId(`period-switch-${period}`));
+      expect(screen.getByTestId('loading')).toBeTruthy();
+      await waitForLoaded();
+      const totals = expected(period);
+      expect(summary('收入').props.children).toBe(`+${totals.income.toFixed(2)}`);
+      expect(summary('支出').props.children).toBe(`-${totals.expense.toFixed(2)}`);
+      expect(screen.getAllByTestId('transaction-item-amount')).toHaveLength(totals.count);
+    });
+
+    it('shows the period switched to last, whichever load finishes first', async () => {
+      const real = LedgerService.getTransactions;
+      const dayGate = deferred();
+      const spy = jest.spyOn(LedgerService, 'getTransactions').mockImplementation(async (query?: TransactionQuery) => {
+        const result = await real(query);
+        if (query?.startDate === query?.endDate) await dayGate.promise;
+        return result;
+      });
+      render(<BillsScreen />);
+      await waitForLoaded();
+      fireEvent.press(screen.getByTestId('period-switch-day'));
+      fireEvent.press(screen.getByTestId('period-switch-year'));
+      await waitForLoaded();
+      const year = expected('year');
+      expect(summary('支出').props.children).toBe(`-${year.expense.toFixed(2)}`);
+      await act(async () => dayGate.resolve());
+      expect(summary('支出').props.children).toBe(`-${year.expense.toFixed(2)}`);
+      expect(screen.getAllByTestId('transaction-item-amount')).toHaveLength(year.count);
+      spy.mockRestore();
+    });
+
+    it('keeps the previous entries and totals when a load fails', async () => {
+      const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+      render(<BillsScreen />);
+      await waitForLoaded();
+      const shown = summary('支出').props.children;
+      const failure = new Error('offline');
+      const spy = jest.spyOn(LedgerService, 'getTransactions').mockRejectedValueOnce(failure);
+      fireEvent.press(screen.getByTestId('period-switch-year'));
+      await waitForLoaded();
+      expect(errorSpy).toHaveBeenCalledWith(failure);
+      expect(screen.getByTestId('period-switch-year').props.accessibilityState?.selected).toBe(true);
+      expect(summary('支出').props.children).toBe(shown);
+      spy.mockRestore();
+      errorSpy.mockRestore();
+    });
+  });
+
+  describe('empty and full periods', () => {
+    beforeAll(async () => {
+      userId = await freshUser();
+      accountId = (await addAccount('现金', 0)).id;
+      [food] = await LedgerService.getCategories('expense');
+      [salary] = await LedgerService.getCategories('income');
+    });
+
+    it('shows the empty view with zero totals', async () => {
+      render(<BillsScreen />);
+      await waitForLoaded();
+      expect(screen.getByText('📋')).toBeTruthy();
+      expect(screen.getByText('这段时间还没有账单哦~')).toBeTruthy();
+      expect(summary('收入').props.children).toBe('+0.00');
+      expect(summary('支出').props.children).toBe('-0.00');
+      expect(summary('结余').props.children).toBe('0.00');
+      expect(colorOf(summary('结余'))).toBe(INCOME_COLOR);
+    });
+
+    it('lists and adds up only the 200 newest entries of a longer period, with a negative balance', async () => {
+      const insert = (count: number, amount: number, date: string) =>
+        sql(
+          `insert into public.transactions (owner_id, type, amount, category_id, account_id, note, transaction_date)
+           select $1, 'expense', $4, $2, $3, '', $5::date from generate_series(1, $6)`,
+          [userId, food.id, accountId, amount, date, count],
+        );
+      // The five large ones are older by date and by creation, so they fall beyond the limit.
+      await insert(5, 1000, yearStart);
+      await insert(200, 1, today);
+      const spy = jest.spyOn(LedgerService, 'getTransactions');
+      render(<BillsScreen />);
+      fireEvent.press(screen.getByTestId('period-switch-year'));
+      await waitForLoaded();
+      expect(spy).toHaveBeenLastCalledWith({ ...getPeriodDates('year'), limit: 200 });
+      expect(summary('支出').props.children).toBe('-200.00');
+      expect(summary('结余').props.children).toBe('-200.00');
+      expect(colorOf(summary('结余'))).toBe(EXPENSE_COLOR);
+      spy.mockRestore();
+    });
+  });
+});

@@ -1,0 +1,158 @@
+import type Decimal from 'decimal.js';
+import { useRouter } from 'expo-router';
+import { useMemo, useState } from 'react';
+import { SectionList, StyleSheet, Text, View } from 'react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { Transaction } from '@/ledger/types';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { Divider } from '@/ui/card';
+import { formatMoney, sumAmounts, toDecimal } from '@/ui/money';
+import { CenteredLoading, Screen } from '@/ui/screen';
+import { SegmentedSwitch } from '@/ui/segmented-switch';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import { groupByDay, type DayGroup } from './day-groups';
+import { getPeriodDates, type BillsPeriod } from './period-dates';
+import { TransactionItem } from './transaction-item';
+
+const PERIOD_SEGMENTS = [
+  { key: 'day', label: '今日' },
+  { key: 'month', label: '本月' },
+  { key: 'year', label: '本年' },
+] as const;
+
+/** Entries per load; a longer period lists, groups and adds up only the newest ones. */
+export const BILLS_LIMIT = 200;
+
+interface Totals {
+  income: Decimal;
+  expense: Decimal;
+}
+
+/** The entries of today, this month or this year, grouped by day with daily totals. */
+export function BillsScreen() {
+  const router = useRouter();
+  const accent = useAccentTheme().color;
+  const palette = usePalette();
+  const [period, setPeriod] = useState<BillsPeriod>('month');
+  const [entries, setEntries] = useState<Transaction[]>([]);
+  const [totals, setTotals] = useState<Totals>(() => ({ income: toDecimal(0), expense: toDecimal(0) }));
+
+  const { loading } = useScreenLoad(
+    () => LedgerService.getTransactions({ ...getPeriodDates(period), limit: BILLS_LIMIT }),
+    (loaded) => {
+      setEntries(loaded);
+      setTotals({ income: sumAmounts(loaded, 'income'), expense: sumAmounts(loaded, 'expense') });
+    },
+    { on: 'focus', deps: [period] },
+  );
+
+  const groups = useMemo(() => groupByDay(entries), [entries]);
+  const balance = totals.income.minus(totals.expense);
+
+  const summary: [string, string, string][] = [
+    ['收入', `+${formatMoney(totals.income)}`, INCOME_COLOR],
+    ['支出', `-${formatMoney(totals.expense)}`, EXPENSE_COLOR],
+    ['结余', formatMoney(balance), balance.isNegative() ? EXPENSE_COLOR : INCOME_COLOR],
+  ];
+
+  return (
+    <Screen testID="bills-screen">
+      <View style={styles.header}>
+        <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+          账单明细
+        </Text>
+        <SegmentedSwitch
+          segments={PERIOD_SEGMENTS}
+          value={period}
+          onChange={setPeriod}
+          activeColor={accent}
+          activeTextColor={palette.primaryForeground}
+          testID="period-switch"
+        />
+      </View>
+
+      <View style={styles.summaryRow}>
+        {summary.map(([label, value, color]) => (
+          <View key={label} style={[styles.summaryCard, { backgroundColor: palette.card, borderColor: palette.border }]}>
+            <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{label}</Text>
+            <Text
+              style={[styles.summaryValue, { color }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              testID={`bills-summary-${label}`}
+            >
+              {value}
+            </Text>
+          </View>
+        ))}
+      </View>
+
+      {loading ? (
+        <CenteredLoading color={accent} />
+      ) : entries.length === 0 ? (
+        <View style={styles.empty} testID="bills-empty">
+          <Text style={styles.emptyEmoji}>📋</Text>
+          <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>这段时间还没有账单哦~</Text>
+        </View>
+      ) : (
+        <SectionList<Transaction, DayGroup>
+          sections={groups}
+          keyExtractor={(item) => item.id}
+          stickySectionHeadersEnabled={false}
+          contentContainerStyle={styles.listContent}
+          initialNumToRender={14}
+          windowSize={7}
+          testID="bills-list"
+          renderSectionHeader={({ section }) => (
+            <View style={styles.dayHeader} testID={`bills-day-${section.date}`}>
+              <Text style={[styles.dayDate, { color: palette.foreground }]}>{section.date}</Text>
+              <Text style={styles.dayTotals} testID={`bills-day-totals-${section.date}`}>
+                <Text style={{ color: INCOME_COLOR }}>+{formatMoney(section.income)}</Text>
+                {'  '}
+                <Text style={{ color: EXPENSE_COLOR }}>-{formatMoney(section.expense)}</Text>
+              </Text>
+            </View>
+          )}
+          renderItem={({ item, index, section }) => (
+            <View
+              style={[
+                styles.cardPart,
+                { backgroundColor: palette.card, borderColor: palette.border },
+                index === 0 && styles.cardTop,
+                index === section.data.length - 1 && styles.cardBottom,
+              ]}
+            >
+              {index > 0 ? <Divider inset={14} /> : null}
+              <TransactionItem
+                transaction={item}
+                onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: item.id } })}
+              />
+            </View>
+          )}
+        />
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 16, paddingTop: 12, gap: 14 },
+  title: { fontSize: 22, fontWeight: '800' },
+  summaryRow: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, marginTop: 14, marginBottom: 6 },
+  summaryCard: { flex: 1, borderRadius: 16, paddingVertical: 12, paddingHorizontal: 10, borderWidth: StyleSheet.hairlineWidth },
+  summaryLabel: { fontSize: 12 },
+  summaryValue: { fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'], marginTop: 4 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyEmoji: { fontSize: 56, marginBottom: 12 },
+  emptyText: { fontSize: 15 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  dayHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 14, marginBottom: 8 },
+  dayDate: { fontSize: 14, fontWeight: '600' },
+  dayTotals: { fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  cardPart: { overflow: 'hidden', borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
+  cardTop: { borderTopLeftRadius: 18, borderTopRightRadius: 18, borderTopWidth: StyleSheet.hairlineWidth },
+  cardBottom: { borderBottomLeftRadius: 18, borderBottomRightRadius: 18, borderBottomWidth: StyleSheet.hairlineWidth },
+});
