@@ -1,14 +1,272 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import Plus from 'lucide-react-native/icons/plus';
+import TrendingDown from 'lucide-react-native/icons/trending-down';
+import TrendingUp from 'lucide-react-native/icons/trending-up';
+import { Fragment, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { Summary, Transaction } from '@/ledger/types';
+import { utcDateText } from '@/screens/recording/period-dates';
+import { TransactionItem } from '@/screens/recording/transaction-item';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { Card, Divider } from '@/ui/card';
+import { formatMoney } from '@/ui/money';
+import { Screen } from '@/ui/screen';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import {
+  budgetProgress,
+  formatHomeBudgetFigures,
+  formatHomeBudgetStatus,
+  formatSignedBalance,
+} from './budget-figures';
+import { currentYearMonth } from './range-dates';
+
+const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
+
+interface MonthBudget {
+  total: number;
+  used: number;
+}
+
+interface HomeData {
+  today: Summary;
+  month: Summary;
+  recent: Transaction[];
+  budget: MonthBudget | null;
+}
+
+/** The four reads together; any failure rejects the whole load so that nothing is applied. */
+async function loadHome(): Promise<HomeData> {
+  const { year, month } = currentYearMonth();
+  const [today, monthSummary, recent, budget] = await Promise.all([
+    LedgerService.getDailySummary(utcDateText()),
+    LedgerService.getMonthSummary(year, month),
+    LedgerService.getTransactions({ limit: 5 }),
+    LedgerService.getBudget(year, month),
+  ]);
+  return {
+    today,
+    month: monthSummary,
+    recent,
+    budget: budget
+      ? { total: Number(budget.total_amount), used: Number(monthSummary.expense) }
+      : null,
+  };
+}
 
 export function HomeScreen() {
+  const router = useRouter();
+  const palette = usePalette();
+  const accent = useAccentTheme().color;
+  const onAccent = palette.primaryForeground;
+
+  const [today, setToday] = useState<Summary>(ZERO_SUMMARY);
+  const [month, setMonth] = useState<Summary>(ZERO_SUMMARY);
+  const [recent, setRecent] = useState<Transaction[]>([]);
+  const [budget, setBudget] = useState<MonthBudget | null>(null);
+  const [isAddPressed, setIsAddPressed] = useState(false);
+
+  const { loading } = useScreenLoad(
+    loadHome,
+    (data) => {
+      setToday(data.today);
+      setMonth(data.month);
+      setRecent(data.recent);
+      setBudget(data.budget);
+    },
+    { on: 'focus' },
+  );
+
+  const openCreate = () => router.push('/(app)/(tabs)/transaction/create');
+  const balance = Number(month.income) - Number(month.expense);
+  const { progress, isOverBudget } = budgetProgress(budget?.used ?? 0, budget?.total);
+  const statusColor = isOverBudget ? EXPENSE_COLOR : INCOME_COLOR;
+
   return (
-    <View style={styles.root} testID="home-screen">
-      <Text style={styles.title}>首页</Text>
-    </View>
+    <Screen testID="home-screen">
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Text style={[styles.title, { color: palette.foreground }]}>Pindle 🫘</Text>
+            <Text style={[styles.slogan, { color: palette.mutedForeground }]}>每一笔，都记得清清楚楚</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="记一笔"
+            onPress={openCreate}
+            onPressIn={() => setIsAddPressed(true)}
+            onPressOut={() => setIsAddPressed(false)}
+            style={[
+              styles.addButton,
+              { backgroundColor: accent, opacity: isAddPressed ? 0.85 : 1, shadowColor: accent },
+            ]}
+            testID="home-add"
+          >
+            <Plus size={26} color={onAccent} strokeWidth={2.5} />
+          </Pressable>
+        </View>
+
+        <View style={[styles.monthCard, { backgroundColor: accent }]} testID="home-month-card">
+          <Text style={[styles.monthCaption, { color: onAccent }]}>本月结余</Text>
+          <Text style={[styles.monthFigure, { color: onAccent }]} testID="home-month-balance">
+            {formatSignedBalance(balance)}
+          </Text>
+          <View style={styles.monthBoxes}>
+            <View style={styles.monthBox}>
+              <View style={styles.monthBoxCaption}>
+                <TrendingUp size={14} color={onAccent} />
+                <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
+              </View>
+              <Text style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
+                ¥{formatMoney(month.income)}
+              </Text>
+            </View>
+            <View style={styles.monthBox}>
+              <View style={styles.monthBoxCaption}>
+                <TrendingDown size={14} color={onAccent} />
+                <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
+              </View>
+              <Text style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
+                ¥{formatMoney(month.expense)}
+              </Text>
+            </View>
+          </View>
+        </View>
+
+        <View style={styles.todayRow}>
+          <Card style={styles.todayCard}>
+            <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日收入</Text>
+            <Text style={[styles.todayFigure, { color: INCOME_COLOR }]} testID="home-today-income">
+              +{formatMoney(today.income)}
+            </Text>
+          </Card>
+          <Card style={styles.todayCard}>
+            <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日支出</Text>
+            <Text style={[styles.todayFigure, { color: EXPENSE_COLOR }]} testID="home-today-expense">
+              -{formatMoney(today.expense)}
+            </Text>
+          </Card>
+        </View>
+
+        {budget ? (
+          <Card style={styles.budgetCard} testID="home-budget-card">
+            <View style={styles.budgetTitleRow}>
+              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
+              <Text style={[styles.budgetFigures, { color: palette.mutedForeground }]} testID="home-budget-figures">
+                {formatHomeBudgetFigures(budget.used, budget.total)}
+              </Text>
+            </View>
+            <View style={[styles.track, { backgroundColor: palette.muted }]}>
+              <View
+                style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]}
+                testID="home-budget-fill"
+              />
+            </View>
+            <Text style={[styles.budgetStatus, { color: statusColor }]} testID="home-budget-status">
+              {formatHomeBudgetStatus(budget.used, budget.total)}
+            </Text>
+          </Card>
+        ) : null}
+
+        <View style={styles.recentHeader}>
+          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>最近记账</Text>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => router.push('/(app)/(tabs)/bills')}
+            hitSlop={8}
+            testID="home-see-all"
+          >
+            <Text style={[styles.link, { color: accent }]}>查看全部 →</Text>
+          </Pressable>
+        </View>
+
+        {loading ? (
+          <ActivityIndicator size="small" color={accent} style={styles.busy} testID="home-recent-loading" />
+        ) : recent.length === 0 ? (
+          <View style={styles.empty} testID="home-recent-empty">
+            <Text style={styles.emptyEmoji}>🌱</Text>
+            <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有记账记录哦~</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={openCreate}
+              style={({ pressed }) => [styles.emptyButton, { backgroundColor: accent, opacity: pressed ? 0.85 : 1 }]}
+              testID="home-empty-create"
+            >
+              <Text style={[styles.emptyButtonText, { color: onAccent }]}>立即记一笔 ✏️</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <Card style={styles.recentCard} testID="home-recent-list">
+            {recent.map((entry, i) => (
+              <Fragment key={entry.id}>
+                {i > 0 ? <Divider /> : null}
+                <TransactionItem
+                  transaction={entry}
+                  onPress={() =>
+                    router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: entry.id } })
+                  }
+                />
+              </Fragment>
+            ))}
+          </Card>
+        )}
+      </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 20, fontWeight: '600' },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
+  headerText: { flex: 1 },
+  title: { fontSize: 26, fontWeight: '800' },
+  slogan: { fontSize: 13, marginTop: 4 },
+  addButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    elevation: 4,
+  },
+  monthCard: { borderRadius: 24, padding: 20 },
+  monthCaption: { fontSize: 14, fontWeight: '600', opacity: 0.85 },
+  monthFigure: { fontSize: 34, fontWeight: '800', marginTop: 6, fontVariant: ['tabular-nums'] },
+  monthBoxes: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  monthBox: { flex: 1, borderRadius: 14, padding: 12, backgroundColor: 'rgba(255,255,255,0.28)' },
+  monthBoxCaption: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  monthBoxLabel: { fontSize: 13, fontWeight: '600' },
+  monthBoxFigure: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
+  todayRow: { flexDirection: 'row', gap: 12, marginTop: 14 },
+  todayCard: { flex: 1 },
+  todayCaption: { fontSize: 13 },
+  todayFigure: { fontSize: 20, fontWeight: '700', marginTop: 6, fontVariant: ['tabular-nums'] },
+  budgetCard: { marginTop: 14 },
+  budgetTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  budgetFigures: { fontSize: 13, fontVariant: ['tabular-nums'] },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: 12 },
+  fill: { height: 8, borderRadius: 4 },
+  budgetStatus: { fontSize: 13, fontWeight: '600', marginTop: 10 },
+  sectionTitle: { fontSize: 17, fontWeight: '700' },
+  recentHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 22,
+    marginBottom: 10,
+  },
+  link: { fontSize: 13, fontWeight: '600' },
+  busy: { paddingVertical: 24 },
+  recentCard: { paddingVertical: 4, paddingHorizontal: 0 },
+  empty: { alignItems: 'center', paddingVertical: 28 },
+  emptyEmoji: { fontSize: 44 },
+  emptyText: { fontSize: 14, marginTop: 8 },
+  emptyButton: { marginTop: 16, borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
+  emptyButtonText: { fontSize: 14, fontWeight: '700' },
 });

@@ -1,0 +1,231 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import { render } from '@/test-utils';
+
+import {
+  BudgetEditScreen,
+  INVALID_TOTAL_MESSAGE,
+  LINES_NOT_LOADED_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  validateTotal,
+} from '../budget-edit-screen';
+import { currentYearMonth } from '../range-dates';
+import {
+  categoryIds,
+  clearLedger,
+  deferred,
+  insertBudget,
+  insertLimit,
+  routerCalls,
+  signedInUserId,
+  waitUntilGone,
+  sql,
+  type CategoryRow,
+} from '../test-support/screen-harness';
+
+jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
+
+let ownerId: string;
+let expense: CategoryRow[];
+let income: CategoryRow[];
+const { year, month } = currentYearMonth();
+
+async function showEditor() {
+  render(<BudgetEditScreen />);
+  await waitFor(() => expect(screen.getByTestId('budget-save')).toBeTruthy());
+}
+
+async function save() {
+  fireEvent.press(screen.getByTestId('budget-save'));
+  await waitUntilGone(screen, 'budget-save-busy');
+}
+
+async function storedBudget() {
+  return sql<{ id: string; total_amount: string }>(
+    'select id, total_amount::text from public.budgets where owner_id = $1 and year = $2 and month = $3',
+    [ownerId, year, month],
+  );
+}
+
+async function storedLimits() {
+  const rows = await sql<{ category_id: string; amount: string }>(
+    'select category_id, amount::text from public.budget_categories where owner_id = $1 order by amount',
+    [ownerId],
+  );
+  return rows.map((row) => [row.category_id, row.amount]);
+}
+
+beforeAll(async () => {
+  ownerId = await signedInUserId();
+  expense = await categoryIds('expense');
+  income = await categoryIds('income');
+});
+
+beforeEach(async () => {
+  await clearLedger(ownerId);
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('validateTotal', () => {
+  it.each([
+    ['600', 600],
+    ['  12.5', 12.5],
+    ['12,5', 12],
+    ['12abc', 12],
+    ['1e3', 1000],
+  ])('reads %j as %d', (text, total) => {
+    expect(validateTotal(text)).toEqual({ total });
+  });
+
+  it.each(['', 'abc', '0', '-5', '0.00', '1e999'])('refuses %j', (text) => {
+    expect(validateTotal(text)).toEqual({ message: INVALID_TOTAL_MESSAGE });
+  });
+});
+
+describe('BudgetEditScreen', () => {
+  it('saves only the budget for a month that had none, with no deletes', async () => {
+    const deletes = jest.spyOn(LedgerService, 'deleteBudgetCategory');
+    await showEditor();
+    expect(screen.getByText(`${year}年${month}月预算 🎯`)).toBeTruthy();
+    expect(screen.getByTestId('budget-total').props.value).toBe('');
+    expect(screen.getAllByPlaceholderText('不限')).toHaveLength(expense.length);
+
+    fireEvent.changeText(screen.getByTestId('budget-total'), '600');
+    await save();
+    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    expect(deletes).not.toHaveBeenCalled();
+    expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['600']);
+    expect(await storedLimits()).toEqual([]);
+  });
+
+  it('opens with the stored figures in shortest form and deletes a cleared limit', async () => {
+    const budgetId = await insertBudget(ownerId, year, month, 600);
+    await insertLimit(ownerId, budgetId, expense[0].id, 200);
+    await insertLimit(ownerId, budgetId, expense[1].id, 12.5);
+    // A line outside the displayed (expense) list is never touched.
+    await insertLimit(ownerId, budgetId, income[0].id, 99);
+    await showEditor();
+    expect(screen.getByTestId('budget-total').props.value).toBe('600');
+    expect(screen.getByTestId(`budget-limit-${expense[0].id}`).props.value).toBe('200');
+    expect(screen.getByTestId(`budget-limit-${expense[1].id}`).props.value).toBe('12.5');
+
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '');
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[2].id}`), '0');
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[3].id}`), '80元');
+    await save();
+
+    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    const [budget] = await storedBudget();
+    expect(budget.id).toBe(budgetId);
+    expect(await storedLimits()).toEqual([
+      [expense[1].id, '12.5'],
+      [expense[3].id, '80'],
+      [income[0].id, '99'],
+    ]);
+  });
+
+  it('writes the budget first, then each line in displayed order', async () => {
+    const budgetId = await insertBudget(ownerId, year, month, 300);
+    const calls: string[] = [];
+    jest.spyOn(LedgerService, 'upsertBudget').mockImplementation(((...args: [number, number, number]) => {
+      calls.push('budget');
+      return jest.requireActual('@/ledger/ledger-service').upsertBudget(...args);
+    }) as typeof LedgerService.upsertBudget);
+    jest.spyOn(LedgerService, 'upsertBudgetCategory').mockImplementation(((...args: [string, string, number]) => {
+      calls.push(`limit ${args[1]}`);
+      return jest.requireActual('@/ledger/ledger-service').upsertBudgetCategory(...args);
+    }) as typeof LedgerService.upsertBudgetCategory);
+    jest.spyOn(LedgerService, 'deleteBudgetCategory').mockImplementation(((...args: [string, string]) => {
+      calls.push(`delete ${args[1]}`);
+      return Promise.reject(new Error('删除失败'));
+    }) as typeof LedgerService.deleteBudgetCategory);
+    await showEditor();
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '50');
+    fireEvent.changeText(screen.getByTestId('budget-total'), '350');
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await save();
+
+    // Failed deletes are passed over and the save still succeeds.
+    expect(calls).toEqual([
+      'budget',
+      ...expense.map((category, i) => (i === 1 ? `limit ${category.id}` : `delete ${category.id}`)),
+    ]);
+    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    expect((await storedBudget()).map((row) => [row.id, row.total_amount])).toEqual([[budgetId, '350']]);
+  });
+
+  it.each([
+    ['', INVALID_TOTAL_MESSAGE],
+    ['0', INVALID_TOTAL_MESSAGE],
+    ['-5', INVALID_TOTAL_MESSAGE],
+  ])('refuses the total %j and writes nothing', async (text, message) => {
+    await showEditor();
+    fireEvent.changeText(screen.getByTestId('budget-total'), text);
+    await save();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(routerCalls.back).not.toHaveBeenCalled();
+    expect(await storedBudget()).toEqual([]);
+  });
+
+  it.each([
+    ['its own message', new Error('额度超限'), '额度超限'],
+    ['the fallback', { code: '500' }, SAVE_FAILED_MESSAGE],
+  ])('stays on a failed line write and shows %s; earlier writes stay', async (_name, failure, message) => {
+    await showEditor();
+    fireEvent.changeText(screen.getByTestId('budget-total'), '400');
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '100');
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '150');
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[2].id}`), '60');
+    const real = jest.requireActual('@/ledger/ledger-service').upsertBudgetCategory;
+    jest
+      .spyOn(LedgerService, 'upsertBudgetCategory')
+      .mockImplementationOnce(real)
+      .mockImplementationOnce(() => Promise.reject(failure));
+    await save();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(routerCalls.back).not.toHaveBeenCalled();
+    expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['400']);
+    expect(await storedLimits()).toEqual([[expense[0].id, '100']]);
+    expect(screen.getByTestId('budget-total').props.value).toBe('400');
+  });
+
+  it('refuses to save when the limits failed to load after the budget was read', async () => {
+    const budgetId = await insertBudget(ownerId, year, month, 600);
+    await insertLimit(ownerId, budgetId, expense[0].id, 200);
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(LedgerService, 'getBudgetCategories').mockRejectedValueOnce(new Error('网络不可用'));
+    const writes = jest.spyOn(LedgerService, 'upsertBudget');
+    await showEditor();
+    expect(screen.getByTestId('budget-total').props.value).toBe('600');
+    expect(screen.getByText(LINES_NOT_LOADED_MESSAGE)).toBeTruthy();
+
+    await save();
+    expect(screen.getByText(LINES_NOT_LOADED_MESSAGE)).toBeTruthy();
+    expect(writes).not.toHaveBeenCalled();
+    expect(await storedLimits()).toEqual([[expense[0].id, '200']]);
+  });
+
+  it('reads once per creation and does not go back for a save outliving the screen', async () => {
+    const reads = jest.spyOn(LedgerService, 'getBudget');
+    const gate = deferred();
+    const real = jest.requireActual('@/ledger/ledger-service').upsertBudget;
+    jest.spyOn(LedgerService, 'upsertBudget').mockImplementationOnce(async (...args: [number, number, number]) => {
+      await gate.promise;
+      return real(...args);
+    });
+    await showEditor();
+    fireEvent.changeText(screen.getByTestId('budget-total'), '500');
+    fireEvent.press(screen.getByTestId('budget-save'));
+    expect(screen.getByTestId('budget-save-busy')).toBeTruthy();
+    screen.unmount();
+    await act(async () => gate.resolve());
+    await waitFor(async () => expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['500']));
+    expect(routerCalls.back).not.toHaveBeenCalled();
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+});

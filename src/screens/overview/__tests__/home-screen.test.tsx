@@ -1,0 +1,191 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import * as ledger from '@/ledger/ledger-service';
+import { LedgerService } from '@/ledger/ledger-service';
+import { utcDateText } from '@/screens/recording/period-dates';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { render } from '@/test-utils';
+
+import { HomeScreen } from '../home-screen';
+import { currentYearMonth } from '../range-dates';
+import {
+  clearLedger,
+  deferred,
+  insertBudget,
+  insertEntry,
+  refocus,
+  routerCalls,
+  signedInUserId,
+  waitUntilGone,
+} from '../test-support/screen-harness';
+
+jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
+
+let ownerId: string;
+const { year, month } = currentYearMonth();
+const today = utcDateText();
+/** A day of this month other than today (the month's first, or its second on the first). */
+const otherDayThisMonth = `${year}-${String(month).padStart(2, '0')}-${today.endsWith('-01') ? '02' : '01'}`;
+
+const textOf = (testID: string) => {
+  const children = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+};
+/** The rows of the recent list, by their entry-id test ids. */
+const entryRows = () => screen.queryAllByTestId(/^transaction-item-[0-9a-f]{8}-/);
+const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+
+async function showHome() {
+  render(<HomeScreen />);
+  await waitUntilGone(screen, 'home-recent-loading');
+}
+
+beforeAll(async () => {
+  ownerId = await signedInUserId();
+});
+
+beforeEach(async () => {
+  await clearLedger(ownerId);
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('HomeScreen', () => {
+  it('shows zeros and the empty state on an empty ledger', async () => {
+    await showHome();
+    expect(textOf('home-month-balance')).toBe('+0.00');
+    expect(textOf('home-month-income')).toBe('¥0.00');
+    expect(textOf('home-month-expense')).toBe('¥0.00');
+    expect(textOf('home-today-income')).toBe('+0.00');
+    expect(textOf('home-today-expense')).toBe('-0.00');
+    expect(screen.getByText('还没有记账记录哦~')).toBeTruthy();
+    expect(screen.queryByTestId('home-budget-card')).toBeNull();
+
+    fireEvent.press(screen.getByText('立即记一笔 ✏️'));
+    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/transaction/create');
+
+    const add = screen.getByLabelText('记一笔');
+    const opacity = () => StyleSheet.flatten(screen.getByTestId('home-add').props.style).opacity;
+    fireEvent(add, 'pressIn');
+    expect(opacity()).toBe(0.85);
+    fireEvent(add, 'pressOut');
+    expect(opacity()).toBe(1);
+    fireEvent.press(add);
+    expect(routerCalls.push).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the month's and today's totals and the five newest entries", async () => {
+    await insertEntry(ownerId, { type: 'income', amount: 10, date: otherDayThisMonth, note: '最早' });
+    await insertEntry(ownerId, { type: 'expense', amount: 20, date: today, note: '二' });
+    await insertEntry(ownerId, { type: 'expense', amount: 5.5, date: today, note: '三' });
+    await insertEntry(ownerId, { type: 'expense', amount: 10, date: today, note: '四' });
+    await insertEntry(ownerId, { type: 'expense', amount: 6, date: otherDayThisMonth, note: '五' });
+    const newest = await insertEntry(ownerId, { type: 'expense', amount: 4, date: today, note: '最新' });
+    // Outside this month: in no total.
+    await insertEntry(ownerId, { type: 'income', amount: 999, date: `${year - 1}-06-15` });
+
+    await showHome();
+    expect(textOf('home-month-balance')).toBe('-35.50');
+    expect(textOf('home-month-income')).toBe('¥10.00');
+    expect(textOf('home-month-expense')).toBe('¥45.50');
+    expect(textOf('home-today-income')).toBe('+0.00');
+    expect(textOf('home-today-expense')).toBe('-39.50');
+
+    const rows = entryRows();
+    expect(rows).toHaveLength(5);
+    expect(rows[0].props.testID).toBe(`transaction-item-${newest}`);
+    expect(screen.queryByText('最早')).toBeNull();
+
+    fireEvent.press(rows[0]);
+    expect(routerCalls.push).toHaveBeenLastCalledWith({
+      pathname: '/(app)/(tabs)/transaction/[id]',
+      params: { id: newest },
+    });
+    fireEvent.press(screen.getByText('查看全部 →'));
+    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/bills');
+  });
+
+  it.each([
+    // [total, month expense, figures, status, colour, fill]
+    [500, 500, '¥500 / ¥500', '还剩 ¥0.00 可用 ✨', INCOME_COLOR, '100%'],
+    [500, 620.4, '¥620 / ¥500', '已超支 ¥120.40 🙈', EXPENSE_COLOR, '100%'],
+    [499.5, 0, '¥0 / ¥500', '还剩 ¥499.50 可用 ✨', INCOME_COLOR, '0%'],
+    [800, 200, '¥200 / ¥800', '还剩 ¥600.00 可用 ✨', INCOME_COLOR, '25%'],
+  ])('a budget of %d with %d spent shows %s and %s', async (total, spent, figures, status, color, fill) => {
+    await insertBudget(ownerId, year, month, total);
+    if (spent > 0) await insertEntry(ownerId, { type: 'expense', amount: spent, date: otherDayThisMonth });
+    await showHome();
+    expect(textOf('home-budget-figures')).toBe(figures);
+    expect(textOf('home-budget-status')).toBe(status);
+    expect(colorOf('home-budget-status')).toBe(color);
+    const fillStyle = StyleSheet.flatten(screen.getByTestId('home-budget-fill').props.style);
+    expect([fillStyle.width, fillStyle.backgroundColor]).toEqual([fill, color]);
+  });
+
+  it('applies none of the four reads when one of them fails, and keeps what it showed', async () => {
+    await insertEntry(ownerId, { type: 'expense', amount: 12, date: today });
+    await showHome();
+    expect(textOf('home-today-expense')).toBe('-12.00');
+
+    await insertEntry(ownerId, { type: 'expense', amount: 30, date: today });
+    await insertBudget(ownerId, year, month, 100);
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = new Error('网络不可用');
+    jest.spyOn(LedgerService, 'getBudget').mockRejectedValueOnce(failure);
+    await act(async () => refocus());
+    await waitFor(() => expect(errorSpy).toHaveBeenCalledWith(failure));
+    await waitUntilGone(screen, 'home-recent-loading');
+
+    expect(textOf('home-today-expense')).toBe('-12.00');
+    expect(textOf('home-month-expense')).toBe('¥12.00');
+    expect(entryRows()).toHaveLength(1);
+    expect(screen.queryByTestId('home-budget-card')).toBeNull();
+
+    // The next focus reads everything again.
+    await act(async () => refocus());
+    await waitFor(() => expect(textOf('home-today-expense')).toBe('-42.00'));
+    expect(screen.getByTestId('home-budget-card')).toBeTruthy();
+  });
+
+  it('ends up showing the load that started last when an older one answers later', async () => {
+    await insertEntry(ownerId, { type: 'expense', amount: 1, date: today });
+    const gate = deferred();
+    // The first load answers last, with the list as it was before anything was recorded.
+    const spy = jest.spyOn(LedgerService, 'getTransactions').mockImplementationOnce(async () => {
+      await gate.promise;
+      return [];
+    });
+
+    render(<HomeScreen />);
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    await insertEntry(ownerId, { type: 'expense', amount: 2, date: today });
+    await act(async () => refocus());
+    await waitFor(() => expect(textOf('home-today-expense')).toBe('-3.00'));
+    expect(entryRows()).toHaveLength(2);
+
+    await act(async () => gate.resolve());
+    await act(async () => {});
+    expect(textOf('home-today-expense')).toBe('-3.00');
+    expect(entryRows()).toHaveLength(2);
+  });
+
+  it('hides the list behind the busy indicator on every reload', async () => {
+    await insertEntry(ownerId, { type: 'expense', amount: 1, date: today });
+    await showHome();
+    const gate = deferred();
+    jest.spyOn(LedgerService, 'getDailySummary').mockImplementationOnce(async (day) => {
+      await gate.promise;
+      return ledger.getDailySummary(day);
+    });
+    await act(async () => refocus());
+    expect(screen.getByTestId('home-recent-loading')).toBeTruthy();
+    expect(entryRows()).toHaveLength(0);
+    expect(textOf('home-today-expense')).toBe('-1.00');
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(entryRows()).toHaveLength(1));
+  });
+});

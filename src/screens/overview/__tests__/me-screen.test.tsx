@@ -1,0 +1,122 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { render } from '@/test-utils';
+
+import { MeScreen } from '../me-screen';
+import { currentYearMonth } from '../range-dates';
+import {
+  clearLedger,
+  insertAccount,
+  insertBudget,
+  insertEntry,
+  refocus,
+  routerCalls,
+  signedInUserId,
+  waitUntilGone,
+} from '../test-support/screen-harness';
+
+jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
+
+let ownerId: string;
+const { year, month } = currentYearMonth();
+const firstOfMonth = `${year}-${String(month).padStart(2, '0')}-01`;
+
+const textOf = (testID: string) => {
+  const children = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+};
+const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+
+async function showMe() {
+  render(<MeScreen />);
+  await waitUntilGone(screen, 'me-accounts-loading');
+}
+
+beforeAll(async () => {
+  ownerId = await signedInUserId();
+});
+
+beforeEach(async () => {
+  await clearLedger(ownerId);
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('MeScreen', () => {
+  it('shows no accounts and the budget invitation on an empty ledger', async () => {
+    await showMe();
+    expect(textOf('me-total-balance')).toBe('¥0.00');
+    expect(textOf('me-account-count')).toBe('共 0 个账户');
+    expect(screen.getByText('还没有账户，快去添加吧~')).toBeTruthy();
+    expect(screen.getByText('去设置 →')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('还没有设置本月预算'));
+    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/budget/edit');
+    fireEvent.press(screen.getByLabelText('设置'));
+    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/settings');
+    fireEvent.press(screen.getByText('添加'));
+    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/account/create');
+  });
+
+  it('lists the accounts oldest first with their balances and the total', async () => {
+    const cash = await insertAccount(ownerId, { name: '钱包', type: 'cash', balance: 100.25 });
+    const card = await insertAccount(ownerId, { name: '信用卡', type: 'bank', balance: -12.5 });
+    await showMe();
+
+    expect(textOf('me-total-balance')).toBe('¥87.75');
+    expect(textOf('me-account-count')).toBe('共 2 个账户');
+    const balances = screen.getAllByTestId('me-account-balance');
+    expect(balances.map((node) => node.props.children)).toEqual(['¥100.25', '¥-12.50']);
+    expect(balances.map((node) => StyleSheet.flatten(node.props.style).color)).toEqual([INCOME_COLOR, EXPENSE_COLOR]);
+    expect(screen.getByText('Cash')).toBeTruthy();
+    expect(screen.getByText('Bank')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId(`me-account-${card}`));
+    expect(routerCalls.push).toHaveBeenLastCalledWith({ pathname: '/(app)/(tabs)/account/[id]', params: { id: card } });
+    expect(cash).not.toBe(card);
+  });
+
+  it.each([
+    // [total, spent, percent, used line, status, colour]
+    [800, 200, '25%', '已用 ¥200.00 / ¥800.00', '还剩 ¥600.00 ✨', INCOME_COLOR],
+    [200, 199, '100%', '已用 ¥199.00 / ¥200.00', '还剩 ¥1.00 ✨', INCOME_COLOR],
+    [200, 200, '100%', '已用 ¥200.00 / ¥200.00', '还剩 ¥0.00 ✨', INCOME_COLOR],
+    [200, 250, '100%', '已用 ¥250.00 / ¥200.00', '已超支 ¥50.00 🙈', EXPENSE_COLOR],
+  ])('a budget of %d with %d spent shows %s', async (total, spent, percent, usedLine, status, color) => {
+    await insertBudget(ownerId, year, month, total);
+    await insertEntry(ownerId, { type: 'expense', amount: spent, date: firstOfMonth });
+    await showMe();
+    expect(textOf('me-budget-percent')).toBe(percent);
+    expect(textOf('me-budget-used')).toBe(usedLine);
+    expect(textOf('me-budget-status')).toBe(status);
+    expect([colorOf('me-budget-percent'), colorOf('me-budget-status')]).toEqual([color, color]);
+    expect(screen.getByText(`${year}年${month}月`)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('编辑 ✏️'));
+    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/budget/edit');
+  });
+
+  it('keeps the earlier accounts and budget when a later load fails', async () => {
+    await insertAccount(ownerId, { name: '钱包', type: 'cash', balance: 50 });
+    await insertBudget(ownerId, year, month, 300);
+    await showMe();
+    await insertAccount(ownerId, { name: '零钱', type: 'wechat', balance: 20 });
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(LedgerService, 'getMonthSummary').mockRejectedValueOnce(new Error('网络不可用'));
+    await act(async () => refocus());
+    await waitUntilGone(screen, 'me-accounts-loading');
+    expect(errorSpy).toHaveBeenCalled();
+    expect(textOf('me-account-count')).toBe('共 1 个账户');
+    expect(screen.getByTestId('me-budget-card')).toBeTruthy();
+
+    await act(async () => refocus());
+    await waitFor(() => expect(textOf('me-account-count')).toBe('共 2 个账户'));
+    expect(textOf('me-total-balance')).toBe('¥70.00');
+  });
+});

@@ -1,0 +1,186 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import * as ledger from '@/ledger/ledger-service';
+import { LedgerService } from '@/ledger/ledger-service';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { render } from '@/test-utils';
+
+import { currentYearMonth, getRangeDates } from '../range-dates';
+import { StatsScreen } from '../stats-screen';
+import {
+  categoryIds,
+  clearLedger,
+  deferred,
+  insertEntry,
+  refocus,
+  signedInUserId,
+  waitUntilGone,
+  type CategoryRow,
+} from '../test-support/screen-harness';
+
+jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
+
+let ownerId: string;
+let expense: CategoryRow[];
+let income: CategoryRow[];
+const { year, month } = currentYearMonth();
+const thisMonth = getRangeDates('month');
+/** A date of this year before this month, or null in January. */
+const earlierThisYear = month > 1 ? `${year}-01-15` : null;
+
+const textOf = (testID: string) => {
+  const children = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+};
+
+async function settle() {
+  await waitUntilGone(screen, 'stats-trend-loading');
+  await waitUntilGone(screen, 'stats-categories-loading');
+}
+
+async function showStats() {
+  render(<StatsScreen />);
+  await settle();
+}
+
+const barCount = () => screen.queryAllByTestId(/^bar-(income|expense)$/).length;
+const sliceCount = () => screen.queryAllByTestId('pie-slice').length;
+const legendPercents = () => screen.queryAllByTestId('stats-legend-percent').map((node) => node.props.children.join(''));
+
+beforeAll(async () => {
+  ownerId = await signedInUserId();
+  expense = await categoryIds('expense');
+  income = await categoryIds('income');
+});
+
+beforeEach(async () => {
+  await clearLedger(ownerId);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('StatsScreen', () => {
+  it('shows both empty states with no entries', async () => {
+    await showStats();
+    expect(screen.getByTestId('stats-trend-empty')).toBeTruthy();
+    expect(screen.getByTestId('stats-categories-empty')).toBeTruthy();
+    expect(screen.queryByTestId('stats-category-list')).toBeNull();
+    expect(['stats-income', 'stats-expense', 'stats-balance'].map(textOf)).toEqual(['¥0', '¥0', '¥0']);
+  });
+
+  it("draws the month's bars, ring, legend and list, and the month's summary cards", async () => {
+    const day1 = thisMonth.start;
+    const day2 = thisMonth.end;
+    await insertEntry(ownerId, { type: 'expense', amount: 60, date: day1, categoryId: expense[0].id });
+    await insertEntry(ownerId, { type: 'expense', amount: 30, date: day2, categoryId: expense[1].id });
+    await insertEntry(ownerId, { type: 'expense', amount: 10, date: day2, categoryId: expense[2].id });
+    await insertEntry(ownerId, { type: 'income', amount: 64.5, date: day2, categoryId: income[0].id });
+    await showStats();
+
+    const days = day1 === day2 ? 1 : 2;
+    expect(barCount()).toBe(2 * days);
+    expect(sliceCount()).toBe(3);
+    expect(legendPercents()).toEqual(['60.0%', '30.0%', '10.0%']);
+    expect(textOf('stats-income')).toBe('¥65');
+    expect(textOf('stats-expense')).toBe('¥100');
+    // A negative balance of 35.5 shows as ¥36, its sign only in its colour.
+    expect(textOf('stats-balance')).toBe('¥36');
+    expect(StyleSheet.flatten(screen.getByTestId('stats-balance').props.style).color).toBe(EXPENSE_COLOR);
+    expect(screen.getByText('¥60.00')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('¥60.00').props.style).color).toBe(EXPENSE_COLOR);
+  });
+
+  it('lists six categories in the legend and all of them below', async () => {
+    for (const [i, category] of expense.slice(0, 8).entries()) {
+      await insertEntry(ownerId, { type: 'expense', amount: 80 - i * 5, date: thisMonth.end, categoryId: category.id });
+    }
+    await showStats();
+    expect(legendPercents()).toHaveLength(6);
+    expect(sliceCount()).toBe(8);
+    for (const category of expense.slice(0, 8)) expect(screen.getAllByText(category.name).length).toBeGreaterThan(0);
+    expect(screen.getByText(expense[7].name)).toBeTruthy();
+  });
+
+  it('reloads all three reads when the period or the type changes, and not for the selected one', async () => {
+    await insertEntry(ownerId, { type: 'expense', amount: 40, date: thisMonth.end, categoryId: expense[0].id });
+    await insertEntry(ownerId, { type: 'income', amount: 100, date: thisMonth.end, categoryId: income[0].id });
+    if (earlierThisYear) {
+      await insertEntry(ownerId, { type: 'expense', amount: 25, date: earlierThisYear, categoryId: expense[1].id });
+    }
+    const daily = jest.spyOn(LedgerService, 'getDailyStats');
+    const shares = jest.spyOn(LedgerService, 'getCategoryStats');
+    const summary = jest.spyOn(LedgerService, 'getMonthSummary');
+    await showStats();
+    expect(legendPercents()).toEqual(['100.0%']);
+
+    fireEvent.press(screen.getByTestId('stats-period-year'));
+    await settle();
+    const yearRange = getRangeDates('year');
+    expect(daily).toHaveBeenLastCalledWith(yearRange.start, yearRange.end);
+    expect(shares).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'expense');
+    expect(summary).toHaveBeenLastCalledWith(year, month);
+    if (earlierThisYear) {
+      expect(legendPercents()).toEqual(['61.5%', '38.5%']);
+      expect(barCount()).toBe(4);
+    }
+    // The summary cards stay on this month whatever the period.
+    expect(textOf('stats-expense')).toBe('¥40');
+
+    fireEvent.press(screen.getByTestId('stats-type-income'));
+    await settle();
+    expect([daily, shares, summary].map((spy) => spy.mock.calls.length)).toEqual([3, 3, 3]);
+    expect(shares).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'income');
+    expect(legendPercents()).toEqual(['100.0%']);
+    expect(StyleSheet.flatten(screen.getByText('¥100.00').props.style).color).toBe(INCOME_COLOR);
+
+    fireEvent.press(screen.getByTestId('stats-type-income'));
+    await act(async () => {});
+    expect(daily).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows the bar chart but the empty ring when only the other type has entries', async () => {
+    await insertEntry(ownerId, { type: 'income', amount: 100, date: thisMonth.end, categoryId: income[0].id });
+    await showStats();
+    expect(barCount()).toBe(2);
+    expect(screen.getByTestId('stats-categories-empty')).toBeTruthy();
+  });
+
+  it('keeps the list during a reload and ends on the selected period when loads overlap', async () => {
+    await insertEntry(ownerId, { type: 'expense', amount: 40, date: thisMonth.end, categoryId: expense[0].id });
+    await showStats();
+
+    const gate = deferred();
+    jest.spyOn(LedgerService, 'getCategoryStats').mockImplementationOnce(async (start, end, type) => {
+      const result = await ledger.getCategoryStats(start, end, type);
+      await gate.promise;
+      return result;
+    });
+    fireEvent.press(screen.getByTestId('stats-period-3month'));
+    expect(screen.getByTestId('stats-categories-loading')).toBeTruthy();
+    expect(screen.getByTestId('stats-category-list')).toBeTruthy();
+
+    await insertEntry(ownerId, { type: 'expense', amount: 60, date: thisMonth.end, categoryId: expense[1].id });
+    fireEvent.press(screen.getByTestId('stats-period-month'));
+    await settle();
+    expect(legendPercents()).toEqual(['60.0%', '40.0%']);
+    await act(async () => gate.resolve());
+    await act(async () => {});
+    expect(legendPercents()).toEqual(['60.0%', '40.0%']);
+  });
+
+  it('keeps the previous results when a read fails', async () => {
+    await insertEntry(ownerId, { type: 'expense', amount: 40, date: thisMonth.end, categoryId: expense[0].id });
+    await showStats();
+    await insertEntry(ownerId, { type: 'expense', amount: 60, date: thisMonth.end, categoryId: expense[1].id });
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(LedgerService, 'getMonthSummary').mockRejectedValueOnce(new Error('网络不可用'));
+    await act(async () => refocus());
+    await settle();
+    expect(errorSpy).toHaveBeenCalled();
+    expect(legendPercents()).toEqual(['100.0%']);
+    expect(textOf('stats-expense')).toBe('¥40');
+  });
+});

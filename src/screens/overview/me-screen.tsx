@@ -1,0 +1,252 @@
+import { useRouter } from 'expo-router';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import PiggyBank from 'lucide-react-native/icons/piggy-bank';
+import Plus from 'lucide-react-native/icons/plus';
+import Settings from 'lucide-react-native/icons/settings';
+import { Fragment, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { Account, Budget } from '@/ledger/types';
+import { CategoryIcon } from '@/screens/recording/category-icon';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { Card, Divider } from '@/ui/card';
+import { formatMoney, toDecimal } from '@/ui/money';
+import { Screen } from '@/ui/screen';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import { accountTypeCaption, accountTypeIcon } from './account-rows';
+import { budgetProgress, formatMeBudgetStatus, formatPercent, formatYuan } from './budget-figures';
+import { currentYearMonth } from './range-dates';
+
+interface MeData {
+  accounts: Account[];
+  budget: Budget | null;
+  used: number;
+}
+
+async function loadMe(): Promise<MeData> {
+  const { year, month } = currentYearMonth();
+  const [accounts, budget, summary] = await Promise.all([
+    LedgerService.getAccounts(),
+    LedgerService.getBudget(year, month),
+    LedgerService.getMonthSummary(year, month),
+  ]);
+  return { accounts, budget: budget ?? null, used: Number(summary.expense) };
+}
+
+const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
+
+export function MeScreen() {
+  const router = useRouter();
+  const palette = usePalette();
+  const accent = useAccentTheme().color;
+  const onAccent = palette.primaryForeground;
+
+  const [accounts, setAccounts] = useState<Account[]>([]);
+  const [budget, setBudget] = useState<Budget | null>(null);
+  const [used, setUsed] = useState(0);
+
+  const { loading } = useScreenLoad(
+    loadMe,
+    (data) => {
+      setAccounts(data.accounts);
+      setBudget(data.budget);
+      setUsed(data.used);
+    },
+    { on: 'focus' },
+  );
+
+  const { year, month } = currentYearMonth();
+  const totalBalance = accounts.reduce((sum, account) => sum.plus(toDecimal(account.balance)), toDecimal(0));
+  const budgetTotal = budget ? Number(budget.total_amount) : null;
+  const { progress, isOverBudget } = budgetProgress(used, budgetTotal);
+  const statusColor = isOverBudget ? EXPENSE_COLOR : INCOME_COLOR;
+
+  return (
+    <Screen testID="me-screen">
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+            我的Pindle 🫘
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="设置"
+            onPress={() => router.push('/(app)/settings')}
+            hitSlop={8}
+            style={({ pressed }) => [styles.iconButton, { backgroundColor: palette.card, opacity: pressed ? 0.7 : 1 }]}
+            testID="me-settings"
+          >
+            <Settings size={20} color={palette.foreground} />
+          </Pressable>
+        </View>
+
+        <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
+          <Text style={[styles.balanceCaption, { color: onAccent }]}>全部账户余额</Text>
+          <Text style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
+            ¥{formatMoney(totalBalance)}
+          </Text>
+          <Text style={[styles.balanceCount, { color: onAccent }]} testID="me-account-count">
+            共 {accounts.length} 个账户
+          </Text>
+        </View>
+
+        <View style={styles.sectionHeader}>
+          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>我的账户</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="添加账户"
+            onPress={() => router.push('/(app)/(tabs)/account/create')}
+            style={({ pressed }) => [styles.addButton, { backgroundColor: `${accent}22`, opacity: pressed ? 0.7 : 1 }]}
+            testID="me-add-account"
+          >
+            <Plus size={14} color={accent} strokeWidth={2.5} />
+            <Text style={[styles.addText, { color: accent }]}>添加</Text>
+          </Pressable>
+        </View>
+
+        {loading ? (
+          <ActivityIndicator size="small" color={accent} style={styles.busy} testID="me-accounts-loading" />
+        ) : accounts.length === 0 ? (
+          <Card style={styles.emptyCard} testID="me-accounts-empty">
+            <Text style={styles.emptyEmoji}>🏦</Text>
+            <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有账户，快去添加吧~</Text>
+          </Card>
+        ) : (
+          <Card style={styles.listCard} testID="me-account-list">
+            {accounts.map((account, i) => {
+              const isNegative = toDecimal(account.balance).isNegative();
+              return (
+                <Fragment key={account.id}>
+                  {i > 0 ? <Divider inset={68} /> : null}
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() =>
+                      router.push({ pathname: '/(app)/(tabs)/account/[id]', params: { id: account.id } })
+                    }
+                    style={({ pressed }) => [styles.accountRow, pressed && { backgroundColor: palette.muted }]}
+                    testID={`me-account-${account.id}`}
+                  >
+                    <CategoryIcon icon={accountTypeIcon(account.type)} color={account.color} size={40} />
+                    <View style={styles.accountText}>
+                      <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
+                        {account.name}
+                      </Text>
+                      <Text style={[styles.accountType, { color: palette.mutedForeground }]} numberOfLines={1}>
+                        {accountTypeCaption(account.type)}
+                      </Text>
+                    </View>
+                    <Text
+                      style={[styles.accountBalance, { color: isNegative ? EXPENSE_COLOR : INCOME_COLOR }]}
+                      testID="me-account-balance"
+                    >
+                      {formatYuan(account.balance)}
+                    </Text>
+                    <ChevronRight size={18} color={palette.mutedForeground} />
+                  </Pressable>
+                </Fragment>
+              );
+            })}
+          </Card>
+        )}
+
+        <View style={styles.sectionHeader}>
+          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => router.push(BUDGET_EDIT)}
+            hitSlop={8}
+            testID="me-budget-link"
+          >
+            <Text style={[styles.link, { color: accent }]}>{budget ? '编辑 ✏️' : '去设置 →'}</Text>
+          </Pressable>
+        </View>
+
+        {budget && budgetTotal !== null ? (
+          <Card testID="me-budget-card">
+            <View style={styles.budgetRow}>
+              <View style={[styles.budgetTile, { backgroundColor: `${statusColor}1A` }]}>
+                <PiggyBank size={22} color={statusColor} />
+              </View>
+              <View style={styles.budgetText}>
+                <Text style={[styles.budgetMonth, { color: palette.foreground }]}>
+                  {year}年{month}月
+                </Text>
+                <Text style={[styles.budgetUsed, { color: palette.mutedForeground }]} testID="me-budget-used">
+                  已用 ¥{formatMoney(used)} / ¥{formatMoney(budgetTotal)}
+                </Text>
+              </View>
+              <Text style={[styles.budgetPercent, { color: statusColor }]} testID="me-budget-percent">
+                {formatPercent(progress)}
+              </Text>
+            </View>
+            <View style={[styles.track, { backgroundColor: palette.muted }]}>
+              <View style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]} testID="me-budget-fill" />
+            </View>
+            <Text style={[styles.budgetStatus, { color: statusColor }]} testID="me-budget-status">
+              {formatMeBudgetStatus(used, budgetTotal)}
+            </Text>
+          </Card>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => router.push(BUDGET_EDIT)}
+            style={({ pressed }) => ({ opacity: pressed ? 0.8 : 1 })}
+            testID="me-budget-invite"
+          >
+            <Card style={styles.inviteCard}>
+              <Text style={styles.emptyEmoji}>🎯</Text>
+              <Text style={[styles.inviteText, { color: palette.foreground }]}>还没有设置本月预算</Text>
+              <Text style={[styles.link, { color: accent }]}>点击设置 →</Text>
+            </Card>
+          </Pressable>
+        )}
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingTop: 12, paddingBottom: 16 },
+  title: { fontSize: 26, fontWeight: '800' },
+  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  balanceCard: { borderRadius: 24, padding: 20 },
+  balanceCaption: { fontSize: 14, fontWeight: '600', opacity: 0.85 },
+  balanceFigure: { fontSize: 32, fontWeight: '800', marginTop: 6, fontVariant: ['tabular-nums'] },
+  balanceCount: { fontSize: 13, marginTop: 6, opacity: 0.85 },
+  sectionHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 22,
+    marginBottom: 10,
+  },
+  sectionTitle: { fontSize: 17, fontWeight: '700' },
+  addButton: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6 },
+  addText: { fontSize: 13, fontWeight: '700' },
+  busy: { paddingVertical: 24 },
+  emptyCard: { alignItems: 'center', paddingVertical: 24 },
+  emptyEmoji: { fontSize: 36 },
+  emptyText: { fontSize: 14, marginTop: 8 },
+  listCard: { paddingVertical: 4, paddingHorizontal: 0, overflow: 'hidden' },
+  accountRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  accountText: { flex: 1 },
+  accountName: { fontSize: 15, fontWeight: '600' },
+  accountType: { fontSize: 12, marginTop: 2 },
+  accountBalance: { fontSize: 15, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  link: { fontSize: 13, fontWeight: '600' },
+  budgetRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  budgetTile: { width: 44, height: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  budgetText: { flex: 1 },
+  budgetMonth: { fontSize: 15, fontWeight: '600' },
+  budgetUsed: { fontSize: 12, marginTop: 2, fontVariant: ['tabular-nums'] },
+  budgetPercent: { fontSize: 22, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: 14 },
+  fill: { height: 8, borderRadius: 4 },
+  budgetStatus: { fontSize: 13, fontWeight: '600', marginTop: 10 },
+  inviteCard: { alignItems: 'center', paddingVertical: 24, gap: 6 },
+  inviteText: { fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,248 @@
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import type { CategoryStat, DailyStat, EntryType, Summary } from '@/ledger/types';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { Card } from '@/ui/card';
+import { formatMoney, toDecimal } from '@/ui/money';
+import { Screen } from '@/ui/screen';
+import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import { BarChart } from './bar-chart';
+import { formatWholeYuanAbs, toFixedAway } from './budget-figures';
+import { PieChart } from './pie-chart';
+import { currentYearMonth, getRangeDates, type PeriodKey } from './range-dates';
+
+const PERIODS: readonly Segment<PeriodKey>[] = [
+  { key: 'month', label: '本月' },
+  { key: '3month', label: '近3月' },
+  { key: 'year', label: '本年' },
+];
+
+const TYPES: readonly Segment<EntryType>[] = [
+  { key: 'expense', label: '支出' },
+  { key: 'income', label: '收入' },
+];
+
+const RING_SIZE = 140;
+const LEGEND_ROWS = 6;
+
+interface StatsData {
+  daily: DailyStat[];
+  categories: CategoryStat[];
+  month: Summary;
+}
+
+async function loadStats(period: PeriodKey, type: EntryType): Promise<StatsData> {
+  const { start, end } = getRangeDates(period);
+  const { year, month } = currentYearMonth();
+  const [daily, categories, monthSummary] = await Promise.all([
+    LedgerService.getDailyStats(start, end),
+    LedgerService.getCategoryStats(start, end, type),
+    LedgerService.getMonthSummary(year, month),
+  ]);
+  return { daily, categories, month: monthSummary };
+}
+
+export function StatsScreen() {
+  const palette = usePalette();
+  const accent = useAccentTheme().color;
+  const { width: windowWidth } = useWindowDimensions();
+
+  const [period, setPeriod] = useState<PeriodKey>('month');
+  const [type, setType] = useState<EntryType>('expense');
+  const [daily, setDaily] = useState<DailyStat[]>([]);
+  const [categories, setCategories] = useState<CategoryStat[]>([]);
+  const [month, setMonth] = useState<Summary>({ income: 0, expense: 0 });
+
+  const { loading } = useScreenLoad(
+    () => loadStats(period, type),
+    (data) => {
+      setDaily(data.daily);
+      setCategories(data.categories);
+      setMonth(data.month);
+    },
+    { on: 'focus', deps: [period, type] },
+  );
+
+  const balance = toDecimal(month.income).minus(toDecimal(month.expense));
+  const totalColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
+  const summaryCards = [
+    { emoji: '📈', label: '收入', value: month.income, color: INCOME_COLOR, testID: 'stats-income' },
+    { emoji: '📉', label: '支出', value: month.expense, color: EXPENSE_COLOR, testID: 'stats-expense' },
+    {
+      emoji: '💰',
+      label: '结余',
+      value: balance.toNumber(),
+      color: balance.isNegative() ? EXPENSE_COLOR : INCOME_COLOR,
+      testID: 'stats-balance',
+    },
+  ];
+
+  const emptyState = (emoji: string, testID: string) => (
+    <View style={styles.empty} testID={testID}>
+      <Text style={styles.emptyEmoji}>{emoji}</Text>
+      <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>暂无数据</Text>
+    </View>
+  );
+
+  return (
+    <Screen testID="stats-screen">
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+          统计分析
+        </Text>
+
+        <SegmentedSwitch
+          segments={PERIODS}
+          value={period}
+          onChange={setPeriod}
+          activeColor={accent}
+          activeTextColor={palette.primaryForeground}
+          testID="stats-period"
+        />
+
+        <View style={styles.summaryRow}>
+          {summaryCards.map((card) => (
+            <Card key={card.label} style={styles.summaryCard}>
+              <Text style={styles.summaryEmoji}>{card.emoji}</Text>
+              <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{card.label}</Text>
+              <Text
+                style={[styles.summaryFigure, { color: card.color }]}
+                numberOfLines={1}
+                adjustsFontSizeToFit
+                testID={card.testID}
+              >
+                {formatWholeYuanAbs(card.value)}
+              </Text>
+            </Card>
+          ))}
+        </View>
+
+        <Card style={styles.section} testID="stats-trend">
+          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>收支趋势</Text>
+          {loading ? (
+            <ActivityIndicator size="small" color={accent} style={styles.busy} testID="stats-trend-loading" />
+          ) : daily.length === 0 ? (
+            emptyState('📊', 'stats-trend-empty')
+          ) : (
+            <>
+              <View style={styles.chartArea}>
+                <BarChart data={daily} width={windowWidth - 40} />
+              </View>
+              <View style={styles.trendLegend}>
+                <View style={styles.legendPair}>
+                  <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
+                  <Text style={[styles.legendSmall, { color: palette.mutedForeground }]}>收入</Text>
+                </View>
+                <View style={styles.legendPair}>
+                  <View style={[styles.dot, { backgroundColor: EXPENSE_COLOR }]} />
+                  <Text style={[styles.legendSmall, { color: palette.mutedForeground }]}>支出</Text>
+                </View>
+              </View>
+            </>
+          )}
+        </Card>
+
+        <Card style={styles.section} testID="stats-categories">
+          <View style={styles.categoryHeader}>
+            <Text style={[styles.sectionTitle, { color: palette.foreground }]}>分类占比</Text>
+            <View style={styles.typeSwitch}>
+              <SegmentedSwitch
+                segments={TYPES}
+                value={type}
+                onChange={setType}
+                activeColor={accent}
+                activeTextColor={palette.primaryForeground}
+                testID="stats-type"
+              />
+            </View>
+          </View>
+          {loading ? (
+            <ActivityIndicator size="small" color={accent} style={styles.busy} testID="stats-categories-loading" />
+          ) : categories.length === 0 ? (
+            emptyState('🍩', 'stats-categories-empty')
+          ) : (
+            <View style={styles.ringRow}>
+              <PieChart stats={categories} size={RING_SIZE} />
+              <View style={styles.legend} testID="stats-legend">
+                {categories.slice(0, LEGEND_ROWS).map((stat) => (
+                  <View key={stat.category_id} style={styles.legendRow}>
+                    <View style={[styles.dot, { backgroundColor: stat.category_color }]} />
+                    <Text style={[styles.legendName, { color: palette.foreground }]} numberOfLines={1}>
+                      {stat.category_name}
+                    </Text>
+                    <Text style={[styles.legendPercent, { color: palette.mutedForeground }]} testID="stats-legend-percent">
+                      {toFixedAway(stat.percentage, 1)}%
+                    </Text>
+                  </View>
+                ))}
+              </View>
+            </View>
+          )}
+          {categories.length > 0 ? (
+            <View testID="stats-category-list">
+              <View style={[styles.listDivider, { backgroundColor: palette.border }]} />
+              {categories.map((stat) => (
+                <View key={stat.category_id} style={styles.listBlock}>
+                  <View style={styles.listLine}>
+                    <Text style={[styles.listName, { color: palette.foreground }]} numberOfLines={1}>
+                      {stat.category_name}
+                    </Text>
+                    <Text style={[styles.listTotal, { color: totalColor }]}>¥{formatMoney(stat.total)}</Text>
+                  </View>
+                  <View style={[styles.track, { backgroundColor: palette.muted }]}>
+                    <View
+                      style={[
+                        styles.fill,
+                        { width: `${Number(stat.percentage)}%`, backgroundColor: stat.category_color },
+                      ]}
+                    />
+                  </View>
+                </View>
+              ))}
+            </View>
+          ) : null}
+        </Card>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 14 },
+  title: { fontSize: 26, fontWeight: '800', paddingTop: 12 },
+  summaryRow: { flexDirection: 'row', gap: 10 },
+  summaryCard: { flex: 1, alignItems: 'center', paddingHorizontal: 8, paddingVertical: 14 },
+  summaryEmoji: { fontSize: 20 },
+  summaryLabel: { fontSize: 12, marginTop: 4 },
+  summaryFigure: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
+  section: {},
+  sectionTitle: { fontSize: 17, fontWeight: '700' },
+  busy: { paddingVertical: 32 },
+  empty: { alignItems: 'center', paddingVertical: 28 },
+  emptyEmoji: { fontSize: 40 },
+  emptyText: { fontSize: 14, marginTop: 6 },
+  chartArea: { marginTop: 14, alignItems: 'flex-start' },
+  trendLegend: { flexDirection: 'row', justifyContent: 'flex-end', gap: 14, marginTop: 8 },
+  legendPair: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  legendSmall: { fontSize: 12 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  categoryHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  typeSwitch: { width: 140 },
+  ringRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14, gap: 14 },
+  legend: { flex: 1, gap: 8 },
+  legendRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  legendName: { flex: 1, fontSize: 13 },
+  legendPercent: { fontSize: 13, fontVariant: ['tabular-nums'] },
+  listDivider: { height: StyleSheet.hairlineWidth, marginTop: 16, marginBottom: 4 },
+  listBlock: { paddingVertical: 8 },
+  listLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  listName: { flex: 1, fontSize: 14 },
+  listTotal: { fontSize: 14, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: 6 },
+  fill: { height: 6, borderRadius: 3 },
+});
