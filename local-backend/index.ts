@@ -119,7 +119,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       isEphemeral,
       log,
     });
-    cleanups.push(() => postgres.stop());
+    cleanups.push(async () => {
+      await postgres.stop();
+      if (isEphemeral && !postgres.clusterDir.startsWith(dataDir)) rmSync(postgres.clusterDir, { recursive: true, force: true });
+    });
     const databaseUrl = `postgres://postgres:${encodeURIComponent(secrets.databasePassword)}@127.0.0.1:${postgres.port}/postgres`;
 
     const authenticatorPassword = randomBytes(24).toString('hex');

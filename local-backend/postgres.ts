@@ -1,6 +1,7 @@
 import { execFile, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { startProcess, type ManagedProcess } from './child-process';
 import { freePort } from './ports';
@@ -19,6 +20,8 @@ export interface Identity {
 
 export interface PostgresServer {
   port: number;
+  /** Where the cluster actually lives (see clusterLocation). */
+  clusterDir: string;
   superuserPassword: string;
   stop(): Promise<void>;
 }
@@ -104,31 +107,33 @@ let binDirPromise: Promise<string> | undefined;
  * cannot read (a root-only home folder), the distribution is copied once to a world-readable place.
  */
 function postgresBinDir(identity: Identity | undefined): Promise<string> {
-  binDirPromise ??= (async () => {
-    const nativeDir = postgresNativeDir();
-    ensureLibrarySymlinks(nativeDir);
-    const binDir = join(nativeDir, 'bin');
-    if (canRun(join(binDir, 'postgres'), identity)) return binDir;
-    if (!identity) throw new Error(`Cannot run ${join(binDir, 'postgres')}: ${spawnSync(join(binDir, 'postgres'), ['--version'], { encoding: 'utf8' }).stderr}`);
-    const version = String(statSync(join(binDir, 'postgres')).mtimeMs | 0);
-    const copy = join('/var/tmp', `pindle-postgres-${process.platform}-${process.arch}-${version}`);
-    if (!canRun(join(copy, 'bin', 'postgres'), identity)) {
-      const staging = `${copy}.${process.pid}`;
-      rmSync(staging, { recursive: true, force: true });
-      cpSync(nativeDir, staging, { recursive: true, verbatimSymlinks: true });
-      makeReadableByAll(staging);
-      rmSync(copy, { recursive: true, force: true });
-      try {
-        // rename is atomic; a parallel start may have won the race, which is as good
-        renameSync(staging, copy);
-      } catch {
-        rmSync(staging, { recursive: true, force: true });
-      }
-    }
-    if (!canRun(join(copy, 'bin', 'postgres'), identity)) throw new Error(`The account ${identity.name} cannot run PostgreSQL from ${nativeDir} nor from ${copy}`);
-    return join(copy, 'bin');
-  })();
+  binDirPromise ??= Promise.resolve().then(() => accessibleBinDir(postgresNativeDir(), identity));
   return binDirPromise;
+}
+
+/** The PostgreSQL executables of `nativeDir`, or of a world-readable copy when `identity` cannot run them there. */
+export function accessibleBinDir(nativeDir: string, identity: Identity | undefined): string {
+  ensureLibrarySymlinks(nativeDir);
+  const binDir = join(nativeDir, 'bin');
+  if (canRun(join(binDir, 'postgres'), identity)) return binDir;
+  if (!identity) throw new Error(`Cannot run ${join(binDir, 'postgres')}: ${spawnSync(join(binDir, 'postgres'), ['--version'], { encoding: 'utf8' }).stderr}`);
+  const { version } = JSON.parse(readFileSync(join(dirname(nativeDir), 'package.json'), 'utf8')) as { version: string };
+  const copy = join('/var/tmp', `pindle-postgres-${process.platform}-${process.arch}-${version}`);
+  if (!canRun(join(copy, 'bin', 'postgres'), identity)) {
+    const staging = `${copy}.${process.pid}`;
+    rmSync(staging, { recursive: true, force: true });
+    cpSync(nativeDir, staging, { recursive: true, verbatimSymlinks: true });
+    makeReadableByAll(staging);
+    rmSync(copy, { recursive: true, force: true });
+    try {
+      // rename is atomic; a parallel start may have won the race, which is as good
+      renameSync(staging, copy);
+    } catch {
+      rmSync(staging, { recursive: true, force: true });
+    }
+  }
+  if (!canRun(join(copy, 'bin', 'postgres'), identity)) throw new Error(`The account ${identity.name} cannot run PostgreSQL from ${nativeDir} nor from ${copy}`);
+  return join(copy, 'bin');
 }
 
 function makeReadableByAll(path: string): void {
@@ -163,6 +168,26 @@ function assertReachable(dir: string, identity: Identity | undefined): void {
         'Choose a data folder below searchable folders (--data-dir), or make the parent folders searchable (chmod o+x).',
     );
   }
+}
+
+function canEnter(dir: string, identity: Identity): boolean {
+  return spawnSync('test', ['-x', dir], { uid: identity.uid, gid: identity.gid }).status === 0;
+}
+
+/**
+ * The cluster folder. When root keeps the project in a folder that the PostgreSQL account cannot
+ * enter (a home folder of mode 700), the cluster moves to a folder of its own under /var/lib, so
+ * that no permission of the user's folders has to change.
+ */
+function clusterLocation(preferred: string, identity: Identity | undefined, log: (line: string) => void): string {
+  if (!identity || canEnter(dirname(preferred), identity)) return preferred;
+  const base = '/var/lib/pindle-local-backend';
+  const dir = join(base, createHash('sha256').update(resolve(preferred)).digest('hex').slice(0, 16));
+  mkdirSync(dir, { recursive: true, mode: 0o711 });
+  chmodSync(base, 0o711);
+  chmodSync(dir, 0o711);
+  log(`PostgreSQL runs as the user ${identity.name}, which cannot enter ${dirname(preferred)}; its files are kept in ${dir} instead`);
+  return join(dir, 'postgres');
 }
 
 async function initCluster(binDir: string, options: PostgresOptions, identity: Identity | undefined): Promise<void> {
@@ -210,10 +235,12 @@ function startPostmaster(binDir: string, options: PostgresOptions, identity: Ide
     'listen_addresses=127.0.0.1',
     'unix_socket_directories=',
     'max_connections=200',
+    // Parallel workers need dynamic shared memory, which small containers' /dev/shm runs out of.
+    'max_parallel_workers_per_gather=0',
     'lc_messages=C',
     // Failed statements (constraint violations are everyday traffic) stay out of the log.
     'log_min_error_statement=panic',
-    ...(options.isEphemeral ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
+    ...(options.isEphemeral ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'shared_buffers=32MB'] : []),
   ];
   return new Promise((resolve, reject) => {
     let isReady = false;
@@ -251,7 +278,7 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
   let isStopping = false;
   // Connections cut by the shutdown itself are not worth a log line.
   const { log } = options;
-  options = { ...options, log: (line) => !isStopping && log(line) };
+  options = { ...options, clusterDir: clusterLocation(options.clusterDir, identity, log), log: (line) => !isStopping && log(line) };
   await initCluster(binDir, options, identity);
   await endStalePostmaster(options.clusterDir);
   for (let attempt = 0; ; attempt++) {
@@ -261,6 +288,7 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
       let stopping: Promise<void> | undefined;
       return {
         port,
+        clusterDir: options.clusterDir,
         superuserPassword: options.superuserPassword,
         stop: () => {
           isStopping = true;
