@@ -1,0 +1,236 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import { render, resetTestRouter, testRouter } from '@/test-utils';
+
+import { accountInputOf, validateAccountForm } from '../account-form';
+import { AccountDetailScreen } from '../account-detail-screen';
+import { ACCOUNT_TYPES } from '../account-types';
+import { CreateAccountScreen } from '../create-account-screen';
+import { addAccount, freshUser, sql } from './fixtures';
+
+jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+
+const isSelected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+const errorText = () => screen.queryByTestId('error-line')?.props.children;
+
+async function pressSave() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('account-save'));
+  });
+}
+
+async function waitForForm() {
+  await waitFor(() => expect(screen.queryByTestId('loading') === null).toBe(true));
+}
+
+function storedAccounts(userId: string) {
+  return sql<{ id: string; name: string; type: string; balance: string; icon: string; color: string }>(
+    'select id, name, type, balance::text, icon, color from public.accounts where owner_id = $1 order by created_at',
+    [userId],
+  );
+}
+
+describe('validateAccountForm', () => {
+  it.each([
+    ['', '0', '请输入账户名称哦~'],
+    ['   ', 'abc', '请输入账户名称哦~'],
+    ['卡', '', 'BALANCE'],
+    ['卡', 'abc', 'BALANCE'],
+    ['卡', '1e999', 'BALANCE'],
+    ['卡', '-', 'BALANCE'],
+    ['卡', '-50', null],
+    ['卡', '0', null],
+    [' 卡 ', ' 12.5元', null],
+  ])('name %j, balance %j → %p', (nameText, balanceText, expected) => {
+    expect(validateAccountForm({ nameText, type: 'cash', balanceText }, 'BALANCE')).toBe(expected);
+  });
+
+  it('sends the trimmed name, the read balance and the icon and colour of the type', () => {
+    expect(accountInputOf({ nameText: '  微信零钱 ', type: 'wechat', balanceText: '-50' })).toEqual({
+      name: '微信零钱',
+      type: 'wechat',
+      balance: -50,
+      icon: 'message-circle',
+      color: '#07C160',
+    });
+  });
+});
+
+describe('CreateAccountScreen', () => {
+  let userId: string;
+  beforeAll(async () => {
+    userId = await freshUser();
+  });
+  beforeEach(() => resetTestRouter());
+
+  it('focuses the name, shows the five types in order with cash chosen, and creates the account', async () => {
+    render(<CreateAccountScreen />);
+    expect(screen.getByText('添加账户')).toBeTruthy();
+    const name = screen.getByTestId('account-name-input');
+    expect(name.props.autoFocus).toBe(true);
+    expect(name.props.placeholder).toBe('例如：招商银行储蓄卡 🏦');
+    expect(screen.getByText('初始余额（元）')).toBeTruthy();
+    expect(screen.getByTestId('account-balance-input').props.value).toBe('0');
+    expect(ACCOUNT_TYPES.map((row) => screen.getByText(row.label))).toHaveLength(5);
+    expect(isSelected('account-type-cash')).toBe(true);
+
+    fireEvent.changeText(name, '  信用卡  ');
+    fireEvent.press(screen.getByTestId('account-type-bank'));
+    expect(isSelected('account-type-bank')).toBe(true);
+    expect(isSelected('account-type-cash')).toBe(false);
+    fireEvent.changeText(screen.getByTestId('account-balance-input'), '-50');
+    await pressSave();
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    expect((await storedAccounts(userId)).at(-1)).toMatchObject({
+      name: '信用卡',
+      type: 'bank',
+      balance: '-50',
+      icon: 'credit-card',
+      color: '#3B82F6',
+    });
+  });
+
+  it.each([
+    ['   ', '0', '请输入账户名称哦~'],
+    ['', 'abc', '请输入账户名称哦~'],
+    ['现金', '', '请输入有效的初始余额'],
+    ['现金', 'abc', '请输入有效的初始余额'],
+    ['现金', '1e999', '请输入有效的初始余额'],
+  ])('refuses name %j with balance %j and writes nothing', async (nameText, balanceText, message) => {
+    const before = (await storedAccounts(userId)).length;
+    render(<CreateAccountScreen />);
+    fireEvent.changeText(screen.getByTestId('account-name-input'), nameText);
+    fireEvent.changeText(screen.getByTestId('account-balance-input'), balanceText);
+    await pressSave();
+    expect(errorText()).toBe(message);
+    expect(testRouter.back).not.toHaveBeenCalled();
+    expect(await storedAccounts(userId)).toHaveLength(before);
+  });
+
+  it('stores a 10,000-character name with markup verbatim', async () => {
+    const name = `<b>"钱包'</b> 💰 ${'名'.repeat(10000)}`;
+    render(<CreateAccountScreen />);
+    fireEvent.changeText(screen.getByTestId('account-name-input'), name);
+    await pressSave();
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalled());
+    expect((await storedAccounts(userId)).at(-1)?.name).toBe(name);
+  });
+
+  it.each([
+    [{ message: '账户名称过长' }, '账户名称过长'],
+    [{}, '创建失败，请重试'],
+  ])('keeps every field when the create fails with %p', async (failure, shown) => {
+    const spy = jest.spyOn(LedgerService, 'createAccount').mockRejectedValueOnce(failure);
+    render(<CreateAccountScreen />);
+    fireEvent.changeText(screen.getByTestId('account-name-input'), '支付宝');
+    fireEvent.press(screen.getByTestId('account-type-alipay'));
+    fireEvent.changeText(screen.getByTestId('account-balance-input'), '88');
+    await pressSave();
+    expect(errorText()).toBe(shown);
+    expect(screen.getByTestId('account-name-input').props.value).toBe('支付宝');
+    expect(screen.getByTestId('account-balance-input').props.value).toBe('88');
+    expect(isSelected('account-type-alipay')).toBe(true);
+    expect(screen.getByTestId('account-save').props.accessibilityState?.disabled).toBe(false);
+    spy.mockRestore();
+  });
+});
+
+describe('AccountDetailScreen', () => {
+  let userId: string;
+  beforeAll(async () => {
+    userId = await freshUser();
+  });
+  beforeEach(() => resetTestRouter());
+
+  it('loads the account, and writes the loaded balance back after a rename and a type change', async () => {
+    const account = await addAccount('零钱', 250.5);
+    resetTestRouter({ id: account.id });
+    render(<AccountDetailScreen />);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    await waitForForm();
+    expect(screen.getByText('编辑账户')).toBeTruthy();
+    expect(screen.getByText('当前余额（元）')).toBeTruthy();
+    expect(screen.getByText('* 直接修改此数值将覆盖通过记账计算的余额')).toBeTruthy();
+    expect(screen.getByTestId('account-name-input').props.value).toBe('零钱');
+    expect(screen.getByTestId('account-name-input').props.autoFocus).toBe(false);
+    expect(screen.getByTestId('account-balance-input').props.value).toBe('250.5');
+    expect(isSelected('account-type-cash')).toBe(true);
+
+    fireEvent.changeText(screen.getByTestId('account-name-input'), ' 微信钱包 ');
+    fireEvent.press(screen.getByTestId('account-type-wechat'));
+    await pressSave();
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    const [row] = (await storedAccounts(userId)).filter((stored) => stored.id === account.id);
+    expect(row).toMatchObject({ name: '微信钱包', type: 'wechat', balance: '250.5', icon: 'message-circle', color: '#07C160' });
+  });
+
+  it('for an id no account has keeps the defaults and asks for a name first', async () => {
+    resetTestRouter({ id: '00000000-0000-0000-0000-000000000000' });
+    const spy = jest.spyOn(LedgerService, 'updateAccount');
+    render(<AccountDetailScreen />);
+    await waitForForm();
+    expect(screen.getByTestId('account-name-input').props.value).toBe('');
+    expect(screen.getByTestId('account-balance-input').props.value).toBe('0');
+    expect(isSelected('account-type-cash')).toBe(true);
+    await pressSave();
+    expect(errorText()).toBe('请输入账户名称哦~');
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it.each([
+    ['', '请输入有效余额'],
+    ['abc', '请输入有效余额'],
+    ['1e999', '请输入有效余额'],
+  ])('refuses the balance %j', async (balanceText, message) => {
+    const account = await addAccount('银行卡', 10, 'bank');
+    resetTestRouter({ id: account.id });
+    render(<AccountDetailScreen />);
+    await waitForForm();
+    fireEvent.changeText(screen.getByTestId('account-balance-input'), balanceText);
+    await pressSave();
+    expect(errorText()).toBe(message);
+    expect((await storedAccounts(userId)).find((row) => row.id === account.id)?.balance).toBe('10');
+  });
+
+  it('falls back to "保存失败" and keeps the fields when the save fails without a message', async () => {
+    const account = await addAccount('其他', 1, 'other');
+    const spy = jest.spyOn(LedgerService, 'updateAccount').mockRejectedValueOnce({});
+    resetTestRouter({ id: account.id });
+    render(<AccountDetailScreen />);
+    await waitForForm();
+    fireEvent.changeText(screen.getByTestId('account-balance-input'), '99');
+    await pressSave();
+    expect(errorText()).toBe('保存失败');
+    expect(screen.getByTestId('account-balance-input').props.value).toBe('99');
+    spy.mockRestore();
+  });
+
+  it('confirms a delete with its own texts, cancels without a call, and deletes', async () => {
+    const account = await addAccount('旧卡', 5);
+    resetTestRouter({ id: account.id });
+    render(<AccountDetailScreen />);
+    await waitForForm();
+    fireEvent.press(screen.getByLabelText('删除'));
+    expect(screen.getByText('删除账户？')).toBeTruthy();
+    expect(screen.getByText('关联的记账记录将不再显示账户信息，此操作不可撤销~')).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    expect(screen.queryByText('删除账户？') === null).toBe(true);
+
+    const failing = jest.spyOn(LedgerService, 'deleteAccount').mockRejectedValueOnce({});
+    fireEvent.press(screen.getByLabelText('删除'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-delete'));
+    });
+    expect(errorText()).toBe('删除失败');
+    expect(screen.getByText('删除账户？')).toBeTruthy();
+    failing.mockRestore();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-delete'));
+    });
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    expect((await storedAccounts(userId)).some((row) => row.id === account.id)).toBe(false);
+  });
+});

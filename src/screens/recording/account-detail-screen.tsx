@@ -1,0 +1,102 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import { useAccentTheme } from '@/shell/use-theme';
+import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { failureMessage } from '@/ui/error-message';
+import { paramText, useGoBack } from '@/ui/navigation';
+import { shortestDecimal } from '@/ui/number-text';
+import { CenteredLoading, Screen } from '@/ui/screen';
+import { TitleBar } from '@/ui/title-bar';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import { AccountForm, accountInputOf, validateAccountForm, type AccountFormValues } from './account-form';
+
+/** Changes or deletes the account the route names. */
+export function AccountDetailScreen() {
+  const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = paramText(idParam);
+  const goBack = useGoBack();
+  const accent = useAccentTheme().color;
+  const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });
+  const [saving, setSaving] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [isConfirmOpen, setConfirmOpen] = useState(false);
+  const [error, setError] = useState('');
+
+  const { loading } = useScreenLoad(
+    async () => (await LedgerService.getAccounts()).find((account) => String(account.id) === id) ?? null,
+    (account) => {
+      if (!account) return;
+      setValues({ nameText: account.name, type: account.type, balanceText: shortestDecimal(account.balance) });
+    },
+    { on: 'change', deps: [id] },
+  );
+
+  const handleSave = async () => {
+    setError('');
+    const invalid = validateAccountForm(values, '请输入有效余额');
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    if (!id) return;
+    setSaving(true);
+    try {
+      await LedgerService.updateAccount(id, accountInputOf(values));
+      goBack();
+    } catch (failure) {
+      setError(failureMessage(failure, '保存失败'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const handleDelete = async () => {
+    if (!id) return;
+    setDeleting(true);
+    try {
+      await LedgerService.deleteAccount(id);
+      setConfirmOpen(false);
+      goBack();
+    } catch (failure) {
+      setError(failureMessage(failure, '删除失败'));
+      setDeleting(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <Screen testID="account-detail-screen">
+        <CenteredLoading color={accent} />
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen testID="account-detail-screen">
+      <TitleBar title="编辑账户" onBack={goBack} onDelete={() => setConfirmOpen(true)} />
+      <AccountForm
+        values={values}
+        onChange={setValues}
+        accent={accent}
+        namePlaceholder="给账户起个名字吧~"
+        balanceLabel="当前余额（元）"
+        balanceNote="* 直接修改此数值将覆盖通过记账计算的余额"
+        error={error}
+        saveLabel="保存修改 ✨"
+        saving={saving}
+        onSave={handleSave}
+      />
+      <ConfirmDialog
+        visible={isConfirmOpen}
+        title="删除账户？"
+        message="关联的记账记录将不再显示账户信息，此操作不可撤销~"
+        onCancel={() => setConfirmOpen(false)}
+        onConfirm={handleDelete}
+        busy={deleting}
+      />
+    </Screen>
+  );
+}

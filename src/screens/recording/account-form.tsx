@@ -1,0 +1,142 @@
+import type { ReactNode, RefObject } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+
+import type { AccountInput, AccountType } from '@/ledger/types';
+import { usePalette } from '@/shell/use-theme';
+import { ErrorLine } from '@/ui/error-line';
+import { FieldLabel } from '@/ui/field-label';
+import { FormScroll } from '@/ui/form-scroll';
+import { readNumber } from '@/ui/number-text';
+import { PrimaryButton } from '@/ui/primary-button';
+import { TextField } from '@/ui/text-field';
+
+import { ACCOUNT_TYPES, accountTypeOf } from './account-types';
+
+export interface AccountFormValues {
+  nameText: string;
+  type: AccountType;
+  balanceText: string;
+}
+
+/** The first failing rule of an account form (name, then balance), with the screen's own balance message. */
+export function validateAccountForm(values: AccountFormValues, balanceMessage: string): string | null {
+  if (values.nameText.trim() === '') return '请输入账户名称哦~';
+  if (readNumber(values.balanceText) === null) return balanceMessage;
+  return null;
+}
+
+/** What both account screens send: the trimmed name, the type with its icon and colour, the read balance. */
+export function accountInputOf(values: AccountFormValues): AccountInput {
+  const row = accountTypeOf(values.type);
+  return {
+    name: values.nameText.trim(),
+    type: row.key,
+    balance: readNumber(values.balanceText) as number,
+    icon: row.icon,
+    color: row.color,
+  };
+}
+
+export interface AccountFormProps {
+  values: AccountFormValues;
+  onChange: (values: AccountFormValues) => void;
+  accent: string;
+  namePlaceholder: string;
+  balanceLabel: string;
+  /** Shown under the balance input. */
+  balanceNote?: string;
+  autoFocusName?: boolean;
+  nameRef?: RefObject<TextInput | null>;
+  error: string;
+  saveLabel: string;
+  saving: boolean;
+  onSave: () => void;
+  children?: ReactNode;
+}
+
+/** The form both account screens share: name, type chips, balance, error line and save button. */
+export function AccountForm({
+  values,
+  onChange,
+  accent,
+  namePlaceholder,
+  balanceLabel,
+  balanceNote,
+  autoFocusName = false,
+  nameRef,
+  error,
+  saveLabel,
+  saving,
+  onSave,
+}: AccountFormProps) {
+  const palette = usePalette();
+  return (
+    <FormScroll>
+      <FieldLabel>账户名称</FieldLabel>
+      <TextField
+        ref={nameRef}
+        value={values.nameText}
+        onChangeText={(nameText) => onChange({ ...values, nameText })}
+        placeholder={namePlaceholder}
+        autoFocus={autoFocusName}
+        frameColor={`${accent}88`}
+        testID="account-name-input"
+      />
+
+      <FieldLabel>账户类型</FieldLabel>
+      <View style={styles.chips}>
+        {ACCOUNT_TYPES.map((row) => {
+          const isChosen = row.key === values.type;
+          return (
+            <Pressable
+              key={row.key}
+              accessibilityRole="button"
+              accessibilityState={{ selected: isChosen }}
+              onPress={() => onChange({ ...values, type: row.key })}
+              style={[
+                styles.chip,
+                isChosen
+                  ? { backgroundColor: `${row.color}20`, borderColor: row.color }
+                  : { backgroundColor: palette.card, borderColor: palette.border },
+              ]}
+              testID={`account-type-${row.key}`}
+            >
+              <Text style={[styles.chipText, { color: isChosen ? row.color : palette.foreground }]}>{row.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <FieldLabel>{balanceLabel}</FieldLabel>
+      <View style={[styles.balanceFrame, { borderColor: `${accent}88`, backgroundColor: palette.card }]}>
+        <Text style={[styles.yuan, { color: accent }]}>¥</Text>
+        <TextField
+          value={values.balanceText}
+          onChangeText={(balanceText) => onChange({ ...values, balanceText })}
+          placeholder="0.00"
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          frameColor="transparent"
+          style={styles.balanceInput}
+          testID="account-balance-input"
+        />
+      </View>
+      {balanceNote ? <Text style={[styles.note, { color: palette.mutedForeground }]}>{balanceNote}</Text> : null}
+
+      <ErrorLine message={error} />
+
+      <PrimaryButton label={saveLabel} onPress={onSave} busy={saving} color={accent} style={styles.save} testID="account-save" />
+    </FormScroll>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  chip: { borderWidth: 1.5, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9 },
+  chipText: { fontSize: 14, fontWeight: '600' },
+  balanceFrame: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: 14, paddingLeft: 14 },
+  yuan: { fontSize: 22, fontWeight: '700' },
+  balanceInput: { flex: 1, fontSize: 20, fontWeight: '600', backgroundColor: 'transparent', borderWidth: 0 },
+  note: { fontSize: 12, marginTop: 8 },
+  save: { marginTop: 24 },
+});

@@ -1,0 +1,55 @@
+import { useState } from 'react';
+
+import { LedgerService } from '@/ledger/ledger-service';
+import { useAccentTheme } from '@/shell/use-theme';
+import { failureMessage } from '@/ui/error-message';
+import { useGoBack } from '@/ui/navigation';
+import { Screen } from '@/ui/screen';
+import { TitleBar } from '@/ui/title-bar';
+
+import { AccountForm, accountInputOf, validateAccountForm, type AccountFormValues } from './account-form';
+
+/** Adds a money account. */
+export function CreateAccountScreen() {
+  const goBack = useGoBack();
+  const accent = useAccentTheme().color;
+  const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+
+  const handleSave = async () => {
+    setError('');
+    const invalid = validateAccountForm(values, '请输入有效的初始余额');
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    setSaving(true);
+    try {
+      await LedgerService.createAccount(accountInputOf(values));
+      goBack();
+    } catch (failure) {
+      setError(failureMessage(failure, '创建失败，请重试'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Screen testID="create-account-screen">
+      <TitleBar title="添加账户" onBack={goBack} />
+      <AccountForm
+        values={values}
+        onChange={setValues}
+        accent={accent}
+        namePlaceholder="例如：招商银行储蓄卡 🏦"
+        balanceLabel="初始余额（元）"
+        autoFocusName
+        error={error}
+        saveLabel="创建账户 ✨"
+        saving={saving}
+        onSave={handleSave}
+      />
+    </Screen>
+  );
+}
