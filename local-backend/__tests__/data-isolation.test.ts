@@ -153,17 +153,40 @@ describe('constraints', () => {
 });
 
 describe('the schema', () => {
-  it('has row-level security on every table of the public schema', async () => {
-    const db = new Client({ connectionString: sharedBackend().databaseUrl });
+  let db: Client;
+  beforeAll(async () => {
+    db = new Client({ connectionString: sharedBackend().databaseUrl });
     await db.connect();
-    try {
-      const { rows } = await db.query<{ relname: string; relrowsecurity: boolean }>(
-        "select c.relname, c.relrowsecurity from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('r', 'p')",
-      );
-      expect(rows.length).toBeGreaterThanOrEqual(5);
-      expect(rows.filter((row) => !row.relrowsecurity).map((row) => row.relname)).toEqual([]);
-    } finally {
-      await db.end();
-    }
+  });
+  afterAll(() => db.end());
+
+  it('has row-level security on every table of the public schema', async () => {
+    const { rows } = await db.query<{ relname: string; relrowsecurity: boolean }>(
+      "select c.relname, c.relrowsecurity from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('r', 'p')",
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(5);
+    expect(rows.filter((row) => !row.relrowsecurity).map((row) => row.relname)).toEqual([]);
+  });
+
+  it('has no view or function in the public schema that reads with its owner’s rights, around row-level security', async () => {
+    const views = await db.query<{ relname: string }>(
+      "select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('v', 'm') and not coalesce(c.reloptions @> array['security_invoker=true'], false)",
+    );
+    expect(views.rows).toEqual([]);
+    const definers = await db.query<{ proname: string }>(
+      "select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef",
+    );
+    expect(definers.rows).toEqual([]);
+  });
+
+  it('gives the anon role no privilege on any ledger table or function', async () => {
+    const tables = await db.query<{ table_name: string; privilege_type: string }>(
+      "select table_name, privilege_type from information_schema.role_table_grants where grantee = 'anon' and table_schema = 'public' and not (table_name = 'categories' and privilege_type = 'SELECT')",
+    );
+    expect(tables.rows).toEqual([]);
+    const functions = await db.query<{ proname: string }>(
+      "select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')",
+    );
+    expect(functions.rows).toEqual([]);
   });
 });
