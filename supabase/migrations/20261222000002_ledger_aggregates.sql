@@ -56,13 +56,7 @@ set search_path = ''
 as $$
   select c.id, c.name, c.color, s.total::text
   from (
-    select
-      t.category_id,
-      sum(t.amount) as total,
-      -- (date, created_at) folded into one sortable number: days since 2000 dominate, the
-      -- creation instant in epoch seconds (always below 10^12) breaks ties within a day.
-      min((t.transaction_date - date '2000-01-01')::numeric * 1000000000000 + extract(epoch from t.created_at))
-        as first_seen
+    select t.category_id, sum(t.amount) as total, min(t.transaction_date) as opening_day
     from public.transactions t
     where t.type = entry_type
       and t.transaction_date between first_day and last_day
@@ -70,7 +64,16 @@ as $$
     group by t.category_id
   ) s
   join public.categories c on c.id = s.category_id
-  order by s.total desc, s.first_seen, c.id
+  order by
+    s.total desc,
+    s.opening_day,
+    -- Looked up for the few result rows only: the earliest entry of the category's first day.
+    (
+      select min(f.created_at)
+      from public.transactions f
+      where f.type = entry_type and f.transaction_date = s.opening_day and f.category_id = s.category_id
+    ),
+    c.id
 $$;
 
 revoke all on function public.ledger_period_summary(date, date) from public, anon;

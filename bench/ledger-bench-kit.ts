@@ -1,0 +1,152 @@
+/**
+ * Pieces shared by the benchmarks: an ephemeral backend, a client that counts its requests and
+ * the bytes it receives, one user's seeded year, timing and the printed table.
+ */
+import { performance } from 'node:perf_hooks';
+import { Client } from 'pg';
+
+import { startLocalBackend, type LocalBackend } from '../local-backend/index';
+
+export interface Traffic {
+  requests: number;
+  bytes: number;
+  /** When set, response bodies are read a second time to count their bytes (skews timings). */
+  isCountingBytes: boolean;
+}
+
+export interface BenchContext {
+  backend: LocalBackend;
+  db: Client;
+  traffic: Traffic;
+  ownerId: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts an ephemeral backend and signs a client in as a new anonymous user. The ledger modules
+ * are loaded only after the backend's address is in the environment, where the build settings
+ * read it.
+ */
+export async function startBench(): Promise<BenchContext> {
+  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true });
+  process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
+
+  const traffic: Traffic = { requests: 0, bytes: 0, isCountingBytes: false };
+  const countingFetch: typeof fetch = async (input, init) => {
+    traffic.requests += 1;
+    const response = await fetch(input, init);
+    if (traffic.isCountingBytes) traffic.bytes += (await response.clone().arrayBuffer()).byteLength;
+    return response;
+  };
+
+  const { resetBackendClientForTests } = await import('@/ledger/backend-client');
+  const { currentUserId, memoryStorage } = await import('@/ledger/test-support/ledger-test-kit');
+  await resetBackendClientForTests({ storage: memoryStorage(), fetch: countingFetch });
+  const ownerId = await currentUserId();
+
+  const db = new Client({ connectionString: backend.databaseUrl });
+  await db.connect();
+  return {
+    backend,
+    db,
+    traffic,
+    ownerId,
+    async stop() {
+      await db.end();
+      await resetBackendClientForTests({ storage: memoryStorage() });
+      await backend.stop();
+    },
+  };
+}
+
+export interface SeededYear {
+  year: number;
+  first: string;
+  last: string;
+  accountIds: string[];
+  entryCount: number;
+}
+
+/**
+ * One user's year straight into the database: `accounts` accounts and `entries` entries spread
+ * evenly over every day of the year, across all shared categories (expense entries four times as
+ * often as income), amounts with two decimals, distinct creation instants.
+ */
+export async function seedLedgerYear(
+  db: Client,
+  ownerId: string,
+  { year = 2025, entries = 20000, accounts = 5 } = {},
+): Promise<SeededYear> {
+  const accountRows = await db.query<{ id: string }>(
+    `insert into accounts (owner_id, name, type, balance, icon, color)
+     select $1, '账户' || n, (array['cash','bank','alipay','wechat','other'])[1 + (n - 1) % 5], 1000, 'wallet', '#35AC7A'
+     from generate_series(1, $2::int) n
+     returning id::text`,
+    [ownerId, accounts],
+  );
+  await db.query(
+    `with cats as (
+       select type, array_agg(id order by sort_order) as ids from categories group by type
+     )
+     insert into transactions (owner_id, type, amount, category_id, account_id, note, transaction_date, created_at)
+     select $1, k.type,
+            ((n * 7919) % 50000 + 1) / 100.0,
+            (select c.ids[1 + (n / 5) % array_length(c.ids, 1)] from cats c where c.type = k.type),
+            ($2::uuid[])[1 + n % array_length($2::uuid[], 1)],
+            '',
+            make_date($3, 1, 1) + (n * 365 / $4),
+            timestamptz '2026-01-01 00:00:00+00' + n * interval '1 second'
+     from generate_series(0, $4 - 1) n
+     cross join lateral (select case when n % 5 = 0 then 'income' else 'expense' end as type) k`,
+    [ownerId, accountRows.rows.map((r) => r.id), year, entries],
+  );
+  await db.query('analyze transactions');
+  return {
+    year,
+    first: `${year}-01-01`,
+    last: `${year}-12-31`,
+    accountIds: accountRows.rows.map((r) => r.id),
+    entryCount: entries,
+  };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Median wall time in milliseconds of `runs` calls, after `warmups` untimed ones. */
+export async function medianMs(run: () => PromiseLike<unknown>, { runs = 21, warmups = 3 } = {}): Promise<number> {
+  for (let i = 0; i < warmups; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Requests and body bytes of one call, measured apart from the timed runs. */
+export async function trafficOf(traffic: Traffic, run: () => PromiseLike<unknown>): Promise<{ requests: number; bytes: number }> {
+  traffic.requests = 0;
+  traffic.bytes = 0;
+  traffic.isCountingBytes = true;
+  try {
+    await run();
+    return { requests: traffic.requests, bytes: traffic.bytes };
+  } finally {
+    traffic.isCountingBytes = false;
+  }
+}
+
+export type BenchRow = Record<string, string | number>;
+
+export function printTable(title: string, rows: readonly BenchRow[]): void {
+  console.log(`\n${title}`);
+  console.table(rows);
+}
+
+export const ms = (value: number) => Number(value.toFixed(2));

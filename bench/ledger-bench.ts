@@ -1,0 +1,129 @@
+/**
+ * Ledger read and write timings against an ephemeral local backend seeded with one user's year
+ * (20,000 entries, 365 days, all shared categories, 5 accounts). Each read is set beside the same
+ * aggregation run as one SQL query on the same database. `npm run bench`.
+ */
+import { performance } from 'node:perf_hooks';
+
+import { medianMs, ms, printTable, seedLedgerYear, startBench, trafficOf, type BenchRow } from './ledger-bench-kit';
+
+const MONTH = 7;
+const RUNS = 41;
+
+async function main() {
+  const startedAt = performance.now();
+  const bench = await startBench();
+  const { db, traffic, ownerId } = bench;
+  try {
+    const { LedgerService } = await import('@/ledger/ledger-service');
+    const { monthRange } = await import('@/ledger/dates');
+    const seeded = await seedLedgerYear(db, ownerId);
+    const { year, first, last } = seeded;
+    const month = monthRange(year, MONTH);
+    const { rows: counts } = await db.query<{ n: string; cats: string }>(
+      'select count(*)::text as n, count(distinct category_id)::text as cats from transactions where owner_id = $1',
+      [ownerId],
+    );
+    console.log(
+      `seeded ${counts[0].n} entries over ${first}..${last}, ${counts[0].cats} categories, ${seeded.accountIds.length} accounts`,
+    );
+
+    const sql = (text: string, params: unknown[]) => () => db.query(text, params);
+    const reads: { name: string; api: () => Promise<unknown>; sql: () => Promise<unknown> }[] = [
+      {
+        name: `getMonthSummary ${year}-${String(MONTH).padStart(2, '0')}`,
+        api: () => LedgerService.getMonthSummary(year, MONTH),
+        sql: sql(
+          `select coalesce(sum(amount) filter (where type = 'income'), 0) as income,
+                  coalesce(sum(amount) filter (where type = 'expense'), 0) as expense
+           from transactions where owner_id = $1 and transaction_date between $2 and $3`,
+          [ownerId, month.first, month.last],
+        ),
+      },
+      {
+        name: `getDailyStats ${year}`,
+        api: () => LedgerService.getDailyStats(first, last),
+        sql: sql(
+          `select transaction_date,
+                  coalesce(sum(amount) filter (where type = 'income'), 0) as income,
+                  coalesce(sum(amount) filter (where type <> 'income'), 0) as expense
+           from transactions where owner_id = $1 and transaction_date between $2 and $3
+           group by transaction_date order by transaction_date`,
+          [ownerId, first, last],
+        ),
+      },
+      ...(['expense', 'income'] as const).map((type) => ({
+        name: `getCategoryStats ${year} ${type}`,
+        api: () => LedgerService.getCategoryStats(first, last, type),
+        sql: sql(
+          `select c.id, c.name, c.color, sum(t.amount) as total
+           from transactions t join categories c on c.id = t.category_id
+           where t.owner_id = $1 and t.type = $4 and t.transaction_date between $2 and $3
+           group by c.id, c.name, c.color order by total desc`,
+          [ownerId, first, last, type],
+        ),
+      })),
+    ];
+
+    const readRows: BenchRow[] = [];
+    for (const read of reads) {
+      const { requests, bytes } = await trafficOf(traffic, read.api);
+      const apiMs = await medianMs(read.api, { runs: RUNS });
+      const sqlMs = await medianMs(read.sql, { runs: RUNS });
+      readRows.push({
+        read: read.name,
+        'median ms': ms(apiMs),
+        requests,
+        'bytes received': bytes,
+        'SQL median ms': ms(sqlMs),
+        'ratio to SQL': Number((apiMs / sqlMs).toFixed(2)),
+      });
+    }
+    // What any request costs through client, gateway and PostgREST, against a one-row SQL read.
+    const { getBackendClient } = await import('@/ledger/backend-client');
+    const floorApi = () => getBackendClient().from('categories').select('id').limit(1).then(({ error }) => {
+      if (error) throw error;
+    });
+    const floorMs = await medianMs(floorApi, { runs: RUNS });
+    const floorSqlMs = await medianMs(sql('select id from categories limit 1', []), { runs: RUNS });
+    readRows.push({
+      read: 'one-row read (round-trip floor)',
+      'median ms': ms(floorMs),
+      requests: 1,
+      'bytes received': (await trafficOf(traffic, floorApi)).bytes,
+      'SQL median ms': ms(floorSqlMs),
+      'ratio to SQL': Number((floorMs / floorSqlMs).toFixed(2)),
+    });
+    printTable(`Reads (median of ${RUNS} runs after 3 warm-ups)`, readRows);
+
+    // Entries booked on one account, each an insert plus a balance read and conditional write.
+    const input = {
+      type: 'expense' as const,
+      amount: 12.34,
+      category_id: null,
+      account_id: seeded.accountIds[0],
+      note: '',
+      transaction_date: `${year}-12-31`,
+    };
+    const createTraffic = await trafficOf(traffic, () => LedgerService.createTransaction(input));
+    const createMs = await medianMs(() => LedgerService.createTransaction(input), { runs: 31, warmups: 3 });
+    printTable('Writes (median of 31 runs after 3 warm-ups)', [
+      { write: 'createTransaction', 'median ms': ms(createMs), requests: createTraffic.requests },
+    ]);
+
+    // Further rows (screen loads and the like) go here, or into a bench of their own built on
+    // ledger-bench-kit.ts with the same seeding.
+
+    console.log(`\nbench finished in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
+  } finally {
+    await bench.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
