@@ -1,15 +1,16 @@
 import { startLocalBackend } from './index';
 
-const USAGE = `Usage: npm run backend -- [--ephemeral] [--port N] [--data-dir PATH]
+const USAGE = `Usage: npm run backend -- [--ephemeral] [--port N] [--host ADDRESS] [--data-dir PATH]
 
   --ephemeral       keep the data in a temporary folder, removed at exit
   --port N          gateway port (default 54321; 0 picks a free one)
+  --host ADDRESS    listen address (default 127.0.0.1; 0.0.0.0 lets a phone on the network in)
   --data-dir PATH   folder of the persistent data (default .local-backend-data/)
 
-Environment: PINDLE_JWT_SECRET (JWT secret, at least 32 characters), PINDLE_DATA_DIR.`;
+Environment: PINDLE_JWT_SECRET (JWT secret, at least 32 characters), PINDLE_DATA_DIR, PINDLE_BACKEND_HOST.`;
 
 function parseArgs(argv: string[]) {
-  const options: { ephemeral: boolean; port: number; dataDir?: string } = { ephemeral: false, port: 54321 };
+  const options: { ephemeral: boolean; port: number; host?: string; dataDir?: string } = { ephemeral: false, port: 54321 };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.split('=', 2);
@@ -20,6 +21,10 @@ function parseArgs(argv: string[]) {
       const port = Number(text);
       if (!/^\d+$/.test(text ?? '') || port > 65535) throw new Error(`--port needs a port number, not "${text ?? ''}"`);
       options.port = port;
+    } else if (name === '--host') {
+      const host = value();
+      if (!host) throw new Error('--host needs an address');
+      options.host = host;
     } else if (name === '--data-dir') {
       const dir = value();
       if (!dir) throw new Error('--data-dir needs a folder');

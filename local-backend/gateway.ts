@@ -1,4 +1,5 @@
 import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import type { AuthHandler } from './auth/auth-service';
 
 export interface Upstreams {
@@ -34,6 +35,16 @@ const ALLOWED_HEADERS = [
 ];
 const EXPOSED_HEADERS = ['content-range', 'content-location', 'location', 'preference-applied', 'x-supabase-api-version', 'range-unit'];
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'host']);
+
+/** The address to hand out: for a gateway on all interfaces, this machine's LAN address, so a phone can reach it. */
+function publicHost(host: string): string {
+  if (host !== '0.0.0.0') return host;
+  for (const addresses of Object.values(networkInterfaces())) {
+    const lan = addresses?.find((address) => address.family === 'IPv4' && !address.internal);
+    if (lan) return lan.address;
+  }
+  return '127.0.0.1';
+}
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   const requested = String(req.headers['access-control-request-headers'] ?? '')
@@ -80,7 +91,7 @@ function proxyToPostgrest(req: IncomingMessage, res: ServerResponse, agent: Agen
   req.pipe(upstream);
 }
 
-export function listen(server: Server, port: number): Promise<number> {
+export function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
@@ -97,12 +108,12 @@ export function listen(server: Server, port: number): Promise<number> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
+    server.listen(port, host);
   });
 }
 
 /** One port for everything: /rest/v1 goes to PostgREST, /auth/v1 to the auth service, each behind an API key check. */
-export async function startGateway(port: number): Promise<Gateway> {
+export async function startGateway(port: number, host = '127.0.0.1'): Promise<Gateway> {
   let upstreams: Upstreams | undefined;
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -139,10 +150,10 @@ export async function startGateway(port: number): Promise<Gateway> {
   });
   server.keepAliveTimeout = 5000;
 
-  const boundPort = await listen(server, port);
+  const boundPort = await listen(server, port, host);
   return {
     port: boundPort,
-    url: `http://127.0.0.1:${boundPort}`,
+    url: `http://${publicHost(host)}:${boundPort}`,
     setUpstreams: (next) => (upstreams = next),
     close: () =>
       new Promise<void>((resolve) => {
@@ -151,7 +162,7 @@ export async function startGateway(port: number): Promise<Gateway> {
         server.closeAllConnections();
       }),
     reopen: async () => {
-      if (!server.listening) await listen(server, boundPort);
+      if (!server.listening) await listen(server, boundPort, host);
     },
   };
 }

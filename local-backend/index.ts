@@ -39,6 +39,8 @@ export interface LocalBackendOptions {
   ephemeral?: boolean;
   /** Gateway port; 0 picks a free one. Default 54321. */
   port?: number;
+  /** Address the gateway listens on; default 127.0.0.1, or PINDLE_BACKEND_HOST. "0.0.0.0" opens it to the local network, for a phone. */
+  host?: string;
   /** Folder of the persistent data; default .local-backend-data/ in the project, or PINDLE_DATA_DIR. */
   dataDir?: string;
   /** JWT secret (at least 32 characters); default PINDLE_JWT_SECRET, else generated once and kept in the data folder. */
@@ -97,7 +99,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   installSignalHandlers();
 
   // The gateway binds first, so a taken port fails at once.
-  const gateway = await startGateway(options.port ?? 54321);
+  const gateway = await startGateway(options.port ?? 54321, options.host ?? process.env.PINDLE_BACKEND_HOST ?? '127.0.0.1');
   cleanups.push(() => gateway.close());
   try {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;

@@ -254,7 +254,7 @@ function startPostmaster(binDir: string, options: PostgresOptions, identity: Ide
           isReady = true;
           clearTimeout(timer);
           resolve(postmaster);
-        } else if (isReady && / (FATAL|PANIC): /.test(line)) {
+        } else if (isReady && / (FATAL|PANIC): /.test(line) && !line.includes('due to administrator command')) {
           options.log(`postgres: ${line}`);
         }
       },
