@@ -49,6 +49,8 @@ describe('the backend session', () => {
   });
 
   it('an unreachable backend fails the operation with a readable error', async () => {
+    // The auth client reports the failed request on the console as well.
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
     await resetClient({
       wrap: () => async () => {
         throw new TypeError('fetch failed');
@@ -58,5 +60,6 @@ describe('the backend session', () => {
     await expect(failure).rejects.toHaveProperty('message', expect.any(String));
     await expect(failure).rejects.toBeInstanceOf(Error);
     expect(getBackendClient()).toBe(getBackendClient());
+    consoleError.mockRestore();
   });
 });
