@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Client, Pool } from 'pg';
@@ -62,6 +62,49 @@ export interface LocalBackendOptions {
 }
 
 const running = new Set<LocalBackend>();
+const ephemeralDirs = new Set<string>();
+const EPHEMERAL_PREFIX = 'pindle-backend-';
+
+// When the process ends without stop() (an uncaught error, process.exit), the servers get a signal
+// from child-process.ts; their throw-away data goes here.
+process.once('exit', () => {
+  for (const dir of ephemeralDirs) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary folders of ephemeral backends whose process was killed before it could clean up. */
+function sweepAbandonedEphemeralDirs(): void {
+  const root = tmpdir();
+  let entries: string[];
+  try {
+    entries = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of entries) {
+    if (!/^pindle-backend-[A-Za-z0-9]{6}$/.test(name)) continue;
+    const dir = join(root, name);
+    try {
+      if (Date.now() - statSync(dir).mtimeMs < 10 * 60_000) continue;
+      const pidFile = join(dir, 'postgres', 'postmaster.pid');
+      const owner = join(dir, 'owner.pid');
+      const ownerPid = existsSync(owner) ? Number(readFileSync(owner, 'utf8')) : NaN;
+      if (Number.isInteger(ownerPid) && isAlive(ownerPid)) continue;
+      if (existsSync(pidFile) && isAlive(Number(readFileSync(pidFile, 'utf8').split('\n')[0]))) continue;
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // another process is cleaning it up, or it is not ours to read
+    }
+  }
+}
 let areSignalHandlersInstalled = false;
 
 function installSignalHandlers(): void {
@@ -103,10 +146,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   cleanups.push(() => gateway.close());
   try {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    if (isEphemeral) sweepAbandonedEphemeralDirs();
     const dataDir = isEphemeral
-      ? mkdtempSync(join(tmpdir(), 'pindle-backend-'))
+      ? mkdtempSync(join(tmpdir(), EPHEMERAL_PREFIX))
       : resolve(options.dataDir ?? process.env.PINDLE_DATA_DIR ?? DEFAULT_DATA_DIR);
-    if (isEphemeral) cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    if (isEphemeral) {
+      ephemeralDirs.add(dataDir);
+      writeFileSync(join(dataDir, 'owner.pid'), String(process.pid));
+      cleanups.push(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        ephemeralDirs.delete(dataDir);
+      });
+    }
     mkdirSync(dataDir, { recursive: true });
     // When root, PostgreSQL runs as its own account and must be able to pass through to its folder.
     chmodSync(dataDir, isRoot ? 0o711 : 0o700);
