@@ -1,19 +1,119 @@
-import { ScrollView, Text } from 'react-native';
+import FileText from 'lucide-react-native/icons/file-text';
+import { Fragment } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { Card } from '@/ui/card';
 import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
-import { usePalette } from '@/shell/use-theme';
 
-const TITLES = { agreement: '用户服务协议', privacy: '隐私政策' } as const;
+import { AGREEMENT_DOCUMENT } from './agreement-text';
+import { LAST_UPDATED_LINE, parseContent, type DocumentKind, type LegalDocument, type TextRun } from './legal-document';
+import { PRIVACY_DOCUMENT } from './privacy-text';
 
-export function DocumentView({ kind, onBack }: { kind: 'agreement' | 'privacy'; onBack: () => void }) {
+export const DOCUMENTS: Record<DocumentKind, LegalDocument> = {
+  agreement: AGREEMENT_DOCUMENT,
+  privacy: PRIVACY_DOCUMENT,
+};
+
+export interface DocumentViewProps {
+  kind: DocumentKind;
+  onBack: () => void;
+}
+
+/** The page of one document: title bar, head block, notice, one card per section and the footer. */
+export function DocumentView({ kind, onBack }: DocumentViewProps) {
   const palette = usePalette();
+  const accent = useAccentTheme().color;
+  const document = DOCUMENTS[kind];
+
   return (
     <Screen testID={`document-${kind}`}>
-      <TitleBar title={TITLES[kind]} onBack={onBack} />
-      <ScrollView contentContainerStyle={{ padding: 24 }}>
-        <Text style={{ color: palette.foreground }}>{TITLES[kind]}的全文即将提供。</Text>
+      <TitleBar title={document.title} onBack={onBack} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.head}>
+          <View style={[styles.headTile, { backgroundColor: `${accent}26` }]} testID="document-head-tile">
+            <FileText size={34} color={accent} testID="document-head-icon" />
+          </View>
+          <Text style={[styles.appName, { color: palette.foreground }]}>Pindle</Text>
+          <Text style={[styles.headTitle, { color: palette.foreground }]}>{document.title}</Text>
+          <View style={[styles.pill, { backgroundColor: palette.muted }]}>
+            <Text style={[styles.pillText, { color: palette.mutedForeground }]}>{LAST_UPDATED_LINE}</Text>
+          </View>
+        </View>
+
+        <View
+          style={[styles.notice, { backgroundColor: `${accent}14`, borderColor: `${accent}66` }]}
+          testID="document-notice"
+        >
+          <Text style={[styles.body, { color: palette.foreground }]}>{document.notice}</Text>
+        </View>
+
+        {document.sections.map((section, index) => (
+          <Card key={section.title} style={styles.section} testID={`document-section-${index + 1}`}>
+            <Text style={[styles.sectionTitle, { color: palette.cardForeground }]}>{section.title}</Text>
+            <SectionContent content={section.content} />
+          </Card>
+        ))}
+
+        <Text style={[styles.footer, { color: palette.mutedForeground }]}>
+          {`© 2026 Pindle 版权所有\n${document.consentLine}`}
+        </Text>
       </ScrollView>
     </Screen>
   );
 }
+
+function SectionContent({ content }: { content: string }) {
+  const palette = usePalette();
+  const color = palette.cardForeground;
+  return (
+    <View style={styles.blocks}>
+      {parseContent(content).map((block, index) =>
+        block.kind === 'item' ? (
+          <Text key={index} style={[styles.body, styles.item, { color }]}>
+            <Runs runs={block.runs} />
+          </Text>
+        ) : (
+          <Text key={index} style={[styles.body, { color }]}>
+            <Runs runs={block.runs} />
+          </Text>
+        ),
+      )}
+    </View>
+  );
+}
+
+function Runs({ runs }: { runs: TextRun[] }) {
+  return (
+    <>
+      {runs.map((run, index) =>
+        run.isLabel ? (
+          <Text key={index} style={styles.label}>
+            {run.text}
+          </Text>
+        ) : (
+          <Fragment key={index}>{run.text}</Fragment>
+        ),
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingBottom: 40 },
+  head: { alignItems: 'center', paddingTop: 12, paddingBottom: 20 },
+  headTile: { width: 72, height: 72, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  appName: { fontSize: 26, fontWeight: '800', marginTop: 14 },
+  headTitle: { fontSize: 16, fontWeight: '600', marginTop: 4 },
+  pill: { marginTop: 10, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5 },
+  pillText: { fontSize: 12 },
+  notice: { borderWidth: 1, borderRadius: 16, padding: 14, marginBottom: 14 },
+  section: { marginBottom: 12 },
+  sectionTitle: { fontSize: 16, fontWeight: '700', marginBottom: 10 },
+  blocks: { gap: 10 },
+  body: { fontSize: 14, lineHeight: 22 },
+  item: { paddingLeft: 4 },
+  label: { fontWeight: '700' },
+  footer: { fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 12 },
+});

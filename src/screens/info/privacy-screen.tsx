@@ -1,14 +1,7 @@
-import { router } from 'expo-router';
-import { Text } from 'react-native';
+import { useGoBack } from '@/ui/navigation';
 
-import { Screen } from '@/ui/screen';
-import { TitleBar } from '@/ui/title-bar';
+import { DocumentView } from './document-view';
 
 export function PrivacyScreen() {
-  return (
-    <Screen>
-      <TitleBar title="隐私政策" onBack={() => router.back()} />
-      <Text style={{ padding: 24 }}>隐私政策</Text>
-    </Screen>
-  );
+  return <DocumentView kind="privacy" onBack={useGoBack()} />;
 }
