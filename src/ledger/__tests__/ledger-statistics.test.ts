@@ -7,6 +7,7 @@ import {
 } from '@/ledger/test-support/device-side-statistics';
 import {
   closeDatabase,
+  nodeFetch,
   seedEntries,
   signInAsNewUser,
   storedEntries,
@@ -76,6 +77,19 @@ describe('a month of 2,500 entries', () => {
     }
     if (first === last) expect(await L.getDailySummary(first)).toEqual(deviceSummary(entries, first, last));
   });
+
+  it.each(['ledger_period_summary', 'ledger_daily_stats', 'ledger_category_stats'])(
+    'refuses %s to a caller without a session',
+    async (name) => {
+      const response = await nodeFetch()(`${process.env.EXPO_PUBLIC_SUPABASE_URL}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY as string, 'content-type': 'application/json' },
+        body: JSON.stringify({ first_day: '2025-07-01', last_day: '2025-07-31', ...(name.includes('category') ? { entry_type: 'expense' } : {}) }),
+      });
+      expect(response.status).toBe(401);
+      expect(await response.json()).toMatchObject({ message: expect.stringContaining(`permission denied for function ${name}`) });
+    },
+  );
 
   it('counts only the caller’s own entries', async () => {
     await signInAsNewUser();
