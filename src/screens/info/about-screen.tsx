@@ -1,14 +1,209 @@
 import { router } from 'expo-router';
-import { Text } from 'react-native';
+import BookOpen from 'lucide-react-native/icons/book-open';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import FileText from 'lucide-react-native/icons/file-text';
+import Heart from 'lucide-react-native/icons/heart';
+import Mail from 'lucide-react-native/icons/mail';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import { Fragment, type ComponentType } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BUILD_SETTINGS } from '@/config/build-settings';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { Card, Divider } from '@/ui/card';
+import { useGoBack } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 
+import { FEATURES, INTRODUCTION, infoRows } from './about-content';
+
+const CONTACT_COLOR = '#8FD5B5';
+const AGREEMENT_COLOR = '#3B82F6';
+const ON_ACCENT = '#FFFFFF';
+
+type IconComponent = ComponentType<{ size?: number; color?: string; fill?: string; testID?: string }>;
+
 export function AboutScreen() {
+  const palette = usePalette();
+  const accent = useAccentTheme().color;
+  const goBack = useGoBack();
+  const { contactEmail, packageId, versionText } = BUILD_SETTINGS;
+  const versionLabel = `v${versionText}`;
+
+  const openMail = () => {
+    Linking.openURL(`mailto:${contactEmail}`).catch((error: unknown) => console.error(error));
+  };
+
   return (
-    <Screen>
-      <TitleBar title="关于" onBack={() => router.back()} />
-      <Text style={{ padding: 24 }}>关于</Text>
+    <Screen testID="about-screen">
+      <TitleBar title="关于Pindle" onBack={goBack} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[styles.banner, { backgroundColor: accent }]} testID="about-banner">
+          <View style={styles.bannerTile}>
+            <Text style={styles.bannerEmoji}>🍚</Text>
+          </View>
+          <Text style={styles.bannerName}>Pindle</Text>
+          <Text style={styles.bannerSlogan}>简约记账，轻松理财</Text>
+          <View style={styles.badges}>
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>{versionLabel}</Text>
+            </View>
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>Android</Text>
+            </View>
+          </View>
+        </View>
+
+        <Card style={styles.card}>
+          <View style={styles.cardHead}>
+            <BookOpen size={18} color={accent} testID="about-intro-icon" />
+            <Text style={[styles.cardTitle, { color: palette.cardForeground }]}>应用简介</Text>
+          </View>
+          <Text style={[styles.body, { color: palette.cardForeground }]}>{INTRODUCTION}</Text>
+        </Card>
+
+        <SectionTitle text="✨  核心功能" />
+        <Card style={[styles.card, styles.listCard]}>
+          {FEATURES.map((feature, index) => (
+            <Fragment key={feature.title}>
+              {index > 0 ? <Divider inset={64} /> : null}
+              <View style={styles.row}>
+                <View style={[styles.emojiTile, { backgroundColor: palette.muted }]}>
+                  <Text style={styles.emoji}>{feature.emoji}</Text>
+                </View>
+                <View style={styles.rowText}>
+                  <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{feature.title}</Text>
+                  <Text style={[styles.rowCaption, { color: palette.mutedForeground }]}>{feature.description}</Text>
+                </View>
+              </View>
+            </Fragment>
+          ))}
+        </Card>
+
+        <SectionTitle text="👨💻  开发者信息" />
+        <Card style={[styles.card, styles.listCard]}>
+          {infoRows(versionText, packageId).map((row, index) => (
+            <Fragment key={row.label}>
+              {index > 0 ? <Divider /> : null}
+              <View style={styles.infoRow}>
+                <Text style={[styles.infoLabel, { color: palette.mutedForeground }]}>{row.label}</Text>
+                <Text style={[styles.infoValue, { color: palette.cardForeground }]}>{row.value}</Text>
+              </View>
+            </Fragment>
+          ))}
+        </Card>
+
+        <SectionTitle text="📬  联系与协议" />
+        <Card style={[styles.card, styles.listCard]}>
+          <LinkRow icon={Mail} color={CONTACT_COLOR} title="联系开发者" caption={contactEmail} onPress={openMail} testID="about-contact" />
+          <Divider inset={64} />
+          <LinkRow
+            icon={FileText}
+            color={AGREEMENT_COLOR}
+            title="用户服务协议"
+            caption="了解服务条款与用户规范"
+            onPress={() => router.push('/(app)/agreement')}
+            testID="about-agreement"
+          />
+          <Divider inset={64} />
+          <LinkRow
+            icon={ShieldCheck}
+            color={accent}
+            title="隐私政策"
+            caption="了解我们如何保护您的数据"
+            onPress={() => router.push('/(app)/privacy')}
+            testID="about-privacy"
+          />
+        </Card>
+
+        <View style={styles.footer}>
+          <View style={styles.footerLine}>
+            <Heart size={14} color={accent} fill={accent} />
+            <Text style={[styles.footerMotto, { color: accent }]} testID="about-footer-motto">
+              用心打造，用爱记账
+            </Text>
+            <Heart size={14} color={accent} fill={accent} />
+          </View>
+          <Text style={[styles.footerNote, { color: palette.mutedForeground }]}>
+            {`© 2025 Pindle 版权所有\n${packageId}`}
+          </Text>
+        </View>
+      </ScrollView>
     </Screen>
   );
 }
+
+function SectionTitle({ text }: { text: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.sectionTitle, { color: palette.foreground }]}>{text}</Text>;
+}
+
+interface LinkRowProps {
+  icon: IconComponent;
+  color: string;
+  title: string;
+  caption: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRowProps) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, { opacity: pressed ? 0.7 : 1 }]}
+      testID={testID}
+    >
+      <View style={[styles.iconTile, { backgroundColor: `${color}26` }]}>
+        <Icon size={20} color={color} testID={`${testID}-icon`} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{title}</Text>
+        <Text style={[styles.rowCaption, { color: palette.mutedForeground }]}>{caption}</Text>
+      </View>
+      <ChevronRight size={18} color={palette.mutedForeground} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingBottom: 40 },
+  banner: { borderRadius: 24, alignItems: 'center', paddingVertical: 28, paddingHorizontal: 16, marginTop: 4 },
+  bannerTile: {
+    width: 76,
+    height: 76,
+    borderRadius: 24,
+    backgroundColor: 'rgba(255,255,255,0.28)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bannerEmoji: { fontSize: 40 },
+  bannerName: { color: ON_ACCENT, fontSize: 28, fontWeight: '800', marginTop: 12 },
+  bannerSlogan: { color: ON_ACCENT, fontSize: 14, marginTop: 4, opacity: 0.92 },
+  badges: { flexDirection: 'row', gap: 8, marginTop: 14 },
+  badge: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 999, paddingHorizontal: 12, paddingVertical: 4 },
+  badgeText: { color: ON_ACCENT, fontSize: 12, fontWeight: '700' },
+  card: { marginTop: 16 },
+  listCard: { paddingVertical: 4 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
+  cardTitle: { fontSize: 16, fontWeight: '700' },
+  body: { fontSize: 14, lineHeight: 22 },
+  sectionTitle: { fontSize: 15, fontWeight: '700', marginTop: 24, marginLeft: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  emojiTile: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  emoji: { fontSize: 20 },
+  iconTile: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1 },
+  rowTitle: { fontSize: 15, fontWeight: '700' },
+  rowCaption: { fontSize: 12, marginTop: 2 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 14 },
+  infoLabel: { fontSize: 14 },
+  infoValue: { fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right', marginLeft: 12 },
+  footer: { alignItems: 'center', marginTop: 28 },
+  footerLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  footerMotto: { fontSize: 14, fontWeight: '600' },
+  footerNote: { fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 8 },
+});
