@@ -80,6 +80,27 @@ function isAlive(pid: number): boolean {
   }
 }
 
+function isNodeProcess(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node');
+  } catch {
+    return true; // no /proc to ask: assume the worst
+  }
+}
+
+/** One backend per data folder: a second one would take over (or end) the first one's database. */
+function claimDataDir(dataDir: string, cleanups: (() => void)[]): void {
+  const lockFile = join(dataDir, 'backend.pid');
+  if (existsSync(lockFile)) {
+    const pid = Number(readFileSync(lockFile, 'utf8'));
+    if (Number.isInteger(pid) && pid !== process.pid && isAlive(pid) && isNodeProcess(pid)) {
+      throw new Error(`The data folder ${dataDir} is in use by another local backend (process ${pid}). Stop it first, or use --ephemeral.`);
+    }
+  }
+  writeFileSync(lockFile, String(process.pid), { mode: 0o600 });
+  cleanups.push(() => rmSync(lockFile, { force: true }));
+}
+
 /** Removes the temporary folders of ephemeral backends whose process was killed before it could clean up. */
 function sweepAbandonedEphemeralDirs(): void {
   const root = tmpdir();
@@ -159,6 +180,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       });
     }
     mkdirSync(dataDir, { recursive: true });
+    if (!isEphemeral) claimDataDir(dataDir, cleanups);
     // When root, PostgreSQL runs as its own account and must be able to pass through to its folder.
     chmodSync(dataDir, isRoot ? 0o711 : 0o700);
     const runtimeDir = isEphemeral ? join(dataDir, 'run') : mkdtempSync(join(tmpdir(), 'pindle-run-'));
