@@ -95,6 +95,16 @@ function ensureLibrarySymlinks(nativeDir: string): void {
   }
 }
 
+/** Some installs drop the executable bits of packaged binaries. */
+export function ensureExecutable(file: string): void {
+  try {
+    const { mode } = statSync(file);
+    if ((mode & 0o555) !== 0o555) chmodSync(file, mode | 0o555);
+  } catch {
+    // a read-only install: running it will tell
+  }
+}
+
 function canRun(binary: string, identity: Identity | undefined): boolean {
   const result = spawnSync(binary, ['--version'], identity ? { uid: identity.uid, gid: identity.gid } : {});
   return result.status === 0;
@@ -115,6 +125,7 @@ function postgresBinDir(identity: Identity | undefined): Promise<string> {
 export function accessibleBinDir(nativeDir: string, identity: Identity | undefined): string {
   ensureLibrarySymlinks(nativeDir);
   const binDir = join(nativeDir, 'bin');
+  for (const name of readdirSync(binDir)) ensureExecutable(join(binDir, name));
   if (canRun(join(binDir, 'postgres'), identity)) return binDir;
   if (!identity) throw new Error(`Cannot run ${join(binDir, 'postgres')}: ${spawnSync(join(binDir, 'postgres'), ['--version'], { encoding: 'utf8' }).stderr}`);
   const { version } = JSON.parse(readFileSync(join(dirname(nativeDir), 'package.json'), 'utf8')) as { version: string };

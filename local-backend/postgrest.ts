@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { startProcess } from './child-process';
 import { postgrestBinary } from './paths';
+import { ensureExecutable } from './postgres';
 
 export interface PostgrestServer {
   /** Unix socket PostgREST listens on; only the gateway talks to it. */
@@ -61,7 +62,9 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
   );
   let isReady = false;
   // Start-up chatter stays out of the log; failures to start are reported with the recent output.
-  const server = startProcess(postgrestBinary(), [configFile], {
+  const binary = postgrestBinary();
+  ensureExecutable(binary);
+  const server = startProcess(binary, [configFile], {
     onLine: (line) => {
       if (isReady && /error|fatal|fail|lost|refused/i.test(line)) options.log(`postgrest: ${line}`);
     },
