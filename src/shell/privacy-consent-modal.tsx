@@ -101,7 +101,7 @@ function LinkLine({ label, onPress, color }: { label: string; onPress: () => voi
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.45)' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.3)' },
   card: { width: '100%', maxWidth: 420, maxHeight: '90%', borderRadius: 24, overflow: 'hidden' },
   header: { backgroundColor: PRIMARY_COLOR, alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20, gap: 6 },
   headerIcon: {

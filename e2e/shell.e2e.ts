@@ -1,0 +1,186 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { appUrl, CONSENT_KEY, launchBrowser, screenshot } from './harness';
+
+const DIALOG_TITLE = '隐私与服务协议';
+const AGREE = '同意并开始使用 🎉';
+
+/** Drives AppState on the web: it follows the document's visibility. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/**
+ * Opens the app in a phone-sized context. The consent is seeded by a script given as text, so that
+ * no transpiled helper ends up in the page; it runs on the first document only, so reloads see
+ * what the app itself stored.
+ */
+async function openApp(browser: Browser, options: { consent?: boolean; colorScheme?: 'light' | 'dark'; path?: string } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'zh-CN',
+  });
+  if (options.consent ?? true) {
+    await context.addInitScript({
+      content: `if (!sessionStorage.getItem('__shell_seeded')) { sessionStorage.setItem('__shell_seeded', '1'); localStorage.setItem(${JSON.stringify(CONSENT_KEY)}, 'agreed'); }`,
+    });
+  }
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(appUrl() + (options.path ?? '/'));
+  return { page, pageErrors, close: () => context.close() };
+}
+
+/** Waits until the dialog's fade-in has finished, so a screenshot shows it as the user sees it. */
+const dialogFadedIn = (page: Page) =>
+  page.waitForFunction(() => {
+    for (let node = document.querySelector('[data-testid="consent-dialog"]'); node; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return true;
+  });
+
+const storedConsent = (page: Page) => page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY);
+
+/** The tab bar: the nearest painted element around all five tab buttons. */
+const tabBarStyle = (page: Page) =>
+  page.getByTestId('tab-index').evaluate((el) => {
+    let bar: HTMLElement | null = el.parentElement;
+    const isBar = (node: HTMLElement) =>
+      node.querySelectorAll('[data-testid^="tab-"]').length >= 5 && getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)';
+    while (bar && !isBar(bar)) bar = bar.parentElement;
+    const style = getComputedStyle(bar!);
+    return { background: style.backgroundColor, topLine: style.borderTopColor, topWidth: style.borderTopWidth, height: bar!.getBoundingClientRect().height };
+  });
+
+const colorOf = (page: Page, testId: string, text: string) =>
+  page.getByTestId(testId).getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+
+describe('app shell in the web build', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('first start shows only the dialog; agreeing opens home, and a reload goes straight there', async () => {
+    const app = await openApp(browser, { consent: false });
+    const { page } = app;
+    await page.getByText(DIALOG_TITLE).waitFor({ timeout: 30000 });
+    await page.getByText('请阅读并同意后继续使用').waitFor();
+    expect(await page.getByTestId('tab-index').count()).toBe(0);
+    await dialogFadedIn(page);
+    await screenshot(page, 'shell-consent-dialog-light');
+
+    await page.getByText(AGREE).click();
+    await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('tab-index').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByText(DIALOG_TITLE).count()).toBe(0);
+    expect(await storedConsent(page)).toBe('agreed');
+    await screenshot(page, 'shell-tab-bar-light');
+
+    await page.reload();
+    await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+    expect(await page.getByText(DIALOG_TITLE).count()).toBe(0);
+    await app.close();
+  });
+
+  it('the dialog opens each document over itself with a way back', async () => {
+    const app = await openApp(browser, { consent: false, colorScheme: 'dark' });
+    const { page } = app;
+    await page.getByText(DIALOG_TITLE).waitFor({ timeout: 30000 });
+    await dialogFadedIn(page);
+    await screenshot(page, 'shell-consent-dialog-dark');
+    for (const [link, kind] of [
+      ['《用户服务协议》', 'agreement'],
+      ['《隐私政策》', 'privacy'],
+    ] as const) {
+      await page.getByText(link, { exact: true }).click();
+      await page.getByTestId(`document-${kind}`).waitFor();
+      await page.getByLabel('返回', { exact: true }).first().click();
+      await page.getByText(DIALOG_TITLE).waitFor();
+    }
+    expect(await storedConsent(page)).toBeNull();
+    await app.close();
+  });
+
+  it('disagreeing stores nothing and leaves a closed page', async () => {
+    const app = await openApp(browser, { consent: false });
+    const { page } = app;
+    await page.getByText('不同意，退出应用').click({ timeout: 30000 });
+    await page.getByText('应用已关闭').waitFor();
+    expect(await page.getByText(DIALOG_TITLE).count()).toBe(0);
+    expect(await page.getByTestId('tab-index').count()).toBe(0);
+    expect(await storedConsent(page)).toBeNull();
+    await app.close();
+  });
+
+  it('after a reset in the settings, returning to the foreground shows the dialog in place of the app', async () => {
+    const app = await openApp(browser, { path: '/settings' });
+    const { page } = app;
+    await page.getByTestId('settings-screen').waitFor({ timeout: 30000 });
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    expect(await page.getByText(DIALOG_TITLE).count()).toBe(0);
+    await page.getByTestId('settings-screen').waitFor();
+
+    await page.getByText('重置隐私同意记录').click();
+    await page.getByText('再次点击确认重置').click();
+    await page.waitForFunction((key) => localStorage.getItem(key) === null, CONSENT_KEY);
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await page.getByText(DIALOG_TITLE).waitFor();
+    expect(await page.getByTestId('settings-screen').count()).toBe(0);
+
+    await page.getByText(AGREE).click();
+    await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('the add button lands in the editor; hidden routes keep the bar, settings hides it', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    await page.getByTestId('tab-add').click({ timeout: 30000 });
+    await page.waitForURL(/\/transaction\/create$/);
+
+    for (const path of ['/transaction/create', '/transaction/abc', '/account/create', '/account/abc', '/budget/edit']) {
+      await page.goto(new URL(path, page.url()).href);
+      await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+      expect(await page.getByTestId('tab-index').isVisible()).toBe(true);
+    }
+
+    await page.goto(new URL('/settings', page.url()).href);
+    await page.getByTestId('settings-screen').waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('tab-index').isVisible().catch(() => false)).toBe(false);
+    await app.close();
+  });
+
+  it.each([
+    ['light', { background: 'rgb(255, 255, 255)', topLine: 'rgb(240, 234, 224)', inactive: 'rgb(196, 180, 154)' }],
+    ['dark', { background: 'rgb(46, 40, 32)', topLine: 'rgb(61, 53, 40)', inactive: 'rgb(107, 99, 85)' }],
+  ] as const)('the tab bar takes its %s colours', async (colorScheme, expected) => {
+    const app = await openApp(browser, { colorScheme });
+    const { page } = app;
+    await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+    expect(await tabBarStyle(page)).toEqual({ background: expected.background, topLine: expected.topLine, topWidth: '1px', height: 70 });
+    expect(await colorOf(page, 'tab-index', '首页')).toBe('rgb(251, 191, 69)');
+    expect(await colorOf(page, 'tab-bills', '账单')).toBe(expected.inactive);
+    const add = await page.getByTestId('tab-add').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { background: style.backgroundColor, width: el.getBoundingClientRect().width, label: el.getAttribute('aria-label') };
+    });
+    expect(add).toEqual({ background: 'rgb(251, 191, 69)', width: 52, label: '记一笔' });
+    await screenshot(page, `shell-tab-bar-${colorScheme}`);
+    await app.close();
+  });
+});
