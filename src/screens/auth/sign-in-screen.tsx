@@ -1,14 +1,206 @@
-import { router } from 'expo-router';
-import { Text } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { getBackendClient } from '@/ledger/backend-client';
+import { usePalette } from '@/shell/use-theme';
+import { Card } from '@/ui/card';
+import { FieldLabel } from '@/ui/field-label';
+import { FormScroll } from '@/ui/form-scroll';
+import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
-import { TitleBar } from '@/ui/title-bar';
+import { TextField } from '@/ui/text-field';
+
+/** This screen keeps the brand colour whatever theme is picked. */
+const SIGN_IN_ACCENT = '#FBBF45';
+const ERROR_COLOR = '#EF4444';
+const ON_ACCENT = '#332B20';
+const CODE_LENGTH = 6;
+
+/** Shown when the backend could not be reached at all, so there is no answer to show. */
+export const UNREACHABLE_MESSAGE = '网络连接失败，请检查网络后重试';
+
+type Step = 'phone' | 'otp';
+
+interface AnswerError {
+  name?: string;
+  message?: string;
+}
+
+/** The text for a failed call: the backend's own words, or the fallback when no answer came. */
+export function failureMessage(error: unknown): string {
+  const failure = (error ?? {}) as AnswerError;
+  if (failure.name === 'AuthRetryableFetchError') return UNREACHABLE_MESSAGE;
+  return typeof failure.message === 'string' && failure.message.trim() !== '' ? failure.message : UNREACHABLE_MESSAGE;
+}
 
 export function SignIn() {
+  const router = useRouter();
+  const palette = usePalette();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [step, setStep] = useState<Step>('phone');
+  const [isBusy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // Two presses within one render would otherwise both start a call.
+  const isCallRunning = useRef(false);
+
+  const runCall = async (call: () => Promise<{ error: unknown }>, onSuccess: () => void) => {
+    if (isCallRunning.current) return;
+    isCallRunning.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const answer = await call();
+      if (answer.error) setError(failureMessage(answer.error));
+      else onSuccess();
+    } catch (thrown) {
+      console.error(thrown);
+      setError(failureMessage(thrown));
+    } finally {
+      isCallRunning.current = false;
+      setBusy(false);
+    }
+  };
+
+  const sendOtp = () => {
+    const trimmedPhone = phone.trim();
+    if (trimmedPhone === '') {
+      setError('请输入手机号');
+      return;
+    }
+    void runCall(
+      () => getBackendClient().auth.signInWithOtp({ phone: trimmedPhone }),
+      () => setStep('otp'),
+    );
+  };
+
+  const verifyOtp = () => {
+    const trimmedCode = code.trim();
+    if (trimmedCode === '') {
+      setError('请输入验证码');
+      return;
+    }
+    void runCall(
+      () => getBackendClient().auth.verifyOtp({ phone: phone.trim(), token: trimmedCode, type: 'sms' }),
+      () => router.replace('/'),
+    );
+  };
+
+  const resend = () => {
+    setStep('phone');
+    setCode('');
+    setError('');
+  };
+
+  const isOtpStep = step === 'otp';
+
   return (
-    <Screen>
-      <TitleBar title="手机号登录" onBack={() => router.back()} />
-      <Text style={{ padding: 24 }}>手机号登录</Text>
+    <Screen testID="sign-in-screen">
+      <FormScroll contentStyle={styles.form}>
+        <View style={styles.logo}>
+          <View style={styles.logoTile}>
+            <Text style={styles.logoEmoji}>🫘</Text>
+          </View>
+          <Text style={[styles.appName, { color: palette.foreground }]}>Pindle</Text>
+          <Text style={[styles.slogan, { color: palette.mutedForeground }]}>简单记账，生活更清晰</Text>
+        </View>
+
+        <Card style={styles.card}>
+          <Text style={[styles.cardTitle, { color: palette.cardForeground }]} accessibilityRole="header" testID="sign-in-title">
+            {isOtpStep ? '输入验证码' : '手机号登录'}
+          </Text>
+
+          <FieldLabel>手机号</FieldLabel>
+          <TextField
+            value={phone}
+            onChangeText={setPhone}
+            placeholder="请输入手机号"
+            keyboardType="phone-pad"
+            autoCapitalize="none"
+            autoComplete="tel"
+            editable={!isOtpStep}
+            frameColor={isOtpStep ? undefined : SIGN_IN_ACCENT}
+            style={isOtpStep ? { color: palette.mutedForeground } : undefined}
+            accessibilityLabel="手机号"
+            testID="sign-in-phone"
+          />
+
+          {isOtpStep ? (
+            <>
+              <View style={styles.codeLabelRow}>
+                <FieldLabel>验证码</FieldLabel>
+                <Pressable accessibilityRole="button" onPress={resend} hitSlop={8} testID="sign-in-resend">
+                  <Text style={styles.resend}>重新发送</Text>
+                </Pressable>
+              </View>
+              <TextField
+                value={code}
+                onChangeText={setCode}
+                placeholder="- - - - - -"
+                keyboardType="number-pad"
+                maxLength={CODE_LENGTH}
+                autoFocus
+                autoComplete="sms-otp"
+                textContentType="oneTimeCode"
+                frameColor={SIGN_IN_ACCENT}
+                style={styles.codeInput}
+                accessibilityLabel="验证码"
+                testID="sign-in-code"
+              />
+              <Text style={[styles.sentTo, { color: palette.mutedForeground }]} testID="sign-in-sent-to">
+                {`验证码已发送至 ${phone}`}
+              </Text>
+            </>
+          ) : null}
+
+          <View style={styles.errorSlot}>
+            {error ? (
+              <Text style={styles.error} testID="sign-in-error" accessibilityLiveRegion="polite">
+                {error}
+              </Text>
+            ) : null}
+          </View>
+
+          <PrimaryButton
+            label={isOtpStep ? '登录' : '获取验证码'}
+            onPress={isOtpStep ? verifyOtp : sendOtp}
+            color={SIGN_IN_ACCENT}
+            textColor={ON_ACCENT}
+            busy={isBusy}
+            style={isBusy ? styles.busyButton : undefined}
+            testID="sign-in-submit"
+          />
+        </Card>
+
+        <Text style={[styles.terms, { color: palette.mutedForeground }]}>登录即表示您同意《用户服务协议》和《隐私政策》</Text>
+      </FormScroll>
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  form: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  logo: { alignItems: 'center', marginBottom: 28 },
+  logoTile: {
+    width: 80,
+    height: 80,
+    borderRadius: 24,
+    backgroundColor: SIGN_IN_ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoEmoji: { fontSize: 40 },
+  appName: { fontSize: 28, fontWeight: '800', marginTop: 14 },
+  slogan: { fontSize: 14, marginTop: 4 },
+  card: { padding: 20 },
+  cardTitle: { fontSize: 20, fontWeight: '700' },
+  codeLabelRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
+  resend: { color: SIGN_IN_ACCENT, fontSize: 13, fontWeight: '700', marginBottom: 8 },
+  codeInput: { fontSize: 26, fontWeight: '800', letterSpacing: 12, textAlign: 'center' },
+  sentTo: { fontSize: 12, marginTop: 8 },
+  errorSlot: { minHeight: 20, marginTop: 12, marginBottom: 12, justifyContent: 'center' },
+  error: { color: ERROR_COLOR, fontSize: 13, lineHeight: 20, textAlign: 'center' },
+  busyButton: { opacity: 0.6 },
+  terms: { fontSize: 12, textAlign: 'center', marginTop: 20 },
+});
