@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Client, Pool } from 'pg';
 import { createAuthService } from './auth/auth-service';
+import { claimDataDir, createEphemeralDir, removeEphemeralDir } from './data-dirs';
 import { consoleSmsSender, type SmsSender } from './auth/sms-sender';
 import { startGateway } from './gateway';
 import { apiKey, loadSecrets } from './keys';
@@ -62,70 +62,7 @@ export interface LocalBackendOptions {
 }
 
 const running = new Set<LocalBackend>();
-const ephemeralDirs = new Set<string>();
-const EPHEMERAL_PREFIX = 'pindle-backend-';
 
-// When the process ends without stop() (an uncaught error, process.exit), the servers get a signal
-// from child-process.ts; their throw-away data goes here.
-process.once('exit', () => {
-  for (const dir of ephemeralDirs) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
-});
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function isNodeProcess(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node');
-  } catch {
-    return true; // no /proc to ask: assume the worst
-  }
-}
-
-/** One backend per data folder: a second one would take over (or end) the first one's database. */
-function claimDataDir(dataDir: string, cleanups: (() => void)[]): void {
-  const lockFile = join(dataDir, 'backend.pid');
-  if (existsSync(lockFile)) {
-    const pid = Number(readFileSync(lockFile, 'utf8'));
-    if (Number.isInteger(pid) && pid !== process.pid && isAlive(pid) && isNodeProcess(pid)) {
-      throw new Error(`The data folder ${dataDir} is in use by another local backend (process ${pid}). Stop it first, or use --ephemeral.`);
-    }
-  }
-  writeFileSync(lockFile, String(process.pid), { mode: 0o600 });
-  cleanups.push(() => rmSync(lockFile, { force: true }));
-}
-
-/** Removes the temporary folders of ephemeral backends whose process was killed before it could clean up. */
-function sweepAbandonedEphemeralDirs(): void {
-  const root = tmpdir();
-  let entries: string[];
-  try {
-    entries = readdirSync(root);
-  } catch {
-    return;
-  }
-  for (const name of entries) {
-    if (!/^pindle-backend-[A-Za-z0-9]{6}$/.test(name)) continue;
-    const dir = join(root, name);
-    try {
-      if (Date.now() - statSync(dir).mtimeMs < 10 * 60_000) continue;
-      const pidFile = join(dir, 'postgres', 'postmaster.pid');
-      const owner = join(dir, 'owner.pid');
-      const ownerPid = existsSync(owner) ? Number(readFileSync(owner, 'utf8')) : NaN;
-      if (Number.isInteger(ownerPid) && isAlive(ownerPid)) continue;
-      if (existsSync(pidFile) && isAlive(Number(readFileSync(pidFile, 'utf8').split('\n')[0]))) continue;
-      rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // another process is cleaning it up, or it is not ours to read
-    }
-  }
-}
 let areSignalHandlersInstalled = false;
 
 function installSignalHandlers(): void {
@@ -167,25 +104,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   cleanups.push(() => gateway.close());
   try {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    if (isEphemeral) sweepAbandonedEphemeralDirs();
-    const dataDir = isEphemeral
-      ? mkdtempSync(join(tmpdir(), EPHEMERAL_PREFIX))
-      : resolve(options.dataDir ?? process.env.PINDLE_DATA_DIR ?? DEFAULT_DATA_DIR);
+    let dataDir: string;
     if (isEphemeral) {
-      ephemeralDirs.add(dataDir);
-      writeFileSync(join(dataDir, 'owner.pid'), String(process.pid));
-      cleanups.push(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        ephemeralDirs.delete(dataDir);
-      });
+      dataDir = createEphemeralDir('backend');
+      cleanups.push(() => removeEphemeralDir(dataDir));
+    } else {
+      dataDir = resolve(options.dataDir ?? process.env.PINDLE_DATA_DIR ?? DEFAULT_DATA_DIR);
+      mkdirSync(dataDir, { recursive: true });
+      cleanups.push(claimDataDir(dataDir));
     }
-    mkdirSync(dataDir, { recursive: true });
-    if (!isEphemeral) claimDataDir(dataDir, cleanups);
     // When root, PostgreSQL runs as its own account and must be able to pass through to its folder.
     chmodSync(dataDir, isRoot ? 0o711 : 0o700);
-    const runtimeDir = isEphemeral ? join(dataDir, 'run') : mkdtempSync(join(tmpdir(), 'pindle-run-'));
+    const runtimeDir = isEphemeral ? join(dataDir, 'run') : createEphemeralDir('run');
     mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-    if (!isEphemeral) cleanups.push(() => rmSync(runtimeDir, { recursive: true, force: true }));
+    if (!isEphemeral) cleanups.push(() => removeEphemeralDir(runtimeDir));
 
     const secrets = loadSecrets(dataDir, options.jwtSecret ?? process.env.PINDLE_JWT_SECRET, isEphemeral);
     const postgres: PostgresServer = await startPostgres({
