@@ -1,0 +1,190 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+
+import { getBackendClient, resetBackendClientForTests, SESSION_STORAGE_KEY } from '@/ledger/backend-client';
+import { render, resetTestRouter, testRouter } from '@/test-utils';
+
+import { SignIn, UNREACHABLE_MESSAGE } from '../sign-in-screen';
+
+jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+
+// The local backend's fixed test number and its code.
+const TEST_PHONE = '13800138000';
+const TEST_CODE = '123456';
+
+const title = () => screen.getByTestId('sign-in-title').props.children;
+const errorText = () => screen.queryByTestId('sign-in-error')?.props.children ?? '';
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+async function reachCodeStep(typedPhone = TEST_PHONE) {
+  render(<SignIn />);
+  fireEvent.changeText(screen.getByTestId('sign-in-phone'), typedPhone);
+  await press('sign-in-submit');
+  await waitFor(() => expect(title()).toBe('输入验证码'));
+}
+
+/** Lets a real call through only when `release` is called, so the screen can be seen mid-call. */
+function holdCalls<T extends object>(target: T, method: keyof T & string) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  const spy = jest.spyOn(target, method as never).mockImplementation((async (...args: unknown[]) => {
+    await gate;
+    return original(...args);
+  }) as never);
+  return { spy, release };
+}
+
+beforeEach(async () => {
+  resetTestRouter();
+  jest.restoreAllMocks();
+  await resetBackendClientForTests();
+});
+
+afterAll(async () => {
+  await resetBackendClientForTests();
+});
+
+describe('the phone step', () => {
+  it('starts with the phone title, an editable phone field and no code field', () => {
+    render(<SignIn />);
+    expect(title()).toBe('手机号登录');
+    expect(screen.getByTestId('sign-in-phone').props.editable).toBe(true);
+    expect(screen.queryByTestId('sign-in-code')).toBeNull();
+    expect(screen.getByTestId('sign-in-submit').props.accessibilityLabel).toBe('获取验证码');
+  });
+
+  it.each(['', '   '])('a phone of %j asks for the number and sends nothing', async (typed) => {
+    const request = jest.spyOn(getBackendClient().auth, 'signInWithOtp');
+    render(<SignIn />);
+    fireEvent.changeText(screen.getByTestId('sign-in-phone'), typed);
+    await press('sign-in-submit');
+    expect(errorText()).toBe('请输入手机号');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed phone, shows it as typed, and the code field takes focus', async () => {
+    const request = jest.spyOn(getBackendClient().auth, 'signInWithOtp');
+    await reachCodeStep(`  ${TEST_PHONE} `);
+    expect(request).toHaveBeenCalledWith({ phone: TEST_PHONE });
+    expect(screen.getByTestId('sign-in-sent-to').props.children).toBe(`验证码已发送至   ${TEST_PHONE} `);
+    expect(screen.getByTestId('sign-in-phone').props.editable).toBe(false);
+    expect(screen.getByTestId('sign-in-code').props.autoFocus).toBe(true);
+    expect(screen.getByTestId('sign-in-submit').props.accessibilityLabel).toBe('登录');
+    expect(errorText()).toBe('');
+  });
+
+  it('is busy while the request runs, then ends busy', async () => {
+    const held = holdCalls(getBackendClient().auth, 'signInWithOtp');
+    render(<SignIn />);
+    fireEvent.changeText(screen.getByTestId('sign-in-phone'), TEST_PHONE);
+    await press('sign-in-submit');
+    expect(screen.getByTestId('sign-in-submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(screen.getByTestId('sign-in-submit-busy')).toBeTruthy();
+    await press('sign-in-submit');
+    expect(held.spy).toHaveBeenCalledTimes(1);
+    await act(async () => held.release());
+    await waitFor(() => expect(title()).toBe('输入验证码'));
+    expect(screen.getByTestId('sign-in-submit').props.accessibilityState).toMatchObject({ disabled: false, busy: false });
+  });
+});
+
+describe('the code step', () => {
+  it('refuses a blank code without asking the backend', async () => {
+    await reachCodeStep();
+    const verify = jest.spyOn(getBackendClient().auth, 'verifyOtp');
+    fireEvent.changeText(screen.getByTestId('sign-in-code'), '   ');
+    await press('sign-in-submit');
+    expect(errorText()).toBe('请输入验证码');
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('takes no seventh digit', async () => {
+    await reachCodeStep();
+    const user = userEvent.setup();
+    await user.type(screen.getByTestId('sign-in-code'), '1234567');
+    expect(screen.getByTestId('sign-in-code').props.value).toBe('123456');
+  });
+
+  it('keeps the step on a wrong code with the backend message, and clears it when trying again', async () => {
+    await reachCodeStep();
+    fireEvent.changeText(screen.getByTestId('sign-in-code'), '000000');
+    await press('sign-in-submit');
+    await waitFor(() => expect(errorText()).not.toBe(''));
+    expect(errorText()).toBe('Invalid code');
+    expect(title()).toBe('输入验证码');
+    expect(screen.getByTestId('sign-in-code').props.value).toBe('000000');
+    expect(testRouter.replace).not.toHaveBeenCalled();
+
+    const held = holdCalls(getBackendClient().auth, 'verifyOtp');
+    fireEvent.changeText(screen.getByTestId('sign-in-code'), TEST_CODE);
+    await press('sign-in-submit');
+    expect(errorText()).toBe('');
+    await act(async () => held.release());
+    await waitFor(() => expect(testRouter.replace).toHaveBeenCalledWith('/'));
+  });
+
+  it('lands on "/" with the phone user’s session stored', async () => {
+    await reachCodeStep(` ${TEST_PHONE}`);
+    fireEvent.changeText(screen.getByTestId('sign-in-code'), ` ${TEST_CODE} `);
+    await press('sign-in-submit');
+    await waitFor(() => expect(testRouter.replace).toHaveBeenCalledWith('/'));
+    expect(testRouter.replace).toHaveBeenCalledTimes(1);
+
+    const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) ?? 'null');
+    expect(stored?.user).toMatchObject({ phone: TEST_PHONE, is_anonymous: false });
+    const { data } = await getBackendClient().auth.getUser();
+    expect(data.user?.id).toBe(stored.user.id);
+  });
+
+  it('"重新发送" goes back to the phone step with the code and the error cleared', async () => {
+    await reachCodeStep();
+    fireEvent.changeText(screen.getByTestId('sign-in-code'), '000000');
+    await press('sign-in-submit');
+    await waitFor(() => expect(errorText()).not.toBe(''));
+    const request = jest.spyOn(getBackendClient().auth, 'signInWithOtp');
+
+    await press('sign-in-resend');
+    expect(title()).toBe('手机号登录');
+    expect(errorText()).toBe('');
+    expect(screen.queryByTestId('sign-in-code')).toBeNull();
+    expect(screen.getByTestId('sign-in-phone').props.editable).toBe(true);
+    expect(screen.getByTestId('sign-in-phone').props.value).toBe(TEST_PHONE);
+    expect(request).not.toHaveBeenCalled();
+
+    await press('sign-in-submit');
+    await waitFor(() => expect(title()).toBe('输入验证码'));
+    expect(screen.getByTestId('sign-in-code').props.value).toBe('');
+  });
+});
+
+describe('an unreachable backend', () => {
+  it.each([
+    ['the code request', false],
+    ['the verification', true],
+  ])('%s shows the fallback text and ends busy', async (_name, isAtCodeStep) => {
+    if (isAtCodeStep) await reachCodeStep();
+    // The client prints the network failure itself.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const unreachable: typeof fetch = () => Promise.reject(new TypeError('fetch failed'));
+    await resetBackendClientForTests({ fetch: unreachable });
+    if (!isAtCodeStep) {
+      render(<SignIn />);
+      fireEvent.changeText(screen.getByTestId('sign-in-phone'), TEST_PHONE);
+    } else {
+      fireEvent.changeText(screen.getByTestId('sign-in-code'), TEST_CODE);
+    }
+    await press('sign-in-submit');
+    await waitFor(() => expect(errorText()).toBe(UNREACHABLE_MESSAGE));
+    expect(title()).toBe(isAtCodeStep ? '输入验证码' : '手机号登录');
+    expect(screen.getByTestId('sign-in-submit').props.accessibilityState).toMatchObject({ busy: false });
+    expect(testRouter.replace).not.toHaveBeenCalled();
+  });
+});
