@@ -39,7 +39,7 @@ async function load(): Promise<void> {
 }
 
 function persist(operation: () => Promise<void>): Promise<void> {
-  const done = persistQueue.then(operation);
+  const done = persistQueue.then(operation).then(() => undefined);
   persistQueue = done.catch(() => undefined);
   // Callers that ignore the result must not cause an unhandled rejection.
   done.catch(() => undefined);

@@ -1,4 +1,4 @@
-import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from 'expo-router';
+import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from 'expo-router/react-navigation';
 
 import { KeyValueStore } from '@/platform/key-value-store';
 
