@@ -28,12 +28,13 @@ const ENTRY_COLUMNS = '*, category:categories(*), account:accounts(*)';
 const ACCOUNT_FIELDS = ['name', 'type', 'balance', 'icon', 'color'] as const;
 const DEFAULT_PAGE_SIZE = 20;
 const BALANCE_WRITE_ATTEMPTS = 8;
+const ENTRY_WRITE_ATTEMPTS = 5;
 
 /** A failure of the ledger's own, with a message fit to show the user. */
 export class LedgerError extends Error {
   constructor(
     message: string,
-    readonly code: 'balance_busy' | 'entry_missing' | 'invalid_amount' | 'budget_not_saved',
+    readonly code: 'balance_busy' | 'entry_busy' | 'entry_missing' | 'invalid_amount' | 'budget_not_saved',
   ) {
     super(message);
     this.name = 'LedgerError';
@@ -238,80 +239,127 @@ export async function createTransaction(input: TransactionInput): Promise<void> 
   }
 }
 
+/** An entry as a change reads it: own columns only, the amount as exact text. */
+interface StoredEntry {
+  id: string;
+  type: EntryType;
+  amount: string;
+  category_id: string | null;
+  account_id: string | null;
+  note: string;
+  transaction_date: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const STORED_ENTRY_COLUMNS = 'id, type, amount::text, category_id, account_id, note, transaction_date, created_at, updated_at';
+
+async function readStoredEntry(id: string): Promise<StoredEntry | null> {
+  const { data, error } = await db().from('transactions').select(STORED_ENTRY_COLUMNS).eq('id', id).maybeSingle();
+  if (error) throw error;
+  return (data as StoredEntry | null) ?? null;
+}
+
+interface Filterable<Q> {
+  eq(column: string, value: unknown): Q;
+  is(column: string, value: null): Q;
+}
+
+/**
+ * Narrows a write to the entry as it was read: same type, amount and account, so the effect that
+ * was taken off (or is about to be) is the one the row still has. Another device may have
+ * rebooked the entry in between.
+ */
+function asRead<Q extends Filterable<Q>>(query: Q, stored: StoredEntry): Q {
+  const narrowed = query.eq('id', stored.id).eq('type', stored.type).eq('amount', stored.amount);
+  return stored.account_id ? narrowed.eq('account_id', stored.account_id) : narrowed.is('account_id', null);
+}
+
+const entryBusy = () => new LedgerError('这笔账目正在被同时修改，请稍后重试', 'entry_busy');
+
 /**
  * Rewrites the entry and moves the balances with it: the old effect comes off the old account,
  * then the new effect goes onto the new one. An entry that no longer exists moves nothing and
- * raises a readable error. When a later step fails, the earlier ones are undone.
+ * raises a readable error; one rebooked elsewhere meanwhile is read again. When a later step
+ * fails, the earlier ones are undone.
  */
 export async function updateTransaction(id: string, input: TransactionInput): Promise<void> {
   await ensureSession();
-  const stored = await getTransactionById(id);
-  if (!stored) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
-  const oldAccount = stored.account_id;
-  const oldEffect = entryEffect(stored.type, stored.amount);
-  const bookOld = (effect: ExactDecimal) => adjustAccountBalance(oldAccount as string, exactText(effect));
+  for (let attempt = 1; ; attempt++) {
+    const stored = await readStoredEntry(id);
+    if (!stored) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
+    const oldEffect = entryEffect(stored.type, stored.amount);
+    const bookOld = async (effect: ExactDecimal) => {
+      if (stored.account_id) await adjustAccountBalance(stored.account_id, exactText(effect));
+    };
 
-  if (oldAccount) await bookOld(oldEffect.negated());
+    await bookOld(oldEffect.negated());
 
-  try {
-    const written = await db()
-      .from('transactions')
-      .update({ ...entryFields(input), updated_at: nowIso() })
-      .eq('id', id)
-      .select('id');
-    if (written.error) throw written.error;
-    if (asList(written.data).length === 0) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
-  } catch (error) {
-    if (oldAccount) await tryUndo(() => bookOld(oldEffect));
-    throw error;
-  }
+    let isWritten: boolean;
+    try {
+      const written = await asRead(
+        db().from('transactions').update({ ...entryFields(input), updated_at: nowIso() }),
+        stored,
+      ).select('id');
+      if (written.error) throw written.error;
+      isWritten = asList(written.data).length > 0;
+    } catch (error) {
+      await tryUndo(() => bookOld(oldEffect));
+      throw error;
+    }
+    if (!isWritten) {
+      // Deleted or rebooked since it was read: give the effect back and look again.
+      await bookOld(oldEffect);
+      if (attempt >= ENTRY_WRITE_ATTEMPTS) throw entryBusy();
+      await delay(Math.random() * 15 * 2 ** attempt);
+      continue;
+    }
 
-  if (!input.account_id) return;
-  try {
-    await adjustAccountBalance(input.account_id, exactText(entryEffect(input.type, input.amount)));
-  } catch (error) {
-    await tryUndo(async () => {
-      const restored = await db()
-        .from('transactions')
-        .update({
-          type: stored.type,
-          amount: stored.amount,
-          category_id: stored.category_id,
-          account_id: stored.account_id,
-          note: stored.note,
-          transaction_date: stored.transaction_date,
-          updated_at: stored.updated_at,
-        })
-        .eq('id', id);
-      if (restored.error) throw restored.error;
-      if (oldAccount) await bookOld(oldEffect);
-    });
-    throw error;
+    if (!input.account_id) return;
+    try {
+      await adjustAccountBalance(input.account_id, exactText(entryEffect(input.type, input.amount)));
+    } catch (error) {
+      await tryUndo(async () => {
+        const { id: _id, created_at: _created, ...previous } = stored;
+        const restored = await db().from('transactions').update(previous).eq('id', id);
+        if (restored.error) throw restored.error;
+        await bookOld(oldEffect);
+      });
+      throw error;
+    }
+    return;
   }
 }
 
 /**
  * Deletes the entry, then takes its effect off its account. An entry that is already gone moves
- * nothing and raises nothing. When the balance cannot be moved, the entry is put back.
+ * nothing and raises nothing; one rebooked elsewhere meanwhile is read again. When the balance
+ * cannot be moved, the entry is put back.
  */
 export async function deleteTransaction(id: string): Promise<void> {
   await ensureSession();
-  const stored = await getTransactionById(id);
-  if (!stored) return;
-  const deleted = await db().from('transactions').delete().eq('id', id).select('id');
-  if (deleted.error) throw deleted.error;
-  // Removed meanwhile by another delete, which moved the balance itself.
-  if (asList(deleted.data).length === 0) return;
-  if (!stored.account_id) return;
-  try {
-    await adjustAccountBalance(stored.account_id, exactText(entryEffect(stored.type, stored.amount).negated()));
-  } catch (error) {
-    await tryUndo(async () => {
-      const { category: _category, account: _account, ...row } = stored;
-      const restored = await db().from('transactions').insert(row);
-      if (restored.error) throw restored.error;
-    });
-    throw error;
+  for (let attempt = 1; ; attempt++) {
+    const stored = await readStoredEntry(id);
+    if (!stored) return;
+    const deleted = await asRead(db().from('transactions').delete(), stored).select('id');
+    if (deleted.error) throw deleted.error;
+    if (asList(deleted.data).length === 0) {
+      // Removed by another delete (which moved the balance itself), or rebooked: look again.
+      if (attempt >= ENTRY_WRITE_ATTEMPTS) throw entryBusy();
+      await delay(Math.random() * 15 * 2 ** attempt);
+      continue;
+    }
+    if (!stored.account_id) return;
+    try {
+      await adjustAccountBalance(stored.account_id, exactText(entryEffect(stored.type, stored.amount).negated()));
+    } catch (error) {
+      await tryUndo(async () => {
+        const restored = await db().from('transactions').insert(stored);
+        if (restored.error) throw restored.error;
+      });
+      throw error;
+    }
+    return;
   }
 }
 

@@ -114,6 +114,27 @@ describe('overlapping balance adjustments', () => {
   });
 });
 
+describe('one entry changed from two places at once', () => {
+  it.each([
+    ['two edits', (id: string, b: string, c: string) => [L.updateTransaction(id, entry('income', 10, b)), L.updateTransaction(id, entry('expense', 20, c))]],
+    ['an edit and a delete', (id: string, b: string) => [L.updateTransaction(id, entry('income', 10, b)), L.deleteTransaction(id)]],
+    ['two deletes', (id: string) => [L.deleteTransaction(id), L.deleteTransaction(id)]],
+  ])('%s leave every balance following the entries', async (_name, race) => {
+    const a = await openAccount(100);
+    const b = await openAccount(100);
+    const c = await openAccount(100);
+    for (let round = 0; round < 3; round++) {
+      await L.createTransaction(entry('expense', 30, a));
+      const [{ id }] = await L.getTransactions({ limit: 1 });
+      const outcomes = await Promise.allSettled(race(id, b, c));
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject({ code: 'entry_missing' });
+      }
+    }
+    await expectBalancesFollowEntries({ [a]: 100, [b]: 100, [c]: 100 });
+  });
+});
+
 describe('a failure between the steps of an entry operation', () => {
   it('creating: the booking fails, so the entry is taken back', async () => {
     const account = await openAccount(100);
