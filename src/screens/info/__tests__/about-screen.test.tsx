@@ -1,0 +1,93 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
+
+import { BUILD_SETTINGS } from '@/config/build-settings';
+import { KeyValueStore } from '@/platform/key-value-store';
+import { ThemeStore } from '@/shell/theme';
+import { render, resetTestRouter, testRouter } from '@/test-utils';
+
+import { FEATURES } from '../about-content';
+import { AboutScreen } from '../about-screen';
+
+jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+
+const iconColor = (testID: string) => screen.UNSAFE_getByProps({ testID }).props.color;
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+function accentColours() {
+  return {
+    banner: styleOf('about-banner').backgroundColor,
+    introIcon: iconColor('about-intro-icon'),
+    privacyIcon: iconColor('about-privacy-icon'),
+    footerMotto: styleOf('about-footer-motto').color,
+  };
+}
+
+beforeAll(async () => {
+  await KeyValueStore.ready();
+});
+
+beforeEach(() => {
+  resetTestRouter();
+  ThemeStore.setThemeKey('warm-yellow');
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+it('shows the version in the banner and in its row, and the package identifier in its row and the footer', () => {
+  render(<AboutScreen />);
+  expect(screen.getAllByText(`v${BUILD_SETTINGS.versionText}`)).toHaveLength(2);
+  expect(BUILD_SETTINGS.versionText).toBe('1.0');
+  expect(screen.getAllByText(new RegExp(BUILD_SETTINGS.packageId.replace(/\./g, '\\.')))).toHaveLength(2);
+  expect(screen.getByText(`© 2025 Pindle 版权所有\n${BUILD_SETTINGS.packageId}`)).toBeTruthy();
+});
+
+it('lists the features and the developer facts in their order', () => {
+  render(<AboutScreen />);
+  const titles = screen.getAllByText(/^(多账户管理|收支分类统计|预算控制|每日记账提醒|深色模式|数据本地存储)$/);
+  expect(titles.map((node) => node.props.children)).toEqual(FEATURES.map((feature) => feature.title));
+  for (const [label, value] of [
+    ['开发者', '个人独立开发者'],
+    ['应用包名', 'com.pindle.quillet'],
+    ['当前版本', 'v1.0'],
+    ['适用平台', 'Android 5.0+（API 21+）'],
+    ['适用法律', '中华人民共和国法律'],
+  ]) {
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getAllByText(value).length).toBeGreaterThan(0);
+  }
+});
+
+describe('the contact and document rows', () => {
+  it('writes to the developer through a mailto: link', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<AboutScreen />);
+    within(screen.getByTestId('about-contact')).getByText(BUILD_SETTINGS.contactEmail);
+    fireEvent.press(screen.getByTestId('about-contact'));
+    expect(openURL).toHaveBeenCalledWith(`mailto:${BUILD_SETTINGS.contactEmail}`);
+  });
+
+  it.each([
+    ['about-agreement', '/(app)/agreement'],
+    ['about-privacy', '/(app)/privacy'],
+  ])('%s opens %s', (testID, route) => {
+    render(<AboutScreen />);
+    fireEvent.press(screen.getByTestId(testID));
+    expect(testRouter.push).toHaveBeenCalledWith(route);
+  });
+
+  it('goes back from the title bar', () => {
+    render(<AboutScreen />);
+    fireEvent.press(screen.getByLabelText('返回'));
+    expect(testRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('follows a theme change in the banner, the introduction icon, the privacy icon and the footer line only', () => {
+  render(<AboutScreen />);
+  expect(accentColours()).toEqual({ banner: '#FBBF45', introIcon: '#FBBF45', privacyIcon: '#FBBF45', footerMotto: '#FBBF45' });
+  act(() => ThemeStore.setThemeKey('violet'));
+  expect(accentColours()).toEqual({ banner: '#8B5CF6', introIcon: '#8B5CF6', privacyIcon: '#8B5CF6', footerMotto: '#8B5CF6' });
+  expect(iconColor('about-contact-icon')).toBe('#8FD5B5');
+  expect(iconColor('about-agreement-icon')).toBe('#3B82F6');
+});
