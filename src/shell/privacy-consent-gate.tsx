@@ -23,6 +23,8 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
   }, []);
 
   useEffect(() => {
+    // The first check runs once the gate is shown, after its waiting view.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     checkConsent();
     const subscription = AppState.addEventListener('change', (next) => {
       const previous = lastAppState.current;

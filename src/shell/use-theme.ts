@@ -1,22 +1,21 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { schemeName, THEME, ThemeStore, type ColorSchemeName, type Palette, type Theme } from '@/shell/theme';
 
+function subscribeToTheme(onChange: () => void) {
+  // Each subscription is a listener of its own, so registering twice never merges two screens.
+  const listener = () => onChange();
+  ThemeStore.addThemeListener(listener);
+  return () => ThemeStore.removeThemeListener(listener);
+}
+
 /**
- * The current accent theme, following ThemeStore: the key when created, taken again when first
+ * The current accent theme, following ThemeStore: the key when created, read again when first
  * shown (a pick in between is not lost), then every key announced until the component closes.
  */
 export function useAccentTheme(): Theme {
-  const [key, setKey] = useState(() => ThemeStore.getThemeKey());
-
-  useEffect(() => {
-    setKey(ThemeStore.getThemeKey());
-    const listener = (next: string) => setKey(next);
-    ThemeStore.addThemeListener(listener);
-    return () => ThemeStore.removeThemeListener(listener);
-  }, []);
-
+  const key = useSyncExternalStore(subscribeToTheme, ThemeStore.getThemeKey, ThemeStore.getThemeKey);
   return ThemeStore.getTheme(key);
 }
 

@@ -174,14 +174,15 @@ describe('PrivacyConsentGate', () => {
   });
 
   it('consumes the back button while the dialog is shown', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    type Handler = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: Handler[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_type, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
     });
     await startApp(null);
     renderGate();
-    expect(handlers.map((handler) => handler())).toContain(true);
+    expect(handlers.map((handler) => handler({} as never))).toContain(true);
     fireEvent.press(screen.getByText('同意并开始使用 🎉'));
     expect(handlers).toEqual([]);
   });
