@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { Client, Pool } from 'pg';
 import { createAuthService } from './auth/auth-service';
 import { claimDataDir, createEphemeralDir, removeEphemeralDir } from './data-dirs';
 import { consoleSmsSender, type SmsSender } from './auth/sms-sender';
-import { startGateway } from './gateway';
+import { listen, startGateway, type Gateway } from './gateway';
 import { apiKey, loadSecrets } from './keys';
 import { migrate } from './migrations';
 import { DEFAULT_DATA_DIR } from './paths';
@@ -32,6 +33,11 @@ export interface LocalBackend {
   stopGateway(): Promise<void>;
   /** Serves again on the same port after stopGateway(). */
   startGateway(): Promise<void>;
+  /**
+   * With the `control` option: an address on which other processes (test workers) can do the same,
+   * by POST to `${controlUrl}/gateway/stop` and `${controlUrl}/gateway/start`. It holds a random token.
+   */
+  controlUrl?: string;
 }
 
 export interface LocalBackendOptions {
@@ -47,6 +53,8 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   /** No progress or server log lines on the console. */
   quiet?: boolean;
+  /** Also serve controlUrl, for outage tests run from other processes. */
+  control?: boolean;
   /** Where one-time codes go; default the development sender, which prints them. */
   smsSender?: SmsSender;
   /** Clock (milliseconds) for one-time code expiry and rate limits. */
@@ -62,6 +70,29 @@ export interface LocalBackendOptions {
 }
 
 const running = new Set<LocalBackend>();
+
+/** A loopback server that takes the gateway down and up on request; its address carries a random token. */
+async function startControlServer(gateway: Gateway, cleanups: (() => Promise<void> | void)[]): Promise<string> {
+  const token = randomBytes(16).toString('hex');
+  const actions: Record<string, () => Promise<void>> = {
+    [`POST /${token}/gateway/stop`]: () => gateway.close(),
+    [`POST /${token}/gateway/start`]: () => gateway.reopen(),
+  };
+  const server = createServer((req, res) => {
+    const action = actions[`${req.method} ${req.url}`];
+    if (!action) {
+      res.writeHead(404).end();
+      return;
+    }
+    action().then(
+      () => res.writeHead(204).end(),
+      (err: Error) => res.writeHead(500, { 'content-type': 'text/plain' }).end(err.message),
+    );
+  });
+  const port = await listen(server, 0, '127.0.0.1');
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${port}/${token}`;
+}
 
 let areSignalHandlersInstalled = false;
 
@@ -176,8 +207,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
     gateway.setUpstreams({ postgrestSocket: postgrest.socketPath, auth, apiKeys: new Set([anonKey, serviceRoleKey]) });
 
+    const controlUrl = options.control ? await startControlServer(gateway, cleanups) : undefined;
+
     let stopping: Promise<void> | undefined;
     const backend: LocalBackend = {
+      controlUrl,
       url: gateway.url,
       anonKey,
       databaseUrl,

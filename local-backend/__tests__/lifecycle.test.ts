@@ -69,17 +69,25 @@ describe('the backend’s life cycle', () => {
     }
   });
 
-  it('the gateway can be taken down and brought back on the same port, sessions intact', async () => {
-    const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true });
+  it('the gateway can be taken down and brought back on the same port, in process or through the control address', async () => {
+    const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, control: true });
+    const control = (action: string) => nodeFetch(`${backend.controlUrl}/gateway/${action}`, { method: 'POST' });
     try {
       const { client } = await anonymousUser(backend);
-      await backend.stopGateway();
-      const down = await client.from('accounts').select('id').retry(false);
-      expect(down.error?.message).toMatch(/fetch failed/);
-      await backend.startGateway();
-      const up = await client.from('accounts').select('id');
-      expect(up.error).toBeNull();
+      const outages: [() => Promise<unknown>, () => Promise<unknown>][] = [
+        [backend.stopGateway, backend.startGateway],
+        [() => control('stop'), () => control('start')],
+      ];
+      for (const [takeDown, bringBack] of outages) {
+        await takeDown();
+        const down = await client.from('accounts').select('id').retry(false);
+        expect(down.error?.message).toMatch(/fetch failed/);
+        await bringBack();
+        const up = await client.from('accounts').select('id');
+        expect(up.error).toBeNull();
+      }
       expect((await nodeFetch(`${backend.url}/rest/v1/categories`)).status).toBe(401);
+      expect((await nodeFetch(`${new URL(backend.controlUrl!).origin}/gateway/stop`, { method: 'POST' })).status).toBe(404);
     } finally {
       await backend.stop();
     }
