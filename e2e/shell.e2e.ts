@@ -152,16 +152,35 @@ describe('app shell in the web build', () => {
     const { page } = app;
     await page.getByTestId('tab-add').click({ timeout: 30000 });
     await page.waitForURL(/\/transaction\/create$/);
+    await page.getByTestId('transaction-editor').waitFor();
 
-    for (const path of ['/transaction/create', '/transaction/abc', '/account/create', '/account/abc', '/budget/edit']) {
+    // The static segment wins over [id]: "create" is never taken for an entry's id.
+    for (const [path, screenId] of [
+      ['/transaction/create', 'transaction-editor'],
+      ['/transaction/abc', 'transaction-detail'],
+      ['/account/create', 'create-account-screen'],
+      ['/account/abc', 'account-detail-screen'],
+      ['/budget/edit', 'budget-edit-screen'],
+    ]) {
       await page.goto(new URL(path, page.url()).href);
-      await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+      await page.getByTestId(screenId).first().waitFor({ timeout: 30000 });
       expect(await page.getByTestId('tab-index').isVisible()).toBe(true);
     }
 
     await page.goto(new URL('/settings', page.url()).href);
     await page.getByTestId('settings-screen').waitFor({ timeout: 30000 });
     expect(await page.getByTestId('tab-index').isVisible().catch(() => false)).toBe(false);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  it.each(['/about', '/agreement', '/privacy', '/sign-in'])('the route %s opens above the tab bar', async (path) => {
+    const app = await openApp(browser, { path });
+    await app.page.waitForFunction(() => (document.getElementById('root')?.innerText.trim().length ?? 0) > 0, undefined, {
+      timeout: 30000,
+    });
+    expect(new URL(app.page.url()).pathname).toBe(path);
+    expect(await app.page.getByTestId('tab-index').count()).toBe(0);
     await app.close();
   });
 

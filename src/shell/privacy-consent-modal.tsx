@@ -101,8 +101,16 @@ function LinkLine({ label, onPress, color }: { label: string; onPress: () => voi
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.3)' },
-  card: { width: '100%', maxWidth: 420, maxHeight: '90%', borderRadius: 24, overflow: 'hidden' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '90%',
+    borderRadius: 24,
+    overflow: 'hidden',
+    boxShadow: '0px 8px 24px rgba(51,43,32,0.18)',
+    elevation: 6,
+  },
   header: { backgroundColor: PRIMARY_COLOR, alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20, gap: 6 },
   headerIcon: {
     width: 52,
