@@ -58,12 +58,11 @@ function delay(ms: number): Promise<void> {
 }
 
 /** Undo steps run after a failure; their own failure must not hide the original error. */
-async function tryUndo(step: () => Promise<unknown>): Promise<boolean> {
+async function tryUndo(step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
-    return true;
   } catch {
-    return false;
+    // The error that made the undo necessary is the one the caller gets.
   }
 }
 
