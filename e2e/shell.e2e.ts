@@ -60,6 +60,12 @@ const tabBarStyle = (page: Page) =>
     return { background: style.backgroundColor, topLine: style.borderTopColor, topWidth: style.borderTopWidth, height: bar!.getBoundingClientRect().height };
   });
 
+async function waitForTabBarBackground(page: Page, background: string) {
+  for (let attempt = 0; attempt < 50 && (await tabBarStyle(page)).background !== background; attempt++) {
+    await page.waitForTimeout(100);
+  }
+}
+
 const colorOf = (page: Page, testId: string, text: string) =>
   page.getByTestId(testId).getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
 
@@ -184,13 +190,13 @@ describe('app shell in the web build', () => {
     await app.close();
   });
 
-  it.each([
-    ['light', { background: 'rgb(255, 255, 255)', topLine: 'rgb(240, 234, 224)', inactive: 'rgb(196, 180, 154)' }],
-    ['dark', { background: 'rgb(46, 40, 32)', topLine: 'rgb(61, 53, 40)', inactive: 'rgb(107, 99, 85)' }],
-  ] as const)('the tab bar takes its %s colours', async (colorScheme, expected) => {
-    const app = await openApp(browser, { colorScheme });
-    const { page } = app;
-    await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+  const TAB_BAR = {
+    light: { background: 'rgb(255, 255, 255)', topLine: 'rgb(240, 234, 224)', inactive: 'rgb(196, 180, 154)' },
+    dark: { background: 'rgb(46, 40, 32)', topLine: 'rgb(61, 53, 40)', inactive: 'rgb(107, 99, 85)' },
+  } as const;
+
+  async function expectTabBar(page: Page, scheme: keyof typeof TAB_BAR) {
+    const expected = TAB_BAR[scheme];
     expect(await tabBarStyle(page)).toEqual({ background: expected.background, topLine: expected.topLine, topWidth: '1px', height: 70 });
     expect(await colorOf(page, 'tab-index', '首页')).toBe('rgb(251, 191, 69)');
     expect(await colorOf(page, 'tab-bills', '账单')).toBe(expected.inactive);
@@ -199,7 +205,24 @@ describe('app shell in the web build', () => {
       return { background: style.backgroundColor, width: el.getBoundingClientRect().width, label: el.getAttribute('aria-label') };
     });
     expect(add).toEqual({ background: 'rgb(251, 191, 69)', width: 52, label: '记一笔' });
+  }
+
+  it.each(['light', 'dark'] as const)('the tab bar takes its %s colours', async (colorScheme) => {
+    const app = await openApp(browser, { colorScheme });
+    const { page } = app;
+    await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+    await expectTabBar(page, colorScheme);
     await screenshot(page, `shell-tab-bar-${colorScheme}`);
+    await app.close();
+  });
+
+  it('switching the system to dark mode while the app runs recolours the tab bar', async () => {
+    const app = await openApp(browser, { colorScheme: 'light' });
+    const { page } = app;
+    await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await waitForTabBarBackground(page, TAB_BAR.dark.background);
+    await expectTabBar(page, 'dark');
     await app.close();
   });
 });
