@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Exports the web build into a fresh folder with the given backend baked in. */
 export function buildWeb(env: { backendUrl: string; anonKey: string }, outDir?: string): Promise<string> {
   const dir = outDir ?? mkdtempSync(join(tmpdir(), 'pindle-web-'));
-  return new Promise((resolve, reject) => {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'pindle-metro-'));
+  return new Promise<string>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
       cwd: join(__dirname, '..'),
       env: {
@@ -14,6 +15,7 @@ export function buildWeb(env: { backendUrl: string; anonKey: string }, outDir?: 
         CI: '1',
         EXPO_PUBLIC_SUPABASE_URL: env.backendUrl,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: env.anonKey,
+        PINDLE_METRO_CACHE_DIR: cacheDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -24,5 +26,5 @@ export function buildWeb(env: { backendUrl: string; anonKey: string }, outDir?: 
     child.on('exit', (code) =>
       code === 0 ? resolve(dir) : reject(new Error(`web export failed (${code}):\n${log.slice(-4000)}`)),
     );
-  });
+  }).finally(() => rmSync(cacheDir, { recursive: true, force: true }));
 }
