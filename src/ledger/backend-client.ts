@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { createClient, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
@@ -49,8 +50,33 @@ export function getBackendClient(): SupabaseClient {
         ? { realtime: { transport: MissingWebSocket as unknown as typeof WebSocket } }
         : {}),
     });
+    withoutRetries(client);
   }
   return client;
+}
+
+/**
+ * The data client retries failed reads on its own (three times, with back-off), which would hold
+ * a screen's load for seconds while the backend is away and hide the failure. A request either
+ * succeeds or fails once; the screens decide what to do. createClient passes no retry setting on,
+ * so the data part is rebuilt with the same headers and authorising fetch and retries off.
+ */
+function withoutRetries(target: SupabaseClient): void {
+  const inner = target as unknown as {
+    rest: PostgrestClient;
+    headers: Record<string, string>;
+    fetch: typeof fetch;
+  };
+  inner.rest = new PostgrestClient(new URL('rest/v1', withTrailingSlash(BUILD_SETTINGS.backendUrl)).href, {
+    headers: inner.headers,
+    schema: 'public',
+    fetch: inner.fetch,
+    retry: false,
+  });
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
 }
 
 /**

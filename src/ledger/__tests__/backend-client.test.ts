@@ -63,3 +63,23 @@ describe('the backend session', () => {
     consoleError.mockRestore();
   });
 });
+
+describe('failed data requests', () => {
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a 503 answer', () => Promise.resolve(new Response('{"message":"unavailable"}', { status: 503 }))],
+  ])('are not retried after %s', async (_what, failure) => {
+    await signInAsNewUser();
+    const reads = { count: 0 };
+    await resetClient({
+      keepSession: true,
+      wrap: (base) => (input, init) => {
+        if (!String(input instanceof Request ? input.url : input).includes('/rest/v1/accounts')) return base(input, init);
+        reads.count += 1;
+        return failure();
+      },
+    });
+    await expect(L.getAccounts()).rejects.toHaveProperty('message', expect.any(String));
+    expect(reads.count).toBe(1);
+  });
+});
