@@ -8,7 +8,7 @@ import { serveStatic } from './web-server';
  */
 export default async function globalSetup() {
   const port = Number(process.env.PINDLE_E2E_BACKEND_PORT ?? 0);
-  const backend = await startLocalBackend({ ephemeral: true, port, quiet: true });
+  const backend = await startLocalBackend({ ephemeral: true, port, quiet: true, control: true });
   const dist = process.env.PINDLE_E2E_DIST || (await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey }));
   const web = await serveStatic(dist);
   Object.assign(globalThis, { __PINDLE_E2E__: { backend, web } });
@@ -16,4 +16,5 @@ export default async function globalSetup() {
   process.env.PINDLE_E2E_BACKEND_URL = backend.url;
   process.env.PINDLE_E2E_ANON_KEY = backend.anonKey;
   process.env.PINDLE_E2E_DATABASE_URL = backend.databaseUrl;
+  process.env.PINDLE_E2E_CONTROL_URL = backend.controlUrl ?? '';
 }

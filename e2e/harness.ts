@@ -127,6 +127,12 @@ export async function sql<T extends Record<string, unknown> = Record<string, unk
   }
 }
 
+/** Takes the backend's gateway off its port (an outage) or puts it back on the same port. */
+export async function setGateway(state: 'stop' | 'start'): Promise<void> {
+  const response = await fetch(`${env('PINDLE_E2E_CONTROL_URL')}/gateway/${state}`, { method: 'POST' });
+  if (!response.ok) throw new Error(`gateway ${state} failed: ${response.status}`);
+}
+
 /** Saves a screenshot under test-results/screenshots/NAME.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
