@@ -8,7 +8,7 @@ import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 
 import { AGREEMENT_DOCUMENT } from './agreement-text';
-import { LAST_UPDATED_LINE, parseContent, type DocumentKind, type LegalDocument, type TextRun } from './legal-document';
+import { ITEM_MARK, LAST_UPDATED_LINE, parseContent, type DocumentKind, type LegalDocument, type TextRun } from './legal-document';
 import { PRIVACY_DOCUMENT } from './privacy-text';
 
 export const DOCUMENTS: Record<DocumentKind, LegalDocument> = {
@@ -71,9 +71,12 @@ function SectionContent({ content }: { content: string }) {
     <View style={styles.blocks}>
       {parseContent(content).map((block, index) =>
         block.kind === 'item' ? (
-          <Text key={index} style={[styles.body, styles.item, { color }]}>
-            <Runs runs={block.runs} />
-          </Text>
+          <View key={index} style={styles.item}>
+            <Text style={[styles.body, { color }]}>{ITEM_MARK}</Text>
+            <Text style={[styles.body, styles.itemText, { color }]}>
+              <Runs runs={withoutItemMark(block.runs)} />
+            </Text>
+          </View>
         ) : (
           <Text key={index} style={[styles.body, { color }]}>
             <Runs runs={block.runs} />
@@ -82,6 +85,14 @@ function SectionContent({ content }: { content: string }) {
       )}
     </View>
   );
+}
+
+/** The item's text without its leading mark, which is drawn apart so wrapped lines hang under the text. */
+function withoutItemMark(runs: TextRun[]): TextRun[] {
+  const [first, ...rest] = runs;
+  if (!first || first.isLabel || !first.text.startsWith(ITEM_MARK)) return runs;
+  const text = first.text.slice(ITEM_MARK.length);
+  return text ? [{ ...first, text }, ...rest] : rest;
 }
 
 function Runs({ runs }: { runs: TextRun[] }) {
@@ -113,7 +124,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '700', marginBottom: 10 },
   blocks: { gap: 10 },
   body: { fontSize: 14, lineHeight: 22 },
-  item: { paddingLeft: 4 },
+  item: { flexDirection: 'row', paddingLeft: 2 },
+  itemText: { flex: 1 },
   label: { fontWeight: '700' },
   footer: { fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 12 },
 });

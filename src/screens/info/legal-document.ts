@@ -28,7 +28,7 @@ export interface TextRun {
 
 export type ContentBlock = { kind: 'paragraph'; runs: TextRun[] } | { kind: 'item'; runs: TextRun[] };
 
-const ITEM_MARK = '• ';
+export const ITEM_MARK = '• ';
 const CONTINUATION_INDENT = '  ';
 
 export function splitRuns(text: string): TextRun[] {

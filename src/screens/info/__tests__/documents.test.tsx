@@ -98,7 +98,7 @@ it('draws 【】 labels in bold inside the section text', () => {
 
 it('shows the privacy policy with the package identifier', () => {
   render(<DocumentView kind="privacy" onBack={jest.fn()} />);
-  expect(screen.getByText(`• 应用包名：${BUILD_SETTINGS.packageId}`)).toBeTruthy();
+  expect(screen.getByText(`应用包名：${BUILD_SETTINGS.packageId}`)).toBeTruthy();
 });
 
 it.each([
