@@ -1,0 +1,32 @@
+import Constants, { ExecutionEnvironment } from 'expo-constants';
+import type * as ExpoNotifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { createDetailedAlert, createPreviewSubstitute } from './preview-substitute';
+import { showPreviewDialog } from './preview-dialog';
+
+/** The device's local notification module; the preview substitute takes the same shape. */
+export type NotificationModule = typeof ExpoNotifications;
+
+/** Builds without a device notification service: the web export and the Expo Go container. */
+export function isPreviewBuild(): boolean {
+  return Platform.OS === 'web' || Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
+}
+
+function pickVariant(): NotificationModule {
+  if (isPreviewBuild()) {
+    return createPreviewSubstitute<NotificationModule>(
+      createDetailedAlert(Platform.OS === 'web' ? showPreviewDialog : null),
+    );
+  }
+  // Loaded only here: Expo Go reports the module as unsupported as soon as it is evaluated.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-notifications') as NotificationModule;
+}
+
+/** The one way to local notifications, fixed when this module first loads. */
+export const NotificationFacade: NotificationModule = pickVariant();
+
+export const ChannelImportance = NotificationFacade.AndroidImportance;
+export const NotificationPriority = NotificationFacade.AndroidNotificationPriority;
+export const TriggerType = NotificationFacade.SchedulableTriggerInputTypes;

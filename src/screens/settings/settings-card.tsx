@@ -1,0 +1,80 @@
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import { Fragment, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { EXPENSE_COLOR } from '@/shell/theme';
+import { usePalette } from '@/shell/use-theme';
+
+export interface SettingsRow {
+  icon: ComponentType<{ size?: number; color?: string }>;
+  iconColor: string;
+  /** Also the row's identity within its card. */
+  label: string;
+  description?: string;
+  trailing?: ReactNode;
+  onPress?: () => void;
+  isDanger?: boolean;
+  testID?: string;
+}
+
+function RowContent({ row }: { row: SettingsRow }) {
+  const palette = usePalette();
+  const Icon = row.icon;
+  return (
+    <>
+      <View style={[styles.iconBox, { backgroundColor: `${row.iconColor}1F` }]}>
+        <Icon size={18} color={row.iconColor} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={[styles.label, { color: row.isDanger ? EXPENSE_COLOR : palette.foreground }]}>{row.label}</Text>
+        {row.description ? (
+          <Text style={[styles.description, { color: palette.mutedForeground }]}>{row.description}</Text>
+        ) : null}
+      </View>
+      {row.trailing ?? (row.onPress ? <ChevronRight size={18} color={palette.mutedForeground} /> : null)}
+    </>
+  );
+}
+
+/** Rows in one card, divided by thin lines; only rows with an action can be pressed. */
+export function SettingsCard({ rows, testID }: { rows: SettingsRow[]; testID?: string }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]} testID={testID}>
+      {rows.map((row, index) => (
+        <Fragment key={row.label}>
+          {index > 0 ? <View style={[styles.divider, { backgroundColor: palette.border }]} /> : null}
+          {row.onPress ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={row.onPress}
+              style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.muted }]}
+              testID={row.testID}
+            >
+              <RowContent row={row} />
+            </Pressable>
+          ) : (
+            <View style={styles.row} testID={row.testID}>
+              <RowContent row={row} />
+            </View>
+          )}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 16,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+  iconBox: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 3 },
+  label: { fontSize: 15, fontWeight: '600' },
+  description: { fontSize: 12, lineHeight: 17 },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 64 },
+});

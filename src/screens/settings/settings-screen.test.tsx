@@ -1,0 +1,249 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { KeyValueStore } from '@/platform/key-value-store';
+import { NOTIF_ENABLED_KEY, NOTIF_HOUR_KEY, NOTIF_MINUTE_KEY } from '@/reminders/reminder-service';
+import {
+  REFUSED_FOR_GOOD,
+  REFUSED_MAY_ASK,
+  flushMicrotasks,
+  type FakeDeviceNotifications,
+} from '@/reminders/test-support/fake-device-notifications';
+import { ConsentStore } from '@/shell/consent-store';
+import { THEMES, ThemeStore } from '@/shell/theme';
+
+import { SettingsScreen } from './settings-screen';
+
+jest.mock('@/reminders/notification-facade', () =>
+  jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),
+);
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+const mockRouter = { back: jest.fn(), push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const { fakeDevice } = jest.requireMock('@/reminders/notification-facade') as { fakeDevice: FakeDeviceNotifications };
+
+const REMINDER_KEYS = [NOTIF_ENABLED_KEY, NOTIF_HOUR_KEY, NOTIF_MINUTE_KEY];
+
+function storeReminder(enabled: string, hour: string, minute: string) {
+  KeyValueStore.setItem(NOTIF_ENABLED_KEY, enabled);
+  KeyValueStore.setItem(NOTIF_HOUR_KEY, hour);
+  KeyValueStore.setItem(NOTIF_MINUTE_KEY, minute);
+}
+
+const storedReminder = () => REMINDER_KEYS.map((key) => KeyValueStore.getItem(key));
+
+async function openScreen() {
+  render(<SettingsScreen />);
+  await act(flushMicrotasks);
+}
+
+async function toggleSwitch(value: boolean) {
+  fireEvent(screen.getByTestId('reminder-switch'), 'valueChange', value);
+  await act(flushMicrotasks);
+}
+
+beforeAll(async () => {
+  await KeyValueStore.ready();
+});
+
+beforeEach(() => {
+  REMINDER_KEYS.forEach((key) => KeyValueStore.removeItem(key));
+  ThemeStore.setThemeKey('warm-yellow');
+  fakeDevice.reset();
+  mockRouter.back.mockClear();
+  mockRouter.push.mockClear();
+});
+
+describe('the reminder card', () => {
+  it('opens with nothing stored: switch off, the off description, no time row', async () => {
+    await openScreen();
+    expect(screen.getByTestId('reminder-switch').props.value).toBe(false);
+    expect(screen.getByText('关闭 · 开启后每天定时提醒记账')).toBeTruthy();
+    expect(screen.queryByText('提醒时间')).toBeNull();
+    expect(screen.queryByTestId('permission-notice')).toBeNull();
+  });
+
+  it('opens with a stored reminder on at 07:05', async () => {
+    storeReminder('true', '7', '5');
+    await openScreen();
+    expect(screen.getByTestId('reminder-switch').props.value).toBe(true);
+    expect(screen.getByText('已开启 · 每天 07:05 提醒记账')).toBeTruthy();
+    expect(screen.getByTestId('reminder-time')).toHaveTextContent('07:05');
+  });
+
+  it('switches on with permission granted: 20:00 shown, stored and scheduled, switch locked meanwhile', async () => {
+    await openScreen();
+    fakeDevice.setManual(true);
+    await toggleSwitch(true);
+
+    // While the call runs the switch keeps its position and cannot be moved.
+    expect(screen.getByTestId('reminder-switch').props.value).toBe(false);
+    expect(screen.getByTestId('reminder-switch').props.disabled).toBe(true);
+    await toggleSwitch(true);
+    expect(fakeDevice.names()).toEqual(['requestPermissionsAsync']);
+
+    while (fakeDevice.pending().length > 0) {
+      fakeDevice.pending()[0].complete();
+      await act(flushMicrotasks);
+    }
+
+    expect(screen.getByTestId('reminder-switch').props.value).toBe(true);
+    expect(screen.getByTestId('reminder-switch').props.disabled).toBe(false);
+    expect(screen.getByText('已开启 · 每天 20:00 提醒记账')).toBeTruthy();
+    expect(screen.getByText('每天 20:00')).toBeTruthy();
+    expect(screen.getByTestId('reminder-time')).toHaveTextContent('20:00');
+    expect(storedReminder()).toEqual(['true', '20', '0']);
+    expect(fakeDevice.scheduled).toHaveLength(1);
+  });
+
+  it.each([
+    ['will not ask again', REFUSED_FOR_GOOD, true],
+    ['may still ask', REFUSED_MAY_ASK, false],
+  ])('a refusal that %s leaves the switch off, notice shown: %p', async (_case, answer, isNoticeShown) => {
+    fakeDevice.setPermission(answer);
+    await openScreen();
+    await toggleSwitch(true);
+    expect(screen.getByTestId('reminder-switch').props.value).toBe(false);
+    expect(screen.queryByTestId('permission-notice') !== null).toBe(isNoticeShown);
+    expect(storedReminder()).toEqual([null, null, null]);
+  });
+
+  it('clears the notice at the next switch change and keeps the stored time across off and on', async () => {
+    storeReminder('true', '7', '5');
+    await openScreen();
+    await toggleSwitch(false);
+    expect(storedReminder()).toEqual(['false', '7', '5']);
+    expect(screen.queryByText('提醒时间')).toBeNull();
+
+    fakeDevice.setPermission(REFUSED_FOR_GOOD);
+    await toggleSwitch(true);
+    expect(screen.getByTestId('permission-notice')).toBeTruthy();
+
+    fakeDevice.setPermission(REFUSED_MAY_ASK);
+    await toggleSwitch(true);
+    expect(screen.queryByTestId('permission-notice')).toBeNull();
+
+    fakeDevice.reset();
+    await toggleSwitch(true);
+    expect(screen.getByText('已开启 · 每天 07:05 提醒记账')).toBeTruthy();
+    expect(fakeDevice.scheduled[0].request).toMatchObject({ trigger: { hour: 7, minute: 5 } });
+  });
+
+  it.each([
+    ['−', '0', 'reminder-hour-minus', '23:30', '23'],
+    ['＋', '23', 'reminder-hour-plus', '00:30', '0'],
+    ['＋', '8', 'reminder-hour-plus', '09:30', '9'],
+  ])('"%s" at hour %s wraps around midnight and keeps the minute', async (_label, hour, testID, shown, storedHour) => {
+    storeReminder('true', hour, '30');
+    await openScreen();
+    fireEvent.press(screen.getByTestId(testID));
+    expect(screen.getByTestId('reminder-time')).toHaveTextContent(shown);
+    await act(flushMicrotasks);
+    expect(storedReminder()).toEqual(['true', storedHour, '30']);
+    expect(fakeDevice.scheduled).toHaveLength(1);
+  });
+
+  it('quick hour presses end with one reminder at the last hour shown', async () => {
+    storeReminder('true', '20', '0');
+    await openScreen();
+    fakeDevice.setManual(true);
+    fireEvent.press(screen.getByTestId('reminder-hour-plus'));
+    fireEvent.press(screen.getByTestId('reminder-hour-plus'));
+    fireEvent.press(screen.getByTestId('reminder-hour-plus'));
+    expect(screen.getByTestId('reminder-time')).toHaveTextContent('23:00');
+    for (let step = 0; step < 40; step += 1) {
+      await act(flushMicrotasks);
+      const [next] = fakeDevice.pending();
+      if (!next) break;
+      next.complete();
+    }
+    expect(fakeDevice.scheduled).toHaveLength(1);
+    expect(fakeDevice.scheduled[0].request).toMatchObject({ trigger: { hour: 23, minute: 0 } });
+    expect(storedReminder()).toEqual(['true', '23', '0']);
+  });
+});
+
+describe('the consent reset', () => {
+  beforeEach(() => {
+    // Only the clock is faked: React's act needs real microtask scheduling.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    ConsentStore.saveConsentAgreed();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const pressReset = () => fireEvent.press(screen.getByTestId('consent-reset-row'));
+  const isArmed = () => screen.queryByText('再次点击确认重置') !== null;
+
+  it('arms on the first tap and clears the consent on the second', async () => {
+    await openScreen();
+    expect(screen.getByText('重置隐私同意记录')).toBeTruthy();
+    expect(screen.getByText('清除已同意状态，下次启动重新确认')).toBeTruthy();
+
+    pressReset();
+    expect(isArmed()).toBe(true);
+    expect(screen.getByText('⚠️ 下次启动将重新弹出隐私协议')).toBeTruthy();
+    expect(ConsentStore.getConsentStatus()).toBe(true);
+
+    pressReset();
+    expect(isArmed()).toBe(false);
+    expect(ConsentStore.getConsentStatus()).toBe(false);
+  });
+
+  it('disarms by itself after 3 s without a second tap', async () => {
+    await openScreen();
+    pressReset();
+    act(() => jest.advanceTimersByTime(2999));
+    expect(isArmed()).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(isArmed()).toBe(false);
+    expect(ConsentStore.getConsentStatus()).toBe(true);
+  });
+
+  it('never cancels a timer: the first arming still disarms a later one', async () => {
+    await openScreen();
+    pressReset();
+    pressReset();
+    act(() => jest.advanceTimersByTime(2000));
+    pressReset();
+    expect(isArmed()).toBe(true);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(isArmed()).toBe(false);
+  });
+});
+
+describe('the theme card', () => {
+  const selectedTiles = () =>
+    THEMES.filter((entry) => screen.getByTestId(`theme-tile-${entry.key}`).props.accessibilityState?.selected);
+
+  it('shows the tiles in order with exactly one highlighted, and a pick applies at once', async () => {
+    await openScreen();
+    const labels = THEMES.map((entry) => entry.label);
+    expect(labels.map((label) => screen.getByText(label))).toHaveLength(THEMES.length);
+    expect(selectedTiles().map((entry) => entry.key)).toEqual(['warm-yellow']);
+    expect(screen.getByTestId('theme-current')).toHaveTextContent('🍚 当前：Pindle暖黄');
+
+    fireEvent.press(screen.getByTestId('theme-tile-mint-green'));
+
+    expect(ThemeStore.getThemeKey()).toBe('mint-green');
+    expect(selectedTiles().map((entry) => entry.key)).toEqual(['mint-green']);
+    expect(screen.getByTestId('theme-current')).toHaveTextContent('🌿 当前：薄荷清绿');
+  });
+
+  it('follows a theme picked elsewhere while open', async () => {
+    await openScreen();
+    act(() => ThemeStore.setThemeKey('violet'));
+    expect(selectedTiles().map((entry) => entry.key)).toEqual(['violet']);
+  });
+});
+
+describe('navigation', () => {
+  it('goes back from the header and opens the about page from its row', async () => {
+    await openScreen();
+    fireEvent.press(screen.getByLabelText('返回'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('关于Pindle'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/(app)/about');
+  });
+});

@@ -1,0 +1,313 @@
+import { useRouter } from 'expo-router';
+import Bell from 'lucide-react-native/icons/bell';
+import BellOff from 'lucide-react-native/icons/bell-off';
+import BookOpen from 'lucide-react-native/icons/book-open';
+import Check from 'lucide-react-native/icons/check';
+import Clock from 'lucide-react-native/icons/clock';
+import Palette from 'lucide-react-native/icons/palette';
+import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
+import { useRef, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, useColorScheme, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  disableNotifications,
+  enableNotifications,
+  getNotificationEnabled,
+  getNotificationTime,
+} from '@/reminders/reminder-service';
+import { ConsentStore } from '@/shell/consent-store';
+import { EXPENSE_COLOR, THEMES, ThemeStore, type Theme } from '@/shell/theme';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { Screen } from '@/ui/screen';
+import { TitleBar } from '@/ui/title-bar';
+
+import { SectionTitle } from './section-title';
+import { SettingsCard, type SettingsRow } from './settings-card';
+
+const REMINDER_ON_COLOR = '#10B981';
+const REMINDER_OFF_COLOR = '#9CA3AF';
+const TIME_ROW_COLOR = '#6366F1';
+const NOTICE_COLOR = '#F59E0B';
+const RESET_DISARM_MS = 3000;
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+export function formatReminderTime(hour: number, minute: number): string {
+  return `${twoDigits(hour)}:${twoDigits(minute)}`;
+}
+
+export function SettingsScreen() {
+  const router = useRouter();
+  const palette = usePalette();
+  const theme = useAccentTheme();
+  const isDark = useColorScheme() === 'dark';
+  const insets = useSafeAreaInsets();
+
+  // The stored reminder is read once per opening; the reads are synchronous, so the first frame
+  // already shows it.
+  const [initialTime] = useState(getNotificationTime);
+  const [isReminderOn, setReminderOn] = useState(getNotificationEnabled);
+  const [hour, setHour] = useState(initialTime.hour);
+  const minute = initialTime.minute;
+  const [isBusy, setBusy] = useState(false);
+  const [isPermissionNoticeShown, setPermissionNoticeShown] = useState(false);
+  const [isResetArmed, setResetArmed] = useState(false);
+  // Refs as well as state: two presses inside one frame must see each other's effect.
+  const busyRef = useRef(false);
+  const hourRef = useRef(initialTime.hour);
+
+  async function handleNotifToggle(isOn: boolean) {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setPermissionNoticeShown(false);
+    try {
+      if (isOn) {
+        const result = await enableNotifications(hourRef.current, minute);
+        if (result.success) setReminderOn(true);
+        else setPermissionNoticeShown(result.denied);
+      } else {
+        await disableNotifications();
+        setReminderOn(false);
+      }
+    } catch (error) {
+      // Switching off failed before anything was stored: the reminder is still on.
+      console.error(error);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  function changeHour(step: 1 | -1) {
+    const next = (hourRef.current + step + 24) % 24;
+    hourRef.current = next;
+    setHour(next);
+    void enableNotifications(next, minute);
+  }
+
+  function handleClearData() {
+    if (!isResetArmed) {
+      setResetArmed(true);
+      // Never cancelled: whichever timer runs out disarms.
+      setTimeout(() => setResetArmed(false), RESET_DISARM_MS);
+      return;
+    }
+    ConsentStore.clearConsent();
+    setResetArmed(false);
+  }
+
+  const time = formatReminderTime(hour, minute);
+  const reminderRows: SettingsRow[] = [
+    {
+      icon: isReminderOn ? Bell : BellOff,
+      iconColor: isReminderOn ? REMINDER_ON_COLOR : REMINDER_OFF_COLOR,
+      label: '每日记账提醒',
+      description: isReminderOn ? `已开启 · 每天 ${time} 提醒记账` : '关闭 · 开启后每天定时提醒记账',
+      testID: 'reminder-row',
+      trailing: (
+        <Switch
+          value={isReminderOn}
+          onValueChange={handleNotifToggle}
+          disabled={isBusy}
+          thumbColor={isReminderOn ? theme.color : '#FFFFFF'}
+          trackColor={{ false: palette.border, true: `${theme.color}80` }}
+          // The web switch takes its on-state knob colour from a prop of its own.
+          {...({ activeThumbColor: theme.color } as object)}
+          accessibilityLabel="每日记账提醒"
+          testID="reminder-switch"
+        />
+      ),
+    },
+  ];
+  if (isReminderOn) {
+    reminderRows.push({
+      icon: Clock,
+      iconColor: TIME_ROW_COLOR,
+      label: '提醒时间',
+      description: `每天 ${time}`,
+      testID: 'reminder-time-row',
+      trailing: (
+        <View style={styles.stepper}>
+          <StepButton label="−" accessibilityLabel="提前一小时" color={theme.color} onPress={() => changeHour(-1)} testID="reminder-hour-minus" />
+          <Text style={[styles.stepperTime, { color: palette.foreground }]} testID="reminder-time">
+            {time}
+          </Text>
+          <StepButton label="＋" accessibilityLabel="推后一小时" color={theme.color} onPress={() => changeHour(1)} testID="reminder-hour-plus" />
+        </View>
+      ),
+    });
+  }
+
+  return (
+    <Screen testID="settings-screen">
+      <TitleBar title="设置" onBack={() => router.back()} />
+      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
+        <SectionTitle title="🔔  消息通知" />
+        <SettingsCard rows={reminderRows} testID="reminder-card" />
+
+        {isPermissionNoticeShown ? (
+          <View
+            style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
+            testID="permission-notice"
+          >
+            <Text style={[styles.noticeText, { color: NOTICE_COLOR }]}>
+              ⚠️ 通知权限已被拒绝，请前往系统「设置 → 应用 → Pindle → 通知」手动开启。
+            </Text>
+            <Pressable accessibilityRole="button" onPress={openSystemSettings} hitSlop={6} testID="permission-open-settings">
+              <Text style={[styles.noticeLink, { color: theme.color }]}>前往系统设置 →</Text>
+            </Pressable>
+          </View>
+        ) : null}
+
+        <ThemeCard current={theme} />
+
+        <SectionTitle title="📄  关于应用" />
+        <SettingsCard
+          rows={[
+            {
+              icon: BookOpen,
+              iconColor: theme.color,
+              label: '关于Pindle',
+              description: '应用介绍、功能特性与开发者信息',
+              onPress: () => router.push('/(app)/about'),
+              testID: 'about-row',
+            },
+          ]}
+        />
+
+        <SectionTitle title="🗂️  数据管理" />
+        <SettingsCard
+          rows={[
+            {
+              icon: RotateCcw,
+              iconColor: EXPENSE_COLOR,
+              label: isResetArmed ? '再次点击确认重置' : '重置隐私同意记录',
+              description: isResetArmed ? '⚠️ 下次启动将重新弹出隐私协议' : '清除已同意状态，下次启动重新确认',
+              onPress: handleClearData,
+              isDanger: true,
+              testID: 'consent-reset-row',
+            },
+          ]}
+        />
+
+        <Text style={[styles.footer, { color: palette.mutedForeground }]} testID="settings-footer">
+          {'© 2025 Pindle 保留所有权利\n适用法律：中华人民共和国法律'}
+        </Text>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+function openSystemSettings() {
+  try {
+    Linking.openSettings().catch((error: unknown) => console.error(error));
+  } catch (error) {
+    // The web build has no system settings page to open.
+    console.error(error);
+  }
+}
+
+function StepButton(props: {
+  label: string;
+  accessibilityLabel: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      onPress={props.onPress}
+      hitSlop={6}
+      style={[styles.stepButton, { backgroundColor: `${props.color}26` }]}
+      testID={props.testID}
+    >
+      <Text style={[styles.stepLabel, { color: props.color }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function ThemeCard({ current }: { current: Theme }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.themeCard, { backgroundColor: palette.card, borderColor: palette.border }]} testID="theme-card">
+      <View style={styles.themeHeading}>
+        <View style={[styles.themeIcon, { backgroundColor: `${current.color}1F` }]}>
+          <Palette size={18} color={current.color} />
+        </View>
+        <View style={styles.themeHeadingTexts}>
+          <Text style={[styles.themeTitle, { color: palette.foreground }]}>主题颜色</Text>
+          <Text style={[styles.themeCurrent, { color: palette.mutedForeground }]} testID="theme-current">
+            {`${current.emoji} 当前：${current.label}`}
+          </Text>
+        </View>
+      </View>
+      <View style={[styles.themeDivider, { backgroundColor: palette.border }]} />
+      <View style={styles.tiles}>
+        {THEMES.map((entry) => {
+          const isSelected = entry.key === current.key;
+          return (
+            <Pressable
+              key={entry.key}
+              accessibilityRole="button"
+              accessibilityLabel={entry.label}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => ThemeStore.setThemeKey(entry.key)}
+              style={[
+                styles.tile,
+                isSelected
+                  ? { backgroundColor: `${entry.color}14`, borderColor: entry.color }
+                  : { borderColor: 'transparent' },
+              ]}
+              testID={`theme-tile-${entry.key}`}
+            >
+              <View
+                style={[
+                  styles.disc,
+                  { backgroundColor: entry.color },
+                  isSelected && { boxShadow: `0px 4px 10px ${entry.shadow}` },
+                ]}
+              >
+                {isSelected ? <Check size={20} color="#FFFFFF" strokeWidth={3} /> : null}
+              </View>
+              <Text
+                style={[
+                  styles.tileLabel,
+                  isSelected ? { color: entry.color, fontWeight: '700' } : { color: REMINDER_OFF_COLOR },
+                ]}
+                numberOfLines={1}
+              >
+                {entry.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  stepButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  stepLabel: { fontSize: 17, fontWeight: '700', lineHeight: 20 },
+  stepperTime: { fontSize: 16, fontWeight: '700', minWidth: 48, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  notice: { marginHorizontal: 16, marginTop: 10, borderRadius: 12, padding: 14, gap: 8 },
+  noticeText: { fontSize: 13, lineHeight: 19 },
+  noticeLink: { fontSize: 13, fontWeight: '700' },
+  themeCard: { marginHorizontal: 16, marginTop: 20, borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16 },
+  themeHeading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  themeIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  themeHeadingTexts: { flex: 1, gap: 3 },
+  themeTitle: { fontSize: 15, fontWeight: '600' },
+  themeCurrent: { fontSize: 12 },
+  themeDivider: { height: StyleSheet.hairlineWidth, marginVertical: 14 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  tile: { width: '30%', alignItems: 'center', gap: 8, paddingVertical: 12, borderRadius: 14, borderWidth: 1 },
+  disc: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  tileLabel: { fontSize: 12 },
+  footer: { fontSize: 11, lineHeight: 17, textAlign: 'center', marginTop: 28, marginHorizontal: 24 },
+});
