@@ -121,7 +121,7 @@ export function SignIn() {
             autoComplete="tel"
             editable={!isOtpStep}
             frameColor={isOtpStep ? undefined : SIGN_IN_ACCENT}
-            style={isOtpStep ? { color: palette.mutedForeground } : undefined}
+            style={[styles.focusRing, isOtpStep ? { color: palette.mutedForeground } : null]}
             accessibilityLabel="手机号"
             testID="sign-in-phone"
           />
@@ -144,7 +144,7 @@ export function SignIn() {
                 autoComplete="sms-otp"
                 textContentType="oneTimeCode"
                 frameColor={SIGN_IN_ACCENT}
-                style={styles.codeInput}
+                style={[styles.focusRing, styles.codeInput]}
                 accessibilityLabel="验证码"
                 testID="sign-in-code"
               />
@@ -197,6 +197,8 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 20, fontWeight: '700' },
   codeLabelRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
   resend: { color: SIGN_IN_ACCENT, fontSize: 13, fontWeight: '700', marginBottom: 8 },
+  // The browser's own focus ring would draw over the accent frame.
+  focusRing: { outlineColor: SIGN_IN_ACCENT },
   codeInput: { fontSize: 26, fontWeight: '800', letterSpacing: 12, textAlign: 'center' },
   sentTo: { fontSize: 12, marginTop: 8 },
   errorSlot: { minHeight: 20, marginTop: 12, marginBottom: 12, justifyContent: 'center' },
