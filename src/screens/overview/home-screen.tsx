@@ -5,9 +5,7 @@ import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { Fragment, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { LedgerService } from '@/ledger/ledger-service';
 import type { Summary, Transaction } from '@/ledger/types';
-import { utcDateText } from '@/screens/recording/period-dates';
 import { TransactionItem } from '@/screens/recording/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
@@ -22,40 +20,9 @@ import {
   formatHomeBudgetStatus,
   formatSignedBalance,
 } from './budget-figures';
-import { currentYearMonth } from './range-dates';
+import { loadHome, type MonthBudget } from './overview-loads';
 
 const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
-
-interface MonthBudget {
-  total: number;
-  used: number;
-}
-
-interface HomeData {
-  today: Summary;
-  month: Summary;
-  recent: Transaction[];
-  budget: MonthBudget | null;
-}
-
-/** The four reads together; any failure rejects the whole load so that nothing is applied. */
-async function loadHome(): Promise<HomeData> {
-  const { year, month } = currentYearMonth();
-  const [today, monthSummary, recent, budget] = await Promise.all([
-    LedgerService.getDailySummary(utcDateText()),
-    LedgerService.getMonthSummary(year, month),
-    LedgerService.getTransactions({ limit: 5 }),
-    LedgerService.getBudget(year, month),
-  ]);
-  return {
-    today,
-    month: monthSummary,
-    recent,
-    budget: budget
-      ? { total: Number(budget.total_amount), used: Number(monthSummary.expense) }
-      : null,
-  };
-}
 
 export function HomeScreen() {
   const router = useRouter();

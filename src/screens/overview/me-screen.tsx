@@ -6,7 +6,6 @@ import Settings from 'lucide-react-native/icons/settings';
 import { Fragment, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Budget } from '@/ledger/types';
 import { CategoryIcon } from '@/screens/recording/category-icon';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
@@ -18,23 +17,8 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
 import { budgetProgress, formatMeBudgetStatus, formatPercent, formatYuan } from './budget-figures';
+import { loadMe } from './overview-loads';
 import { currentYearMonth } from './range-dates';
-
-interface MeData {
-  accounts: Account[];
-  budget: Budget | null;
-  used: number;
-}
-
-async function loadMe(): Promise<MeData> {
-  const { year, month } = currentYearMonth();
-  const [accounts, budget, summary] = await Promise.all([
-    LedgerService.getAccounts(),
-    LedgerService.getBudget(year, month),
-    LedgerService.getMonthSummary(year, month),
-  ]);
-  return { accounts, budget: budget ?? null, used: Number(summary.expense) };
-}
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
 

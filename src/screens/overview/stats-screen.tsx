@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { LedgerService } from '@/ledger/ledger-service';
 import type { CategoryStat, DailyStat, EntryType, Summary } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
@@ -13,8 +12,9 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { BarChart } from './bar-chart';
 import { formatWholeYuanAbs, toFixedAway } from './budget-figures';
+import { loadStats } from './overview-loads';
 import { PieChart } from './pie-chart';
-import { currentYearMonth, getRangeDates, type PeriodKey } from './range-dates';
+import type { PeriodKey } from './range-dates';
 
 const PERIODS: readonly Segment<PeriodKey>[] = [
   { key: 'month', label: '本月' },
@@ -29,23 +29,6 @@ const TYPES: readonly Segment<EntryType>[] = [
 
 const RING_SIZE = 140;
 const LEGEND_ROWS = 6;
-
-interface StatsData {
-  daily: DailyStat[];
-  categories: CategoryStat[];
-  month: Summary;
-}
-
-async function loadStats(period: PeriodKey, type: EntryType): Promise<StatsData> {
-  const { start, end } = getRangeDates(period);
-  const { year, month } = currentYearMonth();
-  const [daily, categories, monthSummary] = await Promise.all([
-    LedgerService.getDailyStats(start, end),
-    LedgerService.getCategoryStats(start, end, type),
-    LedgerService.getMonthSummary(year, month),
-  ]);
-  return { daily, categories, month: monthSummary };
-}
 
 export function StatsScreen() {
   const palette = usePalette();
