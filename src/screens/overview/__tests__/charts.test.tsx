@@ -18,8 +18,8 @@ const share = (id: string, percentage: number, color: string): CategoryStat => (
 });
 
 /** The native svg layer receives colours already processed into numbers. */
-const paint = (node: { props: { fill: { payload: number }; fillOpacity: number } }) => [
-  node.props.fill.payload,
+const paint = (node: { props: Record<string, unknown> }) => [
+  (node.props.fill as { payload: number }).payload,
   node.props.fillOpacity,
 ];
 
