@@ -112,6 +112,7 @@ describe('app shell in the web build', () => {
     ] as const) {
       await page.getByText(link, { exact: true }).click();
       await page.getByTestId(`document-${kind}`).waitFor();
+      await screenshot(page, `shell-consent-${kind}-dark`);
       await page.getByLabel('返回', { exact: true }).first().click();
       await page.getByText(DIALOG_TITLE).waitFor();
     }
@@ -159,6 +160,7 @@ describe('app shell in the web build', () => {
     await page.getByTestId('tab-add').click({ timeout: 30000 });
     await page.waitForURL(/\/transaction\/create$/);
     await page.getByTestId('transaction-editor').waitFor();
+    await screenshot(page, 'shell-editor-in-tab-area');
 
     // The static segment wins over [id]: "create" is never taken for an entry's id.
     for (const [path, screenId] of [
