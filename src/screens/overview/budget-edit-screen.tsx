@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
@@ -46,6 +46,16 @@ export function BudgetEditScreen() {
   const [loadedBudgetId, setLoadedBudgetId] = useState<string | null>(null);
   const [haveLinesFailed, setHaveLinesFailed] = useState(false);
   const isMounted = useRef(true);
+  const isFocused = useRef(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      isFocused.current = true;
+      return () => {
+        isFocused.current = false;
+      };
+    }, []),
+  );
 
   useEffect(() => {
     isMounted.current = true;
@@ -117,7 +127,7 @@ export function BudgetEditScreen() {
         }
       }
       // Left with the back button meanwhile: going back again would leave the wrong screen.
-      if (isMounted.current) router.back();
+      if (isMounted.current && isFocused.current) router.back();
     } catch (error) {
       if (isMounted.current) setErrorText(failureMessage(error));
     } finally {

@@ -12,6 +12,7 @@ import {
 } from '../budget-edit-screen';
 import { currentYearMonth } from '../range-dates';
 import {
+  blur,
   categoryIds,
   clearLedger,
   deferred,
@@ -210,7 +211,10 @@ describe('BudgetEditScreen', () => {
     expect(await storedLimits()).toEqual([[expense[0].id, '200']]);
   });
 
-  it('reads once per creation and does not go back for a save outliving the screen', async () => {
+  it.each([
+    ['closed', () => screen.unmount()],
+    ['left for another tab', () => blur()],
+  ])('reads once per creation and does not go back when the editor was %s during the save', async (_name, leave) => {
     const reads = jest.spyOn(LedgerService, 'getBudget');
     const gate = deferred();
     const real = jest.requireActual('@/ledger/ledger-service').upsertBudget;
@@ -222,7 +226,7 @@ describe('BudgetEditScreen', () => {
     fireEvent.changeText(screen.getByTestId('budget-total'), '500');
     fireEvent.press(screen.getByTestId('budget-save'));
     expect(screen.getByTestId('budget-save-busy')).toBeTruthy();
-    screen.unmount();
+    act(() => leave());
     await act(async () => gate.resolve());
     await waitFor(async () => expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['500']));
     expect(routerCalls.back).not.toHaveBeenCalled();

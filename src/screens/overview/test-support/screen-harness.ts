@@ -13,7 +13,13 @@ export const routerCalls = {
   replace: jest.fn(),
 };
 
-const focusCallbacks = new Set<() => void>();
+// Each focus callback of a mounted screen, with the cleanup its last focus returned.
+const focusCallbacks = new Map<() => void | (() => void), (() => void) | undefined>();
+
+function focus(callback: () => void | (() => void)) {
+  const cleanup = callback();
+  focusCallbacks.set(callback, typeof cleanup === 'function' ? cleanup : undefined);
+}
 
 export function routerModule() {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
@@ -21,11 +27,10 @@ export function routerModule() {
     useRouter: () => routerCalls,
     useFocusEffect: (callback: () => void | (() => void)) => {
       useEffect(() => {
-        focusCallbacks.add(callback);
-        const cleanup = callback();
+        focus(callback);
         return () => {
+          focusCallbacks.get(callback)?.();
           focusCallbacks.delete(callback);
-          if (typeof cleanup === 'function') cleanup();
         };
       }, [callback]);
     },
@@ -34,7 +39,16 @@ export function routerModule() {
 
 /** The screen gains focus again, as when the user comes back to its tab. */
 export function refocus() {
-  for (const callback of [...focusCallbacks]) callback();
+  blur();
+  for (const callback of [...focusCallbacks.keys()]) focus(callback);
+}
+
+/** The screen loses focus but stays alive, as a tab the user has left. */
+export function blur() {
+  for (const [callback, cleanup] of focusCallbacks) {
+    cleanup?.();
+    focusCallbacks.set(callback, undefined);
+  }
 }
 
 /** The anonymous user this test file signs in as; every seeded row belongs to it. */
