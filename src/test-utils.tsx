@@ -52,6 +52,7 @@ export function expoRouterMock() {
     useRouter: () => router,
     router,
     useLocalSearchParams: () => testRouter.params,
+    useRoute: () => ({ key: 'test-route', name: 'test-route', params: testRouter.params }),
     useFocusEffect: (callback: () => void | (() => void)) => React.useEffect(callback, [callback]),
     Redirect: ({ href }: { href: unknown }) => {
       React.useEffect(() => {

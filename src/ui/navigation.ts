@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { useRoute, useRouter } from 'expo-router';
+import { useCallback, useRef } from 'react';
 
 /** Back to the screen that opened this one; home when there is none (a screen opened by its address). */
 export function useGoBack(): () => void {
@@ -14,4 +14,17 @@ export function useGoBack(): () => void {
 export function paramText(value: string | string[] | undefined): string {
   if (Array.isArray(value)) return value[0] ?? '';
   return value ?? '';
+}
+
+/**
+ * A key that changes each time a navigation hands this screen its parameters (also the same ones
+ * again) and stays when the screen is only returned to. Screens of the tab area stay mounted
+ * between visits; keyed on this, an editor or detail is a fresh screen on each visit, so it never
+ * shows, or saves back, what an earlier visit loaded.
+ */
+export function useVisitKey(): number {
+  const params = useRoute().params;
+  const visit = useRef({ params, key: 0 });
+  if (visit.current.params !== params) visit.current = { params, key: visit.current.key + 1 };
+  return visit.current.key;
 }

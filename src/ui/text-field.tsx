@@ -24,5 +24,6 @@ export const TextField = forwardRef<TextInput, TextInputProps & { frameColor?: s
 });
 
 const styles = StyleSheet.create({
-  input: { borderWidth: 1.5, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+  // The frame shows the field; the browser's focus ring would draw a second, square one.
+  input: { borderWidth: 1.5, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16, outlineWidth: 0 },
 });

@@ -5,7 +5,7 @@ import { LedgerService } from '@/ledger/ledger-service';
 import { useAccentTheme } from '@/shell/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ui/error-message';
-import { paramText, useGoBack } from '@/ui/navigation';
+import { paramText, useGoBack, useVisitKey } from '@/ui/navigation';
 import { shortestDecimal } from '@/ui/number-text';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
@@ -15,6 +15,10 @@ import { AccountForm, accountInputOf, validateAccountForm, type AccountFormValue
 
 /** Changes or deletes the account the route names. */
 export function AccountDetailScreen() {
+  return <AccountDetailContent key={useVisitKey()} />;
+}
+
+function AccountDetailContent() {
   const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
   const id = paramText(idParam);
   const goBack = useGoBack();

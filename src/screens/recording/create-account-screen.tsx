@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { LedgerService } from '@/ledger/ledger-service';
 import { useAccentTheme } from '@/shell/use-theme';
 import { failureMessage } from '@/ui/error-message';
-import { useGoBack } from '@/ui/navigation';
+import { useGoBack, useVisitKey } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 
@@ -11,6 +11,10 @@ import { AccountForm, accountInputOf, validateAccountForm, type AccountFormValue
 
 /** Adds a money account. */
 export function CreateAccountScreen() {
+  return <CreateAccountContent key={useVisitKey()} />;
+}
+
+function CreateAccountContent() {
   const goBack = useGoBack();
   const accent = useAccentTheme().color;
   const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });

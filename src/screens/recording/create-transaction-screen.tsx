@@ -10,7 +10,7 @@ import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
-import { paramText, useGoBack } from '@/ui/navigation';
+import { paramText, useGoBack, useVisitKey } from '@/ui/navigation';
 import { readPositiveAmount, shortestDecimal } from '@/ui/number-text';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
@@ -35,6 +35,10 @@ interface Meta {
 
 /** Records a new entry, or changes the entry named by the route's `id`. */
 export function CreateTransactionScreen() {
+  return <CreateTransactionContent key={useVisitKey()} />;
+}
+
+function CreateTransactionContent() {
   const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
   const id = paramText(idParam);
   const isEdit = id !== '';

@@ -11,7 +11,7 @@ import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
 import { formatSignedYuan } from '@/ui/money';
-import { paramText, useGoBack } from '@/ui/navigation';
+import { paramText, useGoBack, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
@@ -28,6 +28,10 @@ export function formatCreatedAt(createdAt: string): string {
 
 /** One entry in full, with its edit and delete actions. */
 export function TransactionDetailScreen() {
+  return <TransactionDetailContent key={useVisitKey()} />;
+}
+
+function TransactionDetailContent() {
   const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
   const id = paramText(idParam);
   const router = useRouter();

@@ -7,7 +7,7 @@ import { accountInputOf, validateAccountForm } from '../account-form';
 import { AccountDetailScreen } from '../account-detail-screen';
 import { ACCOUNT_TYPES } from '../account-types';
 import { CreateAccountScreen } from '../create-account-screen';
-import { addAccount, freshUser, sql } from './fixtures';
+import { addAccount, freshUser, sql } from '../test-support/fixtures';
 
 jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
 

@@ -8,7 +8,7 @@ import { render, resetTestRouter, testRouter } from '@/test-utils';
 import { BillsScreen } from '../bills-screen';
 import { groupByDay } from '../day-groups';
 import { getPeriodDates } from '../period-dates';
-import { addAccount, deferred, freshUser, sql } from './fixtures';
+import { addAccount, deferred, freshUser, sql } from '../test-support/fixtures';
 
 jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
 

@@ -7,7 +7,7 @@ import { render, resetTestRouter, testRouter } from '@/test-utils';
 import { CreateTransactionScreen } from '../create-transaction-screen';
 import { utcDateText } from '../period-dates';
 import { validateTransactionForm } from '../transaction-form';
-import { addAccount, addEntry, balanceOf, categoriesOf, deferred, freshUser, storedEntries } from './fixtures';
+import { addAccount, addEntry, balanceOf, categoriesOf, deferred, freshUser, storedEntries } from '../test-support/fixtures';
 
 jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
 

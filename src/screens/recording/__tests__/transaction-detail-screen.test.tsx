@@ -6,7 +6,7 @@ import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { render, resetTestRouter, testRouter } from '@/test-utils';
 
 import { formatCreatedAt, TransactionDetailScreen } from '../transaction-detail-screen';
-import { addAccount, addEntry, balanceOf, categoriesOf, freshUser, sql, storedEntries } from './fixtures';
+import { addAccount, addEntry, balanceOf, categoriesOf, freshUser, sql, storedEntries } from '../test-support/fixtures';
 
 jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
 
@@ -127,7 +127,7 @@ describe('TransactionDetailScreen', () => {
     spy.mockRestore();
   });
 
-  it('loads when the id changes and not otherwise', async () => {
+  it('loads when opened and when the id changes, not when only shown again', async () => {
     const first = await addEntry({ type: 'expense', amount: 7, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-06' });
     const second = await addEntry({ type: 'expense', amount: 9, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-07' });
     const spy = jest.spyOn(LedgerService, 'getTransactionById');
@@ -138,10 +138,15 @@ describe('TransactionDetailScreen', () => {
     await sql('update public.transactions set amount = 70 where id = $1', [first.id]);
     rerender(<TransactionDetailScreen />);
     expect(spy).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('detail-amount').props.children).toBe('-¥7.00');
+    // Opened again for the same entry (a navigation hands it its parameters anew): a fresh load.
+    testRouter.params = { id: first.id };
+    rerender(<TransactionDetailScreen />);
+    await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥70.00'));
     testRouter.params = { id: second.id };
     rerender(<TransactionDetailScreen />);
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥9.00'));
-    expect(spy).toHaveBeenCalledTimes(2);
+    expect(spy).toHaveBeenCalledTimes(3);
     spy.mockRestore();
   });
 });
