@@ -126,6 +126,9 @@ export function BudgetEditScreen() {
           }
         }
       }
+      // The month has a budget now. An editor that stays alive between visits must delete a limit
+      // cleared on a later visit, or that limit would outlive a save reported as done.
+      if (isMounted.current) setLoadedBudgetId(budget.id);
       // Left with the back button meanwhile: going back again would leave the wrong screen.
       if (isMounted.current && isFocused.current) router.back();
     } catch (error) {

@@ -18,6 +18,7 @@ import {
   deferred,
   insertBudget,
   insertLimit,
+  refocus,
   routerCalls,
   signedInUserId,
   waitUntilGone,
@@ -128,6 +129,21 @@ describe('BudgetEditScreen', () => {
       [expense[3].id, '80'],
       [income[0].id, '99'],
     ]);
+  });
+
+  it('deletes a limit cleared on a later visit of an editor that stayed alive', async () => {
+    await showEditor();
+    fireEvent.changeText(screen.getByTestId('budget-total'), '800');
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '200');
+    await save();
+    expect(await storedLimits()).toEqual([[expense[0].id, '200']]);
+
+    act(() => blur());
+    act(() => refocus());
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '');
+    await save();
+    expect(routerCalls.back).toHaveBeenCalledTimes(2);
+    expect(await storedLimits()).toEqual([]);
   });
 
   it('writes the budget first, then each line in displayed order', async () => {
