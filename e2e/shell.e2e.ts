@@ -218,6 +218,19 @@ describe('app shell in the web build', () => {
     await app.close();
   });
 
+  it('a theme picked in the settings recolours the selected tab and the add button', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    await page.getByTestId('tab-me').click({ timeout: 30000 });
+    await page.getByLabel('设置', { exact: true }).first().click();
+    await page.getByTestId('theme-tile-mint-green').click();
+    await page.getByLabel('返回', { exact: true }).first().click();
+    await page.getByTestId('tab-me').waitFor();
+    expect(await colorOf(page, 'tab-me', '我的')).toBe('rgb(16, 185, 129)');
+    expect(await page.getByTestId('tab-add').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(16, 185, 129)');
+    await app.close();
+  });
+
   it('switching the system to dark mode while the app runs recolours the tab bar', async () => {
     const app = await openApp(browser, { colorScheme: 'light' });
     const { page } = app;

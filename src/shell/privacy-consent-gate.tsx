@@ -55,7 +55,7 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
     return (
       <View style={[styles.fill, styles.centered, { backgroundColor: GATE_BACKGROUND[scheme] }]} testID="app-closed">
         <Text style={[styles.closedText, { color: scheme === 'dark' ? '#F0EAE0' : WAITING_INDICATOR }]}>
-          应用已关闭
+          应用已关闭，可以关闭此页面。
         </Text>
       </View>
     );
