@@ -98,12 +98,14 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const storage: Record<string, string> = { ...options.storage };
   if (options.consent ?? true) storage[CONSENT_KEY] = 'agreed';
   if (options.user) storage[SESSION_KEY] = JSON.stringify(options.user.session);
-  await context.addInitScript((entries: Record<string, string>) => {
-    // Only on the very first document of this context, so reloads see what the app stored.
+  // Passed as text: a function would be transpiled with helpers that the page does not have.
+  // Only the very first document of this context is seeded, so reloads see what the app stored.
+  await context.addInitScript(`(() => {
     if (sessionStorage.getItem('__pindle_seeded')) return;
     sessionStorage.setItem('__pindle_seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
+    const entries = ${JSON.stringify(storage)};
+    Object.keys(entries).forEach((key) => localStorage.setItem(key, entries[key]));
+  })();`);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {
