@@ -204,6 +204,7 @@ describe('overview screens in the browser', () => {
       .getByTestId('home-budget-fill')
       .evaluate((node) => [getComputedStyle(node).backgroundColor, (node as HTMLElement).style.width]);
     expect(fill).toEqual([EXPENSE_RGB, '100%']);
+    await screenshot(page, 'overview-home-overspent-light');
   });
 
   it('draws the bars and ring slices of the period, and reloads for the year and for income', async () => {
