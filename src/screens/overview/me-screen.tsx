@@ -101,7 +101,7 @@ export function MeScreen() {
         ) : (
           <Card style={styles.listCard} testID="me-account-list">
             {accounts.map((account, i) => {
-              const isNegative = toDecimal(account.balance).isNegative();
+              const isNegative = toDecimal(account.balance).lessThan(0);
               return (
                 <Fragment key={account.id}>
                   {i > 0 ? <Divider inset={68} /> : null}

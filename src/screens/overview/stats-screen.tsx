@@ -60,7 +60,7 @@ export function StatsScreen() {
       emoji: '💰',
       label: '结余',
       value: balance.toNumber(),
-      color: balance.isNegative() ? EXPENSE_COLOR : INCOME_COLOR,
+      color: balance.lessThan(0) ? EXPENSE_COLOR : INCOME_COLOR,
       testID: 'stats-balance',
     },
   ];
