@@ -34,8 +34,12 @@ async function openApp(browser: Browser, options: { consent?: boolean; colorSche
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  const consoleProblems: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'warning' || msg.type() === 'error') consoleProblems.push(`${msg.type()}: ${msg.text()}`);
+  });
   await page.goto(appUrl() + (options.path ?? '/'));
-  return { page, pageErrors, close: () => context.close() };
+  return { page, pageErrors, consoleProblems, close: () => context.close() };
 }
 
 /** Waits until the dialog's fade-in has finished, so a screenshot shows it as the user sees it. */
@@ -97,6 +101,7 @@ describe('app shell in the web build', () => {
     await page.reload();
     await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
     expect(await page.getByText(DIALOG_TITLE).count()).toBe(0);
+    expect([...app.pageErrors, ...app.consoleProblems]).toEqual([]);
     await app.close();
   });
 
@@ -215,6 +220,7 @@ describe('app shell in the web build', () => {
     await page.getByTestId('tab-index').waitFor({ timeout: 30000 });
     await expectTabBar(page, colorScheme);
     await screenshot(page, `shell-tab-bar-${colorScheme}`);
+    expect([...app.pageErrors, ...app.consoleProblems]).toEqual([]);
     await app.close();
   });
 

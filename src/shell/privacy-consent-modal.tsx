@@ -1,6 +1,6 @@
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DocumentView } from '@/screens/info/document-view';
 import { ConsentStore } from '@/shell/consent-store';
@@ -108,8 +108,10 @@ const styles = StyleSheet.create({
     maxHeight: '90%',
     borderRadius: 24,
     overflow: 'hidden',
-    boxShadow: '0px 8px 24px rgba(51,43,32,0.18)',
-    elevation: 6,
+    ...Platform.select({
+      web: { boxShadow: '0px 8px 24px rgba(51,43,32,0.18)' },
+      default: { shadowColor: '#332B20', shadowOffset: { width: 0, height: 8 }, shadowOpacity: 0.18, shadowRadius: 24, elevation: 6 },
+    }),
   },
   header: { backgroundColor: PRIMARY_COLOR, alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20, gap: 6 },
   headerIcon: {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import Tabs, { type BottomTabBarButtonProps } from 'expo-router/js-tabs';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ADD_BUTTON_LIFT, ADD_BUTTON_SIZE, TAB_BAR_COLORS, TAB_BAR_HEIGHT } from '@/shell/tab-bar-colors';
@@ -29,8 +29,10 @@ function AddTabButton({ onPress, theme }: { onPress: BottomTabBarButtonProps['on
           styles.addButton,
           {
             backgroundColor: theme.color,
-            shadowColor: theme.shadow,
-            boxShadow: `0px 4px 12px ${theme.shadow}`,
+            ...Platform.select({
+              web: { boxShadow: `0px 4px 12px ${theme.shadow}` },
+              default: { shadowColor: theme.shadow, shadowOffset: { width: 0, height: 4 }, shadowOpacity: 1, shadowRadius: 12, elevation: 8 },
+            }),
           },
         ]}
       >
@@ -114,9 +116,5 @@ const styles = StyleSheet.create({
     marginTop: -ADD_BUTTON_LIFT,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 1,
-    shadowRadius: 12,
-    elevation: 8,
   },
 });
