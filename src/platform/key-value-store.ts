@@ -57,6 +57,11 @@ export const KeyValueStore = {
     return readyPromise;
   },
 
+  /** Whether `ready` has finished, successfully or not. */
+  isReady(): boolean {
+    return isLoaded;
+  },
+
   /** The value, or null when absent. Throws when the store could not be read. */
   getItem(key: string): string | null {
     if (memory.has(key)) return memory.get(key) ?? null;

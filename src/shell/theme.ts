@@ -47,9 +47,12 @@ function readStoredKey(): string {
   }
 }
 
-// The stored key is read once, on first use, so that KeyValueStore is ready by then.
+// The stored key is read once, on first use. A use before the store is ready gets the default
+// without settling it, so the stored choice still applies once the store has loaded.
 function ensureKey(): string {
-  if (currentKey === null) currentKey = readStoredKey();
+  if (currentKey !== null) return currentKey;
+  if (!KeyValueStore.isReady()) return DEFAULT_THEME_KEY;
+  currentKey = readStoredKey();
   return currentKey;
 }
 

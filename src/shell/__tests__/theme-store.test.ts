@@ -40,6 +40,15 @@ describe('reading the key at start', () => {
     expect(ThemeStore.getThemeKey()).toBe('warm-yellow');
   });
 
+  it('a use before the store is ready gives the default without losing the stored key', async () => {
+    await KeyValueStore.resetForTests();
+    ThemeStore.resetForTests();
+    await AsyncStorage.setItem(THEME_KEY, 'violet');
+    expect(ThemeStore.getThemeKey()).toBe('warm-yellow');
+    await KeyValueStore.ready();
+    expect(ThemeStore.getThemeKey()).toBe('violet');
+  });
+
   it('reads the store only once', async () => {
     await startApp('violet');
     expect(ThemeStore.getThemeKey()).toBe('violet');
