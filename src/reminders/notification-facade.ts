@@ -9,8 +9,12 @@ import { showPreviewDialog } from './preview-dialog';
 export type NotificationModule = typeof ExpoNotifications;
 
 /** Builds without a device notification service: the web export and the Expo Go container. */
+export function isPreviewEnvironment(os: string, executionEnvironment: string | undefined): boolean {
+  return os === 'web' || executionEnvironment === ExecutionEnvironment.StoreClient;
+}
+
 export function isPreviewBuild(): boolean {
-  return Platform.OS === 'web' || Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
+  return isPreviewEnvironment(Platform.OS, Constants.executionEnvironment);
 }
 
 function pickVariant(): NotificationModule {
