@@ -187,6 +187,18 @@ describe('app shell in the web build', () => {
     await app.close();
   });
 
+  it('back from a hidden route returns to the tab that opened it', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    await page.getByTestId('tab-me').click({ timeout: 30000 });
+    await page.getByTestId('me-add-account').click({ timeout: 30000 });
+    await page.getByTestId('create-account-screen').waitFor({ timeout: 30000 });
+    await page.getByTestId('create-account-screen').getByLabel('返回').click();
+    await page.waitForURL(/\/me$/);
+    expect(await page.getByTestId('me-screen').isVisible()).toBe(true);
+    await app.close();
+  });
+
   it.each(['/about', '/agreement', '/privacy', '/sign-in'])('the route %s opens above the tab bar', async (path) => {
     const app = await openApp(browser, { path });
     await app.page.waitForFunction(() => (document.getElementById('root')?.innerText.trim().length ?? 0) > 0, undefined, {

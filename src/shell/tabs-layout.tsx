@@ -52,6 +52,8 @@ export function TabsLayout() {
 
   return (
     <Tabs
+      // Back from a hidden route (an entry, an account, the budget) returns to the screen that opened it.
+      backBehavior="history"
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: theme.color,
