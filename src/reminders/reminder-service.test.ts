@@ -8,6 +8,7 @@ import {
   NOTIF_HOUR_KEY,
   NOTIF_MINUTE_KEY,
   ReminderService,
+  buildReminderRequest,
   initReminderService,
 } from './reminder-service';
 import {
@@ -275,5 +276,15 @@ describe('the foreground display policy', () => {
       priority: 'default',
     });
     expect(DISPLAY_POLICY.priority).toBe('default');
+  });
+});
+
+describe('the reminder request', () => {
+  it.each([
+    ['android', { type: 'daily', hour: 7, minute: 5, channelId: 'daily-reminder' }],
+    ['ios', { type: 'daily', hour: 7, minute: 5 }],
+    ['web', { type: 'daily', hour: 7, minute: 5 }],
+  ])('on %s is posted with trigger %j', (os, trigger) => {
+    expect(buildReminderRequest(7, 5, os).trigger).toEqual(trigger);
   });
 });

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { KeyValueStore } from '@/platform/key-value-store';
 
 import { ChannelImportance, NotificationFacade, NotificationPriority, TriggerType } from './notification-facade';
@@ -29,7 +31,10 @@ export const REMINDER_CHANNEL = {
   sound: 'default',
 };
 
-export function buildReminderRequest(hour: number, minute: number) {
+export function buildReminderRequest(hour: number, minute: number, os: string = Platform.OS) {
+  // Android posts a notification that names no channel to the library's fallback channel, where
+  // the reminder channel's sound, vibration and light would never apply.
+  const channel = os === 'android' ? { channelId: REMINDER_CHANNEL_ID } : {};
   return {
     content: {
       title: '🫘 Pindle提醒',
@@ -37,7 +42,7 @@ export function buildReminderRequest(hour: number, minute: number) {
       sound: 'default',
       data: { type: REMINDER_CHANNEL_ID },
     },
-    trigger: { type: TriggerType.DAILY, hour, minute },
+    trigger: { type: TriggerType.DAILY, hour, minute, ...channel },
   } as const;
 }
 
