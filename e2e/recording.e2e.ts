@@ -1,32 +1,16 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { appUrl, CONSENT_KEY, createUser, launchBrowser, screenshot, SESSION_KEY, sql, type TestUser } from './harness';
+import { appUrl, createUser, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
 
-/**
- * Opens the app signed in as `user`, with consent stored. The storage is seeded by a script given
- * as text, so no test-side code transform can reach into the page.
- */
+/** Opens the app signed in as `user`; collects uncaught errors and console warnings and errors. */
 async function openAs(browser: Browser, user: TestUser, path: string, colorScheme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    colorScheme,
-    locale: 'zh-CN',
-    timezoneId: process.env.TZ || 'Asia/Shanghai',
+  const app = await openApp(browser, { user, path, colorScheme });
+  const problems: string[] = [...app.consoleErrors];
+  app.page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  app.page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') problems.push(`${message.type()}: ${message.text()}`);
   });
-  const entries = JSON.stringify({ [CONSENT_KEY]: 'agreed', [SESSION_KEY]: JSON.stringify(user.session) });
-  await context.addInitScript({
-    content: `if (!sessionStorage.getItem('__recording_seeded')) {
-      sessionStorage.setItem('__recording_seeded', '1');
-      const entries = ${entries};
-      for (const key of Object.keys(entries)) localStorage.setItem(key, entries[key]);
-    }`,
-  });
-  const page = await context.newPage();
-  const pageErrors: Error[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
-  await page.goto(appUrl() + path);
-  return { page, pageErrors, close: () => context.close() };
+  return { page: app.page, problems, close: app.close };
 }
 
 type ScreenId = 'bills-screen' | 'transaction-detail' | 'transaction-editor' | 'create-account-screen' | 'account-detail-screen';
@@ -66,6 +50,12 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
+/** Nothing may push the page wider than the phone: long texts are cut or wrapped inside their rows. */
+async function expectNoSidewaysScroll(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  expect(widths[0]).toBeLessThanOrEqual(widths[1]);
+}
+
 async function accountRow(userId: string, name: string) {
   const [row] = await sql<{ id: string; balance: string; type: string; icon: string; color: string }>(
     'select id, balance::text, type, icon, color from public.accounts where owner_id = $1 and name = $2',
@@ -93,7 +83,7 @@ describe('recording in the web build', () => {
   it('records, lists, edits and deletes an entry, and changes an account', async () => {
     const user = await createUser();
     const app = await openAs(browser, user, '/account/create');
-    const { page, pageErrors } = app;
+    const { page, problems } = app;
 
     // 1. An account through its route.
     let screen = await front(page, 'create-account-screen');
@@ -177,7 +167,7 @@ describe('recording in the web build', () => {
       (value) => expect(value).toMatchObject({ type: 'wechat', icon: 'message-circle', color: '#07C160', balance: '100' }),
     );
 
-    expect(pageErrors).toEqual([]);
+    expect(problems).toEqual([]);
     await app.close();
   });
 
@@ -185,6 +175,7 @@ describe('recording in the web build', () => {
     let user: TestUser;
     let accountId: string;
     let entryId: string;
+    let longNoteId: string;
 
     beforeAll(async () => {
       user = await createUser();
@@ -203,20 +194,33 @@ describe('recording in the web build', () => {
       const rows = [
         { type: 'expense', amount: 35.5, category_id: expense[0].id, note: '和同事吃午饭 🍜', transaction_date: day(0) },
         { type: 'income', amount: 8000, category_id: income[0].id, note: '', transaction_date: day(0) },
-        { type: 'expense', amount: 12, category_id: expense[1].id, note: '地铁'.repeat(400), transaction_date: day(1) },
+        { type: 'expense', amount: 12, category_id: expense[1].id, note: '地铁'.repeat(5000), transaction_date: day(1) },
         { type: 'expense', amount: 199.9, category_id: null, note: '<script>alert(1)</script>', transaction_date: day(1) },
       ].map((row) => ({ ...row, account_id: accountId }));
       await client.from('transactions').insert(rows);
       const { data: entries } = await client.from('transactions').select('id').eq('amount', 35.5);
       entryId = entries![0].id;
+      const { data: long } = await client.from('transactions').select('id').eq('amount', 12);
+      longNoteId = long![0].id;
     });
 
     it('draws the bills, detail, editor and account screens', async () => {
       const app = await openAs(browser, user, '/bills', colorScheme);
-      const { page, pageErrors } = app;
+      const { page, problems } = app;
       let screen = await front(page, 'bills-screen');
       await screen.getByTestId(`transaction-item-${entryId}`).waitFor();
       await screenshot(page, `recording-bills-${colorScheme}`);
+      await expectNoSidewaysScroll(page);
+
+      await screen.getByTestId(`transaction-item-${longNoteId}`).click();
+      const detail = await front(page, 'transaction-detail');
+      await detail.getByText('-¥12.00', { exact: true }).waitFor();
+      expect((await detail.getByTestId('detail-fact-备注').textContent())?.length).toBe(10000);
+      await screenshot(page, `recording-detail-long-note-${colorScheme}`);
+      await expectNoSidewaysScroll(page);
+      await detail.getByLabel('返回', { exact: true }).click();
+      await page.getByTestId('tab-bills').click();
+      screen = await front(page, 'bills-screen');
 
       await screen.getByTestId(`transaction-item-${entryId}`).click();
       screen = await front(page, 'transaction-detail');
@@ -240,6 +244,9 @@ describe('recording in the web build', () => {
       await screen.getByTestId('save-button').click();
       await screen.getByText('请输入有效金额 🌸', { exact: true }).waitFor();
       await screenshot(page, `recording-editor-create-${colorScheme}`);
+      await screen.getByTestId('amount-input').fill('1'.repeat(60));
+      await screen.getByTestId('note-input').fill('长'.repeat(10000));
+      await expectNoSidewaysScroll(page);
 
       await page.goto(`${appUrl()}/account/create`);
       screen = await front(page, 'create-account-screen');
@@ -251,11 +258,14 @@ describe('recording in the web build', () => {
       screen = await front(page, 'account-detail-screen');
       await eventually(() => screen.getByTestId('account-balance-input').inputValue(), (value) => expect(value).toBe('2500.5'));
       await screenshot(page, `recording-account-detail-${colorScheme}`);
+      await screen.getByTestId('account-name-input').fill('名'.repeat(10000));
+      await screen.getByTestId('account-balance-input').fill('9'.repeat(60));
+      await expectNoSidewaysScroll(page);
       await screen.getByLabel('删除', { exact: true }).click();
       await page.getByText('删除账户？', { exact: true }).waitFor();
       await settled(page);
       await screenshot(page, `recording-account-dialog-${colorScheme}`);
-      expect(pageErrors).toEqual([]);
+      expect(problems).toEqual([]);
       await app.close();
     });
   });

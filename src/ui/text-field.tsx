@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
 import { usePalette } from '@/shell/use-theme';
 
@@ -16,6 +16,7 @@ export const TextField = forwardRef<TextInput, TextInputProps & { frameColor?: s
       style={[
         styles.input,
         { color: palette.foreground, backgroundColor: palette.card, borderColor: frameColor ?? palette.border },
+        NO_FOCUS_RING,
         style,
       ]}
       {...props}
@@ -23,7 +24,9 @@ export const TextField = forwardRef<TextInput, TextInputProps & { frameColor?: s
   );
 });
 
+// The frame shows the field; the browser's focus ring would draw a second one across it.
+const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 const styles = StyleSheet.create({
-  // The frame shows the field; the browser's focus ring would draw a second, square one.
-  input: { borderWidth: 1.5, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16, outlineWidth: 0 },
+  input: { borderWidth: 1.5, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
 });

@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 14, fontWeight: '600' },
   balanceFrame: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: 14, paddingLeft: 14 },
   yuan: { fontSize: 22, fontWeight: '700' },
-  balanceInput: { flex: 1, fontSize: 20, fontWeight: '600', backgroundColor: 'transparent', borderWidth: 0 },
+  balanceInput: { flex: 1, minWidth: 0, fontSize: 20, fontWeight: '600', backgroundColor: 'transparent', borderWidth: 0 },
   note: { fontSize: 12, marginTop: 8 },
   save: { marginTop: 24 },
 });

@@ -261,7 +261,7 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   yuan: { fontSize: 26, fontWeight: '700' },
-  amountInput: { flex: 1, fontSize: 26, fontWeight: '700', backgroundColor: 'transparent', borderWidth: 0 },
+  amountInput: { flex: 1, minWidth: 0, fontSize: 26, fontWeight: '700', backgroundColor: 'transparent', borderWidth: 0 },
   rowLoading: { alignSelf: 'flex-start', marginVertical: 24, marginLeft: 16 },
   hRow: { gap: 12, paddingVertical: 2, paddingRight: 8 },
   categoryCell: { width: 62, alignItems: 'center' },
