@@ -216,6 +216,7 @@ describe('recording in the web build', () => {
       const detail = await front(page, 'transaction-detail');
       await detail.getByText('-¥12.00', { exact: true }).waitFor();
       expect((await detail.getByTestId('detail-fact-备注').textContent())?.length).toBe(10000);
+      await detail.getByText('创建时间', { exact: true }).scrollIntoViewIfNeeded();
       await screenshot(page, `recording-detail-long-note-${colorScheme}`);
       await expectNoSidewaysScroll(page);
       await detail.getByLabel('返回', { exact: true }).click();

@@ -1,5 +1,5 @@
 import { render as rtlRender, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
+import type { EffectCallback, ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const SAFE_AREA_METRICS = {
@@ -40,7 +40,7 @@ export function resetTestRouter(params: Record<string, string | undefined> = {})
  * Focus is simulated as "focused while mounted": a focus callback runs like an effect, again whenever it changes.
  */
 export function expoRouterMock() {
-  const React = jest.requireActual<typeof import('react')>('react');
+  const React = jest.requireActual<{ useEffect: (effect: EffectCallback, deps: unknown[]) => void }>('react');
   const router = {
     push: (...args: unknown[]) => testRouter.push(...args),
     back: (...args: unknown[]) => testRouter.back(...args),
@@ -53,7 +53,7 @@ export function expoRouterMock() {
     router,
     useLocalSearchParams: () => testRouter.params,
     useRoute: () => ({ key: 'test-route', name: 'test-route', params: testRouter.params }),
-    useFocusEffect: (callback: () => void | (() => void)) => React.useEffect(callback, [callback]),
+    useFocusEffect: (callback: EffectCallback) => React.useEffect(callback, [callback]),
     Redirect: ({ href }: { href: unknown }) => {
       React.useEffect(() => {
         testRouter.replace(href);

@@ -1,4 +1,4 @@
-import Decimal from 'decimal.js';
+import { Decimal } from 'decimal.js';
 
 /** The exact decimal of a money value; numeric text counts as the number it spells, anything else as 0. */
 export function toDecimal(value: number | string | null | undefined): Decimal {

@@ -1,5 +1,5 @@
 import { useRoute, useRouter } from 'expo-router';
-import { useCallback, useRef } from 'react';
+import { useCallback, useState } from 'react';
 
 /** Back to the screen that opened this one; home when there is none (a screen opened by its address). */
 export function useGoBack(): () => void {
@@ -24,7 +24,9 @@ export function paramText(value: string | string[] | undefined): string {
  */
 export function useVisitKey(): number {
   const params = useRoute().params;
-  const visit = useRef({ params, key: 0 });
-  if (visit.current.params !== params) visit.current = { params, key: visit.current.key + 1 };
-  return visit.current.key;
+  const [visit, setVisit] = useState({ params, key: 0 });
+  if (visit.params === params) return visit.key;
+  // Adjusting state while rendering, as React recommends for values derived from earlier renders.
+  setVisit({ params, key: visit.key + 1 });
+  return visit.key + 1;
 }

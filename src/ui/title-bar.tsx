@@ -1,10 +1,10 @@
-import ChevronLeft from 'lucide-react-native/icons/chevron-left';
-import Pencil from 'lucide-react-native/icons/pencil';
-import Trash2 from 'lucide-react-native/icons/trash-2';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import ChevronLeft from "lucide-react-native/icons/chevron-left";
+import Pencil from "lucide-react-native/icons/pencil";
+import Trash2 from "lucide-react-native/icons/trash-2";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { EXPENSE_COLOR } from '@/shell/theme';
-import { usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR } from "@/shell/theme";
+import { usePalette } from "@/shell/use-theme";
 
 export interface TitleBarProps {
   title: string;
@@ -20,17 +20,23 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
   const palette = usePalette();
   return (
     <View style={styles.bar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={onBack}
-        hitSlop={8}
-        style={[styles.iconButton, { backgroundColor: palette.card }]}
-        testID="title-back"
+      <View style={styles.side}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={onBack}
+          hitSlop={8}
+          style={[styles.iconButton, { backgroundColor: palette.card }]}
+          testID="title-back"
+        >
+          <ChevronLeft size={22} color={palette.foreground} />
+        </Pressable>
+      </View>
+      <Text
+        style={[styles.title, { color: palette.foreground }]}
+        numberOfLines={1}
+        accessibilityRole="header"
       >
-        <ChevronLeft size={22} color={palette.foreground} />
-      </Pressable>
-      <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
       <View style={styles.actions}>
@@ -52,21 +58,47 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
             accessibilityLabel="删除"
             onPress={onDelete}
             hitSlop={8}
-            style={[styles.iconButton, { backgroundColor: `${EXPENSE_COLOR}1A` }]}
+            style={[
+              styles.iconButton,
+              { backgroundColor: `${EXPENSE_COLOR}1A` },
+            ]}
             testID="title-delete"
           >
             <Trash2 size={18} color={EXPENSE_COLOR} />
           </Pressable>
         ) : null}
-        {!onEdit && !onDelete ? <View style={styles.iconButton} /> : null}
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
-  iconButton: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  actions: { flexDirection: 'row', gap: 8, minWidth: 38, justifyContent: 'flex-end' },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 8,
+  },
+  // Both sides take the same width, so the title stays centred with one button or two.
+  side: { flex: 1, flexDirection: "row", alignItems: "center" },
+  iconButton: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  title: {
+    flexShrink: 1,
+    fontSize: 18,
+    fontWeight: "700",
+    textAlign: "center",
+  },
+  actions: {
+    flex: 1,
+    flexDirection: "row",
+    gap: 8,
+    justifyContent: "flex-end",
+  },
 });

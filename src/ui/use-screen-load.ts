@@ -14,6 +14,19 @@ export interface ScreenLoad {
   reload: () => void;
 }
 
+function sameDeps(a: DependencyList, b: DependencyList): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
+
+/** A number that goes up whenever `deps` differ from those of the previous render. */
+function useDepsVersion(deps: DependencyList): number {
+  const [seen, setSeen] = useState({ deps, version: 0 });
+  if (sameDeps(seen.deps, deps)) return seen.version;
+  // Adjusting state while rendering, as React recommends for values derived from earlier renders.
+  setSeen({ deps, version: seen.version + 1 });
+  return seen.version + 1;
+}
+
 /**
  * The load rules every screen shares: a load sets loading; only the load that started last may
  * store its result (through `onLoaded`); a failed load is logged with console.error and stores
@@ -31,10 +44,14 @@ export function useScreenLoad<T>(
   const [loading, setLoading] = useState(initialLoading);
   const loadRef = useRef(load);
   const onLoadedRef = useRef(onLoaded);
-  loadRef.current = load;
-  onLoadedRef.current = onLoaded;
   const latestTicket = useRef(0);
   const isMounted = useRef(true);
+
+  // Declared before the effects that start loads, so those always see this render's callbacks.
+  useEffect(() => {
+    loadRef.current = load;
+    onLoadedRef.current = onLoaded;
+  });
 
   useEffect(() => {
     isMounted.current = true;
@@ -65,21 +82,23 @@ export function useScreenLoad<T>(
       });
   }, []);
 
-  const deps = trigger.deps ?? [];
+  const version = useDepsVersion(trigger.deps ?? []);
   const enabled = trigger.on === 'change' ? (trigger.enabled ?? true) : true;
   const onFocus = trigger.on === 'focus';
 
   // Both effects are always declared so the hook order never changes; each acts only for its trigger.
   useFocusEffect(
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     useCallback(() => {
       if (onFocus) run();
-    }, [onFocus, run, ...deps]),
+      // `version` is what makes a change of deps load again while the screen is focused.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [onFocus, run, version]),
   );
   useEffect(() => {
+    // Starting a load is this effect's purpose, and a load shows itself as loading at once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (!onFocus && enabled) run();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [onFocus, enabled, run, ...deps]);
+  }, [onFocus, enabled, run, version]);
 
   return { loading, reload: run };
 }

@@ -21,6 +21,7 @@ import Tag from 'lucide-react-native/icons/tag';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import Utensils from 'lucide-react-native/icons/utensils';
 import Wallet from 'lucide-react-native/icons/wallet';
+import { createElement } from 'react';
 import { View } from 'react-native';
 
 /** Every icon name a category or account may carry, and its glyph. */
@@ -67,7 +68,6 @@ export interface CategoryIconProps {
 
 /** A glyph on a light disc of its colour. */
 export function CategoryIcon({ icon, color, size = 44, iconSize, testID }: CategoryIconProps) {
-  const Glyph = glyphFor(icon);
   return (
     <View
       style={{
@@ -80,7 +80,7 @@ export function CategoryIcon({ icon, color, size = 44, iconSize, testID }: Categ
       }}
       testID={testID}
     >
-      <Glyph size={iconSize ?? Math.round(size * 0.48)} color={color} strokeWidth={2} />
+      {createElement(glyphFor(icon), { size: iconSize ?? Math.round(size * 0.48), color, strokeWidth: 2 })}
     </View>
   );
 }

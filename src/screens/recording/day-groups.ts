@@ -1,4 +1,4 @@
-import type Decimal from 'decimal.js';
+import type { Decimal } from 'decimal.js';
 
 import type { Transaction } from '@/ledger/types';
 import { sumAmounts } from '@/ui/money';

@@ -129,7 +129,7 @@ function TransactionDetailContent() {
               <View style={styles.factRow}>
                 <Text style={styles.factEmoji}>{emoji}</Text>
                 <Text style={[styles.factLabel, { color: palette.mutedForeground }]}>{label}</Text>
-                <Text style={[styles.factValue, { color: palette.foreground }]} numberOfLines={label === '备注' ? 12 : 2} testID={`detail-fact-${label}`}>
+                <Text style={[styles.factValue, { color: palette.foreground }]} numberOfLines={label === '备注' ? undefined : 2} testID={`detail-fact-${label}`}>
                   {value}
                 </Text>
               </View>
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   typeBadgeText: { fontSize: 12, fontWeight: '600' },
   facts: { marginTop: 16, paddingVertical: 4 },
   factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 14, gap: 10 },
-  factEmoji: { fontSize: 16, width: 22 },
-  factLabel: { fontSize: 14, width: 72 },
-  factValue: { flex: 1, fontSize: 14, textAlign: 'right' },
+  factEmoji: { fontSize: 15, lineHeight: 20, width: 22 },
+  factLabel: { fontSize: 14, lineHeight: 20, width: 72 },
+  factValue: { flex: 1, fontSize: 14, lineHeight: 20, textAlign: 'right' },
 });

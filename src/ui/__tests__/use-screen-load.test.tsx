@@ -1,13 +1,10 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { useScreenLoad, type ScreenLoadTrigger } from '../use-screen-load';
 
 // Focus is simulated: the focus callback runs like an effect, again whenever it changes.
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return { useFocusEffect: (callback: () => void) => useEffect(callback, [callback]) };
-});
+jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -25,27 +22,30 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** A screen with one value that loads through the hook; each load waits for a deferred the test settles. */
+/** The loads started so far, in order; each waits for the test to settle it. */
+let loads: Deferred<string>[] = [];
+
+/** A screen with one value that loads through the hook. */
 function useLoadedValue(trigger: (key: string) => ScreenLoadTrigger) {
   const [key, setKey] = useState('a');
   const [shown, setShown] = useState<string | null>(null);
-  const loads = useRef<Deferred<string>[]>([]);
   const state = useScreenLoad(
     () => {
       const next = deferred<string>();
-      loads.current.push(next);
+      loads.push(next);
       return next.promise;
     },
     setShown,
     trigger(key),
   );
-  return { ...state, key, setKey, shown, loads: loads.current };
+  return { ...state, key, setKey, shown, loads };
 }
 
 
 describe('useScreenLoad', () => {
   let errorSpy: jest.SpyInstance;
   beforeEach(() => {
+    loads = [];
     errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {

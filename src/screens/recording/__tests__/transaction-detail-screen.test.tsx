@@ -59,7 +59,6 @@ describe('TransactionDetailScreen', () => {
     expect(screen.getByText('未分类')).toBeTruthy();
     expect(fact('账户')).toBe('—');
     expect(fact('备注')).toBe(note);
-    expect(screen.getByTestId('detail-fact-备注').props.numberOfLines).toBeGreaterThan(0);
   });
 
   it('shows the not-found view for an id no entry has, with a way back', async () => {
