@@ -134,6 +134,11 @@ describe('recording in the web build', () => {
     await screen.getByTestId('save-button').click();
     await eventually(async () => (await entryRows(user.userId))[0].type, (value) => expect(value).toBe('income'));
     await eventually(async () => (await accountRow(user.userId, '日常钱包')).balance, (value) => expect(value).toBe('150'));
+    // The add button after an edit opens a fresh editor in create mode.
+    await page.getByTestId('tab-add').click();
+    screen = await front(page, 'transaction-editor');
+    await screen.getByText('记一笔 ✏️', { exact: true }).waitFor();
+    expect(await screen.getByTestId('amount-input').inputValue()).toBe('');
     await page.getByTestId('tab-bills').click();
     screen = await front(page, 'bills-screen');
     await screen.getByTestId(`transaction-item-${entry.id}`).getByText('+50.00', { exact: true }).waitFor();
