@@ -4,6 +4,7 @@ import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Category } from '@/ledger/types';
 import { render, resetTestRouter, testRouter } from '@/test-utils';
 
+import { AddTabScreen } from '../add-tab-screen';
 import { CreateTransactionScreen } from '../create-transaction-screen';
 import { utcDateText } from '../period-dates';
 import { validateTransactionForm } from '../transaction-form';
@@ -22,6 +23,14 @@ async function pressSave() {
     fireEvent.press(screen.getByTestId('save-button'));
   });
 }
+
+describe('AddTabScreen', () => {
+  it('redirects at once to the editor in create mode', () => {
+    resetTestRouter();
+    render(<AddTabScreen />);
+    expect(testRouter.replace).toHaveBeenCalledWith('/(app)/(tabs)/transaction/create');
+  });
+});
 
 describe('validateTransactionForm', () => {
   it.each([
