@@ -1,3 +1,4 @@
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -9,5 +10,20 @@ if (process.env.PINDLE_METRO_CACHE_DIR) {
   const { FileStore } = require('metro-cache');
   config.cacheStores = [new FileStore({ root: process.env.PINDLE_METRO_CACHE_DIR })];
 }
+
+// The backend client bundles realtime, file storage and edge functions, none of which the app
+// uses; in the web build, where every byte is downloaded, small stand-ins take their place.
+const WEB_STUBS = {
+  '@supabase/realtime-js': 'realtime.js',
+  '@supabase/storage-js': 'storage.js',
+  '@supabase/functions-js': 'functions.js',
+};
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && WEB_STUBS[moduleName]) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/ledger/web-stubs', WEB_STUBS[moduleName]) };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

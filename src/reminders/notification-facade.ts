@@ -2,6 +2,7 @@ import Constants, { ExecutionEnvironment } from 'expo-constants';
 import type * as ExpoNotifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { loadDeviceNotifications } from './device-notifications';
 import { createDetailedAlert, createPreviewSubstitute } from './preview-substitute';
 import { showPreviewDialog } from './preview-dialog';
 
@@ -23,9 +24,7 @@ function pickVariant(): NotificationModule {
       createDetailedAlert(Platform.OS === 'web' ? showPreviewDialog : null),
     );
   }
-  // Loaded only here: Expo Go reports the module as unsupported as soon as it is evaluated.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('expo-notifications') as NotificationModule;
+  return loadDeviceNotifications();
 }
 
 /** The one way to local notifications, fixed when this module first loads. */

@@ -2,10 +2,10 @@ import { Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KeyValueStore } from '@/platform/key-value-store';
+import { GestureRoot } from '@/shell/gesture-root';
 import { OverlayHost } from '@/shell/overlay';
 import { PrivacyConsentGate } from '@/shell/privacy-consent-gate';
 import { NAV_THEME } from '@/shell/theme';
@@ -29,7 +29,7 @@ export function RootLayout() {
   if (!isStoreReady) return null;
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <ThemeProvider value={NAV_THEME[scheme]}>
           <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
@@ -42,7 +42,7 @@ export function RootLayout() {
           <OverlayHost />
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
