@@ -13,10 +13,12 @@ export interface ConfirmDialogProps {
   /** While set, "确认删除" is disabled and shows a small white progress indicator. */
   busy?: boolean;
   emoji?: string;
+  /** Why the last delete failed; the dialog stays open with it, so the user can try again. */
+  error?: string;
 }
 
 /** The delete confirmation: a card over the dimmed screen with "取消" and "确认删除". */
-export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, busy = false, emoji = '🗑️' }: ConfirmDialogProps) {
+export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, busy = false, emoji = '🗑️', error = '' }: ConfirmDialogProps) {
   const palette = usePalette();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
@@ -25,6 +27,11 @@ export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, bu
           <Text style={styles.emoji}>{emoji}</Text>
           <Text style={[styles.title, { color: palette.foreground }]}>{title}</Text>
           <Text style={[styles.message, { color: palette.mutedForeground }]}>{message}</Text>
+          {error ? (
+            <Text style={[styles.error, { color: palette.destructive }]} testID="confirm-error" accessibilityLiveRegion="polite">
+              {error}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
@@ -62,6 +69,7 @@ const styles = StyleSheet.create({
   emoji: { fontSize: 44, marginBottom: 8 },
   title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
   message: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 20 },
+  error: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginTop: -8, marginBottom: 16 },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   button: { flex: 1, height: 46, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },

@@ -60,6 +60,7 @@ function AccountDetailContent() {
   const handleDelete = async () => {
     if (!id) return;
     setDeleting(true);
+    setError('');
     try {
       await LedgerService.deleteAccount(id);
       setConfirmOpen(false);
@@ -80,7 +81,10 @@ function AccountDetailContent() {
 
   return (
     <Screen testID="account-detail-screen">
-      <TitleBar title="编辑账户" onBack={goBack} onDelete={() => setConfirmOpen(true)} />
+      <TitleBar title="编辑账户" onBack={goBack} onDelete={() => {
+          setError('');
+          setConfirmOpen(true);
+        }} />
       <AccountForm
         values={values}
         onChange={setValues}
@@ -100,6 +104,7 @@ function AccountDetailContent() {
         onCancel={() => setConfirmOpen(false)}
         onConfirm={handleDelete}
         busy={deleting}
+        error={error}
       />
     </Screen>
   );

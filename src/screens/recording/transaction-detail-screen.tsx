@@ -147,6 +147,7 @@ function TransactionDetailContent() {
         onCancel={() => setConfirmOpen(false)}
         onConfirm={handleDelete}
         busy={deleting}
+        error={error}
       />
     </Screen>
   );

@@ -224,6 +224,7 @@ describe('AccountDetailScreen', () => {
       fireEvent.press(screen.getByTestId('confirm-delete'));
     });
     expect(errorText()).toBe('删除失败');
+    expect(screen.getByTestId('confirm-error').props.children).toBe('删除失败');
     expect(screen.getByText('删除账户？')).toBeTruthy();
     failing.mockRestore();
 

@@ -119,6 +119,8 @@ describe('TransactionDetailScreen', () => {
       fireEvent.press(screen.getByTestId('confirm-delete'));
     });
     expect(screen.getByTestId('error-line').props.children).toBe(shown);
+    // The message stands in the dialog too, where the user is looking.
+    expect(screen.getByTestId('confirm-error').props.children).toBe(shown);
     expect(screen.getByText('确认删除？')).toBeTruthy();
     expect(screen.getByTestId('confirm-delete').props.accessibilityState?.disabled).toBe(false);
     expect(testRouter.back).not.toHaveBeenCalled();
