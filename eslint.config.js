@@ -35,4 +35,11 @@ module.exports = defineConfig([
       'no-restricted-imports': 'off',
     },
   },
+  {
+    // Node tools and tests, not bundled: their environment is read at run time.
+    files: ['local-backend/**', 'bench/**', 'e2e/**', 'scripts/**'],
+    rules: {
+      'expo/no-dynamic-env-var': 'off',
+    },
+  },
 ]);

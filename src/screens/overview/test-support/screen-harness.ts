@@ -1,6 +1,8 @@
 import { Client } from 'pg';
 
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
+import type * as TestingLibrary from '@testing-library/react-native';
+import type * as ReactModule from 'react';
 
 /**
  * A stand-in for expo-router in screen tests: a router whose calls are recorded, and focus that
@@ -22,7 +24,7 @@ function focus(callback: () => void | (() => void)) {
 }
 
 export function routerModule() {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  const { useEffect } = jest.requireActual<typeof ReactModule>('react');
   return {
     useRouter: () => routerCalls,
     useFocusEffect: (callback: () => void | (() => void)) => {
@@ -156,6 +158,6 @@ export function deferred<T = void>() {
  * prints the whole fiber tree, which takes about a second on every poll.
  */
 export async function waitUntilGone(screen: { queryByTestId: (id: string) => unknown }, testID: string, timeout = 5000) {
-  const { waitFor } = jest.requireActual<typeof import('@testing-library/react-native')>('@testing-library/react-native');
+  const { waitFor } = jest.requireActual<typeof TestingLibrary>('@testing-library/react-native');
   await waitFor(() => expect(screen.queryByTestId(testID) === null).toBe(true), { timeout });
 }
