@@ -5,6 +5,7 @@
  * screen shows its figures and the median time until the statistics tab has drawn its charts.
  * `npm run bench:web`.
  */
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { Client } from 'pg';
@@ -119,6 +120,7 @@ async function main() {
   } finally {
     await browser.close();
     await web.stop();
+    rmSync(dist, { recursive: true, force: true });
     await db.end();
     await backend.stop();
   }

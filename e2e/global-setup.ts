@@ -9,9 +9,10 @@ import { serveStatic } from './web-server';
 export default async function globalSetup() {
   const port = Number(process.env.PINDLE_E2E_BACKEND_PORT ?? 0);
   const backend = await startLocalBackend({ ephemeral: true, port, quiet: true, control: true });
-  const dist = process.env.PINDLE_E2E_DIST || (await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey }));
+  const reused = process.env.PINDLE_E2E_DIST;
+  const dist = reused || (await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey }));
   const web = await serveStatic(dist);
-  Object.assign(globalThis, { __PINDLE_E2E__: { backend, web } });
+  Object.assign(globalThis, { __PINDLE_E2E__: { backend, web, builtDir: reused ? undefined : dist } });
   process.env.PINDLE_E2E_APP_URL = web.url;
   process.env.PINDLE_E2E_BACKEND_URL = backend.url;
   process.env.PINDLE_E2E_ANON_KEY = backend.anonKey;

@@ -1,8 +1,18 @@
+import { rmSync } from 'node:fs';
+
 import type { LocalBackend } from '../local-backend';
 import type { StaticServer } from './web-server';
 
+interface E2eHandles {
+  backend: LocalBackend;
+  web: StaticServer;
+  /** The export this run built, removed with it. */
+  builtDir?: string;
+}
+
 export default async function globalTeardown() {
-  const handles = (globalThis as { __PINDLE_E2E__?: { backend: LocalBackend; web: StaticServer } }).__PINDLE_E2E__;
+  const handles = (globalThis as { __PINDLE_E2E__?: E2eHandles }).__PINDLE_E2E__;
   await handles?.web.stop();
   await handles?.backend.stop();
+  if (handles?.builtDir) rmSync(handles.builtDir, { recursive: true, force: true });
 }
