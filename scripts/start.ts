@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { startLocalBackend } from '../local-backend';
 
 /**
@@ -11,9 +13,21 @@ async function main() {
   if (!env.EXPO_PUBLIC_SUPABASE_URL) {
     const backend = await startLocalBackend({ port: Number(env.PINDLE_BACKEND_PORT ?? 54321) });
     stopBackend = backend.stop;
+    console.log(`\n  API URL:   ${backend.url}\n  anon key:  ${backend.anonKey}\n`);
     env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
     env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
   }
+  // The bundler inlines the backend settings but does not key its cache on them: one cache per
+  // backend, so a new local key (a reset data folder) never meets a bundle built with the old one.
+  const settings = `${env.EXPO_PUBLIC_SUPABASE_URL} ${env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? ''}`;
+  env.PINDLE_METRO_CACHE_DIR ??= join(
+    __dirname,
+    '..',
+    'node_modules',
+    '.cache',
+    'pindle-metro',
+    createHash('sha256').update(settings).digest('hex').slice(0, 16),
+  );
   const expo = spawn('npx', ['expo', 'start', ...process.argv.slice(2)], { stdio: 'inherit', env });
   const shutdown = async (code: number) => {
     expo.kill('SIGTERM');
