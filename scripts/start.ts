@@ -28,7 +28,11 @@ async function main() {
     'pindle-metro',
     createHash('sha256').update(settings).digest('hex').slice(0, 16),
   );
-  const expo = spawn('npx', ['expo', 'start', ...process.argv.slice(2)], { stdio: 'inherit', env });
+  // The CLI itself, not through npx, so that stopping this process stops the dev server too.
+  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env,
+  });
   const shutdown = async (code: number) => {
     expo.kill('SIGTERM');
     await stopBackend?.();
