@@ -129,6 +129,15 @@ export async function sql<T extends Record<string, unknown> = Record<string, unk
   }
 }
 
+/** Sends the page to the background and back: AppState on the web follows the document's visibility. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** Takes the backend's gateway off its port (an outage) or puts it back on the same port. */
 export async function setGateway(state: 'stop' | 'start'): Promise<void> {
   const response = await fetch(`${env('PINDLE_E2E_CONTROL_URL')}/gateway/${state}`, { method: 'POST' });

@@ -1,19 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { CONSENT_KEY, launchBrowser, openApp, screenshot } from './harness';
+import { CONSENT_KEY, launchBrowser, openApp, screenshot, setVisibility } from './harness';
 
 const THEME_KEY = 'pindle_theme_key_v1';
 const MINT_GREEN = 'rgb(16, 185, 129)';
 const WARM_YELLOW = 'rgb(251, 191, 69)';
-
-/** Drives AppState on the web: it follows the document's visibility. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 async function openSettingsFromMe(page: Page) {
   await page.getByTestId('tab-me').waitFor({ timeout: 30000 });

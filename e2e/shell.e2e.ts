@@ -1,18 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, CONSENT_KEY, launchBrowser, screenshot } from './harness';
+import { appUrl, CONSENT_KEY, launchBrowser, screenshot, setVisibility } from './harness';
 
 const DIALOG_TITLE = '隐私与服务协议';
 const AGREE = '同意并开始使用 🎉';
-
-/** Drives AppState on the web: it follows the document's visibility. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 /**
  * Opens the app in a phone-sized context. The consent is seeded by a script given as text, so that
