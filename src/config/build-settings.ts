@@ -2,7 +2,7 @@
  * Settings fixed when the app is built. `EXPO_PUBLIC_*` variables are inlined by the bundler,
  * so each must be read by its full name.
  */
-const DEFAULT_BACKEND_URL = 'http://localhost:54321';
+const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
 const DEFAULT_CONTACT_EMAIL = 'support@pindle.app';
 
 export const BUILD_SETTINGS = {
