@@ -9,6 +9,11 @@ export interface SmsSender {
  */
 export const consoleSmsSender: SmsSender = {
   async sendCode(phone, code) {
+    if (process.env.NODE_ENV === 'production') {
+      // A production log is read by more people than the phone's owner.
+      console.log(`[local-backend] SMS to +${phone}: a sign-in code was issued (not shown in production)`);
+      return;
+    }
     console.log(`[local-backend] SMS to +${phone}: your Pindle sign-in code is ${code}`);
   },
 };
