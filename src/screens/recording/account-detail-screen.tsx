@@ -28,6 +28,8 @@ function AccountDetailContent() {
   const [deleting, setDeleting] = useState(false);
   const [isConfirmOpen, setConfirmOpen] = useState(false);
   const [error, setError] = useState('');
+  // The form's error line keeps any earlier message across a delete; the dialog shows only its own failure.
+  const [deleteError, setDeleteError] = useState('');
 
   const { loading } = useScreenLoad(
     async () => (await LedgerService.getAccounts()).find((account) => String(account.id) === id) ?? null,
@@ -60,13 +62,15 @@ function AccountDetailContent() {
   const handleDelete = async () => {
     if (!id) return;
     setDeleting(true);
-    setError('');
+    setDeleteError('');
     try {
       await LedgerService.deleteAccount(id);
       setConfirmOpen(false);
       goBack();
     } catch (failure) {
-      setError(failureMessage(failure, '删除失败'));
+      const message = failureMessage(failure, '删除失败');
+      setError(message);
+      setDeleteError(message);
       setDeleting(false);
     }
   };
@@ -82,7 +86,7 @@ function AccountDetailContent() {
   return (
     <Screen testID="account-detail-screen">
       <TitleBar title="编辑账户" onBack={goBack} onDelete={() => {
-          setError('');
+          setDeleteError('');
           setConfirmOpen(true);
         }} />
       <AccountForm
@@ -104,7 +108,7 @@ function AccountDetailContent() {
         onCancel={() => setConfirmOpen(false)}
         onConfirm={handleDelete}
         busy={deleting}
-        error={error}
+        error={deleteError}
       />
     </Screen>
   );

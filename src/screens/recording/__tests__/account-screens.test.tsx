@@ -207,6 +207,32 @@ describe('AccountDetailScreen', () => {
     spy.mockRestore();
   });
 
+  it('keeps an earlier save failure in the error line while a delete runs, and not in the dialog', async () => {
+    const account = await addAccount('留言卡', 3);
+    const saving = jest.spyOn(LedgerService, 'updateAccount').mockRejectedValueOnce({});
+    let finishDelete: () => void = () => undefined;
+    const deleting = jest
+      .spyOn(LedgerService, 'deleteAccount')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finishDelete = resolve)));
+    resetTestRouter({ id: account.id });
+    render(<AccountDetailScreen />);
+    await waitForForm();
+    await pressSave();
+    expect(errorText()).toBe('保存失败');
+
+    fireEvent.press(screen.getByLabelText('删除'));
+    expect(screen.queryByTestId('confirm-error')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-delete'));
+    });
+    expect(screen.getByTestId('confirm-delete-busy')).toBeTruthy();
+    expect(errorText()).toBe('保存失败');
+    await act(async () => finishDelete());
+    expect(testRouter.back).toHaveBeenCalledTimes(1);
+    saving.mockRestore();
+    deleting.mockRestore();
+  });
+
   it('confirms a delete with its own texts, cancels without a call, and deletes', async () => {
     const account = await addAccount('旧卡', 5);
     resetTestRouter({ id: account.id });
