@@ -17,7 +17,7 @@ jest.mock('@/reminders/notification-facade', () =>
   jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),
 );
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-const mockRouter = { back: jest.fn(), push: jest.fn() };
+const mockRouter = { back: jest.fn(), push: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const { fakeDevice } = jest.requireMock('@/reminders/notification-facade') as { fakeDevice: FakeDeviceNotifications };
@@ -52,6 +52,7 @@ beforeEach(() => {
   fakeDevice.reset();
   mockRouter.back.mockClear();
   mockRouter.push.mockClear();
+  mockRouter.replace.mockClear();
 });
 
 describe('the reminder card', () => {
@@ -245,5 +246,13 @@ describe('navigation', () => {
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('关于Pindle'));
     expect(mockRouter.push).toHaveBeenCalledWith('/(app)/about');
+  });
+
+  it('goes home from the header when opened by its address, with nothing to go back to', async () => {
+    mockRouter.canGoBack.mockReturnValueOnce(false);
+    await openScreen();
+    fireEvent.press(screen.getByLabelText('返回'));
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
   });
 });

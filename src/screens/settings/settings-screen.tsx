@@ -20,6 +20,7 @@ import { ConsentStore } from '@/shell/consent-store';
 import { EXPENSE_COLOR, THEMES, ThemeStore, type Theme } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Screen } from '@/ui/screen';
+import { useGoBack } from '@/ui/navigation';
 import { TitleBar } from '@/ui/title-bar';
 
 import { SectionTitle } from './section-title';
@@ -39,6 +40,7 @@ export function formatReminderTime(hour: number, minute: number): string {
 
 export function SettingsScreen() {
   const router = useRouter();
+  const goBack = useGoBack();
   const palette = usePalette();
   const theme = useAccentTheme();
   const isDark = useColorScheme() === 'dark';
@@ -142,7 +144,7 @@ export function SettingsScreen() {
 
   return (
     <Screen testID="settings-screen">
-      <TitleBar title="设置" onBack={() => router.back()} />
+      <TitleBar title="设置" onBack={goBack} />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
         <SectionTitle title="🔔  消息通知" />
         <SettingsCard rows={reminderRows} testID="reminder-card" />
