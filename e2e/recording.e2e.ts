@@ -237,6 +237,8 @@ describe('recording in the web build', () => {
       await settled(page);
       await screenshot(page, `recording-detail-dialog-${colorScheme}`);
       await page.getByTestId('confirm-cancel').click();
+      await page.getByText('确认删除？', { exact: true }).waitFor({ state: 'hidden' });
+      await settled(page);
 
       await screen.getByLabel('编辑', { exact: true }).click();
       screen = await front(page, 'transaction-editor');
