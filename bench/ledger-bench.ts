@@ -111,8 +111,7 @@ async function main() {
       { write: 'createTransaction', 'median ms': ms(createMs), requests: createTraffic.requests },
     ]);
 
-    // Further rows (screen loads and the like) go here, or into a bench of their own built on
-    // ledger-bench-kit.ts with the same seeding.
+    // Screen loads have their own bench on the same seeding: screens-bench.ts.
 
     console.log(`\nbench finished in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
   } finally {

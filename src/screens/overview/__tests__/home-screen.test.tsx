@@ -18,6 +18,8 @@ import {
   routerCalls,
   signedInUserId,
   waitUntilGone,
+  colorOf,
+  textOf,
 } from '../test-support/screen-harness';
 
 jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
@@ -28,13 +30,8 @@ const today = utcDateText();
 /** A day of this month other than today (the month's first, or its second on the first). */
 const otherDayThisMonth = `${year}-${String(month).padStart(2, '0')}-${today.endsWith('-01') ? '02' : '01'}`;
 
-const textOf = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 /** The rows of the recent list, by their entry-id test ids. */
 const entryRows = () => screen.queryAllByTestId(/^transaction-item-[0-9a-f]{8}-/);
-const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 
 async function showHome() {
   render(<HomeScreen />);

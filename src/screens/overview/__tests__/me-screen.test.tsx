@@ -16,6 +16,8 @@ import {
   routerCalls,
   signedInUserId,
   waitUntilGone,
+  colorOf,
+  textOf,
 } from '../test-support/screen-harness';
 
 jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
@@ -24,11 +26,6 @@ let ownerId: string;
 const { year, month } = currentYearMonth();
 const firstOfMonth = `${year}-${String(month).padStart(2, '0')}-01`;
 
-const textOf = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
-const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 
 async function showMe() {
   render(<MeScreen />);

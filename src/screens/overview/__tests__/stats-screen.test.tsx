@@ -17,6 +17,7 @@ import {
   signedInUserId,
   waitUntilGone,
   type CategoryRow,
+  textOf,
 } from '../test-support/screen-harness';
 
 jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
@@ -29,10 +30,6 @@ const thisMonth = getRangeDates('month');
 /** A date of this year before this month, or null in January. */
 const earlierThisYear = month > 1 ? `${year}-01-15` : null;
 
-const textOf = (testID: string) => {
-  const children = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-};
 
 async function settle() {
   await waitUntilGone(screen, 'stats-trend-loading');

@@ -3,6 +3,7 @@ import { Client } from 'pg';
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
 import type * as TestingLibrary from '@testing-library/react-native';
 import type * as ReactModule from 'react';
+import type * as ReactNative from 'react-native';
 
 /**
  * A stand-in for expo-router in screen tests: a router whose calls are recorded, and focus that
@@ -160,4 +161,18 @@ export function deferred<T = void>() {
 export async function waitUntilGone(screen: { queryByTestId: (id: string) => unknown }, testID: string, timeout = 5000) {
   const { waitFor } = jest.requireActual<typeof TestingLibrary>('@testing-library/react-native');
   await waitFor(() => expect(screen.queryByTestId(testID) === null).toBe(true), { timeout });
+}
+
+/** The text of the element with the test id, its pieces joined. */
+export function textOf(testID: string): string {
+  const { screen } = jest.requireActual<typeof TestingLibrary>('@testing-library/react-native');
+  const children = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
+/** The text colour of the element with the test id. */
+export function colorOf(testID: string): unknown {
+  const { screen } = jest.requireActual<typeof TestingLibrary>('@testing-library/react-native');
+  const { StyleSheet } = jest.requireActual<typeof ReactNative>('react-native');
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 }
