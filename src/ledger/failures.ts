@@ -9,18 +9,28 @@ export const NETWORK_MESSAGE = '网络连接失败，请检查网络后重试';
 export const TIMEOUT_MESSAGE = '请求超时，请稍后重试';
 export const REFERENCE_GONE_MESSAGE = '所选的账户或分类已不存在，请重新选择';
 export const VALUE_REFUSED_MESSAGE = '填写的内容无效，请检查后重试';
+export const DATE_REFUSED_MESSAGE = '日期无效，请按 YYYY-MM-DD 填写';
 export const ROW_GONE_MESSAGE = '这条记录已不存在，可能已被删除';
 export const BUSY_MESSAGE = '服务器繁忙，请稍后重试';
 export const TOO_LARGE_MESSAGE = '提交的内容过多，请精简后重试';
 export const GENERIC_MESSAGE = '操作失败，请重试';
 
-export type FailureKind = 'network' | 'timeout' | 'reference_gone' | 'value_refused' | 'row_gone' | 'busy' | 'too_large';
+export type FailureKind =
+  | 'network'
+  | 'timeout'
+  | 'reference_gone'
+  | 'value_refused'
+  | 'date_refused'
+  | 'row_gone'
+  | 'busy'
+  | 'too_large';
 
 const KIND_MESSAGES: Record<FailureKind, string> = {
   network: NETWORK_MESSAGE,
   timeout: TIMEOUT_MESSAGE,
   reference_gone: REFERENCE_GONE_MESSAGE,
   value_refused: VALUE_REFUSED_MESSAGE,
+  date_refused: DATE_REFUSED_MESSAGE,
   row_gone: ROW_GONE_MESSAGE,
   busy: BUSY_MESSAGE,
   too_large: TOO_LARGE_MESSAGE,
@@ -34,6 +44,8 @@ const TIMEOUT_TEXT = /statement timeout|timed? ?out|aborted/i;
 const POSTGRES_KINDS: [RegExp, FailureKind][] = [
   [/^57014$/, 'timeout'],
   [/^23503$/, 'reference_gone'],
+  // A date that is no date (the thirtieth of February), or not in a form the database reads.
+  [/^(22007|22008)$/, 'date_refused'],
   // Check, not-null and unique violations, bad text for a type, values out of range, bad arguments.
   [/^(23514|23502|23505|22\w{3}|42883|PGRST20[2-4]|PGRST10\d)$/, 'value_refused'],
   [/^(PGRST116|P0002)$/, 'row_gone'],

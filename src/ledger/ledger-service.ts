@@ -118,9 +118,16 @@ function checkedBalance(value: unknown): string {
   return exactText(exact);
 }
 
+/** A note's length as the database counts it: in characters (code points), not UTF-16 units. */
+export function noteLength(note: string): number {
+  let length = 0;
+  for (const _character of note) length += 1;
+  return length;
+}
+
 function entryArguments(input: TransactionInput) {
   const note = input.note ? input.note : '';
-  if (note.length > NOTE_MAX_LENGTH) throw new LedgerError(NOTE_TOO_LONG_MESSAGE, 'invalid_note');
+  if (noteLength(note) > NOTE_MAX_LENGTH) throw new LedgerError(NOTE_TOO_LONG_MESSAGE, 'invalid_note');
   return {
     entry_type: input.type,
     entry_amount: checkedMoney(input.amount),

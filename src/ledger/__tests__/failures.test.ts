@@ -2,6 +2,7 @@ import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 
 import {
   BUSY_MESSAGE,
+  DATE_REFUSED_MESSAGE,
   GENERIC_MESSAGE,
   NETWORK_MESSAGE,
   REFERENCE_GONE_MESSAGE,
@@ -55,6 +56,7 @@ describe('failureMessage', () => {
       { code: '22P02', message: 'invalid input syntax for type uuid: "x"' },
       VALUE_REFUSED_MESSAGE,
     ],
+    ['a date that is no date', { code: '22008', message: 'date/time field value out of range: "2026-02-30"' }, DATE_REFUSED_MESSAGE],
     ['a bare "Invalid input"', new Error('Invalid input'), VALUE_REFUSED_MESSAGE],
     [
       'a row gone',

@@ -212,3 +212,14 @@ describe('the write functions', () => {
     expect(response.status).toBe(401);
   });
 });
+
+describe('note length', () => {
+  it('counts characters as the database does, so an emoji is one', async () => {
+    const id = newEntryId();
+    await L.createTransaction({ ...entry(1, '🎉'.repeat(10000)), account_id: null }, id);
+    expect((await L.getTransactionById(id))?.note).toBe('🎉'.repeat(10000));
+    await expect(L.createTransaction({ ...entry(1, '🎉'.repeat(10001)), account_id: null })).rejects.toMatchObject({
+      code: 'invalid_note',
+    });
+  });
+});
