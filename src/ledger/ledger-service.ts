@@ -120,9 +120,7 @@ function checkedBalance(value: unknown): string {
 
 /** A note's length as the database counts it: in characters (code points), not UTF-16 units. */
 export function noteLength(note: string): number {
-  let length = 0;
-  for (const _character of note) length += 1;
-  return length;
+  return Array.from(note).length;
 }
 
 function entryArguments(input: TransactionInput) {
