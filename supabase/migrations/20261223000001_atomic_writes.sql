@@ -5,9 +5,10 @@
 -- They run with the caller's rights (security invoker): row-level security decides which rows a
 -- caller may read and change, exactly as for the app's plain table requests.
 --
--- Balances move as balance = balance + delta on the locked account row, in exact numeric. Account
--- rows are locked in id order before any of them moves, so two writes that touch the same two
--- accounts wait for each other instead of deadlocking.
+-- Balances move as balance = balance + delta on the locked account row, in exact numeric (trimmed
+-- of trailing zeros: 100.3 - 0.30 is stored as 100). An entry's row is locked first; when a change
+-- moves two accounts, both are locked in id order before either moves, so two changes between
+-- the same two accounts wait for each other instead of deadlocking.
 
 -- Money and note limits. The app refuses these values before sending; the database refuses them
 -- from any client. A money value is finite (numeric NaN and infinities compare above every number,
@@ -50,90 +51,8 @@ begin
 end
 $$;
 
--- What an entry does to its account: plus its amount for income, minus it otherwise.
-create or replace function public.ledger_entry_effect(entry_type text, entry_amount numeric)
-returns numeric
-language sql
-immutable
-set search_path = ''
-as $$
-  select case when entry_type = 'income' then entry_amount else -entry_amount end
-$$;
-
--- Locks the given accounts (nulls and unknown ids skipped) in id order, for a following move.
-create or replace function public.ledger_lock_accounts(first_account uuid, second_account uuid)
-returns void
-language plpgsql
-security invoker
-set search_path = ''
-as $$
-begin
-  perform 1 from public.accounts a
-  where a.id in (first_account, second_account)
-  order by a.id
-  for no key update;
-end
-$$;
-
-create or replace function public.ledger_move_balance(account uuid, delta numeric)
-returns void
-language sql
-security invoker
-set search_path = ''
-as $$
-  update public.accounts
-  -- trim_scale: 100.3 - 0.30 is stored as 100, not 100.0.
-  set balance = trim_scale(balance + delta), updated_at = now()
-  where id = account and delta <> 0
-$$;
-
--- Rewrites a stored (and locked) entry: the old effect comes off its old account, the new effect
--- goes onto the new account; either may be none, or an account that is gone.
-create or replace function public.ledger_rewrite_entry(
-  stored public.transactions,
-  entry_type text,
-  entry_amount numeric,
-  category uuid,
-  account uuid,
-  entry_note text,
-  entry_date date
-)
-returns public.transactions
-language plpgsql
-security invoker
-set search_path = ''
-as $$
-declare
-  written public.transactions;
-begin
-  if stored.type is not distinct from entry_type
-     and stored.amount = entry_amount
-     and stored.category_id is not distinct from category
-     and stored.account_id is not distinct from account
-     and stored.note is not distinct from entry_note
-     and stored.transaction_date = entry_date then
-    -- Already as asked (a repeated call): nothing moves.
-    return stored;
-  end if;
-  perform public.ledger_lock_accounts(stored.account_id, account);
-  perform public.ledger_move_balance(stored.account_id, -public.ledger_entry_effect(stored.type, stored.amount));
-  update public.transactions
-  set type = entry_type,
-      amount = entry_amount,
-      category_id = category,
-      account_id = account,
-      note = entry_note,
-      transaction_date = entry_date,
-      updated_at = now()
-  where id = stored.id
-  returning * into written;
-  perform public.ledger_move_balance(account, public.ledger_entry_effect(entry_type, entry_amount));
-  return written;
-end
-$$;
-
 -- Creates the entry with the caller's id and books it on its account. When an entry with that id
--- is already there (the same create sent again), it is not booked again; it is brought to the
+-- is already there (the same create sent again), it is not booked again: it is brought to the
 -- given content, as an update would, so the last save the user made is the one that stands.
 create or replace function public.ledger_create_entry(
   entry_id uuid,
@@ -156,23 +75,28 @@ begin
   values (entry_id, entry_type, entry_amount, category, account, coalesce(entry_note, ''), entry_date)
   on conflict (id) do nothing
   returning * into stored;
-  if found then
-    perform public.ledger_move_balance(account, public.ledger_entry_effect(entry_type, entry_amount));
-    return stored;
-  end if;
-
-  select * into stored from public.transactions t where t.id = entry_id for update;
   if not found then
-    -- The id is taken by a row the caller may not see.
-    raise exception using errcode = '23505', message = 'entry id already in use';
+    perform 1 from public.transactions t where t.id = entry_id;
+    if not found then
+      -- The id is taken by a row the caller may not see.
+      raise exception using errcode = '23505', message = 'entry id already in use';
+    end if;
+    return public.ledger_update_entry(entry_id, entry_type, entry_amount, category, account, entry_note, entry_date);
   end if;
-  return public.ledger_rewrite_entry(stored, entry_type, entry_amount, category, account,
-                                     coalesce(entry_note, ''), entry_date);
+  if account is not null then
+    update public.accounts
+    set balance = trim_scale(balance + case when entry_type = 'income' then entry_amount else -entry_amount end),
+        updated_at = now()
+    where id = account;
+  end if;
+  return stored;
 end
 $$;
 
--- Changes an entry and moves the balances with it, when the entry still exists; otherwise raises
--- 'entry_missing' (no_data_found) and moves nothing.
+-- Changes an entry and moves the balances with it: the old effect comes off its old account and
+-- the new effect goes onto the new account (either may be none, or an account that is gone). Only
+-- when the entry still exists; otherwise raises 'entry_missing' (no_data_found) and moves nothing.
+-- An entry that already has the given content is left as it is, so a repeated call moves nothing.
 create or replace function public.ledger_update_entry(
   entry_id uuid,
   entry_type text,
@@ -189,13 +113,46 @@ set search_path = ''
 as $$
 declare
   stored public.transactions;
+  written public.transactions;
 begin
   select * into stored from public.transactions t where t.id = entry_id for update;
   if not found then
     raise exception using errcode = 'P0002', message = 'entry_missing';
   end if;
-  return public.ledger_rewrite_entry(stored, entry_type, entry_amount, category, account,
-                                     coalesce(entry_note, ''), entry_date);
+  entry_note := coalesce(entry_note, '');
+  if stored.type = entry_type
+     and stored.amount = entry_amount
+     and stored.category_id is not distinct from category
+     and stored.account_id is not distinct from account
+     and stored.note = entry_note
+     and stored.transaction_date = entry_date then
+    return stored;
+  end if;
+
+  perform 1 from public.accounts a where a.id in (stored.account_id, account) order by a.id for no key update;
+  if stored.account_id is not null then
+    update public.accounts
+    set balance = trim_scale(balance - case when stored.type = 'income' then stored.amount else -stored.amount end),
+        updated_at = now()
+    where id = stored.account_id;
+  end if;
+  update public.transactions
+  set type = entry_type,
+      amount = entry_amount,
+      category_id = category,
+      account_id = account,
+      note = entry_note,
+      transaction_date = entry_date,
+      updated_at = now()
+  where id = entry_id
+  returning * into written;
+  if account is not null then
+    update public.accounts
+    set balance = trim_scale(balance + case when entry_type = 'income' then entry_amount else -entry_amount end),
+        updated_at = now()
+    where id = account;
+  end if;
+  return written;
 end
 $$;
 
@@ -209,13 +166,13 @@ as $$
 declare
   stored public.transactions;
 begin
-  select * into stored from public.transactions t where t.id = entry_id for update;
-  if not found then
-    return;
+  delete from public.transactions t where t.id = entry_id returning * into stored;
+  if found and stored.account_id is not null then
+    update public.accounts
+    set balance = trim_scale(balance - case when stored.type = 'income' then stored.amount else -stored.amount end),
+        updated_at = now()
+    where id = stored.account_id;
   end if;
-  perform public.ledger_lock_accounts(stored.account_id, null);
-  delete from public.transactions where id = entry_id;
-  perform public.ledger_move_balance(stored.account_id, -public.ledger_entry_effect(stored.type, stored.amount));
 end
 $$;
 
@@ -226,7 +183,9 @@ language sql
 security invoker
 set search_path = ''
 as $$
-  select public.ledger_move_balance(account, delta)
+  update public.accounts
+  set balance = trim_scale(balance + delta), updated_at = now()
+  where id = account
 $$;
 
 -- Saves a month's budget: the total, and each listed category's limit, written when the line has an
@@ -265,23 +224,11 @@ begin
 end
 $$;
 
-revoke all on function public.ledger_entry_effect(text, numeric) from public, anon;
-revoke all on function public.ledger_lock_accounts(uuid, uuid) from public, anon;
-revoke all on function public.ledger_move_balance(uuid, numeric) from public, anon;
-revoke all on function public.ledger_rewrite_entry(public.transactions, text, numeric, uuid, uuid, text, date) from public, anon;
 revoke all on function public.ledger_create_entry(uuid, text, numeric, uuid, uuid, text, date) from public, anon;
 revoke all on function public.ledger_update_entry(uuid, text, numeric, uuid, uuid, text, date) from public, anon;
 revoke all on function public.ledger_delete_entry(uuid) from public, anon;
 revoke all on function public.ledger_adjust_balance(uuid, numeric) from public, anon;
 revoke all on function public.ledger_save_budget(integer, integer, numeric, jsonb) from public, anon;
-
--- The helpers are called from the functions above with the caller's rights, so the caller needs
--- execute on them too.
-grant execute on function public.ledger_entry_effect(text, numeric) to authenticated, service_role;
-grant execute on function public.ledger_lock_accounts(uuid, uuid) to authenticated, service_role;
-grant execute on function public.ledger_move_balance(uuid, numeric) to authenticated, service_role;
-grant execute on function public.ledger_rewrite_entry(public.transactions, text, numeric, uuid, uuid, text, date)
-  to authenticated, service_role;
 grant execute on function public.ledger_create_entry(uuid, text, numeric, uuid, uuid, text, date) to authenticated, service_role;
 grant execute on function public.ledger_update_entry(uuid, text, numeric, uuid, uuid, text, date) to authenticated, service_role;
 grant execute on function public.ledger_delete_entry(uuid) to authenticated, service_role;
