@@ -2,7 +2,8 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { LedgerService } from '@/ledger/ledger-service';
+import { newEntryId } from '@/ledger/entry-ids';
+import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
@@ -22,6 +23,8 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 import { CategoryIcon } from './category-icon';
 import { utcDateText } from './period-dates';
 import { validateTransactionForm } from './transaction-form';
+
+export const NOTE_TOO_LONG_MESSAGE = `备注太长啦，最多 ${NOTE_MAX_LENGTH} 个字哦~`;
 
 const TYPE_SEGMENTS = [
   { key: 'expense', label: '💸 支出' },
@@ -56,6 +59,9 @@ function CreateTransactionContent() {
   const [accountId, setAccountId] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  // The new entry's id from the moment the form opens: a save repeated after a lost answer then
+  // names the entry the first one may already have stored, and the ledger stores it only once.
+  const [newId, setNewId] = useState(newEntryId);
 
   const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
 
@@ -100,6 +106,10 @@ function CreateTransactionContent() {
       setError(invalid);
       return;
     }
+    if (noteLength(note) > NOTE_MAX_LENGTH) {
+      setError(NOTE_TOO_LONG_MESSAGE);
+      return;
+    }
     setSaving(true);
     try {
       const input = {
@@ -111,7 +121,10 @@ function CreateTransactionContent() {
         transaction_date: dateText,
       };
       if (isEdit) await LedgerService.updateTransaction(id, input);
-      else await LedgerService.createTransaction(input);
+      else {
+        await LedgerService.createTransaction(input, newId);
+        setNewId(newEntryId());
+      }
       goBack();
     } catch (failure) {
       setError(failureMessage(failure, '保存失败，请重试'));

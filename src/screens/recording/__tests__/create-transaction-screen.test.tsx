@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Category } from '@/ledger/types';
 import { render, resetTestRouter, testRouter } from '@/test-utils';
 
 import { AddTabScreen } from '../add-tab-screen';
-import { CreateTransactionScreen } from '../create-transaction-screen';
+import { CreateTransactionScreen, NOTE_TOO_LONG_MESSAGE } from '../create-transaction-screen';
 import { utcDateText } from '../period-dates';
 import { validateTransactionForm } from '../transaction-form';
 import { addAccount, addEntry, balanceOf, categoriesOf, deferred, freshUser, storedEntries } from '../test-support/fixtures';
@@ -150,6 +151,42 @@ describe('CreateTransactionScreen in create mode', () => {
     expect(isSelected(`account-${card.id}`)).toBe(true);
     expect(screen.getByTestId('save-button').props.accessibilityState?.disabled).toBe(false);
     expect(await balanceOf(cash.id)).toBe(before);
+  });
+
+  it('a save whose answer was lost, tapped again, stores and books the entry once', async () => {
+    const before = await balanceOf(cash.id);
+    const entriesBefore = (await storedEntries()).length;
+    const real = LedgerService.createTransaction;
+    const spy = jest.spyOn(LedgerService, 'createTransaction').mockImplementationOnce(async (...args) => {
+      await real(...args);
+      throw new TypeError('Failed to fetch');
+    });
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.press(screen.getByTestId(`account-${cash.id}`));
+    fireEvent.changeText(screen.getByTestId('amount-input'), '8.8');
+    await pressSave();
+    await waitFor(() => expect(screen.getByTestId('error-line').props.children).toBe(NETWORK_MESSAGE));
+    expect(testRouter.back).not.toHaveBeenCalled();
+
+    await pressSave();
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    expect(spy.mock.calls[1][1]).toBe(spy.mock.calls[0][1]);
+    expect((await storedEntries()).length).toBe(entriesBefore + 1);
+    expect(await balanceOf(cash.id)).toBeCloseTo(before - 8.8, 2);
+    spy.mockRestore();
+  });
+
+  it('refuses a note past 10,000 characters with its own message and sends nothing', async () => {
+    const spy = jest.spyOn(LedgerService, 'createTransaction');
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.changeText(screen.getByTestId('amount-input'), '1');
+    fireEvent.changeText(screen.getByTestId('note-input'), '字'.repeat(10001));
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe(NOTE_TOO_LONG_MESSAGE);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
   });
 
   it('falls back to "保存失败，请重试" when a failure carries no message', async () => {
