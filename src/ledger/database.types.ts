@@ -205,6 +205,13 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      ledger_adjust_balance: {
+        Args: {
+          account: string;
+          delta: number;
+        };
+        Returns: undefined;
+      };
       ledger_category_stats: {
         Args: {
           first_day: string;
@@ -218,12 +225,41 @@ export type Database = {
           total: string;
         }[];
       };
+      ledger_create_entry: {
+        Args: {
+          entry_id: string;
+          entry_type: string;
+          entry_amount: number;
+          category: string;
+          account: string;
+          entry_note: string;
+          entry_date: string;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          transaction_date: string;
+          created_at: string;
+          updated_at: string;
+        };
+      };
       ledger_daily_stats: {
         Args: {
           first_day: string;
           last_day: string;
         };
         Returns: Json;
+      };
+      ledger_delete_entry: {
+        Args: {
+          entry_id: string;
+        };
+        Returns: undefined;
       };
       ledger_period_summary: {
         Args: {
@@ -234,6 +270,46 @@ export type Database = {
           income: number;
           expense: number;
         }[];
+      };
+      ledger_save_budget: {
+        Args: {
+          budget_year: number;
+          budget_month: number;
+          total: number;
+          lines: Json;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          year: number;
+          month: number;
+          total_amount: number;
+          created_at: string;
+          updated_at: string;
+        };
+      };
+      ledger_update_entry: {
+        Args: {
+          entry_id: string;
+          entry_type: string;
+          entry_amount: number;
+          category: string;
+          account: string;
+          entry_note: string;
+          entry_date: string;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          transaction_date: string;
+          created_at: string;
+          updated_at: string;
+        };
       };
     };
     Enums: {
