@@ -1,4 +1,5 @@
 import { startLocalBackend } from './index';
+import { watchLaunchers } from './launcher-watch';
 
 const USAGE = `Usage: npm run backend -- [--ephemeral] [--port N] [--host ADDRESS] [--data-dir PATH]
 
@@ -41,6 +42,8 @@ function parseArgs(argv: string[]) {
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
+  // Stopped like a signal would stop it (see startLocalBackend): the servers go down, the port is freed.
+  watchLaunchers(() => process.kill(process.pid, 'SIGTERM'));
   const backend = await startLocalBackend(options);
   const database = new URL(backend.databaseUrl);
   database.password = '***';
