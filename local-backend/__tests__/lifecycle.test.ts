@@ -203,6 +203,15 @@ describe('the backend’s life cycle', () => {
       expect(await eventually(async () => servers.every((pid) => !existsSync(`/proc/${pid}`)) && (await isPortFree(port)))).toBe(true);
     });
 
+    (process.platform === 'linux' ? it : it.skip)('SIGKILL to the backend process itself leaves no server behind', async () => {
+      const cli = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), '--ephemeral', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      await waitForOutput(cli, 'anon key:');
+      const servers = descendantsOf(cli.pid!);
+      expect(servers.length).toBeGreaterThanOrEqual(2);
+      cli.kill('SIGKILL');
+      expect(await eventually(() => servers.every((pid) => !existsSync(`/proc/${pid}`)))).toBe(true);
+    });
+
     it('the process manager going away stops every server and frees the port', async () => {
       const port = await freePort();
       // A stand-in process manager that runs npm and is then killed without a chance to stop it.
