@@ -69,7 +69,7 @@ export interface LocalBackendOptions {
   rateLimits?: Partial<RateLimitSettings>;
   /** Key the rate limits by X-Forwarded-For: only when the gateway sits behind a proxy that sets it. */
   trustForwardedFor?: boolean;
-  /** Clock (milliseconds) for one-time code expiry and rate limits. */
+  /** Clock (milliseconds) for one-time code expiry and the per-number limits. */
   now?: () => number;
   /** Lifetime of a one-time code; default 300 s. */
   otpTtlSeconds?: number;

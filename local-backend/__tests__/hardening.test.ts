@@ -205,6 +205,18 @@ describe('per-address rate limits', () => {
   });
 });
 
+it('behind a proxy (trustForwardedFor), the limits key on the X-Forwarded-For address the proxy appended', async () => {
+  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, trustForwardedFor: true, rateLimits: { anonymousUsersPerHour: 1 } });
+  try {
+    const signUp = (forwardedFor: string) => call(backend.url, '/auth/v1/signup', { headers: { apikey: backend.anonKey, 'x-forwarded-for': forwardedFor }, body: '{}' });
+    expect((await signUp('198.51.100.1')).status).toBe(200);
+    expect((await signUp('198.51.100.2')).status).toBe(200);
+    expect((await signUp('203.0.113.7, 198.51.100.1')).status).toBe(429);
+  } finally {
+    await backend.stop();
+  }
+});
+
 describe('backends that are not a development backend on this machine', () => {
   const TEST_PHONE = '13800138000';
 
