@@ -98,7 +98,7 @@ describe('sign-in, about and documents in the web build', () => {
     for (const token of after) expect(claimsOf(token)).toMatchObject({ sub: phoneUser.id, is_anonymous: false });
 
     const stored = await page.evaluate(() => localStorage.getItem('pindle_backend_session_v1'));
-    expect(JSON.parse(stored ?? 'null')?.user).toMatchObject({ id: phoneUser.id, phone: TEST_PHONE });
+    expect(JSON.parse(stored ?? 'null')?.user).toMatchObject({ id: phoneUser.id, phone: `86${TEST_PHONE}` });
     await app.close();
   });
 
