@@ -328,6 +328,16 @@ describe('phone one-time codes', () => {
       expect(signIn.data.user?.id).toBe(user.userId);
     });
 
+    it('works with a test number and its fixed code, without a text message', async () => {
+      const user = await anonymousWithAccount();
+      const before = sent.length;
+      expect((await user.client.auth.updateUser({ phone: '13800138001' })).error).toBeNull();
+      expect(sent.length).toBe(before);
+      const { data, error } = await user.client.auth.verifyOtp({ phone: '13800138001', token: '123456', type: 'phone_change' });
+      expect(error).toBeNull();
+      expect(data.user).toMatchObject({ id: user.userId, phone: '8613800138001', is_anonymous: false });
+    });
+
     it('is refused for a number that already has a user, without sending a code', async () => {
       const taken = nextPhone();
       await client().auth.verifyOtp({ phone: taken, token: await requestCode(taken), type: 'sms' });

@@ -219,7 +219,12 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
       // As the hosted service does, the code alone names the user (supabase-js sends no user token
       // here); a user token that is sent must be that user's.
       const caller = await sessions.authenticate(pool, req.headers.authorization).catch(() => undefined);
-      const user = await codes.verify(phone, body.token, 'phone_change', async (db, userId) => {
+      const user = await codes.verify(phone, body.token, 'phone_change', async (db, codeUserId) => {
+        // A test number's fixed code names no user: the caller, or the last user who asked for the number.
+        const userId =
+          codeUserId ??
+          caller?.sub ??
+          (await db.query<{ id: string }>('select id from auth.users where phone_change = $1 order by phone_change_sent_at desc limit 1', [phone])).rows[0]?.id;
         if (!userId || (caller && caller.sub !== userId)) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
         const { rowCount } = await db.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, userId]);
         if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');

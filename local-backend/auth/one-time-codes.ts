@@ -119,13 +119,13 @@ export class OneTimeCodes {
 
   /**
    * Checks a code for a normalized number; on success runs `onValid` in the same transaction (with
-   * the user a phone-change code was sent for) and returns its result. Wrong codes count against the code, which ends after the allowed tries.
+   * the user a phone-change code was sent for; null for a test number) and returns its result. Wrong codes count against the code, which ends after the allowed tries.
    */
   async verify<T>(phone: string, tokenInput: unknown, kind: CodePurpose['kind'], onValid: (db: Pool | PoolClient, userId: string | null) => Promise<T>): Promise<T> {
     const token = typeof tokenInput === 'string' ? tokenInput.trim() : '';
     if (!/^\d{6}$/.test(token)) throw new AuthError(400, 'validation_failed', 'The code must be 6 digits');
     const testCode = this.settings.testOtp[phone];
-    if (testCode !== undefined && kind === 'sms') {
+    if (testCode !== undefined) {
       if (!sameText(token, testCode)) throw new AuthError(403, 'otp_expired', INVALID_CODE);
       return onValid(this.pool, null);
     }
