@@ -1,4 +1,4 @@
-import { startLocalBackend } from '../local-backend';
+import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend';
 import { buildWeb } from './web-build';
 import { serveStatic } from './web-server';
 
@@ -8,7 +8,7 @@ import { serveStatic } from './web-server';
  */
 export default async function globalSetup() {
   const port = Number(process.env.PINDLE_E2E_BACKEND_PORT ?? 0);
-  const backend = await startLocalBackend({ ephemeral: true, port, quiet: true, control: true });
+  const backend = await startLocalBackend({ ephemeral: true, port, quiet: true, control: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
   const reused = process.env.PINDLE_E2E_DIST;
   const dist = reused || (await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey }));
   const web = await serveStatic(dist);

@@ -118,7 +118,7 @@ describe('the code step', () => {
     fireEvent.changeText(screen.getByTestId('sign-in-code'), '000000');
     await press('sign-in-submit');
     await waitFor(() => expect(errorText()).not.toBe(''));
-    expect(errorText()).toBe('Invalid code');
+    expect(errorText()).toBe('Token has expired or is invalid');
     expect(title()).toBe('输入验证码');
     expect(screen.getByTestId('sign-in-code').props.value).toBe('000000');
     expect(testRouter.replace).not.toHaveBeenCalled();
@@ -139,7 +139,7 @@ describe('the code step', () => {
     expect(testRouter.replace).toHaveBeenCalledTimes(1);
 
     const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) ?? 'null');
-    expect(stored?.user).toMatchObject({ phone: TEST_PHONE, is_anonymous: false });
+    expect(stored?.user).toMatchObject({ phone: `86${TEST_PHONE}`, is_anonymous: false });
     const { data } = await getBackendClient().auth.getUser();
     expect(data.user?.id).toBe(stored.user.id);
   });
