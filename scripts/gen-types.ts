@@ -114,7 +114,7 @@ async function readSchema(databaseUrl: string) {
       join pg_namespace ns on ns.oid = p.pronamespace
       join pg_type rt on rt.oid = p.prorettype
       left join pg_class rc on rc.oid = rt.typrelid
-      where ns.nspname = 'public' and p.prokind = 'f'
+      where ns.nspname = 'public' and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger')
         and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
       order by p.proname`);
     // A text column held to a fixed list by a check constraint is typed as that list's union.
