@@ -13,24 +13,17 @@ const DIGITS_AFTER_SEPARATOR = /^[,，\s]+\.?\d/;
  * the one typed.
  */
 export function readNumber(text: string): number | null {
-  const rest = text.trimStart();
-  const match = LEADING_NUMBER.exec(rest);
-  if (!match) return null;
-  if (hasDigitsAfterSeparator(rest.slice(match[0].length))) return null;
+  const match = LEADING_NUMBER.exec(text.trimStart());
+  if (!match || isSplitNumber(text)) return null;
   const value = Number(match[0]);
   return Number.isFinite(value) ? value : null;
-}
-
-/** Whether the text after a read number carries on with digits past a separator. */
-function hasDigitsAfterSeparator(rest: string): boolean {
-  return DIGITS_AFTER_SEPARATOR.test(rest);
 }
 
 /** Whether a typed number is refused for the digits after a separator (as "1,000" is), not for lack of a number. */
 export function isSplitNumber(text: string): boolean {
   const rest = text.trimStart();
   const match = LEADING_NUMBER.exec(rest);
-  return match !== null && hasDigitsAfterSeparator(rest.slice(match[0].length));
+  return match !== null && DIGITS_AFTER_SEPARATOR.test(rest.slice(match[0].length));
 }
 
 /** A typed amount that is a finite number above 0, or null. */
