@@ -11,7 +11,7 @@ export const FEATURES: readonly FeatureRow[] = [
   { emoji: '🎯', title: '预算控制', description: '分类预算，超支及时提醒' },
   { emoji: '🔔', title: '每日记账提醒', description: '定时推送，不再遗漏账单' },
   { emoji: '🌙', title: '深色模式', description: '跟随系统，护眼不刺眼' },
-  { emoji: '🔒', title: '数据本地存储', description: '不联网不上传，隐私全掌控' },
+  { emoji: '🔒', title: '账本安全保存', description: '存于你自己的账户，只有你能访问' },
 ];
 
 // Says where the ledger really lives, as the agreement and the privacy policy do: on the backend,

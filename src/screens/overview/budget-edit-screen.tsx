@@ -9,7 +9,7 @@ import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ErrorLine } from '@/ui/error-line';
 import { FormScroll } from '@/ui/form-scroll';
-import { readNumber, shortestDecimal } from '@/ui/number-text';
+import { isSplitNumber, readNumber, shortestDecimal } from '@/ui/number-text';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
@@ -21,10 +21,14 @@ export const SAVE_FAILED_MESSAGE = '保存失败，请重试';
 /** Saving without the loaded limits would delete every one of them. */
 export const LINES_NOT_LOADED_MESSAGE = '分类预算没有读取成功，请返回后重新打开再保存';
 
-/** The total as typed, or the message that refuses it. */
-export function validateTotal(text: string): { total: number } | { message: string } {
+/**
+ * The total as typed, or the message that refuses it. A limit typed as "1,000" refuses the save
+ * too: read as no limit it would silently delete the one the user meant.
+ */
+export function validateTotal(text: string, limitTexts: readonly string[] = []): { total: number } | { message: string } {
   const total = readNumber(text);
-  return total !== null && total > 0 ? { total } : { message: INVALID_TOTAL_MESSAGE };
+  if (total === null || total <= 0 || limitTexts.some(isSplitNumber)) return { message: INVALID_TOTAL_MESSAGE };
+  return { total };
 }
 
 export function BudgetEditScreen() {
@@ -97,7 +101,7 @@ export function BudgetEditScreen() {
       setErrorText(LINES_NOT_LOADED_MESSAGE);
       return;
     }
-    const checked = validateTotal(totalText);
+    const checked = validateTotal(totalText, categories.map((category) => categoryTexts[category.id] ?? ''));
     if ('message' in checked) {
       setErrorText(checked.message);
       return;

@@ -2,6 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
@@ -21,7 +22,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from './category-icon';
-import { utcDateText } from './period-dates';
+import { DatePickerButton } from './date-picker-button';
 import { validateTransactionForm } from './transaction-form';
 
 export const NOTE_TOO_LONG_MESSAGE = `备注太长啦，最多 ${NOTE_MAX_LENGTH} 个字哦~`;
@@ -52,7 +53,7 @@ function CreateTransactionContent() {
   const [type, setType] = useState<EntryType>('expense');
   const [amountText, setAmountText] = useState('');
   const [note, setNote] = useState('');
-  const [dateText, setDateText] = useState(() => utcDateText());
+  const [dateText, setDateText] = useState(() => localDateText());
   const [categories, setCategories] = useState<Category[]>([]);
   const [accounts, setAccounts] = useState<Account[]>([]);
   const [categoryId, setCategoryId] = useState('');
@@ -101,7 +102,7 @@ function CreateTransactionContent() {
 
   const handleSave = async () => {
     setError('');
-    const invalid = validateTransactionForm({ amountText, categoryId, accountId });
+    const invalid = validateTransactionForm({ amountText, categoryId, accountId, dateText });
     if (invalid) {
       setError(invalid);
       return;
@@ -237,7 +238,16 @@ function CreateTransactionContent() {
         </ScrollView>
 
         <FieldLabel>日期</FieldLabel>
-        <TextField value={dateText} onChangeText={setDateText} placeholder="YYYY-MM-DD" testID="date-input" />
+        <View style={styles.dateRow}>
+          <TextField
+            value={dateText}
+            onChangeText={setDateText}
+            placeholder="YYYY-MM-DD"
+            style={styles.dateInput}
+            testID="date-input"
+          />
+          <DatePickerButton value={dateText} onPick={setDateText} color={typeColor} testID="date-picker" />
+        </View>
 
         <FieldLabel>备注（可选）</FieldLabel>
         <TextField
@@ -282,6 +292,8 @@ const styles = StyleSheet.create({
   categoryName: { fontSize: 12, marginTop: 6, maxWidth: 62 },
   chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 16, paddingVertical: 9, maxWidth: 220 },
   chipText: { fontSize: 14, fontWeight: '600' },
+  dateRow: { flexDirection: 'row', gap: 10 },
+  dateInput: { flex: 1, minWidth: 0 },
   note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
   save: { marginTop: 20 },
 });

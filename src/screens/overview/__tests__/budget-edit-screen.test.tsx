@@ -78,15 +78,23 @@ describe('validateTotal', () => {
   it.each([
     ['600', 600],
     ['  12.5', 12.5],
-    ['12,5', 12],
     ['12abc', 12],
+    ['8元', 8],
     ['1e3', 1000],
   ])('reads %j as %d', (text, total) => {
     expect(validateTotal(text)).toEqual({ total });
   });
 
-  it.each(['', 'abc', '0', '-5', '0.00', '1e999'])('refuses %j', (text) => {
+  it.each(['', 'abc', '0', '-5', '0.00', '1e999', '12,5', '1,000', '1 000', '1，000'])('refuses %j', (text) => {
     expect(validateTotal(text)).toEqual({ message: INVALID_TOTAL_MESSAGE });
+  });
+
+  it.each([
+    [['200', '', 'abc', '0'], { total: 600 }],
+    [['1,000'], { message: INVALID_TOTAL_MESSAGE }],
+    [['', '50 000'], { message: INVALID_TOTAL_MESSAGE }],
+  ])('with the limits %j gives %j', (limits, expected) => {
+    expect(validateTotal('600', limits)).toEqual(expected);
   });
 });
 
