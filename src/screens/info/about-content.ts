@@ -17,7 +17,7 @@ export const FEATURES: readonly FeatureRow[] = [
 // Says where the ledger really lives, as the agreement and the privacy policy do: on the backend,
 // under the user's own identity, not on the phone.
 export const INTRODUCTION = [
-  'Pindle 是一款简约的个人记账应用，支持多账户管理、收支分类统计、月度与分类预算以及每日记账提醒。无需注册即可使用，账本数据通过加密连接保存在云端，只有你自己的身份可以访问。',
+  'Pindle 是一款简约的个人记账应用，支持多账户管理、收支分类统计、月度与分类预算以及每日记账提醒。无需注册即可使用，账本数据保存在云端（托管的云端项目经 HTTPS 访问），只有你自己的身份可以访问。',
   '无论是一日三餐、通勤出行，还是每月的房租水电，Pindle 都能帮你轻松记下每一笔收支，看清钱花在了哪里，慢慢养成好的理财习惯。',
 ].join('\n\n');
 
