@@ -43,6 +43,7 @@ interface FunctionRow {
   return_type: string;
   returns_set: boolean;
   return_relation: string | null;
+  is_strict: boolean;
 }
 
 const SCALARS: Record<string, string> = {
@@ -109,7 +110,8 @@ async function readSchema(databaseUrl: string) {
              array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t)::text[] as arg_types,
              p.proargmodes::text[] as arg_modes, p.pronargdefaults as arg_defaults,
              rt.typname as return_type, p.proretset as returns_set,
-             case when rt.typrelid <> 0 then rc.relname end as return_relation
+             case when rt.typrelid <> 0 then rc.relname end as return_relation,
+             p.proisstrict as is_strict
       from pg_proc p
       join pg_namespace ns on ns.oid = p.pronamespace
       join pg_type rt on rt.oid = p.prorettype
@@ -154,6 +156,8 @@ function render(schema: Awaited<ReturnType<typeof readSchema>>): string {
   }
   const columnType = (c: ColumnRow) =>
     `${schema.choices.get(`${c.table_name}.${c.column_name}`) ?? tsType(c.udt_name)}${c.is_nullable === 'YES' ? ' | null' : ''}`;
+  // Exact decimals are sent as text, so no binary fraction creeps in; PostgreSQL reads either form.
+  const writeType = (c: ColumnRow) => (c.udt_name === 'numeric' ? `number | string${c.is_nullable === 'YES' ? ' | null' : ''}` : columnType(c));
   const rowOf = (table: string) => (byTable.get(table) ?? []).map((c) => `${key(c.column_name)}: ${columnType(c)}`);
 
   const relationsOf = (table: string) => {
@@ -173,9 +177,9 @@ function render(schema: Awaited<ReturnType<typeof readSchema>>): string {
     const writable = columns.filter((c) => c.is_generated !== 'ALWAYS' && (!isView || c.is_updatable === 'YES'));
     const insert = writable.map((c) => {
       const optional = c.is_nullable === 'YES' || c.column_default !== null || c.is_identity === 'YES';
-      return `${key(c.column_name)}${optional ? '?' : ''}: ${columnType(c)}`;
+      return `${key(c.column_name)}${optional ? '?' : ''}: ${writeType(c)}`;
     });
-    const update = writable.map((c) => `${key(c.column_name)}?: ${columnType(c)}`);
+    const update = writable.map((c) => `${key(c.column_name)}?: ${writeType(c)}`);
     const parts = [
       `        Row: ${objectType(rowOf(table), '        ')}`,
       ...(isView && writable.length === 0
@@ -197,12 +201,15 @@ function render(schema: Awaited<ReturnType<typeof readSchema>>): string {
     fn.arg_types.forEach((type, index) => {
       const udt = schema.udtByFormat.get(type) ?? type;
       const name = names[index] ?? `arg${index}`;
-      if (modes[index] === 'i' || modes[index] === 'b') inputs.push(`${name}|${tsType(udt)}`);
+      // A function that is not strict is called with nulls too; exact decimals go as text.
+      const argType = `${udt === 'numeric' ? 'number | string' : tsType(udt)}${fn.is_strict ? '' : ' | null'}`;
+      if (modes[index] === 'i' || modes[index] === 'b') inputs.push(`${name}|${argType}`);
       if (modes[index] === 'o' || modes[index] === 'b' || modes[index] === 't') outputs.push(`${key(name)}: ${tsType(udt)}`);
     });
     const firstOptional = inputs.length - fn.arg_defaults;
     const args = inputs.map((input, index) => {
-      const [name, type] = input.split('|');
+      const cut = input.indexOf('|');
+      const [name, type] = [input.slice(0, cut), input.slice(cut + 1)];
       return `${key(name)}${index >= firstOptional ? '?' : ''}: ${type}`;
     });
     let returns: string;

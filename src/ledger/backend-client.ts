@@ -3,6 +3,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { createClient, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
+import type { Database } from '@/ledger/database.types';
 
 /** Storage key of the backend session. */
 export const SESSION_STORAGE_KEY = 'pindle_backend_session_v1';
@@ -19,7 +20,7 @@ interface ClientOverrides {
   fetch?: typeof fetch;
 }
 
-let client: SupabaseClient | null = null;
+let client: SupabaseClient<Database> | null = null;
 let overrides: ClientOverrides = {};
 let pendingSession: Promise<void> | null = null;
 
@@ -35,9 +36,9 @@ class MissingWebSocket {
 }
 
 /** The one backend client, created on first use from the build settings. */
-export function getBackendClient(): SupabaseClient {
+export function getBackendClient(): SupabaseClient<Database> {
   if (!client) {
-    client = createClient(BUILD_SETTINGS.backendUrl, BUILD_SETTINGS.backendAnonKey, {
+    client = createClient<Database>(BUILD_SETTINGS.backendUrl, BUILD_SETTINGS.backendAnonKey, {
       auth: {
         storage: overrides.storage ?? AsyncStorage,
         storageKey: SESSION_STORAGE_KEY,
@@ -61,7 +62,7 @@ export function getBackendClient(): SupabaseClient {
  * succeeds or fails once; the screens decide what to do. createClient passes no retry setting on,
  * so the data part is rebuilt with the same headers and authorising fetch and retries off.
  */
-function withoutRetries(target: SupabaseClient): void {
+function withoutRetries(target: SupabaseClient<Database>): void {
   const inner = target as unknown as {
     rest: PostgrestClient;
     headers: Record<string, string>;

@@ -22,7 +22,7 @@ export type Database = {
           owner_id?: string;
           name: string;
           type: 'cash' | 'bank' | 'alipay' | 'wechat' | 'other';
-          balance?: number;
+          balance?: number | string;
           icon?: string;
           color?: string;
           created_at?: string;
@@ -33,7 +33,7 @@ export type Database = {
           owner_id?: string;
           name?: string;
           type?: 'cash' | 'bank' | 'alipay' | 'wechat' | 'other';
-          balance?: number;
+          balance?: number | string;
           icon?: string;
           color?: string;
           created_at?: string;
@@ -56,7 +56,7 @@ export type Database = {
           owner_id?: string;
           budget_id: string;
           category_id: string;
-          amount: number;
+          amount: number | string;
           created_at?: string;
           updated_at?: string;
         };
@@ -65,7 +65,7 @@ export type Database = {
           owner_id?: string;
           budget_id?: string;
           category_id?: string;
-          amount?: number;
+          amount?: number | string;
           created_at?: string;
           updated_at?: string;
         };
@@ -101,7 +101,7 @@ export type Database = {
           owner_id?: string;
           year: number;
           month: number;
-          total_amount: number;
+          total_amount: number | string;
           created_at?: string;
           updated_at?: string;
         };
@@ -110,7 +110,7 @@ export type Database = {
           owner_id?: string;
           year?: number;
           month?: number;
-          total_amount?: number;
+          total_amount?: number | string;
           created_at?: string;
           updated_at?: string;
         };
@@ -163,7 +163,7 @@ export type Database = {
           id?: string;
           owner_id?: string;
           type: 'income' | 'expense';
-          amount: number;
+          amount: number | string;
           category_id?: string | null;
           account_id?: string | null;
           note?: string;
@@ -175,7 +175,7 @@ export type Database = {
           id?: string;
           owner_id?: string;
           type?: 'income' | 'expense';
-          amount?: number;
+          amount?: number | string;
           category_id?: string | null;
           account_id?: string | null;
           note?: string;
@@ -207,16 +207,16 @@ export type Database = {
     Functions: {
       ledger_adjust_balance: {
         Args: {
-          account: string;
-          delta: number;
+          account: string | null;
+          delta: number | string | null;
         };
         Returns: undefined;
       };
       ledger_category_stats: {
         Args: {
-          first_day: string;
-          last_day: string;
-          entry_type: string;
+          first_day: string | null;
+          last_day: string | null;
+          entry_type: string | null;
         };
         Returns: {
           category_id: string;
@@ -227,13 +227,13 @@ export type Database = {
       };
       ledger_create_entry: {
         Args: {
-          entry_id: string;
-          entry_type: string;
-          entry_amount: number;
-          category: string;
-          account: string;
-          entry_note: string;
-          entry_date: string;
+          entry_id: string | null;
+          entry_type: string | null;
+          entry_amount: number | string | null;
+          category: string | null;
+          account: string | null;
+          entry_note: string | null;
+          entry_date: string | null;
         };
         Returns: {
           id: string;
@@ -250,21 +250,21 @@ export type Database = {
       };
       ledger_daily_stats: {
         Args: {
-          first_day: string;
-          last_day: string;
+          first_day: string | null;
+          last_day: string | null;
         };
         Returns: Json;
       };
       ledger_delete_entry: {
         Args: {
-          entry_id: string;
+          entry_id: string | null;
         };
         Returns: undefined;
       };
       ledger_period_summary: {
         Args: {
-          first_day: string;
-          last_day: string;
+          first_day: string | null;
+          last_day: string | null;
         };
         Returns: {
           income: number;
@@ -273,10 +273,10 @@ export type Database = {
       };
       ledger_save_budget: {
         Args: {
-          budget_year: number;
-          budget_month: number;
-          total: number;
-          lines: Json;
+          budget_year: number | null;
+          budget_month: number | null;
+          total: number | string | null;
+          lines: Json | null;
         };
         Returns: {
           id: string;
@@ -290,13 +290,13 @@ export type Database = {
       };
       ledger_update_entry: {
         Args: {
-          entry_id: string;
-          entry_type: string;
-          entry_amount: number;
-          category: string;
-          account: string;
-          entry_note: string;
-          entry_date: string;
+          entry_id: string | null;
+          entry_type: string | null;
+          entry_amount: number | string | null;
+          category: string | null;
+          account: string | null;
+          entry_note: string | null;
+          entry_date: string | null;
         };
         Returns: {
           id: string;

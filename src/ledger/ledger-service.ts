@@ -2,6 +2,7 @@ import { ensureSession, getBackendClient } from '@/ledger/backend-client';
 import { monthRange, nowIso } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
+import type { Tables, TablesUpdate } from '@/ledger/database.types';
 import type {
   Account,
   AccountInput,
@@ -29,7 +30,6 @@ import type {
  */
 
 const ENTRY_COLUMNS = '*, category:categories(*), account:accounts(*)';
-const ACCOUNT_FIELDS = ['name', 'type', 'balance', 'icon', 'color'] as const;
 const DEFAULT_PAGE_SIZE = 20;
 /** The most rows the backend sends in one response. */
 const PAGE_ROWS = 1000;
@@ -54,14 +54,14 @@ export const INVALID_MONEY_MESSAGE = '金额无效：须为小于 1 万亿的数
 export const INVALID_BALANCE_MESSAGE = '余额须在正负 1 万亿之间';
 export const NOTE_TOO_LONG_MESSAGE = `备注最多 ${NOTE_MAX_LENGTH} 个字`;
 
-type Row = Record<string, unknown>;
+type AccountRow = Tables<'accounts'>;
+type CategoryRow = Tables<'categories'>;
+type EntryRow = Tables<'transactions'> & { category: CategoryRow | null; account: AccountRow | null };
+type BudgetRow = Tables<'budgets'>;
+type BudgetCategoryRow = Tables<'budget_categories'> & { category: CategoryRow | null };
 
 function db() {
   return getBackendClient();
-}
-
-function asList(data: unknown): Row[] {
-  return Array.isArray(data) ? (data as Row[]) : [];
 }
 
 /**
@@ -75,30 +75,42 @@ function raise(error: object, status: number): never {
 
 // Money columns arrive as JSON numbers from PostgREST, but a value that arrives as numeric text
 // must still count as the number it spells.
-function toAccount(row: Row): Account {
-  return { ...row, balance: moneyNumber(row.balance) } as Account;
+function toCategory({ id, name, type, icon, color, sort_order }: CategoryRow): Category {
+  return { id, name, type, icon, color, sort_order };
 }
 
-function toTransaction(row: Row): Transaction {
-  const account = row.account as Row | null | undefined;
+function toAccount({ id, name, type, balance, icon, color, created_at, updated_at }: AccountRow): Account {
+  return { id, name, type, balance: moneyNumber(balance), icon, color, created_at, updated_at };
+}
+
+function toTransaction(row: EntryRow): Transaction {
+  const { id, type, amount, category_id, account_id, note, transaction_date, created_at, updated_at } = row;
   return {
-    ...row,
-    amount: moneyNumber(row.amount),
-    category: (row.category as Category | null | undefined) ?? null,
-    account: account ? toAccount(account) : null,
-  } as Transaction;
+    id,
+    type,
+    amount: moneyNumber(amount),
+    category_id,
+    account_id,
+    note,
+    transaction_date,
+    created_at,
+    updated_at,
+    category: row.category ? toCategory(row.category) : null,
+    account: row.account ? toAccount(row.account) : null,
+  };
 }
 
-function toBudget(row: Row): Budget {
-  return { ...row, total_amount: moneyNumber(row.total_amount) } as Budget;
+function toBudget({ id, year, month, total_amount, updated_at }: BudgetRow): Budget {
+  return { id, year, month, total_amount: moneyNumber(total_amount), updated_at };
 }
 
-function toBudgetCategory(row: Row): BudgetCategory {
+function toBudgetCategory(row: BudgetCategoryRow): BudgetCategory {
   return {
-    ...row,
+    budget_id: row.budget_id,
+    category_id: row.category_id,
     amount: moneyNumber(row.amount),
-    category: (row.category as Category | null | undefined) ?? null,
-  } as BudgetCategory;
+    category: row.category ? toCategory(row.category) : null,
+  };
 }
 
 /**
@@ -144,7 +156,7 @@ export async function getAccounts(): Promise<Account[]> {
   await ensureSession();
   const { data, error, status } = await db().from('accounts').select('*').order('created_at', { ascending: true });
   if (error) raise(error, status);
-  return asList(data).map(toAccount);
+  return (data ?? []).map(toAccount);
 }
 
 export async function createAccount(input: AccountInput): Promise<void> {
@@ -160,11 +172,15 @@ export async function createAccount(input: AccountInput): Promise<void> {
  * balance moved meanwhile by another device as it is. An id that matches no account is no error.
  */
 export async function updateAccount(id: string, fields: Partial<AccountInput>): Promise<void> {
-  const changes: Row = {};
-  for (const key of ACCOUNT_FIELDS) {
-    if (fields[key] !== undefined) changes[key] = fields[key];
-  }
-  if (changes.balance !== undefined) changes.balance = checkedBalance(changes.balance);
+  const { name, type, balance, icon, color } = fields;
+  // Fields left undefined are not sent, so they keep their stored values.
+  const changes: TablesUpdate<'accounts'> = {
+    name,
+    type,
+    balance: balance === undefined ? undefined : checkedBalance(balance),
+    icon,
+    color,
+  };
   if (!isUuid(id)) return;
   await ensureSession();
   changes.updated_at = nowIso();
@@ -206,11 +222,11 @@ export async function getCategories(type?: EntryType | ''): Promise<Category[]> 
   if (type) request = request.eq('type', type);
   const { data, error, status } = await request;
   if (error) raise(error, status);
-  return asList(data) as unknown as Category[];
+  return (data ?? []).map(toCategory);
 }
 
 /** The filter that continues a newest-first list after `last`, in (date, created_at, id) order. */
-function entriesAfter(last: Row): string {
+function entriesAfter(last: EntryRow): string {
   const day = String(last.transaction_date);
   const created = `"${String(last.created_at)}"`;
   const id = String(last.id);
@@ -232,8 +248,8 @@ export async function getTransactions(query: TransactionQuery = {}): Promise<Tra
   const limit = query.limit || 0;
   const offset = query.offset || 0;
   const wanted = offset ? limit || DEFAULT_PAGE_SIZE : limit || Infinity;
-  const rows: Row[] = [];
-  let last: Row | null = null;
+  const rows: EntryRow[] = [];
+  let last: EntryRow | null = null;
   while (rows.length < wanted) {
     const take = Math.min(PAGE_ROWS, wanted - rows.length);
     let request = db()
@@ -252,7 +268,7 @@ export async function getTransactions(query: TransactionQuery = {}): Promise<Tra
     else request = request.limit(take);
     const { data, error, status } = await request;
     if (error) raise(error, status);
-    const page = asList(data);
+    const page: EntryRow[] = data ?? [];
     rows.push(...page);
     if (page.length < take) break;
     last = page[page.length - 1];
@@ -266,7 +282,7 @@ export async function getTransactionById(id: string): Promise<Transaction | null
   await ensureSession();
   const { data, error, status } = await db().from('transactions').select(ENTRY_COLUMNS).eq('id', id).maybeSingle();
   if (error) raise(error, status);
-  return data ? toTransaction(data as Row) : null;
+  return data ? toTransaction(data) : null;
 }
 
 /**
@@ -318,8 +334,7 @@ async function periodSummary(firstDay: string, lastDay: string): Promise<Summary
     .rpc('ledger_period_summary', { first_day: firstDay, last_day: lastDay })
     .maybeSingle();
   if (error) raise(error, status);
-  const row = (data ?? {}) as Row;
-  return { income: moneyNumber(row.income), expense: moneyNumber(row.expense) };
+  return { income: moneyNumber(data?.income), expense: moneyNumber(data?.expense) };
 }
 
 /** Income and expense of one day (YYYY-MM-DD). */
@@ -338,8 +353,10 @@ export async function getDailyStats(firstDay: string, lastDay: string): Promise<
   await ensureSession();
   const { data, error, status } = await db().rpc('ledger_daily_stats', { first_day: firstDay, last_day: lastDay });
   if (error) raise(error, status);
-  return asList(data).map((row) => ({
-    date: row.date as string,
+  // The function answers one JSON array of { date, income, expense }.
+  const days = Array.isArray(data) ? (data as { date: string; income: unknown; expense: unknown }[]) : [];
+  return days.map((row) => ({
+    date: row.date,
     income: moneyNumber(row.income),
     expense: moneyNumber(row.expense),
   }));
@@ -358,14 +375,14 @@ export async function getCategoryStats(firstDay: string, lastDay: string, type: 
     entry_type: type,
   });
   if (error) raise(error, status);
-  const rows = asList(data);
+  const rows = data ?? [];
   const grandTotal = sumExact(rows.map((row) => row.total)).toNumber();
   return rows.map((row) => {
     const total = moneyNumber(row.total);
     return {
-      category_id: row.category_id as string,
-      category_name: row.category_name as string,
-      category_color: row.category_color as string,
+      category_id: row.category_id,
+      category_name: row.category_name,
+      category_color: row.category_color,
       total,
       percentage: grandTotal > 0 ? (total / grandTotal) * 100 : 0,
     };
@@ -380,7 +397,7 @@ export async function getBudget(year: number, month: number): Promise<Budget | n
   await ensureSession();
   const { data, error, status } = await db().from('budgets').select('*').eq('year', year).eq('month', month).maybeSingle();
   if (error) raise(error, status);
-  return data ? toBudget(data as Row) : null;
+  return data ? toBudget(data) : null;
 }
 
 /**
@@ -411,7 +428,7 @@ export async function upsertBudget(
     .maybeSingle();
   if (error) raise(error, status);
   if (!data) throw new LedgerError('预算保存失败，请重试', 'budget_not_saved');
-  return toBudget(data as Row);
+  return toBudget(data);
 }
 
 /** The per-category limits of a budget, each with its category. */
@@ -423,7 +440,7 @@ export async function getBudgetCategories(budgetId: string): Promise<BudgetCateg
     .select('*, category:categories(*)')
     .eq('budget_id', budgetId);
   if (error) raise(error, status);
-  return asList(data).map(toBudgetCategory);
+  return (data ?? []).map(toBudgetCategory);
 }
 
 /**
@@ -491,7 +508,7 @@ export async function saveBudget(budget: BudgetInput, limits: readonly BudgetLim
     .maybeSingle();
   if (error) raise(error, status);
   if (!data) throw new LedgerError('预算保存失败，请重试', 'budget_not_saved');
-  return toBudget(data as Row);
+  return toBudget(data);
 }
 
 export const LedgerService = {

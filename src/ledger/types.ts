@@ -4,66 +4,38 @@
  * Money values are decimal yuan; LedgerService hands them out as numbers.
  */
 
-export type EntryType = 'income' | 'expense';
+import type { Tables } from '@/ledger/database.types';
 
-export type AccountType = 'cash' | 'bank' | 'alipay' | 'wechat' | 'other';
+export type EntryType = Tables<'transactions'>['type'];
 
-export interface Account {
-  id: string;
-  name: string;
-  type: AccountType;
-  /** May be negative. */
-  balance: number;
-  icon: string;
-  /** "#" and six hexadecimal digits. */
-  color: string;
-  created_at: string;
-  updated_at: string;
-}
+export type AccountType = Tables<'accounts'>['type'];
 
-export interface Category {
-  id: string;
-  name: string;
-  type: EntryType;
-  icon: string;
-  color: string;
-  sort_order: number;
-}
+/** An account as the app shows it. `balance` may be negative; `color` is "#" and six hex digits. */
+export type Account = Pick<Tables<'accounts'>, 'id' | 'name' | 'type' | 'balance' | 'icon' | 'color' | 'created_at' | 'updated_at'>;
 
-export interface Transaction {
-  id: string;
-  type: EntryType;
-  /** Always above 0; the sign of its effect comes from `type`. */
-  amount: number;
-  category_id: string | null;
-  /** Empty once the account was deleted; such an entry moves no balance. */
-  account_id: string | null;
-  note: string;
-  /** YYYY-MM-DD */
-  transaction_date: string;
-  created_at: string;
-  updated_at: string;
+export type Category = Pick<Tables<'categories'>, 'id' | 'name' | 'type' | 'icon' | 'color' | 'sort_order'>;
+
+/**
+ * An entry with its category and account. `amount` is always above 0 (the sign of its effect
+ * comes from `type`); `account_id` is empty once the account was deleted, and such an entry moves
+ * no balance; `transaction_date` is YYYY-MM-DD.
+ */
+export type Transaction = Pick<
+  Tables<'transactions'>,
+  'id' | 'type' | 'amount' | 'category_id' | 'account_id' | 'note' | 'transaction_date' | 'created_at' | 'updated_at'
+> & {
   /** Empty when the entry has no category or the category is gone. */
   category: Category | null;
   /** Empty when the entry has no account. */
   account: Account | null;
-}
+};
 
-export interface Budget {
-  id: string;
-  year: number;
-  /** 1 to 12 */
-  month: number;
-  total_amount: number;
-  updated_at: string;
-}
+/** A month's budget; `month` is 1 to 12. */
+export type Budget = Pick<Tables<'budgets'>, 'id' | 'year' | 'month' | 'total_amount' | 'updated_at'>;
 
-export interface BudgetCategory {
-  budget_id: string;
-  category_id: string;
-  amount: number;
+export type BudgetCategory = Pick<Tables<'budget_categories'>, 'budget_id' | 'category_id' | 'amount'> & {
   category: Category | null;
-}
+};
 
 /** Totals of a day or a month. */
 export interface Summary {
