@@ -1,6 +1,6 @@
 import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { useScreenLoad, type ScreenLoad, type ScreenLoadTrigger } from '../use-screen-load';
@@ -24,7 +24,7 @@ function deferred<T>(): Deferred<T> {
 /** The loads started so far, in order; each waits for the test to settle it. */
 let loads: Deferred<string>[] = [];
 /** What the probe screen's hook returned in its latest render, and its key setter. */
-let seen: ScreenLoad<string> & { setKey: (key: string) => void; copied: string[] };
+const probe = {} as { current: ScreenLoad<string> & { setKey: (key: string) => void; copied: string[] } };
 let makeTrigger: (key: string) => ScreenLoadTrigger;
 
 /** A screen that loads one value through the hook, inside a real stack with a second screen. */
@@ -40,7 +40,9 @@ function Probe() {
     makeTrigger(key),
     { onLoaded: (value) => setCopied((all) => [...all, value]) },
   );
-  seen = { ...state, setKey, copied };
+  useEffect(() => {
+    probe.current = { ...state, setKey, copied };
+  });
   return <Text>probe</Text>;
 }
 
@@ -68,43 +70,43 @@ describe('useScreenLoad', () => {
     ['change', CHANGE],
   ])('on %s: only the load started last stores its result, and loading waits for it', async (_name, trigger) => {
     openProbe(trigger);
-    expect(seen.loading).toBe(true);
+    expect(probe.current.loading).toBe(true);
     expect(loads).toHaveLength(1);
 
-    act(() => seen.setKey('b'));
+    act(() => probe.current.setKey('b'));
     expect(loads).toHaveLength(2);
     const [first, second] = loads;
 
     // The older load settles first: loading stays set for the newer one, and nothing is stored.
     await act(async () => first.resolve('result of a'));
-    expect(seen).toMatchObject({ loading: true, data: undefined });
+    expect(probe.current).toMatchObject({ loading: true, data: undefined });
 
     await act(async () => second.resolve('result of b'));
-    expect(seen).toMatchObject({ loading: false, data: 'result of b', error: null, copied: ['result of b'] });
+    expect(probe.current).toMatchObject({ loading: false, data: 'result of b', error: null, copied: ['result of b'] });
   });
 
   it('keeps the last good data through a failure, reports the failure until the next good load', async () => {
     openProbe(CHANGE);
     const failure = new TypeError('Network request failed');
     await act(async () => loads[0].reject(failure));
-    expect(seen).toMatchObject({ loading: false, data: undefined, error: failure });
+    expect(probe.current).toMatchObject({ loading: false, data: undefined, error: failure });
     expect(errorSpy).toHaveBeenCalledWith(failure);
 
-    act(() => seen.reload());
-    expect(seen).toMatchObject({ loading: true, error: failure });
+    act(() => probe.current.reload());
+    expect(probe.current).toMatchObject({ loading: true, error: failure });
     await act(async () => loads[1].resolve('first'));
-    expect(seen).toMatchObject({ data: 'first', error: null });
+    expect(probe.current).toMatchObject({ data: 'first', error: null });
 
-    act(() => seen.reload());
+    act(() => probe.current.reload());
     await act(async () => loads[2].reject(failure));
-    expect(seen).toMatchObject({ loading: false, data: 'first', error: failure, copied: ['first'] });
+    expect(probe.current).toMatchObject({ loading: false, data: 'first', error: failure, copied: ['first'] });
 
     // A failure of an older load does not mark a newer good one.
-    act(() => seen.reload());
-    act(() => seen.reload());
+    act(() => probe.current.reload());
+    act(() => probe.current.reload());
     await act(async () => loads[4].resolve('second'));
     await act(async () => loads[3].reject(failure));
-    expect(seen).toMatchObject({ data: 'second', error: null });
+    expect(probe.current).toMatchObject({ data: 'second', error: null });
   });
 
   it('loads on each focus with the focus trigger, and never on focus with the change trigger', async () => {
@@ -126,7 +128,7 @@ describe('useScreenLoad', () => {
   it.each(['focus', 'change'] as const)('on %s: loads nothing while disabled, and loads once enabled', (on) => {
     openProbe((key) => ({ on, deps: [key], enabled: key === 'b' }));
     expect(loads).toHaveLength(0);
-    act(() => seen.setKey('b'));
+    act(() => probe.current.setKey('b'));
     expect(loads).toHaveLength(1);
   });
 
@@ -151,6 +153,6 @@ describe('useScreenLoad', () => {
     openProbe(FOCUS);
     screen.unmount();
     await act(async () => loads[0].resolve('late'));
-    expect(seen.copied).toEqual([]);
+    expect(probe.current.copied).toEqual([]);
   });
 });

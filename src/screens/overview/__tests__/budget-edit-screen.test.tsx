@@ -1,40 +1,45 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { render } from '@/test-utils';
+import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
 
 import {
   BudgetEditScreen,
   INVALID_TOTAL_MESSAGE,
-  LINES_NOT_LOADED_MESSAGE,
   SAVE_FAILED_MESSAGE,
   validateTotal,
 } from '../budget-edit-screen';
 import { currentYearMonth } from '../range-dates';
 import {
-  blur,
   categoryIds,
   clearLedger,
   deferred,
   insertBudget,
   insertLimit,
-  refocus,
-  routerCalls,
   signedInUserId,
   waitUntilGone,
   sql,
   type CategoryRow,
 } from '../test-support/screen-harness';
 
-jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
-
 let ownerId: string;
 let expense: CategoryRow[];
 let income: CategoryRow[];
 const { year, month } = currentYearMonth();
 
+/** Opened from the me tab, as the app does; the returned router tells where the user is. */
 async function showEditor() {
-  render(<BudgetEditScreen />);
+  const rendered = await renderInTabs({ 'budget/edit': BudgetEditScreen }, '/me', ['/budget/edit']);
+  await waitFor(() => expect(screen.getByTestId('budget-save')).toBeTruthy());
+  return rendered;
+}
+
+/** Leaves the editor for the me tab and opens it again, as the user does from its budget link. */
+async function visitAgain(rendered: { getPathname(): string }) {
+  fireEvent.press(screen.getByTestId('title-back'));
+  await waitForPath(rendered, '/me');
+  act(() => router.push('/budget/edit'));
   await waitFor(() => expect(screen.getByTestId('budget-save')).toBeTruthy());
 }
 
@@ -92,14 +97,14 @@ describe('validateTotal', () => {
 describe('BudgetEditScreen', () => {
   it('saves only the budget for a month that had none, with no deletes', async () => {
     const deletes = jest.spyOn(LedgerService, 'deleteBudgetCategory');
-    await showEditor();
+    const rendered = await showEditor();
     expect(screen.getByText(`${year}年${month}月预算 🎯`)).toBeTruthy();
     expect(screen.getByTestId('budget-total').props.value).toBe('');
     expect(screen.getAllByPlaceholderText('不限')).toHaveLength(expense.length);
 
     fireEvent.changeText(screen.getByTestId('budget-total'), '600');
     await save();
-    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
     expect(deletes).not.toHaveBeenCalled();
     expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['600']);
     expect(await storedLimits()).toEqual([]);
@@ -111,7 +116,7 @@ describe('BudgetEditScreen', () => {
     await insertLimit(ownerId, budgetId, expense[1].id, 12.5);
     // A line outside the displayed (expense) list is never touched.
     await insertLimit(ownerId, budgetId, income[0].id, 99);
-    await showEditor();
+    const rendered = await showEditor();
     expect(screen.getByTestId('budget-total').props.value).toBe('600');
     expect(screen.getByTestId(`budget-limit-${expense[0].id}`).props.value).toBe('200');
     expect(screen.getByTestId(`budget-limit-${expense[1].id}`).props.value).toBe('12.5');
@@ -121,7 +126,7 @@ describe('BudgetEditScreen', () => {
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[3].id}`), '80元');
     await save();
 
-    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
     const [budget] = await storedBudget();
     expect(budget.id).toBe(budgetId);
     expect(await storedLimits()).toEqual([
@@ -131,18 +136,25 @@ describe('BudgetEditScreen', () => {
     ]);
   });
 
-  it('deletes a limit cleared on a later visit of an editor that stayed alive', async () => {
-    await showEditor();
+  it('reads the month again on a later visit: typed and abandoned figures are gone, a cleared limit is deleted', async () => {
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), '800');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '200');
     await save();
+    await waitForPath(rendered, '/me');
     expect(await storedLimits()).toEqual([[expense[0].id, '200']]);
 
-    act(() => blur());
-    act(() => refocus());
+    act(() => router.push('/budget/edit'));
+    await waitFor(() => expect(screen.getByTestId('budget-total').props.value).toBe('800'));
+    fireEvent.changeText(screen.getByTestId('budget-total'), '999');
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '5');
+    await visitAgain(rendered);
+    expect(screen.getByTestId('budget-total').props.value).toBe('800');
+    expect(screen.getByTestId(`budget-limit-${expense[1].id}`).props.value).toBe('');
+
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '');
     await save();
-    expect(routerCalls.back).toHaveBeenCalledTimes(2);
+    await waitForPath(rendered, '/me');
     expect(await storedLimits()).toEqual([]);
   });
 
@@ -161,7 +173,7 @@ describe('BudgetEditScreen', () => {
       calls.push(`delete ${args[1]}`);
       return Promise.reject(new Error('删除失败'));
     }) as typeof LedgerService.deleteBudgetCategory);
-    await showEditor();
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '50');
     fireEvent.changeText(screen.getByTestId('budget-total'), '350');
     jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -172,7 +184,7 @@ describe('BudgetEditScreen', () => {
       'budget',
       ...expense.map((category, i) => (i === 1 ? `limit ${category.id}` : `delete ${category.id}`)),
     ]);
-    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
     expect((await storedBudget()).map((row) => [row.id, row.total_amount])).toEqual([[budgetId, '350']]);
   });
 
@@ -181,11 +193,11 @@ describe('BudgetEditScreen', () => {
     ['0', INVALID_TOTAL_MESSAGE],
     ['-5', INVALID_TOTAL_MESSAGE],
   ])('refuses the total %j and writes nothing', async (text, message) => {
-    await showEditor();
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), text);
     await save();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(routerCalls.back).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe('/budget/edit');
     expect(await storedBudget()).toEqual([]);
   });
 
@@ -193,7 +205,7 @@ describe('BudgetEditScreen', () => {
     ['its own message', new Error('额度超限'), '额度超限'],
     ['the fallback', { code: '500' }, SAVE_FAILED_MESSAGE],
   ])('stays on a failed line write and shows %s; earlier writes stay', async (_name, failure, message) => {
-    await showEditor();
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), '400');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '100');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '150');
@@ -205,47 +217,65 @@ describe('BudgetEditScreen', () => {
       .mockImplementationOnce(() => Promise.reject(failure));
     await save();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(routerCalls.back).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe('/budget/edit');
     expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['400']);
     expect(await storedLimits()).toEqual([[expense[0].id, '100']]);
     expect(screen.getByTestId('budget-total').props.value).toBe('400');
   });
 
-  it('refuses to save when the limits failed to load after the budget was read', async () => {
+  it('shows a failed read with 重试 instead of a form that would delete the limits, and reads again', async () => {
     const budgetId = await insertBudget(ownerId, year, month, 600);
     await insertLimit(ownerId, budgetId, expense[0].id, 200);
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(LedgerService, 'getBudgetCategories').mockRejectedValueOnce(new Error('网络不可用'));
+    const lines = jest.spyOn(LedgerService, 'getBudgetCategories');
+    lines.mockRejectedValueOnce(new TypeError('Network request failed'));
     const writes = jest.spyOn(LedgerService, 'upsertBudget');
-    await showEditor();
-    expect(screen.getByTestId('budget-total').props.value).toBe('600');
-    expect(screen.getByText(LINES_NOT_LOADED_MESSAGE)).toBeTruthy();
+    const rendered = await renderInTabs({ 'budget/edit': BudgetEditScreen }, '/me', ['/budget/edit']);
+    await waitFor(() => expect(screen.getByTestId('load-failure')).toBeTruthy());
+    expect(screen.queryByTestId('budget-save')).toBeNull();
 
-    await save();
-    expect(screen.getByText(LINES_NOT_LOADED_MESSAGE)).toBeTruthy();
+    fireEvent.press(screen.getByText('重试'));
+    await waitFor(() => expect(screen.getByTestId(`budget-limit-${expense[0].id}`).props.value).toBe('200'));
+    expect(screen.getByTestId('budget-total').props.value).toBe('600');
     expect(writes).not.toHaveBeenCalled();
+
+    // A failure on a later visit, then back and open again: that read is made too, and saves.
+    lines.mockRejectedValueOnce(new TypeError('Network request failed'));
+    fireEvent.press(screen.getByTestId('title-back'));
+    await waitForPath(rendered, '/me');
+    act(() => router.push('/budget/edit'));
+    await waitFor(() => expect(screen.getByTestId('load-failure')).toBeTruthy());
+    await visitAgain(rendered);
+    fireEvent.changeText(screen.getByTestId('budget-total'), '650');
+    await save();
+    await waitForPath(rendered, '/me');
+    expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['650']);
     expect(await storedLimits()).toEqual([[expense[0].id, '200']]);
   });
 
   it.each([
-    ['closed', () => screen.unmount()],
-    ['left for another tab', () => blur()],
-  ])('reads once per creation and does not go back when the editor was %s during the save', async (_name, leave) => {
-    const reads = jest.spyOn(LedgerService, 'getBudget');
+    ['left for another tab', () => router.navigate('/bills'), '/bills'],
+    ['left with its back button', () => fireEvent.press(screen.getByTestId('title-back')), '/me'],
+  ])('finishes a save but does not navigate when the editor was %s meanwhile', async (_name, leave, where) => {
     const gate = deferred();
     const real = jest.requireActual('@/ledger/ledger-service').upsertBudget;
     jest.spyOn(LedgerService, 'upsertBudget').mockImplementationOnce(async (...args: [number, number, number]) => {
       await gate.promise;
       return real(...args);
     });
-    await showEditor();
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), '500');
     fireEvent.press(screen.getByTestId('budget-save'));
     expect(screen.getByTestId('budget-save-busy')).toBeTruthy();
     act(() => leave());
+    await waitForPath(rendered, where);
     await act(async () => gate.resolve());
-    await waitFor(async () => expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['500']));
-    expect(routerCalls.back).not.toHaveBeenCalled();
-    expect(reads).toHaveBeenCalledTimes(1);
+    // The save goes on to its end: the gate is open and the writes run out.
+    await act(async () => {
+      while ((await storedBudget()).length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['500']);
+    await act(async () => {});
+    expect(rendered.getPathname()).toBe(where);
   });
 });
