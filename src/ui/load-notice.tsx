@@ -34,7 +34,7 @@ export function LoadNotice({ load, hasData = load.data !== undefined, style }: L
           {load.loading ? (
             <ActivityIndicator size="small" color={accent} />
           ) : (
-            <Text style={[styles.staleRetry, { color: accent }]}>重试</Text>
+            <Text style={[styles.staleRetry, { color: palette.foreground }]}>重试</Text>
           )}
         </Pressable>
       </View>
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   staleText: { flex: 1, fontSize: 12, lineHeight: 17 },
-  staleRetry: { fontSize: 12, fontWeight: '700' },
+  staleRetry: { fontSize: 12, fontWeight: '700', textDecorationLine: 'underline' },
   failure: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24 },
   failureText: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   retry: { marginTop: 14, minWidth: 96, height: 40, borderRadius: 20, paddingHorizontal: 22, alignItems: 'center', justifyContent: 'center' },
