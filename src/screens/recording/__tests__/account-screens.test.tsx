@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
+import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
 
 import { accountInputOf, validateAccountForm } from '../account-form';
 import { AccountDetailScreen } from '../account-detail-screen';
@@ -9,7 +9,9 @@ import { ACCOUNT_TYPES } from '../account-types';
 import { CreateAccountScreen } from '../create-account-screen';
 import { addAccount, freshUser, sql } from '../test-support/fixtures';
 
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+/** The screens open from the me tab, as the app opens them. */
+const showCreate = () => renderInTabs({ 'account/create': CreateAccountScreen }, '/me', ['/account/create']);
+const showDetail = (id: string) => renderInTabs({ 'account/[id]': AccountDetailScreen }, '/me', [`/account/${id}`]);
 
 const isSelected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
 const errorText = () => screen.queryByTestId('error-line')?.props.children;
@@ -62,10 +64,9 @@ describe('CreateAccountScreen', () => {
   beforeAll(async () => {
     userId = await freshUser();
   });
-  beforeEach(() => resetTestRouter());
 
   it('focuses the name, shows the five types in order with cash chosen, and creates the account', async () => {
-    render(<CreateAccountScreen />);
+    const rendered = await showCreate();
     expect(screen.getByText('添加账户')).toBeTruthy();
     const name = screen.getByTestId('account-name-input');
     expect(name.props.autoFocus).toBe(true);
@@ -81,7 +82,7 @@ describe('CreateAccountScreen', () => {
     expect(isSelected('account-type-cash')).toBe(false);
     fireEvent.changeText(screen.getByTestId('account-balance-input'), '-50');
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await waitForPath(rendered, '/me');
     expect((await storedAccounts(userId)).at(-1)).toMatchObject({
       name: '信用卡',
       type: 'bank',
@@ -99,21 +100,21 @@ describe('CreateAccountScreen', () => {
     ['现金', '1e999', '请输入有效的初始余额'],
   ])('refuses name %j with balance %j and writes nothing', async (nameText, balanceText, message) => {
     const before = (await storedAccounts(userId)).length;
-    render(<CreateAccountScreen />);
+    const rendered = await showCreate();
     fireEvent.changeText(screen.getByTestId('account-name-input'), nameText);
     fireEvent.changeText(screen.getByTestId('account-balance-input'), balanceText);
     await pressSave();
     expect(errorText()).toBe(message);
-    expect(testRouter.back).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe('/account/create');
     expect(await storedAccounts(userId)).toHaveLength(before);
   });
 
   it('stores a 10,000-character name with markup verbatim', async () => {
     const name = `<b>"钱包'</b> 💰 ${'名'.repeat(10000)}`;
-    render(<CreateAccountScreen />);
+    const rendered = await showCreate();
     fireEvent.changeText(screen.getByTestId('account-name-input'), name);
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalled());
+    await waitForPath(rendered, '/me');
     expect((await storedAccounts(userId)).at(-1)?.name).toBe(name);
   });
 
@@ -122,7 +123,7 @@ describe('CreateAccountScreen', () => {
     [{}, '创建失败，请重试'],
   ])('keeps every field when the create fails with %p', async (failure, shown) => {
     const spy = jest.spyOn(LedgerService, 'createAccount').mockRejectedValueOnce(failure);
-    render(<CreateAccountScreen />);
+    await showCreate();
     fireEvent.changeText(screen.getByTestId('account-name-input'), '支付宝');
     fireEvent.press(screen.getByTestId('account-type-alipay'));
     fireEvent.changeText(screen.getByTestId('account-balance-input'), '88');
@@ -141,13 +142,10 @@ describe('AccountDetailScreen', () => {
   beforeAll(async () => {
     userId = await freshUser();
   });
-  beforeEach(() => resetTestRouter());
 
   it('loads the account, and writes the loaded balance back after a rename and a type change', async () => {
     const account = await addAccount('零钱', 250.5);
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
-    expect(screen.getByTestId('loading')).toBeTruthy();
+    const rendered = await showDetail(account.id);
     await waitForForm();
     expect(screen.getByText('编辑账户')).toBeTruthy();
     expect(screen.getByText('当前余额（元）')).toBeTruthy();
@@ -160,15 +158,28 @@ describe('AccountDetailScreen', () => {
     fireEvent.changeText(screen.getByTestId('account-name-input'), ' 微信钱包 ');
     fireEvent.press(screen.getByTestId('account-type-wechat'));
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await waitForPath(rendered, '/me');
     const [row] = (await storedAccounts(userId)).filter((stored) => stored.id === account.id);
     expect(row).toMatchObject({ name: '微信钱包', type: 'wechat', balance: '250.5', icon: 'message-circle', color: '#07C160' });
   });
 
+  it('shows a failed read with 重试 instead of a blank form that would save over the account', async () => {
+    const account = await addAccount('读不到', 42);
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const spy = jest.spyOn(LedgerService, 'getAccounts').mockRejectedValueOnce(new TypeError('Network request failed'));
+    await showDetail(account.id);
+    await waitFor(() => expect(screen.getByTestId('load-failure')).toBeTruthy());
+    expect(screen.queryByTestId('account-save')).toBeNull();
+    fireEvent.press(screen.getByText('重试'));
+    await waitFor(() => expect(screen.getByTestId('account-name-input').props.value).toBe('读不到'));
+    expect(screen.getByTestId('account-balance-input').props.value).toBe('42');
+    spy.mockRestore();
+    errorSpy.mockRestore();
+  });
+
   it('for an id no account has keeps the defaults and asks for a name first', async () => {
-    resetTestRouter({ id: '00000000-0000-0000-0000-000000000000' });
     const spy = jest.spyOn(LedgerService, 'updateAccount');
-    render(<AccountDetailScreen />);
+    await showDetail('00000000-0000-0000-0000-000000000000');
     await waitForForm();
     expect(screen.getByTestId('account-name-input').props.value).toBe('');
     expect(screen.getByTestId('account-balance-input').props.value).toBe('0');
@@ -185,8 +196,7 @@ describe('AccountDetailScreen', () => {
     ['1e999', '请输入有效余额'],
   ])('refuses the balance %j', async (balanceText, message) => {
     const account = await addAccount('银行卡', 10, 'bank');
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    await showDetail(account.id);
     await waitForForm();
     fireEvent.changeText(screen.getByTestId('account-balance-input'), balanceText);
     await pressSave();
@@ -197,8 +207,7 @@ describe('AccountDetailScreen', () => {
   it('falls back to "保存失败" and keeps the fields when the save fails without a message', async () => {
     const account = await addAccount('其他', 1, 'other');
     const spy = jest.spyOn(LedgerService, 'updateAccount').mockRejectedValueOnce({});
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    await showDetail(account.id);
     await waitForForm();
     fireEvent.changeText(screen.getByTestId('account-balance-input'), '99');
     await pressSave();
@@ -214,8 +223,7 @@ describe('AccountDetailScreen', () => {
     const deleting = jest
       .spyOn(LedgerService, 'deleteAccount')
       .mockImplementationOnce(() => new Promise<void>((resolve) => (finishDelete = resolve)));
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    const rendered = await showDetail(account.id);
     await waitForForm();
     await pressSave();
     expect(errorText()).toBe('保存失败');
@@ -228,15 +236,14 @@ describe('AccountDetailScreen', () => {
     expect(screen.getByTestId('confirm-delete-busy')).toBeTruthy();
     expect(errorText()).toBe('保存失败');
     await act(async () => finishDelete());
-    expect(testRouter.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
     saving.mockRestore();
     deleting.mockRestore();
   });
 
   it('confirms a delete with its own texts, cancels without a call, and deletes', async () => {
     const account = await addAccount('旧卡', 5);
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    const rendered = await showDetail(account.id);
     await waitForForm();
     fireEvent.press(screen.getByLabelText('删除'));
     expect(screen.getByText('删除账户？')).toBeTruthy();
@@ -257,7 +264,7 @@ describe('AccountDetailScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('confirm-delete'));
     });
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await waitForPath(rendered, '/me');
     expect((await storedAccounts(userId)).some((row) => row.id === account.id)).toBe(false);
   });
 });
