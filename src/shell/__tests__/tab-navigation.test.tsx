@@ -16,6 +16,7 @@ import { getPeriodDates } from '@/screens/recording/period-dates';
 import { addAccount, addEntry, categoriesOf, deferred, freshUser, sql, storedEntries } from '@/screens/recording/test-support/fixtures';
 import { TransactionDetailScreen } from '@/screens/recording/transaction-detail-screen';
 import { TabsLayout } from '@/shell/tabs-layout';
+import { waitForPath } from '@/shell/test-support/tab-router';
 
 // The app's tab area as the route table has it, with the real screens on the local backend.
 const ROUTES = {
@@ -37,13 +38,9 @@ const READY = { index: 'home-screen', bills: 'bills-screen', stats: 'stats-scree
 
 /** Waits for a test id to be on screen; as a boolean, so a failed poll does not print the whole tree. */
 async function shown(testID: string) {
-  await waitFor(() => expect(screen.queryAllByTestId(testID).length > 0).toBe(true), { timeout: 10000 });
+  await waitFor(() => expect(screen.queryAllByTestId(testID).length > 0).toBe(true), { timeout: 30000 });
 }
 
-/** Waits for the router to show the path. */
-async function at(router: { getPathname(): string }, path: string) {
-  await waitFor(() => expect(router.getPathname()).toBe(path), { timeout: 10000 });
-}
 
 /** The element with the test id in the screen that is showing (tab screens stay mounted behind it). */
 const visible = (testID: string) => screen.getAllByTestId(testID).at(-1)!;
@@ -52,6 +49,9 @@ function openTabs() {
   const router = renderRouter(ROUTES, { initialUrl: '/' });
   return router;
 }
+
+// Whole journeys through several screens, each save a run of requests on renderRouter's fake timers.
+jest.setTimeout(120000);
 
 describe('the tab area with the app router', () => {
   let wallet: Account;
@@ -75,15 +75,15 @@ describe('the tab area with the app router', () => {
       await shown('transaction-editor');
       expect(router.getPathname()).toBe('/transaction/create');
       fireEvent.press(visible('title-back'));
-      await at(router, TAB_PATHS[tab]);
+      await waitForPath(router, TAB_PATHS[tab]);
 
       fireEvent.press(screen.getByTestId('tab-add'));
-      await at(router, '/transaction/create');
+      await waitForPath(router, '/transaction/create');
       await shown(`account-${wallet.id}`);
       fireEvent.changeText(visible('amount-input'), '7.25');
       fireEvent.changeText(visible('note-input'), `从${tab}记的`);
       fireEvent.press(visible('save-button'));
-      await at(router, TAB_PATHS[tab]);
+      await waitForPath(router, TAB_PATHS[tab]);
       expect((await storedEntries())[0]).toMatchObject({ amount: '7.25', note: `从${tab}记的` });
       screen.unmount();
     },
@@ -156,13 +156,13 @@ describe('the tab area with the app router', () => {
     expect(visible('detail-amount').props.children).toBe('-¥12.00');
 
     fireEvent.press(visible('title-edit'));
-    await waitFor(() => expect(visible('amount-input').props.value).toBe('12'), { timeout: 10000 });
+    await waitFor(() => expect(visible('amount-input').props.value).toBe('12'), { timeout: 30000 });
     fireEvent.press(visible('type-switch-income'));
     await waitFor(() => expect(screen.queryAllByTestId('category-loading').length === 0).toBe(true));
     fireEvent.changeText(visible('amount-input'), '15.5');
     fireEvent.press(visible('save-button'));
-    await at(router, `/transaction/${entry.id}`);
-    await waitFor(() => expect(visible('detail-amount').props.children).toBe('+¥15.50'), { timeout: 10000 });
+    await waitForPath(router, `/transaction/${entry.id}`);
+    await waitFor(() => expect(visible('detail-amount').props.children).toBe('+¥15.50'), { timeout: 30000 });
     expect(screen.getAllByText('💰 收入').length).toBeGreaterThan(0);
 
     const realDelete = LedgerService.deleteTransaction;
@@ -173,10 +173,10 @@ describe('the tab area with the app router', () => {
     });
     fireEvent.press(visible('title-delete'));
     fireEvent.press(visible('confirm-delete'));
-    await waitFor(() => expect(visible('confirm-cancel').props.accessibilityState?.disabled).toBe(true), { timeout: 10000 });
+    await waitFor(() => expect(visible('confirm-cancel').props.accessibilityState?.disabled).toBe(true), { timeout: 30000 });
     fireEvent.press(visible('confirm-cancel'));
     await act(async () => gate.resolve());
-    await at(router, '/bills');
+    await waitForPath(router, '/bills');
     expect(await sql('select id from public.transactions where id = $1', [entry.id])).toEqual([]);
     deleteSpy.mockRestore();
     screen.unmount();
@@ -196,7 +196,7 @@ describe('the tab area with the app router', () => {
     await shown('load-failure');
     expect(screen.queryAllByTestId('budget-save')).toHaveLength(0);
     fireEvent.press(visible('title-back'));
-    await at(router, '/me');
+    await waitForPath(router, '/me');
 
     fireEvent.press(visible('me-budget-link'));
     await shown('budget-total');
@@ -205,13 +205,13 @@ describe('the tab area with the app router', () => {
     // Typed and abandoned with back: the next visit shows the month as stored.
     fireEvent.changeText(visible('budget-total'), '999');
     fireEvent.press(visible('title-back'));
-    await at(router, '/me');
+    await waitForPath(router, '/me');
     fireEvent.press(visible('me-budget-link'));
-    await waitFor(() => expect(visible('budget-total').props.value).toBe('600'), { timeout: 10000 });
+    await waitFor(() => expect(visible('budget-total').props.value).toBe('600'), { timeout: 30000 });
 
     fireEvent.changeText(visible('budget-total'), '800');
     fireEvent.press(visible('budget-save'));
-    await at(router, '/me');
+    await waitForPath(router, '/me');
     expect(await sql('select total_amount::text as total from public.budgets where id = $1', [budget.id])).toEqual([{ total: '800' }]);
     expect(await LedgerService.getBudgetCategories(budget.id)).toEqual([expect.objectContaining({ category_id: food.id, amount: 200 })]);
     linesSpy.mockRestore();

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -47,15 +47,18 @@ export async function renderInTabs(screens: Partial<Record<TabRoute, ComponentTy
   for (const name of ROUTE_NAMES) routes[`(app)/(tabs)/${name}`] = screens[name] ?? stub(name);
   const rendered = renderRouter(routes, { initialUrl: path });
   for (const next of then) {
-    router.push(next);
+    act(() => router.push(next));
     await waitFor(() => expect(rendered.getPathname()).toBe(next.split('?')[0]));
   }
   return rendered;
 }
 
-/** Waits for the router to show the path. */
+/**
+ * Waits for the router to show the path. Generous: renderRouter runs the test on fake timers, under
+ * which each backend request of a save that ends in navigation takes a few polls to settle.
+ */
 export async function waitForPath(rendered: { getPathname(): string }, path: string) {
-  await waitFor(() => expect(rendered.getPathname()).toBe(path), { timeout: 10000 });
+  await waitFor(() => expect(rendered.getPathname()).toBe(path), { timeout: 30000 });
 }
 
 /** The element with the test id in the screen in front (tab screens stay mounted behind it). */

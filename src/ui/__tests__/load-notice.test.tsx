@@ -68,14 +68,14 @@ describe('a screen whose load fails', () => {
     async (_name, route, path, read, figures, emptyTexts) => {
       jest.spyOn(LedgerService, read).mockRejectedValueOnce(offline());
       await renderInTabs({ [route]: COMPONENTS[route] }, path());
-      await waitFor(() => expect(present('load-failure')).toBe(true), { timeout: 10000 });
+      await waitFor(() => expect(present('load-failure')).toBe(true), { timeout: 30000 });
       expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
       for (const text of emptyTexts) expect(screen.queryByText(text)).toBeNull();
       expect(present(figures)).toBe(false);
       expect(errorSpy).toHaveBeenCalled();
 
       fireEvent.press(screen.getByTestId('load-retry'));
-      await waitFor(() => expect(present(figures)).toBe(true), { timeout: 10000 });
+      await waitFor(() => expect(present(figures)).toBe(true), { timeout: 30000 });
       expect(present('load-failure')).toBe(false);
       expect(present('stale-notice')).toBe(false);
     },
@@ -85,19 +85,19 @@ describe('a screen whose load fails', () => {
     '%s: a failed reload keeps the figures with a notice, which the next good load removes',
     async (_name, route, path, read, figures) => {
       await renderInTabs({ [route]: COMPONENTS[route] }, path());
-      await waitFor(() => expect(present(figures)).toBe(true), { timeout: 10000 });
+      await waitFor(() => expect(present(figures)).toBe(true), { timeout: 30000 });
 
       jest.spyOn(LedgerService, read).mockRejectedValueOnce(offline());
       // Away to another tab and back: the screen loads again on focus.
       act(() => router.navigate(route === 'stats' ? '/me' : '/stats'));
       act(() => router.navigate(path()));
-      await waitFor(() => expect(present('stale-notice')).toBe(true), { timeout: 10000 });
+      await waitFor(() => expect(present('stale-notice')).toBe(true), { timeout: 30000 });
       expect(screen.getByText(STALE_TEXT)).toBeTruthy();
       expect(present(figures)).toBe(true);
       expect(present('load-failure')).toBe(false);
 
       fireEvent.press(screen.getByTestId('stale-retry'));
-      await waitFor(() => expect(present('stale-notice')).toBe(false), { timeout: 10000 });
+      await waitFor(() => expect(present('stale-notice')).toBe(false), { timeout: 30000 });
       expect(present(figures)).toBe(true);
     },
   );
