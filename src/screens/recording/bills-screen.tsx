@@ -26,6 +26,8 @@ const PERIOD_SEGMENTS = [
 
 /** Entries per page; the list asks for the next page when it is scrolled near its end. */
 export const BILLS_LIMIT = 200;
+/** The backend answers at most this many rows per request. */
+const MAX_ROWS = 1000;
 
 interface Totals {
   income: Decimal;
@@ -78,7 +80,8 @@ export function BillsScreen() {
 
   const load = useScreenLoad(
     // A reload of the same period asks for as many entries as are listed, so the list keeps its length.
-    (): Promise<BillsPage> => loadBills(period, first?.period === period ? Math.max(BILLS_LIMIT, entries.length) : BILLS_LIMIT),
+    (): Promise<BillsPage> =>
+      loadBills(period, first?.period === period ? Math.min(MAX_ROWS, Math.max(BILLS_LIMIT, entries.length)) : BILLS_LIMIT),
     { on: 'focus', deps: [period] },
   );
   const { loading } = load;
