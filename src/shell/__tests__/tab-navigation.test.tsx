@@ -1,3 +1,4 @@
+import { router as expoRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
@@ -88,6 +89,25 @@ describe('the tab area with the app router', () => {
       screen.unmount();
     },
   );
+
+  it('the add route opened by its address lands in the editor, and back leaves past it', async () => {
+    const router = openTabs();
+    fireEvent.press(screen.getByTestId('tab-bills'));
+    await shown('bills-screen');
+    act(() => expoRouter.push('/add'));
+    await waitForPath(router, '/transaction/create');
+    fireEvent.press(visible('title-back'));
+    await waitForPath(router, '/bills');
+    screen.unmount();
+
+    // Opened first of all, it has nothing to go back to: back from the editor goes home.
+    const opened = renderRouter(ROUTES, { initialUrl: '/add' });
+    await waitForPath(opened, '/transaction/create');
+    fireEvent.press(visible('title-back'));
+    await waitForPath(opened, '/');
+    await shown('home-screen');
+    screen.unmount();
+  });
 
   it('a save or a create that ends after the user left does not move them', async () => {
     const router = openTabs();
