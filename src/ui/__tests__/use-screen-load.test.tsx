@@ -42,7 +42,7 @@ function Probe() {
   );
   useEffect(() => {
     probe.current = { ...state, setKey, copied };
-  });
+  }, [state, copied]);
   return <Text>probe</Text>;
 }
 
