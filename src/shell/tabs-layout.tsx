@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import Tabs, { type BottomTabBarButtonProps } from 'expo-router/js-tabs';
+import { useRouter } from 'expo-router';
+import Tabs from 'expo-router/js-tabs';
 import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,7 +18,14 @@ function tabIcon(outline: IconName, filled: IconName) {
   return TabIcon;
 }
 
-function AddTabButton({ onPress, theme }: { onPress: BottomTabBarButtonProps['onPress']; theme: Theme }) {
+/**
+ * Opens the editor itself rather than the add tab: the add tab's redirect would stay in the tab
+ * history, so back from the editor (and the back after a save) would land on it and redirect to the
+ * editor again, instead of returning to the screen the button was pressed on.
+ */
+function AddTabButton({ theme }: { theme: Theme }) {
+  const router = useRouter();
+  const onPress = () => router.push('/(app)/(tabs)/transaction/create');
   return (
     <View style={styles.addSlot}>
       <Pressable
@@ -86,7 +94,7 @@ export function TabsLayout() {
           title: '',
           tabBarShowLabel: false,
           tabBarAccessibilityLabel: '记一笔',
-          tabBarButton: (props) => <AddTabButton onPress={props.onPress} theme={theme} />,
+          tabBarButton: () => <AddTabButton theme={theme} />,
         }}
       />
       <Tabs.Screen

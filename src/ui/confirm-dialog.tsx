@@ -7,10 +7,10 @@ export interface ConfirmDialogProps {
   visible: boolean;
   title: string;
   message: string;
-  /** Closes the dialog; stays usable while the delete runs. */
+  /** Closes the dialog; not offered while the delete runs, since a started delete cannot be called off. */
   onCancel: () => void;
   onConfirm: () => void;
-  /** While set, "确认删除" is disabled and shows a small white progress indicator. */
+  /** While set, both buttons are disabled and "确认删除" shows a small white progress indicator. */
   busy?: boolean;
   emoji?: string;
   /** Why the last delete failed; the dialog stays open with it, so the user can try again. */
@@ -21,7 +21,13 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, busy = false, emoji = '🗑️', error = '' }: ConfirmDialogProps) {
   const palette = usePalette();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={busy ? () => {} : onCancel}
+      statusBarTranslucent
+    >
       <View style={styles.dim} testID="confirm-dialog">
         <View style={[styles.card, { backgroundColor: palette.card }]}>
           <Text style={styles.emoji}>{emoji}</Text>
@@ -35,8 +41,10 @@ export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, bu
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
               onPress={onCancel}
-              style={[styles.button, styles.outlined, { borderColor: palette.border }]}
+              style={[styles.button, styles.outlined, { borderColor: palette.border, opacity: busy ? 0.5 : 1 }]}
               testID="confirm-cancel"
             >
               <Text style={[styles.buttonText, { color: palette.foreground }]}>取消</Text>

@@ -2,12 +2,23 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 
 export type ScreenLoadTrigger =
-  /** Load each time the screen gains focus, and again when `deps` change while it is focused. */
-  | { on: 'focus'; deps?: DependencyList }
+  /** Load each time the screen gains focus, and again when `deps` change while it is focused. Nothing loads while `enabled` is false. */
+  | { on: 'focus'; deps?: DependencyList; enabled?: boolean }
   /** Load when the screen opens and whenever `deps` change; never on focus. Nothing loads while `enabled` is false. */
   | { on: 'change'; deps: DependencyList; enabled?: boolean };
 
-export interface ScreenLoad {
+export interface ScreenLoadOptions<T> {
+  /** Also called with each result that is stored, for screens that copy a record into their inputs. */
+  onLoaded?: (result: T) => void;
+  /** Whether `loading` starts set (default true); false for a load that may never start. */
+  initialLoading?: boolean;
+}
+
+export interface ScreenLoad<T> {
+  /** The result of the newest load that succeeded; undefined until one has. */
+  data: T | undefined;
+  /** The failure of the last load that settled; null once a load succeeds. */
+  error: unknown;
   /** True from the start of a load until the load started last has settled. */
   loading: boolean;
   /** Starts a load now, under the same rules. */
@@ -27,21 +38,26 @@ function useDepsVersion(deps: DependencyList): number {
   return seen.version + 1;
 }
 
+interface Outcome<T> {
+  data: T | undefined;
+  error: unknown;
+}
+
 /**
  * The load rules every screen shares: a load sets loading; only the load that started last may
- * store its result (through `onLoaded`); a failed load is logged with console.error and stores
- * nothing, so the screen keeps what it showed; loading is cleared when the last load settles,
- * whether it succeeded or failed. Results that arrive after the screen closed are dropped.
+ * store its result or its failure; a failure is logged with console.error and keeps the data of
+ * the last good load, so the screen can go on showing it (and say it may be out of date); loading
+ * is cleared when the last load settles. Results that arrive after the screen closed are dropped.
  *
  * `load` and `onLoaded` may be fresh closures on every render; the ones of the latest render are used.
  */
 export function useScreenLoad<T>(
   load: () => Promise<T>,
-  onLoaded: (result: T) => void,
   trigger: ScreenLoadTrigger,
-  initialLoading = true,
-): ScreenLoad {
+  { onLoaded, initialLoading = true }: ScreenLoadOptions<T> = {},
+): ScreenLoad<T> {
   const [loading, setLoading] = useState(initialLoading);
+  const [outcome, setOutcome] = useState<Outcome<T>>({ data: undefined, error: null });
   const loadRef = useRef(load);
   const onLoadedRef = useRef(onLoaded);
   const latestTicket = useRef(0);
@@ -71,28 +87,33 @@ export function useScreenLoad<T>(
       pending = Promise.reject(error);
     }
     pending
-      .then((result) => {
-        if (isCurrent()) onLoadedRef.current(result);
-      })
-      .catch((error: unknown) => {
-        console.error(error);
-      })
+      .then(
+        (result) => {
+          if (!isCurrent()) return;
+          setOutcome({ data: result, error: null });
+          onLoadedRef.current?.(result);
+        },
+        (error: unknown) => {
+          console.error(error);
+          if (isCurrent()) setOutcome((last) => ({ data: last.data, error: error ?? new Error('load failed') }));
+        },
+      )
       .finally(() => {
         if (isCurrent()) setLoading(false);
       });
   }, []);
 
   const version = useDepsVersion(trigger.deps ?? []);
-  const enabled = trigger.on === 'change' ? (trigger.enabled ?? true) : true;
+  const enabled = trigger.enabled ?? true;
   const onFocus = trigger.on === 'focus';
 
   // Both effects are always declared so the hook order never changes; each acts only for its trigger.
   useFocusEffect(
     useCallback(() => {
-      if (onFocus) run();
+      if (onFocus && enabled) run();
       // `version` is what makes a change of deps load again while the screen is focused.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [onFocus, run, version]),
+    }, [onFocus, enabled, run, version]),
   );
   useEffect(() => {
     // Starting a load is this effect's purpose, and a load shows itself as loading at once.
@@ -100,5 +121,5 @@ export function useScreenLoad<T>(
     if (!onFocus && enabled) run();
   }, [onFocus, enabled, run, version]);
 
-  return { loading, reload: run };
+  return { data: outcome.data, error: outcome.error, loading, reload: run };
 }

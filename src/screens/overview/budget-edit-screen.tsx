@@ -1,25 +1,25 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
-import type { BudgetLimitInput, Category } from '@/ledger/types';
+import type { Budget, BudgetCategory, BudgetLimitInput, Category } from '@/ledger/types';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ErrorLine } from '@/ui/error-line';
 import { FormScroll } from '@/ui/form-scroll';
+import { LoadNotice } from '@/ui/load-notice';
+import { useGoBack, useGoBackWhileShown, useLeaveKey } from '@/ui/navigation';
 import { isSplitNumber, readNumber, shortestDecimal } from '@/ui/number-text';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
+import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { currentYearMonth } from './range-dates';
 
 export const INVALID_TOTAL_MESSAGE = '请输入有效的预算金额哦~';
 export const SAVE_FAILED_MESSAGE = '保存失败，请重试';
-/** Saving without the loaded limits would delete every one of them. */
-export const LINES_NOT_LOADED_MESSAGE = '分类预算没有读取成功，请返回后重新打开再保存';
 
 /**
  * The total as typed, or the message that refuses it. A limit typed as "1,000" refuses the save
@@ -31,76 +31,69 @@ export function validateTotal(text: string, limitTexts: readonly string[] = []):
   return { total };
 }
 
+interface BudgetRead {
+  categories: Category[];
+  budget: Budget | null;
+  lines: BudgetCategory[];
+}
+
+/** The month's budget with its limits and the expense categories; fails as a whole, so no form shows half a budget. */
+async function readBudget(year: number, month: number): Promise<BudgetRead> {
+  const [categories, budget] = await Promise.all([
+    LedgerService.getCategories('expense'),
+    LedgerService.getBudget(year, month),
+  ]);
+  const lines = budget ? await LedgerService.getBudgetCategories(budget.id) : [];
+  return { categories, budget: budget ?? null, lines };
+}
+
+/** The route stays mounted between visits; each visit is a fresh editor that reads the month again. */
 export function BudgetEditScreen() {
-  const router = useRouter();
+  return <BudgetEditContent key={useLeaveKey()} />;
+}
+
+function BudgetEditContent() {
+  const goBack = useGoBack();
+  const goBackWhileShown = useGoBackWhileShown();
   const palette = usePalette();
   const accent = useAccentTheme().color;
   const { year, month } = currentYearMonth();
 
   const [totalText, setTotalText] = useState('');
-  const [categories, setCategories] = useState<Category[]>([]);
   const [categoryTexts, setCategoryTexts] = useState<Record<string, string>>({});
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [errorText, setErrorText] = useState('');
-  const [loadedBudgetId, setLoadedBudgetId] = useState<string | null>(null);
-  const [haveLinesFailed, setHaveLinesFailed] = useState(false);
+  // Set once a save has written the month's budget, so a retried save also deletes cleared limits.
+  const [writtenBudgetId, setWrittenBudgetId] = useState<string | null>(null);
   const isMounted = useRef(true);
-  const isFocused = useRef(false);
-
-  useFocusEffect(
-    useCallback(() => {
-      isFocused.current = true;
-      return () => {
-        isFocused.current = false;
-      };
-    }, []),
-  );
 
   useEffect(() => {
     isMounted.current = true;
-    const loadData = async () => {
-      const { year: loadYear, month: loadMonth } = currentYearMonth();
-      let budgetRead = false;
-      try {
-        const [expenseCategories, budget] = await Promise.all([
-          LedgerService.getCategories('expense'),
-          LedgerService.getBudget(loadYear, loadMonth),
-        ]);
-        if (!isMounted.current) return;
-        setCategories(expenseCategories);
-        if (budget) {
-          setTotalText(shortestDecimal(budget.total_amount));
-          setLoadedBudgetId(budget.id);
-          budgetRead = true;
-          const lines = await LedgerService.getBudgetCategories(budget.id);
-          if (!isMounted.current) return;
-          const texts: Record<string, string> = {};
-          for (const line of lines) texts[line.category_id] = shortestDecimal(line.amount);
-          setCategoryTexts(texts);
-        }
-      } catch (error) {
-        console.error(error);
-        if (budgetRead && isMounted.current) {
-          setHaveLinesFailed(true);
-          setErrorText(LINES_NOT_LOADED_MESSAGE);
-        }
-      } finally {
-        if (isMounted.current) setLoading(false);
-      }
-    };
-    void loadData();
     return () => {
       isMounted.current = false;
     };
   }, []);
 
+  const load = useScreenLoad(
+    () => {
+      const { year: readYear, month: readMonth } = currentYearMonth();
+      return readBudget(readYear, readMonth);
+    },
+    { on: 'focus' },
+    {
+      onLoaded: ({ budget, lines }) => {
+        setTotalText(budget ? shortestDecimal(budget.total_amount) : '');
+        const texts: Record<string, string> = {};
+        for (const line of lines) texts[line.category_id] = shortestDecimal(line.amount);
+        setCategoryTexts(texts);
+      },
+    },
+  );
+  const categories = load.data?.categories ?? [];
+  const loadedBudgetId = load.data?.budget?.id ?? null;
+
   const handleSave = async () => {
     setErrorText('');
-    if (haveLinesFailed) {
-      setErrorText(LINES_NOT_LOADED_MESSAGE);
-      return;
-    }
     const checked = validateTotal(totalText, categories.map((category) => categoryTexts[category.id] ?? ''));
     if ('message' in checked) {
       setErrorText(checked.message);
@@ -109,7 +102,7 @@ export function BudgetEditScreen() {
     setSaving(true);
     const texts = categoryTexts;
     const shown = categories;
-    const hadBudget = loadedBudgetId !== null;
+    const hadBudget = (loadedBudgetId ?? writtenBudgetId) !== null;
     try {
       // The total and every shown category's limit in one save: all of it lands, or none.
       const limits: BudgetLimitInput[] = [];
@@ -120,11 +113,10 @@ export function BudgetEditScreen() {
       }
       const budget = await LedgerService.saveBudget({ year, month, total_amount: checked.total }, limits);
       if (!budget?.id) throw new Error(SAVE_FAILED_MESSAGE);
-      // The month has a budget now. An editor that stays alive between visits must delete a limit
-      // cleared on a later visit, or that limit would outlive a save reported as done.
-      if (isMounted.current) setLoadedBudgetId(budget.id);
+      // The month has a budget now: a second save from this visit must also clear a limit emptied since.
+      if (isMounted.current) setWrittenBudgetId(budget.id);
       // Left with the back button meanwhile: going back again would leave the wrong screen.
-      if (isMounted.current && isFocused.current) router.back();
+      goBackWhileShown();
     } catch (error) {
       if (isMounted.current) setErrorText(failureMessage(error, SAVE_FAILED_MESSAGE));
     } finally {
@@ -134,11 +126,16 @@ export function BudgetEditScreen() {
 
   return (
     <Screen testID="budget-edit-screen">
-      {loading ? (
+      {load.data === undefined && load.error ? (
+        <>
+          <TitleBar title={`${year}年${month}月预算 🎯`} onBack={goBack} />
+          <LoadNotice load={load} />
+        </>
+      ) : load.data === undefined ? (
         <CenteredLoading color={accent} />
       ) : (
         <>
-          <TitleBar title={`${year}年${month}月预算 🎯`} onBack={() => router.back()} />
+          <TitleBar title={`${year}年${month}月预算 🎯`} onBack={goBack} />
           <FormScroll>
             <Text style={[styles.caption, { color: palette.mutedForeground }]}>月度总预算（元）</Text>
             <Card style={styles.totalCard}>

@@ -5,12 +5,13 @@ import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { Fragment, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Summary, Transaction } from '@/ledger/types';
+import type { Summary } from '@/ledger/types';
 import { TransactionItem } from '@/screens/recording/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { FigureText } from '@/ui/figure-text';
+import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney } from '@/ui/money';
 import { Screen } from '@/ui/screen';
 import { useScreenLoad } from '@/ui/use-screen-load';
@@ -21,9 +22,11 @@ import {
   formatHomeBudgetStatus,
   formatSignedBalance,
 } from './budget-figures';
-import { loadHome, type MonthBudget } from './overview-loads';
+import { loadHome, type HomeData } from './overview-loads';
 
 const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
+/** What the cards show while the first load runs. */
+const NOTHING_YET: HomeData = { today: ZERO_SUMMARY, month: ZERO_SUMMARY, recent: [], budget: null };
 
 export function HomeScreen() {
   const router = useRouter();
@@ -31,22 +34,12 @@ export function HomeScreen() {
   const accent = useAccentTheme().color;
   const onAccent = palette.primaryForeground;
 
-  const [today, setToday] = useState<Summary>(ZERO_SUMMARY);
-  const [month, setMonth] = useState<Summary>(ZERO_SUMMARY);
-  const [recent, setRecent] = useState<Transaction[]>([]);
-  const [budget, setBudget] = useState<MonthBudget | null>(null);
   const [isAddPressed, setIsAddPressed] = useState(false);
 
-  const { loading } = useScreenLoad(
-    loadHome,
-    (data) => {
-      setToday(data.today);
-      setMonth(data.month);
-      setRecent(data.recent);
-      setBudget(data.budget);
-    },
-    { on: 'focus' },
-  );
+  const load = useScreenLoad(loadHome, { on: 'focus' });
+  const { today, month, recent, budget } = load.data ?? NOTHING_YET;
+  const { loading } = load;
+  const hasFailedFirst = load.data === undefined && !!load.error;
 
   const openCreate = () => router.push('/(app)/(tabs)/transaction/create');
   const balance = Number(month.income) - Number(month.expense);
@@ -77,109 +70,114 @@ export function HomeScreen() {
           </Pressable>
         </View>
 
-        <View style={[styles.monthCard, { backgroundColor: accent }]} testID="home-month-card">
-          <Text style={[styles.monthCaption, { color: onAccent }]}>本月结余</Text>
-          <FigureText style={[styles.monthFigure, { color: onAccent }]} testID="home-month-balance">
-            {formatSignedBalance(balance)}
-          </FigureText>
-          <View style={styles.monthBoxes}>
-            <View style={styles.monthBox}>
-              <View style={styles.monthBoxCaption}>
-                <TrendingUp size={14} color={onAccent} />
-                <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
-              </View>
-              <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
-                {`¥${formatMoney(month.income)}`}
+        <LoadNotice load={load} />
+        {hasFailedFirst ? null : (
+          <>
+            <View style={[styles.monthCard, { backgroundColor: accent }]} testID="home-month-card">
+              <Text style={[styles.monthCaption, { color: onAccent }]}>本月结余</Text>
+              <FigureText style={[styles.monthFigure, { color: onAccent }]} testID="home-month-balance">
+                {formatSignedBalance(balance)}
               </FigureText>
-            </View>
-            <View style={styles.monthBox}>
-              <View style={styles.monthBoxCaption}>
-                <TrendingDown size={14} color={onAccent} />
-                <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
+              <View style={styles.monthBoxes}>
+                <View style={styles.monthBox}>
+                  <View style={styles.monthBoxCaption}>
+                    <TrendingUp size={14} color={onAccent} />
+                    <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
+                  </View>
+                  <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
+                    {`¥${formatMoney(month.income)}`}
+                  </FigureText>
+                </View>
+                <View style={styles.monthBox}>
+                  <View style={styles.monthBoxCaption}>
+                    <TrendingDown size={14} color={onAccent} />
+                    <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
+                  </View>
+                  <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
+                    {`¥${formatMoney(month.expense)}`}
+                  </FigureText>
+                </View>
               </View>
-              <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
-                {`¥${formatMoney(month.expense)}`}
-              </FigureText>
             </View>
-          </View>
-        </View>
 
-        <View style={styles.todayRow}>
-          <Card style={styles.todayCard}>
-            <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日收入</Text>
-            <FigureText style={[styles.todayFigure, { color: INCOME_COLOR }]} testID="home-today-income">
-              {`+${formatMoney(today.income)}`}
-            </FigureText>
-          </Card>
-          <Card style={styles.todayCard}>
-            <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日支出</Text>
-            <FigureText style={[styles.todayFigure, { color: EXPENSE_COLOR }]} testID="home-today-expense">
-              {`-${formatMoney(today.expense)}`}
-            </FigureText>
-          </Card>
-        </View>
-
-        {budget ? (
-          <Card style={styles.budgetCard} testID="home-budget-card">
-            <View style={styles.budgetTitleRow}>
-              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
-              <Text style={[styles.budgetFigures, { color: palette.mutedForeground }]} testID="home-budget-figures">
-                {formatHomeBudgetFigures(budget.used, budget.total)}
-              </Text>
+            <View style={styles.todayRow}>
+              <Card style={styles.todayCard}>
+                <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日收入</Text>
+                <FigureText style={[styles.todayFigure, { color: INCOME_COLOR }]} testID="home-today-income">
+                  {`+${formatMoney(today.income)}`}
+                </FigureText>
+              </Card>
+              <Card style={styles.todayCard}>
+                <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日支出</Text>
+                <FigureText style={[styles.todayFigure, { color: EXPENSE_COLOR }]} testID="home-today-expense">
+                  {`-${formatMoney(today.expense)}`}
+                </FigureText>
+              </Card>
             </View>
-            <View style={[styles.track, { backgroundColor: palette.muted }]}>
-              <View
-                style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]}
-                testID="home-budget-fill"
-              />
+
+            {budget ? (
+              <Card style={styles.budgetCard} testID="home-budget-card">
+                <View style={styles.budgetTitleRow}>
+                  <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
+                  <Text style={[styles.budgetFigures, { color: palette.mutedForeground }]} testID="home-budget-figures">
+                    {formatHomeBudgetFigures(budget.used, budget.total)}
+                  </Text>
+                </View>
+                <View style={[styles.track, { backgroundColor: palette.muted }]}>
+                  <View
+                    style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]}
+                    testID="home-budget-fill"
+                  />
+                </View>
+                <Text style={[styles.budgetStatus, { color: statusColor }]} testID="home-budget-status">
+                  {formatHomeBudgetStatus(budget.used, budget.total)}
+                </Text>
+              </Card>
+            ) : null}
+
+            <View style={styles.recentHeader}>
+              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>最近记账</Text>
+              <Pressable
+                accessibilityRole="link"
+                onPress={() => router.push('/(app)/(tabs)/bills')}
+                hitSlop={8}
+                testID="home-see-all"
+              >
+                <Text style={[styles.link, { color: accent }]}>查看全部 →</Text>
+              </Pressable>
             </View>
-            <Text style={[styles.budgetStatus, { color: statusColor }]} testID="home-budget-status">
-              {formatHomeBudgetStatus(budget.used, budget.total)}
-            </Text>
-          </Card>
-        ) : null}
 
-        <View style={styles.recentHeader}>
-          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>最近记账</Text>
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push('/(app)/(tabs)/bills')}
-            hitSlop={8}
-            testID="home-see-all"
-          >
-            <Text style={[styles.link, { color: accent }]}>查看全部 →</Text>
-          </Pressable>
-        </View>
-
-        {loading ? (
-          <ActivityIndicator size="small" color={accent} style={styles.busy} testID="home-recent-loading" />
-        ) : recent.length === 0 ? (
-          <View style={styles.empty} testID="home-recent-empty">
-            <Text style={styles.emptyEmoji}>🌱</Text>
-            <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有记账记录哦~</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={openCreate}
-              style={({ pressed }) => [styles.emptyButton, { backgroundColor: accent, opacity: pressed ? 0.85 : 1 }]}
-              testID="home-empty-create"
-            >
-              <Text style={[styles.emptyButtonText, { color: onAccent }]}>立即记一笔 ✏️</Text>
-            </Pressable>
-          </View>
-        ) : (
-          <Card style={styles.recentCard} testID="home-recent-list">
-            {recent.map((entry, i) => (
-              <Fragment key={entry.id}>
-                {i > 0 ? <Divider /> : null}
-                <TransactionItem
-                  transaction={entry}
-                  onPress={() =>
-                    router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: entry.id } })
-                  }
-                />
-              </Fragment>
-            ))}
-          </Card>
+            {loading ? (
+              <ActivityIndicator size="small" color={accent} style={styles.busy} testID="home-recent-loading" />
+            ) : recent.length === 0 ? (
+              <View style={styles.empty} testID="home-recent-empty">
+                <Text style={styles.emptyEmoji}>🌱</Text>
+                <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有记账记录哦~</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={openCreate}
+                  style={({ pressed }) => [styles.emptyButton, { backgroundColor: accent, opacity: pressed ? 0.85 : 1 }]}
+                  testID="home-empty-create"
+                >
+                  <Text style={[styles.emptyButtonText, { color: onAccent }]}>立即记一笔 ✏️</Text>
+                </Pressable>
+              </View>
+            ) : (
+              <Card style={styles.recentCard} testID="home-recent-list">
+                {recent.map((entry, i) => (
+                  <Fragment key={entry.id}>
+                    {i > 0 ? <Divider /> : null}
+                    <TransactionItem
+                      transaction={entry}
+                      onPress={() =>
+                        router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: entry.id } })
+                      }
+                    />
+                  </Fragment>
+                ))}
+              </Card>
+            )}
+          </>
         )}
       </ScrollView>
     </Screen>

@@ -3,24 +3,26 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import PiggyBank from 'lucide-react-native/icons/piggy-bank';
 import Plus from 'lucide-react-native/icons/plus';
 import Settings from 'lucide-react-native/icons/settings';
-import { Fragment, useState } from 'react';
+import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Account, Budget } from '@/ledger/types';
 import { CategoryIcon } from '@/screens/recording/category-icon';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
+import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, toDecimal } from '@/ui/money';
 import { Screen } from '@/ui/screen';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
 import { budgetProgress, formatMeBudgetStatus, formatPercent, formatYuan } from './budget-figures';
-import { loadMe } from './overview-loads';
+import { loadMe, type MeData } from './overview-loads';
 import { currentYearMonth } from './range-dates';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
+/** What the cards show while the first load runs. */
+const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0 };
 
 export function MeScreen() {
   const router = useRouter();
@@ -28,19 +30,10 @@ export function MeScreen() {
   const accent = useAccentTheme().color;
   const onAccent = palette.primaryForeground;
 
-  const [accounts, setAccounts] = useState<Account[]>([]);
-  const [budget, setBudget] = useState<Budget | null>(null);
-  const [used, setUsed] = useState(0);
-
-  const { loading } = useScreenLoad(
-    loadMe,
-    (data) => {
-      setAccounts(data.accounts);
-      setBudget(data.budget);
-      setUsed(data.used);
-    },
-    { on: 'focus' },
-  );
+  const load = useScreenLoad(loadMe, { on: 'focus' });
+  const { accounts, budget, used } = load.data ?? NOTHING_YET;
+  const { loading } = load;
+  const hasFailedFirst = load.data === undefined && !!load.error;
 
   const { year, month } = currentYearMonth();
   const totalBalance = accounts.reduce((sum, account) => sum.plus(toDecimal(account.balance)), toDecimal(0));
@@ -67,125 +60,130 @@ export function MeScreen() {
           </Pressable>
         </View>
 
-        <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
-          <Text style={[styles.balanceCaption, { color: onAccent }]}>全部账户余额</Text>
-          <Text style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
-            ¥{formatMoney(totalBalance)}
-          </Text>
-          <Text style={[styles.balanceCount, { color: onAccent }]} testID="me-account-count">
-            共 {accounts.length} 个账户
-          </Text>
-        </View>
-
-        <View style={styles.sectionHeader}>
-          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>我的账户</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="添加账户"
-            onPress={() => router.push('/(app)/(tabs)/account/create')}
-            style={({ pressed }) => [styles.addButton, { backgroundColor: `${accent}22`, opacity: pressed ? 0.7 : 1 }]}
-            testID="me-add-account"
-          >
-            <Plus size={14} color={accent} strokeWidth={2.5} />
-            <Text style={[styles.addText, { color: accent }]}>添加</Text>
-          </Pressable>
-        </View>
-
-        {loading ? (
-          <ActivityIndicator size="small" color={accent} style={styles.busy} testID="me-accounts-loading" />
-        ) : accounts.length === 0 ? (
-          <Card style={styles.emptyCard} testID="me-accounts-empty">
-            <Text style={styles.emptyEmoji}>🏦</Text>
-            <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有账户，快去添加吧~</Text>
-          </Card>
-        ) : (
-          <Card style={styles.listCard} testID="me-account-list">
-            {accounts.map((account, i) => {
-              const isNegative = toDecimal(account.balance).lessThan(0);
-              return (
-                <Fragment key={account.id}>
-                  {i > 0 ? <Divider inset={68} /> : null}
-                  <Pressable
-                    accessibilityRole="button"
-                    onPress={() =>
-                      router.push({ pathname: '/(app)/(tabs)/account/[id]', params: { id: account.id } })
-                    }
-                    style={({ pressed }) => [styles.accountRow, pressed && { backgroundColor: palette.muted }]}
-                    testID={`me-account-${account.id}`}
-                  >
-                    <CategoryIcon icon={accountTypeIcon(account.type)} color={account.color} size={40} />
-                    <View style={styles.accountText}>
-                      <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
-                        {account.name}
-                      </Text>
-                      <Text style={[styles.accountType, { color: palette.mutedForeground }]} numberOfLines={1}>
-                        {accountTypeCaption(account.type)}
-                      </Text>
-                    </View>
-                    <Text
-                      style={[styles.accountBalance, { color: isNegative ? EXPENSE_COLOR : INCOME_COLOR }]}
-                      testID="me-account-balance"
-                    >
-                      {formatYuan(account.balance)}
-                    </Text>
-                    <ChevronRight size={18} color={palette.mutedForeground} />
-                  </Pressable>
-                </Fragment>
-              );
-            })}
-          </Card>
-        )}
-
-        <View style={styles.sectionHeader}>
-          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push(BUDGET_EDIT)}
-            hitSlop={8}
-            testID="me-budget-link"
-          >
-            <Text style={[styles.link, { color: accent }]}>{budget ? '编辑 ✏️' : '去设置 →'}</Text>
-          </Pressable>
-        </View>
-
-        {budget && budgetTotal !== null ? (
-          <Card testID="me-budget-card">
-            <View style={styles.budgetRow}>
-              <View style={[styles.budgetTile, { backgroundColor: `${statusColor}1A` }]}>
-                <PiggyBank size={22} color={statusColor} />
-              </View>
-              <View style={styles.budgetText}>
-                <Text style={[styles.budgetMonth, { color: palette.foreground }]}>
-                  {year}年{month}月
-                </Text>
-                <Text style={[styles.budgetUsed, { color: palette.mutedForeground }]} testID="me-budget-used">
-                  已用 ¥{formatMoney(used)} / ¥{formatMoney(budgetTotal)}
-                </Text>
-              </View>
-              <Text style={[styles.budgetPercent, { color: statusColor }]} testID="me-budget-percent">
-                {formatPercent(progress)}
+        <LoadNotice load={load} />
+        {hasFailedFirst ? null : (
+          <>
+            <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
+              <Text style={[styles.balanceCaption, { color: onAccent }]}>全部账户余额</Text>
+              <Text style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
+                ¥{formatMoney(totalBalance)}
+              </Text>
+              <Text style={[styles.balanceCount, { color: onAccent }]} testID="me-account-count">
+                共 {accounts.length} 个账户
               </Text>
             </View>
-            <View style={[styles.track, { backgroundColor: palette.muted }]}>
-              <View style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]} testID="me-budget-fill" />
+
+            <View style={styles.sectionHeader}>
+              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>我的账户</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="添加账户"
+                onPress={() => router.push('/(app)/(tabs)/account/create')}
+                style={({ pressed }) => [styles.addButton, { backgroundColor: `${accent}22`, opacity: pressed ? 0.7 : 1 }]}
+                testID="me-add-account"
+              >
+                <Plus size={14} color={accent} strokeWidth={2.5} />
+                <Text style={[styles.addText, { color: accent }]}>添加</Text>
+              </Pressable>
             </View>
-            <Text style={[styles.budgetStatus, { color: statusColor }]} testID="me-budget-status">
-              {formatMeBudgetStatus(used, budgetTotal)}
-            </Text>
-          </Card>
-        ) : (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => router.push(BUDGET_EDIT)}
-            style={({ pressed }) => ({ opacity: pressed ? 0.8 : 1 })}
-            testID="me-budget-invite"
-          >
-            <Card style={styles.inviteCard}>
-              <Text style={styles.emptyEmoji}>🎯</Text>
-              <Text style={[styles.inviteText, { color: palette.foreground }]}>还没有设置本月预算</Text>
-              <Text style={[styles.link, { color: accent }]}>点击设置 →</Text>
-            </Card>
-          </Pressable>
+
+            {loading ? (
+              <ActivityIndicator size="small" color={accent} style={styles.busy} testID="me-accounts-loading" />
+            ) : accounts.length === 0 ? (
+              <Card style={styles.emptyCard} testID="me-accounts-empty">
+                <Text style={styles.emptyEmoji}>🏦</Text>
+                <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有账户，快去添加吧~</Text>
+              </Card>
+            ) : (
+              <Card style={styles.listCard} testID="me-account-list">
+                {accounts.map((account, i) => {
+                  const isNegative = toDecimal(account.balance).lessThan(0);
+                  return (
+                    <Fragment key={account.id}>
+                      {i > 0 ? <Divider inset={68} /> : null}
+                      <Pressable
+                        accessibilityRole="button"
+                        onPress={() =>
+                          router.push({ pathname: '/(app)/(tabs)/account/[id]', params: { id: account.id } })
+                        }
+                        style={({ pressed }) => [styles.accountRow, pressed && { backgroundColor: palette.muted }]}
+                        testID={`me-account-${account.id}`}
+                      >
+                        <CategoryIcon icon={accountTypeIcon(account.type)} color={account.color} size={40} />
+                        <View style={styles.accountText}>
+                          <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
+                            {account.name}
+                          </Text>
+                          <Text style={[styles.accountType, { color: palette.mutedForeground }]} numberOfLines={1}>
+                            {accountTypeCaption(account.type)}
+                          </Text>
+                        </View>
+                        <Text
+                          style={[styles.accountBalance, { color: isNegative ? EXPENSE_COLOR : INCOME_COLOR }]}
+                          testID="me-account-balance"
+                        >
+                          {formatYuan(account.balance)}
+                        </Text>
+                        <ChevronRight size={18} color={palette.mutedForeground} />
+                      </Pressable>
+                    </Fragment>
+                  );
+                })}
+              </Card>
+            )}
+
+            <View style={styles.sectionHeader}>
+              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
+              <Pressable
+                accessibilityRole="link"
+                onPress={() => router.push(BUDGET_EDIT)}
+                hitSlop={8}
+                testID="me-budget-link"
+              >
+                <Text style={[styles.link, { color: accent }]}>{budget ? '编辑 ✏️' : '去设置 →'}</Text>
+              </Pressable>
+            </View>
+
+            {budget && budgetTotal !== null ? (
+              <Card testID="me-budget-card">
+                <View style={styles.budgetRow}>
+                  <View style={[styles.budgetTile, { backgroundColor: `${statusColor}1A` }]}>
+                    <PiggyBank size={22} color={statusColor} />
+                  </View>
+                  <View style={styles.budgetText}>
+                    <Text style={[styles.budgetMonth, { color: palette.foreground }]}>
+                      {year}年{month}月
+                    </Text>
+                    <Text style={[styles.budgetUsed, { color: palette.mutedForeground }]} testID="me-budget-used">
+                      已用 ¥{formatMoney(used)} / ¥{formatMoney(budgetTotal)}
+                    </Text>
+                  </View>
+                  <Text style={[styles.budgetPercent, { color: statusColor }]} testID="me-budget-percent">
+                    {formatPercent(progress)}
+                  </Text>
+                </View>
+                <View style={[styles.track, { backgroundColor: palette.muted }]}>
+                  <View style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]} testID="me-budget-fill" />
+                </View>
+                <Text style={[styles.budgetStatus, { color: statusColor }]} testID="me-budget-status">
+                  {formatMeBudgetStatus(used, budgetTotal)}
+                </Text>
+              </Card>
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => router.push(BUDGET_EDIT)}
+                style={({ pressed }) => ({ opacity: pressed ? 0.8 : 1 })}
+                testID="me-budget-invite"
+              >
+                <Card style={styles.inviteCard}>
+                  <Text style={styles.emptyEmoji}>🎯</Text>
+                  <Text style={[styles.inviteText, { color: palette.foreground }]}>还没有设置本月预算</Text>
+                  <Text style={[styles.link, { color: accent }]}>点击设置 →</Text>
+                </Card>
+              </Pressable>
+            )}
+          </>
         )}
       </ScrollView>
     </Screen>

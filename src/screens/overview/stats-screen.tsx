@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { CategoryStat, DailyStat, EntryType, Summary } from '@/ledger/types';
+import type { EntryType } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { FigureText } from '@/ui/figure-text';
+import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, toDecimal } from '@/ui/money';
 import { Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
@@ -13,7 +14,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { BarChart } from './bar-chart';
 import { formatWholeYuanAbs, toFixedAway } from './budget-figures';
-import { loadStats } from './overview-loads';
+import { loadStats, type StatsData } from './overview-loads';
 import { PieChart } from './pie-chart';
 import type { PeriodKey } from './range-dates';
 
@@ -30,6 +31,8 @@ const TYPES: readonly Segment<EntryType>[] = [
 
 const RING_SIZE = 140;
 const LEGEND_ROWS = 6;
+/** What the cards show while the first load runs. */
+const NOTHING_YET: StatsData = { daily: [], categories: [], month: { income: 0, expense: 0 } };
 
 export function StatsScreen() {
   const palette = usePalette();
@@ -38,19 +41,9 @@ export function StatsScreen() {
 
   const [period, setPeriod] = useState<PeriodKey>('month');
   const [type, setType] = useState<EntryType>('expense');
-  const [daily, setDaily] = useState<DailyStat[]>([]);
-  const [categories, setCategories] = useState<CategoryStat[]>([]);
-  const [month, setMonth] = useState<Summary>({ income: 0, expense: 0 });
-
-  const { loading } = useScreenLoad(
-    () => loadStats(period, type),
-    (data) => {
-      setDaily(data.daily);
-      setCategories(data.categories);
-      setMonth(data.month);
-    },
-    { on: 'focus', deps: [period, type] },
-  );
+  const load = useScreenLoad(() => loadStats(period, type), { on: 'focus', deps: [period, type] });
+  const { daily, categories, month } = load.data ?? NOTHING_YET;
+  const { loading } = load;
 
   const balance = toDecimal(month.income).minus(toDecimal(month.expense));
   const totalColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
@@ -73,6 +66,31 @@ export function StatsScreen() {
     </View>
   );
 
+  const periodSwitch = (
+    <SegmentedSwitch
+      segments={PERIODS}
+      value={period}
+      onChange={setPeriod}
+      activeColor={accent}
+      activeTextColor={palette.primaryForeground}
+      testID="stats-period"
+    />
+  );
+
+  if (load.data === undefined && load.error) {
+    return (
+      <Screen testID="stats-screen">
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+            统计分析
+          </Text>
+          {periodSwitch}
+          <LoadNotice load={load} />
+        </ScrollView>
+      </Screen>
+    );
+  }
+
   return (
     <Screen testID="stats-screen">
       <ScrollView contentContainerStyle={styles.content}>
@@ -80,14 +98,9 @@ export function StatsScreen() {
           统计分析
         </Text>
 
-        <SegmentedSwitch
-          segments={PERIODS}
-          value={period}
-          onChange={setPeriod}
-          activeColor={accent}
-          activeTextColor={palette.primaryForeground}
-          testID="stats-period"
-        />
+        {periodSwitch}
+
+        <LoadNotice load={load} style={styles.notice} />
 
         <View style={styles.summaryRow}>
           {summaryCards.map((card) => (
@@ -193,6 +206,7 @@ export function StatsScreen() {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 32, gap: 14 },
+  notice: { marginBottom: 0 },
   title: { fontSize: 26, fontWeight: '800', paddingTop: 12 },
   summaryRow: { flexDirection: 'row', gap: 10 },
   summaryCard: { flex: 1, alignItems: 'center', paddingHorizontal: 8, paddingVertical: 14 },

@@ -6,7 +6,8 @@ import type { AccountInput } from '@/ledger/types';
 import { useAccentTheme } from '@/shell/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ui/error-message';
-import { paramText, useGoBack, useVisitKey } from '@/ui/navigation';
+import { LoadNotice } from '@/ui/load-notice';
+import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { shortestDecimal } from '@/ui/number-text';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
@@ -38,6 +39,7 @@ function AccountDetailContent() {
   const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
   const id = paramText(idParam);
   const goBack = useGoBack();
+  const goBackWhileShown = useGoBackWhileShown();
   const accent = useAccentTheme().color;
   const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });
   // The values as loaded: a save writes only what differs from them.
@@ -49,16 +51,19 @@ function AccountDetailContent() {
   // The form's error line keeps any earlier message across a delete; the dialog shows only its own failure.
   const [deleteError, setDeleteError] = useState('');
 
-  const { loading } = useScreenLoad(
+  const load = useScreenLoad(
     async () => (await LedgerService.getAccounts()).find((account) => String(account.id) === id) ?? null,
-    (account) => {
-      if (!account) return;
-      const shown = { nameText: account.name, type: account.type, balanceText: shortestDecimal(account.balance) };
-      setValues(shown);
-      setLoadedValues(shown);
-    },
     { on: 'change', deps: [id] },
+    {
+      onLoaded: (account) => {
+        if (!account) return;
+        const shown = { nameText: account.name, type: account.type, balanceText: shortestDecimal(account.balance) };
+        setValues(shown);
+        setLoadedValues(shown);
+      },
+    },
   );
+  const { loading } = load;
 
   const handleSave = async () => {
     setError('');
@@ -71,7 +76,7 @@ function AccountDetailContent() {
     setSaving(true);
     try {
       await LedgerService.updateAccount(id, changedFields(values, loadedValues));
-      goBack();
+      goBackWhileShown();
     } catch (failure) {
       setError(failureMessage(failure, '保存失败'));
     } finally {
@@ -86,7 +91,7 @@ function AccountDetailContent() {
     try {
       await LedgerService.deleteAccount(id);
       setConfirmOpen(false);
-      goBack();
+      goBackWhileShown();
     } catch (failure) {
       const message = failureMessage(failure, '删除失败');
       setError(message);
@@ -99,6 +104,16 @@ function AccountDetailContent() {
     return (
       <Screen testID="account-detail-screen">
         <CenteredLoading color={accent} />
+      </Screen>
+    );
+  }
+
+  // Without the account read, the form would save blank fields over it.
+  if (load.data === undefined && load.error) {
+    return (
+      <Screen testID="account-detail-screen">
+        <TitleBar title="编辑账户" onBack={goBack} />
+        <LoadNotice load={load} />
       </Screen>
     );
   }

@@ -1,14 +1,15 @@
-import type { Decimal } from 'decimal.js';
+import { Decimal } from 'decimal.js';
 import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
-import { SectionList, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
-import { formatMoney, sumAmounts, toDecimal } from '@/ui/money';
+import { LoadNotice } from '@/ui/load-notice';
+import { formatMoney, toDecimal } from '@/ui/money';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { useScreenLoad } from '@/ui/use-screen-load';
@@ -23,12 +24,49 @@ const PERIOD_SEGMENTS = [
   { key: 'year', label: '本年' },
 ] as const;
 
-/** Entries per load; a longer period lists, groups and adds up only the newest ones. */
+/** Entries per page; the list asks for the next page when it is scrolled near its end. */
 export const BILLS_LIMIT = 200;
+/** The backend answers at most this many rows per request. */
+const MAX_ROWS = 1000;
 
 interface Totals {
   income: Decimal;
   expense: Decimal;
+}
+
+interface BillsPage {
+  period: BillsPeriod;
+  range: { startDate: string; endDate: string };
+  /** The whole period's sums, made by the backend, and each day's (for the day headers). */
+  totals: Totals;
+  days: Map<string, Totals>;
+  entries: Transaction[];
+  isComplete: boolean;
+}
+
+/** The later pages loaded for one first page; a new first page starts them afresh. */
+interface LaterPages {
+  of: BillsPage | undefined;
+  entries: Transaction[];
+  isComplete: boolean;
+}
+
+const ZERO_TOTALS: Totals = { income: new Decimal(0), expense: new Decimal(0) };
+
+async function loadBills(period: BillsPeriod, limit: number): Promise<BillsPage> {
+  const range = getPeriodDates(period);
+  const [dailyStats, entries] = await Promise.all([
+    LedgerService.getDailyStats(range.startDate, range.endDate),
+    LedgerService.getTransactions({ ...range, limit }),
+  ]);
+  const days = new Map<string, Totals>();
+  let totals = ZERO_TOTALS;
+  for (const day of dailyStats) {
+    const dayTotals = { income: toDecimal(day.income), expense: toDecimal(day.expense) };
+    days.set(day.date, dayTotals);
+    totals = { income: totals.income.plus(dayTotals.income), expense: totals.expense.plus(dayTotals.expense) };
+  }
+  return { period, range, totals, days, entries, isComplete: entries.length < limit };
 }
 
 /** The entries of today, this month or this year, grouped by day with daily totals. */
@@ -37,20 +75,45 @@ export function BillsScreen() {
   const accent = useAccentTheme().color;
   const palette = usePalette();
   const [period, setPeriod] = useState<BillsPeriod>('month');
-  const [entries, setEntries] = useState<Transaction[]>([]);
-  const [totals, setTotals] = useState<Totals>(() => ({ income: toDecimal(0), expense: toDecimal(0) }));
+  const [later, setLater] = useState<LaterPages>({ of: undefined, entries: [], isComplete: true });
+  const isLoadingLater = useRef(false);
 
-  const { loading } = useScreenLoad(
-    () => LedgerService.getTransactions({ ...getPeriodDates(period), limit: BILLS_LIMIT }),
-    (loaded) => {
-      setEntries(loaded);
-      setTotals({ income: sumAmounts(loaded, 'income'), expense: sumAmounts(loaded, 'expense') });
-    },
+  const load = useScreenLoad(
+    // A reload of the same period asks for as many entries as are listed, so the list keeps its length.
+    (): Promise<BillsPage> =>
+      loadBills(period, first?.period === period ? Math.min(MAX_ROWS, Math.max(BILLS_LIMIT, entries.length)) : BILLS_LIMIT),
     { on: 'focus', deps: [period] },
   );
+  const { loading } = load;
+  const first: BillsPage | undefined = load.data;
+  const totals = first?.totals ?? ZERO_TOTALS;
+  const laterOfFirst = later.of === first ? later : undefined;
+  const entries = first ? (laterOfFirst ? [...first.entries, ...laterOfFirst.entries] : first.entries) : [];
+  const isComplete = !first || (laterOfFirst ? laterOfFirst.isComplete : first.isComplete);
 
-  const groups = useMemo(() => groupByDay(entries), [entries]);
+  const loadLater = () => {
+    if (!first || isComplete || isLoadingLater.current) return;
+    isLoadingLater.current = true;
+    const known = new Set(entries.map((entry) => entry.id));
+    LedgerService.getTransactions({ ...first.range, limit: BILLS_LIMIT, offset: entries.length })
+      .then((page) => {
+        setLater((current) => {
+          const kept = current.of === first ? current.entries : [];
+          // An entry made meanwhile shifts the pages by one; never list one twice.
+          const fresh = page.filter((entry) => !known.has(entry.id));
+          return { of: first, entries: [...kept, ...fresh], isComplete: page.length < BILLS_LIMIT };
+        });
+      })
+      .catch((error: unknown) => console.error(error))
+      .finally(() => {
+        isLoadingLater.current = false;
+      });
+  };
+
+  // Day totals come from the backend, so a day cut by a page boundary still shows its whole sums.
+  const groups = groupByDay(entries).map((group) => ({ ...group, ...first?.days.get(group.date) }));
   const balance = totals.income.minus(totals.expense);
+  const hasFailedFirst = first === undefined && !!load.error;
 
   const summary: [string, string, string][] = [
     ['收入', `+${formatMoney(totals.income)}`, INCOME_COLOR],
@@ -74,23 +137,27 @@ export function BillsScreen() {
         />
       </View>
 
-      <View style={styles.summaryRow}>
-        {summary.map(([label, value, color]) => (
-          <View key={label} style={[styles.summaryCard, { backgroundColor: palette.card, borderColor: palette.border }]}>
-            <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{label}</Text>
-            <Text
-              style={[styles.summaryValue, { color }]}
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              testID={`bills-summary-${label}`}
-            >
-              {value}
-            </Text>
-          </View>
-        ))}
-      </View>
+      <LoadNotice load={load} style={styles.notice} />
 
-      {loading ? (
+      {hasFailedFirst ? null : (
+        <View style={styles.summaryRow}>
+          {summary.map(([label, value, color]) => (
+            <View key={label} style={[styles.summaryCard, { backgroundColor: palette.card, borderColor: palette.border }]}>
+              <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{label}</Text>
+              <Text
+                style={[styles.summaryValue, { color }]}
+                numberOfLines={1}
+                adjustsFontSizeToFit
+                testID={`bills-summary-${label}`}
+              >
+                {value}
+              </Text>
+            </View>
+          ))}
+        </View>
+      )}
+
+      {hasFailedFirst ? null : loading ? (
         <CenteredLoading color={accent} />
       ) : entries.length === 0 ? (
         <View style={styles.empty} testID="bills-empty">
@@ -106,6 +173,11 @@ export function BillsScreen() {
           initialNumToRender={14}
           windowSize={7}
           testID="bills-list"
+          onEndReached={loadLater}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            isComplete ? null : <ActivityIndicator size="small" color={accent} style={styles.more} testID="bills-more" />
+          }
           renderSectionHeader={({ section }) => (
             <View style={styles.dayHeader} testID={`bills-day-${section.date}`}>
               <Text style={[styles.dayDate, { color: palette.foreground }]}>{section.date}</Text>
@@ -140,6 +212,8 @@ export function BillsScreen() {
 
 const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingTop: 12, gap: 14 },
+  notice: { marginHorizontal: 16, marginTop: 14, marginBottom: 0 },
+  more: { paddingVertical: 16 },
   title: { fontSize: 22, fontWeight: '800' },
   summaryRow: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, marginTop: 14, marginBottom: 6 },
   summaryCard: { flex: 1, borderRadius: 16, paddingVertical: 12, paddingHorizontal: 10, borderWidth: StyleSheet.hairlineWidth },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { LedgerService } from '@/ledger/ledger-service';
 import { useAccentTheme } from '@/shell/use-theme';
 import { failureMessage } from '@/ui/error-message';
-import { useGoBack, useVisitKey } from '@/ui/navigation';
+import { useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 
@@ -16,6 +16,7 @@ export function CreateAccountScreen() {
 
 function CreateAccountContent() {
   const goBack = useGoBack();
+  const goBackWhileShown = useGoBackWhileShown();
   const accent = useAccentTheme().color;
   const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });
   const [saving, setSaving] = useState(false);
@@ -31,7 +32,7 @@ function CreateAccountContent() {
     setSaving(true);
     try {
       await LedgerService.createAccount(accountInputOf(values));
-      goBack();
+      goBackWhileShown();
     } catch (failure) {
       setError(failureMessage(failure, '创建失败，请重试'));
     } finally {

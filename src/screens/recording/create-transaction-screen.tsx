@@ -12,7 +12,7 @@ import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
-import { paramText, useGoBack, useVisitKey } from '@/ui/navigation';
+import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { readPositiveAmount, shortestDecimal } from '@/ui/number-text';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
@@ -47,6 +47,7 @@ function CreateTransactionContent() {
   const id = paramText(idParam);
   const isEdit = id !== '';
   const goBack = useGoBack();
+  const goBackWhileShown = useGoBackWhileShown();
   const accent = useAccentTheme().color;
   const palette = usePalette();
 
@@ -74,30 +75,34 @@ function CreateTransactionContent() {
       ]);
       return { categories: loadedCategories, accounts: loadedAccounts };
     },
-    (meta) => {
-      setCategories(meta.categories);
-      setAccounts(meta.accounts);
-      if (!isEdit) {
-        setCategoryId(meta.categories[0]?.id ?? '');
-        setAccountId(meta.accounts[0]?.id ?? '');
-      }
-    },
     { on: 'change', deps: [type] },
+    {
+      onLoaded: (meta) => {
+        setCategories(meta.categories);
+        setAccounts(meta.accounts);
+        if (!isEdit) {
+          setCategoryId(meta.categories[0]?.id ?? '');
+          setAccountId(meta.accounts[0]?.id ?? '');
+        }
+      },
+    },
   );
 
   useScreenLoad<Transaction | null>(
     () => LedgerService.getTransactionById(id),
-    (entry) => {
-      if (!entry) return;
-      setType(entry.type === 'income' ? 'income' : 'expense');
-      setAmountText(shortestDecimal(entry.amount));
-      setNote(entry.note ?? '');
-      setDateText(entry.transaction_date);
-      setCategoryId(entry.category_id ?? '');
-      setAccountId(entry.account_id ?? '');
-    },
     { on: 'change', deps: [id], enabled: isEdit },
-    false,
+    {
+      onLoaded: (entry) => {
+        if (!entry) return;
+        setType(entry.type === 'income' ? 'income' : 'expense');
+        setAmountText(shortestDecimal(entry.amount));
+        setNote(entry.note ?? '');
+        setDateText(entry.transaction_date);
+        setCategoryId(entry.category_id ?? '');
+        setAccountId(entry.account_id ?? '');
+      },
+      initialLoading: false,
+    },
   );
 
   const handleSave = async () => {
@@ -126,7 +131,7 @@ function CreateTransactionContent() {
         await LedgerService.createTransaction(input, newId);
         setNewId(newEntryId());
       }
-      goBack();
+      goBackWhileShown();
     } catch (failure) {
       setError(failureMessage(failure, '保存失败，请重试'));
     } finally {

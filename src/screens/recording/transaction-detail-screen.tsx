@@ -3,15 +3,15 @@ import { Fragment, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import type { Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
+import { LoadNotice } from '@/ui/load-notice';
 import { formatSignedYuan } from '@/ui/money';
-import { paramText, useGoBack, useVisitKey } from '@/ui/navigation';
+import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
@@ -36,19 +36,21 @@ function TransactionDetailContent() {
   const id = paramText(idParam);
   const router = useRouter();
   const goBack = useGoBack();
+  const goBackWhileShown = useGoBackWhileShown();
   const accent = useAccentTheme().color;
   const palette = usePalette();
 
-  const [entry, setEntry] = useState<Transaction | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [isConfirmOpen, setConfirmOpen] = useState(false);
   const [error, setError] = useState('');
 
-  const { loading } = useScreenLoad(() => LedgerService.getTransactionById(id), setEntry, {
-    on: 'change',
-    deps: [id],
-    enabled: id !== '',
-  });
+  // Read again on each focus: back from the editor, the entry shows as it is now.
+  const load = useScreenLoad(
+    () => LedgerService.getTransactionById(id),
+    { on: 'focus', deps: [id], enabled: id !== '' },
+    { initialLoading: id !== '' },
+  );
+  const entry = load.data;
 
   const handleDelete = async () => {
     if (!id) return;
@@ -57,17 +59,26 @@ function TransactionDetailContent() {
     try {
       await LedgerService.deleteTransaction(id);
       setConfirmOpen(false);
-      goBack();
+      goBackWhileShown();
     } catch (failure) {
       setError(failureMessage(failure, '删除失败'));
       setDeleting(false);
     }
   };
 
-  if (loading) {
+  if (entry === undefined && load.loading) {
     return (
       <Screen testID="transaction-detail">
         <CenteredLoading color={accent} />
+      </Screen>
+    );
+  }
+
+  if (entry === undefined && load.error) {
+    return (
+      <Screen testID="transaction-detail">
+        <TitleBar title="账单详情" onBack={goBack} />
+        <LoadNotice load={load} />
       </Screen>
     );
   }
@@ -109,6 +120,7 @@ function TransactionDetailContent() {
         onDelete={() => setConfirmOpen(true)}
       />
       <ScrollView contentContainerStyle={styles.content}>
+        <LoadNotice load={load} />
         <View style={[styles.summary, { backgroundColor: `${typeColor}12` }]} testID="detail-summary">
           <CategoryIcon icon={entry.category?.icon || 'circle'} color={entry.category?.color || NO_CATEGORY_COLOR} size={60} />
           <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={2}>

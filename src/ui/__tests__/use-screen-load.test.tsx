@@ -1,10 +1,9 @@
-import { act, renderHook } from '@testing-library/react-native';
-import { useState } from 'react';
+import { router, Stack } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { useEffect, useState } from 'react';
+import { Text } from 'react-native';
 
-import { useScreenLoad, type ScreenLoadTrigger } from '../use-screen-load';
-
-// Focus is simulated: the focus callback runs like an effect, again whenever it changes.
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+import { useScreenLoad, type ScreenLoad, type ScreenLoadTrigger } from '../use-screen-load';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -24,23 +23,36 @@ function deferred<T>(): Deferred<T> {
 
 /** The loads started so far, in order; each waits for the test to settle it. */
 let loads: Deferred<string>[] = [];
+/** What the probe screen's hook returned in its latest render, and its key setter. */
+const probe = {} as { current: ScreenLoad<string> & { setKey: (key: string) => void; copied: string[] } };
+let makeTrigger: (key: string) => ScreenLoadTrigger;
 
-/** A screen with one value that loads through the hook. */
-function useLoadedValue(trigger: (key: string) => ScreenLoadTrigger) {
+/** A screen that loads one value through the hook, inside a real stack with a second screen. */
+function Probe() {
   const [key, setKey] = useState('a');
-  const [shown, setShown] = useState<string | null>(null);
+  const [copied, setCopied] = useState<string[]>([]);
   const state = useScreenLoad(
     () => {
       const next = deferred<string>();
       loads.push(next);
       return next.promise;
     },
-    setShown,
-    trigger(key),
+    makeTrigger(key),
+    { onLoaded: (value) => setCopied((all) => [...all, value]) },
   );
-  return { ...state, key, setKey, shown, loads };
+  useEffect(() => {
+    probe.current = { ...state, setKey, copied };
+  }, [state, copied]);
+  return <Text>probe</Text>;
 }
 
+function openProbe(trigger: (key: string) => ScreenLoadTrigger) {
+  makeTrigger = trigger;
+  return renderRouter({ _layout: () => <Stack />, index: Probe, other: () => <Text>other</Text> }, { initialUrl: '/' });
+}
+
+const FOCUS = (key: string): ScreenLoadTrigger => ({ on: 'focus', deps: [key] });
+const CHANGE = (key: string): ScreenLoadTrigger => ({ on: 'change', deps: [key] });
 
 describe('useScreenLoad', () => {
   let errorSpy: jest.SpyInstance;
@@ -50,84 +62,97 @@ describe('useScreenLoad', () => {
   });
   afterEach(() => {
     errorSpy.mockRestore();
+    screen.unmount();
   });
 
-  it.each<[string, (key: string) => ScreenLoadTrigger]>([
-    ['focus', (key) => ({ on: 'focus', deps: [key] })],
-    ['change', (key) => ({ on: 'change', deps: [key] })],
+  it.each([
+    ['focus', FOCUS],
+    ['change', CHANGE],
   ])('on %s: only the load started last stores its result, and loading waits for it', async (_name, trigger) => {
-    const { result } = renderHook(() => useLoadedValue(trigger));
-    expect(result.current.loading).toBe(true);
-    expect(result.current.loads).toHaveLength(1);
+    openProbe(trigger);
+    expect(probe.current.loading).toBe(true);
+    expect(loads).toHaveLength(1);
 
-    act(() => result.current.setKey('b'));
-    expect(result.current.loads).toHaveLength(2);
-    const [first, second] = result.current.loads;
+    act(() => probe.current.setKey('b'));
+    expect(loads).toHaveLength(2);
+    const [first, second] = loads;
+
+    // The older load settles first: loading stays set for the newer one, and nothing is stored.
+    await act(async () => first.resolve('result of a'));
+    expect(probe.current).toMatchObject({ loading: true, data: undefined });
 
     await act(async () => second.resolve('result of b'));
-    expect(result.current.shown).toBe('result of b');
-    expect(result.current.loading).toBe(false);
-
-    // The slower, older load finishes last and must not overwrite the newer result.
-    await act(async () => first.resolve('result of a'));
-    expect(result.current.shown).toBe('result of b');
-    expect(result.current.loading).toBe(false);
+    expect(probe.current).toMatchObject({ loading: false, data: 'result of b', error: null, copied: ['result of b'] });
   });
 
-  it('keeps loading set while the newest load runs, even when an older one settles', async () => {
-    const { result } = renderHook(() => useLoadedValue((key) => ({ on: 'change', deps: [key] })));
-    act(() => result.current.setKey('b'));
-    const [first] = result.current.loads;
-    await act(async () => first.resolve('stale'));
-    expect(result.current.loading).toBe(true);
-    expect(result.current.shown).toBeNull();
-  });
-
-  it('logs a failed load, keeps what was shown and clears loading', async () => {
-    const { result } = renderHook(() => useLoadedValue((key) => ({ on: 'change', deps: [key] })));
-    await act(async () => result.current.loads[0].resolve('first'));
-    act(() => result.current.reload());
-    expect(result.current.loading).toBe(true);
-    const failure = new Error('backend down');
-    await act(async () => result.current.loads[1].reject(failure));
-    expect(result.current.shown).toBe('first');
-    expect(result.current.loading).toBe(false);
+  it('keeps the last good data through a failure, reports the failure until the next good load', async () => {
+    openProbe(CHANGE);
+    const failure = new TypeError('Network request failed');
+    await act(async () => loads[0].reject(failure));
+    expect(probe.current).toMatchObject({ loading: false, data: undefined, error: failure });
     expect(errorSpy).toHaveBeenCalledWith(failure);
+
+    act(() => probe.current.reload());
+    expect(probe.current).toMatchObject({ loading: true, error: failure });
+    await act(async () => loads[1].resolve('first'));
+    expect(probe.current).toMatchObject({ data: 'first', error: null });
+
+    act(() => probe.current.reload());
+    await act(async () => loads[2].reject(failure));
+    expect(probe.current).toMatchObject({ loading: false, data: 'first', error: failure, copied: ['first'] });
+
+    // A failure of an older load does not mark a newer good one.
+    act(() => probe.current.reload());
+    act(() => probe.current.reload());
+    await act(async () => loads[4].resolve('second'));
+    await act(async () => loads[3].reject(failure));
+    expect(probe.current).toMatchObject({ data: 'second', error: null });
   });
 
-  it('logs a load that throws before returning a promise', async () => {
+  it('loads on each focus with the focus trigger, and never on focus with the change trigger', async () => {
+    openProbe(FOCUS);
+    await act(async () => loads[0].resolve('one'));
+    act(() => router.push('/other'));
+    expect(loads).toHaveLength(1);
+    act(() => router.back());
+    expect(loads).toHaveLength(2);
+    screen.unmount();
+
+    loads = [];
+    openProbe(CHANGE);
+    act(() => router.push('/other'));
+    act(() => router.back());
+    expect(loads).toHaveLength(1);
+  });
+
+  it.each(['focus', 'change'] as const)('on %s: loads nothing while disabled, and loads once enabled', (on) => {
+    openProbe((key) => ({ on, deps: [key], enabled: key === 'b' }));
+    expect(loads).toHaveLength(0);
+    act(() => probe.current.setKey('b'));
+    expect(loads).toHaveLength(1);
+  });
+
+  it('reports a load that throws before returning a promise', async () => {
     const failure = new Error('sync');
-    const { result } = renderHook(() =>
-      useScreenLoad(
+    function Throws() {
+      const state = useScreenLoad<string>(
         () => {
           throw failure;
         },
-        () => {},
         { on: 'change', deps: [] },
-      ),
-    );
+      );
+      return <Text testID="state">{state.error === failure && !state.loading ? 'failed' : 'pending'}</Text>;
+    }
+    renderRouter({ index: Throws }, { initialUrl: '/' });
     await act(async () => {});
-    expect(result.current.loading).toBe(false);
+    expect(screen.getByTestId('state').props.children).toBe('failed');
     expect(errorSpy).toHaveBeenCalledWith(failure);
   });
 
-  it('loads nothing while disabled, and loads once enabled', async () => {
-    const load = jest.fn(async () => 'x');
-    const { rerender } = renderHook(({ id }: { id: string }) => useScreenLoad(load, () => {}, { on: 'change', deps: [id], enabled: id !== '' }), {
-      initialProps: { id: '' },
-    });
-    expect(load).not.toHaveBeenCalled();
-    rerender({ id: '7' });
-    await act(async () => {});
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
   it('drops a result that arrives after the screen closed', async () => {
-    const onLoaded = jest.fn();
-    const pending = deferred<string>();
-    const { unmount } = renderHook(() => useScreenLoad(() => pending.promise, onLoaded, { on: 'focus' }));
-    unmount();
-    await act(async () => pending.resolve('late'));
-    expect(onLoaded).not.toHaveBeenCalled();
+    openProbe(FOCUS);
+    screen.unmount();
+    await act(async () => loads[0].resolve('late'));
+    expect(probe.current.copied).toEqual([]);
   });
 });

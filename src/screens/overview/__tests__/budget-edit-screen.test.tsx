@@ -1,41 +1,46 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
-import { render } from '@/test-utils';
+import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
 
 import {
   BudgetEditScreen,
   INVALID_TOTAL_MESSAGE,
-  LINES_NOT_LOADED_MESSAGE,
   SAVE_FAILED_MESSAGE,
   validateTotal,
 } from '../budget-edit-screen';
 import { currentYearMonth } from '../range-dates';
 import {
-  blur,
   categoryIds,
   clearLedger,
   deferred,
   insertBudget,
   insertLimit,
-  refocus,
-  routerCalls,
   signedInUserId,
   waitUntilGone,
   sql,
   type CategoryRow,
 } from '../test-support/screen-harness';
 
-jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
-
 let ownerId: string;
 let expense: CategoryRow[];
 let income: CategoryRow[];
 const { year, month } = currentYearMonth();
 
+/** Opened from the me tab, as the app does; the returned router tells where the user is. */
 async function showEditor() {
-  render(<BudgetEditScreen />);
+  const rendered = await renderInTabs({ 'budget/edit': BudgetEditScreen }, '/me', ['/budget/edit']);
+  await waitFor(() => expect(screen.getByTestId('budget-save')).toBeTruthy());
+  return rendered;
+}
+
+/** Leaves the editor for the me tab and opens it again, as the user does from its budget link. */
+async function visitAgain(rendered: { getPathname(): string }) {
+  fireEvent.press(screen.getByTestId('title-back'));
+  await waitForPath(rendered, '/me');
+  act(() => router.push('/budget/edit'));
   await waitFor(() => expect(screen.getByTestId('budget-save')).toBeTruthy());
 }
 
@@ -101,14 +106,14 @@ describe('validateTotal', () => {
 describe('BudgetEditScreen', () => {
   it('saves only the budget for a month that had none, with no deletes', async () => {
     const deletes = jest.spyOn(LedgerService, 'deleteBudgetCategory');
-    await showEditor();
+    const rendered = await showEditor();
     expect(screen.getByText(`${year}年${month}月预算 🎯`)).toBeTruthy();
     expect(screen.getByTestId('budget-total').props.value).toBe('');
     expect(screen.getAllByPlaceholderText('不限')).toHaveLength(expense.length);
 
     fireEvent.changeText(screen.getByTestId('budget-total'), '600');
     await save();
-    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
     expect(deletes).not.toHaveBeenCalled();
     expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['600']);
     expect(await storedLimits()).toEqual([]);
@@ -120,7 +125,7 @@ describe('BudgetEditScreen', () => {
     await insertLimit(ownerId, budgetId, expense[1].id, 12.5);
     // A line outside the displayed (expense) list is never touched.
     await insertLimit(ownerId, budgetId, income[0].id, 99);
-    await showEditor();
+    const rendered = await showEditor();
     expect(screen.getByTestId('budget-total').props.value).toBe('600');
     expect(screen.getByTestId(`budget-limit-${expense[0].id}`).props.value).toBe('200');
     expect(screen.getByTestId(`budget-limit-${expense[1].id}`).props.value).toBe('12.5');
@@ -130,7 +135,7 @@ describe('BudgetEditScreen', () => {
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[3].id}`), '80元');
     await save();
 
-    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
     const [budget] = await storedBudget();
     expect(budget.id).toBe(budgetId);
     expect(await storedLimits()).toEqual([
@@ -140,18 +145,25 @@ describe('BudgetEditScreen', () => {
     ]);
   });
 
-  it('deletes a limit cleared on a later visit of an editor that stayed alive', async () => {
-    await showEditor();
+  it('reads the month again on a later visit: typed and abandoned figures are gone, a cleared limit is deleted', async () => {
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), '800');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '200');
     await save();
+    await waitForPath(rendered, '/me');
     expect(await storedLimits()).toEqual([[expense[0].id, '200']]);
 
-    act(() => blur());
-    act(() => refocus());
+    act(() => router.push('/budget/edit'));
+    await waitFor(() => expect(screen.getByTestId('budget-total').props.value).toBe('800'));
+    fireEvent.changeText(screen.getByTestId('budget-total'), '999');
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '5');
+    await visitAgain(rendered);
+    expect(screen.getByTestId('budget-total').props.value).toBe('800');
+    expect(screen.getByTestId(`budget-limit-${expense[1].id}`).props.value).toBe('');
+
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '');
     await save();
-    expect(routerCalls.back).toHaveBeenCalledTimes(2);
+    await waitForPath(rendered, '/me');
     expect(await storedLimits()).toEqual([]);
   });
 
@@ -159,7 +171,7 @@ describe('BudgetEditScreen', () => {
     const budgetId = await insertBudget(ownerId, year, month, 300);
     await insertLimit(ownerId, budgetId, expense[0].id, 40);
     const saves = jest.spyOn(LedgerService, 'saveBudget');
-    await showEditor();
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '50');
     fireEvent.changeText(screen.getByTestId('budget-total'), '350');
@@ -170,7 +182,7 @@ describe('BudgetEditScreen', () => {
       { year, month, total_amount: 350 },
       expense.map((category, i) => ({ category_id: category.id, amount: i === 1 ? 50 : null })),
     );
-    expect(routerCalls.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
     expect((await storedBudget()).map((row) => [row.id, row.total_amount])).toEqual([[budgetId, '350']]);
     expect(await storedLimits()).toEqual([[expense[1].id, '50']]);
   });
@@ -180,11 +192,11 @@ describe('BudgetEditScreen', () => {
     ['0', INVALID_TOTAL_MESSAGE],
     ['-5', INVALID_TOTAL_MESSAGE],
   ])('refuses the total %j and writes nothing', async (text, message) => {
-    await showEditor();
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), text);
     await save();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(routerCalls.back).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe('/budget/edit');
     expect(await storedBudget()).toEqual([]);
   });
 
@@ -193,54 +205,72 @@ describe('BudgetEditScreen', () => {
     ['the network message, not the raw English', new TypeError('Failed to fetch'), NETWORK_MESSAGE],
     ['the fallback', { code: '500' }, SAVE_FAILED_MESSAGE],
   ])('stays on a failed save and shows %s; nothing was written', async (_name, failure, message) => {
-    await showEditor();
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), '400');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '100');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '150');
     jest.spyOn(LedgerService, 'saveBudget').mockImplementationOnce(() => Promise.reject(failure));
     await save();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(routerCalls.back).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe('/budget/edit');
     expect(await storedBudget()).toEqual([]);
     expect(await storedLimits()).toEqual([]);
     expect(screen.getByTestId('budget-total').props.value).toBe('400');
   });
 
-  it('refuses to save when the limits failed to load after the budget was read', async () => {
+  it('shows a failed read with 重试 instead of a form that would delete the limits, and reads again', async () => {
     const budgetId = await insertBudget(ownerId, year, month, 600);
     await insertLimit(ownerId, budgetId, expense[0].id, 200);
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(LedgerService, 'getBudgetCategories').mockRejectedValueOnce(new Error('网络不可用'));
+    const lines = jest.spyOn(LedgerService, 'getBudgetCategories');
+    lines.mockRejectedValueOnce(new TypeError('Network request failed'));
     const writes = jest.spyOn(LedgerService, 'saveBudget');
-    await showEditor();
-    expect(screen.getByTestId('budget-total').props.value).toBe('600');
-    expect(screen.getByText(LINES_NOT_LOADED_MESSAGE)).toBeTruthy();
+    const rendered = await renderInTabs({ 'budget/edit': BudgetEditScreen }, '/me', ['/budget/edit']);
+    await waitFor(() => expect(screen.getByTestId('load-failure')).toBeTruthy());
+    expect(screen.queryByTestId('budget-save')).toBeNull();
 
-    await save();
-    expect(screen.getByText(LINES_NOT_LOADED_MESSAGE)).toBeTruthy();
+    fireEvent.press(screen.getByText('重试'));
+    await waitFor(() => expect(screen.getByTestId(`budget-limit-${expense[0].id}`).props.value).toBe('200'));
+    expect(screen.getByTestId('budget-total').props.value).toBe('600');
     expect(writes).not.toHaveBeenCalled();
+
+    // A failure on a later visit, then back and open again: that read is made too, and saves.
+    lines.mockRejectedValueOnce(new TypeError('Network request failed'));
+    fireEvent.press(screen.getByTestId('title-back'));
+    await waitForPath(rendered, '/me');
+    act(() => router.push('/budget/edit'));
+    await waitFor(() => expect(screen.getByTestId('load-failure')).toBeTruthy());
+    await visitAgain(rendered);
+    fireEvent.changeText(screen.getByTestId('budget-total'), '650');
+    await save();
+    await waitForPath(rendered, '/me');
+    expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['650']);
     expect(await storedLimits()).toEqual([[expense[0].id, '200']]);
   });
 
   it.each([
-    ['closed', () => screen.unmount()],
-    ['left for another tab', () => blur()],
-  ])('reads once per creation and does not go back when the editor was %s during the save', async (_name, leave) => {
-    const reads = jest.spyOn(LedgerService, 'getBudget');
+    ['left for another tab', () => router.navigate('/bills'), '/bills'],
+    ['left with its back button', () => fireEvent.press(screen.getByTestId('title-back')), '/me'],
+  ])('finishes a save but does not navigate when the editor was %s meanwhile', async (_name, leave, where) => {
     const gate = deferred();
     const real = jest.requireActual('@/ledger/ledger-service').saveBudget;
     jest.spyOn(LedgerService, 'saveBudget').mockImplementationOnce(async (...args: Parameters<typeof real>) => {
       await gate.promise;
       return real(...args);
     });
-    await showEditor();
+    const rendered = await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), '500');
     fireEvent.press(screen.getByTestId('budget-save'));
     expect(screen.getByTestId('budget-save-busy')).toBeTruthy();
     act(() => leave());
+    await waitForPath(rendered, where);
     await act(async () => gate.resolve());
-    await waitFor(async () => expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['500']));
-    expect(routerCalls.back).not.toHaveBeenCalled();
-    expect(reads).toHaveBeenCalledTimes(1);
+    // The save goes on to its end: the gate is open and the writes run out.
+    await act(async () => {
+      while ((await storedBudget()).length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['500']);
+    await act(async () => {});
+    expect(rendered.getPathname()).toBe(where);
   });
 });

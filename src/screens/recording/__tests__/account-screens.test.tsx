@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
+import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
 
 import { accountInputOf, validateAccountForm } from '../account-form';
 import { AccountDetailScreen } from '../account-detail-screen';
@@ -9,7 +9,9 @@ import { ACCOUNT_TYPES } from '../account-types';
 import { CreateAccountScreen } from '../create-account-screen';
 import { addAccount, freshUser, sql } from '../test-support/fixtures';
 
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+/** The screens open from the me tab, as the app opens them. */
+const showCreate = () => renderInTabs({ 'account/create': CreateAccountScreen }, '/me', ['/account/create']);
+const showDetail = (id: string) => renderInTabs({ 'account/[id]': AccountDetailScreen }, '/me', [`/account/${id}`]);
 
 const isSelected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
 const errorText = () => screen.queryByTestId('error-line')?.props.children;
@@ -65,10 +67,9 @@ describe('CreateAccountScreen', () => {
   beforeAll(async () => {
     userId = await freshUser();
   });
-  beforeEach(() => resetTestRouter());
 
   it('focuses the name, shows the five types in order with cash chosen, and creates the account', async () => {
-    render(<CreateAccountScreen />);
+    const rendered = await showCreate();
     expect(screen.getByText('添加账户')).toBeTruthy();
     const name = screen.getByTestId('account-name-input');
     expect(name.props.autoFocus).toBe(true);
@@ -84,7 +85,7 @@ describe('CreateAccountScreen', () => {
     expect(isSelected('account-type-cash')).toBe(false);
     fireEvent.changeText(screen.getByTestId('account-balance-input'), '-50');
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await waitForPath(rendered, '/me');
     expect((await storedAccounts(userId)).at(-1)).toMatchObject({
       name: '信用卡',
       type: 'bank',
@@ -102,21 +103,21 @@ describe('CreateAccountScreen', () => {
     ['现金', '1e999', '请输入有效的初始余额'],
   ])('refuses name %j with balance %j and writes nothing', async (nameText, balanceText, message) => {
     const before = (await storedAccounts(userId)).length;
-    render(<CreateAccountScreen />);
+    const rendered = await showCreate();
     fireEvent.changeText(screen.getByTestId('account-name-input'), nameText);
     fireEvent.changeText(screen.getByTestId('account-balance-input'), balanceText);
     await pressSave();
     expect(errorText()).toBe(message);
-    expect(testRouter.back).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe('/account/create');
     expect(await storedAccounts(userId)).toHaveLength(before);
   });
 
   it('stores a 10,000-character name with markup verbatim', async () => {
     const name = `<b>"钱包'</b> 💰 ${'名'.repeat(10000)}`;
-    render(<CreateAccountScreen />);
+    const rendered = await showCreate();
     fireEvent.changeText(screen.getByTestId('account-name-input'), name);
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalled());
+    await waitForPath(rendered, '/me');
     expect((await storedAccounts(userId)).at(-1)?.name).toBe(name);
   });
 
@@ -125,7 +126,7 @@ describe('CreateAccountScreen', () => {
     [{}, '创建失败，请重试'],
   ])('keeps every field when the create fails with %p', async (failure, shown) => {
     const spy = jest.spyOn(LedgerService, 'createAccount').mockRejectedValueOnce(failure);
-    render(<CreateAccountScreen />);
+    await showCreate();
     fireEvent.changeText(screen.getByTestId('account-name-input'), '支付宝');
     fireEvent.press(screen.getByTestId('account-type-alipay'));
     fireEvent.changeText(screen.getByTestId('account-balance-input'), '88');
@@ -144,13 +145,10 @@ describe('AccountDetailScreen', () => {
   beforeAll(async () => {
     userId = await freshUser();
   });
-  beforeEach(() => resetTestRouter());
 
   it('loads the account; a rename and a type change write those fields and keep a balance moved meanwhile', async () => {
     const account = await addAccount('零钱', 250.5);
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
-    expect(screen.getByTestId('loading')).toBeTruthy();
+    const rendered = await showDetail(account.id);
     await waitForForm();
     expect(screen.getByText('编辑账户')).toBeTruthy();
     expect(screen.getByText('当前余额（元）')).toBeTruthy();
@@ -165,7 +163,7 @@ describe('AccountDetailScreen', () => {
     // Another phone books an expense of 20 on the account while the form is open.
     await sql('update public.accounts set balance = balance - 20 where id = $1', [account.id]);
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await waitForPath(rendered, '/me');
     const [row] = (await storedAccounts(userId)).filter((stored) => stored.id === account.id);
     expect(row).toMatchObject({ name: '微信钱包', type: 'wechat', balance: '230.5', icon: 'message-circle', color: '#07C160' });
   });
@@ -173,21 +171,33 @@ describe('AccountDetailScreen', () => {
   it('writes the balance the user typed, and only it', async () => {
     const account = await addAccount('饭卡', 40);
     const spy = jest.spyOn(LedgerService, 'updateAccount');
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    const rendered = await showDetail(account.id);
     await waitForForm();
     fireEvent.changeText(screen.getByTestId('account-balance-input'), '66.6');
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await waitForPath(rendered, '/me');
     expect(spy).toHaveBeenCalledWith(account.id, { balance: 66.6 });
     expect((await storedAccounts(userId)).find((row) => row.id === account.id)).toMatchObject({ name: '饭卡', balance: '66.6' });
     spy.mockRestore();
   });
 
+  it('shows a failed read with 重试 instead of a blank form that would save over the account', async () => {
+    const account = await addAccount('读不到', 42);
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const spy = jest.spyOn(LedgerService, 'getAccounts').mockRejectedValueOnce(new TypeError('Network request failed'));
+    await showDetail(account.id);
+    await waitFor(() => expect(screen.getByTestId('load-failure')).toBeTruthy());
+    expect(screen.queryByTestId('account-save')).toBeNull();
+    fireEvent.press(screen.getByText('重试'));
+    await waitFor(() => expect(screen.getByTestId('account-name-input').props.value).toBe('读不到'));
+    expect(screen.getByTestId('account-balance-input').props.value).toBe('42');
+    spy.mockRestore();
+    errorSpy.mockRestore();
+  });
+
   it('for an id no account has keeps the defaults and asks for a name first', async () => {
-    resetTestRouter({ id: '00000000-0000-0000-0000-000000000000' });
     const spy = jest.spyOn(LedgerService, 'updateAccount');
-    render(<AccountDetailScreen />);
+    await showDetail('00000000-0000-0000-0000-000000000000');
     await waitForForm();
     expect(screen.getByTestId('account-name-input').props.value).toBe('');
     expect(screen.getByTestId('account-balance-input').props.value).toBe('0');
@@ -204,8 +214,7 @@ describe('AccountDetailScreen', () => {
     ['1e999', '请输入有效余额'],
   ])('refuses the balance %j', async (balanceText, message) => {
     const account = await addAccount('银行卡', 10, 'bank');
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    await showDetail(account.id);
     await waitForForm();
     fireEvent.changeText(screen.getByTestId('account-balance-input'), balanceText);
     await pressSave();
@@ -216,8 +225,7 @@ describe('AccountDetailScreen', () => {
   it('falls back to "保存失败" and keeps the fields when the save fails without a message', async () => {
     const account = await addAccount('其他', 1, 'other');
     const spy = jest.spyOn(LedgerService, 'updateAccount').mockRejectedValueOnce({});
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    await showDetail(account.id);
     await waitForForm();
     fireEvent.changeText(screen.getByTestId('account-balance-input'), '99');
     await pressSave();
@@ -233,8 +241,7 @@ describe('AccountDetailScreen', () => {
     const deleting = jest
       .spyOn(LedgerService, 'deleteAccount')
       .mockImplementationOnce(() => new Promise<void>((resolve) => (finishDelete = resolve)));
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    const rendered = await showDetail(account.id);
     await waitForForm();
     await pressSave();
     expect(errorText()).toBe('保存失败');
@@ -247,15 +254,14 @@ describe('AccountDetailScreen', () => {
     expect(screen.getByTestId('confirm-delete-busy')).toBeTruthy();
     expect(errorText()).toBe('保存失败');
     await act(async () => finishDelete());
-    expect(testRouter.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
     saving.mockRestore();
     deleting.mockRestore();
   });
 
   it('confirms a delete with its own texts, cancels without a call, and deletes', async () => {
     const account = await addAccount('旧卡', 5);
-    resetTestRouter({ id: account.id });
-    render(<AccountDetailScreen />);
+    const rendered = await showDetail(account.id);
     await waitForForm();
     fireEvent.press(screen.getByLabelText('删除'));
     expect(screen.getByText('删除账户？')).toBeTruthy();
@@ -276,7 +282,7 @@ describe('AccountDetailScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('confirm-delete'));
     });
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await waitForPath(rendered, '/me');
     expect((await storedAccounts(userId)).some((row) => row.id === account.id)).toBe(false);
   });
 });

@@ -1,16 +1,17 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Category, Transaction, TransactionQuery } from '@/ledger/types';
+import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
 
-import { BillsScreen } from '../bills-screen';
+import { BILLS_LIMIT, BillsScreen } from '../bills-screen';
 import { groupByDay } from '../day-groups';
 import { getPeriodDates } from '../period-dates';
 import { addAccount, deferred, freshUser, sql } from '../test-support/fixtures';
 
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+/** The bills tab under the real router. */
+const showBills = () => renderInTabs({ bills: BillsScreen }, '/bills');
 
 const summary = (label: string) => screen.getByTestId(`bills-summary-${label}`);
 const colorOf = (node: { props: { style?: unknown } }) => Object.assign({}, ...[node.props.style].flat(5).filter(Boolean)).color;
@@ -73,7 +74,6 @@ describe('BillsScreen', () => {
         [today, 'expense', 4.5],
       ]);
     });
-    beforeEach(() => resetTestRouter());
 
     function expected(period: 'day' | 'month' | 'year') {
       const { startDate, endDate } = getPeriodDates(period);
@@ -91,7 +91,7 @@ describe('BillsScreen', () => {
     }
 
     it('starts on this month, lists day groups newest first with daily totals, and opens an entry', async () => {
-      render(<BillsScreen />);
+      const rendered = await showBills();
       expect(screen.getByText('账单明细')).toBeTruthy();
       expect(screen.getByTestId('period-switch-month').props.accessibilityState?.selected).toBe(true);
       await waitForLoaded();
@@ -110,11 +110,11 @@ describe('BillsScreen', () => {
 
       const [first] = await LedgerService.getTransactions({ startDate: today, endDate: today, limit: 1 });
       fireEvent.press(screen.getByTestId(`transaction-item-${first.id}`));
-      expect(testRouter.push).toHaveBeenCalledWith({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: first.id } });
+      await waitForPath(rendered, `/transaction/${first.id}`);
     });
 
     it.each(['day', 'year'] as const)('switches to %s and sums only that period', async (period) => {
-      render(<BillsScreen />);
+      await showBills();
       await waitForLoaded();
       fireEvent.press(screen.getByTestId(`period-switch-${period}`));
       expect(screen.getByTestId('loading')).toBeTruthy();
@@ -133,7 +133,7 @@ describe('BillsScreen', () => {
         if (query?.startDate === query?.endDate) await dayGate.promise;
         return result;
       });
-      render(<BillsScreen />);
+      await showBills();
       await waitForLoaded();
       fireEvent.press(screen.getByTestId('period-switch-day'));
       fireEvent.press(screen.getByTestId('period-switch-year'));
@@ -148,7 +148,7 @@ describe('BillsScreen', () => {
 
     it('keeps the previous entries and totals when a load fails', async () => {
       const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
-      render(<BillsScreen />);
+      await showBills();
       await waitForLoaded();
       const shown = summary('支出').props.children;
       const failure = new Error('offline');
@@ -158,6 +158,7 @@ describe('BillsScreen', () => {
       expect(errorSpy).toHaveBeenCalledWith(failure);
       expect(screen.getByTestId('period-switch-year').props.accessibilityState?.selected).toBe(true);
       expect(summary('支出').props.children).toBe(shown);
+      expect(screen.getByTestId('stale-notice')).toBeTruthy();
       spy.mockRestore();
       errorSpy.mockRestore();
     });
@@ -172,7 +173,7 @@ describe('BillsScreen', () => {
     });
 
     it('shows the empty view with zero totals', async () => {
-      render(<BillsScreen />);
+      await showBills();
       await waitForLoaded();
       expect(screen.getByText('📋')).toBeTruthy();
       expect(screen.getByText('这段时间还没有账单哦~')).toBeTruthy();
@@ -182,24 +183,34 @@ describe('BillsScreen', () => {
       expect(colorOf(summary('结余'))).toBe(INCOME_COLOR);
     });
 
-    it('lists and adds up only the 200 newest entries of a longer period, with a negative balance', async () => {
+    it('sums the whole period past the first page and lists further pages as the list is scrolled', async () => {
       const insert = (count: number, amount: number, date: string) =>
         sql(
           `insert into public.transactions (owner_id, type, amount, category_id, account_id, note, transaction_date)
            select $1, 'expense', $4, $2, $3, '', $5::date from generate_series(1, $6)`,
           [userId, food.id, accountId, amount, date, count],
         );
-      // The five large ones are older by date and by creation, so they fall beyond the limit.
-      await insert(5, 1000, yearStart);
-      await insert(200, 1, today);
+      // The five large ones are older by creation, so they fall beyond the first page, on the same day.
+      await insert(5, 1000, today);
+      await insert(BILLS_LIMIT, 1, today);
       const spy = jest.spyOn(LedgerService, 'getTransactions');
-      render(<BillsScreen />);
-      fireEvent.press(screen.getByTestId('period-switch-year'));
+      await showBills();
       await waitForLoaded();
-      expect(spy).toHaveBeenLastCalledWith({ ...getPeriodDates('year'), limit: 200 });
-      expect(summary('支出').props.children).toBe('-200.00');
-      expect(summary('结余').props.children).toBe('-200.00');
+      expect(spy).toHaveBeenLastCalledWith({ ...getPeriodDates('month'), limit: BILLS_LIMIT });
+      expect(summary('支出').props.children).toBe('-5200.00');
+      expect(summary('结余').props.children).toBe('-5200.00');
       expect(colorOf(summary('结余'))).toBe(EXPENSE_COLOR);
+      // The day cut by the page boundary shows its whole sums.
+      expect(within(screen.getByTestId(`bills-day-totals-${today}`)).getByText('-5200.00')).toBeTruthy();
+
+      fireEvent(screen.getByTestId('bills-list'), 'endReached');
+      await waitFor(() => expect(screen.queryByTestId('bills-more') === null).toBe(true));
+      expect(spy).toHaveBeenLastCalledWith({ ...getPeriodDates('month'), limit: BILLS_LIMIT, offset: BILLS_LIMIT });
+      expect(await spy.mock.results.at(-1)!.value).toHaveLength(5);
+      // Nothing more to ask for once a page comes back short.
+      fireEvent(screen.getByTestId('bills-list'), 'endReached');
+      expect(spy).toHaveBeenCalledTimes(2);
+      expect(summary('支出').props.children).toBe('-5200.00');
       spy.mockRestore();
     });
   });

@@ -1,14 +1,16 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Category } from '@/ledger/types';
+import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
 
 import { formatCreatedAt, TransactionDetailScreen } from '../transaction-detail-screen';
 import { addAccount, addEntry, balanceOf, categoriesOf, freshUser, sql, storedEntries } from '../test-support/fixtures';
 
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+/** The detail of `id`, opened from the bills tab as the app does. */
+const showDetail = (id: string) => renderInTabs({ 'transaction/[id]': TransactionDetailScreen }, '/bills', [`/transaction/${id}`]);
 
 const fact = (label: string) => screen.getByTestId(`detail-fact-${label}`).props.children;
 const colorOf = (testID: string) => [screen.getByTestId(testID).props.style].flat(3).reverse().find((s) => s?.color)?.color;
@@ -23,7 +25,6 @@ describe('TransactionDetailScreen', () => {
     wallet = await addAccount('零钱包', 100);
     [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
   });
-  beforeEach(() => resetTestRouter());
 
   it('shows the summary and the facts of an expense', async () => {
     const entry = await addEntry({
@@ -34,9 +35,7 @@ describe('TransactionDetailScreen', () => {
       note: '',
       transaction_date: '2026-04-01',
     });
-    resetTestRouter({ id: entry.id });
-    render(<TransactionDetailScreen />);
-    expect(screen.getByTestId('loading')).toBeTruthy();
+    await showDetail(entry.id);
     await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
     expect(screen.getByTestId('detail-amount').props.children).toBe('-¥3.00');
     expect(colorOf('detail-amount')).toBe(EXPENSE_COLOR);
@@ -52,8 +51,7 @@ describe('TransactionDetailScreen', () => {
     // As long as a note may be: 10,000 characters.
     const note = `"引号" 🎉 <script>x</script> ${'长'.repeat(10000 - 26)}`;
     const entry = await addEntry({ type: 'income', amount: 12.5, category_id: null, account_id: null, note, transaction_date: '2026-04-02' });
-    resetTestRouter({ id: entry.id });
-    render(<TransactionDetailScreen />);
+    await showDetail(entry.id);
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('+¥12.50'));
     expect(colorOf('detail-amount')).toBe(INCOME_COLOR);
     expect(screen.getByText('💰 收入')).toBeTruthy();
@@ -63,30 +61,28 @@ describe('TransactionDetailScreen', () => {
   });
 
   it('shows the not-found view for an id no entry has, with a way back', async () => {
-    resetTestRouter({ id: '00000000-0000-0000-0000-000000000000' });
-    render(<TransactionDetailScreen />);
+    const rendered = await showDetail('00000000-0000-0000-0000-000000000000');
     await waitFor(() => expect(screen.getByText('记录不存在哦~')).toBeTruthy());
     expect(screen.getByText('🫙')).toBeTruthy();
     expect(screen.queryByText('账单详情')).toBeNull();
     fireEvent.press(screen.getByTestId('not-found-back'));
-    expect(testRouter.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/bills');
   });
 
   it('opens the editor in edit mode', async () => {
     const entry = await addEntry({ type: 'expense', amount: 1, category_id: expense[1].id, account_id: wallet.id, note: 'n', transaction_date: '2026-04-03' });
-    resetTestRouter({ id: entry.id });
-    render(<TransactionDetailScreen />);
+    const rendered = await showDetail(entry.id);
     await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('编辑'));
-    expect(testRouter.push).toHaveBeenCalledWith({ pathname: '/(app)/(tabs)/transaction/create', params: { id: entry.id } });
+    await waitForPath(rendered, '/transaction/create');
+    expect(rendered.getSearchParams()).toEqual({ id: entry.id });
   });
 
   it('cancels without a call, then deletes after confirmation and gives the balance back', async () => {
     const entry = await addEntry({ type: 'expense', amount: 35.5, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-04' });
     const before = await balanceOf(wallet.id);
     const spy = jest.spyOn(LedgerService, 'deleteTransaction');
-    resetTestRouter({ id: entry.id });
-    render(<TransactionDetailScreen />);
+    const rendered = await showDetail(entry.id);
     await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
 
     fireEvent.press(screen.getByLabelText('删除'));
@@ -100,7 +96,7 @@ describe('TransactionDetailScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('confirm-delete'));
     });
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await waitForPath(rendered, '/bills');
     expect((await storedEntries()).some((row) => row.id === entry.id)).toBe(false);
     expect(await balanceOf(wallet.id)).toBe(before + 35.5);
     spy.mockRestore();
@@ -112,8 +108,7 @@ describe('TransactionDetailScreen', () => {
   ])('keeps the dialog open and the entry when a delete fails with %p', async (failure, shown) => {
     const entry = await addEntry({ type: 'income', amount: 5, category_id: income[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-05' });
     const spy = jest.spyOn(LedgerService, 'deleteTransaction').mockRejectedValueOnce(failure);
-    resetTestRouter({ id: entry.id });
-    render(<TransactionDetailScreen />);
+    const rendered = await showDetail(entry.id);
     await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('删除'));
     await act(async () => {
@@ -124,32 +119,41 @@ describe('TransactionDetailScreen', () => {
     expect(screen.getByTestId('confirm-error').props.children).toBe(shown);
     expect(screen.getByText('确认删除？')).toBeTruthy();
     expect(screen.getByTestId('confirm-delete').props.accessibilityState?.disabled).toBe(false);
-    expect(testRouter.back).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe(`/transaction/${entry.id}`);
     expect(screen.getByTestId('detail-amount').props.children).toBe('+¥5.00');
     spy.mockRestore();
   });
 
-  it('loads when opened and when the id changes, not when only shown again', async () => {
+  it('reads the entry again each time it is shown, and reads the other entry when opened for it', async () => {
     const first = await addEntry({ type: 'expense', amount: 7, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-06' });
     const second = await addEntry({ type: 'expense', amount: 9, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-07' });
-    const spy = jest.spyOn(LedgerService, 'getTransactionById');
-    resetTestRouter({ id: first.id });
-    const { rerender } = render(<TransactionDetailScreen />);
+    const rendered = await showDetail(first.id);
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥7.00'));
-    // An edit elsewhere is not picked up by a re-render: the detail shows what it loaded.
-    await sql('update public.transactions set amount = 70 where id = $1', [first.id]);
-    rerender(<TransactionDetailScreen />);
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('detail-amount').props.children).toBe('-¥7.00');
-    // Opened again for the same entry (a navigation hands it its parameters anew): a fresh load.
-    testRouter.params = { id: first.id };
-    rerender(<TransactionDetailScreen />);
-    await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥70.00'));
-    testRouter.params = { id: second.id };
-    rerender(<TransactionDetailScreen />);
+    // Changed elsewhere (as the editor does) while another screen is in front: shown again, it is current.
+    act(() => router.push('/stats'));
+    await waitForPath(rendered, '/stats');
+    await sql("update public.transactions set amount = 70, type = 'income' where id = $1", [first.id]);
+    act(() => router.back());
+    await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('+¥70.00'));
+    expect(screen.getByText('💰 收入')).toBeTruthy();
+
+    act(() => router.push(`/transaction/${second.id}`));
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥9.00'));
-    expect(spy).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the entry shown, with a notice, when a later read fails', async () => {
+    const entry = await addEntry({ type: 'expense', amount: 4, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-08' });
+    const rendered = await showDetail(entry.id);
+    await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥4.00'));
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const spy = jest.spyOn(LedgerService, 'getTransactionById').mockRejectedValueOnce(new TypeError('Network request failed'));
+    act(() => router.push('/stats'));
+    await waitForPath(rendered, '/stats');
+    act(() => router.back());
+    await waitFor(() => expect(screen.getByTestId('stale-notice')).toBeTruthy());
+    expect(screen.getByTestId('detail-amount').props.children).toBe('-¥4.00');
     spy.mockRestore();
+    errorSpy.mockRestore();
   });
 });
 

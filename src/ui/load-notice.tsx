@@ -1,0 +1,82 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+
+import type { ScreenLoad } from './use-screen-load';
+
+export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
+export const STALE_TEXT = '刷新失败，显示的可能不是最新数据';
+
+export interface LoadNoticeProps {
+  load: Pick<ScreenLoad<unknown>, 'data' | 'error' | 'loading' | 'reload'>;
+  /** Whether the screen has figures to show from an earlier load; by default, whether any load succeeded. */
+  hasData?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * What a screen says when its last load failed: with nothing to show yet, a failure line with
+ * "重试" in place of the content (an empty ledger would be a false answer); with figures already
+ * shown, a small line over them saying they may be out of date. Nothing after a good load.
+ */
+export function LoadNotice({ load, hasData = load.data !== undefined, style }: LoadNoticeProps) {
+  const palette = usePalette();
+  const accent = useAccentTheme().color;
+  if (!load.error) return null;
+
+  if (hasData) {
+    return (
+      <View style={[styles.stale, { backgroundColor: palette.muted }, style]} testID="stale-notice" accessibilityLiveRegion="polite">
+        <Text style={[styles.staleText, { color: palette.mutedForeground }]} numberOfLines={2}>
+          {STALE_TEXT}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={load.reload} disabled={load.loading} hitSlop={8} testID="stale-retry">
+          {load.loading ? (
+            <ActivityIndicator size="small" color={accent} />
+          ) : (
+            <Text style={[styles.staleRetry, { color: palette.foreground }]}>重试</Text>
+          )}
+        </Pressable>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.failure, style]} testID="load-failure" accessibilityLiveRegion="polite">
+      <Text style={[styles.failureText, { color: palette.destructive }]}>{LOAD_FAILED_TEXT}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="重试"
+        accessibilityState={{ disabled: load.loading, busy: load.loading }}
+        onPress={load.reload}
+        disabled={load.loading}
+        style={({ pressed }) => [styles.retry, { backgroundColor: accent, opacity: pressed ? 0.85 : 1 }]}
+        testID="load-retry"
+      >
+        {load.loading ? (
+          <ActivityIndicator size="small" color={palette.primaryForeground} />
+        ) : (
+          <Text style={[styles.retryText, { color: palette.primaryForeground }]}>重试</Text>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stale: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginBottom: 10,
+  },
+  staleText: { flex: 1, fontSize: 12, lineHeight: 17 },
+  staleRetry: { fontSize: 12, fontWeight: '700', textDecorationLine: 'underline' },
+  failure: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24 },
+  failureText: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  retry: { marginTop: 14, minWidth: 96, height: 40, borderRadius: 20, paddingHorizontal: 22, alignItems: 'center', justifyContent: 'center' },
+  retryText: { fontSize: 14, fontWeight: '700' },
+});
