@@ -17,7 +17,7 @@ async function main() {
   const { db } = bench;
   try {
     const { loadHome, loadMe, loadStats } = await import('@/screens/overview/overview-loads');
-    const { currentYearMonth } = await import('@/screens/overview/range-dates');
+    const { currentYearMonth } = await import('@/ledger/dates');
     const { LedgerService } = await import('@/ledger/ledger-service');
     const { year, month } = currentYearMonth();
 

@@ -16,7 +16,7 @@ async function main() {
   const { db, traffic, ownerId } = bench;
   try {
     const { loadHome, loadMe, loadStats } = await import('@/screens/overview/overview-loads');
-    const { currentYearMonth } = await import('@/screens/overview/range-dates');
+    const { currentYearMonth } = await import('@/ledger/dates');
     const { year, month } = currentYearMonth();
     // The screens read the current calendar, so the seeded year is this one.
     const seeded = await seedLedgerYear(db, ownerId, { year });

@@ -16,7 +16,7 @@ import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { currentYearMonth } from './range-dates';
+import { currentYearMonth } from '@/ledger/dates';
 
 export const INVALID_TOTAL_MESSAGE = '请输入有效的预算金额哦~';
 export const SAVE_FAILED_MESSAGE = '保存失败，请重试';

@@ -18,7 +18,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
 import { budgetProgress, formatMeBudgetStatus, formatPercent, formatYuan } from './budget-figures';
 import { loadMe, type MeData } from './overview-loads';
-import { currentYearMonth } from './range-dates';
+import { currentYearMonth } from '@/ledger/dates';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
 /** What the cards show while the first load runs. */

@@ -1,9 +1,8 @@
 /** The reads behind the overview screens. Each issues its reads together and fails as a whole. */
-import { localDateText } from '@/ledger/dates';
+import { currentYearMonth, getRangeDates, localDateText, type PeriodKey } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Transaction } from '@/ledger/types';
 
-import { currentYearMonth, getRangeDates, type PeriodKey } from './range-dates';
 
 export interface MonthBudget {
   total: number;

@@ -16,7 +16,7 @@ import { BarChart } from './bar-chart';
 import { formatWholeYuanAbs, toFixedAway } from './budget-figures';
 import { loadStats, type StatsData } from './overview-loads';
 import { PieChart } from './pie-chart';
-import type { PeriodKey } from './range-dates';
+import type { PeriodKey } from '@/ledger/dates';
 
 const PERIODS: readonly Segment<PeriodKey>[] = [
   { key: 'month', label: '本月' },

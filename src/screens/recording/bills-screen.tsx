@@ -15,7 +15,7 @@ import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, type DayGroup } from './day-groups';
-import { getPeriodDates, type BillsPeriod } from './period-dates';
+import { getPeriodDates, type BillsPeriod } from '@/ledger/dates';
 import { TransactionItem } from './transaction-item';
 
 const PERIOD_SEGMENTS = [

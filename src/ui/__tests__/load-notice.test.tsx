@@ -7,7 +7,7 @@ import { HomeScreen } from '@/screens/overview/home-screen';
 import { MeScreen } from '@/screens/overview/me-screen';
 import { StatsScreen } from '@/screens/overview/stats-screen';
 import { BillsScreen } from '@/screens/recording/bills-screen';
-import { getPeriodDates } from '@/screens/recording/period-dates';
+import { getPeriodDates } from '@/ledger/dates';
 import { addAccount, addEntry, categoriesOf, freshUser } from '@/screens/recording/test-support/fixtures';
 import { TransactionDetailScreen } from '@/screens/recording/transaction-detail-screen';
 import { renderInTabs, type TabRoute } from '@/shell/test-support/tab-router';

@@ -11,7 +11,7 @@ import {
   SAVE_FAILED_MESSAGE,
   validateTotal,
 } from '../budget-edit-screen';
-import { currentYearMonth } from '../range-dates';
+import { currentYearMonth } from '@/ledger/dates';
 import {
   categoryIds,
   clearLedger,

@@ -3,12 +3,11 @@ import { StyleSheet } from 'react-native';
 
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
-import { localDateText } from '@/ledger/dates';
+import { currentYearMonth, localDateText } from '@/ledger/dates';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { render } from '@/test-utils';
 
 import { HomeScreen } from '../home-screen';
-import { currentYearMonth } from '../range-dates';
 import {
   clearLedger,
   deferred,

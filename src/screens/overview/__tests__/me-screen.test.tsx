@@ -6,7 +6,7 @@ import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { render } from '@/test-utils';
 
 import { MeScreen } from '../me-screen';
-import { currentYearMonth } from '../range-dates';
+import { currentYearMonth } from '@/ledger/dates';
 import {
   clearLedger,
   insertAccount,

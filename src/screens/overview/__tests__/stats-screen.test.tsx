@@ -6,7 +6,7 @@ import { LedgerService } from '@/ledger/ledger-service';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { render } from '@/test-utils';
 
-import { currentYearMonth, getRangeDates } from '../range-dates';
+import { currentYearMonth, getRangeDates } from '@/ledger/dates';
 import { StatsScreen } from '../stats-screen';
 import {
   categoryIds,

@@ -7,7 +7,7 @@ import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 
 import { BILLS_LIMIT, BillsScreen } from '../bills-screen';
 import { groupByDay } from '../day-groups';
-import { getPeriodDates } from '../period-dates';
+import { getPeriodDates } from '@/ledger/dates';
 import { addAccount, deferred, freshUser, sql } from '../test-support/fixtures';
 
 /** The bills tab under the real router. */

@@ -1,4 +1,4 @@
-import { currentYearMonth, getRangeDates } from '../range-dates';
+import { currentYearMonth, getRangeDates } from '@/ledger/dates';
 
 describe('getRangeDates', () => {
   it.each([

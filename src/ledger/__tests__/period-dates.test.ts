@@ -1,4 +1,4 @@
-import { getPeriodDates } from '../period-dates';
+import { getPeriodDates } from '@/ledger/dates';
 
 describe('getPeriodDates from the local calendar', () => {
   it.each([
