@@ -10,7 +10,7 @@ import { ErrorLine } from '@/ui/error-line';
 import { FormScroll } from '@/ui/form-scroll';
 import { LoadNotice } from '@/ui/load-notice';
 import { useGoBack, useGoBackWhileShown, useLeaveKey } from '@/ui/navigation';
-import { isSplitNumber, readNumber, shortestDecimal } from '@/ui/number-text';
+import { isSplitNumber, readNumber, shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';

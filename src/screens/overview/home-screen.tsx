@@ -12,7 +12,7 @@ import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
-import { formatMoney } from '@/ui/money';
+import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
 import { Screen } from '@/ui/screen';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
@@ -20,7 +20,6 @@ import {
   budgetProgress,
   formatHomeBudgetFigures,
   formatHomeBudgetStatus,
-  formatSignedBalance,
 } from './budget-figures';
 import { loadHome, type HomeData } from './overview-loads';
 
@@ -42,7 +41,7 @@ export function HomeScreen() {
   const hasFailedFirst = load.data === undefined && !!load.error;
 
   const openCreate = () => router.push('/(app)/(tabs)/transaction/create');
-  const balance = Number(month.income) - Number(month.expense);
+  const balance = toDecimal(month.income).minus(toDecimal(month.expense));
   const { progress, isOverBudget } = budgetProgress(budget?.used ?? 0, budget?.total);
   const statusColor = isOverBudget ? EXPENSE_COLOR : INCOME_COLOR;
 

@@ -11,12 +11,12 @@ import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { LoadNotice } from '@/ui/load-notice';
-import { formatMoney, toDecimal } from '@/ui/money';
+import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
 import { Screen } from '@/ui/screen';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
-import { budgetProgress, formatMeBudgetStatus, formatPercent, formatYuan } from './budget-figures';
+import { budgetProgress, formatMeBudgetStatus, formatPercent } from './budget-figures';
 import { loadMe, type MeData } from './overview-loads';
 import { currentYearMonth } from '@/ledger/dates';
 

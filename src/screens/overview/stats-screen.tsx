@@ -7,13 +7,12 @@ import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
-import { formatMoney, toDecimal } from '@/ui/money';
+import { formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledger/money';
 import { Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { BarChart } from './bar-chart';
-import { formatWholeYuanAbs, toFixedAway } from './budget-figures';
 import { loadStats, type StatsData } from './overview-loads';
 import { PieChart } from './pie-chart';
 import type { PeriodKey } from '@/ledger/dates';

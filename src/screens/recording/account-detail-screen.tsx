@@ -8,7 +8,7 @@ import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ui/error-message';
 import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
-import { shortestDecimal } from '@/ui/number-text';
+import { shortestDecimal } from '@/ledger/money';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';

@@ -9,7 +9,7 @@ import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
 import { LoadNotice } from '@/ui/load-notice';
-import { formatMoney, toDecimal } from '@/ui/money';
+import { formatMoney, toDecimal } from '@/ledger/money';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { useScreenLoad } from '@/ui/use-screen-load';

@@ -13,7 +13,7 @@ import { failureMessage } from '@/ui/error-message';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
-import { readPositiveAmount, shortestDecimal } from '@/ui/number-text';
+import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';

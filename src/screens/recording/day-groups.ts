@@ -1,7 +1,7 @@
 import type { Decimal } from 'decimal.js';
 
 import type { Transaction } from '@/ledger/types';
-import { sumAmounts } from '@/ui/money';
+import { sumAmounts } from '@/ledger/money';
 
 export interface DayGroup {
   date: string;

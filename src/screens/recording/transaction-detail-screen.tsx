@@ -10,7 +10,7 @@ import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
 import { LoadNotice } from '@/ui/load-notice';
-import { formatSignedYuan } from '@/ui/money';
+import { formatSignedYuan } from '@/ledger/money';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';

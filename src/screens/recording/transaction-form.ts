@@ -1,5 +1,5 @@
 import { isCalendarDate } from '@/ledger/dates';
-import { readPositiveAmount } from '@/ui/number-text';
+import { readPositiveAmount } from '@/ledger/money';
 
 export const INVALID_DATE_MESSAGE = '请输入有效日期，格式为 YYYY-MM-DD';
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native'
 import type { Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, EXPENSE_COLOR_DARK, INCOME_COLOR, INCOME_COLOR_DARK } from '@/shell/theme';
 import { usePalette } from '@/shell/use-theme';
-import { formatSignedAmount } from '@/ui/money';
+import { formatSignedAmount } from '@/ledger/money';
 
 import { CategoryIcon } from './category-icon';
 

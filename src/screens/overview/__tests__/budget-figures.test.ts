@@ -1,13 +1,11 @@
+import { formatSignedBalance, formatWholeYuanAbs, formatYuan, toFixedAway } from '@/ledger/money';
+
 import {
   budgetProgress,
   formatHomeBudgetFigures,
   formatHomeBudgetStatus,
   formatMeBudgetStatus,
   formatPercent,
-  formatSignedBalance,
-  formatWholeYuanAbs,
-  formatYuan,
-  toFixedAway,
 } from '../budget-figures';
 
 describe('budget progress', () => {

@@ -1,4 +1,4 @@
-import { isSplitNumber, readNumber, readPositiveAmount, shortestDecimal } from '../number-text';
+import { isSplitNumber, readNumber, readPositiveAmount, shortestDecimal } from '@/ledger/money';
 
 describe('readNumber', () => {
   it.each([

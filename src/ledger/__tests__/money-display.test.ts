@@ -1,4 +1,4 @@
-import { formatMoney, formatSignedAmount, formatSignedYuan, sumAmounts } from '../money';
+import { formatMoney, formatSignedAmount, formatSignedYuan, sumAmounts } from '@/ledger/money';
 
 describe('formatMoney', () => {
   it.each([
