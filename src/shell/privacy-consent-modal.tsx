@@ -2,7 +2,7 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { DocumentView } from '@/screens/info/document-view';
+import { DocumentView } from '@/components/documents/document-view';
 import { ConsentStore } from '@/shell/consent-store';
 import { PRIMARY_COLOR } from '@/shell/theme';
 import { usePalette } from '@/shell/use-theme';

@@ -1,6 +1,6 @@
 import { useGoBack } from '@/ui/navigation';
 
-import { DocumentView } from './document-view';
+import { DocumentView } from '@/components/documents/document-view';
 
 export function AgreementScreen() {
   return <DocumentView kind="agreement" onBack={useGoBack()} />;

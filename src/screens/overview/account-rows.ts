@@ -1,4 +1,4 @@
-import { ACCOUNT_TYPES } from '@/screens/recording/account-types';
+import { ACCOUNT_TYPES } from '@/components/account-types';
 
 /** Icon of an account row by its type; a type outside the table shows a wallet. */
 export function accountTypeIcon(type: string): string {

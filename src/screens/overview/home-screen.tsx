@@ -6,7 +6,7 @@ import { Fragment, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
-import { TransactionItem } from '@/screens/recording/transaction-item';
+import { TransactionItem } from '@/components/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';

@@ -6,7 +6,7 @@ import Settings from 'lucide-react-native/icons/settings';
 import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CategoryIcon } from '@/screens/recording/category-icon';
+import { CategoryIcon } from '@/components/category-icon';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';

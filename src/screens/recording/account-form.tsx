@@ -10,7 +10,7 @@ import { readNumber } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { TextField } from '@/ui/text-field';
 
-import { ACCOUNT_TYPES, accountTypeOf } from './account-types';
+import { ACCOUNT_TYPES, accountTypeOf } from '@/components/account-types';
 
 export interface AccountFormValues {
   nameText: string;

@@ -16,7 +16,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, type DayGroup } from './day-groups';
 import { getPeriodDates, type BillsPeriod } from '@/ledger/dates';
-import { TransactionItem } from './transaction-item';
+import { TransactionItem } from '@/components/transaction-item';
 
 const PERIOD_SEGMENTS = [
   { key: 'day', label: '今日' },

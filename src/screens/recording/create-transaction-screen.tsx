@@ -21,7 +21,7 @@ import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { CategoryIcon } from './category-icon';
+import { CategoryIcon } from '@/components/category-icon';
 import { DatePickerButton } from './date-picker-button';
 import { validateTransactionForm } from './transaction-form';
 

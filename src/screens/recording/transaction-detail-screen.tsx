@@ -16,8 +16,8 @@ import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { CategoryIcon } from './category-icon';
-import { NO_CATEGORY_COLOR } from './transaction-item';
+import { CategoryIcon } from '@/components/category-icon';
+import { NO_CATEGORY_COLOR } from '@/components/transaction-item';
 
 /** The creation instant in the device's local time, as zh-CN writes a date with its time. */
 export function formatCreatedAt(createdAt: string): string {

@@ -7,8 +7,8 @@ import { ThemeStore } from '@/shell/theme';
 import { render, resetTestRouter, testRouter } from '@/test-utils';
 
 import { AgreementScreen } from '../agreement-screen';
-import { DOCUMENTS, DocumentView } from '../document-view';
-import { LAST_UPDATED_LINE, parseContent } from '../legal-document';
+import { DOCUMENTS, DocumentView } from '@/components/documents/document-view';
+import { LAST_UPDATED_LINE, parseContent } from '@/components/documents/legal-document';
 import { PrivacyScreen } from '../privacy-screen';
 
 jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());

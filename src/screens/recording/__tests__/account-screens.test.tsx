@@ -5,7 +5,7 @@ import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
 
 import { accountInputOf, validateAccountForm } from '../account-form';
 import { AccountDetailScreen } from '../account-detail-screen';
-import { ACCOUNT_TYPES } from '../account-types';
+import { ACCOUNT_TYPES } from '@/components/account-types';
 import { CreateAccountScreen } from '../create-account-screen';
 import { addAccount, freshUser, sql } from '../test-support/fixtures';
 
