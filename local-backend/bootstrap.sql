@@ -73,6 +73,12 @@ create table if not exists auth.one_time_codes (
 create index if not exists one_time_codes_phone_idx on auth.one_time_codes (phone, created_at desc);
 create index if not exists one_time_codes_created_at_idx on auth.one_time_codes (created_at);
 
+-- A phone change (an anonymous user binding a number) waits in phone_change until its code is
+-- confirmed, as on the hosted service; its codes are told apart from sign-in codes.
+alter table auth.users add column if not exists phone_change text;
+alter table auth.one_time_codes add column if not exists purpose text not null default 'sms';
+alter table auth.one_time_codes add column if not exists user_id uuid references auth.users (id) on delete cascade;
+
 -- The API roles never read the auth tables directly.
 revoke all on all tables in schema auth from anon, authenticated;
 

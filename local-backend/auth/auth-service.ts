@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool } from 'pg';
 import type { AuthSettings } from '../project-config';
 import { AuthError } from './auth-errors';
-import { OneTimeCodes, type OneTimeCodeSettings } from './one-time-codes';
+import { normalizePhone, OneTimeCodes, phoneExists, type OneTimeCodeSettings } from './one-time-codes';
 import { SessionIssuer, userJson, type UserRow } from './sessions';
 import type { SmsSender } from './sms-sender';
 
@@ -108,6 +108,22 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     return userJson(rows[0]);
   }
 
+  /** Only a new phone number is taken: it waits, as phone_change, for the code sent to it. */
+  async function updateUser(req: IncomingMessage) {
+    const claims = await sessions.authenticate(pool, req.headers.authorization);
+    const body = await readJson(req);
+    const current = await pool.query<UserRow>('select * from auth.users where id = $1', [claims.sub]);
+    if (!current.rows[0]) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (body.phone === undefined) return userJson(current.rows[0]);
+    const phone = normalizePhone(body.phone);
+    if (current.rows[0].phone === phone) return userJson(current.rows[0]);
+    const taken = await pool.query('select 1 from auth.users where phone = $1', [phone]);
+    if (taken.rowCount) throw phoneExists();
+    await codes.request(phone, true, { userId: claims.sub });
+    const { rows } = await pool.query<UserRow>('update auth.users set phone_change = $2, updated_at = now() where id = $1 returning *', [claims.sub, phone]);
+    return { ...userJson(rows[0]), new_phone: phone };
+  }
+
   async function logout(req: IncomingMessage, query: URLSearchParams) {
     const claims = await sessions.authenticate(pool, req.headers.authorization);
     const scope = query.get('scope') ?? 'global';
@@ -132,6 +148,7 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
 
   async function verifyCode(req: IncomingMessage) {
     const body = await readJson(req);
+    // As on the hosted service, a phone change's code names its user: the client sends no user token with it.
     const user = await codes.verify(body.phone, body.token, body.type);
     return sessions.issue(pool, user, 'otp');
   }
@@ -140,6 +157,7 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     'POST /signup': signUp,
     'POST /token': token,
     'GET /user': getUser,
+    'PUT /user': updateUser,
     'POST /logout': logout,
     'POST /otp': requestCode,
     'POST /verify': verifyCode,

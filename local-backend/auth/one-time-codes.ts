@@ -18,13 +18,19 @@ export interface OneTimeCodeSettings {
 
 const HOUR_MS = 3600_000;
 
-/** Digits only, as the hosted service stores numbers: "+86 138-0013-8000" becomes "8613800138000". */
+/**
+ * Digits only, as the hosted service stores numbers: "+86 138-0013-8000" becomes "8613800138000".
+ * A mainland mobile number written without its country code is the same number.
+ */
 export function normalizePhone(input: unknown): string {
   if (typeof input !== 'string' || !input.trim()) throw new AuthError(400, 'validation_failed', 'A phone number is required');
   const digits = input.trim().replace(/[\s\-()]/g, '').replace(/^\+/, '');
   if (!/^[1-9]\d{6,14}$/.test(digits)) throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
-  return digits;
+  return /^1\d{10}$/.test(digits) ? `86${digits}` : digits;
 }
+
+/** What a code was sent for: a sign-in, or confirming a signed-in user's new number. */
+export type CodePurpose = 'sms' | 'phone_change';
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -49,6 +55,8 @@ async function inTransaction<T>(pool: Pool, phone: string, work: (db: PoolClient
   }
 }
 
+export const phoneExists = () => new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
+
 export class OneTimeCodes {
   constructor(
     private readonly pool: Pool,
@@ -69,15 +77,15 @@ export class OneTimeCodes {
     if (!rowCount) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
   }
 
-  async request(phoneInput: unknown, isCreateAllowed: boolean): Promise<void> {
+  async request(phoneInput: unknown, isCreateAllowed: boolean, change?: { userId: string }): Promise<void> {
     const phone = normalizePhone(phoneInput);
     if (this.settings.testOtp[phone]) {
-      await this.assertMaySignUp(this.pool, phone, isCreateAllowed);
+      if (!change) await this.assertMaySignUp(this.pool, phone, isCreateAllowed);
       return;
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const rowId = await inTransaction(this.pool, phone, async (db) => {
-      await this.assertMaySignUp(db, phone, isCreateAllowed);
+      if (!change) await this.assertMaySignUp(db, phone, isCreateAllowed);
       const now = this.now();
       const hourAgo = new Date(now - HOUR_MS);
       const recent = await db.query<{ last: Date | null; count: string }>(
@@ -98,8 +106,8 @@ export class OneTimeCodes {
       }
       await db.query('update auth.one_time_codes set voided_at = $2 where phone = $1 and used_at is null and voided_at is null', [phone, new Date(now)]);
       const { rows } = await db.query<{ id: string }>(
-        'insert into auth.one_time_codes (phone, code_hash, created_at, expires_at) values ($1, $2, $3, $4) returning id',
-        [phone, this.digest(phone, code), new Date(now), new Date(now + this.settings.ttlSeconds * 1000)],
+        'insert into auth.one_time_codes (phone, code_hash, created_at, expires_at, purpose, user_id) values ($1, $2, $3, $4, $5, $6) returning id',
+        [phone, this.digest(phone, code), new Date(now), new Date(now + this.settings.ttlSeconds * 1000), change ? 'phone_change' : 'sms', change?.userId ?? null],
       );
       return rows[0].id;
     });
@@ -112,22 +120,29 @@ export class OneTimeCodes {
     }
   }
 
-  /** Checks a code and returns the phone's user, created on first sign-in. */
+  /**
+   * Checks a code and returns the phone's user: for a sign-in the number's user, created on first
+   * sign-in; for a phone change the user who asked for it, now holding the number.
+   */
   async verify(phoneInput: unknown, tokenInput: unknown, type: unknown): Promise<UserRow> {
-    if (type !== 'sms') throw new AuthError(400, 'validation_failed', 'Only verification type "sms" is supported for phone codes');
+    if (type !== 'sms' && type !== 'phone_change') {
+      throw new AuthError(400, 'validation_failed', 'Only verification types "sms" and "phone_change" are supported for phone codes');
+    }
+    const purpose: CodePurpose = type;
     const phone = normalizePhone(phoneInput);
     const token = typeof tokenInput === 'string' ? tokenInput.trim() : '';
     if (!/^\d{6}$/.test(token)) throw new AuthError(400, 'validation_failed', 'The code must be 6 digits');
     const testCode = this.settings.testOtp[phone];
     if (testCode !== undefined) {
       if (!sameText(token, testCode)) throw new AuthError(403, 'otp_expired', 'Invalid code');
-      return this.signInUser(this.pool, phone);
+      return purpose === 'sms' ? this.signInUser(this.pool, phone) : this.confirmPhoneChange(this.pool, phone, null);
     }
     const outcome = await inTransaction(this.pool, phone, async (db) => {
       const now = this.now();
-      const { rows } = await db.query<{ id: string; code_hash: string; expires_at: Date; failed_attempts: number }>(
-        'select id, code_hash, expires_at, failed_attempts from auth.one_time_codes where phone = $1 and used_at is null and voided_at is null order by created_at desc limit 1 for update',
-        [phone],
+      const { rows } = await db.query<{ id: string; code_hash: string; expires_at: Date; failed_attempts: number; user_id: string | null }>(
+        `select id, code_hash, expires_at, failed_attempts, user_id from auth.one_time_codes
+         where phone = $1 and purpose = $2 and used_at is null and voided_at is null order by created_at desc limit 1 for update`,
+        [phone, purpose],
       );
       const pending = rows[0];
       if (!pending) return new AuthError(403, 'otp_expired', 'No valid code for this phone number. Request a new code.');
@@ -144,10 +159,31 @@ export class OneTimeCodes {
           : new AuthError(403, 'otp_expired', `Invalid code. ${this.settings.maxFailedAttempts - failed} tries left.`);
       }
       await db.query('update auth.one_time_codes set used_at = $2 where id = $1', [pending.id, new Date(now)]);
-      return this.signInUser(db, phone);
+      return purpose === 'sms' ? this.signInUser(db, phone) : this.confirmPhoneChange(db, phone, pending.user_id);
     });
     if (outcome instanceof AuthError) throw outcome;
     return outcome;
+  }
+
+  /** Gives the number to the user waiting for it (the same user id): no longer anonymous, provider phone. */
+  private async confirmPhoneChange(db: Pool | PoolClient, phone: string, userId: string | null): Promise<UserRow> {
+    try {
+      const { rows } = await db.query<UserRow>(
+        `update auth.users
+         set phone = phone_change, phone_change = null, phone_confirmed_at = now(), is_anonymous = false, updated_at = now(),
+             raw_app_meta_data = raw_app_meta_data || jsonb_build_object(
+               'provider', 'phone',
+               'providers', (select jsonb_agg(distinct p) from jsonb_array_elements_text(coalesce(raw_app_meta_data -> 'providers', '[]') || '["phone"]') as p))
+         where id = (select id from auth.users where phone_change = $1 and ($2::uuid is null or id = $2) order by updated_at desc limit 1)
+         returning *`,
+        [phone, userId],
+      );
+      if (!rows[0]) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+      return rows[0];
+    } catch (err) {
+      if ((err as { code?: string }).code === '23505') throw phoneExists();
+      throw err;
+    }
   }
 
   private async signInUser(db: Pool | PoolClient, phone: string): Promise<UserRow> {
