@@ -24,9 +24,10 @@ const HOUR_MS = 3600_000;
  */
 export function normalizePhone(input: unknown): string {
   if (typeof input !== 'string' || !input.trim()) throw new AuthError(400, 'validation_failed', 'A phone number is required');
-  const digits = input.trim().replace(/[\s\-()]/g, '').replace(/^\+/, '');
+  const compact = input.trim().replace(/[\s\-()]/g, '');
+  const digits = compact.replace(/^\+/, '');
   if (!/^[1-9]\d{6,14}$/.test(digits)) throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
-  return /^1\d{10}$/.test(digits) ? `86${digits}` : digits;
+  return !compact.startsWith('+') && /^1\d{10}$/.test(digits) ? `86${digits}` : digits;
 }
 
 /** What a code was sent for: a sign-in, or confirming a signed-in user's new number. */

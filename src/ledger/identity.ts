@@ -53,7 +53,8 @@ export function normalizePhone(input: string): string {
   const compact = input.trim().replace(/[\s\-()]/g, '');
   const digits = compact.replace(/^\+/, '');
   if (!/^\d+$/.test(digits)) return input.trim();
-  return /^1\d{10}$/.test(digits) ? `86${digits}` : digits;
+  // With a "+" the country code is already there.
+  return !compact.startsWith('+') && /^1\d{10}$/.test(digits) ? `86${digits}` : digits;
 }
 
 /** "8613912345678" as "139****5678". */

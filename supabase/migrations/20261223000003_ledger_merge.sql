@@ -27,12 +27,13 @@ grant all on table public.ledger_merge_tickets to service_role;
 alter table public.transactions alter constraint transactions_account_owner_fkey deferrable initially immediate;
 alter table public.budget_categories alter constraint budget_categories_budget_owner_fkey deferrable initially immediate;
 
--- Mainland mobile numbers are one number however written: "139…", "86139…" and "+86 139…".
+-- Mainland mobile numbers are one number however written: "139…", "86139…" and "+86 139…"; with
+-- a "+" the country code is the one written.
 create or replace function public.normalized_phone(phone text) returns text
 language sql immutable
 set search_path = ''
 as $$
-  select case when d ~ '^1[0-9]{10}$' then '86' || d else d end
+  select case when d ~ '^1[0-9]{10}$' and btrim(phone) !~ '^\+' then '86' || d else d end
   from (select regexp_replace(coalesce(phone, ''), '[^0-9]', '', 'g') as d) as digits
 $$;
 
