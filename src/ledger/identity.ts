@@ -203,3 +203,24 @@ export function signInFailureMessage(error: unknown): string {
   if (isAuthApiError(error) && failure.message.trim() !== '') return failure.message;
   return failure.message.trim() !== '' ? failure.message : NETWORK_MESSAGE;
 }
+
+// One line for the next screen to show about what a sign-in or sign-out did.
+let announcement: string | null = null;
+const announcementListeners = new Set<() => void>();
+
+export function announce(text: string): void {
+  announcement = text;
+  for (const listener of announcementListeners) listener();
+}
+
+/** The line announced last, once: whoever takes it shows it. */
+export function takeAnnouncement(): string | null {
+  const text = announcement;
+  announcement = null;
+  return text;
+}
+
+export function onAnnouncement(listener: () => void): () => void {
+  announcementListeners.add(listener);
+  return () => announcementListeners.delete(listener);
+}

@@ -6,6 +6,7 @@ import { Fragment, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Summary, Transaction } from '@/ledger/types';
+import { SignInNotice } from '@/screens/auth/sign-in-notice';
 import { TransactionItem } from '@/screens/recording/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
@@ -76,6 +77,7 @@ export function HomeScreen() {
           </Pressable>
         </View>
 
+        <SignInNotice />
         <View style={[styles.monthCard, { backgroundColor: accent }]} testID="home-month-card">
           <Text style={[styles.monthCaption, { color: onAccent }]}>本月结余</Text>
           <Text style={[styles.monthFigure, { color: onAccent }]} testID="home-month-balance">
