@@ -83,60 +83,64 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
     }
   }
 
-  const rows: SettingsRow[] = [];
-  if (identity?.kind === 'phone') {
-    rows.push({
-      icon: ShieldCheck,
-      iconColor: PHONE_COLOR,
-      label: maskPhone(identity.phone),
-      description: '账本已绑定此手机号，换手机登录即可找回',
-      testID: 'ledger-identity-row',
-    });
-  } else {
-    rows.push({
-      icon: UserRound,
-      iconColor: IDENTITY_COLOR,
-      label: '匿名账本',
-      description:
-        signOutStatus.kind === 'done' ? signOutStatus.text : '账本只认这台手机，绑定手机号后换手机也能找回',
-      testID: 'ledger-identity-row',
-    });
-    rows.push({
-      icon: Smartphone,
-      iconColor: PHONE_COLOR,
-      label: '绑定手机号',
-      description: '验证手机号，账本随号码保存',
-      onPress: () => router.push('/(auth)/sign-in'),
-      testID: 'bind-phone-row',
-    });
-  }
-  rows.push({
-    icon: FileDown,
-    iconColor: EXPORT_COLOR,
-    label: '导出账单',
-    description:
-      exportStatus.kind === 'busy'
-        ? '正在导出…'
-        : exportStatus.kind === 'idle'
-          ? '全部账单导出为 CSV 表格文件'
-          : exportStatus.text,
-    onPress: handleExport,
-    testID: 'export-row',
-  });
-  if (identity?.kind === 'phone') {
-    rows.push({
-      icon: LogOut,
-      iconColor: EXPENSE_COLOR,
-      label: '退出登录',
-      description: '退出后开始新的匿名账本，手机号账本保留',
-      onPress: () => {
-        setSignOutStatus({ kind: 'idle' });
-        setConfirmShown(true);
-      },
-      isDanger: true,
-      testID: 'sign-out-row',
-    });
-  }
+  const isPhoneUser = identity?.kind === 'phone';
+  const identityRows: SettingsRow[] =
+    identity?.kind === 'phone'
+      ? [
+          {
+            icon: ShieldCheck,
+            iconColor: PHONE_COLOR,
+            label: maskPhone(identity.phone),
+            description: '账本已绑定此手机号，换手机登录即可找回',
+            testID: 'ledger-identity-row',
+          },
+        ]
+      : [
+          {
+            icon: UserRound,
+            iconColor: IDENTITY_COLOR,
+            label: '匿名账本',
+            description: signOutStatus.kind === 'done' ? signOutStatus.text : '账本只认这台手机，绑定手机号后换手机也能找回',
+            testID: 'ledger-identity-row',
+          },
+          {
+            icon: Smartphone,
+            iconColor: PHONE_COLOR,
+            label: '绑定手机号',
+            description: '验证手机号，账本随号码保存',
+            onPress: () => router.push('/(auth)/sign-in'),
+            testID: 'bind-phone-row',
+          },
+        ];
+  const exportDescription =
+    exportStatus.kind === 'busy' ? '正在导出…' : exportStatus.kind === 'idle' ? '全部账单导出为 CSV 表格文件' : exportStatus.text;
+  const rows: SettingsRow[] = [
+    ...identityRows,
+    {
+      icon: FileDown,
+      iconColor: EXPORT_COLOR,
+      label: '导出账单',
+      description: exportDescription,
+      onPress: () => void handleExport(),
+      testID: 'export-row',
+    },
+    ...(isPhoneUser
+      ? [
+          {
+            icon: LogOut,
+            iconColor: EXPENSE_COLOR,
+            label: '退出登录',
+            description: '退出后开始新的匿名账本，手机号账本保留',
+            onPress: () => {
+              setSignOutStatus({ kind: 'idle' });
+              setConfirmShown(true);
+            },
+            isDanger: true,
+            testID: 'sign-out-row',
+          },
+        ]
+      : []),
+  ];
 
   const dialog = (
     <ConfirmDialog
