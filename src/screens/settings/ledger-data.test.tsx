@@ -15,7 +15,7 @@ jest.mock('@/reminders/notification-facade', () =>
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-router', () => ({
   useRouter: () => ({ back: jest.fn(), push: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
-  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+  useFocusEffect: (effect: () => void) => jest.requireActual<{ useEffect: (run: () => void, deps: unknown[]) => void }>('react').useEffect(effect, [effect]),
 }));
 // The share sheet is the device's; the test reads what would have been shared.
 jest.mock('@/ledger/ledger-export-file', () => ({ saveCsvFile: jest.fn(async () => undefined) }));

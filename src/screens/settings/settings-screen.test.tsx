@@ -21,7 +21,7 @@ const mockRouter = { back: jest.fn(), push: jest.fn(), replace: jest.fn(), canGo
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
   // Focused while mounted.
-  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+  useFocusEffect: (effect: () => void) => jest.requireActual<{ useEffect: (run: () => void, deps: unknown[]) => void }>('react').useEffect(effect, [effect]),
 }));
 
 const { fakeDevice } = jest.requireMock('@/reminders/notification-facade') as { fakeDevice: FakeDeviceNotifications };
