@@ -75,13 +75,13 @@ describe('sign-in, about and documents in the web build', () => {
     await page.getByTestId('sign-in-phone').fill(` ${TEST_PHONE} `);
     await page.getByTestId('sign-in-submit').click();
     await page.getByText('输入验证码', { exact: true }).waitFor();
-    await page.getByText(`验证码已发送至  ${TEST_PHONE} `, { exact: true }).waitFor();
+    await page.getByText(`验证码已发送至 ${TEST_PHONE}`, { exact: true }).waitFor();
     expect(await page.getByTestId('sign-in-code').evaluate((el) => el === document.activeElement)).toBe(true);
 
     await page.getByTestId('sign-in-code').fill('000000');
     await page.getByTestId('sign-in-submit').click();
     await page.getByTestId('sign-in-error').waitFor();
-    expect(await page.getByTestId('sign-in-error').textContent()).toBe('Invalid code');
+    expect(await page.getByTestId('sign-in-error').textContent()).toBe('验证码错误或已过期，请重新输入');
     await screenshot(page, 'info-sign-in-code-error');
 
     const beforeSignIn = restTokens.length;
@@ -90,7 +90,7 @@ describe('sign-in, about and documents in the web build', () => {
     await visible(page, 'tab-index').waitFor({ timeout: 30000 });
     expect(new URL(page.url()).pathname).toBe('/');
 
-    const [phoneUser] = await sql<{ id: string }>("select id::text from auth.users where phone = $1", [TEST_PHONE]);
+    const [phoneUser] = await sql<{ id: string }>("select id::text from auth.users where phone = $1", [`86${TEST_PHONE}`]);
     expect(phoneUser).toBeDefined();
     for (let waited = 0; restTokens.length === beforeSignIn && waited < 10000; waited += 100) await page.waitForTimeout(100);
     const after = restTokens.slice(beforeSignIn);
@@ -98,7 +98,7 @@ describe('sign-in, about and documents in the web build', () => {
     for (const token of after) expect(claimsOf(token)).toMatchObject({ sub: phoneUser.id, is_anonymous: false });
 
     const stored = await page.evaluate(() => localStorage.getItem('pindle_backend_session_v1'));
-    expect(JSON.parse(stored ?? 'null')?.user).toMatchObject({ id: phoneUser.id, phone: TEST_PHONE });
+    expect(JSON.parse(stored ?? 'null')?.user).toMatchObject({ id: phoneUser.id, phone: `86${TEST_PHONE}` });
     await app.close();
   });
 
