@@ -109,8 +109,13 @@ export async function confirmCode(request: CodeRequest, code: string): Promise<S
   const { error } = await auth.verifyOtp({ phone: request.phone, token: code, type: 'sms' });
   if (error) throw error;
   await clearEndedSignIn();
-  const merged = await finishHandover();
-  return merged ? 'merged' : 'signed_in';
+  let isMerged = false;
+  try {
+    isMerged = await finishHandover();
+  } catch {
+    // Signed in all the same; the ticket is kept and the home screen finishes the hand-over.
+  }
+  return isMerged ? 'merged' : 'signed_in';
 }
 
 async function prepareHandover(phone: string): Promise<void> {

@@ -2,6 +2,7 @@ import { newClient } from '../../../local-backend/test-support/backend-clients';
 import {
   confirmCode,
   currentIdentity,
+  finishHandover,
   maskPhone,
   normalizePhone,
   requestCode,
@@ -9,7 +10,7 @@ import {
   signOutToNewLedger,
 } from '@/ledger/identity';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { closeDatabase, currentUserId, database, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
+import { closeDatabase, currentUserId, database, resetClient, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
 import { codeSentTo, freshPhone, seedPhoneUser, signInWithPhone } from '@/ledger/test-support/phone-sign-in';
 
 // The fixed test number of supabase/config.toml: any number of codes, always this one.
@@ -178,6 +179,28 @@ describe('signing in to a number that already has a user', () => {
       { month: 11, total: '3000', limits: '800' },
       { month: 12, total: '600', limits: '200' },
     ]);
+  });
+
+  it('a hand-over that could not be redeemed right after the sign-in is finished later', async () => {
+    const phone = freshPhone(13);
+    const first = { userId: await seedPhoneUser(phone) };
+    const anonymousId = await signInAsNewUser();
+    await accountNamed('钱包', 3);
+    await resetClient({
+      keepSession: true,
+      wrap: (base) => (input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/rpc/redeem_ledger_merge_ticket')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : base(input, init),
+    });
+    expect(await signInWithPhone(phone)).toBe('signed_in');
+    expect(await currentUserId()).toBe(first.userId);
+    expect((await ownerCounts(anonymousId)).accounts).toBe(1);
+
+    await resetClient({ keepSession: true });
+    expect(await finishHandover()).toBe(true);
+    expect((await ownerCounts(first.userId)).accounts).toBe(1);
+    expect(await finishHandover()).toBe(false);
   });
 
   it('an empty anonymous ledger just signs in', async () => {
