@@ -102,7 +102,8 @@ describe('phone one-time codes', () => {
 
   /** A fresh phone number for each test, so rate limits of one test do not reach the next. */
   let phoneCounter = 0;
-  const nextPhone = () => `1391234${String(1000 + phoneCounter++).padStart(4, '0')}`;
+  // Written with the country code, as the service stores numbers.
+  const nextPhone = () => `861391234${String(1000 + phoneCounter++).padStart(4, '0')}`;
   const client = () => newClient(backend);
 
   async function requestCode(phone: string): Promise<string> {
@@ -206,7 +207,34 @@ describe('phone one-time codes', () => {
     const wrong = await client().auth.verifyOtp({ phone: TEST_PHONE, token: '654321', type: 'sms' });
     expect(wrong.error?.message).toBe('Invalid code');
     const { data } = await client().auth.verifyOtp({ phone: TEST_PHONE, token: '123456', type: 'sms' });
-    expect(data.user).toMatchObject({ phone: TEST_PHONE, is_anonymous: false });
+    expect(data.user).toMatchObject({ phone: `86${TEST_PHONE}`, is_anonymous: false });
+  });
+
+  it('an anonymous user takes a new number as its own by a phone change; a taken number is refused without a code', async () => {
+    const phone = nextPhone();
+    const anonymous = client();
+    const { data: signedUp } = await anonymous.auth.signInAnonymously();
+    const change = await anonymous.auth.updateUser({ phone: `+${phone}` });
+    expect(change.error).toBeNull();
+    expect(change.data.user).toMatchObject({ id: signedUp.user!.id, is_anonymous: true, new_phone: phone });
+    const code = sent.at(-1)!;
+    expect(code.phone).toBe(phone);
+    // A sign-in code it is not.
+    expect((await client().auth.verifyOtp({ phone, token: code.code, type: 'sms' })).error?.status).toBe(403);
+
+    const { data, error } = await anonymous.auth.verifyOtp({ phone, token: code.code, type: 'phone_change' });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id: signedUp.user!.id, phone, is_anonymous: false });
+    expect(data.user!.app_metadata.providers).toEqual(expect.arrayContaining(['anonymous', 'phone']));
+    expect(decodeJwt(data.session!.access_token)).toMatchObject({ sub: signedUp.user!.id, is_anonymous: false });
+
+    clock += 61_000;
+    const other = client();
+    await other.auth.signInAnonymously();
+    const before = sent.length;
+    const taken = await other.auth.updateUser({ phone });
+    expect(taken.error).toMatchObject({ status: 422, code: 'phone_exists' });
+    expect(sent.length).toBe(before);
   });
 
   it.each([

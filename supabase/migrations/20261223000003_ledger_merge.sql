@@ -129,5 +129,6 @@ begin
 end
 $$;
 
+revoke all on function public.normalized_phone(text) from public, anon, authenticated;
 revoke all on function public.create_ledger_merge_ticket(text), public.redeem_ledger_merge_ticket(text) from public, anon;
 grant execute on function public.create_ledger_merge_ticket(text), public.redeem_ledger_merge_ticket(text) to authenticated;
