@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import {
@@ -56,6 +56,9 @@ export function SignInNotice() {
       stopAnnouncements();
     };
   }, []);
+
+  // The line about the last sign-in is said once: it goes when the screen is left.
+  useFocusEffect(useCallback(() => () => setAnnouncement(null), []));
 
   if (isEnded) {
     return (
