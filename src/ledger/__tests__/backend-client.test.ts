@@ -143,6 +143,30 @@ describe('renewing an expired session', () => {
     expect(await currentUserId()).toBe(userId);
   });
 
+  it('that gets no answer is given up after its time limit, keeping the session', async () => {
+    let abortedRenewals = 0;
+    const { stored } = await expiredUserWithAccount((base) => (input, init) => {
+      if (!isRenewal(input)) return base(input, init);
+      // A connection that never answers: only the caller's abort ends it.
+      return new Promise((_, reject) => {
+        init?.signal?.addEventListener('abort', () => {
+          abortedRenewals += 1;
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const failure = expect(ensureSession()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
+      await jest.advanceTimersByTimeAsync(10_000);
+      await failure;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(abortedRenewals).toBe(1);
+    expect((await storedSession()).refresh_token).toBe(stored.refresh_token);
+  });
+
   it('whose answer was lost after the backend renewed is repeated with the same token', async () => {
     let isAnswerLost = true;
     const { userId, stored } = await expiredUserWithAccount((base) => async (input, init) => {
