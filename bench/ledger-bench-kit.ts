@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { Client } from 'pg';
 
-import { startLocalBackend, type LocalBackend } from '../local-backend/index';
+import { LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../local-backend/index';
 
 export interface Traffic {
   requests: number;
@@ -19,6 +19,8 @@ export interface BenchContext {
   db: Client;
   traffic: Traffic;
   ownerId: string;
+  /** Signs the counting client in as a new anonymous user and answers its id. */
+  switchUser(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -28,7 +30,7 @@ export interface BenchContext {
  * read it.
  */
 export async function startBench(): Promise<BenchContext> {
-  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true });
+  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
 
@@ -52,6 +54,10 @@ export async function startBench(): Promise<BenchContext> {
     db,
     traffic,
     ownerId,
+    async switchUser() {
+      await resetBackendClientForTests({ storage: memoryStorage(), fetch: countingFetch });
+      return currentUserId();
+    },
     async stop() {
       await db.end();
       await resetBackendClientForTests({ storage: memoryStorage() });
@@ -76,15 +82,18 @@ export interface SeededYear {
 export async function seedLedgerYear(
   db: Client,
   ownerId: string,
-  { year = 2025, entries = 20000, accounts = 5 } = {},
+  { year = 2025, entries = 20000, accounts = 5, accountIds = [] as string[] } = {},
 ): Promise<SeededYear> {
-  const accountRows = await db.query<{ id: string }>(
-    `insert into accounts (owner_id, name, type, balance, icon, color)
-     select $1, '账户' || n, (array['cash','bank','alipay','wechat','other'])[1 + (n - 1) % 5], 1000, 'wallet', '#35AC7A'
-     from generate_series(1, $2::int) n
-     returning id::text`,
-    [ownerId, accounts],
-  );
+  // Given accounts are reused, so several seeded years can share one user's accounts.
+  const accountRows = accountIds.length
+    ? { rows: accountIds.map((id) => ({ id })) }
+    : await db.query<{ id: string }>(
+        `insert into accounts (owner_id, name, type, balance, icon, color)
+         select $1, '账户' || n, (array['cash','bank','alipay','wechat','other'])[1 + (n - 1) % 5], 1000, 'wallet', '#35AC7A'
+         from generate_series(1, $2::int) n
+         returning id::text`,
+        [ownerId, accounts],
+      );
   await db.query(
     `with cats as (
        select type, array_agg(id order by sort_order) as ids from categories group by type

@@ -96,7 +96,8 @@ async function main() {
     });
     printTable(`Reads (median of ${RUNS} runs after 3 warm-ups)`, readRows);
 
-    // Entries booked on one account, each an insert plus a balance read and conditional write.
+    // Writes as the editor and the detail screen make them: a new entry, an entry changed between
+    // accounts and types, an entry deleted.
     const input = {
       type: 'expense' as const,
       amount: 12.34,
@@ -105,11 +106,32 @@ async function main() {
       note: '',
       transaction_date: `${year}-12-31`,
     };
-    const createTraffic = await trafficOf(traffic, () => LedgerService.createTransaction(input));
-    const createMs = await medianMs(() => LedgerService.createTransaction(input), { runs: 31, warmups: 3 });
-    printTable('Writes (median of 31 runs after 3 warm-ups)', [
-      { write: 'createTransaction', 'median ms': ms(createMs), requests: createTraffic.requests },
-    ]);
+    const changed = { ...input, type: 'income' as const, amount: 45.6, account_id: seeded.accountIds[1] };
+    const create = () => LedgerService.createTransaction(input);
+    await create();
+    const [{ id: editedId }] = await LedgerService.getTransactions({ limit: 1 });
+    let flip = false;
+    const update = () => {
+      flip = !flip;
+      return LedgerService.updateTransaction(editedId, flip ? changed : input);
+    };
+    const { rows: doomed } = await db.query<{ id: string }>(
+      `insert into transactions (owner_id, type, amount, account_id, transaction_date)
+       select $1, 'expense', 1.5, $2, $3 from generate_series(1, 40) returning id::text`,
+      [ownerId, seeded.accountIds[2], `${year}-12-30`],
+    );
+    const remove = () => LedgerService.deleteTransaction((doomed.pop() as { id: string }).id);
+    const writes = [
+      { write: 'createTransaction', run: create },
+      { write: 'updateTransaction', run: update },
+      { write: 'deleteTransaction', run: remove },
+    ];
+    const writeRows: BenchRow[] = [];
+    for (const { write, run } of writes) {
+      const { requests } = await trafficOf(traffic, run);
+      writeRows.push({ write, 'median ms': ms(await medianMs(run, { runs: 31, warmups: 3 })), requests });
+    }
+    printTable('Writes (median of 31 runs after 3 warm-ups)', writeRows);
 
     // Screen loads have their own bench on the same seeding: screens-bench.ts.
 

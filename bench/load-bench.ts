@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Client } from 'pg';
 
-import { startLocalBackend } from '../local-backend/index';
+import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
 import type { DeviceReport, DeviceTask } from './load-device';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -65,7 +65,7 @@ function runDevice(task: DeviceTask, backend: { url: string; anonKey: string }):
 }
 
 async function main() {
-  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true });
+  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
   const db = new Client({ connectionString: backend.databaseUrl });
   await db.connect();
   let isConsistent = false;

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { Client } from 'pg';
 import type { Browser } from 'playwright-core';
 
-import { startLocalBackend } from '../local-backend/index';
+import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
 import { CONSENT_KEY, chromiumPath, SESSION_KEY } from '../e2e/harness';
 import { buildWeb } from '../e2e/web-build';
 import { serveStatic } from '../e2e/web-server';
@@ -83,7 +83,7 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
 
 async function main() {
   const { chromium } = await import('playwright-core');
-  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true });
+  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
   const db = new Client({ connectionString: backend.databaseUrl });
   await db.connect();
   const session = await signUp(backend.url, backend.anonKey);

@@ -76,6 +76,10 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Extra localStorage entries written before the app starts. */
   storage?: Record<string, string>;
+  /** The page's clock shows this instant from the start (timers keep running). */
+  fixedTime?: Date;
+  /** Script text run in every document before the app's own scripts. */
+  initScript?: string;
 }
 
 export interface AppPage {
@@ -106,6 +110,8 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
     const entries = ${JSON.stringify(storage)};
     Object.keys(entries).forEach((key) => localStorage.setItem(key, entries[key]));
   })();`);
+  if (options.fixedTime) await context.clock.setFixedTime(options.fixedTime);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {

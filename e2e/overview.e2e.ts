@@ -118,9 +118,9 @@ describe('overview screens in the browser', () => {
   let browser: Browser;
   let user: TestUser;
   let app: AppPage;
-  const { year, month } = localDate();
+  const { year, month, day } = localDate();
   const monthPrefix = `${year}-${pad(month)}`;
-  const utcToday = new Date().toISOString().slice(0, 10);
+  const today = `${monthPrefix}-${pad(day)}`;
   // Another day of this month, within the statistics range (which ends today).
   const otherDay = `${monthPrefix}-01`;
   const previous = month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
@@ -154,7 +154,7 @@ describe('overview screens in the browser', () => {
     const entries: [string, number, string, string][] = [
       ['income', 3000, otherDay, salary],
       ['expense', 200, otherDay, transport],
-      ['expense', 120, utcToday, food],
+      ['expense', 120, today, food],
       ['expense', 80, previousDay, shopping],
       ['income', 500, previousDay, bonus],
     ];
@@ -210,7 +210,7 @@ describe('overview screens in the browser', () => {
   it('draws the bars and ring slices of the period, and reloads for the year and for income', async () => {
     const { page } = app;
     await page.getByTestId('tab-stats').click();
-    const days = otherDay === utcToday ? 1 : 2;
+    const days = otherDay === today ? 1 : 2;
     await expectCount(page, '[data-testid="bar-chart"] path', 2 * days);
     await expectCount(page, '[data-testid="pie-chart"] path', 2);
     await expectTexts(page, 'stats-legend-percent', ['64.9%', '35.1%']);

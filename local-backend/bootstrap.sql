@@ -58,6 +58,16 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+-- The token a refresh token was traded for, sealed with a key derived from the traded token
+-- itself: whoever still holds the traded token (its answer was lost) can get the same live token
+-- again, while a copy of the table gives no token away.
+alter table auth.refresh_tokens add column if not exists parent_id bigint;
+alter table auth.refresh_tokens add column if not exists child_sealed text;
+create index if not exists refresh_tokens_parent_id_idx on auth.refresh_tokens (parent_id);
+
+-- A number waiting to be confirmed by a code (phone change, or an anonymous user adding a phone).
+alter table auth.users add column if not exists phone_change text;
+alter table auth.users add column if not exists phone_change_sent_at timestamptz;
 
 -- One-time sign-in codes, kept as keyed digests only.
 create table if not exists auth.one_time_codes (
@@ -72,12 +82,14 @@ create table if not exists auth.one_time_codes (
 );
 create index if not exists one_time_codes_phone_idx on auth.one_time_codes (phone, created_at desc);
 create index if not exists one_time_codes_created_at_idx on auth.one_time_codes (created_at);
-
--- A phone change (an anonymous user binding a number) waits in phone_change until its code is
--- confirmed, as on the hosted service; its codes are told apart from sign-in codes.
-alter table auth.users add column if not exists phone_change text;
+-- 'sms' signs in to the number's user; 'phone_change' confirms user_id's new number.
 alter table auth.one_time_codes add column if not exists purpose text not null default 'sms';
 alter table auth.one_time_codes add column if not exists user_id uuid references auth.users (id) on delete cascade;
+
+-- Mainland numbers are stored with their country code; data of earlier versions kept some without.
+update auth.users u set phone = '86' || u.phone
+  where u.phone ~ '^1[3-9][0-9]{9}$' and not exists (select 1 from auth.users o where o.phone = '86' || u.phone);
+update auth.one_time_codes set phone = '86' || phone where phone ~ '^1[3-9][0-9]{9}$';
 
 -- The API roles never read the auth tables directly.
 revoke all on all tables in schema auth from anon, authenticated;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
 /** A child process whose recent output is kept for error messages. */
 export interface ManagedProcess {
@@ -12,17 +12,28 @@ export interface ManagedProcess {
 
 const live = new Set<ManagedProcess & { exitSignal: NodeJS.Signals }>();
 
+let canSetParentDeathSignal: boolean | undefined;
+
+/**
+ * The command line that makes the kernel send `signal` to the child when this process ends, even
+ * by SIGKILL, when nothing here could stop it (Linux with util-linux's setpriv; elsewhere as is).
+ */
+function dyingWithParent(command: string, args: string[], signal: NodeJS.Signals): [string, string[]] {
+  canSetParentDeathSignal ??= process.platform === 'linux' && spawnSync('setpriv', ['--pdeathsig', 'keep', 'true']).status === 0;
+  return canSetParentDeathSignal ? ['setpriv', ['--pdeathsig', signal.replace(/^SIG/, ''), '--', command, ...args]] : [command, args];
+}
+
 export function startProcess(
   command: string,
   args: string[],
   options: SpawnOptions & {
     onLine?: (line: string) => void;
-    /** Sent when this Node process exits without having stopped the child. */
+    /** Sent when this Node process exits without having stopped the child, or is killed. */
     exitSignal?: NodeJS.Signals;
   } = {},
 ): ManagedProcess {
   const { onLine, exitSignal = 'SIGKILL', ...spawnOptions } = options;
-  const child = spawn(command, args, { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(...dyingWithParent(command, args, exitSignal), { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   let isRunning = true;
   const exited = new Promise<string>((resolve) => {

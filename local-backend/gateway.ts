@@ -2,11 +2,27 @@ import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMe
 import { networkInterfaces } from 'node:os';
 import type { AuthHandler } from './auth/auth-service';
 
+/** Largest request body the data API takes: well above a budget saved with every category, or an entry with a 10,000-character note. */
+export const REST_BODY_LIMIT = 1024 * 1024;
+/** Largest request body of the auth API, whose requests are a few hundred bytes. */
+export const AUTH_BODY_LIMIT = 64 * 1024;
+/** A refused body is read and thrown away up to this size, so the client gets to read the 413; past it the connection is cut. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+const DRAIN_TIMEOUT_MS = 15_000;
+
 export interface Upstreams {
   postgrestSocket: string;
   auth: AuthHandler;
   /** The API keys of this backend; any other apikey is refused. */
   apiKeys: ReadonlySet<string>;
+}
+
+export interface GatewayOptions {
+  /**
+   * Take the client address from the last X-Forwarded-For entry: only behind a proxy that sets it.
+   * Otherwise the header is ignored, since any client can send it.
+   */
+  trustForwardedFor?: boolean;
 }
 
 export interface Gateway {
@@ -75,8 +91,75 @@ function forwardHeaders(headers: IncomingHttpHeaders, apiKey: string): IncomingH
   return out;
 }
 
+/** The address rate limits are keyed by: the connection's peer, or the trusted proxy's word for it. */
+export function clientAddress(req: IncomingMessage, trustForwardedFor: boolean): string {
+  const forwarded = trustForwardedFor ? String(req.headers['x-forwarded-for'] ?? '').split(',').pop()?.trim() : undefined;
+  const address = forwarded || req.socket.remoteAddress || 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+/** Answers 413 and reads the rest of the body away, so the answer reaches the client instead of a reset connection. */
+function refuseBody(req: IncomingMessage, res: ServerResponse, limit: number): void {
+  if (!res.headersSent) {
+    sendJson(res, 413, { code: 'request_too_large', message: `The request body is larger than the limit of ${limit} bytes` });
+  }
+  let drained = 0;
+  const timer = setTimeout(() => req.socket.destroy(), DRAIN_TIMEOUT_MS);
+  req.removeAllListeners('data');
+  req.unpipe();
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT) req.socket.destroy();
+  });
+  req.once('end', () => clearTimeout(timer));
+  req.once('close', () => clearTimeout(timer));
+  req.resume();
+}
+
+function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers['content-length'];
+  return header === undefined ? undefined : Number(header);
+}
+
+/** The whole body, or undefined when it is larger than `limit` (then 413 has been answered). */
+function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const declared = declaredLength(req);
+    if (declared !== undefined && declared > limit) {
+      refuseBody(req, res, limit);
+      return resolve(undefined);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('end', onEnd);
+        refuseBody(req, res, limit);
+        resolve(undefined);
+      } else {
+        chunks.push(chunk);
+      }
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks));
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', reject);
+  });
+}
+
 function proxyToPostgrest(req: IncomingMessage, res: ServerResponse, agent: Agent, socketPath: string, path: string, apiKey: string): void {
+  const declared = declaredLength(req);
+  if (declared !== undefined && declared > REST_BODY_LIMIT) {
+    refuseBody(req, res, REST_BODY_LIMIT);
+    return;
+  }
+  let isRefused = false;
   const upstream = request({ socketPath, agent, method: req.method, path, headers: forwardHeaders(req.headers, apiKey) }, (answer) => {
+    if (isRefused) {
+      answer.resume();
+      return;
+    }
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('access-control-')) continue;
       res.setHeader(name, value);
@@ -85,10 +168,26 @@ function proxyToPostgrest(req: IncomingMessage, res: ServerResponse, agent: Agen
     answer.pipe(res);
   });
   upstream.on('error', () => {
+    if (isRefused) return;
     if (!res.headersSent) sendJson(res, 502, { message: 'The data service is not reachable' });
     else res.destroy();
   });
-  req.pipe(upstream);
+  // A body without a declared length is counted as it streams through.
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > REST_BODY_LIMIT && !isRefused) {
+      isRefused = true;
+      upstream.destroy();
+      refuseBody(req, res, REST_BODY_LIMIT);
+    } else if (!isRefused && !upstream.write(chunk)) {
+      req.pause();
+      upstream.once('drain', () => req.resume());
+    }
+  });
+  req.once('end', () => {
+    if (!isRefused) upstream.end();
+  });
 }
 
 export function listen(server: Server, port: number, host: string): Promise<number> {
@@ -113,7 +212,7 @@ export function listen(server: Server, port: number, host: string): Promise<numb
 }
 
 /** One port for everything: /rest/v1 goes to PostgREST, /auth/v1 to the auth service, each behind an API key check. */
-export async function startGateway(port: number, host = '127.0.0.1'): Promise<Gateway> {
+export async function startGateway(port: number, host = '127.0.0.1', options: GatewayOptions = {}): Promise<Gateway> {
   let upstreams: Upstreams | undefined;
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -143,7 +242,24 @@ export async function startGateway(port: number, host = '127.0.0.1'): Promise<Ga
       const path = (url.pathname.slice('/rest/v1'.length) || '/') + (query ? `?${query}` : '');
       proxyToPostgrest(req, res, agent, upstreams.postgrestSocket, path, apiKey);
     } else if (url.pathname.startsWith('/auth/v1/')) {
-      void upstreams.auth(req, res, url.pathname.slice('/auth/v1'.length), url.searchParams);
+      const auth = upstreams.auth;
+      readBody(req, res, AUTH_BODY_LIMIT).then(
+        (body) => {
+          if (!body) return;
+          return auth(
+            {
+              method: req.method ?? 'GET',
+              path: url.pathname.slice('/auth/v1'.length),
+              query: url.searchParams,
+              headers: req.headers,
+              body,
+              clientAddress: clientAddress(req, options.trustForwardedFor ?? false),
+            },
+            res,
+          );
+        },
+        () => res.destroy(),
+      );
     } else {
       sendJson(res, 404, { message: `No service at ${url.pathname}` });
     }

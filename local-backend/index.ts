@@ -5,16 +5,18 @@ import { join, resolve } from 'node:path';
 import { Client, Pool } from 'pg';
 import { createAuthService } from './auth/auth-service';
 import { claimDataDir, createEphemeralDir, removeEphemeralDir } from './data-dirs';
+import { type RateLimitSettings } from './auth/rate-limits';
 import { consoleSmsSender, type SmsSender } from './auth/sms-sender';
 import { listen, startGateway, type Gateway } from './gateway';
 import { apiKey, loadSecrets } from './keys';
 import { migrate } from './migrations';
 import { DEFAULT_DATA_DIR } from './paths';
-import { startPostgres, type PostgresServer } from './postgres';
+import { postgresIdentity, startPostgres, type PostgresServer } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { readAuthSettings } from './project-config';
 
 export type { SmsSender } from './auth/sms-sender';
+export type { RateLimitSettings } from './auth/rate-limits';
 
 export interface LocalBackend {
   /** Base URL of the gateway, the value for EXPO_PUBLIC_SUPABASE_URL. */
@@ -55,21 +57,46 @@ export interface LocalBackendOptions {
   quiet?: boolean;
   /** Also serve controlUrl, for outage tests run from other processes. */
   control?: boolean;
-  /** Where one-time codes go; default the development sender, which prints them. */
+  /**
+   * Where one-time codes go. Default: the development sender, which prints them; with
+   * NODE_ENV=production there is no default, and phone sign-in answers that it is not available.
+   */
   smsSender?: SmsSender;
-  /** Clock (milliseconds) for one-time code expiry and rate limits. */
+  /**
+   * Requests per client address; default from supabase/config.toml's [auth.rate_limit] (the hosted
+   * defaults). Test runs whose many users all come from one address raise them.
+   */
+  rateLimits?: Partial<RateLimitSettings>;
+  /** Key the rate limits by X-Forwarded-For: only when the gateway sits behind a proxy that sets it. */
+  trustForwardedFor?: boolean;
+  /** Clock (milliseconds) for one-time code expiry and the per-number limits. */
   now?: () => number;
   /** Lifetime of a one-time code; default 300 s. */
   otpTtlSeconds?: number;
   /** Wrong tries that void a code; default 5. */
   otpMaxFailedAttempts?: number;
-  /** Codes one phone number may request per hour; default 5. */
+  /** Codes one phone number may get per hour; default 5. */
   otpPerPhonePerHour?: number;
   /** Minimum time between two codes for one number; default from supabase/config.toml (60 s). */
   otpMinIntervalSeconds?: number;
 }
 
+/**
+ * Rate limits for test runs and benchmarks, whose hundreds of users all come from this machine's
+ * address: high enough never to be reached, while the per-number limits stay as they are.
+ */
+export const LOCAL_RUN_RATE_LIMITS: RateLimitSettings = {
+  anonymousUsersPerHour: 1_000_000,
+  smsPerHour: 1_000_000,
+  verificationsPer5Minutes: 1_000_000,
+  refreshesPer5Minutes: 1_000_000,
+};
+
 const running = new Set<LocalBackend>();
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
 
 /** A loopback server that takes the gateway down and up on request; its address carries a random token. */
 async function startControlServer(gateway: Gateway, cleanups: (() => Promise<void> | void)[]): Promise<string> {
@@ -131,7 +158,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   installSignalHandlers();
 
   // The gateway binds first, so a taken port fails at once.
-  const gateway = await startGateway(options.port ?? 54321, options.host ?? process.env.PINDLE_BACKEND_HOST ?? '127.0.0.1');
+  const host = options.host ?? process.env.PINDLE_BACKEND_HOST ?? '127.0.0.1';
+  const gateway = await startGateway(options.port ?? 54321, host, { trustForwardedFor: options.trustForwardedFor });
   cleanups.push(() => gateway.close());
   try {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -180,6 +208,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       authenticatorPassword,
       jwtSecret: secrets.jwtSecret,
       maxRows: 1000,
+      identity: await postgresIdentity(),
       log,
     });
     cleanups.push(() => postgrest.stop());
@@ -189,13 +218,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     cleanups.push(() => pool.end());
 
     const settings = readAuthSettings();
+    const isProduction = process.env.NODE_ENV === 'production';
+    // The fixed test codes would let anyone who reads config.toml in: development on this machine only.
+    const isTestOtpEnabled = !isProduction && isLoopback(host);
+    if (!isTestOtpEnabled && Object.keys(settings.testOtp).length) log(`test phone numbers are off (${isProduction ? 'NODE_ENV=production' : `listening on ${host}`})`);
+    const smsSender = options.smsSender ?? (isProduction ? undefined : consoleSmsSender);
+    if (!smsSender) log('phone sign-in is off: no SMS provider is configured (NODE_ENV=production); code requests are refused');
     const [anonKey, serviceRoleKey] = await Promise.all([apiKey(secrets.jwtSecret, 'anon'), apiKey(secrets.jwtSecret, 'service_role')]);
     const auth = createAuthService({
       pool,
       jwtSecret: secrets.jwtSecret,
       issuer: `${gateway.url}/auth/v1`,
       settings,
-      smsSender: options.smsSender ?? consoleSmsSender,
+      smsSender,
+      isTestOtpEnabled,
+      rateLimits: { ...settings.rateLimits, ...options.rateLimits },
       now: options.now ?? Date.now,
       otp: {
         ttlSeconds: options.otpTtlSeconds ?? 300,

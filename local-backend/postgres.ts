@@ -1,7 +1,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { startProcess, type ManagedProcess } from './child-process';
 import { freePort } from './ports';
@@ -105,7 +105,7 @@ export function ensureExecutable(file: string): void {
   }
 }
 
-function canRun(binary: string, identity: Identity | undefined): boolean {
+export function canRun(binary: string, identity: Identity | undefined): boolean {
   const result = spawnSync(binary, ['--version'], identity ? { uid: identity.uid, gid: identity.gid } : {});
   return result.status === 0;
 }
@@ -121,28 +121,63 @@ function postgresBinDir(identity: Identity | undefined): Promise<string> {
   return binDirPromise;
 }
 
+/**
+ * Refuses a folder in a shared place (/var/tmp, /var/lib) that this process did not make: another
+ * account could have put its own programs there, which the backend would then run.
+ */
+export function assertOwnedByThisUser(path: string): void {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  if (uid === undefined) return;
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink() || stat.uid !== uid || (stat.mode & 0o022) !== 0) {
+    throw new Error(
+      `${path} is ${stat.isSymbolicLink() ? 'a symbolic link' : stat.uid !== uid ? `owned by another user (uid ${stat.uid})` : 'writable by other users'}, ` +
+        `so the local backend will not use it. Remove it (rm -rf ${path}) and start again.`,
+    );
+  }
+}
+
+/**
+ * A world-readable copy of `source` (a folder, or a single program) at `copy`, for an account that
+ * cannot read the project's folders. An existing copy is used only when this user owns it.
+ */
+export function readableCopy(source: string, copy: string, isUsable: () => boolean): void {
+  if (existsSync(copy) || isSymlink(copy)) {
+    assertOwnedByThisUser(copy);
+    if (isUsable()) return;
+  }
+  const staging = mkdtempSync(`${copy}.`);
+  const target = statSync(source).isDirectory() ? staging : join(staging, basename(source));
+  cpSync(source, target, { recursive: true, verbatimSymlinks: true });
+  makeReadableByAll(staging);
+  rmSync(copy, { recursive: true, force: true });
+  try {
+    // rename is atomic; a parallel start may have won the race, which is as good
+    renameSync(staging, copy);
+  } catch {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  assertOwnedByThisUser(copy);
+}
+
+function isSymlink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** The PostgreSQL executables of `nativeDir`, or of a world-readable copy when `identity` cannot run them there. */
-export function accessibleBinDir(nativeDir: string, identity: Identity | undefined): string {
+export function accessibleBinDir(nativeDir: string, identity: Identity | undefined, copyRoot = '/var/tmp'): string {
   ensureLibrarySymlinks(nativeDir);
   const binDir = join(nativeDir, 'bin');
   for (const name of readdirSync(binDir)) ensureExecutable(join(binDir, name));
   if (canRun(join(binDir, 'postgres'), identity)) return binDir;
   if (!identity) throw new Error(`Cannot run ${join(binDir, 'postgres')}: ${spawnSync(join(binDir, 'postgres'), ['--version'], { encoding: 'utf8' }).stderr}`);
   const { version } = JSON.parse(readFileSync(join(dirname(nativeDir), 'package.json'), 'utf8')) as { version: string };
-  const copy = join('/var/tmp', `pindle-postgres-${process.platform}-${process.arch}-${version}`);
-  if (!canRun(join(copy, 'bin', 'postgres'), identity)) {
-    const staging = `${copy}.${process.pid}`;
-    rmSync(staging, { recursive: true, force: true });
-    cpSync(nativeDir, staging, { recursive: true, verbatimSymlinks: true });
-    makeReadableByAll(staging);
-    rmSync(copy, { recursive: true, force: true });
-    try {
-      // rename is atomic; a parallel start may have won the race, which is as good
-      renameSync(staging, copy);
-    } catch {
-      rmSync(staging, { recursive: true, force: true });
-    }
-  }
+  const copy = join(copyRoot, `pindle-postgres-${process.platform}-${process.arch}-${version}`);
+  readableCopy(nativeDir, copy, () => canRun(join(copy, 'bin', 'postgres'), identity));
   if (!canRun(join(copy, 'bin', 'postgres'), identity)) throw new Error(`The account ${identity.name} cannot run PostgreSQL from ${nativeDir} nor from ${copy}`);
   return join(copy, 'bin');
 }
@@ -195,6 +230,8 @@ function clusterLocation(preferred: string, identity: Identity | undefined, log:
   const base = '/var/lib/pindle-local-backend';
   const dir = join(base, createHash('sha256').update(resolve(preferred)).digest('hex').slice(0, 16));
   mkdirSync(dir, { recursive: true, mode: 0o711 });
+  assertOwnedByThisUser(base);
+  assertOwnedByThisUser(dir);
   chmodSync(base, 0o711);
   chmodSync(dir, 0o711);
   log(`PostgreSQL runs as the user ${identity.name}, which cannot enter ${dirname(preferred)}; its files are kept in ${dir} instead`);

@@ -1,9 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { chownSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startProcess } from './child-process';
 import { postgrestBinary } from './paths';
-import { ensureExecutable } from './postgres';
+import { canRun, ensureExecutable, readableCopy, type Identity } from './postgres';
 
 export interface PostgrestServer {
   /** Unix socket PostgREST listens on; only the gateway talks to it. */
@@ -17,7 +17,22 @@ export interface PostgrestOptions {
   authenticatorPassword: string;
   jwtSecret: string;
   maxRows: number;
+  /** The unprivileged account to run as, when this process is root. */
+  identity: Identity | undefined;
   log: (line: string) => void;
+}
+
+/** The PostgREST program, copied to a world-readable place when `identity` cannot run it where it is installed. */
+function accessibleBinary(identity: Identity | undefined): string {
+  const binary = postgrestBinary();
+  ensureExecutable(binary);
+  if (!identity || canRun(binary, identity)) return binary;
+  const { version } = JSON.parse(readFileSync(join(dirname(binary), 'package.json'), 'utf8')) as { version: string };
+  const copy = join('/var/tmp', `pindle-postgrest-${process.platform}-${process.arch}-${version}`);
+  const copied = join(copy, 'postgrest');
+  readableCopy(binary, copy, () => canRun(copied, identity));
+  if (!canRun(copied, identity)) throw new Error(`The account ${identity.name} cannot run PostgREST from ${binary} nor from ${copied}`);
+  return copied;
 }
 
 function tomlString(value: string): string {
@@ -60,11 +75,17 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
     ].join('\n'),
     { mode: 0o600 },
   );
+  const { identity } = options;
+  if (identity) {
+    // Root runs PostgREST as the database's own account, which must own its socket folder and settings.
+    chownSync(options.runtimeDir, identity.uid, identity.gid);
+    chownSync(configFile, identity.uid, identity.gid);
+  }
   let isReady = false;
   // Start-up chatter stays out of the log; failures to start are reported with the recent output.
-  const binary = postgrestBinary();
-  ensureExecutable(binary);
+  const binary = accessibleBinary(identity);
   const server = startProcess(binary, [configFile], {
+    ...(identity ? { uid: identity.uid, gid: identity.gid } : {}),
     onLine: (line) => {
       if (isReady && /error|fatal|fail|lost|refused/i.test(line)) options.log(`postgrest: ${line}`);
     },

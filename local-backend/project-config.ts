@@ -1,4 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { normalizePhone } from './auth/one-time-codes';
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limits';
 import { SUPABASE_CONFIG } from './paths';
 
 type Value = string | number | boolean | Value[];
@@ -12,9 +14,9 @@ export interface AuthSettings {
   isPhoneSignupEnabled: boolean;
   /** Minimum time between two codes for one phone number. */
   smsMinIntervalSeconds: number;
-  /** Codes the whole backend may send per hour. */
-  smsPerHour: number;
-  /** Test phone numbers (digits only) mapped to their fixed code. */
+  /** Per client address. */
+  rateLimits: RateLimitSettings;
+  /** Test phone numbers (normalized) mapped to their fixed code. */
   testOtp: Record<string, string>;
 }
 
@@ -70,13 +72,18 @@ function durationSeconds(value: Value | undefined, fallback: number): number {
   return Number(match[1]) * { s: 1, m: 60, h: 3600 }[match[2] as 's' | 'm' | 'h'];
 }
 
+function count(value: Value | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
 export function readAuthSettings(file = SUPABASE_CONFIG): AuthSettings {
   const tables = existsSync(file) ? parseToml(readFileSync(file, 'utf8')) : {};
   const auth = tables.auth ?? {};
   const sms = tables['auth.sms'] ?? {};
+  const limits = tables['auth.rate_limit'] ?? {};
   const testOtp: Record<string, string> = {};
   for (const [phone, code] of Object.entries(tables['auth.sms.test_otp'] ?? {})) {
-    testOtp[phone.replace(/\D/g, '')] = String(code);
+    testOtp[normalizePhone(phone)] = String(code);
   }
   return {
     jwtExpirySeconds: typeof auth.jwt_expiry === 'number' ? auth.jwt_expiry : 3600,
@@ -84,7 +91,12 @@ export function readAuthSettings(file = SUPABASE_CONFIG): AuthSettings {
     isAnonymousSignInEnabled: auth.enable_anonymous_sign_ins !== false,
     isPhoneSignupEnabled: sms.enable_signup !== false,
     smsMinIntervalSeconds: durationSeconds(sms.max_frequency, 60),
-    smsPerHour: typeof tables['auth.rate_limit']?.sms_sent === 'number' ? (tables['auth.rate_limit'].sms_sent as number) : 30,
+    rateLimits: {
+      anonymousUsersPerHour: count(limits.anonymous_users, DEFAULT_RATE_LIMITS.anonymousUsersPerHour),
+      smsPerHour: count(limits.sms_sent, DEFAULT_RATE_LIMITS.smsPerHour),
+      verificationsPer5Minutes: count(limits.token_verifications, DEFAULT_RATE_LIMITS.verificationsPer5Minutes),
+      refreshesPer5Minutes: count(limits.token_refresh, DEFAULT_RATE_LIMITS.refreshesPer5Minutes),
+    },
     testOtp,
   };
 }

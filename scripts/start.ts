@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { startLocalBackend } from '../local-backend';
+import { watchLaunchers } from '../local-backend/launcher-watch';
 
 /**
  * Development: the local backend on its usual port, then the Expo dev server pointed at it.
@@ -40,6 +41,8 @@ async function main() {
   };
   process.on('SIGINT', () => void shutdown(130));
   process.on('SIGTERM', () => void shutdown(143));
+  process.on('SIGHUP', () => void shutdown(129));
+  watchLaunchers(() => void shutdown(143));
   expo.on('exit', (code) => void shutdown(code ?? 0));
 }
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { decodeJwt } from 'jose';
 import { Client } from 'pg';
-import { startLocalBackend, type LocalBackend } from '../index';
+import { LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
 import { anonymousUser, newClient, nodeFetch, sharedBackend } from '../test-support/backend-clients';
 
 async function query<T extends object>(databaseUrl: string, sql: string, params: unknown[] = []): Promise<T[]> {
@@ -52,6 +52,54 @@ describe('anonymous sessions', () => {
     for (const row of rows) expect([first.refresh_token, second.refresh_token]).not.toContain(row.token_hash);
   });
 
+  describe('a renewal repeated with the same refresh token', () => {
+    const { url, anonKey, databaseUrl } = sharedBackend();
+    const renew = async (refreshToken: string) => {
+      const response = await nodeFetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    /** Moves the user's revocations back past the reuse interval, as if the phone had stayed offline for a while. */
+    const longAfter = (userId: string) => query(databaseUrl, "update auth.refresh_tokens set revoked_at = revoked_at - interval '1 day' where user_id = $1 and revoked_at is not null", [userId]);
+
+    it('gets the token of the first renewal back, however late, while that token is unused', async () => {
+      const { client, userId } = await anonymousUser();
+      const first = (await client.auth.getSession()).data.session!.refresh_token;
+      const lost = await renew(first);
+      expect(lost.status).toBe(200);
+      await longAfter(userId);
+      for (let i = 0; i < 2; i++) {
+        const repeated = await renew(first);
+        expect(repeated.status).toBe(200);
+        expect(repeated.body).toMatchObject({ refresh_token: lost.body.refresh_token, user: { id: userId } });
+      }
+      const next = await renew(lost.body.refresh_token);
+      expect(next.status).toBe(200);
+      expect(next.body.user.id).toBe(userId);
+    });
+
+    it('after the new token was used: accepted within the reuse interval, past it refused and the session ended', async () => {
+      const twiceRenewed = async () => {
+        const { client, userId } = await anonymousUser();
+        const first = (await client.auth.getSession()).data.session!.refresh_token;
+        const second = (await renew(first)).body.refresh_token as string;
+        const third = (await renew(second)).body.refresh_token as string;
+        return { userId, first, third };
+      };
+      const recent = await twiceRenewed();
+      expect((await renew(recent.first)).status).toBe(200);
+
+      const stale = await twiceRenewed();
+      await longAfter(stale.userId);
+      const reused = await renew(stale.first);
+      expect(reused).toEqual({ status: 400, body: expect.objectContaining({ error_code: 'refresh_token_already_used' }) });
+      expect((await renew(stale.third)).body.error_code).toBe('refresh_token_not_found');
+    });
+  });
+
   it('an unknown refresh token is refused with a readable message', async () => {
     const { error } = await newClient().auth.refreshSession({ refresh_token: 'not-a-token' });
     expect(error?.message).toMatch(/Invalid Refresh Token/);
@@ -90,6 +138,7 @@ describe('phone one-time codes', () => {
       port: 0,
       quiet: true,
       now: () => clock,
+      rateLimits: LOCAL_RUN_RATE_LIMITS,
       smsSender: {
         async sendCode(phone, code) {
           if (isSenderBroken) throw new Error('gateway down');
@@ -102,15 +151,14 @@ describe('phone one-time codes', () => {
 
   /** A fresh phone number for each test, so rate limits of one test do not reach the next. */
   let phoneCounter = 0;
-  // Written with the country code, as the service stores numbers.
-  const nextPhone = () => `861391234${String(1000 + phoneCounter++).padStart(4, '0')}`;
+  const nextPhone = () => `1391234${String(1000 + phoneCounter++).padStart(4, '0')}`;
   const client = () => newClient(backend);
 
   async function requestCode(phone: string): Promise<string> {
     const { error } = await client().auth.signInWithOtp({ phone });
     if (error) throw error;
     const last = sent.at(-1)!;
-    expect(last.phone).toBe(phone);
+    expect(last.phone).toBe(`86${phone}`);
     return last.code;
   }
 
@@ -126,9 +174,9 @@ describe('phone one-time codes', () => {
     const { data, error } = await signIn.auth.verifyOtp({ phone, token: code, type: 'sms' });
     expect(error).toBeNull();
     expect(data.session).toMatchObject({ token_type: 'bearer', refresh_token: expect.any(String) });
-    expect(data.user).toMatchObject({ phone, is_anonymous: false });
-    expect(decodeJwt(data.session!.access_token)).toMatchObject({ sub: data.user!.id, is_anonymous: false, phone });
-    expect((await signIn.auth.getUser()).data.user?.phone).toBe(phone);
+    expect(data.user).toMatchObject({ phone: `86${phone}`, is_anonymous: false });
+    expect(decodeJwt(data.session!.access_token)).toMatchObject({ sub: data.user!.id, is_anonymous: false, phone: `86${phone}` });
+    expect((await signIn.auth.getUser()).data.user?.phone).toBe(`86${phone}`);
 
     clock += 61_000;
     const again = await client().auth.verifyOtp({ phone, token: await requestCode(phone), type: 'sms' });
@@ -138,14 +186,14 @@ describe('phone one-time codes', () => {
   it('a code is kept only as a keyed digest, and is refused once used', async () => {
     const phone = nextPhone();
     const code = await requestCode(phone);
-    const rows = await query<Record<string, unknown>>(backend.databaseUrl, 'select * from auth.one_time_codes where phone = $1', [phone]);
+    const rows = await query<Record<string, unknown>>(backend.databaseUrl, 'select * from auth.one_time_codes where phone = $1', [`86${phone}`]);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
     expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/);
 
     expect((await client().auth.verifyOtp({ phone, token: code, type: 'sms' })).error).toBeNull();
     const reuse = await client().auth.verifyOtp({ phone, token: code, type: 'sms' });
-    expect(reuse.error?.message).toMatch(/No valid code/);
+    expect(reuse.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
   });
 
   it('an expired code is refused with a readable message', async () => {
@@ -154,19 +202,19 @@ describe('phone one-time codes', () => {
     clock += 300_000;
     const { data, error } = await client().auth.verifyOtp({ phone, token: code, type: 'sms' });
     expect(data.session).toBeNull();
-    expect(error?.message).toMatch(/expired/);
+    expect(error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
   });
 
   it('five wrong codes void the code, so even the right one fails afterwards', async () => {
     const phone = nextPhone();
     const code = await requestCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    const messages: string[] = [];
-    for (let i = 0; i < 5; i++) messages.push((await client().auth.verifyOtp({ phone, token: wrong, type: 'sms' })).error!.message);
-    expect(messages.slice(0, 4)).toEqual(['Invalid code. 4 tries left.', 'Invalid code. 3 tries left.', 'Invalid code. 2 tries left.', 'Invalid code. 1 tries left.']);
-    expect(messages[4]).toMatch(/Too many wrong codes/);
+    for (let i = 0; i < 5; i++) {
+      const { error } = await client().auth.verifyOtp({ phone, token: wrong, type: 'sms' });
+      expect(error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
+    }
     const right = await client().auth.verifyOtp({ phone, token: code, type: 'sms' });
-    expect(right.error?.message).toMatch(/No valid code/);
+    expect(right.error?.code).toBe('otp_expired');
   });
 
   it('a phone waits 60 seconds between codes and gets at most 5 an hour; a new code replaces the old', async () => {
@@ -187,8 +235,9 @@ describe('phone one-time codes', () => {
     }
     clock += 60_000;
     const capped = await client().auth.signInWithOtp({ phone });
-    expect(capped.error?.message).toMatch(/Too many codes/);
-    expect(sent.filter((message) => message.phone === phone)).toHaveLength(5);
+    // The first of the hour's five codes leaves the window 3600 s after it was sent, 300 s ago.
+    expect(capped.error).toMatchObject({ status: 429, code: 'over_sms_send_rate_limit', message: expect.stringMatching(/only request this after 3300 seconds/) });
+    expect(sent.filter((message) => message.phone === `86${phone}`)).toHaveLength(5);
   });
 
   it('a code that could not be sent does not count against the interval', async () => {
@@ -205,36 +254,127 @@ describe('phone one-time codes', () => {
     for (let i = 0; i < 3; i++) expect((await client().auth.signInWithOtp({ phone: TEST_PHONE })).error).toBeNull();
     expect(sent.length).toBe(before);
     const wrong = await client().auth.verifyOtp({ phone: TEST_PHONE, token: '654321', type: 'sms' });
-    expect(wrong.error?.message).toBe('Invalid code');
+    expect(wrong.error?.code).toBe('otp_expired');
     const { data } = await client().auth.verifyOtp({ phone: TEST_PHONE, token: '123456', type: 'sms' });
     expect(data.user).toMatchObject({ phone: `86${TEST_PHONE}`, is_anonymous: false });
   });
 
-  it('an anonymous user takes a new number as its own by a phone change; a taken number is refused without a code', async () => {
-    const phone = nextPhone();
-    const anonymous = client();
-    const { data: signedUp } = await anonymous.auth.signInAnonymously();
-    const change = await anonymous.auth.updateUser({ phone: `+${phone}` });
-    expect(change.error).toBeNull();
-    expect(change.data.user).toMatchObject({ id: signedUp.user!.id, is_anonymous: true, new_phone: phone });
-    const code = sent.at(-1)!;
-    expect(code.phone).toBe(phone);
-    // A sign-in code it is not.
-    expect((await client().auth.verifyOtp({ phone, token: code.code, type: 'sms' })).error?.status).toBe(403);
-
-    const { data, error } = await anonymous.auth.verifyOtp({ phone, token: code.code, type: 'phone_change' });
-    expect(error).toBeNull();
-    expect(data.user).toMatchObject({ id: signedUp.user!.id, phone, is_anonymous: false });
-    expect(data.user!.app_metadata.providers).toEqual(expect.arrayContaining(['anonymous', 'phone']));
-    expect(decodeJwt(data.session!.access_token)).toMatchObject({ sub: signedUp.user!.id, is_anonymous: false });
-
+  it('a mainland number is one number however it is written: one user, one interval, printed with +86', async () => {
+    const digits = nextPhone();
+    const code = await requestCode(digits);
+    for (const spelling of [`86${digits}`, `+86${digits}`, `+86 ${digits.slice(0, 3)} ${digits.slice(3, 7)} ${digits.slice(7)}`]) {
+      const early = await client().auth.signInWithOtp({ phone: spelling });
+      expect(early.error?.status).toBe(429);
+    }
+    const first = await client().auth.verifyOtp({ phone: `+86${digits}`, token: code, type: 'sms' });
+    expect(first.data.user?.phone).toBe(`86${digits}`);
     clock += 61_000;
-    const other = client();
-    await other.auth.signInAnonymously();
-    const before = sent.length;
-    const taken = await other.auth.updateUser({ phone });
-    expect(taken.error).toMatchObject({ status: 422, code: 'phone_exists' });
-    expect(sent.length).toBe(before);
+    const again = await client().auth.verifyOtp({ phone: digits, token: await requestCode(digits), type: 'sms' });
+    expect(again.data.user?.id).toBe(first.data.user!.id);
+  });
+
+  it('a code request answers the same whether or not the number has a user, and texts only a number that may sign in', async () => {
+    const known = nextPhone();
+    await client().auth.verifyOtp({ phone: known, token: await requestCode(known), type: 'sms' });
+    clock += 61_000;
+    const unknown = nextPhone();
+    const answers = [];
+    for (const phone of [known, unknown]) {
+      const response = await nodeFetch(`${backend.url}/auth/v1/otp`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, create_user: false }),
+      });
+      answers.push({ status: response.status, body: await response.text() });
+    }
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[0]).toEqual({ status: 200, body: '{}' });
+    expect(sent.at(-1)?.phone).toBe(`86${known}`);
+    expect(sent.some((message) => message.phone === `86${unknown}`)).toBe(false);
+    // The unknown number's request counts like any other, so a second one tells nothing either.
+    const repeated = await client().auth.signInWithOtp({ phone: unknown, options: { shouldCreateUser: false } });
+    expect(repeated.error?.status).toBe(429);
+  });
+
+  describe('an anonymous user adding a phone number', () => {
+    async function anonymousWithAccount() {
+      const user = await anonymousUser(backend);
+      const account = await user.client.from('accounts').insert({ name: '现金', type: 'cash', balance: 12.5, icon: 'wallet', color: '#35AC7A' }).select('id').single();
+      expect(account.error).toBeNull();
+      return { ...user, accountId: account.data!.id as string };
+    }
+
+    it('keeps the same user id and rows, and the number signs in to that user from then on', async () => {
+      const user = await anonymousWithAccount();
+      const phone = nextPhone();
+      const update = await user.client.auth.updateUser({ phone });
+      expect(update.error).toBeNull();
+      expect(update.data.user).toMatchObject({ id: user.userId, is_anonymous: true, new_phone: `86${phone}` });
+      const code = sent.at(-1)!;
+      expect(code.phone).toBe(`86${phone}`);
+
+      const wrong = await user.client.auth.verifyOtp({ phone, token: code.code === '000000' ? '111111' : '000000', type: 'phone_change' });
+      expect(wrong.error).toMatchObject({ status: 403, code: 'otp_expired' });
+      const { data, error } = await user.client.auth.verifyOtp({ phone, token: code.code, type: 'phone_change' });
+      expect(error).toBeNull();
+      expect(data.session).toMatchObject({ token_type: 'bearer', refresh_token: expect.any(String), expires_in: 3600 });
+      expect(data.user).toMatchObject({ id: user.userId, phone: `86${phone}`, is_anonymous: false });
+      expect(data.user!.app_metadata.providers).toContain('phone');
+      expect(decodeJwt(data.session!.access_token)).toMatchObject({ sub: user.userId, is_anonymous: false });
+      expect((await user.client.from('accounts').select('id, balance')).data).toEqual([{ id: user.accountId, balance: 12.5 }]);
+
+      clock += 61_000;
+      const signIn = await client().auth.verifyOtp({ phone: `+86${phone}`, token: await requestCode(phone), type: 'sms' });
+      expect(signIn.data.user?.id).toBe(user.userId);
+
+      // Once confirmed the number is taken: another anonymous user asking for it gets no code.
+      const other = await anonymousUser(backend);
+      const before = sent.length;
+      const taken = await other.client.auth.updateUser({ phone: `+86${phone}` });
+      expect(taken.error).toMatchObject({ status: 422, code: 'phone_exists' });
+      expect(sent.length).toBe(before);
+    });
+
+    it('works with a test number and its fixed code, without a text message', async () => {
+      const user = await anonymousWithAccount();
+      const before = sent.length;
+      expect((await user.client.auth.updateUser({ phone: '13800138001' })).error).toBeNull();
+      expect(sent.length).toBe(before);
+      const { data, error } = await user.client.auth.verifyOtp({ phone: '13800138001', token: '123456', type: 'phone_change' });
+      expect(error).toBeNull();
+      expect(data.user).toMatchObject({ id: user.userId, phone: '8613800138001', is_anonymous: false });
+    });
+
+    it('is refused for a number that already has a user, without sending a code', async () => {
+      const taken = nextPhone();
+      await client().auth.verifyOtp({ phone: taken, token: await requestCode(taken), type: 'sms' });
+      const before = sent.length;
+      const user = await anonymousWithAccount();
+      const { error } = await user.client.auth.updateUser({ phone: `+86${taken}` });
+      expect(error).toMatchObject({ status: 422, code: 'phone_exists', message: 'Phone number already registered by another user' });
+      expect(sent.length).toBe(before);
+    });
+
+    it('takes only its own code: not as a sign-in code, and not with another user’s token', async () => {
+      const owner = await anonymousWithAccount();
+      const stranger = await anonymousWithAccount();
+      const phone = nextPhone();
+      await owner.client.auth.updateUser({ phone });
+      const changeCode = sent.at(-1)!.code;
+      const asSignIn = await client().auth.verifyOtp({ phone, token: changeCode, type: 'sms' });
+      expect(asSignIn.error?.code).toBe('otp_expired');
+      const strangerToken = (await stranger.client.auth.getSession()).data.session!.access_token;
+      const byStranger = await nodeFetch(`${backend.url}/auth/v1/verify`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${strangerToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, token: changeCode, type: 'phone_change' }),
+      });
+      expect(byStranger.status).toBe(403);
+      // supabase-js sends no user token with a verification: the code alone names the user.
+      const byOwner = await client().auth.verifyOtp({ phone, token: changeCode, type: 'phone_change' });
+      expect(byOwner.data.user?.id).toBe(owner.userId);
+      expect((await stranger.client.auth.getUser()).data.user?.is_anonymous).toBe(true);
+    });
   });
 
   it.each([

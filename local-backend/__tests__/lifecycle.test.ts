@@ -1,10 +1,11 @@
 /** @jest-environment node */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalBackend } from '../index';
+import { freePort } from '../ports';
 import { anonymousUser, newClient, nodeFetch } from '../test-support/backend-clients';
 
 /** PIDs of the processes whose command line mentions `needle`. */
@@ -20,6 +21,65 @@ function processesMentioning(needle: string): number[] {
     }
   }
   return pids;
+}
+
+/** Every process below `root`, by walking the parent links in /proc. */
+function descendantsOf(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, parent] of parents) {
+      if (parent === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Polls `condition` every 100 ms, at most `tries` times. */
+async function eventually(condition: () => boolean | Promise<boolean>, tries = 60): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    if (await condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+function waitForOutput(child: ChildProcess, text: string): Promise<string> {
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${text}" within 25 s:\n${output}`)), 25_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      if (output.includes(text)) {
+        clearTimeout(timer);
+        resolve(output);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', () => reject(new Error(`exited:\n${output}`)));
+  });
 }
 
 describe('the backend’s life cycle', () => {
@@ -128,5 +188,43 @@ describe('the backend’s life cycle', () => {
     const code = await new Promise<number | null>((resolve) => cli.once('exit', resolve));
     expect(code).toBe(143);
     for (const pid of children) expect(existsSync(`/proc/${pid}`)).toBe(false);
+  });
+
+  describe('npm run backend under a process manager', () => {
+    const npmRunBackend = (port: number) => ['run', '--silent', 'backend', '--', '--ephemeral', '--port', String(port)];
+
+    it('SIGTERM to npm, the top process, stops every server and frees the port', async () => {
+      const port = await freePort();
+      const npm = spawn('npm', npmRunBackend(port), { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] });
+      await waitForOutput(npm, 'anon key:');
+      const servers = descendantsOf(npm.pid!);
+      expect(servers.length).toBeGreaterThanOrEqual(3);
+      npm.kill('SIGTERM');
+      expect(await eventually(async () => servers.every((pid) => !existsSync(`/proc/${pid}`)) && (await isPortFree(port)))).toBe(true);
+    });
+
+    (process.platform === 'linux' ? it : it.skip)('SIGKILL to the backend process itself leaves no server behind', async () => {
+      const cli = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), '--ephemeral', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      await waitForOutput(cli, 'anon key:');
+      const servers = descendantsOf(cli.pid!);
+      expect(servers.length).toBeGreaterThanOrEqual(2);
+      cli.kill('SIGKILL');
+      expect(await eventually(() => servers.every((pid) => !existsSync(`/proc/${pid}`)))).toBe(true);
+    });
+
+    it('the process manager going away stops every server and frees the port', async () => {
+      const port = await freePort();
+      // A stand-in process manager that runs npm and is then killed without a chance to stop it.
+      const manager = spawn(
+        process.execPath,
+        ['-e', `require('child_process').spawn('npm', ${JSON.stringify(npmRunBackend(port))}, { stdio: 'inherit' }); setInterval(() => {}, 1000);`],
+        { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      await waitForOutput(manager, 'anon key:');
+      const servers = descendantsOf(manager.pid!);
+      expect(servers.length).toBeGreaterThanOrEqual(4);
+      manager.kill('SIGKILL');
+      expect(await eventually(async () => servers.every((pid) => !existsSync(`/proc/${pid}`)) && (await isPortFree(port)))).toBe(true);
+    });
   });
 });

@@ -1,9 +1,10 @@
 import { createHmac } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Pool } from 'pg';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import type { Pool, PoolClient } from 'pg';
 import type { AuthSettings } from '../project-config';
 import { AuthError } from './auth-errors';
-import { normalizePhone, OneTimeCodes, phoneExists, type OneTimeCodeSettings } from './one-time-codes';
+import { normalizePhone, OneTimeCodes, type OneTimeCodeSettings } from './one-time-codes';
+import { AddressBudget, type RateLimitSettings } from './rate-limits';
 import { SessionIssuer, userJson, type UserRow } from './sessions';
 import type { SmsSender } from './sms-sender';
 
@@ -13,120 +14,173 @@ export interface AuthServiceOptions {
   /** The auth service's public address, the `iss` of its tokens. */
   issuer: string;
   settings: AuthSettings;
-  smsSender: SmsSender;
-  /** Clock of the one-time codes (expiry, rate limits); tokens always use the real time. */
+  /** Where codes go; undefined when no SMS provider is configured, which turns phone sign-in off. */
+  smsSender: SmsSender | undefined;
+  /** Honour the test numbers of the settings: only in a development backend. */
+  isTestOtpEnabled: boolean;
+  rateLimits: RateLimitSettings;
+  /** Clock of the one-time codes (expiry, per-number limits); tokens always use the real time. */
   now: () => number;
   otp: Pick<OneTimeCodeSettings, 'ttlSeconds' | 'maxFailedAttempts' | 'perPhonePerHour'> & Partial<Pick<OneTimeCodeSettings, 'minIntervalSeconds'>>;
   log: (line: string) => void;
 }
 
-export type AuthHandler = (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => Promise<void>;
-
-const MAX_BODY_BYTES = 64 * 1024;
-
-function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new AuthError(413, 'request_too_large', 'The request body is too large'));
-        req.destroy();
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (!text) return resolve({});
-      try {
-        const body: unknown = JSON.parse(text);
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('not an object');
-        resolve(body as Record<string, unknown>);
-      } catch {
-        reject(new AuthError(400, 'bad_json', 'Could not parse request body as JSON'));
-      }
-    });
-  });
+/** One request to the auth API, its body already read within the gateway's limit. */
+export interface AuthRequest {
+  method: string;
+  /** Path below /auth/v1, e.g. "/token". */
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The client's address, the key of the per-address rate limits. */
+  clientAddress: string;
 }
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
+export type AuthHandler = (req: AuthRequest, res: ServerResponse) => Promise<void>;
+
+/** Largest user metadata a sign-up or update may carry, as JSON: it travels in every access token. */
+export const MAX_USER_METADATA_BYTES = 1024;
+
+function parseJson(body: Buffer): Record<string, unknown> {
+  const text = body.toString('utf8').trim();
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
+    return value as Record<string, unknown>;
+  } catch {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+}
+
+function userMetadata(value: unknown): Record<string, unknown> {
+  const data = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_USER_METADATA_BYTES) {
+    throw new AuthError(422, 'validation_failed', `User metadata may be at most ${MAX_USER_METADATA_BYTES} bytes of JSON`);
+  }
+  return data;
+}
+
+function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
   if (body === undefined) {
-    res.writeHead(status).end();
+    res.writeHead(status, headers).end();
     return;
   }
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) }).end(text);
+  res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) }).end(text);
 }
 
 /** The part of the hosted auth API that supabase-js uses for anonymous and phone sessions. */
 export function createAuthService(options: AuthServiceOptions): AuthHandler {
-  const { pool, settings } = options;
+  const { pool, settings, rateLimits } = options;
   const sessions = new SessionIssuer(options.jwtSecret, options.issuer, settings.jwtExpirySeconds, settings.refreshTokenReuseSeconds);
+  const smsSender = options.smsSender;
   const codes = new OneTimeCodes(
     pool,
     {
       ...options.otp,
-      testOtp: settings.testOtp,
+      testOtp: options.isTestOtpEnabled ? settings.testOtp : {},
       isSignupEnabled: settings.isPhoneSignupEnabled,
       minIntervalSeconds: options.otp.minIntervalSeconds ?? settings.smsMinIntervalSeconds,
-      perHour: settings.smsPerHour,
     },
-    options.smsSender,
+    smsSender ?? { sendCode: async () => undefined },
     createHmac('sha256', options.jwtSecret).update('one-time-code digests').digest('hex'),
     options.now,
   );
+  const budgets = {
+    signUps: new AddressBudget(rateLimits.anonymousUsersPerHour, 3600, 'over_request_rate_limit'),
+    sms: new AddressBudget(rateLimits.smsPerHour, 3600, 'over_sms_send_rate_limit'),
+    verifications: new AddressBudget(rateLimits.verificationsPer5Minutes, 300, 'over_request_rate_limit'),
+    refreshes: new AddressBudget(rateLimits.refreshesPer5Minutes, 300, 'over_request_rate_limit'),
+  };
 
-  async function signUp(req: IncomingMessage) {
-    const body = await readJson(req);
+  /** Runs `work` on the address's budget; a request refused for another reason does not count. */
+  async function withinBudget<T>(budget: AddressBudget, address: string, work: () => Promise<T>): Promise<T> {
+    await budget.take(address);
+    try {
+      return await work();
+    } catch (err) {
+      await budget.giveBack(address);
+      throw err;
+    }
+  }
+
+  async function currentUser(req: AuthRequest): Promise<{ user: UserRow; sessionId?: string }> {
+    const claims = await sessions.authenticate(pool, req.headers.authorization);
+    const { rows } = await pool.query<UserRow>('select * from auth.users where id = $1', [claims.sub]);
+    if (!rows[0]) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user: rows[0], sessionId: claims.session_id };
+  }
+
+  function assertSmsAvailable(): void {
+    if (!smsSender) throw new AuthError(422, 'sms_send_failed', 'Phone sign-in is not available: no SMS provider is configured');
+  }
+
+  /** Sends a code to a number, under the per-address and per-number limits. Test numbers count against neither. */
+  async function sendCode(req: AuthRequest, phone: string, purpose: Parameters<OneTimeCodes['request']>[1], shouldSend: (db: PoolClient) => Promise<boolean>) {
+    assertSmsAvailable();
+    if (codes.isTestNumber(phone)) return;
+    await withinBudget(budgets.sms, req.clientAddress, () => codes.request(phone, purpose, shouldSend));
+  }
+
+  async function signUp(req: AuthRequest) {
+    const body = parseJson(req.body);
     if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
       throw new AuthError(422, 'signup_disabled', 'Sign-up with e-mail or password is not available; sign in anonymously or with a phone code');
     }
     if (!settings.isAnonymousSignInEnabled) throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
-    const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
-    const { rows } = await pool.query<UserRow>(
-      `insert into auth.users (is_anonymous, raw_app_meta_data, raw_user_meta_data, last_sign_in_at)
-       values (true, '{"provider": "anonymous", "providers": ["anonymous"]}', $1, now()) returning *`,
-      [JSON.stringify(data)],
-    );
-    return sessions.issue(pool, rows[0], 'anonymous');
+    const data = userMetadata(body.data);
+    return withinBudget(budgets.signUps, req.clientAddress, async () => {
+      const { rows } = await pool.query<UserRow>(
+        `insert into auth.users (is_anonymous, raw_app_meta_data, raw_user_meta_data, last_sign_in_at)
+         values (true, '{"provider": "anonymous", "providers": ["anonymous"]}', $1, now()) returning *`,
+        [JSON.stringify(data)],
+      );
+      return sessions.issue(pool, rows[0], 'anonymous');
+    });
   }
 
-  async function token(req: IncomingMessage, query: URLSearchParams) {
-    const grantType = query.get('grant_type');
-    const body = await readJson(req);
+  async function token(req: AuthRequest) {
+    const grantType = req.query.get('grant_type');
+    const body = parseJson(req.body);
     if (grantType !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', `Unsupported grant type "${grantType ?? ''}"`);
+    // Limited but not given back: a refused token is as much a try as a good one.
+    await budgets.refreshes.take(req.clientAddress);
     return sessions.refresh(pool, body.refresh_token);
   }
 
-  async function getUser(req: IncomingMessage) {
-    const claims = await sessions.authenticate(pool, req.headers.authorization);
-    const { rows } = await pool.query<UserRow>('select * from auth.users where id = $1', [claims.sub]);
-    if (!rows[0]) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return userJson(rows[0]);
+  async function getUser(req: AuthRequest) {
+    return userJson((await currentUser(req)).user);
   }
 
-  /** Only a new phone number is taken: it waits, as phone_change, for the code sent to it. */
-  async function updateUser(req: IncomingMessage) {
-    const claims = await sessions.authenticate(pool, req.headers.authorization);
-    const body = await readJson(req);
-    const current = await pool.query<UserRow>('select * from auth.users where id = $1', [claims.sub]);
-    if (!current.rows[0]) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    if (body.phone === undefined) return userJson(current.rows[0]);
-    const phone = normalizePhone(body.phone);
-    if (current.rows[0].phone === phone) return userJson(current.rows[0]);
-    const taken = await pool.query('select 1 from auth.users where phone = $1', [phone]);
-    if (taken.rowCount) throw phoneExists();
-    await codes.request(phone, true, { userId: claims.sub });
-    const { rows } = await pool.query<UserRow>('update auth.users set phone_change = $2, updated_at = now() where id = $1 returning *', [claims.sub, phone]);
-    return { ...userJson(rows[0]), new_phone: phone };
+  /** Metadata changes, and a new phone number, which takes effect once confirmed by a code sent to it. */
+  async function updateUser(req: AuthRequest) {
+    const body = parseJson(req.body);
+    if (body.email !== undefined || body.password !== undefined) {
+      throw new AuthError(422, 'email_provider_disabled', 'E-mail and password are not available; use a phone number');
+    }
+    let { user } = await currentUser(req);
+    if (body.data !== undefined) {
+      const data = userMetadata({ ...user.raw_user_meta_data, ...userMetadata(body.data) });
+      user = (await pool.query<UserRow>('update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1 returning *', [user.id, JSON.stringify(data)])).rows[0];
+    }
+    if (body.phone !== undefined) {
+      const phone = normalizePhone(body.phone);
+      if (phone === user.phone) return userJson(user);
+      const { rowCount } = await pool.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, user.id]);
+      if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
+      await sendCode(req, phone, { kind: 'phone_change', userId: user.id }, async () => true);
+      user = (
+        await pool.query<UserRow>('update auth.users set phone_change = $2, phone_change_sent_at = now(), updated_at = now() where id = $1 returning *', [user.id, phone])
+      ).rows[0];
+    }
+    return userJson(user);
   }
 
-  async function logout(req: IncomingMessage, query: URLSearchParams) {
+  async function logout(req: AuthRequest) {
     const claims = await sessions.authenticate(pool, req.headers.authorization);
-    const scope = query.get('scope') ?? 'global';
+    const scope = req.query.get('scope') ?? 'global';
     if (scope === 'local' && claims.session_id) {
       await pool.query('delete from auth.sessions where id = $1', [claims.session_id]);
     } else if (scope === 'others') {
@@ -138,22 +192,61 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     }
   }
 
-  async function requestCode(req: IncomingMessage) {
-    const body = await readJson(req);
+  /** Answers the same whether or not the number has a user; a code that may not sign anyone in is simply not sent. */
+  async function requestCode(req: AuthRequest) {
+    const body = parseJson(req.body);
     if (body.email !== undefined) throw new AuthError(422, 'email_provider_disabled', 'E-mail sign-in is not available; use a phone number');
     if (body.channel !== undefined && body.channel !== 'sms') throw new AuthError(400, 'validation_failed', 'Codes are sent by SMS only');
-    await codes.request(body.phone, body.create_user !== false);
+    const phone = normalizePhone(body.phone);
+    const mayCreate = body.create_user !== false && settings.isPhoneSignupEnabled;
+    await sendCode(req, phone, { kind: 'sms' }, async (db) => mayCreate || Boolean((await db.query('select 1 from auth.users where phone = $1', [phone])).rowCount));
     return {};
   }
 
-  async function verifyCode(req: IncomingMessage) {
-    const body = await readJson(req);
-    // As on the hosted service, a phone change's code names its user: the client sends no user token with it.
-    const user = await codes.verify(body.phone, body.token, body.type);
-    return sessions.issue(pool, user, 'otp');
+  async function verifyCode(req: AuthRequest) {
+    const body = parseJson(req.body);
+    if (body.type !== 'sms' && body.type !== 'phone_change') {
+      throw new AuthError(400, 'validation_failed', 'Only verification types "sms" and "phone_change" are supported for phone codes');
+    }
+    const phone = normalizePhone(body.phone);
+    // Not given back on a wrong code: the budget is what bounds guessing from one address.
+    await budgets.verifications.take(req.clientAddress);
+    {
+      if (body.type === 'sms') {
+        const user = await codes.verify(phone, body.token, 'sms', (db) => codes.signInUser(db, phone));
+        return sessions.issue(pool, user, 'otp');
+      }
+      // As the hosted service does, the code alone names the user (supabase-js sends no user token
+      // here); a user token that is sent must be that user's.
+      const caller = await sessions.authenticate(pool, req.headers.authorization).catch(() => undefined);
+      const user = await codes.verify(phone, body.token, 'phone_change', async (db, codeUserId) => {
+        // A test number's fixed code names no user: the caller, or the last user who asked for the number.
+        const userId =
+          codeUserId ??
+          caller?.sub ??
+          (await db.query<{ id: string }>('select id from auth.users where phone_change = $1 order by phone_change_sent_at desc limit 1', [phone])).rows[0]?.id;
+        if (!userId || (caller && caller.sub !== userId)) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+        const { rowCount } = await db.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, userId]);
+        if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
+        const { rows } = await db.query<UserRow>(
+          `update auth.users set
+             phone = $2, phone_confirmed_at = now(), phone_change = null, phone_change_sent_at = null, is_anonymous = false,
+             raw_app_meta_data = raw_app_meta_data || jsonb_build_object(
+               'provider', 'phone',
+               'providers', (select coalesce(jsonb_agg(distinct p), '[]'::jsonb) from jsonb_array_elements_text(
+                 coalesce(raw_app_meta_data -> 'providers', '[]'::jsonb) || '["phone"]'::jsonb) as p where p <> 'anonymous')),
+             last_sign_in_at = now(), updated_at = now()
+           where id = $1 and phone_change = $2 returning *`,
+          [userId, phone],
+        );
+        if (!rows[0]) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+        return rows[0];
+      });
+      return sessions.issue(pool, user, 'otp');
+    }
   }
 
-  const routes: Record<string, (req: IncomingMessage, query: URLSearchParams) => Promise<unknown>> = {
+  const routes: Record<string, (req: AuthRequest) => Promise<unknown>> = {
     'POST /signup': signUp,
     'POST /token': token,
     'GET /user': getUser,
@@ -163,28 +256,29 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     'POST /verify': verifyCode,
     'GET /health': async () => ({ name: 'pindle-local-auth', description: 'Local auth service' }),
     'GET /settings': async () => ({
-      external: { anonymous_users: settings.isAnonymousSignInEnabled, phone: true, email: false },
+      external: { anonymous_users: settings.isAnonymousSignInEnabled, phone: Boolean(smsSender), email: false },
       disable_signup: false,
       mailer_autoconfirm: false,
       phone_autoconfirm: true,
-      sms_provider: 'local',
+      sms_provider: smsSender ? 'local' : '',
     }),
   };
 
-  return async (req, res, path, query) => {
-    const route = routes[`${req.method} ${path.replace(/\/+$/, '')}`];
+  return async (req, res) => {
+    const path = req.path.replace(/\/+$/, '');
+    const route = routes[`${req.method} ${path}`];
     try {
-      if (!route) throw new AuthError(404, 'not_found', `${req.method} ${path} is not served by the local auth service`);
-      const result = await route(req, query);
+      if (!route) throw new AuthError(404, 'not_found', `${req.method} ${req.path} is not served by the local auth service`);
+      const result = await route(req);
       send(res, result === undefined ? 204 : 200, result);
     } catch (err) {
       if (err instanceof AuthError) {
-        send(res, err.status, err.body());
+        send(res, err.status, err.body(), err.retryAfterSeconds ? { 'retry-after': String(err.retryAfterSeconds) } : {});
       } else {
-        options.log(`auth: ${req.method} ${path} failed: ${(err as Error).message}`);
+        options.log(`auth: ${req.method} ${req.path} failed: ${(err as Error).message}`);
         // supabase-js keeps its session through a 5xx on refresh but shows no message for one;
         // elsewhere the caller needs the readable message more.
-        const status = path.startsWith('/token') ? 503 : 400;
+        const status = path === '/token' ? 503 : 400;
         send(res, status, { code: status, error_code: 'unexpected_failure', msg: 'The auth service could not complete the request' });
       }
     }

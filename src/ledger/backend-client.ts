@@ -3,15 +3,13 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { AuthRetryableFetchError, createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
+import { NETWORK_MESSAGE } from '@/ledger/failures';
 
 /** Storage key of the backend session. */
 export const SESSION_STORAGE_KEY = 'pindle_backend_session_v1';
 
 /** Storage key of the phone sign-in that the backend ended, kept until the user signs in again. */
 export const ENDED_SIGN_IN_STORAGE_KEY = 'pindle_ended_sign_in_v1';
-
-/** What an operation fails with when the backend could not be asked or gave no usable answer. */
-export const NETWORK_MESSAGE = '网络连接失败，请检查网络后重试';
 
 /**
  * A session is renewed this long before its token expires. The auth library renews by itself

@@ -25,3 +25,24 @@ export function monthRange(year: number, month: number): { first: string; last: 
   const prefix = `${year}-${String(month).padStart(2, '0')}`;
   return { first: `${prefix}-01`, last: `${prefix}-${String(daysInMonth(year, month)).padStart(2, '0')}` };
 }
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The calendar day of `now` on the device's own clock and time zone, YYYY-MM-DD: the user's
+ * "today". Stored dates are plain calendar dates, so this is what a new entry and today's figures
+ * go by.
+ */
+export function localDateText(now: Date = new Date()): string {
+  return `${String(now.getFullYear()).padStart(4, '0')}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+}
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether the text is a real calendar date written YYYY-MM-DD, from year 0001 to 9999. */
+export function isCalendarDate(text: string): boolean {
+  const match = DATE_TEXT.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}

@@ -1,7 +1,6 @@
 import { isAuthApiError, isAuthError, type AuthError } from '@supabase/supabase-js';
 
 import {
-  NETWORK_MESSAGE,
   clearEndedSignIn,
   ensureSession,
   getBackendClient,
@@ -11,6 +10,7 @@ import {
   sessionStore,
   type EndedSignIn,
 } from '@/ledger/backend-client';
+import { failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 
 /**
  * Who holds the ledger, and every sign-in, sign-out and hand-over of it. The ledger belongs to
@@ -54,7 +54,7 @@ export function normalizePhone(input: string): string {
   const digits = compact.replace(/^\+/, '');
   if (!/^\d+$/.test(digits)) return input.trim();
   // With a "+" the country code is already there.
-  return !compact.startsWith('+') && /^1\d{10}$/.test(digits) ? `86${digits}` : digits;
+  return !compact.startsWith('+') && /^1[3-9]\d{9}$/.test(digits) ? `86${digits}` : digits;
 }
 
 /** "8613912345678" as "139****5678". */
@@ -186,11 +186,8 @@ const SECONDS_PATTERN = /(\d+)\s*seconds?/i;
 
 /** A sign-in failure in the words the screen shows: known answers in Chinese, others as the backend put them. */
 export function signInFailureMessage(error: unknown): string {
-  if (!isAuthError(error)) {
-    // A data request (the hand-over) that failed with an answer carries the backend's code.
-    const message = (error as { message?: unknown } | null)?.message;
-    return errorCode(error) && typeof message === 'string' && message.trim() !== '' ? message : NETWORK_MESSAGE;
-  }
+  // A data request (the hand-over): the shared mapping, so no database English reaches the screen.
+  if (!isAuthError(error)) return failureMessage(error);
   const failure = error as AuthError;
   if (failure.name === 'AuthRetryableFetchError' || failure.status === 0 || (failure.status ?? 0) >= 500) return NETWORK_MESSAGE;
   const code = failure.code;

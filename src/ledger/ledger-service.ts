@@ -1,6 +1,7 @@
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
 import { monthRange, nowIso } from '@/ledger/dates';
-import { entryEffect, exactText, moneyNumber, readExact, sumExact, type ExactDecimal } from '@/ledger/money';
+import { isUuid, newEntryId } from '@/ledger/entry-ids';
+import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
 import type {
   Account,
   AccountInput,
@@ -8,6 +9,7 @@ import type {
   BudgetCategory,
   BudgetCategoryInput,
   BudgetInput,
+  BudgetLimitInput,
   Category,
   CategoryStat,
   DailyStat,
@@ -20,21 +22,27 @@ import type {
 
 /**
  * Every ledger read and write of the app. Each operation first makes sure the client has a
- * session, then sends its requests one after another; a backend error is raised unchanged.
- * Nothing is cached.
+ * session, then sends one request; only a long entry list takes more (one per 1000 entries).
+ * Every write is one database function call, one transaction on the backend, so a write lands
+ * whole or not at all, and each is safe to send again when its answer was lost. A backend error
+ * is raised unchanged. Nothing is cached.
  */
 
 const ENTRY_COLUMNS = '*, category:categories(*), account:accounts(*)';
 const ACCOUNT_FIELDS = ['name', 'type', 'balance', 'icon', 'color'] as const;
 const DEFAULT_PAGE_SIZE = 20;
-const BALANCE_WRITE_ATTEMPTS = 8;
-const ENTRY_WRITE_ATTEMPTS = 5;
+/** The most rows the backend sends in one response. */
+const PAGE_ROWS = 1000;
+
+/** Money values stay below this in size, so every screen can show them. */
+export const MONEY_CEILING = 1e12;
+export const NOTE_MAX_LENGTH = 10000;
 
 /** A failure of the ledger's own, with a message fit to show the user. */
 export class LedgerError extends Error {
   constructor(
     message: string,
-    readonly code: 'balance_busy' | 'entry_busy' | 'entry_missing' | 'invalid_amount' | 'budget_not_saved',
+    readonly code: 'entry_missing' | 'invalid_amount' | 'invalid_note' | 'invalid_id' | 'budget_not_saved',
   ) {
     super(message);
     this.name = 'LedgerError';
@@ -42,6 +50,9 @@ export class LedgerError extends Error {
 }
 
 const ENTRY_MISSING_MESSAGE = '这笔账目已不存在，可能已被删除';
+export const INVALID_MONEY_MESSAGE = '金额无效：须为小于 1 万亿的数字';
+export const INVALID_BALANCE_MESSAGE = '余额须在正负 1 万亿之间';
+export const NOTE_TOO_LONG_MESSAGE = `备注最多 ${NOTE_MAX_LENGTH} 个字`;
 
 type Row = Record<string, unknown>;
 
@@ -53,17 +64,13 @@ function asList(data: unknown): Row[] {
   return Array.isArray(data) ? (data as Row[]) : [];
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Undo steps run after a failure; their own failure must not hide the original error. */
-async function tryUndo(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // The error that made the undo necessary is the one the caller gets.
-  }
+/**
+ * Raises a request's error. The HTTP status goes with it (when the error has none), so a busy or
+ * refusing gateway can be told apart from a refused value.
+ */
+function raise(error: object, status: number): never {
+  if (status && !('status' in error)) Object.defineProperty(error, 'status', { value: status, enumerable: false });
+  throw error;
 }
 
 // Money columns arrive as JSON numbers from PostgREST, but a value that arrives as numeric text
@@ -94,14 +101,38 @@ function toBudgetCategory(row: Row): BudgetCategory {
   } as BudgetCategory;
 }
 
-function entryFields(input: TransactionInput) {
+/**
+ * An amount, total or limit as exact text, when it is a finite number below the ceiling. The
+ * database refuses the rest of what is no amount (0, negative, more than two decimals) itself.
+ */
+function checkedMoney(value: unknown): string {
+  const exact = readExact(value);
+  if (!exact || !exact.abs().lt(MONEY_CEILING)) throw new LedgerError(INVALID_MONEY_MESSAGE, 'invalid_amount');
+  return exactText(exact);
+}
+
+/** A balance as exact text: finite and strictly between minus and plus the ceiling. */
+function checkedBalance(value: unknown): string {
+  const exact = readExact(value);
+  if (!exact || !exact.abs().lt(MONEY_CEILING)) throw new LedgerError(INVALID_BALANCE_MESSAGE, 'invalid_amount');
+  return exactText(exact);
+}
+
+/** A note's length as the database counts it: in characters (code points), not UTF-16 units. */
+export function noteLength(note: string): number {
+  return Array.from(note).length;
+}
+
+function entryArguments(input: TransactionInput) {
+  const note = input.note ? input.note : '';
+  if (noteLength(note) > NOTE_MAX_LENGTH) throw new LedgerError(NOTE_TOO_LONG_MESSAGE, 'invalid_note');
   return {
-    type: input.type,
-    amount: input.amount,
-    category_id: input.category_id || null,
-    account_id: input.account_id || null,
-    note: input.note ? input.note : '',
-    transaction_date: input.transaction_date,
+    entry_type: input.type,
+    entry_amount: checkedMoney(input.amount),
+    category: input.category_id || null,
+    account: input.account_id || null,
+    entry_note: note,
+    entry_date: input.transaction_date,
   };
 }
 
@@ -111,67 +142,58 @@ function entryFields(input: TransactionInput) {
 /** The user's accounts, oldest first. */
 export async function getAccounts(): Promise<Account[]> {
   await ensureSession();
-  const { data, error } = await db().from('accounts').select('*').order('created_at', { ascending: true });
-  if (error) throw error;
+  const { data, error, status } = await db().from('accounts').select('*').order('created_at', { ascending: true });
+  if (error) raise(error, status);
   return asList(data).map(toAccount);
 }
 
 export async function createAccount(input: AccountInput): Promise<void> {
-  await ensureSession();
   const { name, type, balance, icon, color } = input;
-  const { error } = await db().from('accounts').insert({ name, type, balance, icon, color });
-  if (error) throw error;
+  const exactBalance = checkedBalance(balance);
+  await ensureSession();
+  const { error, status } = await db().from('accounts').insert({ name, type, balance: exactBalance, icon, color });
+  if (error) raise(error, status);
 }
 
-/** Sets the given fields (any subset of AccountInput). An id that matches no account is no error. */
+/**
+ * Sets the given fields (any subset of AccountInput) and nothing else, so a rename leaves a
+ * balance moved meanwhile by another device as it is. An id that matches no account is no error.
+ */
 export async function updateAccount(id: string, fields: Partial<AccountInput>): Promise<void> {
-  await ensureSession();
   const changes: Row = {};
   for (const key of ACCOUNT_FIELDS) {
     if (fields[key] !== undefined) changes[key] = fields[key];
   }
+  if (changes.balance !== undefined) changes.balance = checkedBalance(changes.balance);
+  if (!isUuid(id)) return;
+  await ensureSession();
   changes.updated_at = nowIso();
-  const { error } = await db().from('accounts').update(changes).eq('id', id);
-  if (error) throw error;
+  const { error, status } = await db().from('accounts').update(changes).eq('id', id);
+  if (error) raise(error, status);
 }
 
 /** Deletes the account; the backend keeps its entries with an empty account. */
 export async function deleteAccount(id: string): Promise<void> {
+  if (!isUuid(id)) return;
   await ensureSession();
-  const { error } = await db().from('accounts').delete().eq('id', id);
-  if (error) throw error;
+  const { error, status } = await db().from('accounts').delete().eq('id', id);
+  if (error) raise(error, status);
 }
 
 /**
- * Moves an account's balance by a signed amount, exactly. The write only lands when the balance is
- * still the one read, so overlapping adjustments (two devices, two tabs) never lose one; a moved
- * balance is read again, a bounded number of times. An id that matches no account changes nothing.
+ * Moves an account's balance by a signed amount, exactly, in one step on the backend, so
+ * overlapping adjustments (two devices, two tabs) never lose one. An id that matches no account
+ * changes nothing.
  */
 export async function adjustAccountBalance(id: string, change: number | string): Promise<void> {
-  await ensureSession();
   const delta = readExact(change);
-  if (!delta) throw new LedgerError(`无效的金额：${String(change)}`, 'invalid_amount');
-  for (let attempt = 1; ; attempt++) {
-    // Read as text so the value is exact however many digits it has.
-    const read = await db().from('accounts').select('balance::text').eq('id', id).maybeSingle();
-    if (read.error) throw read.error;
-    if (!read.data) return;
-    const storedText = (read.data as Row).balance as string;
-    const stored = readExact(storedText);
-    if (!stored) throw new LedgerError(`账户余额无法读取：${storedText}`, 'invalid_amount');
-    const write = await db()
-      .from('accounts')
-      .update({ balance: exactText(stored.plus(delta)), updated_at: nowIso() })
-      .eq('id', id)
-      .eq('balance', storedText)
-      .select('id');
-    if (write.error) throw write.error;
-    if (asList(write.data).length > 0) return;
-    if (attempt >= BALANCE_WRITE_ATTEMPTS) {
-      throw new LedgerError('账户余额正在被同时修改，请稍后重试', 'balance_busy');
-    }
-    await delay(Math.random() * 15 * 2 ** attempt);
+  if (!delta || !delta.abs().lt(2 * MONEY_CEILING)) {
+    throw new LedgerError(`无效的金额：${String(change)}`, 'invalid_amount');
   }
+  if (!isUuid(id)) return;
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_adjust_balance', { account: id, delta: exactText(delta) });
+  if (error) raise(error, status);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -182,184 +204,107 @@ export async function getCategories(type?: EntryType | ''): Promise<Category[]> 
   await ensureSession();
   let request = db().from('categories').select('*').order('sort_order', { ascending: true });
   if (type) request = request.eq('type', type);
-  const { data, error } = await request;
-  if (error) throw error;
+  const { data, error, status } = await request;
+  if (error) raise(error, status);
   return asList(data) as unknown as Category[];
+}
+
+/** The filter that continues a newest-first list after `last`, in (date, created_at, id) order. */
+function entriesAfter(last: Row): string {
+  const day = String(last.transaction_date);
+  const created = `"${String(last.created_at)}"`;
+  const id = String(last.id);
+  return [
+    `transaction_date.lt.${day}`,
+    `and(transaction_date.eq.${day},created_at.lt.${created})`,
+    `and(transaction_date.eq.${day},created_at.eq.${created},id.lt.${id})`,
+  ].join(',');
 }
 
 /**
  * Entries newest first (by date, then by creation). `limit` alone caps the list; with `offset`,
- * the entries at positions offset … offset + (limit or 20) − 1 are returned.
+ * the entries at positions offset … offset + (limit or 20) − 1 are returned. Without either, every
+ * matching entry: a list longer than the backend sends at once is read in pages, each continuing
+ * after the last entry of the one before.
  */
 export async function getTransactions(query: TransactionQuery = {}): Promise<Transaction[]> {
   await ensureSession();
-  let request = db()
-    .from('transactions')
-    .select(ENTRY_COLUMNS)
-    .order('transaction_date', { ascending: false })
-    .order('created_at', { ascending: false })
-    // Entries created in the same instant still page in one fixed order.
-    .order('id', { ascending: false });
-  if (query.startDate) request = request.gte('transaction_date', query.startDate);
-  if (query.endDate) request = request.lte('transaction_date', query.endDate);
-  if (query.type) request = request.eq('type', query.type);
   const limit = query.limit || 0;
   const offset = query.offset || 0;
-  if (offset) request = request.range(offset, offset + (limit || DEFAULT_PAGE_SIZE) - 1);
-  else if (limit) request = request.limit(limit);
-  const { data, error } = await request;
-  if (error) throw error;
-  return asList(data).map(toTransaction);
+  const wanted = offset ? limit || DEFAULT_PAGE_SIZE : limit || Infinity;
+  const rows: Row[] = [];
+  let last: Row | null = null;
+  while (rows.length < wanted) {
+    const take = Math.min(PAGE_ROWS, wanted - rows.length);
+    let request = db()
+      .from('transactions')
+      .select(ENTRY_COLUMNS)
+      .order('transaction_date', { ascending: false })
+      .order('created_at', { ascending: false })
+      // Entries created in the same instant still page in one fixed order.
+      .order('id', { ascending: false });
+    if (query.startDate) request = request.gte('transaction_date', query.startDate);
+    if (query.endDate) request = request.lte('transaction_date', query.endDate);
+    if (query.type) request = request.eq('type', query.type);
+    // The plain bound on the date lets the backend start its index scan at the last page's day.
+    if (last) request = request.lte('transaction_date', last.transaction_date).or(entriesAfter(last)).limit(take);
+    else if (offset) request = request.range(offset, offset + take - 1);
+    else request = request.limit(take);
+    const { data, error, status } = await request;
+    if (error) raise(error, status);
+    const page = asList(data);
+    rows.push(...page);
+    if (page.length < take) break;
+    last = page[page.length - 1];
+  }
+  return rows.map(toTransaction);
 }
 
 /** The entry with its category and account, or null when there is none. */
 export async function getTransactionById(id: string): Promise<Transaction | null> {
+  if (!isUuid(id)) return null;
   await ensureSession();
-  const { data, error } = await db().from('transactions').select(ENTRY_COLUMNS).eq('id', id).maybeSingle();
-  if (error) throw error;
+  const { data, error, status } = await db().from('transactions').select(ENTRY_COLUMNS).eq('id', id).maybeSingle();
+  if (error) raise(error, status);
   return data ? toTransaction(data as Row) : null;
 }
 
-/** Inserts the entry and books it on its account. A failed booking removes the entry again. */
-export async function createTransaction(input: TransactionInput): Promise<void> {
-  await ensureSession();
-  const inserted = await db().from('transactions').insert(entryFields(input)).select('id').single();
-  if (inserted.error) throw inserted.error;
-  if (!input.account_id) return;
-  try {
-    await adjustAccountBalance(input.account_id, exactText(entryEffect(input.type, input.amount)));
-  } catch (error) {
-    const entryId = (inserted.data as Row).id as string;
-    await tryUndo(async () => {
-      const removed = await db().from('transactions').delete().eq('id', entryId);
-      if (removed.error) throw removed.error;
-    });
-    throw error;
-  }
-}
-
-/** An entry as a change reads it: own columns only, the amount as exact text. */
-interface StoredEntry {
-  id: string;
-  type: EntryType;
-  amount: string;
-  category_id: string | null;
-  account_id: string | null;
-  note: string;
-  transaction_date: string;
-  created_at: string;
-  updated_at: string;
-}
-
-const STORED_ENTRY_COLUMNS = 'id, type, amount::text, category_id, account_id, note, transaction_date, created_at, updated_at';
-
-async function readStoredEntry(id: string): Promise<StoredEntry | null> {
-  const { data, error } = await db().from('transactions').select(STORED_ENTRY_COLUMNS).eq('id', id).maybeSingle();
-  if (error) throw error;
-  return (data as StoredEntry | null) ?? null;
-}
-
-interface Filterable<Q> {
-  eq(column: string, value: unknown): Q;
-  is(column: string, value: null): Q;
-}
-
 /**
- * Narrows a write to the entry as it was read: same type, amount and account, so the effect that
- * was taken off (or is about to be) is the one the row still has. Another device may have
- * rebooked the entry in between.
+ * Stores the entry and books it on its account, together. `entryId` is the id the entry gets;
+ * the editor chooses it when it opens and sends the same one again when a save's answer was lost,
+ * so a repeated save stores and books the entry once (and brings it to the latest content).
  */
-function asRead<Q extends Filterable<Q>>(query: Q, stored: StoredEntry): Q {
-  const narrowed = query.eq('id', stored.id).eq('type', stored.type).eq('amount', stored.amount);
-  return stored.account_id ? narrowed.eq('account_id', stored.account_id) : narrowed.is('account_id', null);
+export async function createTransaction(input: TransactionInput, entryId: string = newEntryId()): Promise<void> {
+  if (!isUuid(entryId)) throw new LedgerError(`无效的账目编号：${entryId}`, 'invalid_id');
+  const args = entryArguments(input);
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_create_entry', { entry_id: entryId, ...args });
+  if (error) raise(error, status);
 }
 
-const entryBusy = () => new LedgerError('这笔账目正在被同时修改，请稍后重试', 'entry_busy');
-
 /**
- * Rewrites the entry and moves the balances with it: the old effect comes off the old account,
- * then the new effect goes onto the new one. An entry that no longer exists moves nothing and
- * raises a readable error; one rebooked elsewhere meanwhile is read again. When a later step
- * fails, the earlier ones are undone.
+ * Rewrites the entry and moves the balances with it, together: the old effect comes off the old
+ * account and the new effect goes onto the new one. An entry that no longer exists moves nothing
+ * and raises a readable error. The same change sent twice leaves what one leaves.
  */
 export async function updateTransaction(id: string, input: TransactionInput): Promise<void> {
+  const args = entryArguments(input);
+  if (!isUuid(id)) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
   await ensureSession();
-  for (let attempt = 1; ; attempt++) {
-    const stored = await readStoredEntry(id);
-    if (!stored) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
-    const oldEffect = entryEffect(stored.type, stored.amount);
-    const bookOld = async (effect: ExactDecimal) => {
-      if (stored.account_id) await adjustAccountBalance(stored.account_id, exactText(effect));
-    };
-
-    await bookOld(oldEffect.negated());
-
-    let isWritten: boolean;
-    try {
-      const written = await asRead(
-        db().from('transactions').update({ ...entryFields(input), updated_at: nowIso() }),
-        stored,
-      ).select('id');
-      if (written.error) throw written.error;
-      isWritten = asList(written.data).length > 0;
-    } catch (error) {
-      await tryUndo(() => bookOld(oldEffect));
-      throw error;
-    }
-    if (!isWritten) {
-      // Deleted or rebooked since it was read: give the effect back and look again.
-      await bookOld(oldEffect);
-      if (attempt >= ENTRY_WRITE_ATTEMPTS) throw entryBusy();
-      await delay(Math.random() * 15 * 2 ** attempt);
-      continue;
-    }
-
-    if (!input.account_id) return;
-    try {
-      await adjustAccountBalance(input.account_id, exactText(entryEffect(input.type, input.amount)));
-    } catch (error) {
-      await tryUndo(async () => {
-        const { id: _id, created_at: _created, ...previous } = stored;
-        const restored = await db().from('transactions').update(previous).eq('id', id);
-        if (restored.error) throw restored.error;
-        await bookOld(oldEffect);
-      });
-      throw error;
-    }
-    return;
-  }
+  const { error, status } = await db().rpc('ledger_update_entry', { entry_id: id, ...args });
+  if (error?.code === 'P0002') throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
+  if (error) raise(error, status);
 }
 
 /**
- * Deletes the entry, then takes its effect off its account. An entry that is already gone moves
- * nothing and raises nothing; one rebooked elsewhere meanwhile is read again. When the balance
- * cannot be moved, the entry is put back.
+ * Deletes the entry and gives its effect back to its account, together. An entry that is already
+ * gone moves nothing and raises nothing.
  */
 export async function deleteTransaction(id: string): Promise<void> {
+  if (!isUuid(id)) return;
   await ensureSession();
-  for (let attempt = 1; ; attempt++) {
-    const stored = await readStoredEntry(id);
-    if (!stored) return;
-    const deleted = await asRead(db().from('transactions').delete(), stored).select('id');
-    if (deleted.error) throw deleted.error;
-    if (asList(deleted.data).length === 0) {
-      // Removed by another delete (which moved the balance itself), or rebooked: look again.
-      if (attempt >= ENTRY_WRITE_ATTEMPTS) throw entryBusy();
-      await delay(Math.random() * 15 * 2 ** attempt);
-      continue;
-    }
-    if (!stored.account_id) return;
-    try {
-      await adjustAccountBalance(stored.account_id, exactText(entryEffect(stored.type, stored.amount).negated()));
-    } catch (error) {
-      await tryUndo(async () => {
-        const restored = await db().from('transactions').insert(stored);
-        if (restored.error) throw restored.error;
-      });
-      throw error;
-    }
-    return;
-  }
+  const { error, status } = await db().rpc('ledger_delete_entry', { entry_id: id });
+  if (error) raise(error, status);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -369,10 +314,10 @@ export async function deleteTransaction(id: string): Promise<void> {
 
 async function periodSummary(firstDay: string, lastDay: string): Promise<Summary> {
   await ensureSession();
-  const { data, error } = await db()
+  const { data, error, status } = await db()
     .rpc('ledger_period_summary', { first_day: firstDay, last_day: lastDay })
     .maybeSingle();
-  if (error) throw error;
+  if (error) raise(error, status);
   const row = (data ?? {}) as Row;
   return { income: moneyNumber(row.income), expense: moneyNumber(row.expense) };
 }
@@ -382,8 +327,8 @@ export function getDailySummary(day: string): Promise<Summary> {
   return periodSummary(day, day);
 }
 
-/** Income and expense of a calendar month (month 1 to 12). */
-export function getMonthSummary(year: number, month: number): Promise<Summary> {
+/** Income and expense of a calendar month (month 1 to 12); an invalid month fails the promise. */
+export async function getMonthSummary(year: number, month: number): Promise<Summary> {
   const { first, last } = monthRange(year, month);
   return periodSummary(first, last);
 }
@@ -391,8 +336,8 @@ export function getMonthSummary(year: number, month: number): Promise<Summary> {
 /** Totals of every day of the range that has entries, in ascending date order. */
 export async function getDailyStats(firstDay: string, lastDay: string): Promise<DailyStat[]> {
   await ensureSession();
-  const { data, error } = await db().rpc('ledger_daily_stats', { first_day: firstDay, last_day: lastDay });
-  if (error) throw error;
+  const { data, error, status } = await db().rpc('ledger_daily_stats', { first_day: firstDay, last_day: lastDay });
+  if (error) raise(error, status);
   return asList(data).map((row) => ({
     date: row.date as string,
     income: moneyNumber(row.income),
@@ -407,12 +352,12 @@ export async function getDailyStats(firstDay: string, lastDay: string): Promise<
  */
 export async function getCategoryStats(firstDay: string, lastDay: string, type: EntryType): Promise<CategoryStat[]> {
   await ensureSession();
-  const { data, error } = await db().rpc('ledger_category_stats', {
+  const { data, error, status } = await db().rpc('ledger_category_stats', {
     first_day: firstDay,
     last_day: lastDay,
     entry_type: type,
   });
-  if (error) throw error;
+  if (error) raise(error, status);
   const rows = asList(data);
   const grandTotal = sumExact(rows.map((row) => row.total)).toNumber();
   return rows.map((row) => {
@@ -433,8 +378,8 @@ export async function getCategoryStats(firstDay: string, lastDay: string, type: 
 /** The month's budget, or null when the month has none. */
 export async function getBudget(year: number, month: number): Promise<Budget | null> {
   await ensureSession();
-  const { data, error } = await db().from('budgets').select('*').eq('year', year).eq('month', month).maybeSingle();
-  if (error) throw error;
+  const { data, error, status } = await db().from('budgets').select('*').eq('year', year).eq('month', month).maybeSingle();
+  if (error) raise(error, status);
   return data ? toBudget(data as Row) : null;
 }
 
@@ -453,29 +398,31 @@ export async function upsertBudget(
     typeof budgetOrYear === 'number'
       ? { year: budgetOrYear, month: month as number, total_amount: totalAmount as number }
       : budgetOrYear;
+  const total = checkedMoney(budget.total_amount);
   await ensureSession();
-  const { data, error } = await db()
+  const { data, error, status } = await db()
     .from('budgets')
     .upsert(
-      { year: budget.year, month: budget.month, total_amount: budget.total_amount, updated_at: nowIso() },
+      { year: budget.year, month: budget.month, total_amount: total, updated_at: nowIso() },
       // The database fills the owner; one budget per owner and month.
       { onConflict: 'owner_id,year,month' },
     )
     .select()
     .maybeSingle();
-  if (error) throw error;
+  if (error) raise(error, status);
   if (!data) throw new LedgerError('预算保存失败，请重试', 'budget_not_saved');
   return toBudget(data as Row);
 }
 
 /** The per-category limits of a budget, each with its category. */
 export async function getBudgetCategories(budgetId: string): Promise<BudgetCategory[]> {
+  if (!isUuid(budgetId)) return [];
   await ensureSession();
-  const { data, error } = await db()
+  const { data, error, status } = await db()
     .from('budget_categories')
     .select('*, category:categories(*)')
     .eq('budget_id', budgetId);
-  if (error) throw error;
+  if (error) raise(error, status);
   return asList(data).map(toBudgetCategory);
 }
 
@@ -494,14 +441,15 @@ export async function upsertBudgetCategory(
     typeof lineOrBudgetId === 'string'
       ? { budget_id: lineOrBudgetId, category_id: categoryId as string, amount: amount as number }
       : lineOrBudgetId;
+  const limit = checkedMoney(line.amount);
   await ensureSession();
-  const { error } = await db()
+  const { error, status } = await db()
     .from('budget_categories')
     .upsert(
-      { budget_id: line.budget_id, category_id: line.category_id, amount: line.amount },
+      { budget_id: line.budget_id, category_id: line.category_id, amount: limit },
       { onConflict: 'budget_id,category_id' },
     );
-  if (error) throw error;
+  if (error) raise(error, status);
 }
 
 /**
@@ -516,13 +464,34 @@ export async function deleteBudgetCategory(
 ): Promise<void> {
   const line =
     typeof lineOrBudgetId === 'string' ? { budget_id: lineOrBudgetId, category_id: categoryId as string } : lineOrBudgetId;
+  if (!isUuid(line.budget_id) || !isUuid(line.category_id)) return;
   await ensureSession();
-  const { error } = await db()
+  const { error, status } = await db()
     .from('budget_categories')
     .delete()
     .eq('budget_id', line.budget_id)
     .eq('category_id', line.category_id);
-  if (error) throw error;
+  if (error) raise(error, status);
+}
+
+/**
+ * Saves a month's budget in one step: its total, and for each given category its limit (set when
+ * `amount` is a number, removed when it is null). Categories not given keep their limits. Either
+ * all of it is saved or, on failure, none of it. Returns the stored budget.
+ */
+export async function saveBudget(budget: BudgetInput, limits: readonly BudgetLimitInput[]): Promise<Budget> {
+  const total = checkedMoney(budget.total_amount);
+  const lines = limits.map((limit) => ({
+    category_id: limit.category_id,
+    amount: limit.amount === null ? null : checkedMoney(limit.amount),
+  }));
+  await ensureSession();
+  const { data, error, status } = await db()
+    .rpc('ledger_save_budget', { budget_year: budget.year, budget_month: budget.month, total, lines })
+    .maybeSingle();
+  if (error) raise(error, status);
+  if (!data) throw new LedgerError('预算保存失败，请重试', 'budget_not_saved');
+  return toBudget(data as Row);
 }
 
 export const LedgerService = {
@@ -546,4 +515,5 @@ export const LedgerService = {
   getBudgetCategories,
   upsertBudgetCategory,
   deleteBudgetCategory,
+  saveBudget,
 };

@@ -131,3 +131,9 @@ export interface BudgetCategoryInput {
   category_id: string;
   amount: number;
 }
+
+/** A category's limit as the budget editor saves it: null removes the limit. */
+export interface BudgetLimitInput {
+  category_id: string;
+  amount: number | null;
+}

@@ -3,6 +3,9 @@ import { KeyValueStore } from '@/platform/key-value-store';
 export const CONSENT_STORAGE_KEY = 'pindle_privacy_consent_v1';
 export const CONSENT_AGREED = 'agreed';
 
+// Counts the writes, so a failed write only takes back its own consent, never a later one.
+let writeCount = 0;
+
 /** The user's agreement to the service agreement and privacy policy. Never fails towards callers. */
 export const ConsentStore = {
   getConsentStatus(): boolean {
@@ -13,15 +16,28 @@ export const ConsentStore = {
     }
   },
 
+  /**
+   * Agreeing opens the app for this run even when the write fails; the failed consent is then
+   * taken back, so the next check (the next return to the foreground) asks again.
+   */
   saveConsentAgreed(): void {
+    const write = ++writeCount;
     try {
-      void KeyValueStore.setItem(CONSENT_STORAGE_KEY, CONSENT_AGREED);
+      KeyValueStore.setItem(CONSENT_STORAGE_KEY, CONSENT_AGREED).catch(() => {
+        if (write !== writeCount) return;
+        try {
+          void KeyValueStore.removeItem(CONSENT_STORAGE_KEY);
+        } catch {
+          // The entry in memory is already gone; a failed removal on disk leaves no consent there.
+        }
+      });
     } catch {
       // Agreeing still opens the app for this run.
     }
   },
 
   clearConsent(): void {
+    writeCount += 1;
     try {
       void KeyValueStore.removeItem(CONSENT_STORAGE_KEY);
     } catch {

@@ -1,6 +1,6 @@
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { useState } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { DocumentView } from '@/screens/info/document-view';
 import { ConsentStore } from '@/shell/consent-store';
@@ -42,7 +42,15 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
         </View>
       ) : (
         <View style={styles.backdrop} testID="consent-dialog">
-          <View style={[styles.card, { backgroundColor: palette.card }]}>
+          {/* The dialog itself takes the focus when it opens (no ring on its first link); Tab goes on to the links. */}
+          <View
+            role="dialog"
+            aria-modal
+            aria-label="隐私与服务协议"
+            tabIndex={-1}
+            style={[styles.card, NO_FOCUS_RING, { backgroundColor: palette.card }]}
+            testID="consent-card"
+          >
             <View style={styles.header}>
               <View style={styles.headerIcon}>
                 <ShieldCheck size={28} color={DARK_TEXT} />
@@ -61,7 +69,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
                 <LinkLine label="《隐私政策》" onPress={() => setOpenDocument('privacy')} color={palette.foreground} />
               </View>
               <Text style={[styles.note, { color: palette.mutedForeground }]}>
-                您的财务数据仅存于本地设备，我们不会上传或分析您的个人数据。
+                您的账本保存在您本人的后端账户中，只有您本人可以访问；我们不会分析或出售您的任何数据。
               </Text>
               <Pressable
                 accessibilityRole="button"
@@ -98,6 +106,8 @@ function LinkLine({ label, onPress, color }: { label: string; onPress: () => voi
     </Text>
   );
 }
+
+const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

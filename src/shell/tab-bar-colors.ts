@@ -1,9 +1,9 @@
-import type { ColorSchemeName } from '@/shell/theme';
+import { THEME, type ColorSchemeName } from '@/shell/palette';
 
-/** The tab bar's own colours; the selected tab takes the accent instead. */
+/** The tab bar's own colours, from the palette; the selected tab takes the accent instead. */
 export const TAB_BAR_COLORS = {
-  light: { inactive: '#C4B49A', background: '#FFFFFF', topLine: '#F0EAE0' },
-  dark: { inactive: '#6B6355', background: '#2E2820', topLine: '#3D3528' },
+  light: { inactive: THEME.light.tabBarInactive, background: THEME.light.tabBarBackground, topLine: THEME.light.tabBarTopLine },
+  dark: { inactive: THEME.dark.tabBarInactive, background: THEME.dark.tabBarBackground, topLine: THEME.dark.tabBarTopLine },
 } as const satisfies Record<ColorSchemeName, { inactive: string; background: string; topLine: string }>;
 
 export const TAB_BAR_HEIGHT = 70;

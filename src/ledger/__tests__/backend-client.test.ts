@@ -1,12 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import {
-  NETWORK_MESSAGE,
-  SESSION_STORAGE_KEY,
-  ensureSession,
-  getBackendClient,
-  readEndedSignIn,
-} from '@/ledger/backend-client';
+import { SESSION_STORAGE_KEY, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
+import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { closeDatabase, currentUserId, database, resetClient, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
 import { freshPhone, signInWithPhone } from '@/ledger/test-support/phone-sign-in';

@@ -213,3 +213,55 @@ describe('reading entries', () => {
     expect(income.length + (await L.getCategories('expense')).length).toBe(all.length);
   });
 });
+
+describe('a list longer than one response', () => {
+  let expected: string[];
+
+  beforeAll(async () => {
+    const owner = await signInAsNewUser();
+    // 2,600 entries over 13 days, 200 a day, many sharing one creation instant.
+    const seeds = Array.from({ length: 2600 }, (_, i) => ({
+      type: 'expense' as const,
+      amount: 1 + (i % 50),
+      transaction_date: `2025-04-${String(1 + Math.floor(i / 200)).padStart(2, '0')}`,
+      category_id: expenseCategory.id,
+      created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, i % 7)).toISOString(),
+    }));
+    await seedEntries(owner, seeds);
+    const { rows } = await database().query<{ id: string }>(
+      'select id::text from transactions where owner_id = $1 order by transaction_date desc, created_at desc, id desc',
+      [owner],
+    );
+    expected = rows.map((r) => r.id);
+  });
+
+  it.each([
+    ['no limit', {}, 0, 2600],
+    ['limit 0', { limit: 0 }, 0, 2600],
+    ['limit 1500', { limit: 1500 }, 0, 1500],
+    ['offset 900 and limit 1200', { offset: 900, limit: 1200 }, 900, 2100],
+    ['offset 2590', { offset: 2590 }, 2590, 2600],
+  ])('%s returns every entry it asks for, in order, each once', async (_name, query, from, to) => {
+    expect((await L.getTransactions(query)).map((t) => t.id)).toEqual(expected.slice(from, to));
+  });
+
+  it('a date range past 1000 entries is complete too', async () => {
+    const rows = await L.getTransactions({ startDate: '2025-04-03', endDate: '2025-04-09' });
+    expect(rows).toHaveLength(1400);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(1400);
+  });
+});
+
+describe('month summary arguments', () => {
+  it.each([
+    [2025, 13],
+    [2025, 0],
+    [2025.5, 1],
+  ])('an invalid month (%p, %p) rejects the promise instead of throwing at the call', async (year, month) => {
+    let summary: Promise<unknown> | undefined;
+    expect(() => {
+      summary = L.getMonthSummary(year, month);
+    }).not.toThrow();
+    await expect(summary).rejects.toBeInstanceOf(Error);
+  });
+});

@@ -1,10 +1,14 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Decimal } from 'decimal.js';
 
+import { SESSION_STORAGE_KEY } from '@/ledger/backend-client';
+import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import {
   balanceText,
   closeDatabase,
   database,
+  nodeFetch,
   resetClient,
   signInAsNewUser,
 } from '@/ledger/test-support/ledger-test-kit';
@@ -92,26 +96,6 @@ describe('overlapping balance adjustments', () => {
     expect(new Decimal(await balanceText(account)).toString()).toBe(expected.toString());
     await expectBalancesFollowEntries({ [account]: 100.1 });
   });
-
-  it('gives up with a readable error when the balance keeps moving', async () => {
-    const account = await openAccount(10);
-    // Every read sees a balance that has already changed by the time of the write.
-    await resetClient({
-      keepSession: true,
-      wrap: (base) => async (input, init) => {
-        const method = (init?.method ?? 'GET').toUpperCase();
-        if (method === 'PATCH' && String(input).includes('/rest/v1/accounts')) {
-          await database().query('update accounts set balance = balance + 1 where id = $1', [account]);
-        }
-        return base(input, init);
-      },
-    });
-    await expect(L.adjustAccountBalance(account, 5)).rejects.toMatchObject({
-      code: 'balance_busy',
-      message: '账户余额正在被同时修改，请稍后重试',
-    });
-    expect(await balanceText(account)).toBe('18');
-  });
 });
 
 describe('one entry changed from two places at once', () => {
@@ -135,10 +119,10 @@ describe('one entry changed from two places at once', () => {
   });
 });
 
-describe('a failure between the steps of an entry operation', () => {
-  it('creating: the booking fails, so the entry is taken back', async () => {
+describe('a write the backend refuses', () => {
+  it('creating: nothing is stored and no balance moves', async () => {
     const account = await openAccount(100);
-    await failOnce({ method: 'PATCH', table: 'accounts', nth: 1 });
+    await failOnce({ method: 'POST', table: 'rpc/ledger_create_entry', nth: 1 });
     await expect(L.createTransaction(entry('expense', 30, account))).rejects.toMatchObject({ message: 'injected failure' });
 
     expect(await balanceText(account)).toBe('100');
@@ -146,17 +130,14 @@ describe('a failure between the steps of an entry operation', () => {
     expect(rows).toHaveLength(0);
   });
 
-  it.each([
-    ['the rewrite of the entry fails', { method: 'PATCH', table: 'transactions', nth: 1 }],
-    ['the booking of the new effect fails', { method: 'PATCH', table: 'accounts', nth: 2 }],
-  ])('updating: %s, so the old state comes back', async (_name, failure) => {
+  it('updating: the entry and both balances stay as they were', async () => {
     const a = await openAccount(100);
     const b = await openAccount(50);
     await L.createTransaction(entry('expense', 30, a));
     const [{ id }] = await L.getTransactions({ limit: 1 });
     const before = await entryState(id);
 
-    await failOnce(failure);
+    await failOnce({ method: 'POST', table: 'rpc/ledger_update_entry', nth: 1 });
     await expect(L.updateTransaction(id, entry('income', 45.5, b))).rejects.toMatchObject({ message: 'injected failure' });
 
     await resetClient({ keepSession: true });
@@ -165,13 +146,13 @@ describe('a failure between the steps of an entry operation', () => {
     await expectBalancesFollowEntries({ [a]: 100, [b]: 50 });
   });
 
-  it('deleting: the revert fails, so the entry is put back as it was', async () => {
+  it('deleting: the entry stays as it was', async () => {
     const account = await openAccount(100);
     await L.createTransaction(entry('income', 12.34, account));
     const [{ id }] = await L.getTransactions({ limit: 1 });
     const before = await entryState(id);
 
-    await failOnce({ method: 'PATCH', table: 'accounts', nth: 1 });
+    await failOnce({ method: 'POST', table: 'rpc/ledger_delete_entry', nth: 1 });
     await expect(L.deleteTransaction(id)).rejects.toMatchObject({ message: 'injected failure' });
 
     await resetClient({ keepSession: true });
@@ -179,10 +160,98 @@ describe('a failure between the steps of an entry operation', () => {
     await expectBalancesFollowEntries({ [account]: 100 });
   });
 
-  it('a failed first step moves nothing', async () => {
-    const account = await openAccount(100);
-    await failOnce({ method: 'POST', table: 'transactions', nth: 1 });
-    await expect(L.createTransaction(entry('expense', 30, account))).rejects.toMatchObject({ message: 'injected failure' });
-    expect(await balanceText(account)).toBe('100');
+  it('an update whose new account is gone moves no balance', async () => {
+    const a = await openAccount(100);
+    const b = await openAccount(50);
+    await L.createTransaction(entry('expense', 30, a));
+    const [{ id }] = await L.getTransactions({ limit: 1 });
+    await database().query('delete from accounts where id = $1', [b]);
+
+    await expect(L.updateTransaction(id, entry('income', 10, b))).rejects.toMatchObject({ code: '23503' });
+    expect(await balanceText(a)).toBe('70');
+    await expectBalancesFollowEntries({ [a]: 100 });
+  });
+});
+
+/**
+ * Several phones of one user, each running several lanes of work at once on one account:
+ * creating, changing (between types, amounts and a second account) and deleting entries, also
+ * each other's. However the writes interleave, the balances end exact.
+ */
+describe('contention', () => {
+  const PHONES = 4;
+  const LANES = 3;
+  const STEPS = 12;
+
+  type Service = typeof L;
+
+  async function phoneServices(session: string): Promise<Service[]> {
+    const services: Service[] = [];
+    for (let i = 0; i < PHONES; i++) {
+      let service: Service | undefined;
+      let reset: ((options: object) => Promise<void>) | undefined;
+      // Each phone its own module instances, so its own backend client.
+      jest.isolateModules(() => {
+        /* eslint-disable @typescript-eslint/no-require-imports */
+        service = require('@/ledger/ledger-service').LedgerService;
+        reset = require('@/ledger/backend-client').resetBackendClientForTests;
+        /* eslint-enable @typescript-eslint/no-require-imports */
+      });
+      const storage = new Map([['pindle_backend_session_v1', session]]);
+      await reset!({
+        keepSession: true,
+        fetch: nodeFetch(),
+        storage: {
+          getItem: (key: string) => storage.get(key) ?? null,
+          setItem: (key: string, value: string) => void storage.set(key, value),
+          removeItem: (key: string) => void storage.delete(key),
+        },
+      });
+      services.push(service!);
+    }
+    return services;
+  }
+
+  it('several phones with several lanes on one account end exact', async () => {
+    const main = await openAccount(1000);
+    const side = await openAccount(200);
+    const session = (await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string;
+    const phones = await phoneServices(session);
+    const shared: string[] = [];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 16807) % 2147483647;
+      return seed % n;
+    };
+    const amount = () => Number(`${1 + random(300)}.${random(100)}`);
+
+    const lane = async (phone: Service) => {
+      for (let step = 0; step < STEPS; step++) {
+        const pick = random(10);
+        const type = random(3) === 0 ? 'income' : 'expense';
+        try {
+          if (pick < 5 || shared.length === 0) {
+            const id = newEntryId();
+            shared.push(id);
+            await phone.createTransaction(entry(type, amount(), main), id);
+          } else if (pick < 8) {
+            const target = shared[random(shared.length)];
+            await phone.updateTransaction(target, entry(type, amount(), random(4) === 0 ? side : main));
+          } else {
+            await phone.deleteTransaction(shared[random(shared.length)]);
+          }
+        } catch (error) {
+          // Changing an entry another lane has just deleted is the one failure allowed.
+          expect(error).toMatchObject({ code: 'entry_missing' });
+        }
+      }
+    };
+    await Promise.all(phones.flatMap((phone) => Array.from({ length: LANES }, () => lane(phone))));
+
+    await expectBalancesFollowEntries({ [main]: 1000, [side]: 200 });
+    const { rows } = await database().query('select count(*)::int as n from transactions where account_id = any($1)', [
+      [main, side],
+    ]);
+    expect(rows[0].n).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,4 @@
-import { daysInMonth, monthRange, nowIso } from '@/ledger/dates';
+import { daysInMonth, isCalendarDate, localDateText, monthRange, nowIso } from '@/ledger/dates';
 import { entryEffect, exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
 
 describe('money values', () => {
@@ -55,5 +55,44 @@ describe('calendar months', () => {
 
   it('writes the current instant as UTC text with milliseconds', () => {
     expect(nowIso()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+});
+
+describe('the user\'s calendar day', () => {
+  it.each([
+    ['early morning', new Date(2026, 2, 10, 0, 0), '2026-03-10'],
+    ['07:59, before the UTC day has turned east of UTC', new Date(2026, 2, 10, 7, 59, 59), '2026-03-10'],
+    ['late evening, after the UTC day has turned west of UTC', new Date(2026, 2, 10, 23, 59, 59), '2026-03-10'],
+    ['new year\'s morning', new Date(2027, 0, 1, 1, 0), '2027-01-01'],
+    ['a small year', new Date(new Date(2026, 5, 7).setFullYear(987)), '0987-06-07'],
+  ])('today on the device clock: %s', (_name, now, expected) => {
+    expect(localDateText(now)).toBe(expected);
+  });
+
+  it.each([
+    ['2026-02-28', true],
+    ['2024-02-29', true],
+    ['2000-02-29', true],
+    ['2026-12-31', true],
+    ['0001-01-01', true],
+    ['9999-12-31', true],
+    ['2026-02-29', false],
+    ['2100-02-29', false],
+    ['2026-02-30', false],
+    ['2026-04-31', false],
+    ['2026-13-01', false],
+    ['2026-00-10', false],
+    ['2026-01-00', false],
+    ['0000-01-01', false],
+    ['2026-2-3', false],
+    ['99999-01-01', false],
+    ['2026/02/03', false],
+    [' 2026-02-03', false],
+    ['2026-02-03 ', false],
+    ['２０２６-02-03', false],
+    ['today', false],
+    ['', false],
+  ])('%p is a calendar date: %p', (text, expected) => {
+    expect(isCalendarDate(text)).toBe(expected);
   });
 });

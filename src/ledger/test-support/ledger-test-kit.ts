@@ -137,3 +137,60 @@ export async function storedEntries(ownerId: string) {
   );
   return rows;
 }
+
+/**
+ * The accounts among `openings` whose balance is not their opening balance plus the effects of
+ * the entries booked on them, worked out in SQL. Empty when every balance follows its entries.
+ */
+export async function balancesOffTheirEntries(openings: Record<string, string | number>) {
+  const ids = Object.keys(openings);
+  const { rows } = await database().query<{ id: string; balance: string; expected: string }>(
+    `select a.id::text, a.balance::text,
+            (o.opening + coalesce(sum(case when t.type = 'income' then t.amount else -t.amount end), 0))::text as expected
+     from accounts a
+     join unnest($1::uuid[], $2::numeric[]) as o (id, opening) on o.id = a.id
+     left join transactions t on t.account_id = a.id
+     group by a.id, a.balance, o.opening
+     having a.balance <> o.opening + coalesce(sum(case when t.type = 'income' then t.amount else -t.amount end), 0)`,
+    [ids, ids.map((id) => String(openings[id]))],
+  );
+  const { rows: found } = await database().query('select 1 from accounts where id = any($1::uuid[])', [ids]);
+  if (found.length !== ids.length) throw new Error('an account of the check is missing');
+  return rows;
+}
+
+export type NetworkFault = 'answer lost' | 'not sent';
+
+/**
+ * A network between the client and the backend that fails on cue. `breakAt(n, fault)` makes the
+ * n-th request from then on (counted from 0) fail: with 'answer lost' it reaches the backend and
+ * its answer is dropped, with 'not sent' it never leaves; either way the network stays down for
+ * every later request until `restore()`. `requests` counts the requests since the last cue.
+ */
+export function flakyNetwork() {
+  const state = { requests: 0, breakAt: -1, fault: 'not sent' as NetworkFault, isDown: false };
+  const wrap =
+    (base: typeof fetch): typeof fetch =>
+    async (input, init) => {
+      const index = state.requests++;
+      if (state.isDown) throw new TypeError('fetch failed');
+      if (index === state.breakAt) {
+        state.isDown = true;
+        if (state.fault === 'answer lost') await base(input, init).then((response) => response.arrayBuffer());
+        throw new TypeError('fetch failed');
+      }
+      return base(input, init);
+    };
+  return {
+    wrap,
+    breakAt(index: number, fault: NetworkFault) {
+      Object.assign(state, { requests: 0, breakAt: index, fault, isDown: false });
+    },
+    restore() {
+      Object.assign(state, { requests: 0, breakAt: -1, isDown: false });
+    },
+    get requests() {
+      return state.requests;
+    },
+  };
+}

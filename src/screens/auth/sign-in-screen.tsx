@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NETWORK_MESSAGE } from '@/ledger/backend-client';
+import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { announce, confirmCode, OUTCOME_MESSAGES, requestCode, signInFailureMessage, type CodeRequest } from '@/ledger/identity';
 import { usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';

@@ -24,6 +24,11 @@ export interface BarShape {
 }
 
 export interface BarChartGeometry extends BarLayout {
+  /**
+   * Width of everything drawn: W, or more when the groups reach past W (a long period at the
+   * smallest bar width), the last group then ending one gap before the edge.
+   */
+  contentWidth: number;
   /** Left edge of each day's group, in the order of the data. */
   groupStarts: number[];
   bars: BarShape[];
@@ -83,5 +88,7 @@ export function barChartGeometry(data: readonly DailyStat[], width: number): Bar
       d: barPath(expenseLeft, b, expenseHeight, c),
     });
   });
-  return { ...layout, groupStarts, bars, max };
+  const lastEnd = data.length === 0 ? 0 : groupStarts[groupStarts.length - 1] + 2 * b + 1;
+  const contentWidth = Math.max(layout.W, lastEnd + g);
+  return { ...layout, contentWidth, groupStarts, bars, max };
 }

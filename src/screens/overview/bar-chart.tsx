@@ -1,5 +1,6 @@
-import { View } from 'react-native';
-import Svg, { ClipPath, Defs, G, Line, Path, Rect } from 'react-native-svg';
+import { useRef } from 'react';
+import { ScrollView, View } from 'react-native';
+import Svg, { Line, Path } from 'react-native-svg';
 
 import type { DailyStat } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
@@ -12,20 +13,26 @@ export interface BarChartProps {
   width: number;
 }
 
-/** Daily income and expense bars on a baseline; no text, cut off at the right edge. */
+/**
+ * Daily income and expense bars on a baseline; no text. When the days need more room than the
+ * drawing width, the chart scrolls sideways and opens at its right end, on the newest days.
+ */
 export function BarChart({ data, width }: BarChartProps) {
+  const scroll = useRef<ScrollView>(null);
   if (data.length === 0) return null;
   const geometry = barChartGeometry(data, width);
   const W = Math.max(geometry.W, 0);
+  const drawn = Math.max(geometry.contentWidth, 0);
   return (
-    <View style={{ width: W, height: BAR_CHART_HEIGHT, overflow: 'hidden' }} testID="bar-chart">
-      <Svg width={W} height={BAR_CHART_HEIGHT}>
-        <Defs>
-          <ClipPath id="bar-chart-area">
-            <Rect x={0} y={0} width={W} height={BAR_CHART_HEIGHT} />
-          </ClipPath>
-        </Defs>
-        <G clipPath="url(#bar-chart-area)">
+    <View style={{ width: W, height: BAR_CHART_HEIGHT }} testID="bar-chart">
+      <ScrollView
+        ref={scroll}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+        testID="bar-chart-scroll"
+      >
+        <Svg width={drawn} height={BAR_CHART_HEIGHT}>
           {geometry.bars.map((bar, i) => (
             <Path
               key={i}
@@ -38,14 +45,14 @@ export function BarChart({ data, width }: BarChartProps) {
           <Line
             x1={0}
             y1={BAR_BASELINE}
-            x2={W}
+            x2={drawn}
             y2={BAR_BASELINE}
             stroke="#000000"
             strokeOpacity={0.06}
             strokeWidth={1}
           />
-        </G>
-      </Svg>
+        </Svg>
+      </ScrollView>
     </View>
   );
 }

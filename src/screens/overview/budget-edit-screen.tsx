@@ -2,13 +2,14 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
-import type { Category } from '@/ledger/types';
+import type { BudgetLimitInput, Category } from '@/ledger/types';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ErrorLine } from '@/ui/error-line';
 import { FormScroll } from '@/ui/form-scroll';
-import { readNumber, shortestDecimal } from '@/ui/number-text';
+import { isSplitNumber, readNumber, shortestDecimal } from '@/ui/number-text';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
@@ -20,15 +21,14 @@ export const SAVE_FAILED_MESSAGE = '保存失败，请重试';
 /** Saving without the loaded limits would delete every one of them. */
 export const LINES_NOT_LOADED_MESSAGE = '分类预算没有读取成功，请返回后重新打开再保存';
 
-/** The total as typed, or the message that refuses it. */
-export function validateTotal(text: string): { total: number } | { message: string } {
+/**
+ * The total as typed, or the message that refuses it. A limit typed as "1,000" refuses the save
+ * too: read as no limit it would silently delete the one the user meant.
+ */
+export function validateTotal(text: string, limitTexts: readonly string[] = []): { total: number } | { message: string } {
   const total = readNumber(text);
-  return total !== null && total > 0 ? { total } : { message: INVALID_TOTAL_MESSAGE };
-}
-
-function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.length > 0 ? message : SAVE_FAILED_MESSAGE;
+  if (total === null || total <= 0 || limitTexts.some(isSplitNumber)) return { message: INVALID_TOTAL_MESSAGE };
+  return { total };
 }
 
 export function BudgetEditScreen() {
@@ -101,7 +101,7 @@ export function BudgetEditScreen() {
       setErrorText(LINES_NOT_LOADED_MESSAGE);
       return;
     }
-    const checked = validateTotal(totalText);
+    const checked = validateTotal(totalText, categories.map((category) => categoryTexts[category.id] ?? ''));
     if ('message' in checked) {
       setErrorText(checked.message);
       return;
@@ -111,28 +111,22 @@ export function BudgetEditScreen() {
     const shown = categories;
     const hadBudget = loadedBudgetId !== null;
     try {
-      const budget = await LedgerService.upsertBudget(year, month, checked.total);
-      if (!budget?.id) throw new Error(SAVE_FAILED_MESSAGE);
+      // The total and every shown category's limit in one save: all of it lands, or none.
+      const limits: BudgetLimitInput[] = [];
       for (const category of shown) {
         const limit = readNumber(texts[category.id] ?? '');
-        if (limit !== null && limit > 0) {
-          await LedgerService.upsertBudgetCategory(budget.id, category.id, limit);
-        } else if (hadBudget) {
-          try {
-            await LedgerService.deleteBudgetCategory(budget.id, category.id);
-          } catch (error) {
-            // A limit that stays behind is harmless; the rest of the save goes on.
-            console.error(error);
-          }
-        }
+        if (limit !== null && limit > 0) limits.push({ category_id: category.id, amount: limit });
+        else if (hadBudget) limits.push({ category_id: category.id, amount: null });
       }
+      const budget = await LedgerService.saveBudget({ year, month, total_amount: checked.total }, limits);
+      if (!budget?.id) throw new Error(SAVE_FAILED_MESSAGE);
       // The month has a budget now. An editor that stays alive between visits must delete a limit
       // cleared on a later visit, or that limit would outlive a save reported as done.
       if (isMounted.current) setLoadedBudgetId(budget.id);
       // Left with the back button meanwhile: going back again would leave the wrong screen.
       if (isMounted.current && isFocused.current) router.back();
     } catch (error) {
-      if (isMounted.current) setErrorText(failureMessage(error));
+      if (isMounted.current) setErrorText(failureMessage(error, SAVE_FAILED_MESSAGE));
     } finally {
       if (isMounted.current) setSaving(false);
     }

@@ -11,6 +11,7 @@ import { TransactionItem } from '@/screens/recording/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
+import { FigureText } from '@/ui/figure-text';
 import { formatMoney } from '@/ui/money';
 import { Screen } from '@/ui/screen';
 import { useScreenLoad } from '@/ui/use-screen-load';
@@ -80,27 +81,27 @@ export function HomeScreen() {
         <SignInNotice />
         <View style={[styles.monthCard, { backgroundColor: accent }]} testID="home-month-card">
           <Text style={[styles.monthCaption, { color: onAccent }]}>本月结余</Text>
-          <Text style={[styles.monthFigure, { color: onAccent }]} testID="home-month-balance">
+          <FigureText style={[styles.monthFigure, { color: onAccent }]} testID="home-month-balance">
             {formatSignedBalance(balance)}
-          </Text>
+          </FigureText>
           <View style={styles.monthBoxes}>
             <View style={styles.monthBox}>
               <View style={styles.monthBoxCaption}>
                 <TrendingUp size={14} color={onAccent} />
                 <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
               </View>
-              <Text style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
-                ¥{formatMoney(month.income)}
-              </Text>
+              <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
+                {`¥${formatMoney(month.income)}`}
+              </FigureText>
             </View>
             <View style={styles.monthBox}>
               <View style={styles.monthBoxCaption}>
                 <TrendingDown size={14} color={onAccent} />
                 <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
               </View>
-              <Text style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
-                ¥{formatMoney(month.expense)}
-              </Text>
+              <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
+                {`¥${formatMoney(month.expense)}`}
+              </FigureText>
             </View>
           </View>
         </View>
@@ -108,15 +109,15 @@ export function HomeScreen() {
         <View style={styles.todayRow}>
           <Card style={styles.todayCard}>
             <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日收入</Text>
-            <Text style={[styles.todayFigure, { color: INCOME_COLOR }]} testID="home-today-income">
-              +{formatMoney(today.income)}
-            </Text>
+            <FigureText style={[styles.todayFigure, { color: INCOME_COLOR }]} testID="home-today-income">
+              {`+${formatMoney(today.income)}`}
+            </FigureText>
           </Card>
           <Card style={styles.todayCard}>
             <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日支出</Text>
-            <Text style={[styles.todayFigure, { color: EXPENSE_COLOR }]} testID="home-today-expense">
-              -{formatMoney(today.expense)}
-            </Text>
+            <FigureText style={[styles.todayFigure, { color: EXPENSE_COLOR }]} testID="home-today-expense">
+              {`-${formatMoney(today.expense)}`}
+            </FigureText>
           </Card>
         </View>
 

@@ -1,7 +1,7 @@
 /** The reads behind the overview screens. Each issues its reads together and fails as a whole. */
+import { localDateText } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Transaction } from '@/ledger/types';
-import { utcDateText } from '@/screens/recording/period-dates';
 
 import { currentYearMonth, getRangeDates, type PeriodKey } from './range-dates';
 
@@ -20,7 +20,7 @@ export interface HomeData {
 export async function loadHome(): Promise<HomeData> {
   const { year, month } = currentYearMonth();
   const [today, monthSummary, recent, budget] = await Promise.all([
-    LedgerService.getDailySummary(utcDateText()),
+    LedgerService.getDailySummary(localDateText()),
     LedgerService.getMonthSummary(year, month),
     LedgerService.getTransactions({ limit: 5 }),
     LedgerService.getBudget(year, month),

@@ -18,13 +18,18 @@ function point(cx: number, cy: number, radius: number, angle: number): string {
 }
 
 const FULL_TURN = 2 * Math.PI;
-// Summed float angles can fall a hair short of a full turn.
-const TURN_TOLERANCE = 1e-9;
+/**
+ * A slice whose sweep falls short of a full turn by less than this length of its outer arc is
+ * drawn as the full ring. Its two arc ends would otherwise lie so close together that a renderer
+ * working in single precision takes them for one point and drops the arc, so a category holding
+ * nearly all of the period drew no ring at all. The gap left out is far below a pixel.
+ */
+const SHORTFALL_DRAWN_FULL = 0.05;
 
 /**
  * One ring slice from angle a to angle e: outer arc clockwise, inner arc back.
  * A full turn would make each arc end where it begins, which renderers drop,
- * so it is drawn as two half arcs on each circle instead.
+ * so it (and a turn short of full by an invisible gap) is drawn as two half arcs on each circle.
  */
 export function arcPath(
   cx: number,
@@ -34,7 +39,7 @@ export function arcPath(
   a: number,
   e: number,
 ): string {
-  if (e - a >= FULL_TURN - TURN_TOLERANCE) {
+  if ((FULL_TURN - (e - a)) * R < SHORTFALL_DRAWN_FULL) {
     const half = a + Math.PI;
     return [
       `M${point(cx, cy, R, a)}`,

@@ -5,6 +5,7 @@ import type { CategoryStat, DailyStat, EntryType, Summary } from '@/ledger/types
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
+import { FigureText } from '@/ui/figure-text';
 import { formatMoney, toDecimal } from '@/ui/money';
 import { Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
@@ -93,14 +94,9 @@ export function StatsScreen() {
             <Card key={card.label} style={styles.summaryCard}>
               <Text style={styles.summaryEmoji}>{card.emoji}</Text>
               <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{card.label}</Text>
-              <Text
-                style={[styles.summaryFigure, { color: card.color }]}
-                numberOfLines={1}
-                adjustsFontSizeToFit
-                testID={card.testID}
-              >
+              <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
                 {formatWholeYuanAbs(card.value)}
-              </Text>
+              </FigureText>
             </Card>
           ))}
         </View>

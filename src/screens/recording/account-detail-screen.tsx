@@ -2,6 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 
 import { LedgerService } from '@/ledger/ledger-service';
+import type { AccountInput } from '@/ledger/types';
 import { useAccentTheme } from '@/shell/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ui/error-message';
@@ -12,6 +13,21 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { AccountForm, accountInputOf, validateAccountForm, type AccountFormValues } from './account-form';
+
+/**
+ * The fields the user changed. The balance is written only when its number changed: writing back
+ * the loaded balance would undo entries booked on the account meanwhile from another device.
+ */
+export function changedFields(values: AccountFormValues, loaded: AccountFormValues | null): Partial<AccountInput> {
+  const input = accountInputOf(values);
+  if (!loaded) return input;
+  const before = accountInputOf(loaded);
+  const changes: Partial<AccountInput> = {};
+  if (input.name !== before.name) changes.name = input.name;
+  if (input.type !== before.type) Object.assign(changes, { type: input.type, icon: input.icon, color: input.color });
+  if (input.balance !== before.balance) changes.balance = input.balance;
+  return changes;
+}
 
 /** Changes or deletes the account the route names. */
 export function AccountDetailScreen() {
@@ -24,6 +40,8 @@ function AccountDetailContent() {
   const goBack = useGoBack();
   const accent = useAccentTheme().color;
   const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });
+  // The values as loaded: a save writes only what differs from them.
+  const [loadedValues, setLoadedValues] = useState<AccountFormValues | null>(null);
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [isConfirmOpen, setConfirmOpen] = useState(false);
@@ -35,7 +53,9 @@ function AccountDetailContent() {
     async () => (await LedgerService.getAccounts()).find((account) => String(account.id) === id) ?? null,
     (account) => {
       if (!account) return;
-      setValues({ nameText: account.name, type: account.type, balanceText: shortestDecimal(account.balance) });
+      const shown = { nameText: account.name, type: account.type, balanceText: shortestDecimal(account.balance) };
+      setValues(shown);
+      setLoadedValues(shown);
     },
     { on: 'change', deps: [id] },
   );
@@ -50,7 +70,7 @@ function AccountDetailContent() {
     if (!id) return;
     setSaving(true);
     try {
-      await LedgerService.updateAccount(id, accountInputOf(values));
+      await LedgerService.updateAccount(id, changedFields(values, loadedValues));
       goBack();
     } catch (failure) {
       setError(failureMessage(failure, '保存失败'));

@@ -2,7 +2,9 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { LedgerService } from '@/ledger/ledger-service';
+import { localDateText } from '@/ledger/dates';
+import { newEntryId } from '@/ledger/entry-ids';
+import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
@@ -20,8 +22,10 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from './category-icon';
-import { utcDateText } from './period-dates';
+import { DatePickerButton } from './date-picker-button';
 import { validateTransactionForm } from './transaction-form';
+
+export const NOTE_TOO_LONG_MESSAGE = `备注太长啦，最多 ${NOTE_MAX_LENGTH} 个字哦~`;
 
 const TYPE_SEGMENTS = [
   { key: 'expense', label: '💸 支出' },
@@ -49,13 +53,16 @@ function CreateTransactionContent() {
   const [type, setType] = useState<EntryType>('expense');
   const [amountText, setAmountText] = useState('');
   const [note, setNote] = useState('');
-  const [dateText, setDateText] = useState(() => utcDateText());
+  const [dateText, setDateText] = useState(() => localDateText());
   const [categories, setCategories] = useState<Category[]>([]);
   const [accounts, setAccounts] = useState<Account[]>([]);
   const [categoryId, setCategoryId] = useState('');
   const [accountId, setAccountId] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  // The new entry's id from the moment the form opens: a save repeated after a lost answer then
+  // names the entry the first one may already have stored, and the ledger stores it only once.
+  const [newId, setNewId] = useState(newEntryId);
 
   const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
 
@@ -95,9 +102,13 @@ function CreateTransactionContent() {
 
   const handleSave = async () => {
     setError('');
-    const invalid = validateTransactionForm({ amountText, categoryId, accountId });
+    const invalid = validateTransactionForm({ amountText, categoryId, accountId, dateText });
     if (invalid) {
       setError(invalid);
+      return;
+    }
+    if (noteLength(note) > NOTE_MAX_LENGTH) {
+      setError(NOTE_TOO_LONG_MESSAGE);
       return;
     }
     setSaving(true);
@@ -111,7 +122,10 @@ function CreateTransactionContent() {
         transaction_date: dateText,
       };
       if (isEdit) await LedgerService.updateTransaction(id, input);
-      else await LedgerService.createTransaction(input);
+      else {
+        await LedgerService.createTransaction(input, newId);
+        setNewId(newEntryId());
+      }
       goBack();
     } catch (failure) {
       setError(failureMessage(failure, '保存失败，请重试'));
@@ -224,7 +238,16 @@ function CreateTransactionContent() {
         </ScrollView>
 
         <FieldLabel>日期</FieldLabel>
-        <TextField value={dateText} onChangeText={setDateText} placeholder="YYYY-MM-DD" testID="date-input" />
+        <View style={styles.dateRow}>
+          <TextField
+            value={dateText}
+            onChangeText={setDateText}
+            placeholder="YYYY-MM-DD"
+            style={styles.dateInput}
+            testID="date-input"
+          />
+          <DatePickerButton value={dateText} onPick={setDateText} color={typeColor} testID="date-picker" />
+        </View>
 
         <FieldLabel>备注（可选）</FieldLabel>
         <TextField
@@ -269,6 +292,8 @@ const styles = StyleSheet.create({
   categoryName: { fontSize: 12, marginTop: 6, maxWidth: 62 },
   chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 16, paddingVertical: 9, maxWidth: 220 },
   chipText: { fontSize: 14, fontWeight: '600' },
+  dateRow: { flexDirection: 'row', gap: 10 },
+  dateInput: { flex: 1, minWidth: 0 },
   note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
   save: { marginTop: 20 },
 });

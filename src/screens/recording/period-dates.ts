@@ -21,8 +21,3 @@ export function getPeriodDates(period: string, now: Date = new Date()): { startD
   }
   return { startDate: `${yyyy}-01-01`, endDate: `${yyyy}-12-31` };
 }
-
-/** The editor's default date: the calendar date of `now` in UTC, YYYY-MM-DD. */
-export function utcDateText(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}

@@ -6,24 +6,17 @@ import Smartphone from 'lucide-react-native/icons/smartphone';
 import UserRound from 'lucide-react-native/icons/user-round';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 
-import { NETWORK_MESSAGE } from '@/ledger/backend-client';
+import { failureMessage } from '@/ledger/failures';
 import { currentIdentity, maskPhone, OUTCOME_MESSAGES, signOutToNewLedger, type Identity } from '@/ledger/identity';
 import { exportLedger } from '@/ledger/ledger-export';
 import { EXPENSE_COLOR } from '@/shell/theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
-import { failureMessage } from '@/ui/error-message';
 
 import type { SettingsRow } from './settings-card';
 
 const IDENTITY_COLOR = '#6366F1';
 const PHONE_COLOR = '#10B981';
 const EXPORT_COLOR = '#0EA5E9';
-
-/** A failure with the backend's answer shows its message; one without an answer, the network message. */
-function dataFailureMessage(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? failureMessage(error, NETWORK_MESSAGE) : NETWORK_MESSAGE;
-}
 
 type Status = { kind: 'idle' } | { kind: 'busy' } | { kind: 'done'; text: string } | { kind: 'failed'; text: string };
 
@@ -61,7 +54,7 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
       const count = await exportLedger();
       setExportStatus({ kind: 'done', text: `已导出 ${count} 笔账单` });
     } catch (error) {
-      setExportStatus({ kind: 'failed', text: dataFailureMessage(error) });
+      setExportStatus({ kind: 'failed', text: failureMessage(error) });
     } finally {
       isExporting.current = false;
     }
@@ -77,7 +70,7 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
       setIdentity({ kind: 'anonymous' });
       setSignOutStatus({ kind: 'done', text: OUTCOME_MESSAGES.signed_out });
     } catch (error) {
-      setSignOutStatus({ kind: 'failed', text: dataFailureMessage(error) });
+      setSignOutStatus({ kind: 'failed', text: failureMessage(error) });
     } finally {
       isSigningOut.current = false;
     }

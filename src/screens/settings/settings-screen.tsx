@@ -7,7 +7,7 @@ import Clock from 'lucide-react-native/icons/clock';
 import Palette from 'lucide-react-native/icons/palette';
 import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import { useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, useColorScheme, View } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, useColorScheme, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -55,6 +55,7 @@ export function SettingsScreen() {
   const minute = initialTime.minute;
   const [isBusy, setBusy] = useState(false);
   const [isPermissionNoticeShown, setPermissionNoticeShown] = useState(false);
+  const [isBrowserHintShown, setBrowserHintShown] = useState(false);
   const [isResetArmed, setResetArmed] = useState(false);
   // Refs as well as state: two presses inside one frame must see each other's effect.
   const busyRef = useRef(false);
@@ -159,9 +160,19 @@ export function SettingsScreen() {
             <Text style={[styles.noticeText, { color: NOTICE_COLOR }]}>
               ⚠️ 通知权限已被拒绝，请前往系统「设置 → 应用 → Pindle → 通知」手动开启。
             </Text>
-            <Pressable accessibilityRole="button" onPress={openSystemSettings} hitSlop={6} testID="permission-open-settings">
+            <Pressable
+              accessibilityRole="button"
+              onPress={IS_WEB ? () => setBrowserHintShown(true) : openSystemSettings}
+              hitSlop={6}
+              testID="permission-open-settings"
+            >
               <Text style={[styles.noticeLink, { color: theme.color }]}>前往系统设置 →</Text>
             </Pressable>
+            {isBrowserHintShown ? (
+              <Text style={[styles.noticeText, { color: palette.mutedForeground }]} testID="permission-web-hint">
+                {BROWSER_SETTINGS_HINT}
+              </Text>
+            ) : null}
           </View>
         ) : null}
 
@@ -207,11 +218,15 @@ export function SettingsScreen() {
   );
 }
 
+// A browser has no system settings page to open, and the web build sends no reminders.
+const IS_WEB = Platform.OS === 'web';
+const BROWSER_SETTINGS_HINT =
+  '网页版无法打开系统设置，也不会发送每日提醒。请在手机上安装 Pindle，并在系统「设置 → 应用 → Pindle → 通知」中开启通知后，再打开每日记账提醒。';
+
 function openSystemSettings() {
   try {
     Linking.openSettings().catch((error: unknown) => console.error(error));
   } catch (error) {
-    // The web build has no system settings page to open.
     console.error(error);
   }
 }

@@ -90,12 +90,13 @@ describe('ConsentStore', () => {
     expect(await onDisk()).toBeNull();
   });
 
-  it('keeps a consent whose write failed for this run only, and never fails towards the caller', async () => {
+  it('takes back a consent whose write failed, and never fails towards the caller', async () => {
     await startApp(null);
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     expect(() => ConsentStore.saveConsentAgreed()).not.toThrow();
-    expect(ConsentStore.getConsentStatus()).toBe(true);
     expect(await onDisk()).toBeNull();
+    await KeyValueStore.flush();
+    expect(ConsentStore.getConsentStatus()).toBe(false);
 
     jest.spyOn(KeyValueStore, 'removeItem').mockImplementationOnce(() => {
       throw new Error('store down');
@@ -147,6 +148,36 @@ describe('PrivacyConsentGate', () => {
 
     fireEvent.press(screen.getByText('同意并开始使用 🎉'));
     expect(lifecycle).toEqual({ mounts: 2, unmounts: 1 });
+  });
+
+  it('opens the app after an agreement whose write failed, and asks again at the next check', async () => {
+    await startApp(null);
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    renderGate();
+    fireEvent.press(screen.getByText('同意并开始使用 🎉'));
+    expect(screen.getByText('THE APP')).toBeTruthy();
+    await act(() => KeyValueStore.flush());
+    expect(screen.getByText('THE APP')).toBeTruthy();
+
+    moveAppTo('background', 'active');
+    expect(screen.getByText(DIALOG_TITLE)).toBeTruthy();
+    fireEvent.press(screen.getByText('同意并开始使用 🎉'));
+    expect(screen.getByText('THE APP')).toBeTruthy();
+    expect(await onDisk()).toBe('agreed');
+    moveAppTo('background', 'active');
+    expect(screen.getByText('THE APP')).toBeTruthy();
+  });
+
+  it('a failed write does not take back a consent given again since', async () => {
+    await startApp(null);
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    // The first write fails only after the user has reset and agreed again.
+    ConsentStore.saveConsentAgreed();
+    ConsentStore.clearConsent();
+    ConsentStore.saveConsentAgreed();
+    expect(await onDisk()).toBe('agreed');
+    await KeyValueStore.flush();
+    expect(ConsentStore.getConsentStatus()).toBe(true);
   });
 
   it('a consent stored from outside is found on returning from inactive', async () => {

@@ -1,4 +1,4 @@
-import { readNumber, readPositiveAmount, shortestDecimal } from '../number-text';
+import { isSplitNumber, readNumber, readPositiveAmount, shortestDecimal } from '../number-text';
 
 describe('readNumber', () => {
   it.each([
@@ -18,6 +18,12 @@ describe('readNumber', () => {
     ['1e+', 1],
     ['3e2x', 300],
     ['0.1000000000000000055511151231257827', 0.1],
+    ['8 元', 8],
+    ['8元 2角', 8],
+    ['12 ', 12],
+    ['12,', 12],
+    ['12, 元', 12],
+    ['1.5.3,5', 1.5],
   ])('reads %j as %p', (text, expected) => {
     expect(readNumber(text)).toBe(expected);
   });
@@ -28,6 +34,20 @@ describe('readNumber', () => {
       expect(readNumber(text)).toBeNull();
     },
   );
+
+  // Read up to the separator these would book a smaller amount than the one typed.
+  it.each(['1,000', '1,000.50', '1 000', '1，000', '1\u00a0000', '12,5', '1, 000', '-1,5', '1,.5', '2.5 3', '1e3,000', '  1,000元'])(
+    'refuses %j, whose digits go on after a separator',
+    (text) => {
+      expect(readNumber(text)).toBeNull();
+      expect(readPositiveAmount(text)).toBeNull();
+      expect(isSplitNumber(text)).toBe(true);
+    },
+  );
+
+  it.each(['', 'abc', '8元', '12.5.3', '1e999'])('does not call %j a split number', (text) => {
+    expect(isSplitNumber(text)).toBe(false);
+  });
 });
 
 describe('readPositiveAmount', () => {

@@ -44,7 +44,7 @@ it('shows the version in the banner and in its row, and the package identifier i
 
 it('lists the features and the developer facts in their order', () => {
   render(<AboutScreen />);
-  const titles = screen.getAllByText(/^(多账户管理|收支分类统计|预算控制|每日记账提醒|深色模式|数据本地存储)$/);
+  const titles = screen.getAllByText(/^(多账户管理|收支分类统计|预算控制|每日记账提醒|深色模式|账本安全保存)$/);
   expect(titles.map((node) => node.props.children)).toEqual(FEATURES.map((feature) => feature.title));
   for (const [label, value] of [
     ['开发者', '个人独立开发者'],

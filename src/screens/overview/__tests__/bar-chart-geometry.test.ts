@@ -35,6 +35,19 @@ describe('bar layout for a window of 393 (W = 313)', () => {
     expect(geometry.bars[61].x + geometry.b).toBe(311);
   });
 
+  it.each([
+    [1, 313],
+    [31, 313],
+    // b = 4 and g = 2 from 31 days on: each group takes 10 more units.
+    [32, 323],
+    [120, 1203],
+    [365, 3653],
+  ])('%i days are drawn %i wide, the last group one gap from the edge', (n, contentWidth) => {
+    const geometry = barChartGeometry(days(Array(n).fill([1, 1])), 353);
+    expect(geometry.contentWidth).toBe(contentWidth);
+    expect(geometry.bars[2 * n - 1].x + geometry.b).toBeLessThanOrEqual(contentWidth - geometry.g);
+  });
+
   it('puts a single day one gap from the left, at 142', () => {
     expect(barChartGeometry(days([[5, 3]]), 353).groupStarts).toEqual([142]);
   });

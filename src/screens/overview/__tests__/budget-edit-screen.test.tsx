@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import { render } from '@/test-utils';
 
@@ -77,15 +78,23 @@ describe('validateTotal', () => {
   it.each([
     ['600', 600],
     ['  12.5', 12.5],
-    ['12,5', 12],
     ['12abc', 12],
+    ['8元', 8],
     ['1e3', 1000],
   ])('reads %j as %d', (text, total) => {
     expect(validateTotal(text)).toEqual({ total });
   });
 
-  it.each(['', 'abc', '0', '-5', '0.00', '1e999'])('refuses %j', (text) => {
+  it.each(['', 'abc', '0', '-5', '0.00', '1e999', '12,5', '1,000', '1 000', '1，000'])('refuses %j', (text) => {
     expect(validateTotal(text)).toEqual({ message: INVALID_TOTAL_MESSAGE });
+  });
+
+  it.each([
+    [['200', '', 'abc', '0'], { total: 600 }],
+    [['1,000'], { message: INVALID_TOTAL_MESSAGE }],
+    [['', '50 000'], { message: INVALID_TOTAL_MESSAGE }],
+  ])('with the limits %j gives %j', (limits, expected) => {
+    expect(validateTotal('600', limits)).toEqual(expected);
   });
 });
 
@@ -146,34 +155,24 @@ describe('BudgetEditScreen', () => {
     expect(await storedLimits()).toEqual([]);
   });
 
-  it('writes the budget first, then each line in displayed order', async () => {
+  it('saves the total and every displayed line in one call, in displayed order', async () => {
     const budgetId = await insertBudget(ownerId, year, month, 300);
-    const calls: string[] = [];
-    jest.spyOn(LedgerService, 'upsertBudget').mockImplementation(((...args: [number, number, number]) => {
-      calls.push('budget');
-      return jest.requireActual('@/ledger/ledger-service').upsertBudget(...args);
-    }) as typeof LedgerService.upsertBudget);
-    jest.spyOn(LedgerService, 'upsertBudgetCategory').mockImplementation(((...args: [string, string, number]) => {
-      calls.push(`limit ${args[1]}`);
-      return jest.requireActual('@/ledger/ledger-service').upsertBudgetCategory(...args);
-    }) as typeof LedgerService.upsertBudgetCategory);
-    jest.spyOn(LedgerService, 'deleteBudgetCategory').mockImplementation(((...args: [string, string]) => {
-      calls.push(`delete ${args[1]}`);
-      return Promise.reject(new Error('删除失败'));
-    }) as typeof LedgerService.deleteBudgetCategory);
+    await insertLimit(ownerId, budgetId, expense[0].id, 40);
+    const saves = jest.spyOn(LedgerService, 'saveBudget');
     await showEditor();
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '50');
     fireEvent.changeText(screen.getByTestId('budget-total'), '350');
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     await save();
 
-    // Failed deletes are passed over and the save still succeeds.
-    expect(calls).toEqual([
-      'budget',
-      ...expense.map((category, i) => (i === 1 ? `limit ${category.id}` : `delete ${category.id}`)),
-    ]);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(saves).toHaveBeenCalledWith(
+      { year, month, total_amount: 350 },
+      expense.map((category, i) => ({ category_id: category.id, amount: i === 1 ? 50 : null })),
+    );
     expect(routerCalls.back).toHaveBeenCalledTimes(1);
     expect((await storedBudget()).map((row) => [row.id, row.total_amount])).toEqual([[budgetId, '350']]);
+    expect(await storedLimits()).toEqual([[expense[1].id, '50']]);
   });
 
   it.each([
@@ -191,23 +190,19 @@ describe('BudgetEditScreen', () => {
 
   it.each([
     ['its own message', new Error('额度超限'), '额度超限'],
+    ['the network message, not the raw English', new TypeError('Failed to fetch'), NETWORK_MESSAGE],
     ['the fallback', { code: '500' }, SAVE_FAILED_MESSAGE],
-  ])('stays on a failed line write and shows %s; earlier writes stay', async (_name, failure, message) => {
+  ])('stays on a failed save and shows %s; nothing was written', async (_name, failure, message) => {
     await showEditor();
     fireEvent.changeText(screen.getByTestId('budget-total'), '400');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '100');
     fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[1].id}`), '150');
-    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[2].id}`), '60');
-    const real = jest.requireActual('@/ledger/ledger-service').upsertBudgetCategory;
-    jest
-      .spyOn(LedgerService, 'upsertBudgetCategory')
-      .mockImplementationOnce(real)
-      .mockImplementationOnce(() => Promise.reject(failure));
+    jest.spyOn(LedgerService, 'saveBudget').mockImplementationOnce(() => Promise.reject(failure));
     await save();
     expect(screen.getByText(message)).toBeTruthy();
     expect(routerCalls.back).not.toHaveBeenCalled();
-    expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['400']);
-    expect(await storedLimits()).toEqual([[expense[0].id, '100']]);
+    expect(await storedBudget()).toEqual([]);
+    expect(await storedLimits()).toEqual([]);
     expect(screen.getByTestId('budget-total').props.value).toBe('400');
   });
 
@@ -216,7 +211,7 @@ describe('BudgetEditScreen', () => {
     await insertLimit(ownerId, budgetId, expense[0].id, 200);
     jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(LedgerService, 'getBudgetCategories').mockRejectedValueOnce(new Error('网络不可用'));
-    const writes = jest.spyOn(LedgerService, 'upsertBudget');
+    const writes = jest.spyOn(LedgerService, 'saveBudget');
     await showEditor();
     expect(screen.getByTestId('budget-total').props.value).toBe('600');
     expect(screen.getByText(LINES_NOT_LOADED_MESSAGE)).toBeTruthy();
@@ -233,8 +228,8 @@ describe('BudgetEditScreen', () => {
   ])('reads once per creation and does not go back when the editor was %s during the save', async (_name, leave) => {
     const reads = jest.spyOn(LedgerService, 'getBudget');
     const gate = deferred();
-    const real = jest.requireActual('@/ledger/ledger-service').upsertBudget;
-    jest.spyOn(LedgerService, 'upsertBudget').mockImplementationOnce(async (...args: [number, number, number]) => {
+    const real = jest.requireActual('@/ledger/ledger-service').saveBudget;
+    jest.spyOn(LedgerService, 'saveBudget').mockImplementationOnce(async (...args: Parameters<typeof real>) => {
       await gate.promise;
       return real(...args);
     });

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
-import { utcDateText } from '@/screens/recording/period-dates';
+import { localDateText } from '@/ledger/dates';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { render } from '@/test-utils';
 
@@ -26,7 +26,7 @@ jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-h
 
 let ownerId: string;
 const { year, month } = currentYearMonth();
-const today = utcDateText();
+const today = localDateText();
 /** A day of this month other than today (the month's first, or its second on the first). */
 const otherDayThisMonth = `${year}-${String(month).padStart(2, '0')}-${today.endsWith('-01') ? '02' : '01'}`;
 

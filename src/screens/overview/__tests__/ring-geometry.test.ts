@@ -60,6 +60,17 @@ describe('ring geometry', () => {
     expect(slice.d).toContain(`1 ${70 + 53.2 * Math.cos(Math.PI / 2)} ${70 + 0.38 * 140}`);
   });
 
+  // 1234567.49 against 0.01: the ends of the big slice's arcs would differ by about 3e-6.
+  it.each([
+    ['1234567.49 against 0.01', (1234567.49 / 1234567.5) * 100, 'MAALAAZ'],
+    ['a sum falling short by a float error', 100 - 1e-12, 'MAALAAZ'],
+    ['99.9 %, a gap of a third of a unit', 99.9, 'MALAZ'],
+  ])('draws a share of %s as %s', (_name, percentage, commands) => {
+    const [first, second] = ringSlices(stats([percentage, 100 - percentage]), 140);
+    expect(first.d.replace(/[^MALZ]/g, '')).toBe(commands);
+    expect(second.d.replace(/[^MALZ]/g, '')).toBe('MALAZ');
+  });
+
   it('gives no slices for no stats', () => {
     expect(ringSlices([], 140)).toEqual([]);
   });

@@ -39,6 +39,9 @@ describe('validateAccountForm', () => {
     ['卡', 'abc', 'BALANCE'],
     ['卡', '1e999', 'BALANCE'],
     ['卡', '-', 'BALANCE'],
+    ['卡', '1,000', 'BALANCE'],
+    ['卡', '-1 000.50', 'BALANCE'],
+    ['卡', '1，000', 'BALANCE'],
     ['卡', '-50', null],
     ['卡', '0', null],
     [' 卡 ', ' 12.5元', null],
@@ -143,7 +146,7 @@ describe('AccountDetailScreen', () => {
   });
   beforeEach(() => resetTestRouter());
 
-  it('loads the account, and writes the loaded balance back after a rename and a type change', async () => {
+  it('loads the account; a rename and a type change write those fields and keep a balance moved meanwhile', async () => {
     const account = await addAccount('零钱', 250.5);
     resetTestRouter({ id: account.id });
     render(<AccountDetailScreen />);
@@ -159,10 +162,26 @@ describe('AccountDetailScreen', () => {
 
     fireEvent.changeText(screen.getByTestId('account-name-input'), ' 微信钱包 ');
     fireEvent.press(screen.getByTestId('account-type-wechat'));
+    // Another phone books an expense of 20 on the account while the form is open.
+    await sql('update public.accounts set balance = balance - 20 where id = $1', [account.id]);
     await pressSave();
     await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
     const [row] = (await storedAccounts(userId)).filter((stored) => stored.id === account.id);
-    expect(row).toMatchObject({ name: '微信钱包', type: 'wechat', balance: '250.5', icon: 'message-circle', color: '#07C160' });
+    expect(row).toMatchObject({ name: '微信钱包', type: 'wechat', balance: '230.5', icon: 'message-circle', color: '#07C160' });
+  });
+
+  it('writes the balance the user typed, and only it', async () => {
+    const account = await addAccount('饭卡', 40);
+    const spy = jest.spyOn(LedgerService, 'updateAccount');
+    resetTestRouter({ id: account.id });
+    render(<AccountDetailScreen />);
+    await waitForForm();
+    fireEvent.changeText(screen.getByTestId('account-balance-input'), '66.6');
+    await pressSave();
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    expect(spy).toHaveBeenCalledWith(account.id, { balance: 66.6 });
+    expect((await storedAccounts(userId)).find((row) => row.id === account.id)).toMatchObject({ name: '饭卡', balance: '66.6' });
+    spy.mockRestore();
   });
 
   it('for an id no account has keeps the defaults and asks for a name first', async () => {

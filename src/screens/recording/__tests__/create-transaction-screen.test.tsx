@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { localDateText } from '@/ledger/dates';
+import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Category } from '@/ledger/types';
 import { render, resetTestRouter, testRouter } from '@/test-utils';
 
 import { AddTabScreen } from '../add-tab-screen';
-import { CreateTransactionScreen } from '../create-transaction-screen';
-import { utcDateText } from '../period-dates';
-import { validateTransactionForm } from '../transaction-form';
+import { CreateTransactionScreen, NOTE_TOO_LONG_MESSAGE } from '../create-transaction-screen';
+import { INVALID_DATE_MESSAGE, validateTransactionForm } from '../transaction-form';
 import { addAccount, addEntry, balanceOf, categoriesOf, deferred, freshUser, storedEntries } from '../test-support/fixtures';
 
 jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
@@ -34,17 +35,25 @@ describe('AddTabScreen', () => {
 
 describe('validateTransactionForm', () => {
   it.each([
-    ['', '', '', '请输入有效金额 🌸'],
-    ['0', 'c', 'a', '请输入有效金额 🌸'],
-    ['-5', 'c', 'a', '请输入有效金额 🌸'],
-    ['abc', 'c', 'a', '请输入有效金额 🌸'],
-    ['1e999', 'c', 'a', '请输入有效金额 🌸'],
-    ['12', '', '', '请选择分类哦~'],
-    ['.5', '', 'a', '请选择分类哦~'],
-    ['5.', 'c', '', '请选择账户哦~'],
-    ['8元', 'c', 'a', null],
-  ])('amount %j, category %j, account %j → %p', (amountText, categoryId, accountId, expected) => {
-    expect(validateTransactionForm({ amountText, categoryId, accountId })).toBe(expected);
+    ['', '', '', '', '请输入有效金额 🌸'],
+    ['0', 'c', 'a', '2026-03-08', '请输入有效金额 🌸'],
+    ['-5', 'c', 'a', '2026-03-08', '请输入有效金额 🌸'],
+    ['abc', 'c', 'a', '2026-03-08', '请输入有效金额 🌸'],
+    ['1e999', 'c', 'a', '2026-03-08', '请输入有效金额 🌸'],
+    ['1,000', 'c', 'a', '2026-03-08', '请输入有效金额 🌸'],
+    ['1,000.50', 'c', 'a', '2026-03-08', '请输入有效金额 🌸'],
+    ['1 000', 'c', 'a', '2026-03-08', '请输入有效金额 🌸'],
+    ['1，000', 'c', 'a', '2026-03-08', '请输入有效金额 🌸'],
+    ['12', '', '', '', '请选择分类哦~'],
+    ['.5', '', 'a', '', '请选择分类哦~'],
+    ['5.', 'c', '', '', '请选择账户哦~'],
+    ['8', 'c', 'a', '2026-02-30', INVALID_DATE_MESSAGE],
+    ['8', 'c', 'a', '2026-2-3', INVALID_DATE_MESSAGE],
+    ['8', 'c', 'a', '99999-01-01', INVALID_DATE_MESSAGE],
+    ['8', 'c', 'a', '', INVALID_DATE_MESSAGE],
+    ['8元', 'c', 'a', '2024-02-29', null],
+  ])('amount %j, category %j, account %j, date %j → %p', (amountText, categoryId, accountId, dateText, expected) => {
+    expect(validateTransactionForm({ amountText, categoryId, accountId, dateText })).toBe(expected);
   });
 });
 
@@ -62,14 +71,14 @@ describe('CreateTransactionScreen in create mode', () => {
   });
   beforeEach(() => resetTestRouter());
 
-  it('preselects the first category and the oldest account, defaults the date to UTC, and books the entry', async () => {
+  it('preselects the first category and the oldest account, defaults the date to the local day, and books the entry', async () => {
     render(<CreateTransactionScreen />);
     expect(screen.getByText('记一笔 ✏️')).toBeTruthy();
     expect(screen.getByTestId('category-loading')).toBeTruthy();
     await waitForCategories(expense[0]);
     expect(isSelected(`category-${expense[0].id}`)).toBe(true);
     expect(isSelected(`account-${cash.id}`)).toBe(true);
-    expect(screen.getByTestId('date-input').props.value).toBe(utcDateText());
+    expect(screen.getByTestId('date-input').props.value).toBe(localDateText());
     expect(screen.getByText('💸 支出')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('amount-input'), '35.5');
@@ -84,7 +93,7 @@ describe('CreateTransactionScreen in create mode', () => {
       category_id: expense[2].id,
       account_id: cash.id,
       note: '',
-      transaction_date: utcDateText(),
+      transaction_date: localDateText(),
     });
     expect(await balanceOf(cash.id)).toBe(64.5);
   });
@@ -129,8 +138,9 @@ describe('CreateTransactionScreen in create mode', () => {
     }
   });
 
-  it('sends a date that is no date unchanged, shows the refusal and keeps every field', async () => {
-    const before = await balanceOf(cash.id);
+  it('refuses a date that is no calendar date before sending and keeps every field', async () => {
+    const before = await balanceOf(card.id);
+    const create = jest.spyOn(LedgerService, 'createTransaction');
     render(<CreateTransactionScreen />);
     await waitForCategories(expense[0]);
     fireEvent.press(screen.getByTestId(`category-${expense[3].id}`));
@@ -141,7 +151,7 @@ describe('CreateTransactionScreen in create mode', () => {
     await pressSave();
 
     await waitFor(() => expect(screen.getByTestId('error-line')).toBeTruthy());
-    expect(screen.getByTestId('error-line').props.children).toMatch(/date|日期/i);
+    expect(screen.getByTestId('error-line').props.children).toBe(INVALID_DATE_MESSAGE);
     expect(testRouter.back).not.toHaveBeenCalled();
     expect(screen.getByTestId('amount-input').props.value).toBe('12.5');
     expect(screen.getByTestId('date-input').props.value).toBe('2026-02-30');
@@ -149,7 +159,45 @@ describe('CreateTransactionScreen in create mode', () => {
     expect(isSelected(`category-${expense[3].id}`)).toBe(true);
     expect(isSelected(`account-${card.id}`)).toBe(true);
     expect(screen.getByTestId('save-button').props.accessibilityState?.disabled).toBe(false);
-    expect(await balanceOf(cash.id)).toBe(before);
+    expect(create).not.toHaveBeenCalled();
+    create.mockRestore();
+    expect(await balanceOf(card.id)).toBe(before);
+  });
+
+  it('a save whose answer was lost, tapped again, stores and books the entry once', async () => {
+    const before = await balanceOf(cash.id);
+    const entriesBefore = (await storedEntries()).length;
+    const real = LedgerService.createTransaction;
+    const spy = jest.spyOn(LedgerService, 'createTransaction').mockImplementationOnce(async (...args) => {
+      await real(...args);
+      throw new TypeError('Failed to fetch');
+    });
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.press(screen.getByTestId(`account-${cash.id}`));
+    fireEvent.changeText(screen.getByTestId('amount-input'), '8.8');
+    await pressSave();
+    await waitFor(() => expect(screen.getByTestId('error-line').props.children).toBe(NETWORK_MESSAGE));
+    expect(testRouter.back).not.toHaveBeenCalled();
+
+    await pressSave();
+    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    expect(spy.mock.calls[1][1]).toBe(spy.mock.calls[0][1]);
+    expect((await storedEntries()).length).toBe(entriesBefore + 1);
+    expect(await balanceOf(cash.id)).toBeCloseTo(before - 8.8, 2);
+    spy.mockRestore();
+  });
+
+  it('refuses a note past 10,000 characters with its own message and sends nothing', async () => {
+    const spy = jest.spyOn(LedgerService, 'createTransaction');
+    render(<CreateTransactionScreen />);
+    await waitForCategories(expense[0]);
+    fireEvent.changeText(screen.getByTestId('amount-input'), '1');
+    fireEvent.changeText(screen.getByTestId('note-input'), '字'.repeat(10001));
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe(NOTE_TOO_LONG_MESSAGE);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
   });
 
   it('falls back to "保存失败，请重试" when a failure carries no message', async () => {

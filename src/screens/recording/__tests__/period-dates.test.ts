@@ -1,4 +1,4 @@
-import { getPeriodDates, utcDateText } from '../period-dates';
+import { getPeriodDates } from '../period-dates';
 
 describe('getPeriodDates from the local calendar', () => {
   it.each([
@@ -22,15 +22,4 @@ it('takes the day from the local calendar, not from UTC', () => {
   const now = new Date('2026-03-09T23:30:00Z');
   const local = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   expect(getPeriodDates('day', now)).toEqual({ startDate: local, endDate: local });
-});
-
-describe('utcDateText', () => {
-  it.each([
-    ['07:30 in UTC+8 gives the previous day', '2026-03-10T07:30:00+08:00', '2026-03-09'],
-    ['07:59 in UTC+8 still the previous day', '2026-03-10T07:59:59+08:00', '2026-03-09'],
-    ['08:00 in UTC+8 gives the same day', '2026-03-10T08:00:00+08:00', '2026-03-10'],
-    ['new year in UTC+8 before 08:00', '2027-01-01T01:00:00+08:00', '2026-12-31'],
-  ])('%s', (_name, instant, expected) => {
-    expect(utcDateText(new Date(instant))).toBe(expected);
-  });
 });

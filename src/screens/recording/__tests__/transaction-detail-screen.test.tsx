@@ -49,7 +49,8 @@ describe('TransactionDetailScreen', () => {
   });
 
   it('shows an income without category or account, and a long note verbatim', async () => {
-    const note = `"引号" 🎉 <script>x</script> ${'长'.repeat(10000)}`;
+    // As long as a note may be: 10,000 characters.
+    const note = `"引号" 🎉 <script>x</script> ${'长'.repeat(10000 - 26)}`;
     const entry = await addEntry({ type: 'income', amount: 12.5, category_id: null, account_id: null, note, transaction_date: '2026-04-02' });
     resetTestRouter({ id: entry.id });
     render(<TransactionDetailScreen />);

@@ -1,0 +1,234 @@
+import { newEntryId } from '@/ledger/entry-ids';
+import { NETWORK_MESSAGE, failureMessage } from '@/ledger/failures';
+import { LedgerService as L } from '@/ledger/ledger-service';
+import {
+  balancesOffTheirEntries,
+  closeDatabase,
+  currentUserId,
+  database,
+  flakyNetwork,
+  resetClient,
+  type NetworkFault,
+} from '@/ledger/test-support/ledger-test-kit';
+import type { Category, TransactionInput } from '@/ledger/types';
+
+/**
+ * Every write of the app, with the connection dropping at each of its requests: the answer lost
+ * after the backend acted, or the request never sent, and the network down for the rest of the
+ * operation. The network then returns and the user repeats the action once. Afterwards every
+ * balance follows its entries and what the user asked for has happened exactly once.
+ */
+
+const network = flakyNetwork();
+let owner: string;
+let categories: Category[];
+
+beforeAll(async () => {
+  await resetClient({ wrap: network.wrap });
+  owner = await currentUserId();
+  categories = [...(await L.getCategories('expense')), ...(await L.getCategories('income'))];
+});
+
+afterAll(async () => {
+  await resetClient({ keepSession: true });
+  await closeDatabase();
+});
+
+const categoryOf = (type: 'income' | 'expense', nth = 0) => categories.filter((c) => c.type === type)[nth].id;
+
+async function openAccount(balance: number): Promise<string> {
+  const { rows } = await database().query<{ id: string }>(
+    `insert into accounts (owner_id, name, type, balance, icon, color)
+     values ($1, '账户', 'bank', $2, 'credit-card', '#3B82F6') returning id::text`,
+    [owner, balance],
+  );
+  return rows[0].id;
+}
+
+function entry(type: 'income' | 'expense', amount: number, accountId: string, note = ''): TransactionInput {
+  return {
+    type,
+    amount,
+    category_id: categoryOf(type),
+    account_id: accountId,
+    note,
+    transaction_date: '2025-06-01',
+  };
+}
+
+async function entriesOn(accountIds: string[]) {
+  const { rows } = await database().query<{
+    id: string;
+    type: string;
+    amount: string;
+    account_id: string;
+    note: string;
+  }>(
+    `select id::text, type, amount::text, account_id::text, note from transactions
+     where account_id = any($1::uuid[]) order by created_at`,
+    [accountIds],
+  );
+  return rows;
+}
+
+async function account(id: string) {
+  const { rows } = await database().query<{ name: string; balance: string }>(
+    'select name, balance::text from accounts where id = $1',
+    [id],
+  );
+  return rows[0];
+}
+
+interface Fixture {
+  openings: Record<string, number>;
+  run: () => Promise<unknown>;
+  expectLandedOnce: () => Promise<void>;
+}
+
+const operations: [string, () => Promise<Fixture>][] = [
+  [
+    'creating an entry',
+    async () => {
+      const a = await openAccount(100);
+      // The editor's id for the new entry, kept until its save succeeds.
+      const id = newEntryId();
+      return {
+        openings: { [a]: 100 },
+        run: () => L.createTransaction(entry('expense', 30, a, '午饭'), id),
+        async expectLandedOnce() {
+          expect(await entriesOn([a])).toEqual([{ id, type: 'expense', amount: '30', account_id: a, note: '午饭' }]);
+          expect((await account(a)).balance).toBe('70');
+        },
+      };
+    },
+  ],
+  [
+    'changing an expense on one account into an income on another',
+    async () => {
+      const a = await openAccount(100);
+      const b = await openAccount(50);
+      const id = newEntryId();
+      await L.createTransaction(entry('expense', 30, a), id);
+      return {
+        openings: { [a]: 100, [b]: 50 },
+        run: () => L.updateTransaction(id, entry('income', 45.5, b, '退款')),
+        async expectLandedOnce() {
+          expect(await entriesOn([a, b])).toEqual([
+            { id, type: 'income', amount: '45.5', account_id: b, note: '退款' },
+          ]);
+          expect([(await account(a)).balance, (await account(b)).balance]).toEqual(['100', '95.5']);
+        },
+      };
+    },
+  ],
+  [
+    'deleting an entry',
+    async () => {
+      const a = await openAccount(100);
+      const id = newEntryId();
+      await L.createTransaction(entry('income', 12.34, a), id);
+      await L.createTransaction(entry('expense', 1, a));
+      return {
+        openings: { [a]: 100 },
+        run: () => L.deleteTransaction(id),
+        async expectLandedOnce() {
+          expect((await entriesOn([a])).map((e) => e.amount)).toEqual(['1']);
+          expect((await account(a)).balance).toBe('99');
+        },
+      };
+    },
+  ],
+  [
+    "saving a month's budget with its category limits",
+    async () => {
+      await database().query('delete from budgets where owner_id = $1', [owner]);
+      const [food, transport, shopping] = [0, 1, 2].map((n) => categoryOf('expense', n));
+      const saved = await L.saveBudget({ year: 2025, month: 11, total_amount: 3000 }, [
+        { category_id: food, amount: 500 },
+        { category_id: transport, amount: 300 },
+      ]);
+      return {
+        openings: {},
+        run: () =>
+          L.saveBudget({ year: 2025, month: 11, total_amount: 4000 }, [
+            { category_id: food, amount: 600 },
+            { category_id: transport, amount: null },
+            { category_id: shopping, amount: 200 },
+          ]),
+        async expectLandedOnce() {
+          const { rows: budgets } = await database().query(
+            'select id::text, total_amount::text from budgets where owner_id = $1',
+            [owner],
+          );
+          expect(budgets).toEqual([{ id: saved.id, total_amount: '4000' }]);
+          const { rows: lines } = await database().query(
+            'select category_id::text, amount::text from budget_categories where budget_id = $1 order by amount',
+            [saved.id],
+          );
+          expect(lines).toEqual([
+            { category_id: shopping, amount: '200' },
+            { category_id: food, amount: '600' },
+          ]);
+        },
+      };
+    },
+  ],
+  [
+    'renaming an account while another phone books on it',
+    async () => {
+      const a = await openAccount(100);
+      // Booked after the account screen loaded the balance of 100.
+      await L.createTransaction(entry('expense', 30, a));
+      return {
+        openings: { [a]: 100 },
+        run: () => L.updateAccount(a, { name: '工资卡' }),
+        async expectLandedOnce() {
+          expect(await account(a)).toEqual({ name: '工资卡', balance: '70' });
+        },
+      };
+    },
+  ],
+];
+
+afterEach(() => network.restore());
+
+describe.each(operations)('%s', (_name, prepare) => {
+  it('is one request', async () => {
+    const fixture = await prepare();
+    network.restore();
+    await fixture.run();
+    expect(network.requests).toBe(1);
+    await fixture.expectLandedOnce();
+  });
+
+  it.each<[string, NetworkFault]>([
+    ['the answer lost', 'answer lost'],
+    ['the request never sent', 'not sent'],
+  ])('with %s at any of its requests, then repeated once, lands exactly once', async (_fault, fault) => {
+    const dryRun = await prepare();
+    network.restore();
+    await dryRun.run();
+    const requestCount = network.requests;
+
+    for (let index = 0; index < requestCount; index++) {
+      const fixture = await prepare();
+      network.breakAt(index, fault);
+      const failure = await fixture.run().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect({ index, message: failureMessage(failure) }).toEqual({
+        index,
+        message: NETWORK_MESSAGE,
+      });
+
+      network.restore();
+      await fixture.run();
+      expect({
+        index,
+        off: await balancesOffTheirEntries(fixture.openings),
+      }).toEqual({ index, off: [] });
+      await fixture.expectLandedOnce();
+    }
+  });
+});

@@ -1,0 +1,225 @@
+import { newEntryId } from '@/ledger/entry-ids';
+import { REFERENCE_GONE_MESSAGE, VALUE_REFUSED_MESSAGE, failureMessage } from '@/ledger/failures';
+import { INVALID_MONEY_MESSAGE, LedgerService as L, NOTE_TOO_LONG_MESSAGE } from '@/ledger/ledger-service';
+import {
+  balanceText,
+  closeDatabase,
+  currentUserId,
+  database,
+  nodeFetch,
+  resetClient,
+  signInAsNewUser,
+  storedEntries,
+} from '@/ledger/test-support/ledger-test-kit';
+import type { TransactionInput } from '@/ledger/types';
+
+const sent = { requests: 0 };
+let owner: string;
+let account: string;
+let categoryId: string;
+
+beforeAll(async () => {
+  await resetClient({
+    wrap: (base) => (input, init) => {
+      sent.requests += 1;
+      return base(input, init);
+    },
+  });
+  owner = await currentUserId();
+  [{ id: categoryId }] = await L.getCategories('expense');
+  await L.createAccount({ name: '现金', type: 'cash', balance: 100, icon: 'wallet', color: '#35AC7A' });
+  [{ id: account }] = await L.getAccounts();
+});
+
+afterAll(async () => {
+  await resetClient({ keepSession: true });
+  await closeDatabase();
+});
+
+beforeEach(() => {
+  sent.requests = 0;
+});
+
+const entry = (amount: number, note = ''): TransactionInput => ({
+  type: 'expense',
+  amount,
+  category_id: categoryId,
+  account_id: account,
+  note,
+  transaction_date: '2025-06-01',
+});
+
+describe('money values the screens could not show', () => {
+  const writes: [string, (value: number) => Promise<unknown>][] = [
+    ['createTransaction', (value) => L.createTransaction(entry(value))],
+    ['updateTransaction', (value) => L.updateTransaction(newEntryId(), entry(value))],
+    [
+      'createAccount',
+      (value) => L.createAccount({ name: 'x', type: 'cash', balance: value, icon: 'wallet', color: '#35AC7A' }),
+    ],
+    ['updateAccount', (value) => L.updateAccount(account, { balance: value })],
+    ['adjustAccountBalance', (value) => L.adjustAccountBalance(account, value)],
+    ['upsertBudget', (value) => L.upsertBudget(2025, 6, value)],
+    ['upsertBudgetCategory', (value) => L.upsertBudgetCategory(newEntryId(), categoryId, value)],
+    [
+      'saveBudget',
+      (value) =>
+        L.saveBudget({ year: 2025, month: 6, total_amount: 100 }, [{ category_id: categoryId, amount: value }]),
+    ],
+  ];
+  const values = [NaN, Infinity, -Infinity, 2e12];
+
+  it.each(writes)('%s refuses NaN, ±Infinity and amounts past 10^12 before sending', async (_name, write) => {
+    for (const value of values) {
+      await expect(write(value)).rejects.toMatchObject({ name: 'LedgerError', code: 'invalid_amount' });
+    }
+    expect(sent.requests).toBe(0);
+    expect(await balanceText(account)).toBe('100');
+  });
+
+  it('an entry amount gets the ledger message', async () => {
+    await expect(L.createTransaction(entry(NaN))).rejects.toThrow(INVALID_MONEY_MESSAGE);
+  });
+
+  it.each([
+    ["insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 'NaN', '2025-01-01')"],
+    [
+      "insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 'Infinity', '2025-01-01')",
+    ],
+    ["insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 1e12, '2025-01-01')"],
+    ["insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 1.005, '2025-01-01')"],
+    [
+      "insert into transactions (owner_id, type, amount, transaction_date, note) values ($1, 'expense', 1, '2025-01-01', repeat('字', 10001))",
+    ],
+    ["insert into accounts (owner_id, name, type, balance) values ($1, 'x', 'cash', '-Infinity')"],
+    ["insert into accounts (owner_id, name, type, balance) values ($1, 'x', 'cash', -1e12)"],
+    ["insert into budgets (owner_id, year, month, total_amount) values ($1, 2025, 1, 'NaN')"],
+  ])('the database refuses it from any client: %s', async (statement) => {
+    await expect(database().query(statement, [owner])).rejects.toMatchObject({ code: '23514' });
+  });
+
+  it('the largest amount and a note of 10,000 characters are stored', async () => {
+    const id = newEntryId();
+    await L.createTransaction({ ...entry(999999999999.99, '字'.repeat(10000)), account_id: null }, id);
+    expect((await L.getTransactionById(id))?.amount).toBe(999999999999.99);
+  });
+
+  it('a longer note is refused before sending', async () => {
+    await expect(L.createTransaction(entry(1, 'x'.repeat(10001)))).rejects.toThrow(NOTE_TOO_LONG_MESSAGE);
+    expect(sent.requests).toBe(0);
+  });
+
+  it('what the database refuses reaches the screen in Chinese', async () => {
+    const zero = await L.createTransaction(entry(0)).catch((error: unknown) => error);
+    expect(failureMessage(zero)).toBe(VALUE_REFUSED_MESSAGE);
+    const gone = await L.createTransaction({ ...entry(5), account_id: newEntryId() }).catch((error: unknown) => error);
+    expect(failureMessage(gone)).toBe(REFERENCE_GONE_MESSAGE);
+    expect(await balanceText(account)).toBe('100');
+  });
+});
+
+describe('entry ids', () => {
+  it.each([
+    ['not a uuid'],
+    [''],
+    ['{00000000-0000-4000-8000-000000000000}'],
+    ['000000000000400080000000000000000000'],
+    [' 00000000-0000-4000-8000-000000000000'],
+    ["00000000-0000-4000-8000-000000000000' or 1=1"],
+  ])('%p is no id: found nowhere, changed nowhere, and nothing is sent', async (id) => {
+    await expect(L.getTransactionById(id)).resolves.toBeNull();
+    await expect(L.deleteTransaction(id)).resolves.toBeUndefined();
+    await expect(L.updateTransaction(id, entry(1))).rejects.toMatchObject({ code: 'entry_missing' });
+    await expect(L.updateAccount(id, { name: 'x' })).resolves.toBeUndefined();
+    await expect(L.deleteAccount(id)).resolves.toBeUndefined();
+    await expect(L.adjustAccountBalance(id, 1)).resolves.toBeUndefined();
+    await expect(L.getBudgetCategories(id)).resolves.toEqual([]);
+    await expect(L.deleteBudgetCategory(id, categoryId)).resolves.toBeUndefined();
+    await expect(L.createTransaction(entry(1), id)).rejects.toMatchObject({ code: 'invalid_id' });
+    expect(sent.requests).toBe(0);
+  });
+
+  it('an id matches in either case of its hexadecimal digits, as UUIDs do, and in no other spelling', async () => {
+    const id = newEntryId();
+    await L.createTransaction({ ...entry(2), account_id: null }, id);
+    expect((await L.getTransactionById(id.toUpperCase()))?.id).toBe(id);
+    expect(await L.getTransactionById(id.replace(/-/g, ''))).toBeNull();
+    expect(await L.getTransactionById(`${id.slice(0, -1)}`)).toBeNull();
+  });
+
+  it('a create sent again with changed content stores one entry, books it once, with the latest content', async () => {
+    const id = newEntryId();
+    await L.createTransaction(entry(10), id);
+    await L.createTransaction(entry(10), id);
+    await L.createTransaction(entry(25, '改了金额'), id);
+    expect((await storedEntries(owner)).filter((e) => e.id === id)).toEqual([
+      expect.objectContaining({ id, amount: '25', account_id: account }),
+    ]);
+    expect(await balanceText(account)).toBe('75');
+    await L.deleteTransaction(id);
+    expect(await balanceText(account)).toBe('100');
+  });
+
+  it("an id another user's entry has is refused and moves nothing", async () => {
+    const id = newEntryId();
+    await L.createTransaction({ ...entry(10), account_id: null }, id);
+    await signInAsNewUser();
+    await L.createAccount({ name: '别人的', type: 'cash', balance: 50, icon: 'wallet', color: '#35AC7A' });
+    const [{ id: theirs }] = await L.getAccounts();
+    await expect(L.createTransaction({ ...entry(10), account_id: theirs }, id)).rejects.toMatchObject({
+      code: '23505',
+    });
+    expect(await balanceText(theirs)).toBe('50');
+    expect((await storedEntries(owner)).filter((e) => e.id === id)).toHaveLength(1);
+  });
+});
+
+describe('the write functions', () => {
+  it.each([
+    [
+      'ledger_create_entry',
+      {
+        entry_id: '00000000-0000-4000-8000-000000000001',
+        entry_type: 'expense',
+        entry_amount: 1,
+        category: null,
+        account: null,
+        entry_note: '',
+        entry_date: '2025-01-01',
+      },
+    ],
+    [
+      'ledger_update_entry',
+      {
+        entry_id: '00000000-0000-4000-8000-000000000001',
+        entry_type: 'expense',
+        entry_amount: 1,
+        category: null,
+        account: null,
+        entry_note: '',
+        entry_date: '2025-01-01',
+      },
+    ],
+    ['ledger_delete_entry', { entry_id: '00000000-0000-4000-8000-000000000001' }],
+    ['ledger_adjust_balance', { account: '00000000-0000-4000-8000-000000000001', delta: 1 }],
+    ['ledger_save_budget', { budget_year: 2025, budget_month: 1, total: 1, lines: [] }],
+  ])('refuse %s to a caller without a session', async (name, args) => {
+    const response = await nodeFetch()(`${process.env.EXPO_PUBLIC_SUPABASE_URL}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { apikey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY as string, 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    expect(response.status).toBe(401);
+  });
+});
+
+describe('note length', () => {
+  it('counts characters as the database does, so an emoji is one', async () => {
+    const id = newEntryId();
+    await L.createTransaction({ ...entry(1, '🎉'.repeat(10000)), account_id: null }, id);
+    expect((await L.getTransactionById(id))?.note).toBe('🎉'.repeat(10000));
+    await expect(L.createTransaction({ ...entry(1, '🎉'.repeat(10001)), account_id: null })).rejects.toMatchObject({
+      code: 'invalid_note',
+    });
+  });
+});

@@ -1,0 +1,43 @@
+/**
+ * Sizes shared by every screen, so spacing and type stay one scale. Values are density-independent
+ * pixels; screens pick a step by name instead of writing the number.
+ */
+export const space = {
+  hairline: 2,
+  xxs: 4,
+  xs: 6,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+} as const;
+
+export const fontSize = {
+  micro: 11,
+  caption: 12,
+  small: 13,
+  body: 14,
+  bodyLarge: 15,
+  button: 16,
+  sectionTitle: 17,
+  title: 20,
+  figure: 26,
+  figureLarge: 32,
+  /** Emoji of an empty or failed state. */
+  emptyEmoji: 44,
+} as const;
+
+export const radius = {
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  pill: 999,
+} as const;
+
+export type SpaceToken = keyof typeof space;
+export type FontSizeToken = keyof typeof fontSize;
+export type RadiusToken = keyof typeof radius;

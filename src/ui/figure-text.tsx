@@ -1,0 +1,43 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
+
+// Widest figure character of the bold tabular digits, "¥", "+" and "-", as a share of the font size.
+const CHARACTER_EM = 0.66;
+const SMALLEST_SIZE = 9;
+
+/** The font size at which `text` fits on one line of `width`: `baseSize` when it fits, smaller when not. */
+export function fitFontSize(text: string, baseSize: number, width: number): number {
+  if (width <= 0 || text.length === 0) return baseSize;
+  const fitting = Math.floor(width / (text.length * CHARACTER_EM));
+  return Math.max(SMALLEST_SIZE, Math.min(baseSize, fitting));
+}
+
+export interface FigureTextProps {
+  children: string;
+  style: StyleProp<TextStyle>;
+  /** Where the figure sits in the width it is given. */
+  align?: 'flex-start' | 'center' | 'flex-end';
+  testID?: string;
+}
+
+/**
+ * A money figure on one line that shrinks its font to the width it is given, on every platform:
+ * the web has no adjustsFontSizeToFit, so a long figure would be cut off there.
+ */
+export function FigureText({ children, style, align = 'flex-start', testID }: FigureTextProps) {
+  const [width, setWidth] = useState(0);
+  const baseSize = StyleSheet.flatten(style)?.fontSize ?? 14;
+  const fontSize = fitFontSize(children, baseSize, width);
+  const handleLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  return (
+    <View style={[styles.frame, { alignItems: align }]} onLayout={handleLayout}>
+      <Text style={[style, { fontSize }]} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,29 @@
+import { StyleSheet, Text as NativeText, type TextProps as NativeTextProps, type TextStyle } from 'react-native';
+
+import { fontSize } from '@/shell/tokens';
+import { usePalette } from '@/shell/use-theme';
+
+const presets = StyleSheet.create({
+  pageTitle: { fontSize: fontSize.title, fontWeight: '700' },
+  sectionTitle: { fontSize: fontSize.sectionTitle, fontWeight: '700' },
+  body: { fontSize: fontSize.body },
+  caption: { fontSize: fontSize.caption },
+  /** Money and counts: digits of equal width, so columns of figures line up. */
+  figure: { fontSize: fontSize.figure, fontWeight: '800', fontVariant: ['tabular-nums'] },
+});
+
+export type TextPreset = keyof typeof presets;
+
+export interface TextProps extends NativeTextProps {
+  /** The type style; `body` when not given. */
+  preset?: TextPreset;
+  /** `muted` for secondary lines; the palette's foreground otherwise. */
+  tone?: 'default' | 'muted';
+}
+
+/** Text in the app's type scale and the current scheme's colours; `style` may still override. */
+export function Text({ preset = 'body', tone = 'default', style, ...rest }: TextProps) {
+  const palette = usePalette();
+  const color: TextStyle = { color: tone === 'muted' ? palette.mutedForeground : palette.foreground };
+  return <NativeText {...rest} style={[presets[preset], color, style]} />;
+}
