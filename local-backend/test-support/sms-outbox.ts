@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +22,12 @@ export function outboxSmsSender(): { sender: SmsSender; path: string } {
       },
     },
   };
+}
+
+/** Removes the run's outbox, codes and all; called by the global teardowns. */
+export function removeSmsOutbox(): void {
+  const path = process.env[SMS_OUTBOX_ENV];
+  if (path) rmSync(path, { force: true });
 }
 
 /** The last code sent to `phone` (digits with country code, as the backend stores it). */
