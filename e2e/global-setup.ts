@@ -1,4 +1,5 @@
 import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend';
+import { outboxSmsSender, SMS_OUTBOX_ENV } from '../local-backend/test-support/sms-outbox';
 import { buildWeb } from './web-build';
 import { serveStatic } from './web-server';
 
@@ -8,7 +9,9 @@ import { serveStatic } from './web-server';
  */
 export default async function globalSetup() {
   const port = Number(process.env.PINDLE_E2E_BACKEND_PORT ?? 0);
-  const backend = await startLocalBackend({ ephemeral: true, port, quiet: true, control: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
+  const outbox = outboxSmsSender();
+  const backend = await startLocalBackend({ ephemeral: true, port, quiet: true, control: true, rateLimits: LOCAL_RUN_RATE_LIMITS, smsSender: outbox.sender });
+  process.env[SMS_OUTBOX_ENV] = outbox.path;
   const reused = process.env.PINDLE_E2E_DIST;
   const dist = reused || (await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey }));
   const web = await serveStatic(dist);

@@ -75,13 +75,13 @@ describe('sign-in, about and documents in the web build', () => {
     await page.getByTestId('sign-in-phone').fill(` ${TEST_PHONE} `);
     await page.getByTestId('sign-in-submit').click();
     await page.getByText('输入验证码', { exact: true }).waitFor();
-    await page.getByText(`验证码已发送至  ${TEST_PHONE} `, { exact: true }).waitFor();
+    await page.getByText(`验证码已发送至 ${TEST_PHONE}`, { exact: true }).waitFor();
     expect(await page.getByTestId('sign-in-code').evaluate((el) => el === document.activeElement)).toBe(true);
 
     await page.getByTestId('sign-in-code').fill('000000');
     await page.getByTestId('sign-in-submit').click();
     await page.getByTestId('sign-in-error').waitFor();
-    expect(await page.getByTestId('sign-in-error').textContent()).toBe('Token has expired or is invalid');
+    expect(await page.getByTestId('sign-in-error').textContent()).toBe('验证码错误或已过期，请重新输入');
     await screenshot(page, 'info-sign-in-code-error');
 
     const beforeSignIn = restTokens.length;

@@ -84,6 +84,9 @@ async function readSchema(databaseUrl: string) {
       from information_schema.columns c
       join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
       where c.table_schema = 'public' and t.table_type in ('BASE TABLE', 'VIEW')
+        -- Only what the API roles can reach is part of the interface.
+        and (has_table_privilege('anon', format('%I.%I', c.table_schema, c.table_name), 'select')
+             or has_table_privilege('authenticated', format('%I.%I', c.table_schema, c.table_name), 'select'))
       order by c.table_name, c.ordinal_position`);
     const views = await client.query<{ table_name: string }>(
       `select table_name from information_schema.views where table_schema = 'public' order by table_name`,
@@ -117,6 +120,7 @@ async function readSchema(databaseUrl: string) {
       join pg_type rt on rt.oid = p.prorettype
       left join pg_class rc on rc.oid = rt.typrelid
       where ns.nspname = 'public' and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger')
+        and (has_function_privilege('anon', p.oid, 'execute') or has_function_privilege('authenticated', p.oid, 'execute'))
         and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
       order by p.proname`);
     // A text column held to a fixed list by a check constraint is typed as that list's union.

@@ -326,6 +326,13 @@ describe('phone one-time codes', () => {
       clock += 61_000;
       const signIn = await client().auth.verifyOtp({ phone: `+86${phone}`, token: await requestCode(phone), type: 'sms' });
       expect(signIn.data.user?.id).toBe(user.userId);
+
+      // Once confirmed the number is taken: another anonymous user asking for it gets no code.
+      const other = await anonymousUser(backend);
+      const before = sent.length;
+      const taken = await other.client.auth.updateUser({ phone: `+86${phone}` });
+      expect(taken.error).toMatchObject({ status: 422, code: 'phone_exists' });
+      expect(sent.length).toBe(before);
     });
 
     it('works with a test number and its fixed code, without a text message', async () => {

@@ -173,10 +173,15 @@ describe('the schema', () => {
       "select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = 'public' and c.relkind in ('v', 'm') and not coalesce(c.reloptions @> array['security_invoker=true'], false)",
     );
     expect(views.rows).toEqual([]);
-    const definers = await db.query<{ proname: string }>(
-      "select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef",
+    // The ledger hand-over moves rows between two users; its two functions check the caller and
+    // the ticket themselves, and resolve no name through the caller's search path.
+    const definers = await db.query<{ proname: string; proconfig: string[] | null }>(
+      "select p.proname, p.proconfig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef order by p.proname",
     );
-    expect(definers.rows).toEqual([]);
+    expect(definers.rows).toEqual([
+      { proname: 'create_ledger_merge_ticket', proconfig: ['search_path=""'] },
+      { proname: 'redeem_ledger_merge_ticket', proconfig: ['search_path=""'] },
+    ]);
   });
 
   it('gives the anon role no privilege on any ledger table or function', async () => {

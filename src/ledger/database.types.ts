@@ -205,6 +205,12 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      create_ledger_merge_ticket: {
+        Args: {
+          target_phone: string | null;
+        };
+        Returns: string;
+      };
       ledger_adjust_balance: {
         Args: {
           account: string | null;
@@ -310,6 +316,12 @@ export type Database = {
           created_at: string;
           updated_at: string;
         };
+      };
+      redeem_ledger_merge_ticket: {
+        Args: {
+          ticket: string | null;
+        };
+        Returns: Json;
       };
     };
     Enums: {

@@ -15,10 +15,12 @@ export interface ConfirmDialogProps {
   emoji?: string;
   /** Why the last delete failed; the dialog stays open with it, so the user can try again. */
   error?: string;
+  /** The confirming button's text, "确认删除" unless given. */
+  confirmLabel?: string;
 }
 
 /** The delete confirmation: a card over the dimmed screen with "取消" and "确认删除". */
-export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, busy = false, emoji = '🗑️', error = '' }: ConfirmDialogProps) {
+export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, busy = false, emoji = '🗑️', error = '', confirmLabel = '确认删除' }: ConfirmDialogProps) {
   const palette = usePalette();
   return (
     <Modal
@@ -51,7 +53,7 @@ export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, bu
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="确认删除"
+              accessibilityLabel={confirmLabel}
               accessibilityState={{ disabled: busy, busy }}
               disabled={busy}
               onPress={onConfirm}
@@ -61,7 +63,7 @@ export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, bu
               {busy ? (
                 <ActivityIndicator size="small" color="#FFFFFF" testID="confirm-delete-busy" />
               ) : (
-                <Text style={[styles.buttonText, styles.whiteText]}>确认删除</Text>
+                <Text style={[styles.buttonText, styles.whiteText]}>{confirmLabel}</Text>
               )}
             </Pressable>
           </View>

@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SESSION_STORAGE_KEY, ensureSession, getBackendClient } from '@/ledger/backend-client';
+import { SESSION_STORAGE_KEY, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
+import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { currentUserId, resetClient, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
+import { closeDatabase, currentUserId, database, resetClient, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
+import { freshPhone, signInWithPhone } from '@/ledger/test-support/phone-sign-in';
 
 /** Counts the sign-ups that pass through the client. */
 function countingSignUps(counter: { signUps: number }) {
@@ -81,5 +83,130 @@ describe('failed data requests', () => {
     });
     await expect(L.getAccounts()).rejects.toHaveProperty('message', expect.any(String));
     expect(reads.count).toBe(1);
+  });
+});
+
+afterAll(closeDatabase);
+
+const urlOf = (input: Parameters<typeof fetch>[0]) => String(input instanceof Request ? input.url : input);
+const isRenewal = (input: Parameters<typeof fetch>[0]) => urlOf(input).includes('/auth/v1/token');
+
+async function storedSession() {
+  return JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string);
+}
+
+/** Marks the stored session as expired, as it is when the app comes back after hours away. */
+async function expireStoredSession() {
+  const stored = await storedSession();
+  await AsyncStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 10 }));
+  return stored;
+}
+
+/** A user with an account, whose stored session has expired, and a client over `wrap`. */
+async function expiredUserWithAccount(wrap?: (base: typeof fetch) => typeof fetch) {
+  const userId = await signInAsNewUser();
+  await L.createAccount({ name: '钱包', type: 'cash', balance: 42, icon: 'wallet', color: '#35AC7A' });
+  const stored = await expireStoredSession();
+  await resetClient({ keepSession: true, wrap });
+  return { userId, stored };
+}
+
+describe('renewing an expired session', () => {
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a 429 answer', () => Promise.resolve(new Response('{"code":429,"error_code":"over_request_rate_limit","msg":"Too many requests"}', { status: 429 }))],
+    ['a 503 answer', () => Promise.resolve(new Response('{"message":"unavailable"}', { status: 503 }))],
+    ['a 500 answer', () => Promise.resolve(new Response('{"code":500,"msg":"boom"}', { status: 500 }))],
+  ])('that fails with %s keeps the session: one attempt, the network message, and the same ledger once it works again', async (_what, failure) => {
+    const calls = { renewals: 0, signUps: 0 };
+    const { userId, stored } = await expiredUserWithAccount((base) => (input, init) => {
+      if (urlOf(input).includes('/auth/v1/signup')) calls.signUps += 1;
+      if (!isRenewal(input)) return base(input, init);
+      calls.renewals += 1;
+      return failure();
+    });
+
+    await expect(L.getAccounts()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
+    expect(calls).toEqual({ renewals: 1, signUps: 0 });
+    expect((await storedSession()).refresh_token).toBe(stored.refresh_token);
+    // The next try asks again.
+    await expect(L.getAccounts()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
+    expect(calls.renewals).toBe(2);
+
+    await resetClient({ keepSession: true });
+    expect((await L.getAccounts()).map((account) => account.name)).toEqual(['钱包']);
+    expect(await currentUserId()).toBe(userId);
+  });
+
+  it('that gets no answer is given up after its time limit, keeping the session', async () => {
+    let abortedRenewals = 0;
+    const { stored } = await expiredUserWithAccount((base) => (input, init) => {
+      if (!isRenewal(input)) return base(input, init);
+      // A connection that never answers: only the caller's abort ends it.
+      return new Promise((_, reject) => {
+        init?.signal?.addEventListener('abort', () => {
+          abortedRenewals += 1;
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const failure = expect(ensureSession()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
+      await jest.advanceTimersByTimeAsync(10_000);
+      await failure;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(abortedRenewals).toBe(1);
+    expect((await storedSession()).refresh_token).toBe(stored.refresh_token);
+  });
+
+  it('whose answer was lost after the backend renewed is repeated with the same token', async () => {
+    let isAnswerLost = true;
+    const { userId, stored } = await expiredUserWithAccount((base) => async (input, init) => {
+      const response = await base(input, init);
+      if (isRenewal(input) && isAnswerLost) throw new TypeError('fetch failed');
+      return response;
+    });
+    await expect(L.getAccounts()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
+    expect((await storedSession()).refresh_token).toBe(stored.refresh_token);
+
+    isAnswerLost = false;
+    expect(await L.getAccounts()).toHaveLength(1);
+    expect(await currentUserId()).toBe(userId);
+    expect((await storedSession()).refresh_token).not.toBe(stored.refresh_token);
+  });
+
+  it('that is refused starts a new anonymous ledger, and records an ended phone sign-in only', async () => {
+    const anonymous = await expiredUserWithAccount();
+    await AsyncStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ ...anonymous.stored, expires_at: 1, refresh_token: 'revoked' }));
+    expect(await L.getAccounts()).toEqual([]);
+    expect(await currentUserId()).not.toBe(anonymous.userId);
+    expect(await readEndedSignIn()).toBeNull();
+
+    await signInAsNewUser();
+    const phone = freshPhone(31);
+    await signInWithPhone(phone);
+    const phoneUser = await currentUserId();
+    await expireStoredSession();
+    // Signed out everywhere from another device: the session and its refresh tokens are gone.
+    await database().query('delete from auth.sessions where user_id = $1', [phoneUser]);
+    await resetClient({ keepSession: true });
+
+    await expect(L.getAccounts()).resolves.toEqual([]);
+    expect(await currentUserId()).not.toBe(phoneUser);
+    expect(await readEndedSignIn()).toEqual({ phone: `86${phone}` });
+  });
+
+  it('one renewal serves concurrent operations', async () => {
+    const calls = { renewals: 0 };
+    const { userId } = await expiredUserWithAccount((base) => (input, init) => {
+      if (isRenewal(input)) calls.renewals += 1;
+      return base(input, init);
+    });
+    await Promise.all([L.getAccounts(), L.getCategories(), L.getBudget(2026, 1)]);
+    expect(calls.renewals).toBe(1);
+    expect(await currentUserId()).toBe(userId);
   });
 });

@@ -2,7 +2,8 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getBackendClient } from '@/ledger/backend-client';
+import { NETWORK_MESSAGE } from '@/ledger/failures';
+import { announce, confirmCode, OUTCOME_MESSAGES, requestCode, signInFailureMessage, type CodeRequest } from '@/ledger/identity';
 import { usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { FieldLabel } from '@/ui/field-label';
@@ -18,21 +19,9 @@ const ON_ACCENT = '#332B20';
 const CODE_LENGTH = 6;
 
 /** Shown when the backend could not be reached at all, so there is no answer to show. */
-export const UNREACHABLE_MESSAGE = '网络连接失败，请检查网络后重试';
+export const UNREACHABLE_MESSAGE = NETWORK_MESSAGE;
 
 type Step = 'phone' | 'otp';
-
-interface AnswerError {
-  name?: string;
-  message?: string;
-}
-
-/** The text for a failed call: the backend's own words, or the fallback when no answer came. */
-export function failureMessage(error: unknown): string {
-  const failure = (error ?? {}) as AnswerError;
-  if (failure.name === 'AuthRetryableFetchError') return UNREACHABLE_MESSAGE;
-  return typeof failure.message === 'string' && failure.message.trim() !== '' ? failure.message : UNREACHABLE_MESSAGE;
-}
 
 export function SignIn() {
   const router = useRouter();
@@ -42,21 +31,21 @@ export function SignIn() {
   const [step, setStep] = useState<Step>('phone');
   const [isBusy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // The code that was sent, and the number as typed that it went to.
+  const [request, setRequest] = useState<CodeRequest | null>(null);
+  const [sentTo, setSentTo] = useState('');
   // Two presses within one render would otherwise both start a call.
   const isCallRunning = useRef(false);
 
-  const runCall = async (call: () => Promise<{ error: unknown }>, onSuccess: () => void) => {
+  const runCall = async (call: () => Promise<void>) => {
     if (isCallRunning.current) return;
     isCallRunning.current = true;
     setBusy(true);
     setError('');
     try {
-      const answer = await call();
-      if (answer.error) setError(failureMessage(answer.error));
-      else onSuccess();
-    } catch (thrown) {
-      console.error(thrown);
-      setError(failureMessage(thrown));
+      await call();
+    } catch (failure) {
+      setError(signInFailureMessage(failure));
     } finally {
       isCallRunning.current = false;
       setBusy(false);
@@ -69,10 +58,12 @@ export function SignIn() {
       setError('请输入手机号');
       return;
     }
-    void runCall(
-      () => getBackendClient().auth.signInWithOtp({ phone: trimmedPhone }),
-      () => setStep('otp'),
-    );
+    void runCall(async () => {
+      const sent = await requestCode(trimmedPhone);
+      setRequest(sent);
+      setSentTo(trimmedPhone);
+      setStep('otp');
+    });
   };
 
   const verifyOtp = () => {
@@ -81,10 +72,12 @@ export function SignIn() {
       setError('请输入验证码');
       return;
     }
-    void runCall(
-      () => getBackendClient().auth.verifyOtp({ phone: phone.trim(), token: trimmedCode, type: 'sms' }),
-      () => router.replace('/'),
-    );
+    if (!request) return;
+    void runCall(async () => {
+      const outcome = await confirmCode(request, trimmedCode);
+      announce(OUTCOME_MESSAGES[outcome]);
+      router.replace('/');
+    });
   };
 
   const resend = () => {
@@ -119,7 +112,8 @@ export function SignIn() {
             keyboardType="phone-pad"
             autoCapitalize="none"
             autoComplete="tel"
-            editable={!isOtpStep}
+            // Locked while a code is requested, so the number shown is the one the code goes to.
+            editable={!isOtpStep && !isBusy}
             frameColor={isOtpStep ? undefined : SIGN_IN_ACCENT}
             style={[styles.focusRing, isOtpStep ? { color: palette.mutedForeground } : null]}
             accessibilityLabel="手机号"
@@ -149,7 +143,7 @@ export function SignIn() {
                 testID="sign-in-code"
               />
               <Text style={[styles.sentTo, { color: palette.mutedForeground }]} testID="sign-in-sent-to">
-                {`验证码已发送至 ${phone}`}
+                {`验证码已发送至 ${sentTo}`}
               </Text>
             </>
           ) : null}

@@ -6,6 +6,7 @@ import { Fragment, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
+import { SignInNotice } from '@/components/sign-in-notice';
 import { TransactionItem } from '@/components/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
@@ -69,6 +70,7 @@ export function HomeScreen() {
           </Pressable>
         </View>
 
+        <SignInNotice />
         <LoadNotice load={load} />
         {hasFailedFirst ? null : (
           <>

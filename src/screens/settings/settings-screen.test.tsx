@@ -18,7 +18,11 @@ jest.mock('@/reminders/notification-facade', () =>
 );
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 const mockRouter = { back: jest.fn(), push: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  // Focused while mounted.
+  useFocusEffect: (effect: () => void) => jest.requireActual<{ useEffect: (run: () => void, deps: unknown[]) => void }>('react').useEffect(effect, [effect]),
+}));
 
 const { fakeDevice } = jest.requireMock('@/reminders/notification-facade') as { fakeDevice: FakeDeviceNotifications };
 

@@ -23,6 +23,7 @@ import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
 import { TitleBar } from '@/ui/title-bar';
 
+import { useLedgerDataRows } from './ledger-data-rows';
 import { SectionTitle } from './section-title';
 import { SettingsCard, type SettingsRow } from './settings-card';
 
@@ -59,6 +60,7 @@ export function SettingsScreen() {
   // Refs as well as state: two presses inside one frame must see each other's effect.
   const busyRef = useRef(false);
   const hourRef = useRef(initialTime.hour);
+  const ledgerData = useLedgerDataRows();
 
   async function handleNotifToggle(isOn: boolean) {
     if (busyRef.current) return;
@@ -193,6 +195,7 @@ export function SettingsScreen() {
         <SectionTitle title="🗂️  数据管理" />
         <SettingsCard
           rows={[
+            ...ledgerData.rows,
             {
               icon: RotateCcw,
               iconColor: EXPENSE_COLOR,
@@ -203,12 +206,14 @@ export function SettingsScreen() {
               testID: 'consent-reset-row',
             },
           ]}
+          testID="data-card"
         />
 
         <Text style={[styles.footer, { color: palette.mutedForeground }]} testID="settings-footer">
           {'© 2025 Pindle 保留所有权利\n适用法律：中华人民共和国法律'}
         </Text>
       </ScrollView>
+      {ledgerData.dialog}
     </Screen>
   );
 }

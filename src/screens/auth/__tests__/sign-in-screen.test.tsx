@@ -70,22 +70,26 @@ describe('the phone step', () => {
     expect(request).not.toHaveBeenCalled();
   });
 
-  it('sends the trimmed phone, shows it as typed, and the code field takes focus', async () => {
-    const request = jest.spyOn(getBackendClient().auth, 'signInWithOtp');
+  it('sends the number with its country code, names the number it went to, and the code field takes focus', async () => {
+    const auth = getBackendClient().auth;
+    const requests = [jest.spyOn(auth, 'updateUser'), jest.spyOn(auth, 'signInWithOtp')];
     await reachCodeStep(`  ${TEST_PHONE} `);
-    expect(request).toHaveBeenCalledWith({ phone: TEST_PHONE });
-    expect(screen.getByTestId('sign-in-sent-to').props.children).toBe(`验证码已发送至   ${TEST_PHONE} `);
+    const sent = requests.flatMap((spy) => spy.mock.calls.map((call) => (call[0] as { phone?: string }).phone));
+    expect(new Set(sent)).toEqual(new Set([`86${TEST_PHONE}`]));
+    expect(screen.getByTestId('sign-in-sent-to').props.children).toBe(`验证码已发送至 ${TEST_PHONE}`);
     expect(screen.getByTestId('sign-in-phone').props.editable).toBe(false);
     expect(screen.getByTestId('sign-in-code').props.autoFocus).toBe(true);
     expect(screen.getByTestId('sign-in-submit').props.accessibilityLabel).toBe('登录');
     expect(errorText()).toBe('');
   });
 
-  it('is busy while the request runs, then ends busy', async () => {
-    const held = holdCalls(getBackendClient().auth, 'signInWithOtp');
+  it('is busy with the phone field locked while the request runs, then ends busy', async () => {
+    // A first request begins by making the anonymous ledger that the number is offered to.
+    const held = holdCalls(getBackendClient().auth, 'signInAnonymously');
     render(<SignIn />);
     fireEvent.changeText(screen.getByTestId('sign-in-phone'), TEST_PHONE);
     await press('sign-in-submit');
+    expect(screen.getByTestId('sign-in-phone').props.editable).toBe(false);
     expect(screen.getByTestId('sign-in-submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     expect(screen.getByTestId('sign-in-submit-busy')).toBeTruthy();
     await press('sign-in-submit');
@@ -118,7 +122,7 @@ describe('the code step', () => {
     fireEvent.changeText(screen.getByTestId('sign-in-code'), '000000');
     await press('sign-in-submit');
     await waitFor(() => expect(errorText()).not.toBe(''));
-    expect(errorText()).toBe('Token has expired or is invalid');
+    expect(errorText()).toBe('验证码错误或已过期，请重新输入');
     expect(title()).toBe('输入验证码');
     expect(screen.getByTestId('sign-in-code').props.value).toBe('000000');
     expect(testRouter.replace).not.toHaveBeenCalled();

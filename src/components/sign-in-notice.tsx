@@ -1,0 +1,85 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+
+import {
+  announce,
+  finishHandover,
+  OUTCOME_MESSAGES,
+  onAnnouncement,
+  onEndedSignInChange,
+  readEndedSignIn,
+  takeAnnouncement,
+} from '@/ledger/identity';
+import { INCOME_COLOR } from '@/shell/theme';
+import { useAccentTheme } from '@/shell/use-theme';
+
+const NOTICE_COLOR = '#F59E0B';
+
+export const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以找回账本';
+
+/**
+ * The home screen's line about the ledger's owner: that the phone sign-in was ended by the
+ * backend, with the way back to it, or what the last sign-in did with the ledger.
+ */
+export function SignInNotice() {
+  const router = useRouter();
+  const accent = useAccentTheme().color;
+  const isDark = useColorScheme() === 'dark';
+  const [isEnded, setEnded] = useState(false);
+  const [announcement, setAnnouncement] = useState<string | null>(null);
+
+  useEffect(() => {
+    let isMounted = true;
+    const readEnded = () => {
+      readEndedSignIn().then(
+        (ended) => isMounted && setEnded(ended !== null),
+        () => undefined,
+      );
+    };
+    const readAnnouncement = () => {
+      const text = takeAnnouncement();
+      if (text && isMounted) setAnnouncement(text);
+    };
+    readEnded();
+    readAnnouncement();
+    // A hand-over whose answer was lost right after signing in is finished now.
+    finishHandover().then(
+      (isMerged) => isMerged && announce(OUTCOME_MESSAGES.merged),
+      () => undefined,
+    );
+    const stopEnded = onEndedSignInChange(readEnded);
+    const stopAnnouncements = onAnnouncement(readAnnouncement);
+    return () => {
+      isMounted = false;
+      stopEnded();
+      stopAnnouncements();
+    };
+  }, []);
+
+  // The line about the last sign-in is said once: it goes when the screen is left.
+  useFocusEffect(useCallback(() => () => setAnnouncement(null), []));
+
+  if (isEnded) {
+    return (
+      <View style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]} testID="sign-in-ended-notice">
+        <Text style={[styles.text, { color: NOTICE_COLOR }]}>{ENDED_SIGN_IN_TEXT}</Text>
+        <Pressable accessibilityRole="link" onPress={() => router.push('/(auth)/sign-in')} hitSlop={8} testID="sign-in-ended-link">
+          <Text style={[styles.link, { color: accent }]}>去登录</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  if (!announcement) return null;
+  return (
+    <View style={[styles.notice, { backgroundColor: isDark ? 'rgba(16,185,129,0.14)' : '#ECFDF5' }]} testID="sign-in-outcome">
+      <Text style={[styles.text, { color: INCOME_COLOR }]}>{announcement}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, marginBottom: 14 },
+  text: { flex: 1, fontSize: 13, lineHeight: 19 },
+  link: { fontSize: 13, fontWeight: '700' },
+});

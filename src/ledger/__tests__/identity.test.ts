@@ -1,0 +1,246 @@
+import { newClient } from '../../../local-backend/test-support/backend-clients';
+import {
+  confirmCode,
+  currentIdentity,
+  finishHandover,
+  maskPhone,
+  normalizePhone,
+  requestCode,
+  signInFailureMessage,
+  signOutToNewLedger,
+} from '@/ledger/identity';
+import { LedgerService as L } from '@/ledger/ledger-service';
+import { closeDatabase, currentUserId, database, resetClient, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
+import { codeSentTo, freshPhone, seedPhoneUser, signInWithPhone } from '@/ledger/test-support/phone-sign-in';
+
+// The fixed test number of supabase/config.toml: any number of codes, always this one.
+const TEST_PHONE = '13800138000';
+const TEST_CODE = '123456';
+
+afterAll(closeDatabase);
+
+async function expenseCategoryId(): Promise<string> {
+  return (await L.getCategories('expense'))[0].id;
+}
+
+async function accountNamed(name: string, balance: number): Promise<string> {
+  await L.createAccount({ name, type: 'cash', balance, icon: 'wallet', color: '#35AC7A' });
+  const account = (await L.getAccounts()).find((row) => row.name === name);
+  if (!account) throw new Error(`no account ${name}`);
+  return account.id;
+}
+
+async function ownerCounts(ownerId: string) {
+  const { rows } = await database().query<{ accounts: number; entries: number; budgets: number; limits: number }>(
+    `select (select count(*)::int from accounts where owner_id = $1) as accounts,
+            (select count(*)::int from transactions where owner_id = $1) as entries,
+            (select count(*)::int from budgets where owner_id = $1) as budgets,
+            (select count(*)::int from budget_categories where owner_id = $1) as limits`,
+    [ownerId],
+  );
+  return rows[0];
+}
+
+describe('phone numbers', () => {
+  it.each([
+    ['13912345678', '8613912345678'],
+    ['8613912345678', '8613912345678'],
+    ['+8613912345678', '8613912345678'],
+    [' +86 139 1234 5678 ', '8613912345678'],
+    ['139-1234-5678', '8613912345678'],
+    ['+14155550100', '14155550100'],
+    ['abc', 'abc'],
+  ])('%j is sent as %j', (typed, sent) => {
+    expect(normalizePhone(typed)).toBe(sent);
+  });
+
+  it.each([
+    ['8613912345678', '139****5678'],
+    ['13912345678', '139****5678'],
+    ['14155550100', '141****0100'],
+  ])('%s is shown as %s', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked);
+  });
+
+  it('every spelling of a mainland number signs in to one user', async () => {
+    const ids = new Set<string>();
+    for (const spelling of [TEST_PHONE, `86${TEST_PHONE}`, `+86${TEST_PHONE}`, '+86 138 0013 8000']) {
+      const client = newClient();
+      expect((await client.auth.signInWithOtp({ phone: spelling })).error).toBeNull();
+      const { data, error } = await client.auth.verifyOtp({ phone: spelling, token: TEST_CODE, type: 'sms' });
+      expect(error).toBeNull();
+      ids.add(data.user!.id);
+    }
+    expect(ids.size).toBe(1);
+  });
+
+  it('the spellings of one number share its waiting time between codes', async () => {
+    const phone = freshPhone(11);
+    await signInAsNewUser();
+    await requestCode(phone);
+    const again = await newClient().auth.signInWithOtp({ phone: `+86 ${phone}` });
+    expect(again.error?.status).toBe(429);
+    expect(signInFailureMessage(again.error)).toMatch(/^操作过于频繁，请 \d+ 秒后再试$/);
+  });
+});
+
+describe('binding a number that has no user yet', () => {
+  it('keeps the same user and every row of its ledger', async () => {
+    const userId = await signInAsNewUser();
+    const accountId = await accountNamed('钱包', 100);
+    await L.createTransaction({
+      type: 'expense',
+      amount: 12.5,
+      category_id: await expenseCategoryId(),
+      account_id: accountId,
+      note: '午饭',
+      transaction_date: '2026-12-01',
+    });
+    const before = await ownerCounts(userId);
+
+    const phone = freshPhone(12);
+    const request = await requestCode(phone);
+    expect(request).toEqual({ phone: `86${phone}`, mode: 'link' });
+    expect(await confirmCode(request, codeSentTo(phone))).toBe('linked');
+
+    expect(await currentUserId()).toBe(userId);
+    expect(await currentIdentity()).toEqual({ kind: 'phone', phone: `86${phone}` });
+    expect(await ownerCounts(userId)).toEqual(before);
+    expect((await L.getAccounts()).map((account) => [account.name, account.balance])).toEqual([['钱包', 87.5]]);
+    const { rows } = await database().query('select phone, is_anonymous from auth.users where id = $1', [userId]);
+    expect(rows[0]).toEqual({ phone: `86${phone}`, is_anonymous: false });
+  });
+
+  it('a wrong code binds nothing and says so in Chinese', async () => {
+    const userId = await signInAsNewUser();
+    const phone = freshPhone(12);
+    const request = await requestCode(phone);
+    const wrong = codeSentTo(phone) === '000000' ? '111111' : '000000';
+    const failure = await confirmCode(request, wrong).catch((error: unknown) => error);
+    expect(signInFailureMessage(failure)).toBe('验证码错误或已过期，请重新输入');
+    expect(await currentIdentity()).toEqual({ kind: 'anonymous' });
+    expect(await currentUserId()).toBe(userId);
+  });
+});
+
+describe('signing in to a number that already has a user', () => {
+  it('moves this phone’s ledger over; balances follow their entries and the user’s own budget wins', async () => {
+    const phone = freshPhone(13);
+    // The first phone: the number's user with a ledger of its own.
+    const first = { userId: await seedPhoneUser(phone) };
+    const food = await expenseCategoryId();
+    await database().query(
+      `with own as (insert into accounts (owner_id, name, type, balance) values ($1, '工资卡', 'bank', 970) returning id),
+            spent as (insert into transactions (owner_id, type, amount, account_id, category_id, transaction_date)
+                      select $1, 'expense', 30, id, $2, '2026-11-02' from own),
+            budget as (insert into budgets (owner_id, year, month, total_amount) values ($1, 2026, 11, 3000) returning id)
+       insert into budget_categories (owner_id, budget_id, category_id, amount) select $1, id, $2, 800 from budget`,
+      [first.userId, food],
+    );
+
+    // The second phone: an anonymous ledger with entries on an account, one without, and two budgets.
+    const anonymousId = await signInAsNewUser();
+    const wallet = await accountNamed('钱包', 200);
+    await L.createTransaction({ type: 'expense', amount: 20, category_id: food, account_id: wallet, note: '', transaction_date: '2026-11-03' });
+    await L.createTransaction({ type: 'income', amount: 5.5, category_id: null, account_id: wallet, note: '', transaction_date: '2026-11-04' });
+    await L.createTransaction({ type: 'expense', amount: 9, category_id: food, account_id: null, note: '无账户', transaction_date: '2026-11-05' });
+    const clashing = await L.upsertBudget(2026, 11, 500);
+    await L.upsertBudgetCategory(clashing.id, food, 100);
+    const moving = await L.upsertBudget(2026, 12, 600);
+    await L.upsertBudgetCategory(moving.id, food, 200);
+
+    const request = await requestCode(phone);
+    expect(request.mode).toBe('sign_in');
+    expect(await confirmCode(request, codeSentTo(phone))).toBe('merged');
+
+    expect(await currentUserId()).toBe(first.userId);
+    expect(await ownerCounts(anonymousId)).toEqual({ accounts: 0, entries: 0, budgets: 0, limits: 0 });
+    expect(await ownerCounts(first.userId)).toEqual({ accounts: 2, entries: 4, budgets: 2, limits: 2 });
+
+    // Each account keeps its balance and exactly the entries that moved it.
+    const { rows: balances } = await database().query<{ name: string; balance: string; moved: string }>(
+      `select a.name, a.balance::text,
+              coalesce(sum(case t.type when 'income' then t.amount else -t.amount end), 0)::text as moved
+       from accounts a left join transactions t on t.account_id = a.id and t.owner_id = a.owner_id
+       where a.owner_id = $1 group by a.id order by a.name`,
+      [first.userId],
+    );
+    expect(balances).toEqual([
+      { name: '工资卡', balance: '970', moved: '-30' },
+      { name: '钱包', balance: '185.5', moved: '-14.5' },
+    ]);
+    const { rows: budgets } = await database().query<{ month: number; total: string; limits: string }>(
+      `select b.month, b.total_amount::text as total, string_agg(c.amount::text, ',') as limits
+       from budgets b left join budget_categories c on c.budget_id = b.id and c.owner_id = b.owner_id
+       where b.owner_id = $1 group by b.id order by b.month`,
+      [first.userId],
+    );
+    expect(budgets).toEqual([
+      { month: 11, total: '3000', limits: '800' },
+      { month: 12, total: '600', limits: '200' },
+    ]);
+  });
+
+  it('a hand-over that could not be redeemed right after the sign-in is finished later', async () => {
+    const phone = freshPhone(13);
+    const first = { userId: await seedPhoneUser(phone) };
+    const anonymousId = await signInAsNewUser();
+    await accountNamed('钱包', 3);
+    await resetClient({
+      keepSession: true,
+      wrap: (base) => (input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/rpc/redeem_ledger_merge_ticket')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : base(input, init),
+    });
+    expect(await signInWithPhone(phone)).toBe('signed_in');
+    expect(await currentUserId()).toBe(first.userId);
+    expect((await ownerCounts(anonymousId)).accounts).toBe(1);
+
+    await resetClient({ keepSession: true });
+    expect(await finishHandover()).toBe(true);
+    expect((await ownerCounts(first.userId)).accounts).toBe(1);
+    expect(await finishHandover()).toBe(false);
+  });
+
+  it('an empty anonymous ledger just signs in', async () => {
+    const phone = freshPhone(13);
+    const first = { userId: await seedPhoneUser(phone) };
+    await signInAsNewUser();
+    expect(await signInWithPhone(phone)).toBe('signed_in');
+    expect(await currentUserId()).toBe(first.userId);
+  });
+});
+
+describe('signing out', () => {
+  it('starts a new anonymous ledger and leaves the phone user’s ledger for the next sign-in', async () => {
+    await signInAsNewUser();
+    const phone = freshPhone(14);
+    await signInWithPhone(phone);
+    const phoneUserId = await currentUserId();
+    await accountNamed('钱包', 1);
+
+    await signOutToNewLedger();
+    expect(await currentIdentity()).toEqual({ kind: 'anonymous' });
+    expect(await currentUserId()).not.toBe(phoneUserId);
+    expect(await L.getAccounts()).toEqual([]);
+    expect((await ownerCounts(phoneUserId)).accounts).toBe(1);
+  });
+});
+
+describe('sign-in failures in Chinese', () => {
+  const apiError = (status: number, code: string, message: string) =>
+    Object.assign(new Error(message), { __isAuthError: true, name: 'AuthApiError', status, code });
+
+  it.each([
+    ['a wrong or expired code', apiError(403, 'otp_expired', 'Token has expired or is invalid'), '验证码错误或已过期，请重新输入'],
+    ['an expired code', apiError(403, 'otp_expired', 'The code has expired. Request a new code.'), '验证码已过期，请重新获取'],
+    ['too many codes, with the wait', apiError(429, 'over_sms_send_rate_limit', 'For security purposes, you can only request this after 42 seconds.'), '操作过于频繁，请 42 秒后再试'],
+    ['too many requests', apiError(429, 'over_request_rate_limit', 'Request rate limit reached'), '操作过于频繁，请稍后再试'],
+    ['no answer', Object.assign(new Error('fetch failed'), { __isAuthError: true, name: 'AuthRetryableFetchError', status: 0 }), '网络连接失败，请检查网络后重试'],
+    ['a failed data request', new TypeError('fetch failed'), '网络连接失败，请检查网络后重试'],
+    ['an answer it does not know', apiError(400, 'validation_failed', 'Invalid phone number format (E.164 required)'), 'Invalid phone number format (E.164 required)'],
+  ])('%s', (_case, error, message) => {
+    expect(signInFailureMessage(error)).toBe(message);
+  });
+});

@@ -1,0 +1,152 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import FileDown from 'lucide-react-native/icons/file-down';
+import LogOut from 'lucide-react-native/icons/log-out';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import Smartphone from 'lucide-react-native/icons/smartphone';
+import UserRound from 'lucide-react-native/icons/user-round';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+
+import { failureMessage } from '@/ledger/failures';
+import { currentIdentity, maskPhone, OUTCOME_MESSAGES, signOutToNewLedger, type Identity } from '@/ledger/identity';
+import { exportLedger } from '@/ledger/ledger-export';
+import { EXPENSE_COLOR } from '@/shell/theme';
+import { ConfirmDialog } from '@/ui/confirm-dialog';
+
+import type { SettingsRow } from './settings-card';
+
+const IDENTITY_COLOR = '#6366F1';
+const PHONE_COLOR = '#10B981';
+const EXPORT_COLOR = '#0EA5E9';
+
+type Status = { kind: 'idle' } | { kind: 'busy' } | { kind: 'done'; text: string } | { kind: 'failed'; text: string };
+
+/**
+ * The rows of the data section about the ledger itself: who holds it, binding a phone, the export
+ * and signing out. The identity is read again whenever the screen comes into view.
+ */
+export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } {
+  const router = useRouter();
+  const [identity, setIdentity] = useState<Identity | null>(null);
+  const [exportStatus, setExportStatus] = useState<Status>({ kind: 'idle' });
+  const [signOutStatus, setSignOutStatus] = useState<Status>({ kind: 'idle' });
+  const [isConfirmShown, setConfirmShown] = useState(false);
+  // Two presses within one frame must see each other.
+  const isExporting = useRef(false);
+  const isSigningOut = useRef(false);
+
+  const readIdentity = useCallback(() => {
+    let isCurrent = true;
+    currentIdentity().then(
+      (next) => isCurrent && setIdentity(next),
+      () => undefined,
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
+  useFocusEffect(readIdentity);
+
+  async function handleExport() {
+    if (isExporting.current) return;
+    isExporting.current = true;
+    setExportStatus({ kind: 'busy' });
+    try {
+      const count = await exportLedger();
+      setExportStatus({ kind: 'done', text: `已导出 ${count} 笔账单` });
+    } catch (error) {
+      setExportStatus({ kind: 'failed', text: failureMessage(error) });
+    } finally {
+      isExporting.current = false;
+    }
+  }
+
+  async function handleSignOut() {
+    if (isSigningOut.current) return;
+    isSigningOut.current = true;
+    setSignOutStatus({ kind: 'busy' });
+    try {
+      await signOutToNewLedger();
+      setConfirmShown(false);
+      setIdentity({ kind: 'anonymous' });
+      setSignOutStatus({ kind: 'done', text: OUTCOME_MESSAGES.signed_out });
+    } catch (error) {
+      setSignOutStatus({ kind: 'failed', text: failureMessage(error) });
+    } finally {
+      isSigningOut.current = false;
+    }
+  }
+
+  const isPhoneUser = identity?.kind === 'phone';
+  const identityRows: SettingsRow[] =
+    identity?.kind === 'phone'
+      ? [
+          {
+            icon: ShieldCheck,
+            iconColor: PHONE_COLOR,
+            label: maskPhone(identity.phone),
+            description: '账本已绑定此手机号，换手机登录即可找回',
+            testID: 'ledger-identity-row',
+          },
+        ]
+      : [
+          {
+            icon: UserRound,
+            iconColor: IDENTITY_COLOR,
+            label: '匿名账本',
+            description: signOutStatus.kind === 'done' ? signOutStatus.text : '账本只认这台手机，绑定手机号后换手机也能找回',
+            testID: 'ledger-identity-row',
+          },
+          {
+            icon: Smartphone,
+            iconColor: PHONE_COLOR,
+            label: '绑定手机号',
+            description: '验证手机号，账本随号码保存',
+            onPress: () => router.push('/(auth)/sign-in'),
+            testID: 'bind-phone-row',
+          },
+        ];
+  const exportDescription =
+    exportStatus.kind === 'busy' ? '正在导出…' : exportStatus.kind === 'idle' ? '全部账单导出为 CSV 表格文件' : exportStatus.text;
+  const rows: SettingsRow[] = [
+    ...identityRows,
+    {
+      icon: FileDown,
+      iconColor: EXPORT_COLOR,
+      label: '导出账单',
+      description: exportDescription,
+      onPress: () => void handleExport(),
+      testID: 'export-row',
+    },
+    ...(isPhoneUser
+      ? [
+          {
+            icon: LogOut,
+            iconColor: EXPENSE_COLOR,
+            label: '退出登录',
+            description: '退出后开始新的匿名账本，手机号账本保留',
+            onPress: () => {
+              setSignOutStatus({ kind: 'idle' });
+              setConfirmShown(true);
+            },
+            isDanger: true,
+            testID: 'sign-out-row',
+          },
+        ]
+      : []),
+  ];
+
+  const dialog = (
+    <ConfirmDialog
+      visible={isConfirmShown}
+      emoji="👋"
+      title="退出登录"
+      message="退出后本机将开始新的匿名账本；手机号的账本保留在云端，重新登录即可找回。"
+      confirmLabel="确认退出"
+      onCancel={() => setConfirmShown(false)}
+      onConfirm={handleSignOut}
+      busy={signOutStatus.kind === 'busy'}
+      error={signOutStatus.kind === 'failed' ? signOutStatus.text : ''}
+    />
+  );
+  return { rows, dialog };
+}
