@@ -5,12 +5,13 @@ import { AuthRetryableFetchError, createClient, type Session, type SupabaseClien
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import type { Database } from '@/ledger/database.types';
 import { NETWORK_MESSAGE } from '@/ledger/failures';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 /** Storage key of the backend session. */
-export const SESSION_STORAGE_KEY = 'pindle_backend_session_v1';
+export const SESSION_STORAGE_KEY = STORAGE_KEYS.backendSession;
 
 /** Storage key of the phone sign-in that the backend ended, kept until the user signs in again. */
-export const ENDED_SIGN_IN_STORAGE_KEY = 'pindle_ended_sign_in_v1';
+export const ENDED_SIGN_IN_STORAGE_KEY = STORAGE_KEYS.endedSignIn;
 
 /**
  * A session is renewed this long before its token expires. The auth library renews by itself

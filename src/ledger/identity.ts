@@ -11,6 +11,7 @@ import {
   type EndedSignIn,
 } from '@/ledger/backend-client';
 import { failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 /**
  * Who holds the ledger, and every sign-in, sign-out and hand-over of it. The ledger belongs to
@@ -38,7 +39,7 @@ export interface CodeRequest {
   mode: 'link' | 'sign_in';
 }
 
-const HANDOVER_STORAGE_KEY = 'pindle_ledger_handover_v1';
+const HANDOVER_STORAGE_KEY = STORAGE_KEYS.ledgerHandover;
 /** A little less than the backend keeps a ticket, so a stored one is not tried once it has lapsed. */
 const HANDOVER_TICKET_LIFETIME_MS = 9 * 60_000;
 

@@ -1,13 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-/** The preference keys loaded into memory before the app reads any of them. */
-export const PRELOADED_KEYS = [
-  'pindle_theme_key_v1',
-  'pindle_privacy_consent_v1',
-  'pindle_notif_enabled_v1',
-  'pindle_notif_hour_v1',
-  'pindle_notif_minute_v1',
-] as const;
+import { PRELOADED_KEYS } from '@/platform/storage-keys';
+
+export { PRELOADED_KEYS };
 
 export class KeyValueStoreError extends Error {
   constructor(message: string, readonly cause?: unknown) {

@@ -1,12 +1,13 @@
 import { Platform } from 'react-native';
 
 import { KeyValueStore } from '@/platform/key-value-store';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 import { ChannelImportance, NotificationFacade, NotificationPriority, TriggerType } from './notification-facade';
 
-export const NOTIF_ENABLED_KEY = 'pindle_notif_enabled_v1';
-export const NOTIF_HOUR_KEY = 'pindle_notif_hour_v1';
-export const NOTIF_MINUTE_KEY = 'pindle_notif_minute_v1';
+export const NOTIF_ENABLED_KEY = STORAGE_KEYS.reminderEnabled;
+export const NOTIF_HOUR_KEY = STORAGE_KEYS.reminderHour;
+export const NOTIF_MINUTE_KEY = STORAGE_KEYS.reminderMinute;
 
 export const DEFAULT_HOUR = 20;
 export const DEFAULT_MINUTE = 0;

@@ -1,4 +1,5 @@
 import { KeyValueStore } from '@/platform/key-value-store';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 /** One accent theme the user can pick in the settings. */
 export type Theme = {
@@ -21,7 +22,7 @@ export const THEMES: readonly Theme[] = [
   { key: 'tangerine', label: '橙意满满', emoji: '🍊', color: '#F97316', shadow: 'rgba(249,115,22,0.4)', darkColor: '#FB923C' },
 ];
 
-export const THEME_KEY_STORAGE_KEY = 'pindle_theme_key_v1';
+export const THEME_KEY_STORAGE_KEY = STORAGE_KEYS.themeKey;
 export const DEFAULT_THEME_KEY = 'warm-yellow';
 
 export type ThemeListener = (key: string) => void;

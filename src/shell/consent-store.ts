@@ -1,6 +1,7 @@
 import { KeyValueStore } from '@/platform/key-value-store';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
-export const CONSENT_STORAGE_KEY = 'pindle_privacy_consent_v1';
+export const CONSENT_STORAGE_KEY = STORAGE_KEYS.privacyConsent;
 export const CONSENT_AGREED = 'agreed';
 
 // Counts the writes, so a failed write only takes back its own consent, never a later one.
