@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import { translate } from './messages';
+import { translate } from '../messages';
 import {
   buildAlertMessageLines,
   createDetailedAlert,
@@ -10,7 +10,7 @@ import {
   validateChannel,
   validateScheduleRequest,
   type ShowDetailedAlert,
-} from './preview-substitute';
+} from '../preview-substitute';
 
 const dailyReminder = {
   content: {

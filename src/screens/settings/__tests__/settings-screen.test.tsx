@@ -11,7 +11,7 @@ import {
 import { ConsentStore } from '@/shell/consent-store';
 import { THEMES, ThemeStore } from '@/shell/theme';
 
-import { SettingsScreen } from './settings-screen';
+import { SettingsScreen } from '../settings-screen';
 
 jest.mock('@/reminders/notification-facade', () =>
   jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),

@@ -1,4 +1,4 @@
-import { MESSAGES, translate, type MessageKey } from './messages';
+import { MESSAGES, translate, type MessageKey } from '../messages';
 
 // Every key the preview uses, with the named value its text must embed.
 const KEYS: [MessageKey, string | null][] = [

@@ -7,7 +7,7 @@ import { closeDatabase, currentUserId, resetClient, signInAsNewUser } from '@/le
 import { freshPhone, signInWithPhone } from '@/ledger/test-support/phone-sign-in';
 import { KeyValueStore } from '@/platform/key-value-store';
 
-import { SettingsScreen } from './settings-screen';
+import { SettingsScreen } from '../settings-screen';
 
 jest.mock('@/reminders/notification-facade', () =>
   jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),

@@ -10,13 +10,13 @@ import {
   ReminderService,
   buildReminderRequest,
   initReminderService,
-} from './reminder-service';
+} from '../reminder-service';
 import {
   REFUSED_FOR_GOOD,
   REFUSED_MAY_ASK,
   flushMicrotasks,
   type FakeDeviceNotifications,
-} from './test-support/fake-device-notifications';
+} from '../test-support/fake-device-notifications';
 
 jest.mock('@/reminders/notification-facade', () =>
   jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),

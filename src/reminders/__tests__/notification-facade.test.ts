@@ -1,4 +1,4 @@
-import { isPreviewEnvironment, NotificationFacade } from './notification-facade';
+import { isPreviewEnvironment, NotificationFacade } from '../notification-facade';
 
 describe('choosing the notification variant', () => {
   it.each([
