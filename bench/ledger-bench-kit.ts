@@ -159,3 +159,14 @@ export function printTable(title: string, rows: readonly BenchRow[]): void {
 }
 
 export const ms = (value: number) => Number(value.toFixed(2));
+
+/** Runs a benchmark's body and ends the process with its outcome (open handles of the client must not keep it alive). */
+export function runBench(body: () => Promise<void>): void {
+  body().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { medianMs, ms, printTable, seedLedgerYear, startBench, trafficOf, type BenchRow } from './ledger-bench-kit';
+import { type BenchRow, medianMs, ms, printTable, runBench, seedLedgerYear, startBench, trafficOf } from './ledger-bench-kit';
 
 const MONTH = 7;
 const RUNS = 41;
@@ -141,10 +141,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 
-import { CONSENT_KEY, createUser, launchBrowser, openApp, screenshot, setVisibility, sql, type AppPage, type TestUser } from './harness';
+import { CONSENT_KEY, createUser, eventually, front, launchBrowser, openApp, screenshot, setVisibility, sql, type AppPage, type TestUser } from './harness';
 
 // 07:30 in Shanghai is still the previous day in UTC: the user's today is 10 March, UTC's the 9th.
 const MORNING = new Date('2026-03-10T07:30:00+08:00');
@@ -27,28 +27,7 @@ function withProblems(app: AppPage) {
   return { ...app, problems };
 }
 
-/** Tab screens stay mounted under the one in front; waits until `id` is in front and scopes to it. */
-async function front(page: Page, id: string): Promise<Locator> {
-  await page.waitForFunction(
-    (screenId) => !!document.elementFromPoint(window.innerWidth / 2, 120)?.closest(`[data-testid="${screenId}"]`),
-    id,
-    { timeout: 30000 },
-  );
-  return page.getByTestId(id);
-}
 
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => void, timeout = 20000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    try {
-      check(await read());
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
-  }
-}
 
 const textOf = async (scope: Locator, testID: string) => (await scope.getByTestId(testID).first().textContent())?.trim();
 

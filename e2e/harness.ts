@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from 'pg';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 export const SESSION_KEY = 'pindle_backend_session_v1';
@@ -156,4 +156,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Screens of the tab area stay mounted once visited, under the one in front. Waits until the screen
+ * with this testID is the one in front and returns a locator scoped to it.
+ */
+export async function front(page: Page, id: string): Promise<Locator> {
+  await page.waitForFunction(
+    (screenId) => !!document.elementFromPoint(window.innerWidth / 2, 120)?.closest(`[data-testid="${screenId}"]`),
+    id,
+    { timeout: 30000 },
+  );
+  return page.getByTestId(id);
+}
+
+/** Retries a read until it passes the check, for effects that land a moment after a tap. */
+export async function eventually<T>(read: () => Promise<T>, check: (value: T) => void, timeout = 20000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      check(await read());
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
 }

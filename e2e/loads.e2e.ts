@@ -1,40 +1,9 @@
-import type { Browser, Locator, Page, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
-import { createUser, launchBrowser, openApp, screenshot, sql, type AppPage, type TestUser } from './harness';
+import { createUser, eventually, front, launchBrowser, openApp, screenshot, sql, type AppPage, type TestUser } from './harness';
 
-type ScreenId =
-  | 'home-screen'
-  | 'bills-screen'
-  | 'stats-screen'
-  | 'me-screen'
-  | 'transaction-detail'
-  | 'transaction-editor'
-  | 'create-account-screen'
-  | 'budget-edit-screen';
 
-/** Screens of the tab area stay mounted once visited; waits until `id` is the one in front and scopes to it. */
-async function front(page: Page, id: ScreenId): Promise<Locator> {
-  await page.waitForFunction(
-    (screenId) => !!document.elementFromPoint(window.innerWidth / 2, 120)?.closest(`[data-testid="${screenId}"]`),
-    id,
-    { timeout: 30000 },
-  );
-  return page.getByTestId(id);
-}
 
-/** Retries a read until it matches, for effects that land a moment after a tap. */
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => void, timeout = 15000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    try {
-      check(await read());
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
 
 /** The backend's data requests fail as they do without a network; `path` narrows them to one table or function. */
 async function cutData(page: Page, path = ''): Promise<() => Promise<void>> {

@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, createUser, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
+import { appUrl, createUser, eventually, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
 
 /** Opens the app signed in as `user`; collects uncaught errors and console warnings and errors. */
 async function openAs(browser: Browser, user: TestUser, path: string, colorScheme: 'light' | 'dark' = 'light') {
@@ -13,37 +13,8 @@ async function openAs(browser: Browser, user: TestUser, path: string, colorSchem
   return { page: app.page, problems, close: app.close };
 }
 
-type ScreenId = 'bills-screen' | 'transaction-detail' | 'transaction-editor' | 'create-account-screen' | 'account-detail-screen';
 
-/**
- * Screens of the tab area stay mounted once visited, stacked under the one in front. Waits until
- * the given screen is the one in front and returns a locator scoped to it.
- */
-async function front(page: Page, id: ScreenId): Promise<Locator> {
-  await page.waitForFunction(
-    (screenId) => {
-      const hit = document.elementFromPoint(window.innerWidth / 2, 120);
-      return !!hit?.closest(`[data-testid="${screenId}"]`);
-    },
-    id,
-    { timeout: 30000 },
-  );
-  return page.getByTestId(id);
-}
 
-/** Retries a read until it matches, for effects that land a moment after a tap. */
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => void, timeout = 15000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    try {
-      check(await read());
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
 
 /** Waits for running animations (the dialog's fade) to end, so a screenshot shows the settled frame. */
 async function settled(page: Page): Promise<void> {
