@@ -264,7 +264,10 @@ export async function startGateway(port: number, host = '127.0.0.1', options: Ga
       sendJson(res, 404, { message: `No service at ${url.pathname}` });
     }
   });
-  server.keepAliveTimeout = 5000;
+  // Clients drop an idle connection one second before the time the server announces, so a
+  // request can race a closing socket only in that second; a long idle time makes the race rare
+  // for clients whose idle gaps are short (tests, phones polling on focus).
+  server.keepAliveTimeout = 65_000;
 
   const boundPort = await listen(server, port, host);
   return {
