@@ -1,0 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
+// Screen tests wait on a real backend; on a busy machine a sign-in or a save takes longer than
+// the library's one-second default, which would fail a test that is right.
+configure({ asyncUtilTimeout: 5000 });
