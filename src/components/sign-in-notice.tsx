@@ -11,7 +11,7 @@ import {
   readEndedSignIn,
   takeAnnouncement,
 } from '@/ledger/identity';
-import { INCOME_COLOR } from '@/shell/theme';
+import { INCOME_COLOR } from '@/shell/palette';
 import { useAccentTheme } from '@/shell/use-theme';
 
 const NOTICE_COLOR = '#F59E0B';

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import type { Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, EXPENSE_COLOR_DARK, INCOME_COLOR, INCOME_COLOR_DARK } from '@/shell/theme';
+import { EXPENSE_COLOR, EXPENSE_COLOR_DARK, INCOME_COLOR, INCOME_COLOR_DARK } from '@/shell/palette';
 import { usePalette } from '@/shell/use-theme';
 import { formatSignedAmount } from '@/ledger/money';
 

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { hideOverlay, showOverlay } from '@/shell/overlay';
-import { EXPENSE_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 import { translate } from './messages';
@@ -30,7 +30,7 @@ export function PreviewDialog({ title, details, errors, onDismiss }: PreviewDial
             </Text>
           ))}
           {errors.length > 0 && (
-            <View style={[styles.errorBox, { backgroundColor: `${EXPENSE_COLOR}14` }]} testID="notification-preview-errors">
+            <View style={[styles.errorBox, { backgroundColor: withAlpha(EXPENSE_COLOR, 0.08) }]} testID="notification-preview-errors">
               {errors.map((line, index) => (
                 <Text key={`e${index}`} style={[styles.error, { color: EXPENSE_COLOR }]}>
                   • {line}

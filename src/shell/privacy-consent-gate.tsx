@@ -3,7 +3,7 @@ import { ActivityIndicator, AppState, BackHandler, StyleSheet, Text, View, type 
 
 import { ConsentStore } from '@/shell/consent-store';
 import { PrivacyConsentModal } from '@/shell/privacy-consent-modal';
-import { PRIMARY_COLOR } from '@/shell/theme';
+import { PRIMARY_COLOR } from '@/shell/palette';
 import { useSchemeName } from '@/shell/use-theme';
 
 export type ConsentState = 'checking' | 'given' | 'not-given';

@@ -4,7 +4,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type Vi
 
 import { DocumentView } from '@/components/documents/document-view';
 import { ConsentStore } from '@/shell/consent-store';
-import { PRIMARY_COLOR } from '@/shell/theme';
+import { PRIMARY_COLOR, withAlpha } from '@/shell/palette';
 import { usePalette } from '@/shell/use-theme';
 import { exitApp } from '@/platform/app-exit';
 
@@ -64,7 +64,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
               <Text style={[styles.intro, { color: palette.foreground }]}>
                 欢迎使用Pindle！在您使用之前，请仔细阅读以下协议，了解我们如何处理您的数据及您的权利。
               </Text>
-              <View style={[styles.linkBox, { backgroundColor: `${PRIMARY_COLOR}1A` }]}>
+              <View style={[styles.linkBox, { backgroundColor: withAlpha(PRIMARY_COLOR, 0.1) }]}>
                 <LinkLine label="《用户服务协议》" onPress={() => setOpenDocument('agreement')} color={palette.foreground} />
                 <LinkLine label="《隐私政策》" onPress={() => setOpenDocument('privacy')} color={palette.foreground} />
               </View>

@@ -6,7 +6,7 @@ import { Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ADD_BUTTON_LIFT, ADD_BUTTON_SIZE, TAB_BAR_COLORS, TAB_BAR_HEIGHT } from '@/shell/tab-bar-colors';
-import type { Theme } from '@/shell/theme';
+import type { Theme } from '@/shell/accent-store';
 import { useAccentTheme, useSchemeName } from '@/shell/use-theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPENSE_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR } from '@/shell/palette';
 import { usePalette } from '@/shell/use-theme';
 
 export interface ConfirmDialogProps {

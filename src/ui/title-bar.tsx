@@ -3,7 +3,7 @@ import Pencil from "lucide-react-native/icons/pencil";
 import Trash2 from "lucide-react-native/icons/trash-2";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { EXPENSE_COLOR } from "@/shell/theme";
+import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
 import { usePalette } from "@/shell/use-theme";
 
 export interface TitleBarProps {
@@ -60,7 +60,7 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
             hitSlop={8}
             style={[
               styles.iconButton,
-              { backgroundColor: `${EXPENSE_COLOR}1A` },
+              { backgroundColor: withAlpha(EXPENSE_COLOR, 0.1) },
             ]}
             testID="title-delete"
           >

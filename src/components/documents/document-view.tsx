@@ -10,6 +10,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { AGREEMENT_DOCUMENT } from './agreement-text';
 import { ITEM_MARK, LAST_UPDATED_LINE, parseContent, type DocumentKind, type LegalDocument, type TextRun } from './legal-document';
 import { PRIVACY_DOCUMENT } from './privacy-text';
+import { withAlpha } from '@/shell/palette';
 
 export const DOCUMENTS: Record<DocumentKind, LegalDocument> = {
   agreement: AGREEMENT_DOCUMENT,
@@ -32,7 +33,7 @@ export function DocumentView({ kind, onBack }: DocumentViewProps) {
       <TitleBar title={document.title} onBack={onBack} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.head}>
-          <View style={[styles.headTile, { backgroundColor: `${accent}26` }]} testID="document-head-tile">
+          <View style={[styles.headTile, { backgroundColor: withAlpha(accent, 0.15) }]} testID="document-head-tile">
             <FileText size={34} color={accent} testID="document-head-icon" />
           </View>
           <Text style={[styles.appName, { color: palette.foreground }]}>Pindle</Text>
@@ -43,7 +44,7 @@ export function DocumentView({ kind, onBack }: DocumentViewProps) {
         </View>
 
         <View
-          style={[styles.notice, { backgroundColor: `${accent}14`, borderColor: `${accent}66` }]}
+          style={[styles.notice, { backgroundColor: withAlpha(accent, 0.08), borderColor: withAlpha(accent, 0.4) }]}
           testID="document-notice"
         >
           <Text style={[styles.body, { color: palette.foreground }]}>{document.notice}</Text>

@@ -9,6 +9,7 @@ import { Fragment, type ComponentType } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
+import { withAlpha } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { useGoBack } from '@/ui/navigation';
@@ -157,7 +158,7 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
       style={({ pressed }) => [styles.row, { opacity: pressed ? 0.7 : 1 }]}
       testID={testID}
     >
-      <View style={[styles.iconTile, { backgroundColor: `${color}26` }]}>
+      <View style={[styles.iconTile, { backgroundColor: withAlpha(color, 0.15) }]}>
         <Icon size={20} color={color} testID={`${testID}-icon`} />
       </View>
       <View style={styles.rowText}>

@@ -17,6 +17,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { currentYearMonth } from '@/ledger/dates';
+import { withAlpha } from '@/shell/palette';
 
 export const INVALID_TOTAL_MESSAGE = '请输入有效的预算金额哦~';
 export const SAVE_FAILED_MESSAGE = '保存失败，请重试';
@@ -161,7 +162,7 @@ function BudgetEditContent() {
                 <View key={category.id}>
                   {i > 0 ? <Divider inset={60} /> : null}
                   <View style={styles.categoryRow}>
-                    <View style={[styles.tile, { backgroundColor: `${category.color}20` }]}>
+                    <View style={[styles.tile, { backgroundColor: withAlpha(category.color, 0.125) }]}>
                       <View style={[styles.tileDot, { backgroundColor: category.color }]} />
                     </View>
                     <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={1}>

@@ -7,7 +7,7 @@ import { Fragment } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryIcon } from '@/components/category-icon';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { LoadNotice } from '@/ui/load-notice';
@@ -79,7 +79,7 @@ export function MeScreen() {
                 accessibilityRole="button"
                 accessibilityLabel="添加账户"
                 onPress={() => router.push('/(app)/(tabs)/account/create')}
-                style={({ pressed }) => [styles.addButton, { backgroundColor: `${accent}22`, opacity: pressed ? 0.7 : 1 }]}
+                style={({ pressed }) => [styles.addButton, { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 }]}
                 testID="me-add-account"
               >
                 <Plus size={14} color={accent} strokeWidth={2.5} />
@@ -147,7 +147,7 @@ export function MeScreen() {
             {budget && budgetTotal !== null ? (
               <Card testID="me-budget-card">
                 <View style={styles.budgetRow}>
-                  <View style={[styles.budgetTile, { backgroundColor: `${statusColor}1A` }]}>
+                  <View style={[styles.budgetTile, { backgroundColor: withAlpha(statusColor, 0.1) }]}>
                     <PiggyBank size={22} color={statusColor} />
                   </View>
                   <View style={styles.budgetText}>

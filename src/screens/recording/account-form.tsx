@@ -11,6 +11,7 @@ import { PrimaryButton } from '@/ui/primary-button';
 import { TextField } from '@/ui/text-field';
 
 import { ACCOUNT_TYPES, accountTypeOf } from '@/components/account-types';
+import { withAlpha } from '@/shell/palette';
 
 export interface AccountFormValues {
   nameText: string;
@@ -79,7 +80,7 @@ export function AccountForm({
         onChangeText={(nameText) => onChange({ ...values, nameText })}
         placeholder={namePlaceholder}
         autoFocus={autoFocusName}
-        frameColor={`${accent}88`}
+        frameColor={withAlpha(accent, 0.533)}
         testID="account-name-input"
       />
 
@@ -96,7 +97,7 @@ export function AccountForm({
               style={[
                 styles.chip,
                 isChosen
-                  ? { backgroundColor: `${row.color}20`, borderColor: row.color }
+                  ? { backgroundColor: withAlpha(row.color, 0.125), borderColor: row.color }
                   : { backgroundColor: palette.card, borderColor: palette.border },
               ]}
               testID={`account-type-${row.key}`}
@@ -108,7 +109,7 @@ export function AccountForm({
       </View>
 
       <FieldLabel>{balanceLabel}</FieldLabel>
-      <View style={[styles.balanceFrame, { borderColor: `${accent}88`, backgroundColor: palette.card }]}>
+      <View style={[styles.balanceFrame, { borderColor: withAlpha(accent, 0.533), backgroundColor: palette.card }]}>
         <Text style={[styles.yuan, { color: accent }]}>¥</Text>
         <TextField
           value={values.balanceText}

@@ -5,7 +5,7 @@ import { ActivityIndicator, SectionList, StyleSheet, Text, View } from 'react-na
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
 import { LoadNotice } from '@/ui/load-notice';

@@ -6,7 +6,7 @@ import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
@@ -153,7 +153,7 @@ function CreateTransactionContent() {
         />
 
         <FieldLabel>金额（元）</FieldLabel>
-        <View style={[styles.amountFrame, { borderColor: `${typeColor}66`, backgroundColor: `${typeColor}0D` }]}>
+        <View style={[styles.amountFrame, { borderColor: withAlpha(typeColor, 0.4), backgroundColor: withAlpha(typeColor, 0.05) }]}>
           <Text style={[styles.yuan, { color: typeColor }]}>¥</Text>
           <TextField
             value={amountText}

@@ -3,7 +3,7 @@ import { Fragment, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
@@ -121,7 +121,7 @@ function TransactionDetailContent() {
       />
       <ScrollView contentContainerStyle={styles.content}>
         <LoadNotice load={load} />
-        <View style={[styles.summary, { backgroundColor: `${typeColor}12` }]} testID="detail-summary">
+        <View style={[styles.summary, { backgroundColor: withAlpha(typeColor, 0.07) }]} testID="detail-summary">
           <CategoryIcon icon={entry.category?.icon || 'circle'} color={entry.category?.color || NO_CATEGORY_COLOR} size={60} />
           <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={2}>
             {entry.category?.name ?? '未分类'}
@@ -129,7 +129,7 @@ function TransactionDetailContent() {
           <Text style={[styles.amount, { color: typeColor }]} numberOfLines={1} adjustsFontSizeToFit testID="detail-amount">
             {formatSignedYuan(entry.type, entry.amount)}
           </Text>
-          <View style={[styles.typeBadge, { backgroundColor: `${typeColor}20` }]}>
+          <View style={[styles.typeBadge, { backgroundColor: withAlpha(typeColor, 0.125) }]}>
             <Text style={[styles.typeBadgeText, { color: typeColor }]}>{isIncome ? '💰 收入' : '💸 支出'}</Text>
           </View>
         </View>

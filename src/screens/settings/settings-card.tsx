@@ -2,7 +2,7 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { Fragment, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPENSE_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
 import { usePalette } from '@/shell/use-theme';
 
 export interface SettingsRow {
@@ -22,7 +22,7 @@ function RowContent({ row }: { row: SettingsRow }) {
   const Icon = row.icon;
   return (
     <>
-      <View style={[styles.iconBox, { backgroundColor: `${row.iconColor}1F` }]}>
+      <View style={[styles.iconBox, { backgroundColor: withAlpha(row.iconColor, 0.12) }]}>
         <Icon size={18} color={row.iconColor} />
       </View>
       <View style={styles.texts}>

@@ -17,7 +17,8 @@ import {
   getNotificationTime,
 } from '@/reminders/reminder-service';
 import { ConsentStore } from '@/shell/consent-store';
-import { EXPENSE_COLOR, THEMES, ThemeStore, type Theme } from '@/shell/theme';
+import { type Theme, THEMES, ThemeStore } from '@/shell/accent-store';
+import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
@@ -117,7 +118,7 @@ export function SettingsScreen() {
           onValueChange={handleNotifToggle}
           disabled={isBusy}
           thumbColor={isReminderOn ? theme.color : '#FFFFFF'}
-          trackColor={{ false: palette.border, true: `${theme.color}80` }}
+          trackColor={{ false: palette.border, true: withAlpha(theme.color, 0.5) }}
           // The web switch takes its on-state knob colour from a prop of its own.
           {...({ activeThumbColor: theme.color } as object)}
           accessibilityLabel="每日记账提醒"
@@ -244,7 +245,7 @@ function StepButton(props: {
       accessibilityLabel={props.accessibilityLabel}
       onPress={props.onPress}
       hitSlop={6}
-      style={[styles.stepButton, { backgroundColor: `${props.color}26` }]}
+      style={[styles.stepButton, { backgroundColor: withAlpha(props.color, 0.15) }]}
       testID={props.testID}
     >
       <Text style={[styles.stepLabel, { color: props.color }]}>{props.label}</Text>
@@ -257,7 +258,7 @@ function ThemeCard({ current }: { current: Theme }) {
   return (
     <View style={[styles.themeCard, { backgroundColor: palette.card, borderColor: palette.border }]} testID="theme-card">
       <View style={styles.themeHeading}>
-        <View style={[styles.themeIcon, { backgroundColor: `${current.color}1F` }]}>
+        <View style={[styles.themeIcon, { backgroundColor: withAlpha(current.color, 0.12) }]}>
           <Palette size={18} color={current.color} />
         </View>
         <View style={styles.themeHeadingTexts}>
@@ -281,7 +282,7 @@ function ThemeCard({ current }: { current: Theme }) {
               style={[
                 styles.tile,
                 isSelected
-                  ? { backgroundColor: `${entry.color}14`, borderColor: entry.color }
+                  ? { backgroundColor: withAlpha(entry.color, 0.08), borderColor: entry.color }
                   : { borderColor: 'transparent' },
               ]}
               testID={`theme-tile-${entry.key}`}
