@@ -1,7 +1,6 @@
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, EXPENSE_COLOR_DARK, INCOME_COLOR, INCOME_COLOR_DARK } from '@/shell/palette';
 import { usePalette } from '@/shell/use-theme';
 import { formatSignedAmount } from '@/ledger/money';
 
@@ -26,9 +25,8 @@ export interface TransactionItemProps {
 /** One entry of a list: category icon, name and note, signed amount and date. */
 export function TransactionItem({ transaction, onPress }: TransactionItemProps) {
   const palette = usePalette();
-  const isDark = useColorScheme() === 'dark';
   const isIncome = transaction.type === 'income';
-  const amountColor = isIncome ? (isDark ? INCOME_COLOR_DARK : INCOME_COLOR) : isDark ? EXPENSE_COLOR_DARK : EXPENSE_COLOR;
+  const amountColor = isIncome ? palette.income : palette.expense;
   const category = transaction.category;
   return (
     <Pressable

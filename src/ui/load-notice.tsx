@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
+import { BusyIndicator } from './screen';
 import type { ScreenLoad } from './use-screen-load';
 
 export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
@@ -32,7 +33,7 @@ export function LoadNotice({ load, hasData = load.data !== undefined, style }: L
         </Text>
         <Pressable accessibilityRole="button" onPress={load.reload} disabled={load.loading} hitSlop={8} testID="stale-retry">
           {load.loading ? (
-            <ActivityIndicator size="small" color={accent} />
+            <BusyIndicator />
           ) : (
             <Text style={[styles.staleRetry, { color: palette.foreground }]}>重试</Text>
           )}

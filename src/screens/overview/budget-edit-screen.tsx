@@ -133,7 +133,7 @@ function BudgetEditContent() {
           <LoadNotice load={load} />
         </>
       ) : load.data === undefined ? (
-        <CenteredLoading color={accent} />
+        <CenteredLoading />
       ) : (
         <>
           <TitleBar title={`${year}年${month}月预算 🎯`} onBack={goBack} />
@@ -188,7 +188,6 @@ function BudgetEditContent() {
             <PrimaryButton
               label="保存预算 ✨"
               onPress={handleSave}
-              color={accent}
               busy={saving}
               style={styles.save}
               testID="budget-save"

@@ -3,7 +3,7 @@ import Plus from 'lucide-react-native/icons/plus';
 import TrendingDown from 'lucide-react-native/icons/trending-down';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { Fragment, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
 import { SignInNotice } from '@/components/sign-in-notice';
@@ -14,7 +14,7 @@ import { Card, Divider } from '@/ui/card';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
-import { Screen } from '@/ui/screen';
+import { BusyIndicator, Screen } from '@/ui/screen';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import {
@@ -149,7 +149,7 @@ export function HomeScreen() {
             </View>
 
             {loading ? (
-              <ActivityIndicator size="small" color={accent} style={styles.busy} testID="home-recent-loading" />
+              <BusyIndicator style={styles.busy} testID="home-recent-loading" />
             ) : recent.length === 0 ? (
               <View style={styles.empty} testID="home-recent-empty">
                 <Text style={styles.emptyEmoji}>🌱</Text>

@@ -4,7 +4,7 @@ import PiggyBank from 'lucide-react-native/icons/piggy-bank';
 import Plus from 'lucide-react-native/icons/plus';
 import Settings from 'lucide-react-native/icons/settings';
 import { Fragment } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryIcon } from '@/components/category-icon';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
@@ -12,7 +12,7 @@ import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
-import { Screen } from '@/ui/screen';
+import { BusyIndicator, Screen } from '@/ui/screen';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
@@ -88,7 +88,7 @@ export function MeScreen() {
             </View>
 
             {loading ? (
-              <ActivityIndicator size="small" color={accent} style={styles.busy} testID="me-accounts-loading" />
+              <BusyIndicator style={styles.busy} testID="me-accounts-loading" />
             ) : accounts.length === 0 ? (
               <Card style={styles.emptyCard} testID="me-accounts-empty">
                 <Text style={styles.emptyEmoji}>🏦</Text>

@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { EntryType } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledger/money';
-import { Screen } from '@/ui/screen';
+import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
@@ -35,7 +35,6 @@ const NOTHING_YET: StatsData = { daily: [], categories: [], month: { income: 0, 
 
 export function StatsScreen() {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
   const { width: windowWidth } = useWindowDimensions();
 
   const [period, setPeriod] = useState<PeriodKey>('month');
@@ -70,8 +69,6 @@ export function StatsScreen() {
       segments={PERIODS}
       value={period}
       onChange={setPeriod}
-      activeColor={accent}
-      activeTextColor={palette.primaryForeground}
       testID="stats-period"
     />
   );
@@ -116,7 +113,7 @@ export function StatsScreen() {
         <Card style={styles.section} testID="stats-trend">
           <Text style={[styles.sectionTitle, { color: palette.foreground }]}>收支趋势</Text>
           {loading ? (
-            <ActivityIndicator size="small" color={accent} style={styles.busy} testID="stats-trend-loading" />
+            <BusyIndicator style={styles.busy} testID="stats-trend-loading" />
           ) : daily.length === 0 ? (
             emptyState('📊', 'stats-trend-empty')
           ) : (
@@ -146,14 +143,12 @@ export function StatsScreen() {
                 segments={TYPES}
                 value={type}
                 onChange={setType}
-                activeColor={accent}
-                activeTextColor={palette.primaryForeground}
                 testID="stats-type"
               />
             </View>
           </View>
           {loading ? (
-            <ActivityIndicator size="small" color={accent} style={styles.busy} testID="stats-categories-loading" />
+            <BusyIndicator style={styles.busy} testID="stats-categories-loading" />
           ) : categories.length === 0 ? (
             emptyState('🍩', 'stats-categories-empty')
           ) : (

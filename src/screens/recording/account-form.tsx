@@ -126,7 +126,7 @@ export function AccountForm({
 
       <ErrorLine message={error} />
 
-      <PrimaryButton label={saveLabel} onPress={onSave} busy={saving} color={accent} style={styles.save} testID="account-save" />
+      <PrimaryButton label={saveLabel} onPress={onSave} busy={saving} style={styles.save} testID="account-save" />
     </FormScroll>
   );
 }

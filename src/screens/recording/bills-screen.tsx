@@ -1,16 +1,16 @@
 import { Decimal } from 'decimal.js';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, SectionList, StyleSheet, Text, View } from 'react-native';
+import { SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, toDecimal } from '@/ledger/money';
-import { CenteredLoading, Screen } from '@/ui/screen';
+import { BusyIndicator, CenteredLoading, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
@@ -72,7 +72,6 @@ async function loadBills(period: BillsPeriod, limit: number): Promise<BillsPage>
 /** The entries of today, this month or this year, grouped by day with daily totals. */
 export function BillsScreen() {
   const router = useRouter();
-  const accent = useAccentTheme().color;
   const palette = usePalette();
   const [period, setPeriod] = useState<BillsPeriod>('month');
   const [later, setLater] = useState<LaterPages>({ of: undefined, entries: [], isComplete: true });
@@ -131,8 +130,6 @@ export function BillsScreen() {
           segments={PERIOD_SEGMENTS}
           value={period}
           onChange={setPeriod}
-          activeColor={accent}
-          activeTextColor={palette.primaryForeground}
           testID="period-switch"
         />
       </View>
@@ -158,7 +155,7 @@ export function BillsScreen() {
       )}
 
       {hasFailedFirst ? null : loading ? (
-        <CenteredLoading color={accent} />
+        <CenteredLoading />
       ) : entries.length === 0 ? (
         <View style={styles.empty} testID="bills-empty">
           <Text style={styles.emptyEmoji}>📋</Text>
@@ -176,7 +173,7 @@ export function BillsScreen() {
           onEndReached={loadLater}
           onEndReachedThreshold={0.5}
           ListFooterComponent={
-            isComplete ? null : <ActivityIndicator size="small" color={accent} style={styles.more} testID="bills-more" />
+            isComplete ? null : <BusyIndicator style={styles.more} testID="bills-more" />
           }
           renderSectionHeader={({ section }) => (
             <View style={styles.dayHeader} testID={`bills-day-${section.date}`}>

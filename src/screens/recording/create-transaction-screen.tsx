@@ -1,13 +1,13 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { usePalette } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
 import { FieldLabel } from '@/ui/field-label';
@@ -15,7 +15,7 @@ import { FormScroll } from '@/ui/form-scroll';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
-import { Screen } from '@/ui/screen';
+import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
@@ -48,7 +48,6 @@ function CreateTransactionContent() {
   const isEdit = id !== '';
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
-  const accent = useAccentTheme().color;
   const palette = usePalette();
 
   const [type, setType] = useState<EntryType>('expense');
@@ -169,7 +168,7 @@ function CreateTransactionContent() {
 
         <FieldLabel>选择分类</FieldLabel>
         {loading ? (
-          <ActivityIndicator size="small" color={accent} style={styles.rowLoading} testID="category-loading" />
+          <BusyIndicator style={styles.rowLoading} testID="category-loading" />
         ) : (
           <ScrollView
             horizontal
@@ -271,7 +270,6 @@ function CreateTransactionContent() {
           label={isEdit ? '保存修改 ✨' : '记账完成 ✨'}
           onPress={handleSave}
           busy={saving}
-          color={accent}
           style={styles.save}
           testID="save-button"
         />

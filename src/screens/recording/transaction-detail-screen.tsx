@@ -69,7 +69,7 @@ function TransactionDetailContent() {
   if (entry === undefined && load.loading) {
     return (
       <Screen testID="transaction-detail">
-        <CenteredLoading color={accent} />
+        <CenteredLoading />
       </Screen>
     );
   }
