@@ -22,9 +22,14 @@ export const fontSize = {
   bodyLarge: 15,
   button: 16,
   sectionTitle: 17,
+  /** Titles of dialogs and of the bar over a pushed screen. */
+  heading: 18,
   title: 20,
-  figure: 26,
-  figureLarge: 32,
+  headline: 22,
+  pageTitle: 26,
+  /** The app name on a banner and large amount inputs. */
+  display: 28,
+  figure: 32,
   /** Emoji of an empty or failed state. */
   emptyEmoji: 44,
 } as const;

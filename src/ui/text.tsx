@@ -4,7 +4,7 @@ import { fontSize } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 const presets = StyleSheet.create({
-  pageTitle: { fontSize: fontSize.title, fontWeight: '700' },
+  pageTitle: { fontSize: fontSize.pageTitle, fontWeight: '800' },
   sectionTitle: { fontSize: fontSize.sectionTitle, fontWeight: '700' },
   body: { fontSize: fontSize.body },
   caption: { fontSize: fontSize.caption },

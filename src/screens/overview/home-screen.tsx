@@ -11,6 +11,7 @@ import { TransactionItem } from '@/components/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
+import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
@@ -151,18 +152,22 @@ export function HomeScreen() {
             {loading ? (
               <BusyIndicator style={styles.busy} testID="home-recent-loading" />
             ) : recent.length === 0 ? (
-              <View style={styles.empty} testID="home-recent-empty">
-                <Text style={styles.emptyEmoji}>🌱</Text>
-                <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有记账记录哦~</Text>
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={openCreate}
-                  style={({ pressed }) => [styles.emptyButton, { backgroundColor: accent, opacity: pressed ? 0.85 : 1 }]}
-                  testID="home-empty-create"
-                >
-                  <Text style={[styles.emptyButtonText, { color: onAccent }]}>立即记一笔 ✏️</Text>
-                </Pressable>
-              </View>
+              <EmptyState
+                emoji="🌱"
+                message="还没有记账记录哦~"
+                style={styles.empty}
+                testID="home-recent-empty"
+                action={
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={openCreate}
+                    style={({ pressed }) => [styles.emptyButton, { backgroundColor: accent, opacity: pressed ? 0.85 : 1 }]}
+                    testID="home-empty-create"
+                  >
+                    <Text style={[styles.emptyButtonText, { color: onAccent }]}>立即记一笔 ✏️</Text>
+                  </Pressable>
+                }
+              />
             ) : (
               <Card style={styles.recentCard} testID="home-recent-list">
                 {recent.map((entry, i) => (
@@ -231,9 +236,7 @@ const styles = StyleSheet.create({
   link: { fontSize: 13, fontWeight: '600' },
   busy: { paddingVertical: 24 },
   recentCard: { paddingVertical: 4, paddingHorizontal: 0 },
-  empty: { alignItems: 'center', paddingVertical: 28 },
-  emptyEmoji: { fontSize: 44 },
-  emptyText: { fontSize: 14, marginTop: 8 },
+  empty: { paddingVertical: 28 },
   emptyButton: { marginTop: 16, borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
   emptyButtonText: { fontSize: 14, fontWeight: '700' },
 });

@@ -10,6 +10,7 @@ import { CategoryIcon } from '@/components/category-icon';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
+import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
@@ -91,8 +92,7 @@ export function MeScreen() {
               <BusyIndicator style={styles.busy} testID="me-accounts-loading" />
             ) : accounts.length === 0 ? (
               <Card style={styles.emptyCard} testID="me-accounts-empty">
-                <Text style={styles.emptyEmoji}>🏦</Text>
-                <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有账户，快去添加吧~</Text>
+                <EmptyState emoji="🏦" message="还没有账户，快去添加吧~" emojiSize={36} />
               </Card>
             ) : (
               <Card style={styles.listCard} testID="me-account-list">
@@ -210,9 +210,8 @@ const styles = StyleSheet.create({
   addButton: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6 },
   addText: { fontSize: 13, fontWeight: '700' },
   busy: { paddingVertical: 24 },
-  emptyCard: { alignItems: 'center', paddingVertical: 24 },
+  emptyCard: { paddingVertical: 0 },
   emptyEmoji: { fontSize: 36 },
-  emptyText: { fontSize: 14, marginTop: 8 },
   listCard: { paddingVertical: 4, paddingHorizontal: 0, overflow: 'hidden' },
   accountRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   accountText: { flex: 1 },

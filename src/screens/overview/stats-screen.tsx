@@ -5,6 +5,7 @@ import type { EntryType } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 import { usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
+import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledger/money';
@@ -58,10 +59,7 @@ export function StatsScreen() {
   ];
 
   const emptyState = (emoji: string, testID: string) => (
-    <View style={styles.empty} testID={testID}>
-      <Text style={styles.emptyEmoji}>{emoji}</Text>
-      <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>暂无数据</Text>
-    </View>
+    <EmptyState emoji={emoji} message="暂无数据" emojiSize={40} style={styles.empty} messageStyle={styles.emptyText} testID={testID} />
   );
 
   const periodSwitch = (
@@ -210,9 +208,8 @@ const styles = StyleSheet.create({
   section: {},
   sectionTitle: { fontSize: 17, fontWeight: '700' },
   busy: { paddingVertical: 32 },
-  empty: { alignItems: 'center', paddingVertical: 28 },
-  emptyEmoji: { fontSize: 40 },
-  emptyText: { fontSize: 14, marginTop: 6 },
+  empty: { paddingVertical: 28 },
+  emptyText: { marginTop: 6 },
   chartArea: { marginTop: 14, alignItems: 'flex-start' },
   trendLegend: { flexDirection: 'row', justifyContent: 'flex-end', gap: 14, marginTop: 8 },
   legendPair: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -8,6 +8,7 @@ import type { Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 import { usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
+import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, toDecimal } from '@/ledger/money';
 import { BusyIndicator, CenteredLoading, Screen } from '@/ui/screen';
@@ -157,10 +158,14 @@ export function BillsScreen() {
       {hasFailedFirst ? null : loading ? (
         <CenteredLoading />
       ) : entries.length === 0 ? (
-        <View style={styles.empty} testID="bills-empty">
-          <Text style={styles.emptyEmoji}>📋</Text>
-          <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>这段时间还没有账单哦~</Text>
-        </View>
+        <EmptyState
+          emoji="📋"
+          message="这段时间还没有账单哦~"
+          emojiSize={56}
+          style={styles.empty}
+          messageStyle={styles.emptyText}
+          testID="bills-empty"
+        />
       ) : (
         <SectionList<Transaction, DayGroup>
           sections={groups}
@@ -216,9 +221,8 @@ const styles = StyleSheet.create({
   summaryCard: { flex: 1, borderRadius: 16, paddingVertical: 12, paddingHorizontal: 10, borderWidth: StyleSheet.hairlineWidth },
   summaryLabel: { fontSize: 12 },
   summaryValue: { fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'], marginTop: 4 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyEmoji: { fontSize: 56, marginBottom: 12 },
-  emptyText: { fontSize: 15 },
+  empty: { flex: 1, justifyContent: 'center', padding: 24 },
+  emptyText: { fontSize: 15, marginTop: 12 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   dayHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 14, marginBottom: 8 },
   dayDate: { fontSize: 14, fontWeight: '600' },
