@@ -16,6 +16,7 @@ import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import {
@@ -52,7 +53,7 @@ export function HomeScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text style={[styles.title, { color: palette.foreground }]}>Pindle 🫘</Text>
+            <AppText preset="pageTitle">Pindle 🫘</AppText>
             <Text style={[styles.slogan, { color: palette.mutedForeground }]}>每一笔，都记得清清楚楚</Text>
           </View>
           <Pressable
@@ -120,7 +121,7 @@ export function HomeScreen() {
             {budget ? (
               <Card style={styles.budgetCard} testID="home-budget-card">
                 <View style={styles.budgetTitleRow}>
-                  <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
+                  <AppText preset="sectionTitle">本月预算</AppText>
                   <Text style={[styles.budgetFigures, { color: palette.mutedForeground }]} testID="home-budget-figures">
                     {formatHomeBudgetFigures(budget.used, budget.total)}
                   </Text>
@@ -138,7 +139,7 @@ export function HomeScreen() {
             ) : null}
 
             <View style={styles.recentHeader}>
-              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>最近记账</Text>
+              <AppText preset="sectionTitle">最近记账</AppText>
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push('/(app)/(tabs)/bills')}
@@ -194,7 +195,6 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
   headerText: { flex: 1 },
-  title: { fontSize: 26, fontWeight: '800' },
   slogan: { fontSize: 13, marginTop: 4 },
   addButton: {
     width: 48,
@@ -225,7 +225,6 @@ const styles = StyleSheet.create({
   track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: 12 },
   fill: { height: 8, borderRadius: 4 },
   budgetStatus: { fontSize: 13, fontWeight: '600', marginTop: 10 },
-  sectionTitle: { fontSize: 17, fontWeight: '700' },
   recentHeader: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -14,6 +14,7 @@ import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
@@ -46,9 +47,9 @@ export function MeScreen() {
     <Screen testID="me-screen">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+          <AppText preset="pageTitle" accessibilityRole="header">
             我的Pindle 🫘
-          </Text>
+          </AppText>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="设置"
@@ -66,16 +67,16 @@ export function MeScreen() {
           <>
             <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
               <Text style={[styles.balanceCaption, { color: onAccent }]}>全部账户余额</Text>
-              <Text style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
+              <AppText preset="figure" style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
                 ¥{formatMoney(totalBalance)}
-              </Text>
+              </AppText>
               <Text style={[styles.balanceCount, { color: onAccent }]} testID="me-account-count">
                 共 {accounts.length} 个账户
               </Text>
             </View>
 
             <View style={styles.sectionHeader}>
-              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>我的账户</Text>
+              <AppText preset="sectionTitle">我的账户</AppText>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="添加账户"
@@ -133,7 +134,7 @@ export function MeScreen() {
             )}
 
             <View style={styles.sectionHeader}>
-              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
+              <AppText preset="sectionTitle">本月预算</AppText>
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push(BUDGET_EDIT)}
@@ -193,11 +194,10 @@ export function MeScreen() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingTop: 12, paddingBottom: 16 },
-  title: { fontSize: 26, fontWeight: '800' },
   iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   balanceCard: { borderRadius: 24, padding: 20 },
   balanceCaption: { fontSize: 14, fontWeight: '600', opacity: 0.85 },
-  balanceFigure: { fontSize: 32, fontWeight: '800', marginTop: 6, fontVariant: ['tabular-nums'] },
+  balanceFigure: { marginTop: 6 },
   balanceCount: { fontSize: 13, marginTop: 6, opacity: 0.85 },
   sectionHeader: {
     flexDirection: 'row',
@@ -206,7 +206,6 @@ const styles = StyleSheet.create({
     marginTop: 22,
     marginBottom: 10,
   },
-  sectionTitle: { fontSize: 17, fontWeight: '700' },
   addButton: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6 },
   addText: { fontSize: 13, fontWeight: '700' },
   busy: { paddingVertical: 24 },

@@ -11,6 +11,7 @@ import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
+import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { BarChart } from './bar-chart';
@@ -75,9 +76,9 @@ export function StatsScreen() {
     return (
       <Screen testID="stats-screen">
         <ScrollView contentContainerStyle={styles.content}>
-          <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+          <AppText preset="pageTitle" style={styles.title} accessibilityRole="header">
             统计分析
-          </Text>
+          </AppText>
           {periodSwitch}
           <LoadNotice load={load} />
         </ScrollView>
@@ -88,9 +89,9 @@ export function StatsScreen() {
   return (
     <Screen testID="stats-screen">
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+        <AppText preset="pageTitle" style={styles.title} accessibilityRole="header">
           统计分析
-        </Text>
+        </AppText>
 
         {periodSwitch}
 
@@ -109,7 +110,7 @@ export function StatsScreen() {
         </View>
 
         <Card style={styles.section} testID="stats-trend">
-          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>收支趋势</Text>
+          <AppText preset="sectionTitle">收支趋势</AppText>
           {loading ? (
             <BusyIndicator style={styles.busy} testID="stats-trend-loading" />
           ) : daily.length === 0 ? (
@@ -135,7 +136,7 @@ export function StatsScreen() {
 
         <Card style={styles.section} testID="stats-categories">
           <View style={styles.categoryHeader}>
-            <Text style={[styles.sectionTitle, { color: palette.foreground }]}>分类占比</Text>
+            <AppText preset="sectionTitle">分类占比</AppText>
             <View style={styles.typeSwitch}>
               <SegmentedSwitch
                 segments={TYPES}
@@ -199,14 +200,13 @@ export function StatsScreen() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 32, gap: 14 },
   notice: { marginBottom: 0 },
-  title: { fontSize: 26, fontWeight: '800', paddingTop: 12 },
+  title: { paddingTop: 12 },
   summaryRow: { flexDirection: 'row', gap: 10 },
   summaryCard: { flex: 1, alignItems: 'center', paddingHorizontal: 8, paddingVertical: 14 },
   summaryEmoji: { fontSize: 20 },
   summaryLabel: { fontSize: 12, marginTop: 4 },
   summaryFigure: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
   section: {},
-  sectionTitle: { fontSize: 17, fontWeight: '700' },
   busy: { paddingVertical: 32 },
   empty: { paddingVertical: 28 },
   emptyText: { marginTop: 6 },
