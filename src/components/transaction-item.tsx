@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Transaction } from '@/ledger/types';
+import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { formatSignedAmount } from '@/ledger/money';
 
@@ -55,11 +56,11 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 12, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.mdPlus, paddingVertical: space.md, gap: space.md },
   texts: { flex: 1, minWidth: 0 },
-  name: { fontSize: 15, fontWeight: '600' },
-  sub: { fontSize: 12, marginTop: 3 },
+  name: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  sub: { fontSize: fontSize.caption, marginTop: 3 },
   right: { alignItems: 'flex-end', flexShrink: 0, maxWidth: '45%' },
-  amount: { fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  date: { fontSize: 11, marginTop: 3 },
+  amount: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  date: { fontSize: fontSize.micro, marginTop: 3 },
 });

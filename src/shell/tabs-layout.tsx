@@ -6,6 +6,7 @@ import { Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Theme } from '@/shell/accent-store';
+import { fontSize } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 const TAB_BAR_HEIGHT = 70;
@@ -121,7 +122,7 @@ export function TabsLayout() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 11, fontWeight: '600' },
+  label: { fontSize: fontSize.micro, fontWeight: '600' },
   addSlot: { flex: 1, alignItems: 'center' },
   addButton: {
     width: ADD_BUTTON_SIZE,

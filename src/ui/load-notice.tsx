@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 import { BusyIndicator } from './screen';
@@ -68,16 +69,16 @@ const styles = StyleSheet.create({
   stale: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    marginBottom: 10,
+    gap: space.smPlus,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    marginBottom: space.smPlus,
   },
-  staleText: { flex: 1, fontSize: 12, lineHeight: 17 },
-  staleRetry: { fontSize: 12, fontWeight: '700', textDecorationLine: 'underline' },
-  failure: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24 },
-  failureText: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  retry: { marginTop: 14, minWidth: 96, height: 40, borderRadius: 20, paddingHorizontal: 22, alignItems: 'center', justifyContent: 'center' },
-  retryText: { fontSize: 14, fontWeight: '700' },
+  staleText: { flex: 1, fontSize: fontSize.caption, lineHeight: 17 },
+  staleRetry: { fontSize: fontSize.caption, fontWeight: '700', textDecorationLine: 'underline' },
+  failure: { alignItems: 'center', paddingVertical: space.xxxl, paddingHorizontal: space.xxl },
+  failureText: { fontSize: fontSize.body, lineHeight: 20, textAlign: 'center' },
+  retry: { marginTop: space.mdPlus, minWidth: 96, height: 40, borderRadius: radius.xl, paddingHorizontal: 22, alignItems: 'center', justifyContent: 'center' },
+  retryText: { fontSize: fontSize.body, fontWeight: '700' },
 });

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 export interface PrimaryButtonProps {
@@ -44,6 +45,6 @@ export function PrimaryButton({ label, onPress, color, busy = false, textColor, 
 }
 
 const styles = StyleSheet.create({
-  button: { height: 52, borderRadius: 16, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  label: { fontSize: 16, fontWeight: '700' },
+  button: { height: 52, borderRadius: radius.lg, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xl },
+  label: { fontSize: fontSize.large, fontWeight: '700' },
 });

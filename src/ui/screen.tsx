@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, useColorScheme, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 /** A screen's page: safe area at the top, the palette's background, the status bar following the scheme. */
@@ -34,5 +35,5 @@ export function CenteredLoading({ color, testID = 'loading' }: { color?: string;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 export interface Segment<K extends string> {
@@ -65,8 +66,8 @@ export function SegmentedSwitch<K extends string>({
 }
 
 const styles = StyleSheet.create({
-  track: { flexDirection: 'row', borderRadius: 14, padding: 4, gap: 4 },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 9, borderRadius: 10 },
-  label: { fontSize: 14, fontWeight: '500' },
+  track: { flexDirection: 'row', borderRadius: radius.mdPlus, padding: space.xxs, gap: space.xxs },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 9, borderRadius: radius.smPlus },
+  label: { fontSize: fontSize.body, fontWeight: '500' },
   labelCurrent: { fontWeight: '700' },
 });

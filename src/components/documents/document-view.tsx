@@ -2,6 +2,7 @@ import FileText from 'lucide-react-native/icons/file-text';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { Screen } from '@/ui/screen';
@@ -113,20 +114,20 @@ function Runs({ runs }: { runs: TextRun[] }) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingBottom: 40 },
-  head: { alignItems: 'center', paddingTop: 12, paddingBottom: 20 },
+  content: { paddingHorizontal: space.lg, paddingBottom: 40 },
+  head: { alignItems: 'center', paddingTop: space.md, paddingBottom: space.xl },
   headTile: { width: 72, height: 72, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  appName: { fontSize: 26, fontWeight: '800', marginTop: 14 },
-  headTitle: { fontSize: 16, fontWeight: '600', marginTop: 4 },
-  pill: { marginTop: 10, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5 },
-  pillText: { fontSize: 12 },
-  notice: { borderWidth: 1, borderRadius: 16, padding: 14, marginBottom: 14 },
-  section: { marginBottom: 12 },
-  sectionTitle: { fontSize: 16, fontWeight: '700', marginBottom: 10 },
-  blocks: { gap: 10 },
-  body: { fontSize: 14, lineHeight: 22 },
-  item: { flexDirection: 'row', paddingLeft: 2 },
+  appName: { fontSize: 26, fontWeight: '800', marginTop: space.mdPlus },
+  headTitle: { fontSize: fontSize.large, fontWeight: '600', marginTop: space.xxs },
+  pill: { marginTop: space.smPlus, borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: 5 },
+  pillText: { fontSize: fontSize.caption },
+  notice: { borderWidth: 1, borderRadius: radius.lg, padding: space.mdPlus, marginBottom: space.mdPlus },
+  section: { marginBottom: space.md },
+  sectionTitle: { fontSize: fontSize.large, fontWeight: '700', marginBottom: space.smPlus },
+  blocks: { gap: space.smPlus },
+  body: { fontSize: fontSize.body, lineHeight: 22 },
+  item: { flexDirection: 'row', paddingLeft: space.hairline },
   itemText: { flex: 1 },
   label: { fontWeight: '700' },
-  footer: { fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 12 },
+  footer: { fontSize: fontSize.caption, lineHeight: 18, textAlign: 'center', marginTop: space.md },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Budget, BudgetCategory, BudgetLimitInput, Category } from '@/ledger/types';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ErrorLine } from '@/ui/error-line';
@@ -200,18 +201,18 @@ function BudgetEditContent() {
 }
 
 const styles = StyleSheet.create({
-  caption: { fontSize: 14, fontWeight: '600', marginTop: 12, marginBottom: 8 },
-  categoryCaption: { marginTop: 24, marginBottom: 2 },
-  hint: { fontSize: 12, marginBottom: 10 },
-  totalCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  currency: { fontSize: 28, fontWeight: '800', marginRight: 8 },
-  totalInput: { flex: 1, fontSize: 28, fontWeight: '700', paddingVertical: 6 },
-  categoryCard: { paddingVertical: 4 },
-  categoryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  tile: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  caption: { fontSize: fontSize.body, fontWeight: '600', marginTop: space.md, marginBottom: space.sm },
+  categoryCaption: { marginTop: space.xxl, marginBottom: space.hairline },
+  hint: { fontSize: fontSize.caption, marginBottom: space.smPlus },
+  totalCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.smPlus },
+  currency: { fontSize: fontSize.display, fontWeight: '800', marginRight: space.sm },
+  totalInput: { flex: 1, fontSize: fontSize.display, fontWeight: '700', paddingVertical: space.xs },
+  categoryCard: { paddingVertical: space.xxs },
+  categoryRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.smPlus },
+  tile: { width: 34, height: 34, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
   tileDot: { width: 12, height: 12, borderRadius: 6 },
-  categoryName: { flex: 1, fontSize: 15 },
-  limitInput: { width: 96, textAlign: 'right', fontSize: 15, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 8 },
-  unit: { fontSize: 14 },
-  save: { marginTop: 20 },
+  categoryName: { flex: 1, fontSize: fontSize.bodyLarge },
+  limitInput: { width: 96, textAlign: 'right', fontSize: fontSize.bodyLarge, borderRadius: radius.smPlus, paddingHorizontal: space.smPlus, paddingVertical: space.sm },
+  unit: { fontSize: fontSize.body },
+  save: { marginTop: space.xl },
 });

@@ -9,6 +9,7 @@ import type { Summary } from '@/ledger/types';
 import { SignInNotice } from '@/components/sign-in-notice';
 import { TransactionItem } from '@/components/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
@@ -192,14 +193,14 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xxxl },
+  header: { flexDirection: 'row', alignItems: 'center', paddingTop: space.md, paddingBottom: space.lg },
   headerText: { flex: 1 },
-  slogan: { fontSize: 13, marginTop: 4 },
+  slogan: { fontSize: fontSize.small, marginTop: space.xxs },
   addButton: {
     width: 48,
     height: 48,
-    borderRadius: 24,
+    borderRadius: radius.xxl,
     alignItems: 'center',
     justifyContent: 'center',
     shadowOffset: { width: 0, height: 4 },
@@ -207,35 +208,35 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 4,
   },
-  monthCard: { borderRadius: 24, padding: 20 },
-  monthCaption: { fontSize: 14, fontWeight: '600', opacity: 0.85 },
-  monthFigure: { fontSize: 34, fontWeight: '800', marginTop: 6, fontVariant: ['tabular-nums'] },
-  monthBoxes: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  monthBox: { flex: 1, borderRadius: 14, padding: 12, backgroundColor: 'rgba(255,255,255,0.28)' },
-  monthBoxCaption: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  monthBoxLabel: { fontSize: 13, fontWeight: '600' },
-  monthBoxFigure: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
-  todayRow: { flexDirection: 'row', gap: 12, marginTop: 14 },
+  monthCard: { borderRadius: radius.xxl, padding: space.xl },
+  monthCaption: { fontSize: fontSize.body, fontWeight: '600', opacity: 0.85 },
+  monthFigure: { fontSize: 34, fontWeight: '800', marginTop: space.xs, fontVariant: ['tabular-nums'] },
+  monthBoxes: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
+  monthBox: { flex: 1, borderRadius: radius.mdPlus, padding: space.md, backgroundColor: 'rgba(255,255,255,0.28)' },
+  monthBoxCaption: { flexDirection: 'row', alignItems: 'center', gap: space.xxs },
+  monthBoxLabel: { fontSize: fontSize.small, fontWeight: '600' },
+  monthBoxFigure: { fontSize: fontSize.sectionTitle, fontWeight: '700', marginTop: space.xxs, fontVariant: ['tabular-nums'] },
+  todayRow: { flexDirection: 'row', gap: space.md, marginTop: space.mdPlus },
   todayCard: { flex: 1 },
-  todayCaption: { fontSize: 13 },
-  todayFigure: { fontSize: 20, fontWeight: '700', marginTop: 6, fontVariant: ['tabular-nums'] },
-  budgetCard: { marginTop: 14 },
+  todayCaption: { fontSize: fontSize.small },
+  todayFigure: { fontSize: 20, fontWeight: '700', marginTop: space.xs, fontVariant: ['tabular-nums'] },
+  budgetCard: { marginTop: space.mdPlus },
   budgetTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  budgetFigures: { fontSize: 13, fontVariant: ['tabular-nums'] },
-  track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: 12 },
+  budgetFigures: { fontSize: fontSize.small, fontVariant: ['tabular-nums'] },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: space.md },
   fill: { height: 8, borderRadius: 4 },
-  budgetStatus: { fontSize: 13, fontWeight: '600', marginTop: 10 },
+  budgetStatus: { fontSize: fontSize.small, fontWeight: '600', marginTop: space.smPlus },
   recentHeader: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginTop: 22,
-    marginBottom: 10,
+    marginBottom: space.smPlus,
   },
-  link: { fontSize: 13, fontWeight: '600' },
-  busy: { paddingVertical: 24 },
-  recentCard: { paddingVertical: 4, paddingHorizontal: 0 },
+  link: { fontSize: fontSize.small, fontWeight: '600' },
+  busy: { paddingVertical: space.xxl },
+  recentCard: { paddingVertical: space.xxs, paddingHorizontal: 0 },
   empty: { paddingVertical: 28 },
-  emptyButton: { marginTop: 16, borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
-  emptyButtonText: { fontSize: 14, fontWeight: '700' },
+  emptyButton: { marginTop: space.lg, borderRadius: radius.xl, paddingHorizontal: 22, paddingVertical: space.smPlus },
+  emptyButtonText: { fontSize: fontSize.body, fontWeight: '700' },
 });

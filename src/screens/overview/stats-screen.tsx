@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 
 import type { EntryType } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
@@ -198,35 +199,35 @@ export function StatsScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 14 },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xxxl, gap: space.mdPlus },
   notice: { marginBottom: 0 },
-  title: { paddingTop: 12 },
-  summaryRow: { flexDirection: 'row', gap: 10 },
-  summaryCard: { flex: 1, alignItems: 'center', paddingHorizontal: 8, paddingVertical: 14 },
+  title: { paddingTop: space.md },
+  summaryRow: { flexDirection: 'row', gap: space.smPlus },
+  summaryCard: { flex: 1, alignItems: 'center', paddingHorizontal: space.sm, paddingVertical: space.mdPlus },
   summaryEmoji: { fontSize: 20 },
-  summaryLabel: { fontSize: 12, marginTop: 4 },
-  summaryFigure: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
+  summaryLabel: { fontSize: fontSize.caption, marginTop: space.xxs },
+  summaryFigure: { fontSize: fontSize.sectionTitle, fontWeight: '700', marginTop: space.xxs, fontVariant: ['tabular-nums'] },
   section: {},
-  busy: { paddingVertical: 32 },
+  busy: { paddingVertical: space.xxxl },
   empty: { paddingVertical: 28 },
-  emptyText: { marginTop: 6 },
-  chartArea: { marginTop: 14, alignItems: 'flex-start' },
-  trendLegend: { flexDirection: 'row', justifyContent: 'flex-end', gap: 14, marginTop: 8 },
-  legendPair: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  legendSmall: { fontSize: 12 },
+  emptyText: { marginTop: space.xs },
+  chartArea: { marginTop: space.mdPlus, alignItems: 'flex-start' },
+  trendLegend: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.mdPlus, marginTop: space.sm },
+  legendPair: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  legendSmall: { fontSize: fontSize.caption },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  categoryHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  categoryHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   typeSwitch: { width: 140 },
-  ringRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14, gap: 14 },
-  legend: { flex: 1, gap: 8 },
-  legendRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  legendName: { flex: 1, fontSize: 13 },
-  legendPercent: { fontSize: 13, fontVariant: ['tabular-nums'] },
-  listDivider: { height: StyleSheet.hairlineWidth, marginTop: 16, marginBottom: 4 },
-  listBlock: { paddingVertical: 8 },
-  listLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  listName: { flex: 1, fontSize: 14 },
-  listTotal: { fontSize: 14, fontWeight: '600', fontVariant: ['tabular-nums'] },
-  track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: 6 },
+  ringRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.mdPlus, gap: space.mdPlus },
+  legend: { flex: 1, gap: space.sm },
+  legendRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  legendName: { flex: 1, fontSize: fontSize.small },
+  legendPercent: { fontSize: fontSize.small, fontVariant: ['tabular-nums'] },
+  listDivider: { height: StyleSheet.hairlineWidth, marginTop: space.lg, marginBottom: space.xxs },
+  listBlock: { paddingVertical: space.sm },
+  listLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
+  listName: { flex: 1, fontSize: fontSize.body },
+  listTotal: { fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: space.xs },
   fill: { height: 6, borderRadius: 3 },
 });

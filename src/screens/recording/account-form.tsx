@@ -2,6 +2,7 @@ import type { ReactNode, RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import type { AccountInput, AccountType } from '@/ledger/types';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { FieldLabel } from '@/ui/field-label';
@@ -132,12 +133,12 @@ export function AccountForm({
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chip: { borderWidth: 1.5, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9 },
-  chipText: { fontSize: 14, fontWeight: '600' },
-  balanceFrame: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: 14, paddingLeft: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.smPlus },
+  chip: { borderWidth: 1.5, borderRadius: 18, paddingHorizontal: space.mdPlus, paddingVertical: 9 },
+  chipText: { fontSize: fontSize.body, fontWeight: '600' },
+  balanceFrame: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: radius.mdPlus, paddingLeft: space.mdPlus },
   yuan: { fontSize: 22, fontWeight: '700' },
   balanceInput: { flex: 1, minWidth: 0, fontSize: 20, fontWeight: '600', backgroundColor: 'transparent', borderWidth: 0 },
-  note: { fontSize: 12, marginTop: 8 },
-  save: { marginTop: 24 },
+  note: { fontSize: fontSize.caption, marginTop: space.sm },
+  save: { marginTop: space.xxl },
 });

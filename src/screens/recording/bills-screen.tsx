@@ -6,6 +6,7 @@ import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
@@ -213,20 +214,20 @@ export function BillsScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 16, paddingTop: 12, gap: 14 },
-  notice: { marginHorizontal: 16, marginTop: 14, marginBottom: 0 },
-  more: { paddingVertical: 16 },
+  header: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.mdPlus },
+  notice: { marginHorizontal: space.lg, marginTop: space.mdPlus, marginBottom: 0 },
+  more: { paddingVertical: space.lg },
   title: { fontSize: 22, fontWeight: '800' },
-  summaryRow: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, marginTop: 14, marginBottom: 6 },
-  summaryCard: { flex: 1, borderRadius: 16, paddingVertical: 12, paddingHorizontal: 10, borderWidth: StyleSheet.hairlineWidth },
-  summaryLabel: { fontSize: 12 },
-  summaryValue: { fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'], marginTop: 4 },
-  empty: { flex: 1, justifyContent: 'center', padding: 24 },
-  emptyText: { fontSize: 15, marginTop: 12 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
-  dayHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 14, marginBottom: 8 },
-  dayDate: { fontSize: 14, fontWeight: '600' },
-  dayTotals: { fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  summaryRow: { flexDirection: 'row', gap: space.smPlus, paddingHorizontal: space.lg, marginTop: space.mdPlus, marginBottom: space.xs },
+  summaryCard: { flex: 1, borderRadius: radius.lg, paddingVertical: space.md, paddingHorizontal: space.smPlus, borderWidth: StyleSheet.hairlineWidth },
+  summaryLabel: { fontSize: fontSize.caption },
+  summaryValue: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'], marginTop: space.xxs },
+  empty: { flex: 1, justifyContent: 'center', padding: space.xxl },
+  emptyText: { fontSize: fontSize.bodyLarge, marginTop: space.md },
+  listContent: { paddingHorizontal: space.lg, paddingBottom: space.xxl },
+  dayHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: space.mdPlus, marginBottom: space.sm },
+  dayDate: { fontSize: fontSize.body, fontWeight: '600' },
+  dayTotals: { fontSize: fontSize.small, fontWeight: '600', fontVariant: ['tabular-nums'] },
   cardPart: { overflow: 'hidden', borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
   cardTop: { borderTopLeftRadius: 18, borderTopRightRadius: 18, borderTopWidth: StyleSheet.hairlineWidth },
   cardBottom: { borderBottomLeftRadius: 18, borderBottomRightRadius: 18, borderBottomWidth: StyleSheet.hairlineWidth },

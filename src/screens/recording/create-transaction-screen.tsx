@@ -7,6 +7,7 @@ import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
@@ -283,20 +284,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1.5,
-    borderRadius: 16,
-    paddingLeft: 16,
+    borderRadius: radius.lg,
+    paddingLeft: space.lg,
   },
   yuan: { fontSize: 26, fontWeight: '700' },
   amountInput: { flex: 1, minWidth: 0, fontSize: 26, fontWeight: '700', backgroundColor: 'transparent', borderWidth: 0 },
-  rowLoading: { alignSelf: 'flex-start', marginVertical: 24, marginLeft: 16 },
-  hRow: { gap: 12, paddingVertical: 2, paddingRight: 8 },
+  rowLoading: { alignSelf: 'flex-start', marginVertical: space.xxl, marginLeft: space.lg },
+  hRow: { gap: space.md, paddingVertical: space.hairline, paddingRight: space.sm },
   categoryCell: { width: 62, alignItems: 'center' },
-  ring: { borderWidth: 2, borderRadius: 27, padding: 2 },
-  categoryName: { fontSize: 12, marginTop: 6, maxWidth: 62 },
-  chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 16, paddingVertical: 9, maxWidth: 220 },
-  chipText: { fontSize: 14, fontWeight: '600' },
-  dateRow: { flexDirection: 'row', gap: 10 },
+  ring: { borderWidth: 2, borderRadius: 27, padding: space.hairline },
+  categoryName: { fontSize: fontSize.caption, marginTop: space.xs, maxWidth: 62 },
+  chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: space.lg, paddingVertical: 9, maxWidth: 220 },
+  chipText: { fontSize: fontSize.body, fontWeight: '600' },
+  dateRow: { flexDirection: 'row', gap: space.smPlus },
   dateInput: { flex: 1, minWidth: 0 },
   note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
-  save: { marginTop: 20 },
+  save: { marginTop: space.xl },
 });

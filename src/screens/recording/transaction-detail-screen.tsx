@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
@@ -166,20 +167,20 @@ function TransactionDetailContent() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 32 },
-  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  bigEmoji: { fontSize: 64, marginBottom: 12 },
-  notFoundText: { fontSize: 16, marginBottom: 20 },
-  notFoundButton: { paddingHorizontal: 36, paddingVertical: 12, borderRadius: 16 },
-  notFoundButtonText: { fontSize: 16, fontWeight: '700' },
-  summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: 16 },
-  categoryName: { fontSize: 16, fontWeight: '600', marginTop: 12, textAlign: 'center' },
-  amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: 8 },
-  typeBadge: { marginTop: 10, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
-  typeBadgeText: { fontSize: 12, fontWeight: '600' },
-  facts: { marginTop: 16, paddingVertical: 4 },
-  factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 14, gap: 10 },
+  content: { padding: space.lg, paddingBottom: space.xxxl },
+  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  bigEmoji: { fontSize: 64, marginBottom: space.md },
+  notFoundText: { fontSize: fontSize.large, marginBottom: space.xl },
+  notFoundButton: { paddingHorizontal: 36, paddingVertical: space.md, borderRadius: radius.lg },
+  notFoundButtonText: { fontSize: fontSize.large, fontWeight: '700' },
+  summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: space.lg },
+  categoryName: { fontSize: fontSize.large, fontWeight: '600', marginTop: space.md, textAlign: 'center' },
+  amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: space.sm },
+  typeBadge: { marginTop: space.smPlus, paddingHorizontal: space.md, paddingVertical: space.xxs, borderRadius: radius.md },
+  typeBadgeText: { fontSize: fontSize.caption, fontWeight: '600' },
+  facts: { marginTop: space.lg, paddingVertical: space.xxs },
+  factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.mdPlus, gap: space.smPlus },
   factEmoji: { fontSize: 15, lineHeight: 20, width: 22 },
-  factLabel: { fontSize: 14, lineHeight: 20, width: 72 },
-  factValue: { flex: 1, fontSize: 14, lineHeight: 20, textAlign: 'right' },
+  factLabel: { fontSize: fontSize.body, lineHeight: 20, width: 72 },
+  factValue: { flex: 1, fontSize: fontSize.body, lineHeight: 20, textAlign: 'right' },
 });

@@ -19,6 +19,7 @@ import {
 import { ConsentStore } from '@/shell/consent-store';
 import { type Theme, THEMES, ThemeStore } from '@/shell/accent-store';
 import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
@@ -314,23 +315,23 @@ function ThemeCard({ current }: { current: Theme }) {
 }
 
 const styles = StyleSheet.create({
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: space.smPlus },
   stepButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
-  stepLabel: { fontSize: 17, fontWeight: '700', lineHeight: 20 },
-  stepperTime: { fontSize: 16, fontWeight: '700', minWidth: 48, textAlign: 'center', fontVariant: ['tabular-nums'] },
-  notice: { marginHorizontal: 16, marginTop: 10, borderRadius: 12, padding: 14, gap: 8 },
-  noticeText: { fontSize: 13, lineHeight: 19 },
-  noticeLink: { fontSize: 13, fontWeight: '700' },
-  themeCard: { marginHorizontal: 16, marginTop: 20, borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16 },
-  themeHeading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  themeIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  stepLabel: { fontSize: fontSize.sectionTitle, fontWeight: '700', lineHeight: 20 },
+  stepperTime: { fontSize: fontSize.large, fontWeight: '700', minWidth: 48, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  notice: { marginHorizontal: space.lg, marginTop: space.smPlus, borderRadius: radius.md, padding: space.mdPlus, gap: space.sm },
+  noticeText: { fontSize: fontSize.small, lineHeight: 19 },
+  noticeLink: { fontSize: fontSize.small, fontWeight: '700' },
+  themeCard: { marginHorizontal: space.lg, marginTop: space.xl, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.lg },
+  themeHeading: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  themeIcon: { width: 36, height: 36, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
   themeHeadingTexts: { flex: 1, gap: 3 },
-  themeTitle: { fontSize: 15, fontWeight: '600' },
-  themeCurrent: { fontSize: 12 },
-  themeDivider: { height: StyleSheet.hairlineWidth, marginVertical: 14 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
-  tile: { width: '30%', alignItems: 'center', gap: 8, paddingVertical: 12, borderRadius: 14, borderWidth: 1 },
-  disc: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  tileLabel: { fontSize: 12 },
-  footer: { fontSize: 11, lineHeight: 17, textAlign: 'center', marginTop: 28, marginHorizontal: 24 },
+  themeTitle: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  themeCurrent: { fontSize: fontSize.caption },
+  themeDivider: { height: StyleSheet.hairlineWidth, marginVertical: space.mdPlus },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.md },
+  tile: { width: '30%', alignItems: 'center', gap: space.sm, paddingVertical: space.md, borderRadius: radius.mdPlus, borderWidth: 1 },
+  disc: { width: 40, height: 40, borderRadius: radius.xl, alignItems: 'center', justifyContent: 'center' },
+  tileLabel: { fontSize: fontSize.caption },
+  footer: { fontSize: fontSize.micro, lineHeight: 17, textAlign: 'center', marginTop: 28, marginHorizontal: space.xxl },
 });
