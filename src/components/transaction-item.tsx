@@ -4,6 +4,7 @@ import type { Transaction } from '@/ledger/types';
 import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { formatSignedAmount } from '@/ledger/money';
+import { Text as AppText } from '@/ui/text';
 
 import { CategoryIcon } from './category-icon';
 
@@ -41,9 +42,9 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
         <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
           {category?.name ?? '未分类'}
         </Text>
-        <Text style={[styles.sub, { color: palette.mutedForeground }]} numberOfLines={1}>
+        <AppText preset="caption" tone="muted" style={styles.sub} numberOfLines={1}>
           {secondLine(transaction)}
-        </Text>
+        </AppText>
       </View>
       <View style={styles.right}>
         <Text style={[styles.amount, { color: amountColor }]} numberOfLines={1} testID="transaction-item-amount">
@@ -59,7 +60,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.mdPlus, paddingVertical: space.md, gap: space.md },
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
-  sub: { fontSize: fontSize.caption, marginTop: 3 },
+  sub: { marginTop: 3 },
   right: { alignItems: 'flex-end', flexShrink: 0, maxWidth: '45%' },
   amount: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
   date: { fontSize: fontSize.micro, marginTop: 3 },

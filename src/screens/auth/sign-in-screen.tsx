@@ -11,6 +11,7 @@ import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 
 /** This screen keeps the brand colour whatever theme is picked. */
@@ -143,9 +144,9 @@ export function SignIn() {
                 accessibilityLabel="验证码"
                 testID="sign-in-code"
               />
-              <Text style={[styles.sentTo, { color: palette.mutedForeground }]} testID="sign-in-sent-to">
+              <AppText preset="caption" tone="muted" style={styles.sentTo} testID="sign-in-sent-to">
                 {`验证码已发送至 ${sentTo}`}
-              </Text>
+              </AppText>
             </>
           ) : null}
 
@@ -195,7 +196,7 @@ const styles = StyleSheet.create({
   // The browser's own focus ring would draw over the accent frame.
   focusRing: { outlineColor: SIGN_IN_ACCENT },
   codeInput: { fontSize: 26, fontWeight: '800', letterSpacing: 12, textAlign: 'center' },
-  sentTo: { fontSize: fontSize.caption, marginTop: space.sm },
+  sentTo: { marginTop: space.sm },
   errorSlot: { minHeight: 20, marginTop: space.md, marginBottom: space.md, justifyContent: 'center' },
   error: { color: ERROR_COLOR, fontSize: fontSize.small, lineHeight: 20, textAlign: 'center' },
   busyButton: { opacity: 0.6 },

@@ -15,6 +15,7 @@ import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { useGoBack } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 
 import { FEATURES, INTRODUCTION, infoRows } from './about-content';
@@ -75,7 +76,7 @@ export function AboutScreen() {
                 </View>
                 <View style={styles.rowText}>
                   <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{feature.title}</Text>
-                  <Text style={[styles.rowCaption, { color: palette.mutedForeground }]}>{feature.description}</Text>
+                  <AppText preset="caption" tone="muted" style={styles.rowCaption}>{feature.description}</AppText>
                 </View>
               </View>
             </Fragment>
@@ -164,7 +165,7 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{title}</Text>
-        <Text style={[styles.rowCaption, { color: palette.mutedForeground }]}>{caption}</Text>
+        <AppText preset="caption" tone="muted" style={styles.rowCaption}>{caption}</AppText>
       </View>
       <ChevronRight size={18} color={palette.mutedForeground} />
     </Pressable>
@@ -200,7 +201,7 @@ const styles = StyleSheet.create({
   iconTile: { width: 40, height: 40, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
   rowTitle: { fontSize: fontSize.bodyLarge, fontWeight: '700' },
-  rowCaption: { fontSize: fontSize.caption, marginTop: space.hairline },
+  rowCaption: { marginTop: space.hairline },
   infoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: space.mdPlus },
   infoLabel: { fontSize: fontSize.body },
   infoValue: { fontSize: fontSize.body, fontWeight: '700', flexShrink: 1, textAlign: 'right', marginLeft: space.md },

@@ -14,6 +14,7 @@ import { useGoBack, useGoBackWhileShown, useLeaveKey } from '@/ui/navigation';
 import { isSplitNumber, readNumber, shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
@@ -157,7 +158,7 @@ function BudgetEditContent() {
             <Text style={[styles.caption, styles.categoryCaption, { color: palette.mutedForeground }]}>
               分类预算（可选）
             </Text>
-            <Text style={[styles.hint, { color: palette.mutedForeground }]}>为各消费分类单独设置预算上限</Text>
+            <AppText preset="caption" tone="muted" style={styles.hint}>为各消费分类单独设置预算上限</AppText>
             <Card style={styles.categoryCard} testID="budget-categories">
               {categories.map((category, i) => (
                 <View key={category.id}>
@@ -203,7 +204,7 @@ function BudgetEditContent() {
 const styles = StyleSheet.create({
   caption: { fontSize: fontSize.body, fontWeight: '600', marginTop: space.md, marginBottom: space.sm },
   categoryCaption: { marginTop: space.xxl, marginBottom: space.hairline },
-  hint: { fontSize: fontSize.caption, marginBottom: space.smPlus },
+  hint: { marginBottom: space.smPlus },
   totalCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.smPlus },
   currency: { fontSize: fontSize.display, fontWeight: '800', marginRight: space.sm },
   totalInput: { flex: 1, fontSize: fontSize.display, fontWeight: '700', paddingVertical: space.xs },

@@ -116,9 +116,9 @@ export function MeScreen() {
                           <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
                             {account.name}
                           </Text>
-                          <Text style={[styles.accountType, { color: palette.mutedForeground }]} numberOfLines={1}>
+                          <AppText preset="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
                             {accountTypeCaption(account.type)}
-                          </Text>
+                          </AppText>
                         </View>
                         <Text
                           style={[styles.accountBalance, { color: isNegative ? EXPENSE_COLOR : INCOME_COLOR }]}
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
   accountRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingHorizontal: space.lg, paddingVertical: space.md },
   accountText: { flex: 1 },
   accountName: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
-  accountType: { fontSize: fontSize.caption, marginTop: space.hairline },
+  accountType: { marginTop: space.hairline },
   accountBalance: { fontSize: fontSize.bodyLarge, fontWeight: '700', fontVariant: ['tabular-nums'] },
   link: { fontSize: fontSize.small, fontWeight: '600' },
   budgetRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },

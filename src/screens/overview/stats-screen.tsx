@@ -102,7 +102,7 @@ export function StatsScreen() {
           {summaryCards.map((card) => (
             <Card key={card.label} style={styles.summaryCard}>
               <Text style={styles.summaryEmoji}>{card.emoji}</Text>
-              <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{card.label}</Text>
+              <AppText preset="caption" tone="muted" style={styles.summaryLabel}>{card.label}</AppText>
               <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
                 {formatWholeYuanAbs(card.value)}
               </FigureText>
@@ -124,11 +124,11 @@ export function StatsScreen() {
               <View style={styles.trendLegend}>
                 <View style={styles.legendPair}>
                   <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
-                  <Text style={[styles.legendSmall, { color: palette.mutedForeground }]}>收入</Text>
+                  <AppText preset="caption" tone="muted">收入</AppText>
                 </View>
                 <View style={styles.legendPair}>
                   <View style={[styles.dot, { backgroundColor: EXPENSE_COLOR }]} />
-                  <Text style={[styles.legendSmall, { color: palette.mutedForeground }]}>支出</Text>
+                  <AppText preset="caption" tone="muted">支出</AppText>
                 </View>
               </View>
             </>
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
   summaryRow: { flexDirection: 'row', gap: space.smPlus },
   summaryCard: { flex: 1, alignItems: 'center', paddingHorizontal: space.sm, paddingVertical: space.mdPlus },
   summaryEmoji: { fontSize: 20 },
-  summaryLabel: { fontSize: fontSize.caption, marginTop: space.xxs },
+  summaryLabel: { marginTop: space.xxs },
   summaryFigure: { fontSize: fontSize.sectionTitle, fontWeight: '700', marginTop: space.xxs, fontVariant: ['tabular-nums'] },
   section: {},
   busy: { paddingVertical: space.xxxl },
@@ -214,7 +214,6 @@ const styles = StyleSheet.create({
   chartArea: { marginTop: space.mdPlus, alignItems: 'flex-start' },
   trendLegend: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.mdPlus, marginTop: space.sm },
   legendPair: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
-  legendSmall: { fontSize: fontSize.caption },
   dot: { width: 10, height: 10, borderRadius: 5 },
   categoryHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   typeSwitch: { width: 140 },

@@ -9,6 +9,7 @@ import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { readNumber } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
+import { Text as AppText } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 
 import { ACCOUNT_TYPES, accountTypeOf } from '@/components/account-types';
@@ -123,7 +124,7 @@ export function AccountForm({
           testID="account-balance-input"
         />
       </View>
-      {balanceNote ? <Text style={[styles.note, { color: palette.mutedForeground }]}>{balanceNote}</Text> : null}
+      {balanceNote ? <AppText preset="caption" tone="muted" style={styles.note}>{balanceNote}</AppText> : null}
 
       <ErrorLine message={error} />
 
@@ -139,6 +140,6 @@ const styles = StyleSheet.create({
   balanceFrame: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: radius.mdPlus, paddingLeft: space.mdPlus },
   yuan: { fontSize: 22, fontWeight: '700' },
   balanceInput: { flex: 1, minWidth: 0, fontSize: 20, fontWeight: '600', backgroundColor: 'transparent', borderWidth: 0 },
-  note: { fontSize: fontSize.caption, marginTop: space.sm },
+  note: { marginTop: space.sm },
   save: { marginTop: space.xxl },
 });

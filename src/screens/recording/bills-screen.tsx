@@ -14,6 +14,7 @@ import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, toDecimal } from '@/ledger/money';
 import { BusyIndicator, CenteredLoading, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
+import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, type DayGroup } from './day-groups';
@@ -142,7 +143,7 @@ export function BillsScreen() {
         <View style={styles.summaryRow}>
           {summary.map(([label, value, color]) => (
             <View key={label} style={[styles.summaryCard, { backgroundColor: palette.card, borderColor: palette.border }]}>
-              <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{label}</Text>
+              <AppText preset="caption" tone="muted">{label}</AppText>
               <Text
                 style={[styles.summaryValue, { color }]}
                 numberOfLines={1}
@@ -220,7 +221,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: '800' },
   summaryRow: { flexDirection: 'row', gap: space.smPlus, paddingHorizontal: space.lg, marginTop: space.mdPlus, marginBottom: space.xs },
   summaryCard: { flex: 1, borderRadius: radius.lg, paddingVertical: space.md, paddingHorizontal: space.smPlus, borderWidth: StyleSheet.hairlineWidth },
-  summaryLabel: { fontSize: fontSize.caption },
   summaryValue: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'], marginTop: space.xxs },
   empty: { flex: 1, justifyContent: 'center', padding: space.xxl },
   emptyText: { fontSize: fontSize.bodyLarge, marginTop: space.md },

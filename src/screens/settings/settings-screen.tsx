@@ -23,6 +23,7 @@ import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
+import { Text as AppText } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 
 import { useLedgerDataRows } from './ledger-data-rows';
@@ -264,9 +265,9 @@ function ThemeCard({ current }: { current: Theme }) {
         </View>
         <View style={styles.themeHeadingTexts}>
           <Text style={[styles.themeTitle, { color: palette.foreground }]}>主题颜色</Text>
-          <Text style={[styles.themeCurrent, { color: palette.mutedForeground }]} testID="theme-current">
+          <AppText preset="caption" tone="muted" testID="theme-current">
             {`${current.emoji} 当前：${current.label}`}
-          </Text>
+          </AppText>
         </View>
       </View>
       <View style={[styles.themeDivider, { backgroundColor: palette.border }]} />
@@ -327,7 +328,6 @@ const styles = StyleSheet.create({
   themeIcon: { width: 36, height: 36, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
   themeHeadingTexts: { flex: 1, gap: 3 },
   themeTitle: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
-  themeCurrent: { fontSize: fontSize.caption },
   themeDivider: { height: StyleSheet.hairlineWidth, marginVertical: space.mdPlus },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.md },
   tile: { width: '30%', alignItems: 'center', gap: space.sm, paddingVertical: space.md, borderRadius: radius.mdPlus, borderWidth: 1 },
