@@ -42,7 +42,7 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
         <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
           {category?.name ?? '未分类'}
         </Text>
-        <AppText preset="caption" tone="muted" style={styles.sub} numberOfLines={1}>
+        <AppText variant="caption" tone="muted" style={styles.sub} numberOfLines={1}>
           {secondLine(transaction)}
         </AppText>
       </View>

@@ -144,7 +144,7 @@ export function SignIn() {
                 accessibilityLabel="验证码"
                 testID="sign-in-code"
               />
-              <AppText preset="caption" tone="muted" style={styles.sentTo} testID="sign-in-sent-to">
+              <AppText variant="caption" tone="muted" style={styles.sentTo} testID="sign-in-sent-to">
                 {`验证码已发送至 ${sentTo}`}
               </AppText>
             </>

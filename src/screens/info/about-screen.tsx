@@ -76,7 +76,7 @@ export function AboutScreen() {
                 </View>
                 <View style={styles.rowText}>
                   <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{feature.title}</Text>
-                  <AppText preset="caption" tone="muted" style={styles.rowCaption}>{feature.description}</AppText>
+                  <AppText variant="caption" tone="muted" style={styles.rowCaption}>{feature.description}</AppText>
                 </View>
               </View>
             </Fragment>
@@ -165,7 +165,7 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{title}</Text>
-        <AppText preset="caption" tone="muted" style={styles.rowCaption}>{caption}</AppText>
+        <AppText variant="caption" tone="muted" style={styles.rowCaption}>{caption}</AppText>
       </View>
       <ChevronRight size={18} color={palette.mutedForeground} />
     </Pressable>

@@ -158,7 +158,7 @@ function BudgetEditContent() {
             <Text style={[styles.caption, styles.categoryCaption, { color: palette.mutedForeground }]}>
               分类预算（可选）
             </Text>
-            <AppText preset="caption" tone="muted" style={styles.hint}>为各消费分类单独设置预算上限</AppText>
+            <AppText variant="caption" tone="muted" style={styles.hint}>为各消费分类单独设置预算上限</AppText>
             <Card style={styles.categoryCard} testID="budget-categories">
               {categories.map((category, i) => (
                 <View key={category.id}>

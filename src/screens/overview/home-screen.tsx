@@ -54,7 +54,7 @@ export function HomeScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <AppText preset="pageTitle">Pindle 🫘</AppText>
+            <AppText variant="pageTitle">Pindle 🫘</AppText>
             <Text style={[styles.slogan, { color: palette.mutedForeground }]}>每一笔，都记得清清楚楚</Text>
           </View>
           <Pressable
@@ -122,7 +122,7 @@ export function HomeScreen() {
             {budget ? (
               <Card style={styles.budgetCard} testID="home-budget-card">
                 <View style={styles.budgetTitleRow}>
-                  <AppText preset="sectionTitle">本月预算</AppText>
+                  <AppText variant="sectionTitle">本月预算</AppText>
                   <Text style={[styles.budgetFigures, { color: palette.mutedForeground }]} testID="home-budget-figures">
                     {formatHomeBudgetFigures(budget.used, budget.total)}
                   </Text>
@@ -140,7 +140,7 @@ export function HomeScreen() {
             ) : null}
 
             <View style={styles.recentHeader}>
-              <AppText preset="sectionTitle">最近记账</AppText>
+              <AppText variant="sectionTitle">最近记账</AppText>
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push('/(app)/(tabs)/bills')}

@@ -48,7 +48,7 @@ export function MeScreen() {
     <Screen testID="me-screen">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <AppText preset="pageTitle" accessibilityRole="header">
+          <AppText variant="pageTitle" accessibilityRole="header">
             我的Pindle 🫘
           </AppText>
           <Pressable
@@ -68,7 +68,7 @@ export function MeScreen() {
           <>
             <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
               <Text style={[styles.balanceCaption, { color: onAccent }]}>全部账户余额</Text>
-              <AppText preset="figure" style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
+              <AppText variant="figure" style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
                 ¥{formatMoney(totalBalance)}
               </AppText>
               <Text style={[styles.balanceCount, { color: onAccent }]} testID="me-account-count">
@@ -77,7 +77,7 @@ export function MeScreen() {
             </View>
 
             <View style={styles.sectionHeader}>
-              <AppText preset="sectionTitle">我的账户</AppText>
+              <AppText variant="sectionTitle">我的账户</AppText>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="添加账户"
@@ -116,7 +116,7 @@ export function MeScreen() {
                           <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
                             {account.name}
                           </Text>
-                          <AppText preset="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
+                          <AppText variant="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
                             {accountTypeCaption(account.type)}
                           </AppText>
                         </View>
@@ -135,7 +135,7 @@ export function MeScreen() {
             )}
 
             <View style={styles.sectionHeader}>
-              <AppText preset="sectionTitle">本月预算</AppText>
+              <AppText variant="sectionTitle">本月预算</AppText>
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push(BUDGET_EDIT)}

@@ -77,7 +77,7 @@ export function StatsScreen() {
     return (
       <Screen testID="stats-screen">
         <ScrollView contentContainerStyle={styles.content}>
-          <AppText preset="pageTitle" style={styles.title} accessibilityRole="header">
+          <AppText variant="pageTitle" style={styles.title} accessibilityRole="header">
             统计分析
           </AppText>
           {periodSwitch}
@@ -90,7 +90,7 @@ export function StatsScreen() {
   return (
     <Screen testID="stats-screen">
       <ScrollView contentContainerStyle={styles.content}>
-        <AppText preset="pageTitle" style={styles.title} accessibilityRole="header">
+        <AppText variant="pageTitle" style={styles.title} accessibilityRole="header">
           统计分析
         </AppText>
 
@@ -102,7 +102,7 @@ export function StatsScreen() {
           {summaryCards.map((card) => (
             <Card key={card.label} style={styles.summaryCard}>
               <Text style={styles.summaryEmoji}>{card.emoji}</Text>
-              <AppText preset="caption" tone="muted" style={styles.summaryLabel}>{card.label}</AppText>
+              <AppText variant="caption" tone="muted" style={styles.summaryLabel}>{card.label}</AppText>
               <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
                 {formatWholeYuanAbs(card.value)}
               </FigureText>
@@ -111,7 +111,7 @@ export function StatsScreen() {
         </View>
 
         <Card style={styles.section} testID="stats-trend">
-          <AppText preset="sectionTitle">收支趋势</AppText>
+          <AppText variant="sectionTitle">收支趋势</AppText>
           {loading ? (
             <BusyIndicator style={styles.busy} testID="stats-trend-loading" />
           ) : daily.length === 0 ? (
@@ -124,11 +124,11 @@ export function StatsScreen() {
               <View style={styles.trendLegend}>
                 <View style={styles.legendPair}>
                   <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
-                  <AppText preset="caption" tone="muted">收入</AppText>
+                  <AppText variant="caption" tone="muted">收入</AppText>
                 </View>
                 <View style={styles.legendPair}>
                   <View style={[styles.dot, { backgroundColor: EXPENSE_COLOR }]} />
-                  <AppText preset="caption" tone="muted">支出</AppText>
+                  <AppText variant="caption" tone="muted">支出</AppText>
                 </View>
               </View>
             </>
@@ -137,7 +137,7 @@ export function StatsScreen() {
 
         <Card style={styles.section} testID="stats-categories">
           <View style={styles.categoryHeader}>
-            <AppText preset="sectionTitle">分类占比</AppText>
+            <AppText variant="sectionTitle">分类占比</AppText>
             <View style={styles.typeSwitch}>
               <SegmentedSwitch
                 segments={TYPES}

@@ -124,7 +124,7 @@ export function AccountForm({
           testID="account-balance-input"
         />
       </View>
-      {balanceNote ? <AppText preset="caption" tone="muted" style={styles.note}>{balanceNote}</AppText> : null}
+      {balanceNote ? <AppText variant="caption" tone="muted" style={styles.note}>{balanceNote}</AppText> : null}
 
       <ErrorLine message={error} />
 

@@ -143,7 +143,7 @@ export function BillsScreen() {
         <View style={styles.summaryRow}>
           {summary.map(([label, value, color]) => (
             <View key={label} style={[styles.summaryCard, { backgroundColor: palette.card, borderColor: palette.border }]}>
-              <AppText preset="caption" tone="muted">{label}</AppText>
+              <AppText variant="caption" tone="muted">{label}</AppText>
               <Text
                 style={[styles.summaryValue, { color }]}
                 numberOfLines={1}

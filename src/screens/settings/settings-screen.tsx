@@ -265,7 +265,7 @@ function ThemeCard({ current }: { current: Theme }) {
         </View>
         <View style={styles.themeHeadingTexts}>
           <Text style={[styles.themeTitle, { color: palette.foreground }]}>主题颜色</Text>
-          <AppText preset="caption" tone="muted" testID="theme-current">
+          <AppText variant="caption" tone="muted" testID="theme-current">
             {`${current.emoji} 当前：${current.label}`}
           </AppText>
         </View>
