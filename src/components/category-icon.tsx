@@ -23,6 +23,7 @@ import Utensils from 'lucide-react-native/icons/utensils';
 import Wallet from 'lucide-react-native/icons/wallet';
 import { createElement } from 'react';
 import { View } from 'react-native';
+import { withAlpha } from '@/shell/palette';
 
 /** Every icon name a category or account may carry, and its glyph. */
 export const CATEGORY_ICON_MAP: Readonly<Record<string, LucideIcon>> = {
@@ -74,7 +75,7 @@ export function CategoryIcon({ icon, color, size = 44, iconSize, testID }: Categ
         width: size,
         height: size,
         borderRadius: size / 2,
-        backgroundColor: `${color}20`,
+        backgroundColor: withAlpha(color, 0.125),
         alignItems: 'center',
         justifyContent: 'center',
       }}

@@ -11,7 +11,8 @@ import {
   readEndedSignIn,
   takeAnnouncement,
 } from '@/ledger/identity';
-import { INCOME_COLOR } from '@/shell/theme';
+import { INCOME_COLOR } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme } from '@/shell/use-theme';
 
 const NOTICE_COLOR = '#F59E0B';
@@ -79,7 +80,7 @@ export function SignInNotice() {
 }
 
 const styles = StyleSheet.create({
-  notice: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, marginBottom: 14 },
-  text: { flex: 1, fontSize: 13, lineHeight: 19 },
-  link: { fontSize: 13, fontWeight: '700' },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: space.md, borderRadius: radius.md, paddingHorizontal: space.mdPlus, paddingVertical: space.smPlus, marginBottom: space.mdPlus },
+  text: { flex: 1, fontSize: fontSize.small, lineHeight: 19 },
+  link: { fontSize: fontSize.small, fontWeight: '700' },
 });

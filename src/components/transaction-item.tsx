@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, EXPENSE_COLOR_DARK, INCOME_COLOR, INCOME_COLOR_DARK } from '@/shell/theme';
+import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { formatSignedAmount } from '@/ledger/money';
+import { Text as AppText } from '@/ui/text';
 
 import { CategoryIcon } from './category-icon';
 
@@ -26,9 +27,8 @@ export interface TransactionItemProps {
 /** One entry of a list: category icon, name and note, signed amount and date. */
 export function TransactionItem({ transaction, onPress }: TransactionItemProps) {
   const palette = usePalette();
-  const isDark = useColorScheme() === 'dark';
   const isIncome = transaction.type === 'income';
-  const amountColor = isIncome ? (isDark ? INCOME_COLOR_DARK : INCOME_COLOR) : isDark ? EXPENSE_COLOR_DARK : EXPENSE_COLOR;
+  const amountColor = isIncome ? palette.income : palette.expense;
   const category = transaction.category;
   return (
     <Pressable
@@ -42,9 +42,9 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
         <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
           {category?.name ?? '未分类'}
         </Text>
-        <Text style={[styles.sub, { color: palette.mutedForeground }]} numberOfLines={1}>
+        <AppText variant="caption" tone="muted" style={styles.sub} numberOfLines={1}>
           {secondLine(transaction)}
-        </Text>
+        </AppText>
       </View>
       <View style={styles.right}>
         <Text style={[styles.amount, { color: amountColor }]} numberOfLines={1} testID="transaction-item-amount">
@@ -57,11 +57,11 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 12, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.mdPlus, paddingVertical: space.md, gap: space.md },
   texts: { flex: 1, minWidth: 0 },
-  name: { fontSize: 15, fontWeight: '600' },
-  sub: { fontSize: 12, marginTop: 3 },
+  name: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  sub: { marginTop: 3 },
   right: { alignItems: 'flex-end', flexShrink: 0, maxWidth: '45%' },
-  amount: { fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  date: { fontSize: 11, marginTop: 3 },
+  amount: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  date: { fontSize: fontSize.micro, marginTop: 3 },
 });

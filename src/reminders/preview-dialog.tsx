@@ -1,7 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { hideOverlay, showOverlay } from '@/shell/overlay';
-import { EXPENSE_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 import { translate } from './messages';
@@ -30,7 +31,7 @@ export function PreviewDialog({ title, details, errors, onDismiss }: PreviewDial
             </Text>
           ))}
           {errors.length > 0 && (
-            <View style={[styles.errorBox, { backgroundColor: `${EXPENSE_COLOR}14` }]} testID="notification-preview-errors">
+            <View style={[styles.errorBox, { backgroundColor: withAlpha(EXPENSE_COLOR, 0.08) }]} testID="notification-preview-errors">
               {errors.map((line, index) => (
                 <Text key={`e${index}`} style={[styles.error, { color: EXPENSE_COLOR }]}>
                   • {line}
@@ -78,22 +79,22 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.45)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xxl,
   },
   card: {
     width: '100%',
     maxWidth: 420,
     maxHeight: '80%',
-    borderRadius: 16,
+    borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
-    padding: 20,
+    padding: space.xl,
   },
-  title: { fontSize: 17, fontWeight: '700', marginBottom: 12 },
+  title: { fontSize: fontSize.sectionTitle, fontWeight: '700', marginBottom: space.md },
   body: { flexGrow: 0 },
-  bodyContent: { gap: 6 },
-  detail: { fontSize: 14, lineHeight: 20 },
-  errorBox: { marginTop: 8, borderRadius: 10, padding: 10, gap: 4 },
-  error: { fontSize: 13, lineHeight: 18 },
-  button: { marginTop: 16, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  bodyContent: { gap: space.xs },
+  detail: { fontSize: fontSize.body, lineHeight: 20 },
+  errorBox: { marginTop: space.sm, borderRadius: radius.smPlus, padding: space.smPlus, gap: space.xxs },
+  error: { fontSize: fontSize.small, lineHeight: 18 },
+  button: { marginTop: space.lg, borderRadius: radius.md, paddingVertical: space.md, alignItems: 'center' },
+  buttonText: { color: '#FFFFFF', fontSize: fontSize.bodyLarge, fontWeight: '600' },
 });

@@ -3,7 +3,8 @@ import { ActivityIndicator, AppState, BackHandler, StyleSheet, Text, View, type 
 
 import { ConsentStore } from '@/shell/consent-store';
 import { PrivacyConsentModal } from '@/shell/privacy-consent-modal';
-import { PRIMARY_COLOR } from '@/shell/theme';
+import { PRIMARY_COLOR } from '@/shell/palette';
+import { fontSize } from '@/shell/tokens';
 import { useSchemeName } from '@/shell/use-theme';
 
 export type ConsentState = 'checking' | 'given' | 'not-given';
@@ -71,5 +72,5 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centered: { alignItems: 'center', justifyContent: 'center' },
-  closedText: { fontSize: 16 },
+  closedText: { fontSize: fontSize.large },
 });

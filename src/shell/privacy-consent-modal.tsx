@@ -4,7 +4,8 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type Vi
 
 import { DocumentView } from '@/components/documents/document-view';
 import { ConsentStore } from '@/shell/consent-store';
-import { PRIMARY_COLOR } from '@/shell/theme';
+import { PRIMARY_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { exitApp } from '@/platform/app-exit';
 
@@ -64,7 +65,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
               <Text style={[styles.intro, { color: palette.foreground }]}>
                 欢迎使用Pindle！在您使用之前，请仔细阅读以下协议，了解我们如何处理您的数据及您的权利。
               </Text>
-              <View style={[styles.linkBox, { backgroundColor: `${PRIMARY_COLOR}1A` }]}>
+              <View style={[styles.linkBox, { backgroundColor: withAlpha(PRIMARY_COLOR, 0.1) }]}>
                 <LinkLine label="《用户服务协议》" onPress={() => setOpenDocument('agreement')} color={palette.foreground} />
                 <LinkLine label="《隐私政策》" onPress={() => setOpenDocument('privacy')} color={palette.foreground} />
               </View>
@@ -111,19 +112,19 @@ const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unkno
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   card: {
     width: '100%',
     maxWidth: 420,
     maxHeight: '90%',
-    borderRadius: 24,
+    borderRadius: radius.xxl,
     overflow: 'hidden',
     ...Platform.select({
       web: { boxShadow: '0px 8px 24px rgba(51,43,32,0.18)' },
       default: { shadowColor: '#332B20', shadowOffset: { width: 0, height: 8 }, shadowOpacity: 0.18, shadowRadius: 24, elevation: 6 },
     }),
   },
-  header: { backgroundColor: PRIMARY_COLOR, alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20, gap: 6 },
+  header: { backgroundColor: PRIMARY_COLOR, alignItems: 'center', paddingVertical: 22, paddingHorizontal: space.xl, gap: space.xs },
   headerIcon: {
     width: 52,
     height: 52,
@@ -131,21 +132,21 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.55)',
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 4,
+    marginBottom: space.xxs,
   },
-  title: { fontSize: 20, fontWeight: '800', color: DARK_TEXT },
-  subtitle: { fontSize: 13, color: DARK_TEXT, opacity: 0.8 },
+  title: { fontSize: fontSize.title, fontWeight: '800', color: DARK_TEXT },
+  subtitle: { fontSize: fontSize.small, color: DARK_TEXT, opacity: 0.8 },
   bodyScroll: { flexGrow: 0 },
-  body: { padding: 20, gap: 14 },
-  intro: { fontSize: 14, lineHeight: 22 },
-  linkBox: { borderRadius: 14, padding: 14, gap: 8 },
-  linkLine: { fontSize: 14, lineHeight: 22 },
+  body: { padding: space.xl, gap: space.mdPlus },
+  intro: { fontSize: fontSize.body, lineHeight: 22 },
+  linkBox: { borderRadius: radius.mdPlus, padding: space.mdPlus, gap: space.sm },
+  linkLine: { fontSize: fontSize.body, lineHeight: 22 },
   bullet: { color: PRIMARY_COLOR, fontWeight: '800' },
   link: { color: PRIMARY_COLOR, fontWeight: '700', textDecorationLine: 'underline' },
-  note: { fontSize: 12, lineHeight: 18, textAlign: 'center' },
-  button: { height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  note: { fontSize: fontSize.caption, lineHeight: 18, textAlign: 'center' },
+  button: { height: 48, borderRadius: radius.xxl, alignItems: 'center', justifyContent: 'center' },
   agree: { backgroundColor: PRIMARY_COLOR },
-  agreeText: { fontSize: 16, fontWeight: '700', color: DARK_TEXT },
+  agreeText: { fontSize: fontSize.large, fontWeight: '700', color: DARK_TEXT },
   disagree: { borderWidth: 1, backgroundColor: 'transparent' },
-  disagreeText: { fontSize: 15, fontWeight: '600' },
+  disagreeText: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
 });

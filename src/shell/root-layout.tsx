@@ -7,7 +7,7 @@ import { KeyValueStore } from '@/platform/key-value-store';
 import { GestureRoot } from '@/shell/gesture-root';
 import { OverlayHost } from '@/shell/overlay';
 import { PrivacyConsentGate } from '@/shell/privacy-consent-gate';
-import { NAV_THEME } from '@/shell/theme';
+import { NAV_THEME } from '@/shell/palette';
 import { useSchemeName } from '@/shell/use-theme';
 
 /** The top of the tree: nothing shows until the preferences are in memory. */

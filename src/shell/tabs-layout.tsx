@@ -5,9 +5,14 @@ import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ADD_BUTTON_LIFT, ADD_BUTTON_SIZE, TAB_BAR_COLORS, TAB_BAR_HEIGHT } from '@/shell/tab-bar-colors';
-import type { Theme } from '@/shell/theme';
-import { useAccentTheme, useSchemeName } from '@/shell/use-theme';
+import type { Theme } from '@/shell/accent-store';
+import { fontSize } from '@/shell/tokens';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+
+const TAB_BAR_HEIGHT = 70;
+const ADD_BUTTON_SIZE = 52;
+/** How far the add button rises above the bar. */
+const ADD_BUTTON_LIFT = 8;
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -55,7 +60,7 @@ const HIDDEN_ROUTES = ['transaction/[id]', 'transaction/create', 'budget/edit', 
 /** The five tabs with the raised add button; the hidden routes open inside the tab area, bar visible. */
 export function TabsLayout() {
   const theme = useAccentTheme();
-  const colors = TAB_BAR_COLORS[useSchemeName()];
+  const palette = usePalette();
   const insets = useSafeAreaInsets();
 
   return (
@@ -65,14 +70,14 @@ export function TabsLayout() {
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: theme.color,
-        tabBarInactiveTintColor: colors.inactive,
+        tabBarInactiveTintColor: palette.tabBarInactive,
         tabBarLabelStyle: styles.label,
         tabBarStyle: {
           height: TAB_BAR_HEIGHT + insets.bottom,
           paddingBottom: insets.bottom,
-          backgroundColor: colors.background,
+          backgroundColor: palette.tabBarBackground,
           borderTopWidth: 1,
-          borderTopColor: colors.topLine,
+          borderTopColor: palette.tabBarTopLine,
         },
       }}
     >
@@ -117,7 +122,7 @@ export function TabsLayout() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 11, fontWeight: '600' },
+  label: { fontSize: fontSize.micro, fontWeight: '600' },
   addSlot: { flex: 1, alignItems: 'center' },
   addButton: {
     width: ADD_BUTTON_SIZE,

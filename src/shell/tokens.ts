@@ -7,7 +7,9 @@ export const space = {
   xxs: 4,
   xs: 6,
   sm: 8,
+  smPlus: 10,
   md: 12,
+  mdPlus: 14,
   lg: 16,
   xl: 20,
   xxl: 24,
@@ -20,18 +22,24 @@ export const fontSize = {
   small: 13,
   body: 14,
   bodyLarge: 15,
-  button: 16,
+  large: 16,
   sectionTitle: 17,
+  /** Titles of dialogs and of the bar over a pushed screen. */
+  heading: 18,
   title: 20,
-  figure: 26,
-  figureLarge: 32,
+  pageTitle: 26,
+  /** The app name on a banner and large amount inputs. */
+  display: 28,
+  figure: 32,
   /** Emoji of an empty or failed state. */
   emptyEmoji: 44,
 } as const;
 
 export const radius = {
   sm: 8,
+  smPlus: 10,
   md: 12,
+  mdPlus: 14,
   lg: 16,
   xl: 20,
   xxl: 24,

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { schemeName, THEME, ThemeStore, type ColorSchemeName, type Palette, type Theme } from '@/shell/theme';
+import { type Theme, ThemeStore } from '@/shell/accent-store';
+import { type ColorSchemeName, type Palette, schemeName, THEME } from '@/shell/palette';
 
 function subscribeToTheme(onChange: () => void) {
   // Each subscription is a listener of its own, so registering twice never merges two screens.

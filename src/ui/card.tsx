@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 /** A rounded surface in the palette's card colour. */
@@ -20,5 +21,5 @@ export function Divider({ inset = 0 }: { inset?: number }) {
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 18, padding: 16, borderWidth: StyleSheet.hairlineWidth },
+  card: { borderRadius: 18, padding: space.lg, borderWidth: StyleSheet.hairlineWidth },
 });

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPENSE_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 export interface ConfirmDialogProps {
@@ -75,14 +76,14 @@ export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, bu
 
 const styles = StyleSheet.create({
   dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 28 },
-  card: { width: '100%', maxWidth: 360, borderRadius: 22, padding: 24, alignItems: 'center' },
-  emoji: { fontSize: 44, marginBottom: 8 },
-  title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  message: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 20 },
-  error: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginTop: -8, marginBottom: 16 },
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  button: { flex: 1, height: 46, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  card: { width: '100%', maxWidth: 360, borderRadius: 22, padding: space.xxl, alignItems: 'center' },
+  emoji: { fontSize: 44, marginBottom: space.sm },
+  title: { fontSize: fontSize.heading, fontWeight: '700', marginBottom: space.sm },
+  message: { fontSize: fontSize.body, lineHeight: 20, textAlign: 'center', marginBottom: space.xl },
+  error: { fontSize: fontSize.body, lineHeight: 20, textAlign: 'center', marginTop: -8, marginBottom: space.lg },
+  buttons: { flexDirection: 'row', gap: space.md, alignSelf: 'stretch' },
+  button: { flex: 1, height: 46, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
+  buttonText: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
   whiteText: { color: '#FFFFFF' },
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text as NativeText, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { fontSize, space } from '@/shell/tokens';
 import { Text } from '@/ui/text';
@@ -12,15 +12,18 @@ export interface EmptyStateProps {
   /** A button or link under the message. */
   action?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** Overrides for the message line, such as its distance from the emoji. */
+  messageStyle?: StyleProp<TextStyle>;
   testID?: string;
 }
 
 /** What a list or card shows when it has loaded and holds nothing: an emoji, a line, maybe an action. */
-export function EmptyState({ emoji, message, emojiSize = fontSize.emptyEmoji, action, style, testID }: EmptyStateProps) {
+export function EmptyState({ emoji, message, emojiSize = fontSize.emptyEmoji, action, style, messageStyle, testID }: EmptyStateProps) {
   return (
     <View style={[styles.box, style]} testID={testID}>
-      <Text style={{ fontSize: emojiSize }}>{emoji}</Text>
-      <Text tone="muted" style={styles.message}>
+      {/* The emoji keeps the platform's own text colour: it is a picture, not a line of the palette. */}
+      <NativeText style={{ fontSize: emojiSize }}>{emoji}</NativeText>
+      <Text tone="muted" style={[styles.message, messageStyle]}>
         {message}
       </Text>
       {action}

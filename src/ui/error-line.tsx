@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 /** A form's single error line, in the error colour; nothing when the message is empty. */
@@ -14,5 +15,5 @@ export function ErrorLine({ message, testID = 'error-line' }: { message: string;
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14, lineHeight: 20, marginTop: 12, textAlign: 'center' },
+  text: { fontSize: fontSize.body, lineHeight: 20, marginTop: space.md, textAlign: 'center' },
 });

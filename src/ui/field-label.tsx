@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 /** The small heading over a form field. */
@@ -9,5 +10,5 @@ export function FieldLabel({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 13, fontWeight: '600', marginTop: 20, marginBottom: 8 },
+  label: { fontSize: fontSize.small, fontWeight: '600', marginTop: space.xl, marginBottom: space.sm },
 });

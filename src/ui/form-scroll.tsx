@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { space } from '@/shell/tokens';
+
 /**
  * A scrolling form that stays above the on-screen keyboard. Taps on controls act at once while the
  * keyboard is open instead of only closing it.
@@ -22,5 +24,5 @@ export function FormScroll({ children, contentStyle }: { children: ReactNode; co
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  content: { paddingHorizontal: space.lg, paddingBottom: space.xxxl },
 });

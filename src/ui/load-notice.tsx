@@ -1,7 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
+import { BusyIndicator } from './screen';
 import type { ScreenLoad } from './use-screen-load';
 
 export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
@@ -32,7 +34,7 @@ export function LoadNotice({ load, hasData = load.data !== undefined, style }: L
         </Text>
         <Pressable accessibilityRole="button" onPress={load.reload} disabled={load.loading} hitSlop={8} testID="stale-retry">
           {load.loading ? (
-            <ActivityIndicator size="small" color={accent} />
+            <BusyIndicator />
           ) : (
             <Text style={[styles.staleRetry, { color: palette.foreground }]}>重试</Text>
           )}
@@ -67,16 +69,16 @@ const styles = StyleSheet.create({
   stale: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    marginBottom: 10,
+    gap: space.smPlus,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    marginBottom: space.smPlus,
   },
-  staleText: { flex: 1, fontSize: 12, lineHeight: 17 },
-  staleRetry: { fontSize: 12, fontWeight: '700', textDecorationLine: 'underline' },
-  failure: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24 },
-  failureText: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  retry: { marginTop: 14, minWidth: 96, height: 40, borderRadius: 20, paddingHorizontal: 22, alignItems: 'center', justifyContent: 'center' },
-  retryText: { fontSize: 14, fontWeight: '700' },
+  staleText: { flex: 1, fontSize: fontSize.caption, lineHeight: 17 },
+  staleRetry: { fontSize: fontSize.caption, fontWeight: '700', textDecorationLine: 'underline' },
+  failure: { alignItems: 'center', paddingVertical: space.xxxl, paddingHorizontal: space.xxl },
+  failureText: { fontSize: fontSize.body, lineHeight: 20, textAlign: 'center' },
+  retry: { marginTop: space.mdPlus, minWidth: 96, height: 40, borderRadius: radius.xl, paddingHorizontal: 22, alignItems: 'center', justifyContent: 'center' },
+  retryText: { fontSize: fontSize.body, fontWeight: '700' },
 });

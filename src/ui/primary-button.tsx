@@ -1,14 +1,16 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { usePalette } from '@/shell/use-theme';
+import { fontSize, radius, space } from '@/shell/tokens';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 export interface PrimaryButtonProps {
   label: string;
   onPress: () => void;
-  /** Fill colour, usually the accent. */
-  color: string;
+  /** Fill colour; the current accent when not given. */
+  color?: string;
   /** While set the button is disabled, greyed, and shows a small progress indicator instead of its label. */
   busy?: boolean;
+  /** Label colour; the palette's on-accent colour when not given. */
   textColor?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -16,7 +18,9 @@ export interface PrimaryButtonProps {
 
 export function PrimaryButton({ label, onPress, color, busy = false, textColor, style, testID }: PrimaryButtonProps) {
   const palette = usePalette();
-  const foreground = textColor ?? palette.primaryForeground;
+  const accent = useAccentTheme().color;
+  const fill = color ?? accent;
+  const foreground = textColor ?? palette.onAccent;
   return (
     <Pressable
       accessibilityRole="button"
@@ -26,7 +30,7 @@ export function PrimaryButton({ label, onPress, color, busy = false, textColor, 
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: busy ? palette.muted : color, opacity: pressed ? 0.85 : 1 },
+        { backgroundColor: busy ? palette.muted : fill, opacity: pressed ? 0.85 : 1 },
         style,
       ]}
       testID={testID}
@@ -41,6 +45,6 @@ export function PrimaryButton({ label, onPress, color, busy = false, textColor, 
 }
 
 const styles = StyleSheet.create({
-  button: { height: 52, borderRadius: 16, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  label: { fontSize: 16, fontWeight: '700' },
+  button: { height: 52, borderRadius: radius.lg, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xl },
+  label: { fontSize: fontSize.large, fontWeight: '700' },
 });

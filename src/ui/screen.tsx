@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, useColorScheme, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePalette } from '@/shell/use-theme';
+import { space } from '@/shell/tokens';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 /** A screen's page: safe area at the top, the palette's background, the status bar following the scheme. */
 export function Screen({ children, style, testID }: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
@@ -17,16 +18,22 @@ export function Screen({ children, style, testID }: { children: ReactNode; style
   );
 }
 
+/** A progress indicator in the current accent, small unless told; for a list or card still loading. */
+export function BusyIndicator({ color, size = 'small', style, testID }: { color?: string; size?: 'small' | 'large'; style?: StyleProp<ViewStyle>; testID?: string }) {
+  const accent = useAccentTheme().color;
+  return <ActivityIndicator size={size} color={color ?? accent} style={style} testID={testID} />;
+}
+
 /** The large centred progress indicator a screen shows while its first load runs. */
-export function CenteredLoading({ color, testID = 'loading' }: { color: string; testID?: string }) {
+export function CenteredLoading({ color, testID = 'loading' }: { color?: string; testID?: string }) {
   return (
     <View style={styles.centered}>
-      <ActivityIndicator size="large" color={color} testID={testID} />
+      <BusyIndicator size="large" color={color} testID={testID} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
 });

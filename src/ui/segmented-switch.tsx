@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePalette } from '@/shell/use-theme';
+import { fontSize, radius, space } from '@/shell/tokens';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
 
 export interface Segment<K extends string> {
   key: K;
@@ -12,10 +13,10 @@ export interface SegmentedSwitchProps<K extends string> {
   value: K;
   /** Called only when a segment other than the current one is tapped. */
   onChange: (key: K) => void;
-  /** Fill of the current segment. */
-  activeColor: string;
-  /** Text colour of the current segment. */
-  activeTextColor: string;
+  /** Fill of the current segment; the current accent when not given. */
+  activeColor?: string;
+  /** Text colour of the current segment; the palette's on-accent colour when not given. */
+  activeTextColor?: string;
   testID?: string;
 }
 
@@ -29,6 +30,9 @@ export function SegmentedSwitch<K extends string>({
   testID,
 }: SegmentedSwitchProps<K>) {
   const palette = usePalette();
+  const accent = useAccentTheme().color;
+  const fill = activeColor ?? accent;
+  const fillText = activeTextColor ?? palette.onAccent;
   return (
     <View style={[styles.track, { backgroundColor: palette.muted }]} testID={testID} accessibilityRole="tablist">
       {segments.map((segment) => {
@@ -41,13 +45,13 @@ export function SegmentedSwitch<K extends string>({
             onPress={() => {
               if (!isCurrent) onChange(segment.key);
             }}
-            style={[styles.segment, isCurrent && { backgroundColor: activeColor }]}
+            style={[styles.segment, isCurrent && { backgroundColor: fill }]}
             testID={testID ? `${testID}-${segment.key}` : undefined}
           >
             <Text
               style={[
                 styles.label,
-                { color: isCurrent ? activeTextColor : palette.mutedForeground },
+                { color: isCurrent ? fillText : palette.mutedForeground },
                 isCurrent && styles.labelCurrent,
               ]}
               numberOfLines={1}
@@ -62,8 +66,8 @@ export function SegmentedSwitch<K extends string>({
 }
 
 const styles = StyleSheet.create({
-  track: { flexDirection: 'row', borderRadius: 14, padding: 4, gap: 4 },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 9, borderRadius: 10 },
-  label: { fontSize: 14, fontWeight: '500' },
+  track: { flexDirection: 'row', borderRadius: radius.mdPlus, padding: space.xxs, gap: space.xxs },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 9, borderRadius: radius.smPlus },
+  label: { fontSize: fontSize.body, fontWeight: '500' },
   labelCurrent: { fontWeight: '700' },
 });

@@ -1,6 +1,7 @@
 import { forwardRef } from 'react';
 import { Platform, StyleSheet, TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 /** A framed text input in the palette's colours; `frameColor` tints the frame. */
@@ -28,5 +29,5 @@ export const TextField = forwardRef<TextInput, TextInputProps & { frameColor?: s
 const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
-  input: { borderWidth: 1.5, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+  input: { borderWidth: 1.5, borderRadius: radius.mdPlus, paddingHorizontal: space.mdPlus, paddingVertical: space.md, fontSize: fontSize.large },
 });

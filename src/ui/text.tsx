@@ -3,8 +3,8 @@ import { StyleSheet, Text as NativeText, type TextProps as NativeTextProps, type
 import { fontSize } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
-const presets = StyleSheet.create({
-  pageTitle: { fontSize: fontSize.title, fontWeight: '700' },
+const variants = StyleSheet.create({
+  pageTitle: { fontSize: fontSize.pageTitle, fontWeight: '800' },
   sectionTitle: { fontSize: fontSize.sectionTitle, fontWeight: '700' },
   body: { fontSize: fontSize.body },
   caption: { fontSize: fontSize.caption },
@@ -12,18 +12,18 @@ const presets = StyleSheet.create({
   figure: { fontSize: fontSize.figure, fontWeight: '800', fontVariant: ['tabular-nums'] },
 });
 
-export type TextPreset = keyof typeof presets;
+export type TextVariant = keyof typeof variants;
 
 export interface TextProps extends NativeTextProps {
   /** The type style; `body` when not given. */
-  preset?: TextPreset;
+  variant?: TextVariant;
   /** `muted` for secondary lines; the palette's foreground otherwise. */
   tone?: 'default' | 'muted';
 }
 
 /** Text in the app's type scale and the current scheme's colours; `style` may still override. */
-export function Text({ preset = 'body', tone = 'default', style, ...rest }: TextProps) {
+export function Text({ variant = 'body', tone = 'default', style, ...rest }: TextProps) {
   const palette = usePalette();
   const color: TextStyle = { color: tone === 'muted' ? palette.mutedForeground : palette.foreground };
-  return <NativeText {...rest} style={[presets[preset], color, style]} />;
+  return <NativeText {...rest} style={[variants[variant], color, style]} />;
 }

@@ -3,7 +3,8 @@ import Pencil from "lucide-react-native/icons/pencil";
 import Trash2 from "lucide-react-native/icons/trash-2";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { EXPENSE_COLOR } from "@/shell/theme";
+import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from "@/shell/use-theme";
 
 export interface TitleBarProps {
@@ -60,7 +61,7 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
             hitSlop={8}
             style={[
               styles.iconButton,
-              { backgroundColor: `${EXPENSE_COLOR}1A` },
+              { backgroundColor: withAlpha(EXPENSE_COLOR, 0.1) },
             ]}
             testID="title-delete"
           >
@@ -76,9 +77,9 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: "row",
     alignItems: "center",
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    gap: 8,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.smPlus,
+    gap: space.sm,
   },
   // Both sides take the same width, so the title stays centred with one button or two.
   side: { flex: 1, flexDirection: "row", alignItems: "center" },
@@ -91,14 +92,14 @@ const styles = StyleSheet.create({
   },
   title: {
     flexShrink: 1,
-    fontSize: 18,
+    fontSize: fontSize.heading,
     fontWeight: "700",
     textAlign: "center",
   },
   actions: {
     flex: 1,
     flexDirection: "row",
-    gap: 8,
+    gap: space.sm,
     justifyContent: "flex-end",
   },
 });

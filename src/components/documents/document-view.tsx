@@ -2,6 +2,7 @@ import FileText from 'lucide-react-native/icons/file-text';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { Screen } from '@/ui/screen';
@@ -10,6 +11,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { AGREEMENT_DOCUMENT } from './agreement-text';
 import { ITEM_MARK, LAST_UPDATED_LINE, parseContent, type DocumentKind, type LegalDocument, type TextRun } from './legal-document';
 import { PRIVACY_DOCUMENT } from './privacy-text';
+import { withAlpha } from '@/shell/palette';
 
 export const DOCUMENTS: Record<DocumentKind, LegalDocument> = {
   agreement: AGREEMENT_DOCUMENT,
@@ -32,7 +34,7 @@ export function DocumentView({ kind, onBack }: DocumentViewProps) {
       <TitleBar title={document.title} onBack={onBack} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.head}>
-          <View style={[styles.headTile, { backgroundColor: `${accent}26` }]} testID="document-head-tile">
+          <View style={[styles.headTile, { backgroundColor: withAlpha(accent, 0.15) }]} testID="document-head-tile">
             <FileText size={34} color={accent} testID="document-head-icon" />
           </View>
           <Text style={[styles.appName, { color: palette.foreground }]}>Pindle</Text>
@@ -43,7 +45,7 @@ export function DocumentView({ kind, onBack }: DocumentViewProps) {
         </View>
 
         <View
-          style={[styles.notice, { backgroundColor: `${accent}14`, borderColor: `${accent}66` }]}
+          style={[styles.notice, { backgroundColor: withAlpha(accent, 0.08), borderColor: withAlpha(accent, 0.4) }]}
           testID="document-notice"
         >
           <Text style={[styles.body, { color: palette.foreground }]}>{document.notice}</Text>
@@ -112,20 +114,20 @@ function Runs({ runs }: { runs: TextRun[] }) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingBottom: 40 },
-  head: { alignItems: 'center', paddingTop: 12, paddingBottom: 20 },
+  content: { paddingHorizontal: space.lg, paddingBottom: 40 },
+  head: { alignItems: 'center', paddingTop: space.md, paddingBottom: space.xl },
   headTile: { width: 72, height: 72, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  appName: { fontSize: 26, fontWeight: '800', marginTop: 14 },
-  headTitle: { fontSize: 16, fontWeight: '600', marginTop: 4 },
-  pill: { marginTop: 10, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5 },
-  pillText: { fontSize: 12 },
-  notice: { borderWidth: 1, borderRadius: 16, padding: 14, marginBottom: 14 },
-  section: { marginBottom: 12 },
-  sectionTitle: { fontSize: 16, fontWeight: '700', marginBottom: 10 },
-  blocks: { gap: 10 },
-  body: { fontSize: 14, lineHeight: 22 },
-  item: { flexDirection: 'row', paddingLeft: 2 },
+  appName: { fontSize: 26, fontWeight: '800', marginTop: space.mdPlus },
+  headTitle: { fontSize: fontSize.large, fontWeight: '600', marginTop: space.xxs },
+  pill: { marginTop: space.smPlus, borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: 5 },
+  pillText: { fontSize: fontSize.caption },
+  notice: { borderWidth: 1, borderRadius: radius.lg, padding: space.mdPlus, marginBottom: space.mdPlus },
+  section: { marginBottom: space.md },
+  sectionTitle: { fontSize: fontSize.large, fontWeight: '700', marginBottom: space.smPlus },
+  blocks: { gap: space.smPlus },
+  body: { fontSize: fontSize.body, lineHeight: 22 },
+  item: { flexDirection: 'row', paddingLeft: space.hairline },
   itemText: { flex: 1 },
   label: { fontWeight: '700' },
-  footer: { fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 12 },
+  footer: { fontSize: fontSize.caption, lineHeight: 18, textAlign: 'center', marginTop: space.md },
 });

@@ -4,12 +4,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { announce, confirmCode, OUTCOME_MESSAGES, requestCode, signInFailureMessage, type CodeRequest } from '@/ledger/identity';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 
 /** This screen keeps the brand colour whatever theme is picked. */
@@ -142,9 +144,9 @@ export function SignIn() {
                 accessibilityLabel="验证码"
                 testID="sign-in-code"
               />
-              <Text style={[styles.sentTo, { color: palette.mutedForeground }]} testID="sign-in-sent-to">
+              <AppText variant="caption" tone="muted" style={styles.sentTo} testID="sign-in-sent-to">
                 {`验证码已发送至 ${sentTo}`}
-              </Text>
+              </AppText>
             </>
           ) : null}
 
@@ -174,29 +176,29 @@ export function SignIn() {
 }
 
 const styles = StyleSheet.create({
-  form: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  form: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: space.xxl, paddingVertical: space.xxxl },
   logo: { alignItems: 'center', marginBottom: 28 },
   logoTile: {
     width: 80,
     height: 80,
-    borderRadius: 24,
+    borderRadius: radius.xxl,
     backgroundColor: SIGN_IN_ACCENT,
     alignItems: 'center',
     justifyContent: 'center',
   },
   logoEmoji: { fontSize: 40 },
-  appName: { fontSize: 28, fontWeight: '800', marginTop: 14 },
-  slogan: { fontSize: 14, marginTop: 4 },
-  card: { padding: 20 },
-  cardTitle: { fontSize: 20, fontWeight: '700' },
+  appName: { fontSize: fontSize.display, fontWeight: '800', marginTop: space.mdPlus },
+  slogan: { fontSize: fontSize.body, marginTop: space.xxs },
+  card: { padding: space.xl },
+  cardTitle: { fontSize: fontSize.title, fontWeight: '700' },
   codeLabelRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
-  resend: { color: SIGN_IN_ACCENT, fontSize: 13, fontWeight: '700', marginBottom: 8 },
+  resend: { color: SIGN_IN_ACCENT, fontSize: fontSize.small, fontWeight: '700', marginBottom: space.sm },
   // The browser's own focus ring would draw over the accent frame.
   focusRing: { outlineColor: SIGN_IN_ACCENT },
   codeInput: { fontSize: 26, fontWeight: '800', letterSpacing: 12, textAlign: 'center' },
-  sentTo: { fontSize: 12, marginTop: 8 },
-  errorSlot: { minHeight: 20, marginTop: 12, marginBottom: 12, justifyContent: 'center' },
-  error: { color: ERROR_COLOR, fontSize: 13, lineHeight: 20, textAlign: 'center' },
+  sentTo: { marginTop: space.sm },
+  errorSlot: { minHeight: 20, marginTop: space.md, marginBottom: space.md, justifyContent: 'center' },
+  error: { color: ERROR_COLOR, fontSize: fontSize.small, lineHeight: 20, textAlign: 'center' },
   busyButton: { opacity: 0.6 },
-  terms: { fontSize: 12, textAlign: 'center', marginTop: 20 },
+  terms: { fontSize: fontSize.caption, textAlign: 'center', marginTop: space.xl },
 });

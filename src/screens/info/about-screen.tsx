@@ -9,10 +9,13 @@ import { Fragment, type ComponentType } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
+import { withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { useGoBack } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 
 import { FEATURES, INTRODUCTION, infoRows } from './about-content';
@@ -73,7 +76,7 @@ export function AboutScreen() {
                 </View>
                 <View style={styles.rowText}>
                   <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{feature.title}</Text>
-                  <Text style={[styles.rowCaption, { color: palette.mutedForeground }]}>{feature.description}</Text>
+                  <AppText variant="caption" tone="muted" style={styles.rowCaption}>{feature.description}</AppText>
                 </View>
               </View>
             </Fragment>
@@ -157,12 +160,12 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
       style={({ pressed }) => [styles.row, { opacity: pressed ? 0.7 : 1 }]}
       testID={testID}
     >
-      <View style={[styles.iconTile, { backgroundColor: `${color}26` }]}>
+      <View style={[styles.iconTile, { backgroundColor: withAlpha(color, 0.15) }]}>
         <Icon size={20} color={color} testID={`${testID}-icon`} />
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{title}</Text>
-        <Text style={[styles.rowCaption, { color: palette.mutedForeground }]}>{caption}</Text>
+        <AppText variant="caption" tone="muted" style={styles.rowCaption}>{caption}</AppText>
       </View>
       <ChevronRight size={18} color={palette.mutedForeground} />
     </Pressable>
@@ -170,40 +173,40 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingBottom: 40 },
-  banner: { borderRadius: 24, alignItems: 'center', paddingVertical: 28, paddingHorizontal: 16, marginTop: 4 },
+  content: { paddingHorizontal: space.lg, paddingBottom: 40 },
+  banner: { borderRadius: radius.xxl, alignItems: 'center', paddingVertical: 28, paddingHorizontal: space.lg, marginTop: space.xxs },
   bannerTile: {
     width: 76,
     height: 76,
-    borderRadius: 24,
+    borderRadius: radius.xxl,
     backgroundColor: 'rgba(255,255,255,0.28)',
     alignItems: 'center',
     justifyContent: 'center',
   },
   bannerEmoji: { fontSize: 40 },
-  bannerName: { color: ON_ACCENT, fontSize: 28, fontWeight: '800', marginTop: 12 },
-  bannerSlogan: { color: ON_ACCENT, fontSize: 14, marginTop: 4, opacity: 0.92 },
-  badges: { flexDirection: 'row', gap: 8, marginTop: 14 },
-  badge: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 999, paddingHorizontal: 12, paddingVertical: 4 },
-  badgeText: { color: ON_ACCENT, fontSize: 12, fontWeight: '700' },
-  card: { marginTop: 16 },
-  listCard: { paddingVertical: 4 },
-  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
-  cardTitle: { fontSize: 16, fontWeight: '700' },
-  body: { fontSize: 14, lineHeight: 22 },
-  sectionTitle: { fontSize: 15, fontWeight: '700', marginTop: 24, marginLeft: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  emojiTile: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  bannerName: { color: ON_ACCENT, fontSize: fontSize.display, fontWeight: '800', marginTop: space.md },
+  bannerSlogan: { color: ON_ACCENT, fontSize: fontSize.body, marginTop: space.xxs, opacity: 0.92 },
+  badges: { flexDirection: 'row', gap: space.sm, marginTop: space.mdPlus },
+  badge: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: space.xxs },
+  badgeText: { color: ON_ACCENT, fontSize: fontSize.caption, fontWeight: '700' },
+  card: { marginTop: space.lg },
+  listCard: { paddingVertical: space.xxs },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginBottom: space.smPlus },
+  cardTitle: { fontSize: fontSize.large, fontWeight: '700' },
+  body: { fontSize: fontSize.body, lineHeight: 22 },
+  sectionTitle: { fontSize: fontSize.bodyLarge, fontWeight: '700', marginTop: space.xxl, marginLeft: space.xxs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
+  emojiTile: { width: 40, height: 40, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   emoji: { fontSize: 20 },
-  iconTile: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  iconTile: { width: 40, height: 40, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
-  rowTitle: { fontSize: 15, fontWeight: '700' },
-  rowCaption: { fontSize: 12, marginTop: 2 },
-  infoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 14 },
-  infoLabel: { fontSize: 14 },
-  infoValue: { fontSize: 14, fontWeight: '700', flexShrink: 1, textAlign: 'right', marginLeft: 12 },
+  rowTitle: { fontSize: fontSize.bodyLarge, fontWeight: '700' },
+  rowCaption: { marginTop: space.hairline },
+  infoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: space.mdPlus },
+  infoLabel: { fontSize: fontSize.body },
+  infoValue: { fontSize: fontSize.body, fontWeight: '700', flexShrink: 1, textAlign: 'right', marginLeft: space.md },
   footer: { alignItems: 'center', marginTop: 28 },
-  footerLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  footerMotto: { fontSize: 14, fontWeight: '600' },
-  footerNote: { fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 8 },
+  footerLine: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  footerMotto: { fontSize: fontSize.body, fontWeight: '600' },
+  footerNote: { fontSize: fontSize.caption, lineHeight: 18, textAlign: 'center', marginTop: space.sm },
 });

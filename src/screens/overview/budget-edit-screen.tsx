@@ -4,6 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Budget, BudgetCategory, BudgetLimitInput, Category } from '@/ledger/types';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ErrorLine } from '@/ui/error-line';
@@ -13,10 +14,12 @@ import { useGoBack, useGoBackWhileShown, useLeaveKey } from '@/ui/navigation';
 import { isSplitNumber, readNumber, shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { currentYearMonth } from '@/ledger/dates';
+import { withAlpha } from '@/shell/palette';
 
 export const INVALID_TOTAL_MESSAGE = '请输入有效的预算金额哦~';
 export const SAVE_FAILED_MESSAGE = '保存失败，请重试';
@@ -132,7 +135,7 @@ function BudgetEditContent() {
           <LoadNotice load={load} />
         </>
       ) : load.data === undefined ? (
-        <CenteredLoading color={accent} />
+        <CenteredLoading />
       ) : (
         <>
           <TitleBar title={`${year}年${month}月预算 🎯`} onBack={goBack} />
@@ -155,13 +158,13 @@ function BudgetEditContent() {
             <Text style={[styles.caption, styles.categoryCaption, { color: palette.mutedForeground }]}>
               分类预算（可选）
             </Text>
-            <Text style={[styles.hint, { color: palette.mutedForeground }]}>为各消费分类单独设置预算上限</Text>
+            <AppText variant="caption" tone="muted" style={styles.hint}>为各消费分类单独设置预算上限</AppText>
             <Card style={styles.categoryCard} testID="budget-categories">
               {categories.map((category, i) => (
                 <View key={category.id}>
                   {i > 0 ? <Divider inset={60} /> : null}
                   <View style={styles.categoryRow}>
-                    <View style={[styles.tile, { backgroundColor: `${category.color}20` }]}>
+                    <View style={[styles.tile, { backgroundColor: withAlpha(category.color, 0.125) }]}>
                       <View style={[styles.tileDot, { backgroundColor: category.color }]} />
                     </View>
                     <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={1}>
@@ -187,7 +190,6 @@ function BudgetEditContent() {
             <PrimaryButton
               label="保存预算 ✨"
               onPress={handleSave}
-              color={accent}
               busy={saving}
               style={styles.save}
               testID="budget-save"
@@ -200,18 +202,18 @@ function BudgetEditContent() {
 }
 
 const styles = StyleSheet.create({
-  caption: { fontSize: 14, fontWeight: '600', marginTop: 12, marginBottom: 8 },
-  categoryCaption: { marginTop: 24, marginBottom: 2 },
-  hint: { fontSize: 12, marginBottom: 10 },
-  totalCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  currency: { fontSize: 28, fontWeight: '800', marginRight: 8 },
-  totalInput: { flex: 1, fontSize: 28, fontWeight: '700', paddingVertical: 6 },
-  categoryCard: { paddingVertical: 4 },
-  categoryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  tile: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  caption: { fontSize: fontSize.body, fontWeight: '600', marginTop: space.md, marginBottom: space.sm },
+  categoryCaption: { marginTop: space.xxl, marginBottom: space.hairline },
+  hint: { marginBottom: space.smPlus },
+  totalCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.smPlus },
+  currency: { fontSize: fontSize.display, fontWeight: '800', marginRight: space.sm },
+  totalInput: { flex: 1, fontSize: fontSize.display, fontWeight: '700', paddingVertical: space.xs },
+  categoryCard: { paddingVertical: space.xxs },
+  categoryRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.smPlus },
+  tile: { width: 34, height: 34, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
   tileDot: { width: 12, height: 12, borderRadius: 6 },
-  categoryName: { flex: 1, fontSize: 15 },
-  limitInput: { width: 96, textAlign: 'right', fontSize: 15, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 8 },
-  unit: { fontSize: 14 },
-  save: { marginTop: 20 },
+  categoryName: { flex: 1, fontSize: fontSize.bodyLarge },
+  limitInput: { width: 96, textAlign: 'right', fontSize: fontSize.bodyLarge, borderRadius: radius.smPlus, paddingHorizontal: space.smPlus, paddingVertical: space.sm },
+  unit: { fontSize: fontSize.body },
+  save: { marginTop: space.xl },
 });

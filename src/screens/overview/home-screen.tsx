@@ -3,18 +3,21 @@ import Plus from 'lucide-react-native/icons/plus';
 import TrendingDown from 'lucide-react-native/icons/trending-down';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import { Fragment, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
 import { SignInNotice } from '@/components/sign-in-notice';
 import { TransactionItem } from '@/components/transaction-item';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
+import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
-import { Screen } from '@/ui/screen';
+import { BusyIndicator, Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import {
@@ -51,7 +54,7 @@ export function HomeScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text style={[styles.title, { color: palette.foreground }]}>Pindle 🫘</Text>
+            <AppText variant="pageTitle">Pindle 🫘</AppText>
             <Text style={[styles.slogan, { color: palette.mutedForeground }]}>每一笔，都记得清清楚楚</Text>
           </View>
           <Pressable
@@ -119,7 +122,7 @@ export function HomeScreen() {
             {budget ? (
               <Card style={styles.budgetCard} testID="home-budget-card">
                 <View style={styles.budgetTitleRow}>
-                  <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
+                  <AppText variant="sectionTitle">本月预算</AppText>
                   <Text style={[styles.budgetFigures, { color: palette.mutedForeground }]} testID="home-budget-figures">
                     {formatHomeBudgetFigures(budget.used, budget.total)}
                   </Text>
@@ -137,7 +140,7 @@ export function HomeScreen() {
             ) : null}
 
             <View style={styles.recentHeader}>
-              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>最近记账</Text>
+              <AppText variant="sectionTitle">最近记账</AppText>
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push('/(app)/(tabs)/bills')}
@@ -149,20 +152,24 @@ export function HomeScreen() {
             </View>
 
             {loading ? (
-              <ActivityIndicator size="small" color={accent} style={styles.busy} testID="home-recent-loading" />
+              <BusyIndicator style={styles.busy} testID="home-recent-loading" />
             ) : recent.length === 0 ? (
-              <View style={styles.empty} testID="home-recent-empty">
-                <Text style={styles.emptyEmoji}>🌱</Text>
-                <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有记账记录哦~</Text>
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={openCreate}
-                  style={({ pressed }) => [styles.emptyButton, { backgroundColor: accent, opacity: pressed ? 0.85 : 1 }]}
-                  testID="home-empty-create"
-                >
-                  <Text style={[styles.emptyButtonText, { color: onAccent }]}>立即记一笔 ✏️</Text>
-                </Pressable>
-              </View>
+              <EmptyState
+                emoji="🌱"
+                message="还没有记账记录哦~"
+                style={styles.empty}
+                testID="home-recent-empty"
+                action={
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={openCreate}
+                    style={({ pressed }) => [styles.emptyButton, { backgroundColor: accent, opacity: pressed ? 0.85 : 1 }]}
+                    testID="home-empty-create"
+                  >
+                    <Text style={[styles.emptyButtonText, { color: onAccent }]}>立即记一笔 ✏️</Text>
+                  </Pressable>
+                }
+              />
             ) : (
               <Card style={styles.recentCard} testID="home-recent-list">
                 {recent.map((entry, i) => (
@@ -186,15 +193,14 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xxxl },
+  header: { flexDirection: 'row', alignItems: 'center', paddingTop: space.md, paddingBottom: space.lg },
   headerText: { flex: 1 },
-  title: { fontSize: 26, fontWeight: '800' },
-  slogan: { fontSize: 13, marginTop: 4 },
+  slogan: { fontSize: fontSize.small, marginTop: space.xxs },
   addButton: {
     width: 48,
     height: 48,
-    borderRadius: 24,
+    borderRadius: radius.xxl,
     alignItems: 'center',
     justifyContent: 'center',
     shadowOffset: { width: 0, height: 4 },
@@ -202,38 +208,35 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     elevation: 4,
   },
-  monthCard: { borderRadius: 24, padding: 20 },
-  monthCaption: { fontSize: 14, fontWeight: '600', opacity: 0.85 },
-  monthFigure: { fontSize: 34, fontWeight: '800', marginTop: 6, fontVariant: ['tabular-nums'] },
-  monthBoxes: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  monthBox: { flex: 1, borderRadius: 14, padding: 12, backgroundColor: 'rgba(255,255,255,0.28)' },
-  monthBoxCaption: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  monthBoxLabel: { fontSize: 13, fontWeight: '600' },
-  monthBoxFigure: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
-  todayRow: { flexDirection: 'row', gap: 12, marginTop: 14 },
+  monthCard: { borderRadius: radius.xxl, padding: space.xl },
+  monthCaption: { fontSize: fontSize.body, fontWeight: '600', opacity: 0.85 },
+  monthFigure: { fontSize: 34, fontWeight: '800', marginTop: space.xs, fontVariant: ['tabular-nums'] },
+  monthBoxes: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
+  monthBox: { flex: 1, borderRadius: radius.mdPlus, padding: space.md, backgroundColor: 'rgba(255,255,255,0.28)' },
+  monthBoxCaption: { flexDirection: 'row', alignItems: 'center', gap: space.xxs },
+  monthBoxLabel: { fontSize: fontSize.small, fontWeight: '600' },
+  monthBoxFigure: { fontSize: fontSize.sectionTitle, fontWeight: '700', marginTop: space.xxs, fontVariant: ['tabular-nums'] },
+  todayRow: { flexDirection: 'row', gap: space.md, marginTop: space.mdPlus },
   todayCard: { flex: 1 },
-  todayCaption: { fontSize: 13 },
-  todayFigure: { fontSize: 20, fontWeight: '700', marginTop: 6, fontVariant: ['tabular-nums'] },
-  budgetCard: { marginTop: 14 },
+  todayCaption: { fontSize: fontSize.small },
+  todayFigure: { fontSize: 20, fontWeight: '700', marginTop: space.xs, fontVariant: ['tabular-nums'] },
+  budgetCard: { marginTop: space.mdPlus },
   budgetTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  budgetFigures: { fontSize: 13, fontVariant: ['tabular-nums'] },
-  track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: 12 },
+  budgetFigures: { fontSize: fontSize.small, fontVariant: ['tabular-nums'] },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: space.md },
   fill: { height: 8, borderRadius: 4 },
-  budgetStatus: { fontSize: 13, fontWeight: '600', marginTop: 10 },
-  sectionTitle: { fontSize: 17, fontWeight: '700' },
+  budgetStatus: { fontSize: fontSize.small, fontWeight: '600', marginTop: space.smPlus },
   recentHeader: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginTop: 22,
-    marginBottom: 10,
+    marginBottom: space.smPlus,
   },
-  link: { fontSize: 13, fontWeight: '600' },
-  busy: { paddingVertical: 24 },
-  recentCard: { paddingVertical: 4, paddingHorizontal: 0 },
-  empty: { alignItems: 'center', paddingVertical: 28 },
-  emptyEmoji: { fontSize: 44 },
-  emptyText: { fontSize: 14, marginTop: 8 },
-  emptyButton: { marginTop: 16, borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
-  emptyButtonText: { fontSize: 14, fontWeight: '700' },
+  link: { fontSize: fontSize.small, fontWeight: '600' },
+  busy: { paddingVertical: space.xxl },
+  recentCard: { paddingVertical: space.xxs, paddingHorizontal: 0 },
+  empty: { paddingVertical: 28 },
+  emptyButton: { marginTop: space.lg, borderRadius: radius.xl, paddingHorizontal: 22, paddingVertical: space.smPlus },
+  emptyButtonText: { fontSize: fontSize.body, fontWeight: '700' },
 });

@@ -4,15 +4,18 @@ import PiggyBank from 'lucide-react-native/icons/piggy-bank';
 import Plus from 'lucide-react-native/icons/plus';
 import Settings from 'lucide-react-native/icons/settings';
 import { Fragment } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CategoryIcon } from '@/components/category-icon';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
+import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
-import { Screen } from '@/ui/screen';
+import { BusyIndicator, Screen } from '@/ui/screen';
+import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
@@ -45,9 +48,9 @@ export function MeScreen() {
     <Screen testID="me-screen">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+          <AppText variant="pageTitle" accessibilityRole="header">
             我的Pindle 🫘
-          </Text>
+          </AppText>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="设置"
@@ -65,21 +68,21 @@ export function MeScreen() {
           <>
             <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
               <Text style={[styles.balanceCaption, { color: onAccent }]}>全部账户余额</Text>
-              <Text style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
+              <AppText variant="figure" style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
                 ¥{formatMoney(totalBalance)}
-              </Text>
+              </AppText>
               <Text style={[styles.balanceCount, { color: onAccent }]} testID="me-account-count">
                 共 {accounts.length} 个账户
               </Text>
             </View>
 
             <View style={styles.sectionHeader}>
-              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>我的账户</Text>
+              <AppText variant="sectionTitle">我的账户</AppText>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="添加账户"
                 onPress={() => router.push('/(app)/(tabs)/account/create')}
-                style={({ pressed }) => [styles.addButton, { backgroundColor: `${accent}22`, opacity: pressed ? 0.7 : 1 }]}
+                style={({ pressed }) => [styles.addButton, { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 }]}
                 testID="me-add-account"
               >
                 <Plus size={14} color={accent} strokeWidth={2.5} />
@@ -88,11 +91,10 @@ export function MeScreen() {
             </View>
 
             {loading ? (
-              <ActivityIndicator size="small" color={accent} style={styles.busy} testID="me-accounts-loading" />
+              <BusyIndicator style={styles.busy} testID="me-accounts-loading" />
             ) : accounts.length === 0 ? (
               <Card style={styles.emptyCard} testID="me-accounts-empty">
-                <Text style={styles.emptyEmoji}>🏦</Text>
-                <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>还没有账户，快去添加吧~</Text>
+                <EmptyState emoji="🏦" message="还没有账户，快去添加吧~" emojiSize={36} />
               </Card>
             ) : (
               <Card style={styles.listCard} testID="me-account-list">
@@ -114,9 +116,9 @@ export function MeScreen() {
                           <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
                             {account.name}
                           </Text>
-                          <Text style={[styles.accountType, { color: palette.mutedForeground }]} numberOfLines={1}>
+                          <AppText variant="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
                             {accountTypeCaption(account.type)}
-                          </Text>
+                          </AppText>
                         </View>
                         <Text
                           style={[styles.accountBalance, { color: isNegative ? EXPENSE_COLOR : INCOME_COLOR }]}
@@ -133,7 +135,7 @@ export function MeScreen() {
             )}
 
             <View style={styles.sectionHeader}>
-              <Text style={[styles.sectionTitle, { color: palette.foreground }]}>本月预算</Text>
+              <AppText variant="sectionTitle">本月预算</AppText>
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push(BUDGET_EDIT)}
@@ -147,7 +149,7 @@ export function MeScreen() {
             {budget && budgetTotal !== null ? (
               <Card testID="me-budget-card">
                 <View style={styles.budgetRow}>
-                  <View style={[styles.budgetTile, { backgroundColor: `${statusColor}1A` }]}>
+                  <View style={[styles.budgetTile, { backgroundColor: withAlpha(statusColor, 0.1) }]}>
                     <PiggyBank size={22} color={statusColor} />
                   </View>
                   <View style={styles.budgetText}>
@@ -191,44 +193,41 @@ export function MeScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingTop: 12, paddingBottom: 16 },
-  title: { fontSize: 26, fontWeight: '800' },
-  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  balanceCard: { borderRadius: 24, padding: 20 },
-  balanceCaption: { fontSize: 14, fontWeight: '600', opacity: 0.85 },
-  balanceFigure: { fontSize: 32, fontWeight: '800', marginTop: 6, fontVariant: ['tabular-nums'] },
-  balanceCount: { fontSize: 13, marginTop: 6, opacity: 0.85 },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xxxl },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingTop: space.md, paddingBottom: space.lg },
+  iconButton: { width: 40, height: 40, borderRadius: radius.xl, alignItems: 'center', justifyContent: 'center' },
+  balanceCard: { borderRadius: radius.xxl, padding: space.xl },
+  balanceCaption: { fontSize: fontSize.body, fontWeight: '600', opacity: 0.85 },
+  balanceFigure: { marginTop: space.xs },
+  balanceCount: { fontSize: fontSize.small, marginTop: space.xs, opacity: 0.85 },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginTop: 22,
-    marginBottom: 10,
+    marginBottom: space.smPlus,
   },
-  sectionTitle: { fontSize: 17, fontWeight: '700' },
-  addButton: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6 },
-  addText: { fontSize: 13, fontWeight: '700' },
-  busy: { paddingVertical: 24 },
-  emptyCard: { alignItems: 'center', paddingVertical: 24 },
+  addButton: { flexDirection: 'row', alignItems: 'center', gap: space.xxs, borderRadius: radius.mdPlus, paddingHorizontal: space.md, paddingVertical: space.xs },
+  addText: { fontSize: fontSize.small, fontWeight: '700' },
+  busy: { paddingVertical: space.xxl },
+  emptyCard: { paddingVertical: 0 },
   emptyEmoji: { fontSize: 36 },
-  emptyText: { fontSize: 14, marginTop: 8 },
-  listCard: { paddingVertical: 4, paddingHorizontal: 0, overflow: 'hidden' },
-  accountRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  listCard: { paddingVertical: space.xxs, paddingHorizontal: 0, overflow: 'hidden' },
+  accountRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingHorizontal: space.lg, paddingVertical: space.md },
   accountText: { flex: 1 },
-  accountName: { fontSize: 15, fontWeight: '600' },
-  accountType: { fontSize: 12, marginTop: 2 },
-  accountBalance: { fontSize: 15, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  link: { fontSize: 13, fontWeight: '600' },
-  budgetRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  budgetTile: { width: 44, height: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  accountName: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  accountType: { marginTop: space.hairline },
+  accountBalance: { fontSize: fontSize.bodyLarge, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  link: { fontSize: fontSize.small, fontWeight: '600' },
+  budgetRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  budgetTile: { width: 44, height: 44, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },
   budgetText: { flex: 1 },
-  budgetMonth: { fontSize: 15, fontWeight: '600' },
-  budgetUsed: { fontSize: 12, marginTop: 2, fontVariant: ['tabular-nums'] },
+  budgetMonth: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  budgetUsed: { fontSize: fontSize.caption, marginTop: space.hairline, fontVariant: ['tabular-nums'] },
   budgetPercent: { fontSize: 22, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: 14 },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: space.mdPlus },
   fill: { height: 8, borderRadius: 4 },
-  budgetStatus: { fontSize: 13, fontWeight: '600', marginTop: 10 },
-  inviteCard: { alignItems: 'center', paddingVertical: 24, gap: 6 },
-  inviteText: { fontSize: 15, fontWeight: '600' },
+  budgetStatus: { fontSize: fontSize.small, fontWeight: '600', marginTop: space.smPlus },
+  inviteCard: { alignItems: 'center', paddingVertical: space.xxl, gap: space.xs },
+  inviteText: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
 });

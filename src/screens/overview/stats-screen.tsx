@@ -1,15 +1,18 @@
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { EntryType } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { fontSize, space } from '@/shell/tokens';
+import { usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
+import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledger/money';
-import { Screen } from '@/ui/screen';
+import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
+import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { BarChart } from './bar-chart';
@@ -35,7 +38,6 @@ const NOTHING_YET: StatsData = { daily: [], categories: [], month: { income: 0, 
 
 export function StatsScreen() {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
   const { width: windowWidth } = useWindowDimensions();
 
   const [period, setPeriod] = useState<PeriodKey>('month');
@@ -59,10 +61,7 @@ export function StatsScreen() {
   ];
 
   const emptyState = (emoji: string, testID: string) => (
-    <View style={styles.empty} testID={testID}>
-      <Text style={styles.emptyEmoji}>{emoji}</Text>
-      <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>暂无数据</Text>
-    </View>
+    <EmptyState emoji={emoji} message="暂无数据" emojiSize={40} style={styles.empty} messageStyle={styles.emptyText} testID={testID} />
   );
 
   const periodSwitch = (
@@ -70,8 +69,6 @@ export function StatsScreen() {
       segments={PERIODS}
       value={period}
       onChange={setPeriod}
-      activeColor={accent}
-      activeTextColor={palette.primaryForeground}
       testID="stats-period"
     />
   );
@@ -80,9 +77,9 @@ export function StatsScreen() {
     return (
       <Screen testID="stats-screen">
         <ScrollView contentContainerStyle={styles.content}>
-          <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+          <AppText variant="pageTitle" style={styles.title} accessibilityRole="header">
             统计分析
-          </Text>
+          </AppText>
           {periodSwitch}
           <LoadNotice load={load} />
         </ScrollView>
@@ -93,9 +90,9 @@ export function StatsScreen() {
   return (
     <Screen testID="stats-screen">
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+        <AppText variant="pageTitle" style={styles.title} accessibilityRole="header">
           统计分析
-        </Text>
+        </AppText>
 
         {periodSwitch}
 
@@ -105,7 +102,7 @@ export function StatsScreen() {
           {summaryCards.map((card) => (
             <Card key={card.label} style={styles.summaryCard}>
               <Text style={styles.summaryEmoji}>{card.emoji}</Text>
-              <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{card.label}</Text>
+              <AppText variant="caption" tone="muted" style={styles.summaryLabel}>{card.label}</AppText>
               <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
                 {formatWholeYuanAbs(card.value)}
               </FigureText>
@@ -114,9 +111,9 @@ export function StatsScreen() {
         </View>
 
         <Card style={styles.section} testID="stats-trend">
-          <Text style={[styles.sectionTitle, { color: palette.foreground }]}>收支趋势</Text>
+          <AppText variant="sectionTitle">收支趋势</AppText>
           {loading ? (
-            <ActivityIndicator size="small" color={accent} style={styles.busy} testID="stats-trend-loading" />
+            <BusyIndicator style={styles.busy} testID="stats-trend-loading" />
           ) : daily.length === 0 ? (
             emptyState('📊', 'stats-trend-empty')
           ) : (
@@ -127,11 +124,11 @@ export function StatsScreen() {
               <View style={styles.trendLegend}>
                 <View style={styles.legendPair}>
                   <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
-                  <Text style={[styles.legendSmall, { color: palette.mutedForeground }]}>收入</Text>
+                  <AppText variant="caption" tone="muted">收入</AppText>
                 </View>
                 <View style={styles.legendPair}>
                   <View style={[styles.dot, { backgroundColor: EXPENSE_COLOR }]} />
-                  <Text style={[styles.legendSmall, { color: palette.mutedForeground }]}>支出</Text>
+                  <AppText variant="caption" tone="muted">支出</AppText>
                 </View>
               </View>
             </>
@@ -140,20 +137,18 @@ export function StatsScreen() {
 
         <Card style={styles.section} testID="stats-categories">
           <View style={styles.categoryHeader}>
-            <Text style={[styles.sectionTitle, { color: palette.foreground }]}>分类占比</Text>
+            <AppText variant="sectionTitle">分类占比</AppText>
             <View style={styles.typeSwitch}>
               <SegmentedSwitch
                 segments={TYPES}
                 value={type}
                 onChange={setType}
-                activeColor={accent}
-                activeTextColor={palette.primaryForeground}
                 testID="stats-type"
               />
             </View>
           </View>
           {loading ? (
-            <ActivityIndicator size="small" color={accent} style={styles.busy} testID="stats-categories-loading" />
+            <BusyIndicator style={styles.busy} testID="stats-categories-loading" />
           ) : categories.length === 0 ? (
             emptyState('🍩', 'stats-categories-empty')
           ) : (
@@ -204,37 +199,34 @@ export function StatsScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 14 },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xxxl, gap: space.mdPlus },
   notice: { marginBottom: 0 },
-  title: { fontSize: 26, fontWeight: '800', paddingTop: 12 },
-  summaryRow: { flexDirection: 'row', gap: 10 },
-  summaryCard: { flex: 1, alignItems: 'center', paddingHorizontal: 8, paddingVertical: 14 },
+  title: { paddingTop: space.md },
+  summaryRow: { flexDirection: 'row', gap: space.smPlus },
+  summaryCard: { flex: 1, alignItems: 'center', paddingHorizontal: space.sm, paddingVertical: space.mdPlus },
   summaryEmoji: { fontSize: 20 },
-  summaryLabel: { fontSize: 12, marginTop: 4 },
-  summaryFigure: { fontSize: 17, fontWeight: '700', marginTop: 4, fontVariant: ['tabular-nums'] },
+  summaryLabel: { marginTop: space.xxs },
+  summaryFigure: { fontSize: fontSize.sectionTitle, fontWeight: '700', marginTop: space.xxs, fontVariant: ['tabular-nums'] },
   section: {},
-  sectionTitle: { fontSize: 17, fontWeight: '700' },
-  busy: { paddingVertical: 32 },
-  empty: { alignItems: 'center', paddingVertical: 28 },
-  emptyEmoji: { fontSize: 40 },
-  emptyText: { fontSize: 14, marginTop: 6 },
-  chartArea: { marginTop: 14, alignItems: 'flex-start' },
-  trendLegend: { flexDirection: 'row', justifyContent: 'flex-end', gap: 14, marginTop: 8 },
-  legendPair: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  legendSmall: { fontSize: 12 },
+  busy: { paddingVertical: space.xxxl },
+  empty: { paddingVertical: 28 },
+  emptyText: { marginTop: space.xs },
+  chartArea: { marginTop: space.mdPlus, alignItems: 'flex-start' },
+  trendLegend: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.mdPlus, marginTop: space.sm },
+  legendPair: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  categoryHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  categoryHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   typeSwitch: { width: 140 },
-  ringRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14, gap: 14 },
-  legend: { flex: 1, gap: 8 },
-  legendRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  legendName: { flex: 1, fontSize: 13 },
-  legendPercent: { fontSize: 13, fontVariant: ['tabular-nums'] },
-  listDivider: { height: StyleSheet.hairlineWidth, marginTop: 16, marginBottom: 4 },
-  listBlock: { paddingVertical: 8 },
-  listLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  listName: { flex: 1, fontSize: 14 },
-  listTotal: { fontSize: 14, fontWeight: '600', fontVariant: ['tabular-nums'] },
-  track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: 6 },
+  ringRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.mdPlus, gap: space.mdPlus },
+  legend: { flex: 1, gap: space.sm },
+  legendRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  legendName: { flex: 1, fontSize: fontSize.small },
+  legendPercent: { fontSize: fontSize.small, fontVariant: ['tabular-nums'] },
+  listDivider: { height: StyleSheet.hairlineWidth, marginTop: space.lg, marginBottom: space.xxs },
+  listBlock: { paddingVertical: space.sm },
+  listLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
+  listName: { flex: 1, fontSize: fontSize.body },
+  listTotal: { fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: space.xs },
   fill: { height: 6, borderRadius: 3 },
 });

@@ -103,7 +103,7 @@ function AccountDetailContent() {
   if (loading) {
     return (
       <Screen testID="account-detail-screen">
-        <CenteredLoading color={accent} />
+        <CenteredLoading />
       </Screen>
     );
   }

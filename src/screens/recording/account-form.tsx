@@ -2,15 +2,18 @@ import type { ReactNode, RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import type { AccountInput, AccountType } from '@/ledger/types';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { readNumber } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
+import { Text as AppText } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 
 import { ACCOUNT_TYPES, accountTypeOf } from '@/components/account-types';
+import { withAlpha } from '@/shell/palette';
 
 export interface AccountFormValues {
   nameText: string;
@@ -79,7 +82,7 @@ export function AccountForm({
         onChangeText={(nameText) => onChange({ ...values, nameText })}
         placeholder={namePlaceholder}
         autoFocus={autoFocusName}
-        frameColor={`${accent}88`}
+        frameColor={withAlpha(accent, 0.533)}
         testID="account-name-input"
       />
 
@@ -96,7 +99,7 @@ export function AccountForm({
               style={[
                 styles.chip,
                 isChosen
-                  ? { backgroundColor: `${row.color}20`, borderColor: row.color }
+                  ? { backgroundColor: withAlpha(row.color, 0.125), borderColor: row.color }
                   : { backgroundColor: palette.card, borderColor: palette.border },
               ]}
               testID={`account-type-${row.key}`}
@@ -108,7 +111,7 @@ export function AccountForm({
       </View>
 
       <FieldLabel>{balanceLabel}</FieldLabel>
-      <View style={[styles.balanceFrame, { borderColor: `${accent}88`, backgroundColor: palette.card }]}>
+      <View style={[styles.balanceFrame, { borderColor: withAlpha(accent, 0.533), backgroundColor: palette.card }]}>
         <Text style={[styles.yuan, { color: accent }]}>¥</Text>
         <TextField
           value={values.balanceText}
@@ -121,22 +124,22 @@ export function AccountForm({
           testID="account-balance-input"
         />
       </View>
-      {balanceNote ? <Text style={[styles.note, { color: palette.mutedForeground }]}>{balanceNote}</Text> : null}
+      {balanceNote ? <AppText variant="caption" tone="muted" style={styles.note}>{balanceNote}</AppText> : null}
 
       <ErrorLine message={error} />
 
-      <PrimaryButton label={saveLabel} onPress={onSave} busy={saving} color={accent} style={styles.save} testID="account-save" />
+      <PrimaryButton label={saveLabel} onPress={onSave} busy={saving} style={styles.save} testID="account-save" />
     </FormScroll>
   );
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chip: { borderWidth: 1.5, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 9 },
-  chipText: { fontSize: 14, fontWeight: '600' },
-  balanceFrame: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: 14, paddingLeft: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.smPlus },
+  chip: { borderWidth: 1.5, borderRadius: 18, paddingHorizontal: space.mdPlus, paddingVertical: 9 },
+  chipText: { fontSize: fontSize.body, fontWeight: '600' },
+  balanceFrame: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: radius.mdPlus, paddingLeft: space.mdPlus },
   yuan: { fontSize: 22, fontWeight: '700' },
   balanceInput: { flex: 1, minWidth: 0, fontSize: 20, fontWeight: '600', backgroundColor: 'transparent', borderWidth: 0 },
-  note: { fontSize: 12, marginTop: 8 },
-  save: { marginTop: 24 },
+  note: { marginTop: space.sm },
+  save: { marginTop: space.xxl },
 });

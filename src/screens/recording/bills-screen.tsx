@@ -1,17 +1,20 @@
 import { Decimal } from 'decimal.js';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, SectionList, StyleSheet, Text, View } from 'react-native';
+import { SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
+import { usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
+import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, toDecimal } from '@/ledger/money';
-import { CenteredLoading, Screen } from '@/ui/screen';
+import { BusyIndicator, CenteredLoading, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
+import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, type DayGroup } from './day-groups';
@@ -72,7 +75,6 @@ async function loadBills(period: BillsPeriod, limit: number): Promise<BillsPage>
 /** The entries of today, this month or this year, grouped by day with daily totals. */
 export function BillsScreen() {
   const router = useRouter();
-  const accent = useAccentTheme().color;
   const palette = usePalette();
   const [period, setPeriod] = useState<BillsPeriod>('month');
   const [later, setLater] = useState<LaterPages>({ of: undefined, entries: [], isComplete: true });
@@ -131,8 +133,6 @@ export function BillsScreen() {
           segments={PERIOD_SEGMENTS}
           value={period}
           onChange={setPeriod}
-          activeColor={accent}
-          activeTextColor={palette.primaryForeground}
           testID="period-switch"
         />
       </View>
@@ -143,7 +143,7 @@ export function BillsScreen() {
         <View style={styles.summaryRow}>
           {summary.map(([label, value, color]) => (
             <View key={label} style={[styles.summaryCard, { backgroundColor: palette.card, borderColor: palette.border }]}>
-              <Text style={[styles.summaryLabel, { color: palette.mutedForeground }]}>{label}</Text>
+              <AppText variant="caption" tone="muted">{label}</AppText>
               <Text
                 style={[styles.summaryValue, { color }]}
                 numberOfLines={1}
@@ -158,12 +158,16 @@ export function BillsScreen() {
       )}
 
       {hasFailedFirst ? null : loading ? (
-        <CenteredLoading color={accent} />
+        <CenteredLoading />
       ) : entries.length === 0 ? (
-        <View style={styles.empty} testID="bills-empty">
-          <Text style={styles.emptyEmoji}>📋</Text>
-          <Text style={[styles.emptyText, { color: palette.mutedForeground }]}>这段时间还没有账单哦~</Text>
-        </View>
+        <EmptyState
+          emoji="📋"
+          message="这段时间还没有账单哦~"
+          emojiSize={56}
+          style={styles.empty}
+          messageStyle={styles.emptyText}
+          testID="bills-empty"
+        />
       ) : (
         <SectionList<Transaction, DayGroup>
           sections={groups}
@@ -176,7 +180,7 @@ export function BillsScreen() {
           onEndReached={loadLater}
           onEndReachedThreshold={0.5}
           ListFooterComponent={
-            isComplete ? null : <ActivityIndicator size="small" color={accent} style={styles.more} testID="bills-more" />
+            isComplete ? null : <BusyIndicator style={styles.more} testID="bills-more" />
           }
           renderSectionHeader={({ section }) => (
             <View style={styles.dayHeader} testID={`bills-day-${section.date}`}>
@@ -211,21 +215,19 @@ export function BillsScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 16, paddingTop: 12, gap: 14 },
-  notice: { marginHorizontal: 16, marginTop: 14, marginBottom: 0 },
-  more: { paddingVertical: 16 },
+  header: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.mdPlus },
+  notice: { marginHorizontal: space.lg, marginTop: space.mdPlus, marginBottom: 0 },
+  more: { paddingVertical: space.lg },
   title: { fontSize: 22, fontWeight: '800' },
-  summaryRow: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, marginTop: 14, marginBottom: 6 },
-  summaryCard: { flex: 1, borderRadius: 16, paddingVertical: 12, paddingHorizontal: 10, borderWidth: StyleSheet.hairlineWidth },
-  summaryLabel: { fontSize: 12 },
-  summaryValue: { fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'], marginTop: 4 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyEmoji: { fontSize: 56, marginBottom: 12 },
-  emptyText: { fontSize: 15 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
-  dayHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 14, marginBottom: 8 },
-  dayDate: { fontSize: 14, fontWeight: '600' },
-  dayTotals: { fontSize: 13, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  summaryRow: { flexDirection: 'row', gap: space.smPlus, paddingHorizontal: space.lg, marginTop: space.mdPlus, marginBottom: space.xs },
+  summaryCard: { flex: 1, borderRadius: radius.lg, paddingVertical: space.md, paddingHorizontal: space.smPlus, borderWidth: StyleSheet.hairlineWidth },
+  summaryValue: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'], marginTop: space.xxs },
+  empty: { flex: 1, justifyContent: 'center', padding: space.xxl },
+  emptyText: { fontSize: fontSize.bodyLarge, marginTop: space.md },
+  listContent: { paddingHorizontal: space.lg, paddingBottom: space.xxl },
+  dayHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: space.mdPlus, marginBottom: space.sm },
+  dayDate: { fontSize: fontSize.body, fontWeight: '600' },
+  dayTotals: { fontSize: fontSize.small, fontWeight: '600', fontVariant: ['tabular-nums'] },
   cardPart: { overflow: 'hidden', borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
   cardTop: { borderTopLeftRadius: 18, borderTopRightRadius: 18, borderTopWidth: StyleSheet.hairlineWidth },
   cardBottom: { borderBottomLeftRadius: 18, borderBottomRightRadius: 18, borderBottomWidth: StyleSheet.hairlineWidth },

@@ -1,13 +1,14 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
+import { usePalette } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ui/error-message';
 import { FieldLabel } from '@/ui/field-label';
@@ -15,7 +16,7 @@ import { FormScroll } from '@/ui/form-scroll';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
-import { Screen } from '@/ui/screen';
+import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
@@ -48,7 +49,6 @@ function CreateTransactionContent() {
   const isEdit = id !== '';
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
-  const accent = useAccentTheme().color;
   const palette = usePalette();
 
   const [type, setType] = useState<EntryType>('expense');
@@ -153,7 +153,7 @@ function CreateTransactionContent() {
         />
 
         <FieldLabel>金额（元）</FieldLabel>
-        <View style={[styles.amountFrame, { borderColor: `${typeColor}66`, backgroundColor: `${typeColor}0D` }]}>
+        <View style={[styles.amountFrame, { borderColor: withAlpha(typeColor, 0.4), backgroundColor: withAlpha(typeColor, 0.05) }]}>
           <Text style={[styles.yuan, { color: typeColor }]}>¥</Text>
           <TextField
             value={amountText}
@@ -169,7 +169,7 @@ function CreateTransactionContent() {
 
         <FieldLabel>选择分类</FieldLabel>
         {loading ? (
-          <ActivityIndicator size="small" color={accent} style={styles.rowLoading} testID="category-loading" />
+          <BusyIndicator style={styles.rowLoading} testID="category-loading" />
         ) : (
           <ScrollView
             horizontal
@@ -271,7 +271,6 @@ function CreateTransactionContent() {
           label={isEdit ? '保存修改 ✨' : '记账完成 ✨'}
           onPress={handleSave}
           busy={saving}
-          color={accent}
           style={styles.save}
           testID="save-button"
         />
@@ -285,20 +284,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1.5,
-    borderRadius: 16,
-    paddingLeft: 16,
+    borderRadius: radius.lg,
+    paddingLeft: space.lg,
   },
   yuan: { fontSize: 26, fontWeight: '700' },
   amountInput: { flex: 1, minWidth: 0, fontSize: 26, fontWeight: '700', backgroundColor: 'transparent', borderWidth: 0 },
-  rowLoading: { alignSelf: 'flex-start', marginVertical: 24, marginLeft: 16 },
-  hRow: { gap: 12, paddingVertical: 2, paddingRight: 8 },
+  rowLoading: { alignSelf: 'flex-start', marginVertical: space.xxl, marginLeft: space.lg },
+  hRow: { gap: space.md, paddingVertical: space.hairline, paddingRight: space.sm },
   categoryCell: { width: 62, alignItems: 'center' },
-  ring: { borderWidth: 2, borderRadius: 27, padding: 2 },
-  categoryName: { fontSize: 12, marginTop: 6, maxWidth: 62 },
-  chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: 16, paddingVertical: 9, maxWidth: 220 },
-  chipText: { fontSize: 14, fontWeight: '600' },
-  dateRow: { flexDirection: 'row', gap: 10 },
+  ring: { borderWidth: 2, borderRadius: 27, padding: space.hairline },
+  categoryName: { fontSize: fontSize.caption, marginTop: space.xs, maxWidth: 62 },
+  chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: space.lg, paddingVertical: 9, maxWidth: 220 },
+  chipText: { fontSize: fontSize.body, fontWeight: '600' },
+  dateRow: { flexDirection: 'row', gap: space.smPlus },
   dateInput: { flex: 1, minWidth: 0 },
   note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
-  save: { marginTop: 20 },
+  save: { marginTop: space.xl },
 });

@@ -3,6 +3,7 @@ import CalendarDays from 'lucide-react-native/icons/calendar-days';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { isCalendarDate, localDateText } from '@/ledger/dates';
+import { radius } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 export interface DatePickerButtonProps {
@@ -46,5 +47,5 @@ export function DatePickerButton({ value, onPick, color, testID }: DatePickerBut
 }
 
 const styles = StyleSheet.create({
-  button: { width: 50, borderWidth: 1.5, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 50, borderWidth: 1.5, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },
 });

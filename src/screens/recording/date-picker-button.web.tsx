@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { isCalendarDate } from '@/ledger/dates';
+import { radius } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 import type { DatePickerButtonProps } from './date-picker-button';
@@ -58,5 +59,5 @@ const INPUT_STYLE = {
 } as const;
 
 const styles = StyleSheet.create({
-  button: { width: 50, borderWidth: 1.5, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 50, borderWidth: 1.5, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,7 +3,8 @@ import { Fragment, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
@@ -69,7 +70,7 @@ function TransactionDetailContent() {
   if (entry === undefined && load.loading) {
     return (
       <Screen testID="transaction-detail">
-        <CenteredLoading color={accent} />
+        <CenteredLoading />
       </Screen>
     );
   }
@@ -121,7 +122,7 @@ function TransactionDetailContent() {
       />
       <ScrollView contentContainerStyle={styles.content}>
         <LoadNotice load={load} />
-        <View style={[styles.summary, { backgroundColor: `${typeColor}12` }]} testID="detail-summary">
+        <View style={[styles.summary, { backgroundColor: withAlpha(typeColor, 0.07) }]} testID="detail-summary">
           <CategoryIcon icon={entry.category?.icon || 'circle'} color={entry.category?.color || NO_CATEGORY_COLOR} size={60} />
           <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={2}>
             {entry.category?.name ?? '未分类'}
@@ -129,7 +130,7 @@ function TransactionDetailContent() {
           <Text style={[styles.amount, { color: typeColor }]} numberOfLines={1} adjustsFontSizeToFit testID="detail-amount">
             {formatSignedYuan(entry.type, entry.amount)}
           </Text>
-          <View style={[styles.typeBadge, { backgroundColor: `${typeColor}20` }]}>
+          <View style={[styles.typeBadge, { backgroundColor: withAlpha(typeColor, 0.125) }]}>
             <Text style={[styles.typeBadgeText, { color: typeColor }]}>{isIncome ? '💰 收入' : '💸 支出'}</Text>
           </View>
         </View>
@@ -166,20 +167,20 @@ function TransactionDetailContent() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 32 },
-  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  bigEmoji: { fontSize: 64, marginBottom: 12 },
-  notFoundText: { fontSize: 16, marginBottom: 20 },
-  notFoundButton: { paddingHorizontal: 36, paddingVertical: 12, borderRadius: 16 },
-  notFoundButtonText: { fontSize: 16, fontWeight: '700' },
-  summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: 16 },
-  categoryName: { fontSize: 16, fontWeight: '600', marginTop: 12, textAlign: 'center' },
-  amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: 8 },
-  typeBadge: { marginTop: 10, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
-  typeBadgeText: { fontSize: 12, fontWeight: '600' },
-  facts: { marginTop: 16, paddingVertical: 4 },
-  factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 14, gap: 10 },
+  content: { padding: space.lg, paddingBottom: space.xxxl },
+  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  bigEmoji: { fontSize: 64, marginBottom: space.md },
+  notFoundText: { fontSize: fontSize.large, marginBottom: space.xl },
+  notFoundButton: { paddingHorizontal: 36, paddingVertical: space.md, borderRadius: radius.lg },
+  notFoundButtonText: { fontSize: fontSize.large, fontWeight: '700' },
+  summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: space.lg },
+  categoryName: { fontSize: fontSize.large, fontWeight: '600', marginTop: space.md, textAlign: 'center' },
+  amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: space.sm },
+  typeBadge: { marginTop: space.smPlus, paddingHorizontal: space.md, paddingVertical: space.xxs, borderRadius: radius.md },
+  typeBadgeText: { fontSize: fontSize.caption, fontWeight: '600' },
+  facts: { marginTop: space.lg, paddingVertical: space.xxs },
+  factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.mdPlus, gap: space.smPlus },
   factEmoji: { fontSize: 15, lineHeight: 20, width: 22 },
-  factLabel: { fontSize: 14, lineHeight: 20, width: 72 },
-  factValue: { flex: 1, fontSize: 14, lineHeight: 20, textAlign: 'right' },
+  factLabel: { fontSize: fontSize.body, lineHeight: 20, width: 72 },
+  factValue: { flex: 1, fontSize: fontSize.body, lineHeight: 20, textAlign: 'right' },
 });

@@ -9,7 +9,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { failureMessage } from '@/ledger/failures';
 import { currentIdentity, maskPhone, OUTCOME_MESSAGES, signOutToNewLedger, type Identity } from '@/ledger/identity';
 import { exportLedger } from '@/ledger/ledger-export';
-import { EXPENSE_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR } from '@/shell/palette';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 
 import type { SettingsRow } from './settings-card';

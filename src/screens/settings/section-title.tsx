@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 /** A plain bold line above a settings card. */
@@ -13,5 +14,5 @@ export function SectionTitle({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 15, fontWeight: '700', marginTop: 20, marginBottom: 10, marginHorizontal: 20 },
+  title: { fontSize: fontSize.bodyLarge, fontWeight: '700', marginTop: space.xl, marginBottom: space.smPlus, marginHorizontal: space.xl },
 });

@@ -2,7 +2,8 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { Fragment, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPENSE_COLOR } from '@/shell/theme';
+import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 export interface SettingsRow {
@@ -22,7 +23,7 @@ function RowContent({ row }: { row: SettingsRow }) {
   const Icon = row.icon;
   return (
     <>
-      <View style={[styles.iconBox, { backgroundColor: `${row.iconColor}1F` }]}>
+      <View style={[styles.iconBox, { backgroundColor: withAlpha(row.iconColor, 0.12) }]}>
         <Icon size={18} color={row.iconColor} />
       </View>
       <View style={styles.texts}>
@@ -66,15 +67,15 @@ export function SettingsCard({ rows, testID }: { rows: SettingsRow[]; testID?: s
 
 const styles = StyleSheet.create({
   card: {
-    marginHorizontal: 16,
-    borderRadius: 16,
+    marginHorizontal: space.lg,
+    borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
     overflow: 'hidden',
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
-  iconBox: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingHorizontal: space.lg, paddingVertical: space.mdPlus },
+  iconBox: { width: 36, height: 36, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 3 },
-  label: { fontSize: 15, fontWeight: '600' },
-  description: { fontSize: 12, lineHeight: 17 },
+  label: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  description: { fontSize: fontSize.caption, lineHeight: 17 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 64 },
 });

@@ -17,10 +17,13 @@ import {
   getNotificationTime,
 } from '@/reminders/reminder-service';
 import { ConsentStore } from '@/shell/consent-store';
-import { EXPENSE_COLOR, THEMES, ThemeStore, type Theme } from '@/shell/theme';
+import { type Theme, THEMES, ThemeStore } from '@/shell/accent-store';
+import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
+import { Text as AppText } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 
 import { useLedgerDataRows } from './ledger-data-rows';
@@ -117,7 +120,7 @@ export function SettingsScreen() {
           onValueChange={handleNotifToggle}
           disabled={isBusy}
           thumbColor={isReminderOn ? theme.color : '#FFFFFF'}
-          trackColor={{ false: palette.border, true: `${theme.color}80` }}
+          trackColor={{ false: palette.border, true: withAlpha(theme.color, 0.5) }}
           // The web switch takes its on-state knob colour from a prop of its own.
           {...({ activeThumbColor: theme.color } as object)}
           accessibilityLabel="每日记账提醒"
@@ -244,7 +247,7 @@ function StepButton(props: {
       accessibilityLabel={props.accessibilityLabel}
       onPress={props.onPress}
       hitSlop={6}
-      style={[styles.stepButton, { backgroundColor: `${props.color}26` }]}
+      style={[styles.stepButton, { backgroundColor: withAlpha(props.color, 0.15) }]}
       testID={props.testID}
     >
       <Text style={[styles.stepLabel, { color: props.color }]}>{props.label}</Text>
@@ -257,14 +260,14 @@ function ThemeCard({ current }: { current: Theme }) {
   return (
     <View style={[styles.themeCard, { backgroundColor: palette.card, borderColor: palette.border }]} testID="theme-card">
       <View style={styles.themeHeading}>
-        <View style={[styles.themeIcon, { backgroundColor: `${current.color}1F` }]}>
+        <View style={[styles.themeIcon, { backgroundColor: withAlpha(current.color, 0.12) }]}>
           <Palette size={18} color={current.color} />
         </View>
         <View style={styles.themeHeadingTexts}>
           <Text style={[styles.themeTitle, { color: palette.foreground }]}>主题颜色</Text>
-          <Text style={[styles.themeCurrent, { color: palette.mutedForeground }]} testID="theme-current">
+          <AppText variant="caption" tone="muted" testID="theme-current">
             {`${current.emoji} 当前：${current.label}`}
-          </Text>
+          </AppText>
         </View>
       </View>
       <View style={[styles.themeDivider, { backgroundColor: palette.border }]} />
@@ -281,7 +284,7 @@ function ThemeCard({ current }: { current: Theme }) {
               style={[
                 styles.tile,
                 isSelected
-                  ? { backgroundColor: `${entry.color}14`, borderColor: entry.color }
+                  ? { backgroundColor: withAlpha(entry.color, 0.08), borderColor: entry.color }
                   : { borderColor: 'transparent' },
               ]}
               testID={`theme-tile-${entry.key}`}
@@ -313,23 +316,22 @@ function ThemeCard({ current }: { current: Theme }) {
 }
 
 const styles = StyleSheet.create({
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: space.smPlus },
   stepButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
-  stepLabel: { fontSize: 17, fontWeight: '700', lineHeight: 20 },
-  stepperTime: { fontSize: 16, fontWeight: '700', minWidth: 48, textAlign: 'center', fontVariant: ['tabular-nums'] },
-  notice: { marginHorizontal: 16, marginTop: 10, borderRadius: 12, padding: 14, gap: 8 },
-  noticeText: { fontSize: 13, lineHeight: 19 },
-  noticeLink: { fontSize: 13, fontWeight: '700' },
-  themeCard: { marginHorizontal: 16, marginTop: 20, borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16 },
-  themeHeading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  themeIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  stepLabel: { fontSize: fontSize.sectionTitle, fontWeight: '700', lineHeight: 20 },
+  stepperTime: { fontSize: fontSize.large, fontWeight: '700', minWidth: 48, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  notice: { marginHorizontal: space.lg, marginTop: space.smPlus, borderRadius: radius.md, padding: space.mdPlus, gap: space.sm },
+  noticeText: { fontSize: fontSize.small, lineHeight: 19 },
+  noticeLink: { fontSize: fontSize.small, fontWeight: '700' },
+  themeCard: { marginHorizontal: space.lg, marginTop: space.xl, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.lg },
+  themeHeading: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  themeIcon: { width: 36, height: 36, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
   themeHeadingTexts: { flex: 1, gap: 3 },
-  themeTitle: { fontSize: 15, fontWeight: '600' },
-  themeCurrent: { fontSize: 12 },
-  themeDivider: { height: StyleSheet.hairlineWidth, marginVertical: 14 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
-  tile: { width: '30%', alignItems: 'center', gap: 8, paddingVertical: 12, borderRadius: 14, borderWidth: 1 },
-  disc: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  tileLabel: { fontSize: 12 },
-  footer: { fontSize: 11, lineHeight: 17, textAlign: 'center', marginTop: 28, marginHorizontal: 24 },
+  themeTitle: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  themeDivider: { height: StyleSheet.hairlineWidth, marginVertical: space.mdPlus },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.md },
+  tile: { width: '30%', alignItems: 'center', gap: space.sm, paddingVertical: space.md, borderRadius: radius.mdPlus, borderWidth: 1 },
+  disc: { width: 40, height: 40, borderRadius: radius.xl, alignItems: 'center', justifyContent: 'center' },
+  tileLabel: { fontSize: fontSize.caption },
+  footer: { fontSize: fontSize.micro, lineHeight: 17, textAlign: 'center', marginTop: 28, marginHorizontal: space.xxl },
 });
