@@ -5,7 +5,7 @@ import { LedgerService } from '@/ledger/ledger-service';
 import type { AccountInput } from '@/ledger/types';
 import { useAccentTheme } from '@/shell/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
-import { failureMessage } from '@/ui/error-message';
+import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { shortestDecimal } from '@/ledger/money';

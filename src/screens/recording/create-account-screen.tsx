@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { useAccentTheme } from '@/shell/use-theme';
-import { failureMessage } from '@/ui/error-message';
+import { failureMessage } from '@/ledger/failures';
 import { useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';

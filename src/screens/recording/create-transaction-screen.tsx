@@ -10,7 +10,7 @@ import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
-import { failureMessage } from '@/ui/error-message';
+import { failureMessage } from '@/ledger/failures';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';

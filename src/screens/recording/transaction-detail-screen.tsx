@@ -9,7 +9,7 @@ import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { ErrorLine } from '@/ui/error-line';
-import { failureMessage } from '@/ui/error-message';
+import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatSignedYuan } from '@/ledger/money';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
