@@ -3,24 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { render } from '@/test-utils';
+import { clearLedger, colorOf, currentUserId, insertAccount, insertBudget, insertEntry, render, textOf, waitUntilGone } from '@/test-support';
+import { refocus, routerCalls } from '@/test-support/router-mock';
 
 import { MeScreen } from '../me-screen';
 import { currentYearMonth } from '@/ledger/dates';
-import {
-  clearLedger,
-  insertAccount,
-  insertBudget,
-  insertEntry,
-  refocus,
-  routerCalls,
-  signedInUserId,
-  waitUntilGone,
-  colorOf,
-  textOf,
-} from '../test-support/screen-harness';
 
-jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
+jest.mock('expo-router', () => require('@/test-support/router-mock').routerModule());
 
 let ownerId: string;
 const { year, month } = currentYearMonth();
@@ -33,7 +22,7 @@ async function showMe() {
 }
 
 beforeAll(async () => {
-  ownerId = await signedInUserId();
+  ownerId = await currentUserId();
 });
 
 beforeEach(async () => {

@@ -4,23 +4,13 @@ import { StyleSheet } from 'react-native';
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { render } from '@/test-utils';
+import { type CategoryRow, categoryRows, clearLedger, currentUserId, deferred, insertEntry, render, textOf, waitUntilGone } from '@/test-support';
+import { refocus } from '@/test-support/router-mock';
 
 import { currentYearMonth, getRangeDates } from '@/ledger/dates';
 import { StatsScreen } from '../stats-screen';
-import {
-  categoryIds,
-  clearLedger,
-  deferred,
-  insertEntry,
-  refocus,
-  signedInUserId,
-  waitUntilGone,
-  type CategoryRow,
-  textOf,
-} from '../test-support/screen-harness';
 
-jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
+jest.mock('expo-router', () => require('@/test-support/router-mock').routerModule());
 
 let ownerId: string;
 let expense: CategoryRow[];
@@ -46,9 +36,9 @@ const sliceCount = () => screen.queryAllByTestId('pie-slice').length;
 const legendPercents = () => screen.queryAllByTestId('stats-legend-percent').map((node) => node.props.children.join(''));
 
 beforeAll(async () => {
-  ownerId = await signedInUserId();
-  expense = await categoryIds('expense');
-  income = await categoryIds('income');
+  ownerId = await currentUserId();
+  expense = await categoryRows('expense');
+  income = await categoryRows('income');
 });
 
 beforeEach(async () => {

@@ -4,14 +4,14 @@ import { localDateText } from '@/ledger/dates';
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Category } from '@/ledger/types';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
+import { addAccount, addEntry, balanceOf, categoriesOf, deferred, freshUser, render, newestEntries } from '@/test-support';
+import { resetTestRouter, testRouter } from '@/test-support/router-mock';
 
 import { AddTabScreen } from '../add-tab-screen';
 import { CreateTransactionScreen, NOTE_TOO_LONG_MESSAGE } from '../create-transaction-screen';
 import { INVALID_DATE_MESSAGE, validateTransactionForm } from '../transaction-form';
-import { addAccount, addEntry, balanceOf, categoriesOf, deferred, freshUser, storedEntries } from '../test-support/fixtures';
 
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+jest.mock('expo-router', () => require('@/test-support/router-mock').expoRouterMock());
 
 const isSelected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
 
@@ -86,7 +86,7 @@ describe('CreateTransactionScreen in create mode', () => {
     await pressSave();
     await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
 
-    const [row] = await storedEntries();
+    const [row] = await newestEntries();
     expect(row).toMatchObject({
       type: 'expense',
       amount: '35.5',
@@ -99,14 +99,14 @@ describe('CreateTransactionScreen in create mode', () => {
   });
 
   it.each(['', '0', '-5', 'abc', '1e999'])('refuses the amount %j and writes nothing', async (amountText) => {
-    const before = (await storedEntries()).length;
+    const before = (await newestEntries()).length;
     render(<CreateTransactionScreen />);
     await waitForCategories(expense[0]);
     fireEvent.changeText(screen.getByTestId('amount-input'), amountText);
     await pressSave();
     expect(screen.getByTestId('error-line').props.children).toBe('请输入有效金额 🌸');
     expect(testRouter.back).not.toHaveBeenCalled();
-    expect(await storedEntries()).toHaveLength(before);
+    expect(await newestEntries()).toHaveLength(before);
   });
 
   it('on a type switch chooses the first category of the new type and the first account again', async () => {
@@ -133,7 +133,7 @@ describe('CreateTransactionScreen in create mode', () => {
       fireEvent.changeText(screen.getByTestId('note-input'), note);
       await pressSave();
       await waitFor(() => expect(testRouter.back).toHaveBeenCalled());
-      expect((await storedEntries())[0].note).toBe(note);
+      expect((await newestEntries())[0].note).toBe(note);
       unmount();
     }
   });
@@ -166,7 +166,7 @@ describe('CreateTransactionScreen in create mode', () => {
 
   it('a save whose answer was lost, tapped again, stores and books the entry once', async () => {
     const before = await balanceOf(cash.id);
-    const entriesBefore = (await storedEntries()).length;
+    const entriesBefore = (await newestEntries()).length;
     const real = LedgerService.createTransaction;
     const spy = jest.spyOn(LedgerService, 'createTransaction').mockImplementationOnce(async (...args) => {
       await real(...args);
@@ -183,7 +183,7 @@ describe('CreateTransactionScreen in create mode', () => {
     await pressSave();
     await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
     expect(spy.mock.calls[1][1]).toBe(spy.mock.calls[0][1]);
-    expect((await storedEntries()).length).toBe(entriesBefore + 1);
+    expect((await newestEntries()).length).toBe(entriesBefore + 1);
     expect(await balanceOf(cash.id)).toBeCloseTo(before - 8.8, 2);
     spy.mockRestore();
   });
@@ -294,7 +294,7 @@ describe('CreateTransactionScreen in edit mode', () => {
     fireEvent.changeText(screen.getByTestId('amount-input'), '45');
     await pressSave();
     await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
-    const [row] = await storedEntries();
+    const [row] = await newestEntries();
     expect(row).toMatchObject({ id: entry.id, type: 'expense', amount: '45', category_id: income[1].id, account_id: card.id, note: '' });
     // 1000 + 30 on booking, then back 30 and forward -45.
     expect(await balanceOf(card.id)).toBe(955);

@@ -1,19 +1,47 @@
-import { render as rtlRender, type RenderOptions } from '@testing-library/react-native';
-import type { EffectCallback, ReactElement, ReactNode } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type * as ReactModule from 'react';
 
-const SAFE_AREA_METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+type EffectCallback = ReactModule.EffectCallback;
+
+/** Interim stand-in for expo-router; being replaced by the real in-memory router. */
+export const routerCalls = {
+  push: jest.fn(),
+  back: jest.fn(),
+  replace: jest.fn(),
 };
 
-function Providers({ children }: { children: ReactNode }) {
-  return <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>{children}</SafeAreaProvider>;
+const focusCallbacks = new Map<() => void | (() => void), (() => void) | undefined>();
+
+function focus(callback: () => void | (() => void)) {
+  const cleanup = callback();
+  focusCallbacks.set(callback, typeof cleanup === 'function' ? cleanup : undefined);
 }
 
-/** Renders a screen inside the providers the app's root supplies. */
-export function render(element: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
-  return rtlRender(element, { wrapper: Providers, ...options });
+export function routerModule() {
+  const { useEffect } = jest.requireActual<typeof ReactModule>('react');
+  return {
+    useRouter: () => routerCalls,
+    useFocusEffect: (callback: () => void | (() => void)) => {
+      useEffect(() => {
+        focus(callback);
+        return () => {
+          focusCallbacks.get(callback)?.();
+          focusCallbacks.delete(callback);
+        };
+      }, [callback]);
+    },
+  };
+}
+
+export function refocus() {
+  blur();
+  for (const callback of [...focusCallbacks.keys()]) focus(callback);
+}
+
+export function blur() {
+  for (const [callback, cleanup] of focusCallbacks) {
+    cleanup?.();
+    focusCallbacks.set(callback, undefined);
+  }
 }
 
 /**
@@ -36,7 +64,7 @@ export function resetTestRouter(params: Record<string, string | undefined> = {})
 }
 
 /**
- * A stand-in for expo-router in screen tests: `jest.mock('expo-router', () => require('@/test-utils').expoRouterMock())`.
+ * A stand-in for expo-router in screen tests: `jest.mock('expo-router', () => require('@/test-support/router-mock').expoRouterMock())`.
  * Focus is simulated as "focused while mounted": a focus callback runs like an effect, again whenever it changes.
  */
 export function expoRouterMock() {

@@ -39,12 +39,28 @@ function stub(name: string) {
 
 /**
  * The app's tab area under the real router: the real tab bar, the given screens on their routes,
- * and a plain page (test id `page-{route}`) on every other route. Opens `path`, then pushes each
+ * and a plain page (test id `page-{route}`) on every other route and on the settings page. Opens `path`, then pushes each
  * of `then`, as a user's taps would.
  */
 export async function renderInTabs(screens: Partial<Record<TabRoute, ComponentType>>, path = '/', then: string[] = []) {
-  const routes: Record<string, ComponentType> = { '(app)/(tabs)/_layout': TabsLayout };
+  const routes: Record<string, ComponentType> = { '(app)/(tabs)/_layout': TabsLayout, '(app)/settings': stub('settings') };
   for (const name of ROUTE_NAMES) routes[`(app)/(tabs)/${name}`] = screens[name] ?? stub(name);
+  const rendered = renderRouter(routes, { initialUrl: path });
+  for (const next of then) {
+    act(() => router.push(next));
+    await waitFor(() => expect(rendered.getPathname()).toBe(next.split('?')[0]));
+  }
+  return rendered;
+}
+
+/**
+ * Screens on their routes under the real router, with a plain page (test id `page-{route}`) on each
+ * route given as null. Routes are file paths as under app/, e.g. `(app)/about`. Opens `path`, then
+ * pushes each of `then`, as a user's taps would.
+ */
+export async function renderPages(pages: Record<string, ComponentType | null>, path = '/', then: string[] = []) {
+  const routes: Record<string, ComponentType> = {};
+  for (const [route, page] of Object.entries(pages)) routes[route] = page ?? stub(route.replace(/\([^)]*\)\//g, ''));
   const rendered = renderRouter(routes, { initialUrl: path });
   for (const next of then) {
     act(() => router.push(next));
@@ -59,6 +75,23 @@ export async function renderInTabs(screens: Partial<Record<TabRoute, ComponentTy
  */
 export async function waitForPath(rendered: { getPathname(): string }, path: string) {
   await waitFor(() => expect(rendered.getPathname()).toBe(path), { timeout: 30000 });
+}
+
+/** Back, as the header's back button does, until the router shows `path`. */
+export async function goBack(rendered: { getPathname(): string }, path: string) {
+  act(() => router.back());
+  await waitForPath(rendered, path);
+}
+
+/**
+ * The user leaves the tab at `path` for another tab and comes back: the screen, still mounted,
+ * loses focus and gains it again.
+ */
+export async function leaveAndReturn(rendered: { getPathname(): string }, path: string, via = '/bills') {
+  act(() => router.navigate(via));
+  await waitForPath(rendered, via);
+  act(() => router.navigate(path));
+  await waitForPath(rendered, path);
 }
 
 /** The element with the test id in the screen in front (tab screens stay mounted behind it). */

@@ -1,0 +1,3 @@
+import { closeDatabase } from './database';
+
+afterAll(closeDatabase);
