@@ -1,16 +1,24 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { type CategoryRow, categoryRows, clearLedger, currentUserId, deferred, insertEntry, render, textOf, waitUntilGone } from '@/test-support';
-import { refocus } from '@/test-support/router-mock';
+import {
+  type CategoryRow,
+  categoryRows,
+  clearLedger,
+  currentUserId,
+  deferred,
+  insertEntry,
+  leaveAndReturn,
+  renderInTabs,
+  textOf,
+  waitUntilGone,
+} from '@/test-support';
 
 import { currentYearMonth, getRangeDates } from '@/ledger/dates';
 import { StatsScreen } from '../stats-screen';
-
-jest.mock('expo-router', () => require('@/test-support/router-mock').routerModule());
 
 let ownerId: string;
 let expense: CategoryRow[];
@@ -21,13 +29,17 @@ const thisMonth = getRangeDates('month');
 const earlierThisYear = month > 1 ? `${year}-01-15` : null;
 
 
+let rendered: { getPathname(): string };
+
+// Generous: renderRouter runs the test on fake timers, which slows every backend wait.
 async function settle() {
-  await waitUntilGone(screen, 'stats-trend-loading');
-  await waitUntilGone(screen, 'stats-categories-loading');
+  await waitUntilGone(screen, 'stats-trend-loading', 30000);
+  await waitUntilGone(screen, 'stats-categories-loading', 30000);
 }
 
+/** The stats tab under the real router, with the real tab bar. */
 async function showStats() {
-  render(<StatsScreen />);
+  rendered = await renderInTabs({ stats: StatsScreen }, '/stats');
   await settle();
 }
 
@@ -164,7 +176,7 @@ describe('StatsScreen', () => {
     await insertEntry(ownerId, { type: 'expense', amount: 60, date: thisMonth.end, categoryId: expense[1].id });
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(LedgerService, 'getMonthSummary').mockRejectedValueOnce(new Error('网络不可用'));
-    await act(async () => refocus());
+    await leaveAndReturn(rendered, '/stats');
     await settle();
     expect(errorSpy).toHaveBeenCalled();
     expect(legendPercents()).toEqual(['100.0%']);
