@@ -38,22 +38,6 @@ function stub(name: string) {
 }
 
 /**
- * The app's tab area under the real router: the real tab bar, the given screens on their routes,
- * and a plain page (test id `page-{route}`) on every other route and on the settings page. Opens `path`, then pushes each
- * of `then`, as a user's taps would.
- */
-export async function renderInTabs(screens: Partial<Record<TabRoute, ComponentType>>, path = '/', then: string[] = []) {
-  const routes: Record<string, ComponentType> = { '(app)/(tabs)/_layout': TabsLayout, '(app)/settings': stub('settings') };
-  for (const name of ROUTE_NAMES) routes[`(app)/(tabs)/${name}`] = screens[name] ?? stub(name);
-  const rendered = renderRouter(routes, { initialUrl: path });
-  for (const next of then) {
-    act(() => router.push(next));
-    await waitFor(() => expect(rendered.getPathname()).toBe(next.split('?')[0]));
-  }
-  return rendered;
-}
-
-/**
  * Screens on their routes under the real router, with a plain page (test id `page-{route}`) on each
  * route given as null. Routes are file paths as under app/, e.g. `(app)/about`. Opens `path`, then
  * pushes each of `then`, as a user's taps would.
@@ -67,6 +51,17 @@ export async function renderPages(pages: Record<string, ComponentType | null>, p
     await waitFor(() => expect(rendered.getPathname()).toBe(next.split('?')[0]));
   }
   return rendered;
+}
+
+/**
+ * The app's tab area under the real router: the real tab bar, the given screens on their routes,
+ * and a plain page (test id `page-{route}`) on every other tab route and on the settings page.
+ * Opens `path`, then pushes each of `then`, as a user's taps would.
+ */
+export async function renderInTabs(screens: Partial<Record<TabRoute, ComponentType>>, path = '/', then: string[] = []) {
+  const pages: Record<string, ComponentType | null> = { '(app)/(tabs)/_layout': TabsLayout, '(app)/settings': null };
+  for (const name of ROUTE_NAMES) pages[`(app)/(tabs)/${name}`] = screens[name] ?? null;
+  return renderPages(pages, path, then);
 }
 
 /**
