@@ -1,5 +1,6 @@
 // Native modules that have no Node form get their official in-memory stand-ins.
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 

@@ -43,7 +43,7 @@ export async function startBench(): Promise<BenchContext> {
   };
 
   const { resetBackendClientForTests } = await import('@/ledger/backend-client');
-  const { currentUserId, memoryStorage } = await import('@/ledger/test-support/ledger-test-kit');
+  const { currentUserId, memoryStorage } = await import('@/test-support/session');
   await resetBackendClientForTests({ storage: memoryStorage(), fetch: countingFetch });
   const ownerId = await currentUserId();
 

@@ -2,7 +2,8 @@
 import { decodeJwt } from 'jose';
 import { Client } from 'pg';
 import { LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
-import { anonymousUser, newClient, nodeFetch, sharedBackend } from '../test-support/backend-clients';
+import { anonymousUser, newClient, sharedBackend } from '@/test-support/clients';
+import { nodeFetch } from '@/test-support/session';
 
 async function query<T extends object>(databaseUrl: string, sql: string, params: unknown[] = []): Promise<T[]> {
   const db = new Client({ connectionString: databaseUrl });

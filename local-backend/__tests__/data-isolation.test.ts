@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { Client } from 'pg';
-import { anonymousUser, newClient, sharedBackend } from '../test-support/backend-clients';
+import { anonymousUser, newClient, sharedBackend } from '@/test-support/clients';
 
 const LEDGER_TABLES = ['accounts', 'transactions', 'budgets', 'budget_categories'] as const;
 

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { SignJWT } from 'jose';
 import { Client } from 'pg';
-import { anonymousUser, nodeFetch, sharedBackend } from '../test-support/backend-clients';
+import { anonymousUser, sharedBackend } from '@/test-support/clients';
+import { nodeFetch } from '@/test-support/session';
 
 const { url, anonKey } = sharedBackend();
 

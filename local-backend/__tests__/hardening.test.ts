@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Client } from 'pg';
 import { startLocalBackend, type LocalBackend, type SmsSender } from '../index';
 import { postgresIdentity, readableCopy } from '../postgres';
-import { anonymousUser, sharedBackend } from '../test-support/backend-clients';
+import { anonymousUser, sharedBackend } from '@/test-support/clients';
 
 interface Answer {
   status: number;

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalBackend } from '../index';
 import { freePort } from '../ports';
-import { anonymousUser, newClient, nodeFetch } from '../test-support/backend-clients';
+import { anonymousUser, newClient } from '@/test-support/clients';
+import { nodeFetch } from '@/test-support/session';
 
 /** PIDs of the processes whose command line mentions `needle`. */
 function processesMentioning(needle: string): number[] {

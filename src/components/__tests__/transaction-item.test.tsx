@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, EXPENSE_COLOR_DARK, INCOME_COLOR, INCOME_COLOR_DARK } from '@/shell/theme';
-import { render } from '@/test-utils';
+import { EXPENSE_COLOR, EXPENSE_COLOR_DARK, INCOME_COLOR, INCOME_COLOR_DARK } from '@/shell/palette';
+import { render } from '@/test-support';
 
 import { CategoryIcon, glyphFor } from '../category-icon';
 import { secondLine, TransactionItem } from '../transaction-item';

@@ -3,8 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SESSION_STORAGE_KEY, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { closeDatabase, currentUserId, database, resetClient, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
-import { freshPhone, signInWithPhone } from '@/ledger/test-support/phone-sign-in';
+import { currentUserId, freshPhone, freshUser, resetClient, signInWithPhone, sql } from '@/test-support';
 
 /** Counts the sign-ups that pass through the client. */
 function countingSignUps(counter: { signUps: number }) {
@@ -29,7 +28,7 @@ describe('the backend session', () => {
   });
 
   it('a new client takes up the stored session instead of signing in again', async () => {
-    const user = await signInAsNewUser();
+    const user = await freshUser();
     const counter = { signUps: 0 };
     await resetClient({ keepSession: true, wrap: countingSignUps(counter) });
     await L.getAccounts();
@@ -38,7 +37,7 @@ describe('the backend session', () => {
   });
 
   it('a stored session the backend no longer accepts is replaced by a new anonymous one', async () => {
-    const user = await signInAsNewUser();
+    const user = await freshUser();
     const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string);
     await AsyncStorage.setItem(
       SESSION_STORAGE_KEY,
@@ -71,7 +70,7 @@ describe('failed data requests', () => {
     ['a network failure', () => Promise.reject(new TypeError('fetch failed'))],
     ['a 503 answer', () => Promise.resolve(new Response('{"message":"unavailable"}', { status: 503 }))],
   ])('are not retried after %s', async (_what, failure) => {
-    await signInAsNewUser();
+    await freshUser();
     const reads = { count: 0 };
     await resetClient({
       keepSession: true,
@@ -85,8 +84,6 @@ describe('failed data requests', () => {
     expect(reads.count).toBe(1);
   });
 });
-
-afterAll(closeDatabase);
 
 const urlOf = (input: Parameters<typeof fetch>[0]) => String(input instanceof Request ? input.url : input);
 const isRenewal = (input: Parameters<typeof fetch>[0]) => urlOf(input).includes('/auth/v1/token');
@@ -104,7 +101,7 @@ async function expireStoredSession() {
 
 /** A user with an account, whose stored session has expired, and a client over `wrap`. */
 async function expiredUserWithAccount(wrap?: (base: typeof fetch) => typeof fetch) {
-  const userId = await signInAsNewUser();
+  const userId = await freshUser();
   await L.createAccount({ name: '钱包', type: 'cash', balance: 42, icon: 'wallet', color: '#35AC7A' });
   const stored = await expireStoredSession();
   await resetClient({ keepSession: true, wrap });
@@ -185,13 +182,13 @@ describe('renewing an expired session', () => {
     expect(await currentUserId()).not.toBe(anonymous.userId);
     expect(await readEndedSignIn()).toBeNull();
 
-    await signInAsNewUser();
+    await freshUser();
     const phone = freshPhone(31);
     await signInWithPhone(phone);
     const phoneUser = await currentUserId();
     await expireStoredSession();
     // Signed out everywhere from another device: the session and its refresh tokens are gone.
-    await database().query('delete from auth.sessions where user_id = $1', [phoneUser]);
+    await sql('delete from auth.sessions where user_id = $1', [phoneUser]);
     await resetClient({ keepSession: true });
 
     await expect(L.getAccounts()).resolves.toEqual([]);

@@ -1,4 +1,4 @@
-import { newClient } from '../../../local-backend/test-support/backend-clients';
+import { codeSentTo, currentUserId, freshPhone, freshUser, newClient, resetClient, seedPhoneUser, signInWithPhone, sql } from '@/test-support';
 import {
   confirmCode,
   currentIdentity,
@@ -10,14 +10,10 @@ import {
   signOutToNewLedger,
 } from '@/ledger/identity';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { closeDatabase, currentUserId, database, resetClient, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
-import { codeSentTo, freshPhone, seedPhoneUser, signInWithPhone } from '@/ledger/test-support/phone-sign-in';
 
 // The fixed test number of supabase/config.toml: any number of codes, always this one.
 const TEST_PHONE = '13800138000';
 const TEST_CODE = '123456';
-
-afterAll(closeDatabase);
 
 async function expenseCategoryId(): Promise<string> {
   return (await L.getCategories('expense'))[0].id;
@@ -31,7 +27,7 @@ async function accountNamed(name: string, balance: number): Promise<string> {
 }
 
 async function ownerCounts(ownerId: string) {
-  const { rows } = await database().query<{ accounts: number; entries: number; budgets: number; limits: number }>(
+  const rows = await sql<{ accounts: number; entries: number; budgets: number; limits: number }>(
     `select (select count(*)::int from accounts where owner_id = $1) as accounts,
             (select count(*)::int from transactions where owner_id = $1) as entries,
             (select count(*)::int from budgets where owner_id = $1) as budgets,
@@ -76,7 +72,7 @@ describe('phone numbers', () => {
 
   it('the spellings of one number share its waiting time between codes', async () => {
     const phone = freshPhone(11);
-    await signInAsNewUser();
+    await freshUser();
     await requestCode(phone);
     const again = await newClient().auth.signInWithOtp({ phone: `+86 ${phone}` });
     expect(again.error?.status).toBe(429);
@@ -86,7 +82,7 @@ describe('phone numbers', () => {
 
 describe('binding a number that has no user yet', () => {
   it('keeps the same user and every row of its ledger', async () => {
-    const userId = await signInAsNewUser();
+    const userId = await freshUser();
     const accountId = await accountNamed('钱包', 100);
     await L.createTransaction({
       type: 'expense',
@@ -107,12 +103,12 @@ describe('binding a number that has no user yet', () => {
     expect(await currentIdentity()).toEqual({ kind: 'phone', phone: `86${phone}` });
     expect(await ownerCounts(userId)).toEqual(before);
     expect((await L.getAccounts()).map((account) => [account.name, account.balance])).toEqual([['钱包', 87.5]]);
-    const { rows } = await database().query('select phone, is_anonymous from auth.users where id = $1', [userId]);
+    const rows = await sql('select phone, is_anonymous from auth.users where id = $1', [userId]);
     expect(rows[0]).toEqual({ phone: `86${phone}`, is_anonymous: false });
   });
 
   it('a wrong code binds nothing and says so in Chinese', async () => {
-    const userId = await signInAsNewUser();
+    const userId = await freshUser();
     const phone = freshPhone(12);
     const request = await requestCode(phone);
     const wrong = codeSentTo(phone) === '000000' ? '111111' : '000000';
@@ -129,7 +125,7 @@ describe('signing in to a number that already has a user', () => {
     // The first phone: the number's user with a ledger of its own.
     const first = { userId: await seedPhoneUser(phone) };
     const food = await expenseCategoryId();
-    await database().query(
+    await sql(
       `with own as (insert into accounts (owner_id, name, type, balance) values ($1, '工资卡', 'bank', 970) returning id),
             spent as (insert into transactions (owner_id, type, amount, account_id, category_id, transaction_date)
                       select $1, 'expense', 30, id, $2, '2026-11-02' from own),
@@ -139,7 +135,7 @@ describe('signing in to a number that already has a user', () => {
     );
 
     // The second phone: an anonymous ledger with entries on an account, one without, and two budgets.
-    const anonymousId = await signInAsNewUser();
+    const anonymousId = await freshUser();
     const wallet = await accountNamed('钱包', 200);
     await L.createTransaction({ type: 'expense', amount: 20, category_id: food, account_id: wallet, note: '', transaction_date: '2026-11-03' });
     await L.createTransaction({ type: 'income', amount: 5.5, category_id: null, account_id: wallet, note: '', transaction_date: '2026-11-04' });
@@ -158,7 +154,7 @@ describe('signing in to a number that already has a user', () => {
     expect(await ownerCounts(first.userId)).toEqual({ accounts: 2, entries: 4, budgets: 2, limits: 2 });
 
     // Each account keeps its balance and exactly the entries that moved it.
-    const { rows: balances } = await database().query<{ name: string; balance: string; moved: string }>(
+    const balances = await sql<{ name: string; balance: string; moved: string }>(
       `select a.name, a.balance::text,
               coalesce(sum(case t.type when 'income' then t.amount else -t.amount end), 0)::text as moved
        from accounts a left join transactions t on t.account_id = a.id and t.owner_id = a.owner_id
@@ -169,7 +165,7 @@ describe('signing in to a number that already has a user', () => {
       { name: '工资卡', balance: '970', moved: '-30' },
       { name: '钱包', balance: '185.5', moved: '-14.5' },
     ]);
-    const { rows: budgets } = await database().query<{ month: number; total: string; limits: string }>(
+    const budgets = await sql<{ month: number; total: string; limits: string }>(
       `select b.month, b.total_amount::text as total, string_agg(c.amount::text, ',') as limits
        from budgets b left join budget_categories c on c.budget_id = b.id and c.owner_id = b.owner_id
        where b.owner_id = $1 group by b.id order by b.month`,
@@ -184,7 +180,7 @@ describe('signing in to a number that already has a user', () => {
   it('a hand-over that could not be redeemed right after the sign-in is finished later', async () => {
     const phone = freshPhone(13);
     const first = { userId: await seedPhoneUser(phone) };
-    const anonymousId = await signInAsNewUser();
+    const anonymousId = await freshUser();
     await accountNamed('钱包', 3);
     await resetClient({
       keepSession: true,
@@ -206,7 +202,7 @@ describe('signing in to a number that already has a user', () => {
   it('an empty anonymous ledger just signs in', async () => {
     const phone = freshPhone(13);
     const first = { userId: await seedPhoneUser(phone) };
-    await signInAsNewUser();
+    await freshUser();
     expect(await signInWithPhone(phone)).toBe('signed_in');
     expect(await currentUserId()).toBe(first.userId);
   });
@@ -214,7 +210,7 @@ describe('signing in to a number that already has a user', () => {
 
 describe('signing out', () => {
   it('starts a new anonymous ledger and leaves the phone user’s ledger for the next sign-in', async () => {
-    await signInAsNewUser();
+    await freshUser();
     const phone = freshPhone(14);
     await signInWithPhone(phone);
     const phoneUserId = await currentUserId();

@@ -1,10 +1,8 @@
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { closeDatabase, database, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
-
-afterAll(closeDatabase);
+import { freshUser, sql } from '@/test-support';
 
 async function budgetRows(owner: string) {
-  const { rows } = await database().query<{ id: string; total_amount: string }>(
+  const rows = await sql<{ id: string; total_amount: string }>(
     'select id::text, total_amount::text from budgets where owner_id = $1 and year = 2025 and month = 11',
     [owner],
   );
@@ -13,12 +11,12 @@ async function budgetRows(owner: string) {
 
 describe('month budgets', () => {
   it('a month never saved has no budget', async () => {
-    await signInAsNewUser();
+    await freshUser();
     await expect(L.getBudget(2025, 11)).resolves.toBeNull();
   });
 
   it('saving a month twice keeps one row, its id and the second total', async () => {
-    const owner = await signInAsNewUser();
+    const owner = await freshUser();
     const first = await L.upsertBudget({ year: 2025, month: 11, total_amount: 3000 });
     const second = await L.upsertBudget(2025, 11, 4500.5);
     expect(second).toMatchObject({ id: first.id, year: 2025, month: 11, total_amount: 4500.5 });
@@ -27,9 +25,9 @@ describe('month budgets', () => {
   });
 
   it('each user has their own budget for the same month', async () => {
-    const a = await signInAsNewUser();
+    const a = await freshUser();
     const budgetA = await L.upsertBudget({ year: 2025, month: 11, total_amount: 100 });
-    const b = await signInAsNewUser();
+    const b = await freshUser();
     expect(await L.getBudget(2025, 11)).toBeNull();
     const budgetB = await L.upsertBudget({ year: 2025, month: 11, total_amount: 200 });
     expect(budgetB.id).not.toBe(budgetA.id);
@@ -38,7 +36,7 @@ describe('month budgets', () => {
   });
 
   it('sets, replaces and removes category limits; removing one never set raises nothing', async () => {
-    await signInAsNewUser();
+    await freshUser();
     const [food, transport, other] = await L.getCategories('expense');
     const budget = await L.upsertBudget({ year: 2025, month: 11, total_amount: 3000 });
 
@@ -59,7 +57,7 @@ describe('month budgets', () => {
   });
 
   it('raises the backend error for a total the database refuses', async () => {
-    await signInAsNewUser();
+    await freshUser();
     await expect(L.upsertBudget({ year: 2025, month: 11, total_amount: 0 })).rejects.toMatchObject({
       code: '23514',
       message: expect.any(String),

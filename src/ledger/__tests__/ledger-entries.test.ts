@@ -1,23 +1,15 @@
 import { LedgerService as L } from '@/ledger/ledger-service';
-import {
-  balanceText,
-  closeDatabase,
-  database,
-  seedEntries,
-  signInAsNewUser,
-} from '@/ledger/test-support/ledger-test-kit';
+import { balanceText, freshUser, seedEntries, sql } from '@/test-support';
 import type { Category, TransactionInput } from '@/ledger/types';
 
 let expenseCategory: Category;
 let incomeCategory: Category;
 
 beforeAll(async () => {
-  await signInAsNewUser();
+  await freshUser();
   [expenseCategory] = await L.getCategories('expense');
   [incomeCategory] = await L.getCategories('income');
 });
-
-afterAll(closeDatabase);
 
 /** Creates an account and returns its id (accounts are listed oldest first, so it is the last). */
 async function openAccount(balance: number | string, name = '账户'): Promise<string> {
@@ -44,7 +36,7 @@ async function newestEntryId(): Promise<string> {
 
 describe('accounts', () => {
   it('lists accounts oldest first and edits only the given fields', async () => {
-    await signInAsNewUser();
+    await freshUser();
     const first = await openAccount(10, '钱包');
     const second = await openAccount(20, '银行卡');
     await L.updateAccount(first, { name: '零钱', balance: 12.5 });
@@ -137,7 +129,7 @@ describe('balances follow the entries', () => {
     const account = await openAccount(100);
     await L.createTransaction(entry({ type: 'expense', amount: 30, account_id: account }));
     const id = await newestEntryId();
-    await database().query('delete from transactions where id = $1', [id]);
+    await sql('delete from transactions where id = $1', [id]);
 
     const update = L.updateTransaction(id, entry({ type: 'income', amount: 99, account_id: account }));
     await expect(update).rejects.toMatchObject({ code: 'entry_missing', message: '这笔账目已不存在，可能已被删除' });
@@ -160,7 +152,7 @@ describe('reading entries', () => {
   let positions: string[];
 
   beforeAll(async () => {
-    const owner = await signInAsNewUser();
+    const owner = await freshUser();
     // 70 entries over 7 days, 10 a day with distinct creation instants.
     const seeds = Array.from({ length: 70 }, (_, i) => ({
       type: (i % 3 === 0 ? 'income' : 'expense') as 'income' | 'expense',
@@ -171,7 +163,7 @@ describe('reading entries', () => {
     }));
     await seedEntries(owner, seeds);
     // Expected order: newest day first, newest creation first within a day.
-    const { rows } = await database().query<{ id: string }>(
+    const rows = await sql<{ id: string }>(
       'select id::text from transactions where owner_id = $1 order by transaction_date desc, created_at desc',
       [owner],
     );
@@ -218,7 +210,7 @@ describe('a list longer than one response', () => {
   let expected: string[];
 
   beforeAll(async () => {
-    const owner = await signInAsNewUser();
+    const owner = await freshUser();
     // 2,600 entries over 13 days, 200 a day, many sharing one creation instant.
     const seeds = Array.from({ length: 2600 }, (_, i) => ({
       type: 'expense' as const,
@@ -228,7 +220,7 @@ describe('a list longer than one response', () => {
       created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, i % 7)).toISOString(),
     }));
     await seedEntries(owner, seeds);
-    const { rows } = await database().query<{ id: string }>(
+    const rows = await sql<{ id: string }>(
       'select id::text from transactions where owner_id = $1 order by transaction_date desc, created_at desc, id desc',
       [owner],
     );

@@ -2,13 +2,11 @@ import Papa from 'papaparse';
 
 import { EXPORT_HEADER, exportRows, ledgerCsv } from '@/ledger/ledger-export';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { closeDatabase, database, seedEntries, signInAsNewUser, type SeedEntry } from '@/ledger/test-support/ledger-test-kit';
-
-afterAll(closeDatabase);
+import { freshUser, seedEntries, type SeedEntry, sql } from '@/test-support';
 
 /** The owner's entries as the export should list them, read straight from the tables. */
 async function ledgerAsStored(ownerId: string): Promise<string[][]> {
-  const { rows } = await database().query<{ cells: string[] }>(
+  const rows = await sql<{ cells: string[] }>(
     `select array[to_char(t.transaction_date, 'YYYY-MM-DD'),
                   case t.type when 'expense' then '支出' else '收入' end,
                   coalesce(c.name, ''), coalesce(a.name, ''), t.amount::text, t.note] as cells
@@ -24,7 +22,7 @@ async function ledgerAsStored(ownerId: string): Promise<string[][]> {
 
 describe('the ledger export', () => {
   it('lists every entry of a 1,500-entry ledger, past the backend’s 1,000 rows a read, as stored', async () => {
-    const ownerId = await signInAsNewUser();
+    const ownerId = await freshUser();
     await L.createAccount({ name: '银行卡', type: 'bank', balance: 0, icon: 'wallet', color: '#35AC7A' });
     const accountId = (await L.getAccounts())[0].id;
     const categories = await L.getCategories();
@@ -45,7 +43,7 @@ describe('the ledger export', () => {
   });
 
   it('an empty ledger gives the header alone', async () => {
-    await signInAsNewUser();
+    await freshUser();
     expect(await exportRows()).toEqual([]);
     expect(ledgerCsv([]).trimEnd()).toBe(`\uFEFF${EXPORT_HEADER.join(',')}`);
   });

@@ -4,24 +4,15 @@ import { Decimal } from 'decimal.js';
 import { SESSION_STORAGE_KEY } from '@/ledger/backend-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import {
-  balanceText,
-  closeDatabase,
-  database,
-  nodeFetch,
-  resetClient,
-  signInAsNewUser,
-} from '@/ledger/test-support/ledger-test-kit';
+import { balanceText, freshUser, nodeFetch, resetClient, sql } from '@/test-support';
 import type { TransactionInput } from '@/ledger/types';
 
 let categoryId: string;
 
 beforeAll(async () => {
-  await signInAsNewUser();
+  await freshUser();
   [{ id: categoryId }] = await L.getCategories('expense');
 });
-
-afterAll(closeDatabase);
 
 async function openAccount(balance: number): Promise<string> {
   await L.createAccount({ name: '账户', type: 'bank', balance, icon: 'credit-card', color: '#3B82F6' });
@@ -35,7 +26,7 @@ function entry(type: 'income' | 'expense', amount: number, accountId: string | n
 
 /** Every account's balance equals its opening balance plus the effects of the entries booked on it. */
 async function expectBalancesFollowEntries(openings: Record<string, number>) {
-  const { rows } = await database().query<{ id: string; balance: string; effects: string }>(
+  const rows = await sql<{ id: string; balance: string; effects: string }>(
     `select a.id::text, a.balance::text,
             coalesce(sum(case when t.type = 'income' then t.amount else -t.amount end), 0)::text as effects
      from accounts a left join transactions t on t.account_id = a.id
@@ -126,7 +117,7 @@ describe('a write the backend refuses', () => {
     await expect(L.createTransaction(entry('expense', 30, account))).rejects.toMatchObject({ message: 'injected failure' });
 
     expect(await balanceText(account)).toBe('100');
-    const { rows } = await database().query('select 1 from transactions where account_id = $1', [account]);
+    const rows = await sql('select 1 from transactions where account_id = $1', [account]);
     expect(rows).toHaveLength(0);
   });
 
@@ -165,7 +156,7 @@ describe('a write the backend refuses', () => {
     const b = await openAccount(50);
     await L.createTransaction(entry('expense', 30, a));
     const [{ id }] = await L.getTransactions({ limit: 1 });
-    await database().query('delete from accounts where id = $1', [b]);
+    await sql('delete from accounts where id = $1', [b]);
 
     await expect(L.updateTransaction(id, entry('income', 10, b))).rejects.toMatchObject({ code: '23503' });
     expect(await balanceText(a)).toBe('70');
@@ -200,7 +191,7 @@ describe('contention', () => {
       const storage = new Map([['pindle_backend_session_v1', session]]);
       await reset!({
         keepSession: true,
-        fetch: nodeFetch(),
+        fetch: nodeFetch,
         storage: {
           getItem: (key: string) => storage.get(key) ?? null,
           setItem: (key: string, value: string) => void storage.set(key, value),
@@ -249,7 +240,7 @@ describe('contention', () => {
     await Promise.all(phones.flatMap((phone) => Array.from({ length: LANES }, () => lane(phone))));
 
     await expectBalancesFollowEntries({ [main]: 1000, [side]: 200 });
-    const { rows } = await database().query('select count(*)::int as n from transactions where account_id = any($1)', [
+    const rows = await sql('select count(*)::int as n from transactions where account_id = any($1)', [
       [main, side],
     ]);
     expect(rows[0].n).toBeGreaterThan(0);

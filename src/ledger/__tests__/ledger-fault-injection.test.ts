@@ -1,15 +1,7 @@
 import { newEntryId } from '@/ledger/entry-ids';
 import { NETWORK_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import {
-  balancesOffTheirEntries,
-  closeDatabase,
-  currentUserId,
-  database,
-  flakyNetwork,
-  resetClient,
-  type NetworkFault,
-} from '@/ledger/test-support/ledger-test-kit';
+import { balancesOffTheirEntries, currentUserId, flakyNetwork, type NetworkFault, resetClient, sql } from '@/test-support';
 import type { Category, TransactionInput } from '@/ledger/types';
 
 /**
@@ -29,15 +21,12 @@ beforeAll(async () => {
   categories = [...(await L.getCategories('expense')), ...(await L.getCategories('income'))];
 });
 
-afterAll(async () => {
-  await resetClient({ keepSession: true });
-  await closeDatabase();
-});
+afterAll(() => resetClient({ keepSession: true }));
 
 const categoryOf = (type: 'income' | 'expense', nth = 0) => categories.filter((c) => c.type === type)[nth].id;
 
 async function openAccount(balance: number): Promise<string> {
-  const { rows } = await database().query<{ id: string }>(
+  const rows = await sql<{ id: string }>(
     `insert into accounts (owner_id, name, type, balance, icon, color)
      values ($1, '账户', 'bank', $2, 'credit-card', '#3B82F6') returning id::text`,
     [owner, balance],
@@ -57,7 +46,7 @@ function entry(type: 'income' | 'expense', amount: number, accountId: string, no
 }
 
 async function entriesOn(accountIds: string[]) {
-  const { rows } = await database().query<{
+  const rows = await sql<{
     id: string;
     type: string;
     amount: string;
@@ -72,7 +61,7 @@ async function entriesOn(accountIds: string[]) {
 }
 
 async function account(id: string) {
-  const { rows } = await database().query<{ name: string; balance: string }>(
+  const rows = await sql<{ name: string; balance: string }>(
     'select name, balance::text from accounts where id = $1',
     [id],
   );
@@ -141,7 +130,7 @@ const operations: [string, () => Promise<Fixture>][] = [
   [
     "saving a month's budget with its category limits",
     async () => {
-      await database().query('delete from budgets where owner_id = $1', [owner]);
+      await sql('delete from budgets where owner_id = $1', [owner]);
       const [food, transport, shopping] = [0, 1, 2].map((n) => categoryOf('expense', n));
       const saved = await L.saveBudget({ year: 2025, month: 11, total_amount: 3000 }, [
         { category_id: food, amount: 500 },
@@ -156,12 +145,12 @@ const operations: [string, () => Promise<Fixture>][] = [
             { category_id: shopping, amount: 200 },
           ]),
         async expectLandedOnce() {
-          const { rows: budgets } = await database().query(
+          const budgets = await sql(
             'select id::text, total_amount::text from budgets where owner_id = $1',
             [owner],
           );
           expect(budgets).toEqual([{ id: saved.id, total_amount: '4000' }]);
-          const { rows: lines } = await database().query(
+          const lines = await sql(
             'select category_id::text, amount::text from budget_categories where budget_id = $1 order by amount',
             [saved.id],
           );

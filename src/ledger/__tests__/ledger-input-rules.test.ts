@@ -1,16 +1,7 @@
 import { newEntryId } from '@/ledger/entry-ids';
 import { REFERENCE_GONE_MESSAGE, VALUE_REFUSED_MESSAGE, failureMessage } from '@/ledger/failures';
 import { INVALID_MONEY_MESSAGE, LedgerService as L, NOTE_TOO_LONG_MESSAGE } from '@/ledger/ledger-service';
-import {
-  balanceText,
-  closeDatabase,
-  currentUserId,
-  database,
-  nodeFetch,
-  resetClient,
-  signInAsNewUser,
-  storedEntries,
-} from '@/ledger/test-support/ledger-test-kit';
+import { balanceText, currentUserId, freshUser, nodeFetch, resetClient, sql, storedEntries } from '@/test-support';
 import type { TransactionInput } from '@/ledger/types';
 
 const sent = { requests: 0 };
@@ -31,10 +22,7 @@ beforeAll(async () => {
   [{ id: account }] = await L.getAccounts();
 });
 
-afterAll(async () => {
-  await resetClient({ keepSession: true });
-  await closeDatabase();
-});
+afterAll(() => resetClient({ keepSession: true }));
 
 beforeEach(() => {
   sent.requests = 0;
@@ -95,7 +83,7 @@ describe('money values the screens could not show', () => {
     ["insert into accounts (owner_id, name, type, balance) values ($1, 'x', 'cash', -1e12)"],
     ["insert into budgets (owner_id, year, month, total_amount) values ($1, 2025, 1, 'NaN')"],
   ])('the database refuses it from any client: %s', async (statement) => {
-    await expect(database().query(statement, [owner])).rejects.toMatchObject({ code: '23514' });
+    await expect(sql(statement, [owner])).rejects.toMatchObject({ code: '23514' });
   });
 
   it('the largest amount and a note of 10,000 characters are stored', async () => {
@@ -163,7 +151,7 @@ describe('entry ids', () => {
   it("an id another user's entry has is refused and moves nothing", async () => {
     const id = newEntryId();
     await L.createTransaction({ ...entry(10), account_id: null }, id);
-    await signInAsNewUser();
+    await freshUser();
     await L.createAccount({ name: '别人的', type: 'cash', balance: 50, icon: 'wallet', color: '#35AC7A' });
     const [{ id: theirs }] = await L.getAccounts();
     await expect(L.createTransaction({ ...entry(10), account_id: theirs }, id)).rejects.toMatchObject({
@@ -204,7 +192,7 @@ describe('the write functions', () => {
     ['ledger_adjust_balance', { account: '00000000-0000-4000-8000-000000000001', delta: 1 }],
     ['ledger_save_budget', { budget_year: 2025, budget_month: 1, total: 1, lines: [] }],
   ])('refuse %s to a caller without a session', async (name, args) => {
-    const response = await nodeFetch()(`${process.env.EXPO_PUBLIC_SUPABASE_URL}/rest/v1/rpc/${name}`, {
+    const response = await nodeFetch(`${process.env.EXPO_PUBLIC_SUPABASE_URL}/rest/v1/rpc/${name}`, {
       method: 'POST',
       headers: { apikey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY as string, 'content-type': 'application/json' },
       body: JSON.stringify(args),

@@ -1,10 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { anonymousUser } from '../../../local-backend/test-support/backend-clients';
-import { closeDatabase, database } from '@/ledger/test-support/ledger-test-kit';
-import { freshPhone, phoneUserClient } from '@/ledger/test-support/phone-sign-in';
-
-afterAll(closeDatabase);
+import { anonymousUser, freshPhone, phoneUserClient, sql } from '@/test-support';
 
 /** An anonymous user with one account, and the ticket it asked for to hand it to `phone`. */
 async function ledgerWithTicket(phone: string) {
@@ -21,7 +17,7 @@ function redeem(client: SupabaseClient, ticket: string) {
 }
 
 async function accountOwners(...ids: string[]) {
-  const { rows } = await database().query<{ owner_id: string }>('select owner_id::text from accounts where owner_id = any($1::uuid[])', [ids]);
+  const rows = await sql<{ owner_id: string }>('select owner_id::text from accounts where owner_id = any($1::uuid[])', [ids]);
   return rows.map((row) => row.owner_id);
 }
 
@@ -29,7 +25,7 @@ describe('ledger hand-over tickets', () => {
   it('are stored as digests only, work once, and move the rows to the redeeming user', async () => {
     const phone = freshPhone(21);
     const source = await ledgerWithTicket(phone);
-    const { rows } = await database().query('select * from ledger_merge_tickets where source_id = $1', [source.userId]);
+    const rows = await sql('select * from ledger_merge_tickets where source_id = $1', [source.userId]);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(source.ticket);
 
@@ -57,7 +53,7 @@ describe('ledger hand-over tickets', () => {
   it('are refused once expired', async () => {
     const phone = freshPhone(21);
     const source = await ledgerWithTicket(phone);
-    await database().query("update ledger_merge_tickets set expires_at = now() - interval '1 second' where source_id = $1", [source.userId]);
+    await sql("update ledger_merge_tickets set expires_at = now() - interval '1 second' where source_id = $1", [source.userId]);
     const target = await phoneUserClient(phone);
     expect((await redeem(target.client, source.ticket)).error?.code).toBe('42501');
     expect(await accountOwners(source.userId, target.userId)).toEqual([source.userId]);
@@ -68,7 +64,7 @@ describe('ledger hand-over tickets', () => {
     const source = await ledgerWithTicket(phone);
     expect((await redeem(source.client, source.ticket)).error?.code).toBe('42501');
 
-    await database().query('update auth.users set is_anonymous = false, phone = $2 where id = $1', [source.userId, `86${freshPhone(21)}`]);
+    await sql('update auth.users set is_anonymous = false, phone = $2 where id = $1', [source.userId, `86${freshPhone(21)}`]);
     const target = await phoneUserClient(phone);
     expect((await redeem(target.client, source.ticket)).error?.code).toBe('42501');
     expect(await accountOwners(source.userId, target.userId)).toEqual([source.userId]);

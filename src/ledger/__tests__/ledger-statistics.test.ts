@@ -1,18 +1,5 @@
 import { LedgerService as L } from '@/ledger/ledger-service';
-import {
-  deviceCategoryStats,
-  deviceDailyStats,
-  deviceSummary,
-  type CategoryInfo,
-} from '@/ledger/test-support/device-side-statistics';
-import {
-  closeDatabase,
-  nodeFetch,
-  seedEntries,
-  signInAsNewUser,
-  storedEntries,
-  type SeedEntry,
-} from '@/ledger/test-support/ledger-test-kit';
+import { type CategoryInfo, deviceCategoryStats, deviceDailyStats, deviceSummary, freshUser, nodeFetch, seedEntries, type SeedEntry, storedEntries } from '@/test-support';
 import type { Category } from '@/ledger/types';
 
 let expense: Category[];
@@ -20,13 +7,11 @@ let income: Category[];
 let categoryInfo: Map<string, CategoryInfo>;
 
 beforeAll(async () => {
-  await signInAsNewUser();
+  await freshUser();
   expense = await L.getCategories('expense');
   income = await L.getCategories('income');
   categoryInfo = new Map([...expense, ...income].map((c) => [c.id, { id: c.id, name: c.name, color: c.color }]));
 });
-
-afterAll(closeDatabase);
 
 /** A deterministic spread of amounts with up to two decimals. */
 const amountAt = (i: number) => (((i * 7919) % 50000) + 1) / 100;
@@ -36,7 +21,7 @@ describe('a month of 2,500 entries', () => {
   let owner: string;
 
   beforeAll(async () => {
-    owner = await signInAsNewUser();
+    owner = await freshUser();
     const seeds: SeedEntry[] = Array.from({ length: 2500 }, (_, i) => {
       const type = i % 5 === 0 ? 'income' : 'expense';
       const pool = type === 'income' ? income : expense;
@@ -81,7 +66,7 @@ describe('a month of 2,500 entries', () => {
   it.each(['ledger_period_summary', 'ledger_daily_stats', 'ledger_category_stats'])(
     'refuses %s to a caller without a session',
     async (name) => {
-      const response = await nodeFetch()(`${process.env.EXPO_PUBLIC_SUPABASE_URL}/rest/v1/rpc/${name}`, {
+      const response = await nodeFetch(`${process.env.EXPO_PUBLIC_SUPABASE_URL}/rest/v1/rpc/${name}`, {
         method: 'POST',
         headers: { apikey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY as string, 'content-type': 'application/json' },
         body: JSON.stringify({ first_day: '2025-07-01', last_day: '2025-07-31', ...(name.includes('category') ? { entry_type: 'expense' } : {}) }),
@@ -92,7 +77,7 @@ describe('a month of 2,500 entries', () => {
   );
 
   it('counts only the caller’s own entries', async () => {
-    await signInAsNewUser();
+    await freshUser();
     expect(await L.getMonthSummary(2025, 7)).toEqual({ income: 0, expense: 0 });
     expect(await L.getDailyStats('2025-07-01', '2025-07-31')).toEqual([]);
     expect(await L.getCategoryStats('2025-07-01', '2025-07-31', 'expense')).toEqual([]);
@@ -100,7 +85,7 @@ describe('a month of 2,500 entries', () => {
 });
 
 describe('statistics of a small period', () => {
-  beforeAll(() => signInAsNewUser());
+  beforeAll(() => freshUser());
 
   it('gives a day without entries 0 and 0', async () => {
     expect(await L.getDailySummary('2025-01-01')).toEqual({ income: 0, expense: 0 });
@@ -129,7 +114,7 @@ describe('statistics of a small period', () => {
 describe('category shares', () => {
   let owner: string;
   beforeEach(async () => {
-    owner = await signInAsNewUser();
+    owner = await freshUser();
   });
 
   it('leaves entries without a category out of the shares but not out of the totals; 80/20 is 80 and 20', async () => {

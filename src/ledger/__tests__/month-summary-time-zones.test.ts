@@ -32,7 +32,7 @@ describe('month summaries in any time zone', () => {
   ])('in %s each month runs from its first to its last calendar day', async (timeZone, offset) => {
     const { stdout } = await run(
       process.execPath,
-      [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'src/ledger/test-support/month-summary-probe.ts'), JSON.stringify(probeInput)],
+      [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'src/test-support/month-summary-probe.ts'), JSON.stringify(probeInput)],
       { cwd: ROOT, env: { ...process.env, TZ: timeZone }, timeout: 60000 },
     );
     const result = JSON.parse(stdout.trim().split('\n').pop() as string);

@@ -6,7 +6,7 @@ import { AppState, BackHandler, Text, type AppStateStatus } from 'react-native';
 import { KeyValueStore } from '@/platform/key-value-store';
 import { ConsentStore } from '@/shell/consent-store';
 import { PrivacyConsentGate } from '@/shell/privacy-consent-gate';
-import { render } from '@/test-utils';
+import { render } from '@/test-support';
 
 const CONSENT_KEY = 'pindle_privacy_consent_v1';
 const DIALOG_TITLE = '隐私与服务协议';

@@ -13,10 +13,9 @@ import { AddTabScreen } from '@/screens/recording/add-tab-screen';
 import { BillsScreen } from '@/screens/recording/bills-screen';
 import { CreateAccountScreen } from '@/screens/recording/create-account-screen';
 import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
-import { addAccount, addEntry, categoriesOf, deferred, freshUser, sql, storedEntries } from '@/screens/recording/test-support/fixtures';
+import { addAccount, addEntry, categoriesOf, deferred, freshUser, sql, newestEntries, waitForPath } from '@/test-support';
 import { TransactionDetailScreen } from '@/screens/recording/transaction-detail-screen';
 import { TabsLayout } from '@/shell/tabs-layout';
-import { waitForPath } from '@/shell/test-support/tab-router';
 
 // The app's tab area as the route table has it, with the real screens on the local backend.
 const ROUTES = {
@@ -84,7 +83,7 @@ describe('the tab area with the app router', () => {
       fireEvent.changeText(visible('note-input'), `从${tab}记的`);
       fireEvent.press(visible('save-button'));
       await waitForPath(router, TAB_PATHS[tab]);
-      expect((await storedEntries())[0]).toMatchObject({ amount: '7.25', note: `从${tab}记的` });
+      expect((await newestEntries())[0]).toMatchObject({ amount: '7.25', note: `从${tab}记的` });
       screen.unmount();
     },
   );
@@ -130,7 +129,7 @@ describe('the tab area with the app router', () => {
       gate.resolve();
       await saved.promise;
     });
-    expect((await storedEntries())[0].note).toBe('慢慢保存');
+    expect((await newestEntries())[0].note).toBe('慢慢保存');
     expect(router.getPathname()).toBe('/me');
     createSpy.mockRestore();
 

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { KeyValueStore } from '@/platform/key-value-store';
-import { ThemeStore } from '@/shell/theme';
+import { ThemeStore } from '@/shell/accent-store';
 import { useAccentTheme } from '@/shell/use-theme';
 
 function Swatch({ name }: { name: string }) {

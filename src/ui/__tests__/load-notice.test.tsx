@@ -8,9 +8,8 @@ import { MeScreen } from '@/screens/overview/me-screen';
 import { StatsScreen } from '@/screens/overview/stats-screen';
 import { BillsScreen } from '@/screens/recording/bills-screen';
 import { getPeriodDates } from '@/ledger/dates';
-import { addAccount, addEntry, categoriesOf, freshUser } from '@/screens/recording/test-support/fixtures';
+import { addAccount, addEntry, categoriesOf, freshUser, renderInTabs, type TabRoute } from '@/test-support';
 import { TransactionDetailScreen } from '@/screens/recording/transaction-detail-screen';
-import { renderInTabs, type TabRoute } from '@/shell/test-support/tab-router';
 
 import { LOAD_FAILED_TEXT, STALE_TEXT } from '../load-notice';
 

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { userEvent } from '@testing-library/react-native';
 
 import { getBackendClient, resetBackendClientForTests, SESSION_STORAGE_KEY } from '@/ledger/backend-client';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
+import { renderPages, waitForPath } from '@/test-support';
 
 import { SignIn, UNREACHABLE_MESSAGE } from '../sign-in-screen';
-
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
 
 // The local backend's fixed test number and its code.
 const TEST_PHONE = '13800138000';
@@ -21,8 +21,15 @@ async function press(testID: string) {
   });
 }
 
+let rendered: { getPathname(): string };
+
+/** The sign-in page under the real router, with the ledger's home behind "/". */
+async function showSignIn() {
+  rendered = await renderPages({ '(auth)/sign-in': SignIn, '(app)/index': null }, '/sign-in');
+}
+
 async function reachCodeStep(typedPhone = TEST_PHONE) {
-  render(<SignIn />);
+  await showSignIn();
   fireEvent.changeText(screen.getByTestId('sign-in-phone'), typedPhone);
   await press('sign-in-submit');
   await waitFor(() => expect(title()).toBe('输入验证码'));
@@ -43,7 +50,6 @@ function holdCalls<T extends object>(target: T, method: keyof T & string) {
 }
 
 beforeEach(async () => {
-  resetTestRouter();
   jest.restoreAllMocks();
   await resetBackendClientForTests();
 });
@@ -53,8 +59,8 @@ afterAll(async () => {
 });
 
 describe('the phone step', () => {
-  it('starts with the phone title, an editable phone field and no code field', () => {
-    render(<SignIn />);
+  it('starts with the phone title, an editable phone field and no code field', async () => {
+    await showSignIn();
     expect(title()).toBe('手机号登录');
     expect(screen.getByTestId('sign-in-phone').props.editable).toBe(true);
     expect(screen.queryByTestId('sign-in-code')).toBeNull();
@@ -63,7 +69,7 @@ describe('the phone step', () => {
 
   it.each(['', '   '])('a phone of %j asks for the number and sends nothing', async (typed) => {
     const request = jest.spyOn(getBackendClient().auth, 'signInWithOtp');
-    render(<SignIn />);
+    await showSignIn();
     fireEvent.changeText(screen.getByTestId('sign-in-phone'), typed);
     await press('sign-in-submit');
     expect(errorText()).toBe('请输入手机号');
@@ -86,7 +92,7 @@ describe('the phone step', () => {
   it('is busy with the phone field locked while the request runs, then ends busy', async () => {
     // A first request begins by making the anonymous ledger that the number is offered to.
     const held = holdCalls(getBackendClient().auth, 'signInAnonymously');
-    render(<SignIn />);
+    await showSignIn();
     fireEvent.changeText(screen.getByTestId('sign-in-phone'), TEST_PHONE);
     await press('sign-in-submit');
     expect(screen.getByTestId('sign-in-phone').props.editable).toBe(false);
@@ -112,7 +118,7 @@ describe('the code step', () => {
 
   it('takes no seventh digit', async () => {
     await reachCodeStep();
-    const user = userEvent.setup();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     await user.type(screen.getByTestId('sign-in-code'), '1234567');
     expect(screen.getByTestId('sign-in-code').props.value).toBe('123456');
   });
@@ -125,22 +131,23 @@ describe('the code step', () => {
     expect(errorText()).toBe('验证码错误或已过期，请重新输入');
     expect(title()).toBe('输入验证码');
     expect(screen.getByTestId('sign-in-code').props.value).toBe('000000');
-    expect(testRouter.replace).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe('/sign-in');
 
     const held = holdCalls(getBackendClient().auth, 'verifyOtp');
     fireEvent.changeText(screen.getByTestId('sign-in-code'), TEST_CODE);
     await press('sign-in-submit');
     expect(errorText()).toBe('');
     await act(async () => held.release());
-    await waitFor(() => expect(testRouter.replace).toHaveBeenCalledWith('/'));
+    await waitForPath(rendered, '/');
   });
 
   it('lands on "/" with the phone user’s session stored', async () => {
     await reachCodeStep(` ${TEST_PHONE}`);
     fireEvent.changeText(screen.getByTestId('sign-in-code'), ` ${TEST_CODE} `);
     await press('sign-in-submit');
-    await waitFor(() => expect(testRouter.replace).toHaveBeenCalledWith('/'));
-    expect(testRouter.replace).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/');
+    // Replaced, not pushed: back does not return to the sign-in page.
+    expect(router.canGoBack()).toBe(false);
 
     const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) ?? 'null');
     expect(stored?.user).toMatchObject({ phone: `86${TEST_PHONE}`, is_anonymous: false });
@@ -180,7 +187,7 @@ describe('an unreachable backend', () => {
     const unreachable: typeof fetch = () => Promise.reject(new TypeError('fetch failed'));
     await resetBackendClientForTests({ fetch: unreachable });
     if (!isAtCodeStep) {
-      render(<SignIn />);
+      await showSignIn();
       fireEvent.changeText(screen.getByTestId('sign-in-phone'), TEST_PHONE);
     } else {
       fireEvent.changeText(screen.getByTestId('sign-in-code'), TEST_CODE);
@@ -189,6 +196,6 @@ describe('an unreachable backend', () => {
     await waitFor(() => expect(errorText()).toBe(UNREACHABLE_MESSAGE));
     expect(title()).toBe(isAtCodeStep ? '输入验证码' : '手机号登录');
     expect(screen.getByTestId('sign-in-submit').props.accessibilityState).toMatchObject({ busy: false });
-    expect(testRouter.replace).not.toHaveBeenCalled();
+    expect(rendered.getPathname()).toBe('/sign-in');
   });
 });

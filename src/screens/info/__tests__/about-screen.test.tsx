@@ -3,13 +3,11 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { KeyValueStore } from '@/platform/key-value-store';
-import { ThemeStore } from '@/shell/theme';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
+import { ThemeStore } from '@/shell/accent-store';
+import { render, renderPages, waitForPath } from '@/test-support';
 
 import { FEATURES } from '../about-content';
 import { AboutScreen } from '../about-screen';
-
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
 
 const iconColor = (testID: string) => screen.UNSAFE_getByProps({ testID }).props.color;
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -28,9 +26,14 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  resetTestRouter();
   ThemeStore.setThemeKey('warm-yellow');
 });
+
+/** The about page as the app opens it, from the settings page. */
+const openFromSettings = () =>
+  renderPages({ '(app)/settings': null, '(app)/about': AboutScreen, '(app)/agreement': null, '(app)/privacy': null }, '/settings', [
+    '/about',
+  ]);
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -68,18 +71,19 @@ describe('the contact and document rows', () => {
   });
 
   it.each([
-    ['about-agreement', '/(app)/agreement'],
-    ['about-privacy', '/(app)/privacy'],
-  ])('%s opens %s', (testID, route) => {
-    render(<AboutScreen />);
+    ['about-agreement', '/agreement'],
+    ['about-privacy', '/privacy'],
+  ])('%s opens %s', async (testID, path) => {
+    const rendered = await openFromSettings();
     fireEvent.press(screen.getByTestId(testID));
-    expect(testRouter.push).toHaveBeenCalledWith(route);
+    await waitForPath(rendered, path);
+    expect(screen.getByTestId(`page-${path.slice(1)}`)).toBeTruthy();
   });
 
-  it('goes back from the title bar', () => {
-    render(<AboutScreen />);
+  it('goes back from the title bar to the page that opened it', async () => {
+    const rendered = await openFromSettings();
     fireEvent.press(screen.getByLabelText('返回'));
-    expect(testRouter.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/settings');
   });
 });
 

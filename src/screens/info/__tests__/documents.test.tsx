@@ -3,15 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { KeyValueStore } from '@/platform/key-value-store';
-import { ThemeStore } from '@/shell/theme';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
+import { ThemeStore } from '@/shell/accent-store';
+import { render, renderPages, waitForPath } from '@/test-support';
 
 import { AgreementScreen } from '../agreement-screen';
 import { DOCUMENTS, DocumentView } from '@/components/documents/document-view';
 import { LAST_UPDATED_LINE, parseContent } from '@/components/documents/legal-document';
 import { PrivacyScreen } from '../privacy-screen';
-
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
 
@@ -22,7 +20,6 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  resetTestRouter();
   ThemeStore.setThemeKey('warm-yellow');
 });
 
@@ -102,11 +99,15 @@ it('shows the privacy policy with the package identifier', () => {
 });
 
 it.each([
-  ['AgreementScreen', AgreementScreen, 'document-agreement'],
-  ['PrivacyScreen', PrivacyScreen, 'document-privacy'],
-])('%s goes back to the screen that opened it', (_name, Screen, testID) => {
-  render(<Screen />);
+  ['/agreement', 'document-agreement'],
+  ['/privacy', 'document-privacy'],
+])('%s goes back to the screen that opened it', async (path, testID) => {
+  const rendered = await renderPages(
+    { '(app)/about': null, '(app)/agreement': AgreementScreen, '(app)/privacy': PrivacyScreen },
+    '/about',
+    [path],
+  );
   expect(screen.getByTestId(testID)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('返回'));
-  expect(testRouter.back).toHaveBeenCalledTimes(1);
+  await waitForPath(rendered, '/about');
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
-import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
+import { type CategoryRow, categoryRows, clearLedger, currentUserId, deferred, insertBudget, insertLimit, renderInTabs, sql, waitForPath, waitUntilGone } from '@/test-support';
 
 import {
   BudgetEditScreen,
@@ -12,17 +12,6 @@ import {
   validateTotal,
 } from '../budget-edit-screen';
 import { currentYearMonth } from '@/ledger/dates';
-import {
-  categoryIds,
-  clearLedger,
-  deferred,
-  insertBudget,
-  insertLimit,
-  signedInUserId,
-  waitUntilGone,
-  sql,
-  type CategoryRow,
-} from '../test-support/screen-harness';
 
 let ownerId: string;
 let expense: CategoryRow[];
@@ -65,9 +54,9 @@ async function storedLimits() {
 }
 
 beforeAll(async () => {
-  ownerId = await signedInUserId();
-  expense = await categoryIds('expense');
-  income = await categoryIds('income');
+  ownerId = await currentUserId();
+  expense = await categoryRows('expense');
+  income = await categoryRows('income');
 });
 
 beforeEach(async () => {
@@ -266,9 +255,7 @@ describe('BudgetEditScreen', () => {
     await waitForPath(rendered, where);
     await act(async () => gate.resolve());
     // The save goes on to its end: the gate is open and the writes run out.
-    await act(async () => {
-      while ((await storedBudget()).length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await waitFor(async () => expect(await storedBudget()).toHaveLength(1), { timeout: 30000 });
     expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['500']);
     await act(async () => {});
     expect(rendered.getPathname()).toBe(where);

@@ -1,27 +1,26 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { currentYearMonth, localDateText } from '@/ledger/dates';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { render } from '@/test-utils';
-
-import { HomeScreen } from '../home-screen';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 import {
   clearLedger,
+  colorOf,
+  currentUserId,
   deferred,
+  goBack,
   insertBudget,
   insertEntry,
-  refocus,
-  routerCalls,
-  signedInUserId,
-  waitUntilGone,
-  colorOf,
+  leaveAndReturn,
+  renderInTabs,
   textOf,
-} from '../test-support/screen-harness';
+  waitForPath,
+  waitUntilGone,
+} from '@/test-support';
 
-jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
+import { HomeScreen } from '../home-screen';
 
 let ownerId: string;
 const { year, month } = currentYearMonth();
@@ -32,13 +31,23 @@ const otherDayThisMonth = `${year}-${String(month).padStart(2, '0')}-${today.end
 /** The rows of the recent list, by their entry-id test ids. */
 const entryRows = () => screen.queryAllByTestId(/^transaction-item-[0-9a-f]{8}-/);
 
-async function showHome() {
-  render(<HomeScreen />);
-  await waitUntilGone(screen, 'home-recent-loading');
+let rendered: { getPathname(): string };
+
+/** The home tab under the real router, with the real tab bar. */
+async function openHome() {
+  rendered = await renderInTabs({ index: HomeScreen }, '/');
 }
 
+async function showHome() {
+  await openHome();
+  await waitUntilGone(screen, 'home-recent-loading', 30000);
+}
+
+/** The user leaves the home tab and comes back to it. */
+const refocus = () => leaveAndReturn(rendered, '/');
+
 beforeAll(async () => {
-  ownerId = await signedInUserId();
+  ownerId = await currentUserId();
 });
 
 beforeEach(async () => {
@@ -62,16 +71,18 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home-budget-card')).toBeNull();
 
     fireEvent.press(screen.getByText('立即记一笔 ✏️'));
-    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/transaction/create');
+    await waitForPath(rendered, '/transaction/create');
+    await goBack(rendered, '/');
 
-    const add = screen.getByLabelText('记一笔');
+    const add = screen.getByTestId('home-add');
     const opacity = () => StyleSheet.flatten(screen.getByTestId('home-add').props.style).opacity;
     fireEvent(add, 'pressIn');
     expect(opacity()).toBe(0.85);
     fireEvent(add, 'pressOut');
     expect(opacity()).toBe(1);
+    expect(add.props.accessibilityLabel).toBe('记一笔');
     fireEvent.press(add);
-    expect(routerCalls.push).toHaveBeenCalledTimes(2);
+    await waitForPath(rendered, '/transaction/create');
   });
 
   it("shows the month's and today's totals and the five newest entries", async () => {
@@ -97,12 +108,10 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('最早')).toBeNull();
 
     fireEvent.press(rows[0]);
-    expect(routerCalls.push).toHaveBeenLastCalledWith({
-      pathname: '/(app)/(tabs)/transaction/[id]',
-      params: { id: newest },
-    });
+    await waitForPath(rendered, `/transaction/${newest}`);
+    await goBack(rendered, '/');
     fireEvent.press(screen.getByText('查看全部 →'));
-    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/bills');
+    await waitForPath(rendered, '/bills');
   });
 
   it.each([
@@ -132,9 +141,9 @@ describe('HomeScreen', () => {
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
     const failure = new Error('网络不可用');
     jest.spyOn(LedgerService, 'getBudget').mockRejectedValueOnce(failure);
-    await act(async () => refocus());
-    await waitFor(() => expect(errorSpy).toHaveBeenCalledWith(failure));
-    await waitUntilGone(screen, 'home-recent-loading');
+    await refocus();
+    await waitFor(() => expect(errorSpy).toHaveBeenCalledWith(failure), { timeout: 30000 });
+    await waitUntilGone(screen, 'home-recent-loading', 30000);
 
     expect(textOf('home-today-expense')).toBe('-12.00');
     expect(textOf('home-month-expense')).toBe('¥12.00');
@@ -142,8 +151,8 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('home-budget-card')).toBeNull();
 
     // The next focus reads everything again.
-    await act(async () => refocus());
-    await waitFor(() => expect(textOf('home-today-expense')).toBe('-42.00'));
+    await refocus();
+    await waitFor(() => expect(textOf('home-today-expense')).toBe('-42.00'), { timeout: 30000 });
     expect(screen.getByTestId('home-budget-card')).toBeTruthy();
   });
 
@@ -156,11 +165,11 @@ describe('HomeScreen', () => {
       return [];
     });
 
-    render(<HomeScreen />);
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    await openHome();
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1), { timeout: 30000 });
     await insertEntry(ownerId, { type: 'expense', amount: 2, date: today });
-    await act(async () => refocus());
-    await waitFor(() => expect(textOf('home-today-expense')).toBe('-3.00'));
+    await refocus();
+    await waitFor(() => expect(textOf('home-today-expense')).toBe('-3.00'), { timeout: 30000 });
     expect(entryRows()).toHaveLength(2);
 
     await act(async () => gate.resolve());
@@ -177,11 +186,11 @@ describe('HomeScreen', () => {
       await gate.promise;
       return ledger.getDailySummary(day);
     });
-    await act(async () => refocus());
+    await refocus();
     expect(screen.getByTestId('home-recent-loading')).toBeTruthy();
     expect(entryRows()).toHaveLength(0);
     expect(textOf('home-today-expense')).toBe('-1.00');
     await act(async () => gate.resolve());
-    await waitFor(() => expect(entryRows()).toHaveLength(1));
+    await waitFor(() => expect(entryRows()).toHaveLength(1), { timeout: 30000 });
   });
 });

@@ -1,39 +1,40 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { render } from '@/test-utils';
-
-import { MeScreen } from '../me-screen';
-import { currentYearMonth } from '@/ledger/dates';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 import {
   clearLedger,
+  colorOf,
+  currentUserId,
+  goBack,
   insertAccount,
   insertBudget,
   insertEntry,
-  refocus,
-  routerCalls,
-  signedInUserId,
-  waitUntilGone,
-  colorOf,
+  leaveAndReturn,
+  renderInTabs,
   textOf,
-} from '../test-support/screen-harness';
+  waitForPath,
+  waitUntilGone,
+} from '@/test-support';
 
-jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
+import { MeScreen } from '../me-screen';
+import { currentYearMonth } from '@/ledger/dates';
 
 let ownerId: string;
 const { year, month } = currentYearMonth();
 const firstOfMonth = `${year}-${String(month).padStart(2, '0')}-01`;
 
+let rendered: { getPathname(): string };
 
+/** The me tab under the real router, with the real tab bar; its backend waits run on fake timers. */
 async function showMe() {
-  render(<MeScreen />);
-  await waitUntilGone(screen, 'me-accounts-loading');
+  rendered = await renderInTabs({ me: MeScreen }, '/me');
+  await waitUntilGone(screen, 'me-accounts-loading', 30000);
 }
 
 beforeAll(async () => {
-  ownerId = await signedInUserId();
+  ownerId = await currentUserId();
 });
 
 beforeEach(async () => {
@@ -54,11 +55,13 @@ describe('MeScreen', () => {
     expect(screen.getByText('去设置 →')).toBeTruthy();
 
     fireEvent.press(screen.getByText('还没有设置本月预算'));
-    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/budget/edit');
-    fireEvent.press(screen.getByLabelText('设置'));
-    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/settings');
+    await waitForPath(rendered, '/budget/edit');
+    await goBack(rendered, '/me');
     fireEvent.press(screen.getByText('添加'));
-    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/account/create');
+    await waitForPath(rendered, '/account/create');
+    await goBack(rendered, '/me');
+    fireEvent.press(screen.getByLabelText('设置'));
+    await waitForPath(rendered, '/settings');
   });
 
   it('lists the accounts oldest first with their balances and the total', async () => {
@@ -75,7 +78,7 @@ describe('MeScreen', () => {
     expect(screen.getByText('Bank')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId(`me-account-${card}`));
-    expect(routerCalls.push).toHaveBeenLastCalledWith({ pathname: '/(app)/(tabs)/account/[id]', params: { id: card } });
+    await waitForPath(rendered, `/account/${card}`);
     expect(cash).not.toBe(card);
   });
 
@@ -96,7 +99,7 @@ describe('MeScreen', () => {
     expect(screen.getByText(`${year}年${month}月`)).toBeTruthy();
 
     fireEvent.press(screen.getByText('编辑 ✏️'));
-    expect(routerCalls.push).toHaveBeenLastCalledWith('/(app)/(tabs)/budget/edit');
+    await waitForPath(rendered, '/budget/edit');
   });
 
   it('keeps the earlier accounts and budget when a later load fails', async () => {
@@ -106,14 +109,14 @@ describe('MeScreen', () => {
     await insertAccount(ownerId, { name: '零钱', type: 'wechat', balance: 20 });
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(LedgerService, 'getMonthSummary').mockRejectedValueOnce(new Error('网络不可用'));
-    await act(async () => refocus());
-    await waitUntilGone(screen, 'me-accounts-loading');
+    await leaveAndReturn(rendered, '/me');
+    await waitUntilGone(screen, 'me-accounts-loading', 30000);
     expect(errorSpy).toHaveBeenCalled();
     expect(textOf('me-account-count')).toBe('共 1 个账户');
     expect(screen.getByTestId('me-budget-card')).toBeTruthy();
 
-    await act(async () => refocus());
-    await waitFor(() => expect(textOf('me-account-count')).toBe('共 2 个账户'));
+    await leaveAndReturn(rendered, '/me');
+    await waitFor(() => expect(textOf('me-account-count')).toBe('共 2 个账户'), { timeout: 30000 });
     expect(textOf('me-total-balance')).toBe('¥70.00');
   });
 });

@@ -1,26 +1,24 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
-import { render } from '@/test-utils';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import {
+  type CategoryRow,
+  categoryRows,
+  clearLedger,
+  currentUserId,
+  deferred,
+  insertEntry,
+  leaveAndReturn,
+  renderInTabs,
+  textOf,
+  waitUntilGone,
+} from '@/test-support';
 
 import { currentYearMonth, getRangeDates } from '@/ledger/dates';
 import { StatsScreen } from '../stats-screen';
-import {
-  categoryIds,
-  clearLedger,
-  deferred,
-  insertEntry,
-  refocus,
-  signedInUserId,
-  waitUntilGone,
-  type CategoryRow,
-  textOf,
-} from '../test-support/screen-harness';
-
-jest.mock('expo-router', () => require('@/screens/overview/test-support/screen-harness').routerModule());
 
 let ownerId: string;
 let expense: CategoryRow[];
@@ -31,13 +29,17 @@ const thisMonth = getRangeDates('month');
 const earlierThisYear = month > 1 ? `${year}-01-15` : null;
 
 
+let rendered: { getPathname(): string };
+
+// Generous: renderRouter runs the test on fake timers, which slows every backend wait.
 async function settle() {
-  await waitUntilGone(screen, 'stats-trend-loading');
-  await waitUntilGone(screen, 'stats-categories-loading');
+  await waitUntilGone(screen, 'stats-trend-loading', 30000);
+  await waitUntilGone(screen, 'stats-categories-loading', 30000);
 }
 
+/** The stats tab under the real router, with the real tab bar. */
 async function showStats() {
-  render(<StatsScreen />);
+  rendered = await renderInTabs({ stats: StatsScreen }, '/stats');
   await settle();
 }
 
@@ -46,9 +48,9 @@ const sliceCount = () => screen.queryAllByTestId('pie-slice').length;
 const legendPercents = () => screen.queryAllByTestId('stats-legend-percent').map((node) => node.props.children.join(''));
 
 beforeAll(async () => {
-  ownerId = await signedInUserId();
-  expense = await categoryIds('expense');
-  income = await categoryIds('income');
+  ownerId = await currentUserId();
+  expense = await categoryRows('expense');
+  income = await categoryRows('income');
 });
 
 beforeEach(async () => {
@@ -174,7 +176,7 @@ describe('StatsScreen', () => {
     await insertEntry(ownerId, { type: 'expense', amount: 60, date: thisMonth.end, categoryId: expense[1].id });
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(LedgerService, 'getMonthSummary').mockRejectedValueOnce(new Error('网络不可用'));
-    await act(async () => refocus());
+    await leaveAndReturn(rendered, '/stats');
     await settle();
     expect(errorSpy).toHaveBeenCalled();
     expect(legendPercents()).toEqual(['100.0%']);

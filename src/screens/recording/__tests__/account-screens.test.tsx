@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
+import { addAccount, freshUser, renderInTabs, sql, waitForPath } from '@/test-support';
 
 import { accountInputOf, validateAccountForm } from '../account-form';
 import { AccountDetailScreen } from '../account-detail-screen';
 import { ACCOUNT_TYPES } from '@/components/account-types';
 import { CreateAccountScreen } from '../create-account-screen';
-import { addAccount, freshUser, sql } from '../test-support/fixtures';
 
 /** The screens open from the me tab, as the app opens them. */
 const showCreate = () => renderInTabs({ 'account/create': CreateAccountScreen }, '/me', ['/account/create']);

@@ -2,13 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Category, Transaction, TransactionQuery } from '@/ledger/types';
-import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { addAccount, deferred, freshUser, renderInTabs, sql, waitForPath } from '@/test-support';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 
 import { BILLS_LIMIT, BillsScreen } from '../bills-screen';
 import { groupByDay } from '../day-groups';
 import { getPeriodDates } from '@/ledger/dates';
-import { addAccount, deferred, freshUser, sql } from '../test-support/fixtures';
 
 /** The bills tab under the real router. */
 const showBills = () => renderInTabs({ bills: BillsScreen }, '/bills');

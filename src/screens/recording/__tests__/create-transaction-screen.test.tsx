@@ -1,22 +1,43 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { localDateText } from '@/ledger/dates';
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Category } from '@/ledger/types';
-import { render, resetTestRouter, testRouter } from '@/test-utils';
+import {
+  addAccount,
+  addEntry,
+  balanceOf,
+  categoriesOf,
+  deferred,
+  freshUser,
+  newestEntries,
+  renderInTabs,
+  waitForPath,
+} from '@/test-support';
 
 import { AddTabScreen } from '../add-tab-screen';
 import { CreateTransactionScreen, NOTE_TOO_LONG_MESSAGE } from '../create-transaction-screen';
 import { INVALID_DATE_MESSAGE, validateTransactionForm } from '../transaction-form';
-import { addAccount, addEntry, balanceOf, categoriesOf, deferred, freshUser, storedEntries } from '../test-support/fixtures';
 
-jest.mock('expo-router', () => require('@/test-utils').expoRouterMock());
+let rendered: Awaited<ReturnType<typeof renderInTabs>>;
+
+/** The editor as the app opens it from the home tab, under the real router; `query` like `?id=…`. */
+async function openEditor(query = '') {
+  rendered = await renderInTabs({ 'transaction/create': CreateTransactionScreen }, '/', [`/transaction/create${query}`]);
+  return rendered;
+}
+
+/** The editor closed itself and the home tab is in front again. */
+const closed = () => waitForPath(rendered, '/');
+const isStillOpen = () => expect(rendered.getPathname()).toBe('/transaction/create');
 
 const isSelected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
 
+// Generous: renderRouter runs the test on fake timers, which slows every backend wait.
 async function waitForCategories(first: Category) {
-  await waitFor(() => expect(screen.getByTestId(`category-${first.id}`)).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId(`category-${first.id}`)).toBeTruthy(), { timeout: 30000 });
 }
 
 async function pressSave() {
@@ -26,10 +47,11 @@ async function pressSave() {
 }
 
 describe('AddTabScreen', () => {
-  it('redirects at once to the editor in create mode', () => {
-    resetTestRouter();
-    render(<AddTabScreen />);
-    expect(testRouter.replace).toHaveBeenCalledWith('/(app)/(tabs)/transaction/create');
+  it('redirects at once to the editor in create mode', async () => {
+    const view = await renderInTabs({ add: AddTabScreen }, '/');
+    act(() => router.push('/add'));
+    await waitForPath(view, '/transaction/create');
+    expect(screen.getByTestId('page-transaction/create')).toBeTruthy();
   });
 });
 
@@ -69,10 +91,9 @@ describe('CreateTransactionScreen in create mode', () => {
     card = await addAccount('招行卡', 1000, 'bank');
     [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
   });
-  beforeEach(() => resetTestRouter());
 
   it('preselects the first category and the oldest account, defaults the date to the local day, and books the entry', async () => {
-    render(<CreateTransactionScreen />);
+    await openEditor();
     expect(screen.getByText('记一笔 ✏️')).toBeTruthy();
     expect(screen.getByTestId('category-loading')).toBeTruthy();
     await waitForCategories(expense[0]);
@@ -84,9 +105,9 @@ describe('CreateTransactionScreen in create mode', () => {
     fireEvent.changeText(screen.getByTestId('amount-input'), '35.5');
     fireEvent.press(screen.getByTestId(`category-${expense[2].id}`));
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await closed();
 
-    const [row] = await storedEntries();
+    const [row] = await newestEntries();
     expect(row).toMatchObject({
       type: 'expense',
       amount: '35.5',
@@ -99,18 +120,18 @@ describe('CreateTransactionScreen in create mode', () => {
   });
 
   it.each(['', '0', '-5', 'abc', '1e999'])('refuses the amount %j and writes nothing', async (amountText) => {
-    const before = (await storedEntries()).length;
-    render(<CreateTransactionScreen />);
+    const before = (await newestEntries()).length;
+    await openEditor();
     await waitForCategories(expense[0]);
     fireEvent.changeText(screen.getByTestId('amount-input'), amountText);
     await pressSave();
     expect(screen.getByTestId('error-line').props.children).toBe('请输入有效金额 🌸');
-    expect(testRouter.back).not.toHaveBeenCalled();
-    expect(await storedEntries()).toHaveLength(before);
+    isStillOpen();
+    expect(await newestEntries()).toHaveLength(before);
   });
 
   it('on a type switch chooses the first category of the new type and the first account again', async () => {
-    render(<CreateTransactionScreen />);
+    await openEditor();
     await waitForCategories(expense[0]);
     fireEvent.press(screen.getByTestId(`account-${card.id}`));
     fireEvent.press(screen.getByTestId(`category-${expense[1].id}`));
@@ -126,14 +147,13 @@ describe('CreateTransactionScreen in create mode', () => {
   it('stores quotes, emoji, markup and SQL text and a 10,000-character note verbatim', async () => {
     const notes = [`他说 "别'买了" 🍜🎉 <script>alert(1)</script>'); drop table transactions; --`, '长'.repeat(10000)];
     for (const note of notes) {
-      resetTestRouter();
-      const { unmount } = render(<CreateTransactionScreen />);
+      const { unmount } = await openEditor();
       await waitForCategories(expense[0]);
       fireEvent.changeText(screen.getByTestId('amount-input'), '1');
       fireEvent.changeText(screen.getByTestId('note-input'), note);
       await pressSave();
-      await waitFor(() => expect(testRouter.back).toHaveBeenCalled());
-      expect((await storedEntries())[0].note).toBe(note);
+      await closed();
+      expect((await newestEntries())[0].note).toBe(note);
       unmount();
     }
   });
@@ -141,7 +161,7 @@ describe('CreateTransactionScreen in create mode', () => {
   it('refuses a date that is no calendar date before sending and keeps every field', async () => {
     const before = await balanceOf(card.id);
     const create = jest.spyOn(LedgerService, 'createTransaction');
-    render(<CreateTransactionScreen />);
+    await openEditor();
     await waitForCategories(expense[0]);
     fireEvent.press(screen.getByTestId(`category-${expense[3].id}`));
     fireEvent.press(screen.getByTestId(`account-${card.id}`));
@@ -150,9 +170,9 @@ describe('CreateTransactionScreen in create mode', () => {
     fireEvent.changeText(screen.getByTestId('note-input'), '午饭');
     await pressSave();
 
-    await waitFor(() => expect(screen.getByTestId('error-line')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('error-line')).toBeTruthy(), { timeout: 30000 });
     expect(screen.getByTestId('error-line').props.children).toBe(INVALID_DATE_MESSAGE);
-    expect(testRouter.back).not.toHaveBeenCalled();
+    isStillOpen();
     expect(screen.getByTestId('amount-input').props.value).toBe('12.5');
     expect(screen.getByTestId('date-input').props.value).toBe('2026-02-30');
     expect(screen.getByTestId('note-input').props.value).toBe('午饭');
@@ -166,31 +186,31 @@ describe('CreateTransactionScreen in create mode', () => {
 
   it('a save whose answer was lost, tapped again, stores and books the entry once', async () => {
     const before = await balanceOf(cash.id);
-    const entriesBefore = (await storedEntries()).length;
+    const entriesBefore = (await newestEntries()).length;
     const real = LedgerService.createTransaction;
     const spy = jest.spyOn(LedgerService, 'createTransaction').mockImplementationOnce(async (...args) => {
       await real(...args);
       throw new TypeError('Failed to fetch');
     });
-    render(<CreateTransactionScreen />);
+    await openEditor();
     await waitForCategories(expense[0]);
     fireEvent.press(screen.getByTestId(`account-${cash.id}`));
     fireEvent.changeText(screen.getByTestId('amount-input'), '8.8');
     await pressSave();
-    await waitFor(() => expect(screen.getByTestId('error-line').props.children).toBe(NETWORK_MESSAGE));
-    expect(testRouter.back).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.getByTestId('error-line').props.children).toBe(NETWORK_MESSAGE), { timeout: 30000 });
+    isStillOpen();
 
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await closed();
     expect(spy.mock.calls[1][1]).toBe(spy.mock.calls[0][1]);
-    expect((await storedEntries()).length).toBe(entriesBefore + 1);
+    expect((await newestEntries()).length).toBe(entriesBefore + 1);
     expect(await balanceOf(cash.id)).toBeCloseTo(before - 8.8, 2);
     spy.mockRestore();
   });
 
   it('refuses a note past 10,000 characters with its own message and sends nothing', async () => {
     const spy = jest.spyOn(LedgerService, 'createTransaction');
-    render(<CreateTransactionScreen />);
+    await openEditor();
     await waitForCategories(expense[0]);
     fireEvent.changeText(screen.getByTestId('amount-input'), '1');
     fireEvent.changeText(screen.getByTestId('note-input'), '字'.repeat(10001));
@@ -202,7 +222,7 @@ describe('CreateTransactionScreen in create mode', () => {
 
   it('falls back to "保存失败，请重试" when a failure carries no message', async () => {
     const spy = jest.spyOn(LedgerService, 'createTransaction').mockRejectedValueOnce({});
-    render(<CreateTransactionScreen />);
+    await openEditor();
     await waitForCategories(expense[0]);
     fireEvent.changeText(screen.getByTestId('amount-input'), '3');
     await pressSave();
@@ -218,7 +238,7 @@ describe('CreateTransactionScreen in create mode', () => {
       await gate.promise;
       return real(input);
     });
-    render(<CreateTransactionScreen />);
+    await openEditor();
     await waitForCategories(expense[0]);
     fireEvent.changeText(screen.getByTestId('amount-input'), '2');
     await pressSave();
@@ -226,7 +246,7 @@ describe('CreateTransactionScreen in create mode', () => {
     await pressSave();
     expect(spy).toHaveBeenCalledTimes(1);
     await act(async () => gate.resolve());
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
+    await closed();
     spy.mockRestore();
   });
 });
@@ -235,11 +255,10 @@ describe('CreateTransactionScreen with no account', () => {
   beforeAll(async () => {
     await freshUser();
   });
-  beforeEach(() => resetTestRouter());
 
   it('leaves the account row empty and asks for an account', async () => {
     const [first] = await categoriesOf('expense');
-    render(<CreateTransactionScreen />);
+    await openEditor();
     await waitForCategories(first);
     fireEvent.changeText(screen.getByTestId('amount-input'), '10');
     await pressSave();
@@ -263,7 +282,6 @@ describe('CreateTransactionScreen in edit mode', () => {
     card = await addAccount('招行卡', 1000, 'bank');
     [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
   });
-  beforeEach(() => resetTestRouter());
 
   it('loads an income entry, keeps its choices across type switches and saves the change', async () => {
     const entry = await addEntry({
@@ -274,11 +292,10 @@ describe('CreateTransactionScreen in edit mode', () => {
       note: '',
       transaction_date: '2026-03-05',
     });
-    resetTestRouter({ id: entry.id });
-    render(<CreateTransactionScreen />);
+    await openEditor(`?id=${entry.id}`);
     expect(screen.getByText('编辑记账 ✏️')).toBeTruthy();
     expect(screen.getByText('保存修改 ✨')).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('30'));
+    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('30'), { timeout: 30000 });
     await waitForCategories(income[0]);
     expect(isSelected('type-switch-income')).toBe(true);
     expect(isSelected(`category-${income[1].id}`)).toBe(true);
@@ -293,8 +310,8 @@ describe('CreateTransactionScreen in edit mode', () => {
 
     fireEvent.changeText(screen.getByTestId('amount-input'), '45');
     await pressSave();
-    await waitFor(() => expect(testRouter.back).toHaveBeenCalledTimes(1));
-    const [row] = await storedEntries();
+    await closed();
+    const [row] = await newestEntries();
     expect(row).toMatchObject({ id: entry.id, type: 'expense', amount: '45', category_id: income[1].id, account_id: card.id, note: '' });
     // 1000 + 30 on booking, then back 30 and forward -45.
     expect(await balanceOf(card.id)).toBe(955);
@@ -316,8 +333,7 @@ describe('CreateTransactionScreen in edit mode', () => {
       if (type === 'expense') await expenseGate.promise;
       return result;
     });
-    resetTestRouter({ id: entry.id });
-    render(<CreateTransactionScreen />);
+    await openEditor(`?id=${entry.id}`);
     await waitForCategories(income[0]);
     expect(screen.queryByTestId('category-loading')).toBeNull();
     await act(async () => expenseGate.resolve());
@@ -338,8 +354,7 @@ describe('CreateTransactionScreen in edit mode', () => {
     });
     await LedgerService.deleteTransaction(entry.id);
     const cashBefore = await balanceOf(cash.id);
-    resetTestRouter({ id: entry.id });
-    render(<CreateTransactionScreen />);
+    await openEditor(`?id=${entry.id}`);
     await waitForCategories(expense[0]);
     expect(screen.getByTestId('amount-input').props.value).toBe('');
     expect(expense.some((category) => isSelected(`category-${category.id}`))).toBe(false);
@@ -352,22 +367,22 @@ describe('CreateTransactionScreen in edit mode', () => {
     expect(screen.getByTestId('error-line').props.children).toBe('请选择账户哦~');
     fireEvent.press(screen.getByTestId(`account-${cash.id}`));
     await pressSave();
-    await waitFor(() => expect(screen.getByTestId('save-button').props.accessibilityState?.disabled).toBe(false));
+    await waitFor(() => expect(screen.getByTestId('save-button').props.accessibilityState?.disabled).toBe(false), {
+      timeout: 30000,
+    });
     expect(screen.getByTestId('error-line').props.children).toEqual(expect.any(String));
     expect(screen.getByTestId('error-line').props.children).not.toBe('保存失败，请重试');
-    expect(testRouter.back).not.toHaveBeenCalled();
+    isStillOpen();
     expect(await balanceOf(cash.id)).toBe(cashBefore);
   });
 
   it('loads the entry again when the id changes', async () => {
     const first = await addEntry({ type: 'expense', amount: 11, category_id: expense[0].id, account_id: cash.id, note: 'a', transaction_date: '2026-03-08' });
     const second = await addEntry({ type: 'expense', amount: 22, category_id: expense[1].id, account_id: cash.id, note: 'b', transaction_date: '2026-03-09' });
-    resetTestRouter({ id: first.id });
-    const { rerender } = render(<CreateTransactionScreen />);
-    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('11'));
-    testRouter.params = { id: second.id };
-    rerender(<CreateTransactionScreen />);
-    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('22'));
+    await openEditor(`?id=${first.id}`);
+    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('11'), { timeout: 30000 });
+    act(() => router.setParams({ id: second.id }));
+    await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('22'), { timeout: 30000 });
     expect(screen.getByTestId('note-input').props.value).toBe('b');
   });
 });

@@ -3,11 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Category } from '@/ledger/types';
-import { renderInTabs, waitForPath } from '@/shell/test-support/tab-router';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/theme';
+import { addAccount, addEntry, balanceOf, categoriesOf, freshUser, renderInTabs, sql, newestEntries, waitForPath } from '@/test-support';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 
 import { formatCreatedAt, TransactionDetailScreen } from '../transaction-detail-screen';
-import { addAccount, addEntry, balanceOf, categoriesOf, freshUser, sql, storedEntries } from '../test-support/fixtures';
 
 /** The detail of `id`, opened from the bills tab as the app does. */
 const showDetail = (id: string) => renderInTabs({ 'transaction/[id]': TransactionDetailScreen }, '/bills', [`/transaction/${id}`]);
@@ -97,7 +96,7 @@ describe('TransactionDetailScreen', () => {
       fireEvent.press(screen.getByTestId('confirm-delete'));
     });
     await waitForPath(rendered, '/bills');
-    expect((await storedEntries()).some((row) => row.id === entry.id)).toBe(false);
+    expect((await newestEntries()).some((row) => row.id === entry.id)).toBe(false);
     expect(await balanceOf(wallet.id)).toBe(before + 35.5);
     spy.mockRestore();
   });

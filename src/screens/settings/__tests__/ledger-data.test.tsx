@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import Papa from 'papaparse';
 
 import { EXPORT_HEADER } from '@/ledger/ledger-export';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { closeDatabase, currentUserId, resetClient, signInAsNewUser } from '@/ledger/test-support/ledger-test-kit';
-import { freshPhone, signInWithPhone } from '@/ledger/test-support/phone-sign-in';
+import { currentUserId, freshPhone, freshUser, renderPages, resetClient, signInWithPhone, waitForPath } from '@/test-support';
 import { KeyValueStore } from '@/platform/key-value-store';
 
 import { SettingsScreen } from '../settings-screen';
@@ -13,10 +12,6 @@ jest.mock('@/reminders/notification-facade', () =>
   jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),
 );
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ back: jest.fn(), push: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
-  useFocusEffect: (effect: () => void) => jest.requireActual<{ useEffect: (run: () => void, deps: unknown[]) => void }>('react').useEffect(effect, [effect]),
-}));
 // The share sheet is the device's; the test reads what would have been shared.
 jest.mock('@/ledger/ledger-export-file', () => ({ saveCsvFile: jest.fn(async () => undefined) }));
 
@@ -27,16 +22,16 @@ const rowTexts = (testID: string) =>
     .queryAllByText(/./)
     .map((node) => node.props.children);
 
+/** The settings page under the real router; renderRouter's fake timers make backend waits slow. */
 async function openScreen() {
-  render(<SettingsScreen />);
-  await waitFor(() => expect(screen.getByTestId('ledger-identity-row')).toBeTruthy());
+  const rendered = await renderPages({ '(app)/settings': SettingsScreen, '(auth)/sign-in': null }, '/settings');
+  await waitFor(() => expect(screen.getByTestId('ledger-identity-row')).toBeTruthy(), { timeout: 30000 });
+  return rendered;
 }
 
 beforeAll(async () => {
   await KeyValueStore.ready();
 });
-
-afterAll(closeDatabase);
 
 beforeEach(() => {
   saveCsvFile.mockClear();
@@ -44,23 +39,28 @@ beforeEach(() => {
 
 describe('the data section', () => {
   it('for an anonymous ledger: says so, offers binding a phone, and keeps the consent reset last', async () => {
-    await signInAsNewUser();
-    await openScreen();
+    await freshUser();
+    const rendered = await openScreen();
     expect(rowTexts('ledger-identity-row')).toEqual(['匿名账本', '账本只认这台手机，绑定手机号后换手机也能找回']);
     expect(rowTexts('bind-phone-row')).toEqual(['绑定手机号', '验证手机号，账本随号码保存']);
     expect(screen.queryByTestId('sign-out-row')).toBeNull();
     const card = within(screen.getByTestId('data-card'));
     const labels = card.queryAllByText(/./).map((node) => node.props.children);
     expect(labels.slice(-2)).toEqual(['重置隐私同意记录', '清除已同意状态，下次启动重新确认']);
+
+    fireEvent.press(screen.getByTestId('bind-phone-row'));
+    await waitForPath(rendered, '/sign-in');
   });
 
   it('for a phone user: the masked number, and signing out after a confirmation starts a new anonymous ledger', async () => {
-    await signInAsNewUser();
+    await freshUser();
     const phone = freshPhone(41);
     await signInWithPhone(phone);
     const phoneUser = await currentUserId();
     await openScreen();
-    await waitFor(() => expect(rowTexts('ledger-identity-row')[0]).toBe(`${phone.slice(0, 3)}****${phone.slice(-4)}`));
+    await waitFor(() => expect(rowTexts('ledger-identity-row')[0]).toBe(`${phone.slice(0, 3)}****${phone.slice(-4)}`), {
+      timeout: 30000,
+    });
     expect(screen.queryByTestId('bind-phone-row')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByTestId('sign-out-row')));
@@ -68,20 +68,22 @@ describe('the data section', () => {
     expect(screen.getByTestId('confirm-delete').props.accessibilityLabel).toBe('确认退出');
     await act(async () => fireEvent.press(screen.getByTestId('confirm-delete')));
 
-    await waitFor(() => expect(rowTexts('ledger-identity-row')).toEqual(['匿名账本', '已退出登录，已开始新的匿名账本']));
+    await waitFor(() => expect(rowTexts('ledger-identity-row')).toEqual(['匿名账本', '已退出登录，已开始新的匿名账本']), {
+      timeout: 30000,
+    });
     expect(await currentUserId()).not.toBe(phoneUser);
     expect(screen.getByTestId('bind-phone-row')).toBeTruthy();
   });
 
   it('"导出账单" hands every entry on as CSV and says how many', async () => {
-    await signInAsNewUser();
+    await freshUser();
     const [food] = await L.getCategories('expense');
     await L.createTransaction({ type: 'expense', amount: 12.5, category_id: food.id, account_id: null, note: '=午饭', transaction_date: '2026-12-02' });
     await L.createTransaction({ type: 'income', amount: 300, category_id: null, account_id: null, note: '', transaction_date: '2026-12-01' });
     await openScreen();
 
     await act(async () => fireEvent.press(screen.getByTestId('export-row')));
-    await waitFor(() => expect(rowTexts('export-row')).toEqual(['导出账单', '已导出 2 笔账单']));
+    await waitFor(() => expect(rowTexts('export-row')).toEqual(['导出账单', '已导出 2 笔账单']), { timeout: 30000 });
     expect(saveCsvFile).toHaveBeenCalledTimes(1);
     const [fileName, text] = saveCsvFile.mock.calls[0] as [string, string];
     expect(fileName).toMatch(/^pindle-账单-\d{8}\.csv$/);
@@ -93,7 +95,7 @@ describe('the data section', () => {
   });
 
   it('an export that cannot reach the backend says so', async () => {
-    await signInAsNewUser();
+    await freshUser();
     await openScreen();
     await resetClient({
       keepSession: true,
@@ -103,7 +105,7 @@ describe('the data section', () => {
           : base(input, init),
     });
     await act(async () => fireEvent.press(screen.getByTestId('export-row')));
-    await waitFor(() => expect(rowTexts('export-row')[1]).not.toBe('正在导出…'));
+    await waitFor(() => expect(rowTexts('export-row')[1]).not.toBe('正在导出…'), { timeout: 30000 });
     expect(rowTexts('export-row')[1]).toBe('网络连接失败，请检查网络后重试');
     expect(saveCsvFile).not.toHaveBeenCalled();
   });

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { KeyValueStore } from '@/platform/key-value-store';
 import { NOTIF_ENABLED_KEY, NOTIF_HOUR_KEY, NOTIF_MINUTE_KEY } from '@/reminders/reminder-service';
@@ -9,7 +10,8 @@ import {
   type FakeDeviceNotifications,
 } from '@/reminders/test-support/fake-device-notifications';
 import { ConsentStore } from '@/shell/consent-store';
-import { THEMES, ThemeStore } from '@/shell/theme';
+import { THEMES, ThemeStore } from '@/shell/accent-store';
+import { renderPages, waitForPath } from '@/test-support';
 
 import { SettingsScreen } from '../settings-screen';
 
@@ -17,12 +19,6 @@ jest.mock('@/reminders/notification-facade', () =>
   jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),
 );
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-const mockRouter = { back: jest.fn(), push: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  // Focused while mounted.
-  useFocusEffect: (effect: () => void) => jest.requireActual<{ useEffect: (run: () => void, deps: unknown[]) => void }>('react').useEffect(effect, [effect]),
-}));
 
 const { fakeDevice } = jest.requireMock('@/reminders/notification-facade') as { fakeDevice: FakeDeviceNotifications };
 
@@ -36,9 +32,13 @@ function storeReminder(enabled: string, hour: string, minute: string) {
 
 const storedReminder = () => REMINDER_KEYS.map((key) => KeyValueStore.getItem(key));
 
-async function openScreen() {
-  render(<SettingsScreen />);
+const PAGES = { '(app)/index': null, '(app)/me': null, '(app)/settings': SettingsScreen, '(app)/about': null };
+
+/** The settings page under the real router, opened from the me tab, or by its address with `direct`. */
+async function openScreen({ direct = false } = {}) {
+  const rendered = await renderPages(PAGES, direct ? '/settings' : '/me', direct ? [] : ['/settings']);
   await act(flushMicrotasks);
+  return rendered;
 }
 
 async function toggleSwitch(value: boolean) {
@@ -54,9 +54,6 @@ beforeEach(() => {
   REMINDER_KEYS.forEach((key) => KeyValueStore.removeItem(key));
   ThemeStore.setThemeKey('warm-yellow');
   fakeDevice.reset();
-  mockRouter.back.mockClear();
-  mockRouter.push.mockClear();
-  mockRouter.replace.mockClear();
 });
 
 describe('the reminder card', () => {
@@ -170,10 +167,14 @@ describe('the reminder card', () => {
 
 describe('the consent reset', () => {
   beforeEach(() => {
-    // Only the clock is faked: React's act needs real microtask scheduling.
-    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
     ConsentStore.saveConsentAgreed();
   });
+
+  /** Opens the page, then fakes only the clock: React's act needs real microtask scheduling. */
+  async function openPage() {
+    await openScreen();
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  }
   afterEach(() => {
     jest.useRealTimers();
   });
@@ -182,7 +183,7 @@ describe('the consent reset', () => {
   const isArmed = () => screen.queryByText('再次点击确认重置') !== null;
 
   it('arms on the first tap and clears the consent on the second', async () => {
-    await openScreen();
+    await openPage();
     expect(screen.getByText('重置隐私同意记录')).toBeTruthy();
     expect(screen.getByText('清除已同意状态，下次启动重新确认')).toBeTruthy();
 
@@ -197,7 +198,7 @@ describe('the consent reset', () => {
   });
 
   it('disarms by itself after 3 s without a second tap', async () => {
-    await openScreen();
+    await openPage();
     pressReset();
     act(() => jest.advanceTimersByTime(2999));
     expect(isArmed()).toBe(true);
@@ -207,7 +208,7 @@ describe('the consent reset', () => {
   });
 
   it('never cancels a timer: the first arming still disarms a later one', async () => {
-    await openScreen();
+    await openPage();
     pressReset();
     pressReset();
     act(() => jest.advanceTimersByTime(2000));
@@ -244,19 +245,22 @@ describe('the theme card', () => {
 });
 
 describe('navigation', () => {
-  it('goes back from the header and opens the about page from its row', async () => {
-    await openScreen();
+  it('goes back from the header to the page that opened it', async () => {
+    const rendered = await openScreen();
     fireEvent.press(screen.getByLabelText('返回'));
-    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    await waitForPath(rendered, '/me');
+  });
+
+  it('opens the about page from its row', async () => {
+    const rendered = await openScreen();
     fireEvent.press(screen.getByText('关于Pindle'));
-    expect(mockRouter.push).toHaveBeenCalledWith('/(app)/about');
+    await waitForPath(rendered, '/about');
   });
 
   it('goes home from the header when opened by its address, with nothing to go back to', async () => {
-    mockRouter.canGoBack.mockReturnValueOnce(false);
-    await openScreen();
+    const rendered = await openScreen({ direct: true });
     fireEvent.press(screen.getByLabelText('返回'));
-    expect(mockRouter.back).not.toHaveBeenCalled();
-    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+    await waitForPath(rendered, '/');
+    expect(router.canGoBack()).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
-import { lastSmsCode } from '../../../local-backend/test-support/sms-outbox';
-import { newClient } from '../../../local-backend/test-support/backend-clients';
+import { lastSmsCode } from '../../local-backend/test-support/sms-outbox';
 import { confirmCode, normalizePhone, requestCode, type SignInOutcome } from '@/ledger/identity';
-import { database } from '@/ledger/test-support/ledger-test-kit';
+
+import { newClient } from './clients';
+import { sql } from './database';
 
 /** Reads the code the test backend sent to the number, as its owner would read it off the phone. */
 export function codeSentTo(phone: string): string {
@@ -40,7 +41,7 @@ export function freshPhone(block: number): string {
  * that this phone's sign-in is the number's first code (codes to one number are rate limited).
  */
 export async function seedPhoneUser(phone: string): Promise<string> {
-  const { rows } = await database().query<{ id: string }>(
+  const rows = await sql<{ id: string }>(
     `insert into auth.users (phone, phone_confirmed_at, is_anonymous, raw_app_meta_data)
      values ($1, now(), false, '{"provider": "phone", "providers": ["phone"]}') returning id`,
     [normalizePhone(phone)],

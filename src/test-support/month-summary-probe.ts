@@ -5,7 +5,7 @@
  */
 import { resetBackendClientForTests } from '@/ledger/backend-client';
 import { LedgerService } from '@/ledger/ledger-service';
-import { memoryStorage } from '@/ledger/test-support/ledger-test-kit';
+import { memoryStorage } from '@/test-support/session';
 import type { EntryType } from '@/ledger/types';
 
 interface ProbeInput {

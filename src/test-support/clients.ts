@@ -1,5 +1,9 @@
+// Tests act as other users beside the app's own client, so they make raw clients of their own.
+// eslint-disable-next-line no-restricted-imports
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
+import { nodeFetch } from './session';
 
 export interface BackendAddress {
   url: string;
@@ -15,12 +19,6 @@ export function sharedBackend(): BackendAddress {
   if (!url || !anonKey || !databaseUrl) throw new Error('No test backend: run through jest, whose global setup starts one');
   return { url, anonKey, databaseUrl };
 }
-
-/**
- * Node's own fetch. Under the jest-expo preset the global fetch is Expo's native-module stand-in,
- * which cannot reach a server; Expo keeps the replaced function as `originalfetch`.
- */
-export const nodeFetch: typeof fetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch;
 
 /** A real client without a session, storing nothing. */
 export function newClient(backend: Pick<BackendAddress, 'url' | 'anonKey'> = sharedBackend()): SupabaseClient {

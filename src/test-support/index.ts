@@ -1,0 +1,15 @@
+/**
+ * Everything tests share: the superuser database helper, the app client's session, fixtures over a
+ * real ledger, phone sign-in with the test backend's text messages, screen rendering and the real
+ * in-memory router.
+ */
+export * from './clients';
+export * from './database';
+export * from './deferred';
+export * from './device-side-statistics';
+export * from './ledger';
+export * from './phone';
+export * from './render';
+export * from './router';
+export * from './session';
+export { renderRouter } from 'expo-router/testing-library';
