@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
@@ -47,7 +47,8 @@ export async function renderPages(pages: Record<string, ComponentType | null>, p
   for (const [route, page] of Object.entries(pages)) routes[route] = page ?? stub(route.replace(/\([^)]*\)\//g, ''));
   const rendered = renderRouter(routes, { initialUrl: path });
   for (const next of then) {
-    act(() => router.push(next));
+    // Test routes are built here from file paths, so their addresses are not the app's typed ones.
+    act(() => router.push(next as Href));
     await waitFor(() => expect(rendered.getPathname()).toBe(next.split('?')[0]));
   }
   return rendered;
@@ -83,9 +84,9 @@ export async function goBack(rendered: { getPathname(): string }, path: string) 
  * loses focus and gains it again.
  */
 export async function leaveAndReturn(rendered: { getPathname(): string }, path: string, via = '/bills') {
-  act(() => router.navigate(via));
+  act(() => router.navigate(via as Href));
   await waitForPath(rendered, via);
-  act(() => router.navigate(path));
+  act(() => router.navigate(path as Href));
   await waitForPath(rendered, path);
 }
 

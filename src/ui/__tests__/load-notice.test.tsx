@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
@@ -89,7 +89,7 @@ describe('a screen whose load fails', () => {
       jest.spyOn(LedgerService, read).mockRejectedValueOnce(offline());
       // Away to another tab and back: the screen loads again on focus.
       act(() => router.navigate(route === 'stats' ? '/me' : '/stats'));
-      act(() => router.navigate(path()));
+      act(() => router.navigate(path() as Href));
       await waitFor(() => expect(present('stale-notice')).toBe(true), { timeout: 30000 });
       expect(screen.getByText(STALE_TEXT)).toBeTruthy();
       expect(present(figures)).toBe(true);

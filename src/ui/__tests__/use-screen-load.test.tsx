@@ -1,4 +1,4 @@
-import { router, Stack } from 'expo-router';
+import { router, Stack, type Href } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
@@ -112,7 +112,7 @@ describe('useScreenLoad', () => {
   it('loads on each focus with the focus trigger, and never on focus with the change trigger', async () => {
     openProbe(FOCUS);
     await act(async () => loads[0].resolve('one'));
-    act(() => router.push('/other'));
+    act(() => router.push('/other' as Href));
     expect(loads).toHaveLength(1);
     act(() => router.back());
     expect(loads).toHaveLength(2);
@@ -120,7 +120,7 @@ describe('useScreenLoad', () => {
 
     loads = [];
     openProbe(CHANGE);
-    act(() => router.push('/other'));
+    act(() => router.push('/other' as Href));
     act(() => router.back());
     expect(loads).toHaveLength(1);
   });
