@@ -18,7 +18,10 @@ const SUPABASE_ONLY_IN_LEDGER = { paths: SUPABASE_PATHS, patterns: [SUPABASE_PAT
  * nothing that draws.
  */
 const SCREEN_AREAS = ['auth', 'info', 'overview', 'recording', 'settings'];
-const NO_SCREENS = { group: ['@/screens/*', '**/screens/*'], message: 'Shared code must not import a screen; move the piece to src/components.' };
+const NO_SCREENS = {
+  group: ['@/screens/*', '**/screens/*'],
+  message: 'Shared code must not import a screen; move the piece to src/components.',
+};
 const NO_DRAWING = {
   group: ['@/screens/*', '@/shell/*', '@/ui/*', '@/components/*', 'expo-router'],
   message: 'The ledger and platform layers import nothing that draws or navigates.',
@@ -35,7 +38,12 @@ const layerRules = [
           patterns: [
             SUPABASE_PATTERN,
             {
-              group: ['@/screens/*', ...SCREEN_AREAS.filter((other) => other !== area).map((other) => `**/${other}/*`), `!@/screens/${area}`, `!@/screens/${area}/**`],
+              group: [
+                '@/screens/*',
+                ...SCREEN_AREAS.filter((other) => other !== area).map((other) => `**/${other}/*`),
+                `!@/screens/${area}`,
+                `!@/screens/${area}/**`,
+              ],
               message: 'A screen area does not import another; move what both need to src/components.',
             },
           ],

@@ -26,7 +26,10 @@ async function main() {
       { name: 'me load', run: loadMe },
       { name: 'stats load month expense', run: () => loadStats('month', 'expense') },
       { name: 'stats load year expense', run: () => loadStats('year', 'expense') },
-      { name: `getMonthSummary ${year}-${String(month).padStart(2, '0')}`, run: () => LedgerService.getMonthSummary(year, month) },
+      {
+        name: `getMonthSummary ${year}-${String(month).padStart(2, '0')}`,
+        run: () => LedgerService.getMonthSummary(year, month),
+      },
     ];
     const measure = async () => {
       const times: number[] = [];

@@ -81,9 +81,14 @@ async function main() {
     }
     // What any request costs through client, gateway and PostgREST, against a one-row SQL read.
     const { getBackendClient } = await import('@/ledger/backend-client');
-    const floorApi = () => getBackendClient().from('categories').select('id').limit(1).then(({ error }) => {
-      if (error) throw error;
-    });
+    const floorApi = () =>
+      getBackendClient()
+        .from('categories')
+        .select('id')
+        .limit(1)
+        .then(({ error }) => {
+          if (error) throw error;
+        });
     const floorMs = await medianMs(floorApi, { runs: RUNS });
     const floorSqlMs = await medianMs(sql('select id from categories limit 1', []), { runs: RUNS });
     readRows.push({

@@ -47,10 +47,13 @@ function runDevice(task: DeviceTask, backend: { url: string; anonKey: string }):
       workerData: task,
       env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
     });
-    const timer = setTimeout(() => {
-      void worker.terminate();
-      reject(new Error(`${task.device} did not finish in time`));
-    }, (task.seconds + 60) * 1000);
+    const timer = setTimeout(
+      () => {
+        void worker.terminate();
+        reject(new Error(`${task.device} did not finish in time`));
+      },
+      (task.seconds + 60) * 1000,
+    );
     worker.once('message', (message: DeviceReport & { fatal?: string }) => {
       clearTimeout(timer);
       void worker.terminate();
@@ -72,8 +75,7 @@ async function main() {
   try {
     const users: AnonymousUser[] = [];
     for (let i = 0; i < SOLO_DEVICES + 1; i++) users.push(await signUpAnonymously(backend.url, backend.anonKey));
-    const categories = (await db.query<{ id: string; type: 'income' | 'expense' }>('select id::text, type from categories'))
-      .rows;
+    const categories = (await db.query<{ id: string; type: 'income' | 'expense' }>('select id::text, type from categories')).rows;
     const accountsOf = new Map<string, string[]>();
     for (const user of users) {
       const { rows } = await db.query<{ id: string }>(
@@ -82,7 +84,10 @@ async function main() {
          returning id::text`,
         [user.userId, OPENING_BALANCE],
       );
-      accountsOf.set(user.userId, rows.map((r) => r.id));
+      accountsOf.set(
+        user.userId,
+        rows.map((r) => r.id),
+      );
     }
 
     const shared = users[SOLO_DEVICES];
@@ -107,7 +112,8 @@ async function main() {
     const latencies = new Map<string, number[]>();
     const errors = new Map<string, Map<string, number>>();
     for (const report of reports) {
-      for (const [name, values] of Object.entries(report.latencies)) latencies.set(name, [...(latencies.get(name) ?? []), ...values]);
+      for (const [name, values] of Object.entries(report.latencies))
+        latencies.set(name, [...(latencies.get(name) ?? []), ...values]);
       for (const [name, messages] of Object.entries(report.errors)) {
         const counts = errors.get(name) ?? new Map<string, number>();
         for (const message of messages) counts.set(message, (counts.get(message) ?? 0) + 1);
@@ -148,12 +154,13 @@ async function main() {
     );
     const foreign = reports.flatMap((report) => report.foreignRows.map((row) => `${report.device} read ${row}`));
     console.log(`checked ${counted[0].accounts} accounts holding ${counted[0].entries} entries`);
-    for (const row of drift) console.log(`balance drift: account ${row.id} holds ${row.balance}, its entries give ${row.expected}`);
+    for (const row of drift)
+      console.log(`balance drift: account ${row.id} holds ${row.balance}, its entries give ${row.expected}`);
     for (const line of foreign.slice(0, 20)) console.log(`foreign row: ${line}`);
     isConsistent = drift.length === 0 && foreign.length === 0;
     console.log(
       isConsistent
-        ? 'consistent: every balance follows its entries, and no device read another user\'s row'
+        ? "consistent: every balance follows its entries, and no device read another user's row"
         : `INCONSISTENT: ${drift.length} account(s) drifted, ${foreign.length} foreign row(s) read`,
     );
   } finally {

@@ -20,11 +20,7 @@ async function main() {
     const { year, month } = currentYearMonth();
     // The screens read the current calendar, so the seeded year is this one.
     const seeded = await seedLedgerYear(db, ownerId, { year });
-    await db.query('insert into budgets (owner_id, year, month, total_amount) values ($1, $2, $3, 5000)', [
-      ownerId,
-      year,
-      month,
-    ]);
+    await db.query('insert into budgets (owner_id, year, month, total_amount) values ($1, $2, $3, 5000)', [ownerId, year, month]);
     console.log(`seeded ${seeded.entryCount} entries over ${seeded.first}..${seeded.last}, ${seeded.accountIds.length} accounts`);
 
     const loads: { name: string; run: () => Promise<unknown> }[] = [

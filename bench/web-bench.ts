@@ -61,7 +61,11 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
   const homeMs = performance.now() - started;
 
   const statsStarted = performance.now();
-  await page.getByRole('tab', { name: /统计/ }).or(page.getByText('统计', { exact: true })).first().click();
+  await page
+    .getByRole('tab', { name: /统计/ })
+    .or(page.getByText('统计', { exact: true }))
+    .first()
+    .click();
   await page.waitForFunction(
     () =>
       document.querySelectorAll('[data-testid="stats-trend"] path').length > 0 &&
@@ -97,7 +101,14 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const storage = { [CONSENT_KEY]: 'agreed', [SESSION_KEY]: JSON.stringify(session) };
@@ -111,7 +122,10 @@ async function main() {
     console.table([
       { measure: 'JS transferred, raw', value: `${(jsRaw / 1024).toFixed(0)} KB` },
       { measure: 'JS transferred, gzipped', value: `${(jsGzip / 1024).toFixed(0)} KB (budget ${JS_BUDGET_GZIP / 1024} KB)` },
-      { measure: `home with figures, median of ${RUNS} cold loads`, value: `${home.toFixed(0)} ms (budget ${HOME_BUDGET_MS} ms)` },
+      {
+        measure: `home with figures, median of ${RUNS} cold loads`,
+        value: `${home.toFixed(0)} ms (budget ${HOME_BUDGET_MS} ms)`,
+      },
       { measure: `stats charts drawn, median of ${RUNS}`, value: `${stats.toFixed(0)} ms` },
     ]);
     const isWithinBudget = jsGzip <= JS_BUDGET_GZIP && home <= HOME_BUDGET_MS;

@@ -1,6 +1,18 @@
 import type { Browser, Locator } from 'playwright-core';
 
-import { CONSENT_KEY, createUser, eventually, front, launchBrowser, openApp, screenshot, setVisibility, sql, type AppPage, type TestUser } from './harness';
+import {
+  CONSENT_KEY,
+  createUser,
+  eventually,
+  front,
+  launchBrowser,
+  openApp,
+  screenshot,
+  setVisibility,
+  sql,
+  type AppPage,
+  type TestUser,
+} from './harness';
 
 // 07:30 in Shanghai is still the previous day in UTC: the user's today is 10 March, UTC's the 9th.
 const MORNING = new Date('2026-03-10T07:30:00+08:00');
@@ -27,8 +39,6 @@ function withProblems(app: AppPage) {
   return { ...app, problems };
 }
 
-
-
 const textOf = async (scope: Locator, testID: string) => (await scope.getByTestId(testID).first().textContent())?.trim();
 
 async function entryRows(userId: string) {
@@ -47,19 +57,22 @@ async function categoryId(type: string, name: string): Promise<string> {
  * lies inside its card.
  */
 async function figureFit(scope: Locator, testID: string, card: string) {
-  return scope.getByTestId(testID).first().evaluate((node, cardId) => {
-    const el = node as HTMLElement;
-    const rect = el.getBoundingClientRect();
-    const box = (cardId ? el.closest(`[data-testid="${cardId}"]`) : null) ?? el.parentElement!.parentElement!;
-    const boxRect = box.getBoundingClientRect();
-    const fontSize = parseFloat(getComputedStyle(el).fontSize);
-    return {
-      text: el.textContent,
-      isCut: el.scrollWidth > el.clientWidth + 0.5,
-      isOneLine: rect.height < fontSize * 1.7,
-      isInside: rect.left >= boxRect.left - 0.5 && rect.right <= boxRect.right + 0.5,
-    };
-  }, card);
+  return scope
+    .getByTestId(testID)
+    .first()
+    .evaluate((node, cardId) => {
+      const el = node as HTMLElement;
+      const rect = el.getBoundingClientRect();
+      const box = (cardId ? el.closest(`[data-testid="${cardId}"]`) : null) ?? el.parentElement!.parentElement!;
+      const boxRect = box.getBoundingClientRect();
+      const fontSize = parseFloat(getComputedStyle(el).fontSize);
+      return {
+        text: el.textContent,
+        isCut: el.scrollWidth > el.clientWidth + 0.5,
+        isOneLine: rect.height < fontSize * 1.7,
+        isInside: rect.left >= boxRect.left - 0.5 && rect.right <= boxRect.right + 0.5,
+      };
+    }, card);
 }
 
 describe('the calendar day, typed values and figures in the browser', () => {
@@ -86,11 +99,17 @@ describe('the calendar day, typed values and figures in the browser', () => {
 
       await editor.getByTestId('amount-input').fill('1,000');
       await editor.getByTestId('save-button').click();
-      await eventually(() => textOf(editor, 'error-line'), (text) => expect(text).toBe(INVALID_AMOUNT));
+      await eventually(
+        () => textOf(editor, 'error-line'),
+        (text) => expect(text).toBe(INVALID_AMOUNT),
+      );
       await editor.getByTestId('amount-input').fill('1000');
       await editor.getByTestId('date-input').fill('2026-02-30');
       await editor.getByTestId('save-button').click();
-      await eventually(() => textOf(editor, 'error-line'), (text) => expect(text).toBe(INVALID_DATE));
+      await eventually(
+        () => textOf(editor, 'error-line'),
+        (text) => expect(text).toBe(INVALID_DATE),
+      );
       await screenshot(app.page, `figures-editor-invalid-date-${scheme}`);
       expect(app.problems).toEqual([]);
       await app.close();
@@ -103,12 +122,18 @@ describe('the calendar day, typed values and figures in the browser', () => {
       await editor.getByTestId('amount-input').fill('12');
       await editor.getByTestId('date-input').fill(date);
       await editor.getByTestId('save-button').click();
-      await eventually(() => textOf(editor, 'error-line'), (text) => expect(text).toBe(INVALID_DATE));
+      await eventually(
+        () => textOf(editor, 'error-line'),
+        (text) => expect(text).toBe(INVALID_DATE),
+      );
       // The message is cleared on every press, so a shown message is this press's.
       await editor.getByTestId('amount-input').fill('1,000.50');
       await editor.getByTestId('date-input').fill(TODAY);
       await editor.getByTestId('save-button').click();
-      await eventually(() => textOf(editor, 'error-line'), (text) => expect(text).toBe(INVALID_AMOUNT));
+      await eventually(
+        () => textOf(editor, 'error-line'),
+        (text) => expect(text).toBe(INVALID_AMOUNT),
+      );
     }
     expect(await entryRows(user.userId)).toEqual([]);
 
@@ -120,7 +145,10 @@ describe('the calendar day, typed values and figures in the browser', () => {
     expect(await editor.getByTestId('date-input').inputValue()).toBe('2026-03-05');
     await editor.getByTestId('amount-input').fill('8元');
     await editor.getByTestId('save-button').click();
-    await eventually(() => entryRows(user.userId), (rows) => expect(rows).toEqual([{ amount: '8', transaction_date: '2026-03-05' }]));
+    await eventually(
+      () => entryRows(user.userId),
+      (rows) => expect(rows).toEqual([{ amount: '8', transaction_date: '2026-03-05' }]),
+    );
     await app.close();
 
     // A fresh editor at 07:30 books on the local day.
@@ -148,7 +176,8 @@ describe('the calendar day, typed values and figures in the browser', () => {
         categoryId('expense', '购物'),
         categoryId('income', '工资'),
       ]);
-      const insert = 'insert into public.transactions (owner_id, type, amount, category_id, transaction_date) values ($1, $2, $3, $4, $5)';
+      const insert =
+        'insert into public.transactions (owner_id, type, amount, category_id, transaction_date) values ($1, $2, $3, $4, $5)';
       await sql(insert, [owner, 'income', '123456789.99', salary, TODAY]);
       await sql(insert, [owner, 'expense', '1234567.49', food, TODAY]);
       await sql(insert, [owner, 'expense', '0.01', transport, TODAY]);
@@ -202,7 +231,10 @@ describe('the calendar day, typed values and figures in the browser', () => {
 
         // The ring: 1234567.49 against 0.01. A point half-way across the ring at 9 o'clock is painted.
         const ring = stats.getByTestId('pie-chart');
-        await eventually(() => ring.locator('path').count(), (count) => expect(count).toBe(2));
+        await eventually(
+          () => ring.locator('path').count(),
+          (count) => expect(count).toBe(2),
+        );
         await ring.scrollIntoViewIfNeeded();
         const painted = await ring.evaluate((node) => {
           const box = node.getBoundingClientRect();
@@ -224,14 +256,24 @@ describe('the calendar day, typed values and figures in the browser', () => {
         });
         // The big slice paints the whole ring, with no hole in the middle (R = 53.2 of 140).
         expect(painted.fill).toBeTruthy();
-        expect(painted).toEqual({ left: painted.fill, bottom: painted.fill, right: painted.fill, centre: null, width: expect.any(Number), fill: painted.fill });
+        expect(painted).toEqual({
+          left: painted.fill,
+          bottom: painted.fill,
+          right: painted.fill,
+          centre: null,
+          width: expect.any(Number),
+          fill: painted.fill,
+        });
         expect(painted.width).toBeCloseTo(2 * 53.2, 0);
         await screenshot(page, `figures-stats-ring-${scheme}`);
 
         // The year: 61 days need more than the card's width.
         await stats.getByTestId('stats-period-year').click();
         const chart = stats.getByTestId('bar-chart-scroll');
-        await eventually(() => stats.locator('[data-testid="bar-chart"] path').count(), (count) => expect(count).toBe(122));
+        await eventually(
+          () => stats.locator('[data-testid="bar-chart"] path').count(),
+          (count) => expect(count).toBe(122),
+        );
         await chart.scrollIntoViewIfNeeded();
         const view = () =>
           chart.evaluate((node) => {

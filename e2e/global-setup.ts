@@ -10,7 +10,14 @@ import { serveStatic } from './web-server';
 export default async function globalSetup() {
   const port = Number(process.env.PINDLE_E2E_BACKEND_PORT ?? 0);
   const outbox = outboxSmsSender();
-  const backend = await startLocalBackend({ ephemeral: true, port, quiet: true, control: true, rateLimits: LOCAL_RUN_RATE_LIMITS, smsSender: outbox.sender });
+  const backend = await startLocalBackend({
+    ephemeral: true,
+    port,
+    quiet: true,
+    control: true,
+    rateLimits: LOCAL_RUN_RATE_LIMITS,
+    smsSender: outbox.sender,
+  });
   process.env[SMS_OUTBOX_ENV] = outbox.path;
   const reused = process.env.PINDLE_E2E_DIST;
   const dist = reused || (await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey }));

@@ -90,7 +90,7 @@ describe('sign-in, about and documents in the web build', () => {
     await visible(page, 'tab-index').waitFor({ timeout: 30000 });
     expect(new URL(page.url()).pathname).toBe('/');
 
-    const [phoneUser] = await sql<{ id: string }>("select id::text from auth.users where phone = $1", [`86${TEST_PHONE}`]);
+    const [phoneUser] = await sql<{ id: string }>('select id::text from auth.users where phone = $1', [`86${TEST_PHONE}`]);
     expect(phoneUser).toBeDefined();
     for (let waited = 0; restTokens.length === beforeSignIn && waited < 10000; waited += 100) await page.waitForTimeout(100);
     const after = restTokens.slice(beforeSignIn);
@@ -102,34 +102,37 @@ describe('sign-in, about and documents in the web build', () => {
     await app.close();
   });
 
-  it.each(['light', 'dark'] as const)('opens about from the settings and each document from about, back returns to about (%s)', async (colorScheme) => {
-    const app = await openWithConsent(browser, { path: '/settings', colorScheme });
-    const { page } = app;
-    await visible(page, 'about-row').click({ timeout: 30000 });
-    await visible(page, 'about-screen').waitFor();
-    await visible(page, 'about-screen').getByRole('heading', { name: '关于Pindle' }).waitFor();
-    await screenshot(page, `info-about-${colorScheme}`);
-    await scrollToEnd(page, 'about-screen');
-    await screenshot(page, `info-about-end-${colorScheme}`);
-
-    for (const [row, kind, title] of [
-      ['about-agreement', 'agreement', '用户服务协议'],
-      ['about-privacy', 'privacy', '隐私政策'],
-    ] as const) {
-      await visible(page, row).click();
-      const documentPage = visible(page, `document-${kind}`);
-      await documentPage.waitFor();
-      expect(await documentPage.getByRole('heading').first().textContent()).toBe(title);
-      expect(await documentPage.locator('[data-testid^="document-section-"]').count()).toBe(kind === 'agreement' ? 8 : 9);
-      await screenshot(page, `info-${kind}-${colorScheme}`);
-      await scrollToEnd(page, `document-${kind}`);
-      await screenshot(page, `info-${kind}-end-${colorScheme}`);
-      await documentPage.getByTestId('title-back').click();
+  it.each(['light', 'dark'] as const)(
+    'opens about from the settings and each document from about, back returns to about (%s)',
+    async (colorScheme) => {
+      const app = await openWithConsent(browser, { path: '/settings', colorScheme });
+      const { page } = app;
+      await visible(page, 'about-row').click({ timeout: 30000 });
       await visible(page, 'about-screen').waitFor();
-      expect(await visible(page, `document-${kind}`).count()).toBe(0);
-    }
-    await app.close();
-  });
+      await visible(page, 'about-screen').getByRole('heading', { name: '关于Pindle' }).waitFor();
+      await screenshot(page, `info-about-${colorScheme}`);
+      await scrollToEnd(page, 'about-screen');
+      await screenshot(page, `info-about-end-${colorScheme}`);
+
+      for (const [row, kind, title] of [
+        ['about-agreement', 'agreement', '用户服务协议'],
+        ['about-privacy', 'privacy', '隐私政策'],
+      ] as const) {
+        await visible(page, row).click();
+        const documentPage = visible(page, `document-${kind}`);
+        await documentPage.waitFor();
+        expect(await documentPage.getByRole('heading').first().textContent()).toBe(title);
+        expect(await documentPage.locator('[data-testid^="document-section-"]').count()).toBe(kind === 'agreement' ? 8 : 9);
+        await screenshot(page, `info-${kind}-${colorScheme}`);
+        await scrollToEnd(page, `document-${kind}`);
+        await screenshot(page, `info-${kind}-end-${colorScheme}`);
+        await documentPage.getByTestId('title-back').click();
+        await visible(page, 'about-screen').waitFor();
+        expect(await visible(page, `document-${kind}`).count()).toBe(0);
+      }
+      await app.close();
+    },
+  );
 
   it('opens both documents from the consent dialog on a fresh start and returns to the dialog', async () => {
     const app = await openApp(browser, { consent: false });

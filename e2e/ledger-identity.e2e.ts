@@ -16,7 +16,12 @@ function freshPhone() {
   return { typed, stored: `86${typed}` };
 }
 
-async function seedAccount(user: TestUser, name: string, balance: number, entry?: { type: 'income' | 'expense'; amount: number; note?: string }) {
+async function seedAccount(
+  user: TestUser,
+  name: string,
+  balance: number,
+  entry?: { type: 'income' | 'expense'; amount: number; note?: string },
+) {
   const [account] = await sql<{ id: string }>(
     'insert into accounts (owner_id, name, type, balance) values ($1, $2, $3, $4) returning id::text',
     [user.userId, name, 'cash', balance],
@@ -74,14 +79,19 @@ describe('who holds the ledger, in the web build', () => {
     await visible(page, 'sign-in-outcome').getByText('已绑定手机号，账本已保留', { exact: true }).waitFor();
     await screenshot(page, 'identity-home-linked');
 
-    const [row] = await sql<{ id: string; is_anonymous: boolean }>('select id::text, is_anonymous from auth.users where phone = $1', [phone.stored]);
+    const [row] = await sql<{ id: string; is_anonymous: boolean }>(
+      'select id::text, is_anonymous from auth.users where phone = $1',
+      [phone.stored],
+    );
     expect(row).toEqual({ id: user.userId, is_anonymous: false });
     expect(await owners([user.userId])).toEqual([{ owner_id: user.userId, accounts: 1, entries: 1 }]);
 
     await page.getByTestId('tab-me').click();
     await visible(page, 'me-account-count').getByText('共 1 个账户').waitFor({ timeout: 30000 });
     await visible(page, 'me-settings').click();
-    await visible(page, 'ledger-identity-row').getByText(`${phone.typed.slice(0, 3)}****${phone.typed.slice(-4)}`, { exact: true }).waitFor({ timeout: 30000 });
+    await visible(page, 'ledger-identity-row')
+      .getByText(`${phone.typed.slice(0, 3)}****${phone.typed.slice(-4)}`, { exact: true })
+      .waitFor({ timeout: 30000 });
     expect(await visible(page, 'bind-phone-row').count()).toBe(0);
     await screenshot(page, 'identity-settings-phone');
     await app.close();
@@ -127,8 +137,12 @@ describe('who holds the ledger, in the web build', () => {
     const phone = freshPhone();
     const user = await createUser();
     // The phone user of an earlier sign-in, whose session was ended on another device.
-    await sql("update auth.users set phone = $2, is_anonymous = false where id = $1", [user.userId, phone.stored]);
-    const session = { ...user.session, expires_at: Math.floor(Date.now() / 1000) - 60, user: { ...user.session.user, phone: phone.stored, is_anonymous: false } };
+    await sql('update auth.users set phone = $2, is_anonymous = false where id = $1', [user.userId, phone.stored]);
+    const session = {
+      ...user.session,
+      expires_at: Math.floor(Date.now() / 1000) - 60,
+      user: { ...user.session.user, phone: phone.stored, is_anonymous: false },
+    };
     await sql('delete from auth.sessions where user_id = $1', [user.userId]);
 
     const app = await openApp(browser, { storage: { [SESSION_KEY]: JSON.stringify(session) } });

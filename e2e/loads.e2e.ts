@@ -2,9 +2,6 @@ import type { Browser, Page, Route } from 'playwright-core';
 
 import { createUser, eventually, front, launchBrowser, openApp, screenshot, sql, type AppPage, type TestUser } from './harness';
 
-
-
-
 /** The backend's data requests fail as they do without a network; `path` narrows them to one table or function. */
 async function cutData(page: Page, path = ''): Promise<() => Promise<void>> {
   const pattern = `**/rest/v1/${path}**`;
@@ -25,7 +22,14 @@ async function seedLedger(user: TestUser) {
   const income = categories!.filter((c) => c.type === 'income');
   const { data: entry } = await client
     .from('transactions')
-    .insert({ type: 'expense', amount: 20, category_id: expense[0].id, account_id: accounts![0].id, note: '早饭', transaction_date: localDay() })
+    .insert({
+      type: 'expense',
+      amount: 20,
+      category_id: expense[0].id,
+      account_id: accounts![0].id,
+      note: '早饭',
+      transaction_date: localDay(),
+    })
     .select('id')
     .single();
   return { accountId: accounts![0].id as string, entryId: entry!.id as string, expense, income };
@@ -166,7 +170,10 @@ describe('loads and navigation in the web build', () => {
     await editor.getByTestId('save-button').click();
     await page.getByTestId('tab-me').click();
     await front(page, 'me-screen');
-    await eventually(() => entries(user.userId), (rows) => expect(rows[0].note).toBe('慢慢存'));
+    await eventually(
+      () => entries(user.userId),
+      (rows) => expect(rows[0].note).toBe('慢慢存'),
+    );
     await page.waitForTimeout(6000);
     await front(page, 'me-screen');
     expect(new URL(page.url()).pathname).toBe('/me');
@@ -197,7 +204,10 @@ describe('loads and navigation in the web build', () => {
 
     await detail.getByLabel('编辑', { exact: true }).click();
     const editor = await front(page, 'transaction-editor');
-    await eventually(() => editor.getByTestId('amount-input').inputValue(), (value) => expect(value).toBe('20'));
+    await eventually(
+      () => editor.getByTestId('amount-input').inputValue(),
+      (value) => expect(value).toBe('20'),
+    );
     await editor.getByTestId('type-switch-income').click();
     await editor.getByText(income[0].name, { exact: true }).click();
     await editor.getByTestId('amount-input').fill('66');
@@ -221,7 +231,10 @@ describe('loads and navigation in the web build', () => {
     expect(await page.getByTestId('confirm-cancel').isDisabled()).toBe(true);
     release();
     await page.waitForURL((url) => !url.pathname.includes(entryId), { timeout: 30000 });
-    await eventually(() => entries(user.userId), (rows) => expect(rows).toEqual([]));
+    await eventually(
+      () => entries(user.userId),
+      (rows) => expect(rows).toEqual([]),
+    );
   });
 
   it('the budget editor reads again on each visit: after a failed read, and after input left with back', async () => {
@@ -244,14 +257,20 @@ describe('loads and navigation in the web build', () => {
     me = await front(page, 'me-screen');
     await me.getByTestId('me-budget-link').click();
     editor = await front(page, 'budget-edit-screen');
-    await eventually(() => editor.getByTestId('budget-total').inputValue(), (value) => expect(value).toBe('600'));
+    await eventually(
+      () => editor.getByTestId('budget-total').inputValue(),
+      (value) => expect(value).toBe('600'),
+    );
     await editor.getByTestId('budget-total').fill('12345');
     await editor.getByLabel('返回').click();
 
     me = await front(page, 'me-screen');
     await me.getByTestId('me-budget-link').click();
     editor = await front(page, 'budget-edit-screen');
-    await eventually(() => editor.getByTestId('budget-total').inputValue(), (value) => expect(value).toBe('600'));
+    await eventually(
+      () => editor.getByTestId('budget-total').inputValue(),
+      (value) => expect(value).toBe('600'),
+    );
     await editor.getByTestId('budget-total').fill('700');
     await editor.getByTestId('budget-save').click();
     me = await front(page, 'me-screen');

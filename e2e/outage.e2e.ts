@@ -44,7 +44,14 @@ describe('an outage of the backend in the middle of a session', () => {
     const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     const inserted = await db
       .from('transactions')
-      .insert({ type: 'expense', amount: 50, category_id: categories?.[0]?.id, account_id: accounts?.[0]?.id, note: '停电前的午饭', transaction_date: date })
+      .insert({
+        type: 'expense',
+        amount: 50,
+        category_id: categories?.[0]?.id,
+        account_id: accounts?.[0]?.id,
+        note: '停电前的午饭',
+        transaction_date: date,
+      })
       .select('id')
       .single();
     entryId = inserted.data?.id as string;

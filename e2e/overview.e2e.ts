@@ -112,7 +112,10 @@ async function eventually(check: () => Promise<boolean>, what: string, timeout =
 const leftEditor = (page: Page) => page.waitForURL((url) => !url.pathname.endsWith('/budget/edit'));
 
 const colorOf = (page: Page, testID: string) =>
-  page.getByTestId(testID).first().evaluate((node) => getComputedStyle(node).color);
+  page
+    .getByTestId(testID)
+    .first()
+    .evaluate((node) => getComputedStyle(node).color);
 
 describe('overview screens in the browser', () => {
   let browser: Browser;
@@ -146,11 +149,7 @@ describe('overview screens in the browser', () => {
          ($1, '招行卡', 'bank', 2500.5, 'credit-card', '#3B82F6', now() - interval '1 minute')`,
       [owner],
     );
-    await sql('insert into public.budgets (owner_id, year, month, total_amount) values ($1, $2, $3, 500)', [
-      owner,
-      year,
-      month,
-    ]);
+    await sql('insert into public.budgets (owner_id, year, month, total_amount) values ($1, $2, $3, 500)', [owner, year, month]);
     const entries: [string, number, string, string][] = [
       ['income', 3000, otherDay, salary],
       ['expense', 200, otherDay, transport],
@@ -277,10 +276,9 @@ describe('overview screens in the browser', () => {
     await leftEditor(page);
     await page.getByTestId('tab-me').click();
     await expectText(page, 'me-budget-used', '已用 ¥570.00 / ¥800.00');
-    const budgets = await sql<{ total_amount: string }>(
-      'select total_amount::text from public.budgets where owner_id = $1',
-      [user.userId],
-    );
+    const budgets = await sql<{ total_amount: string }>('select total_amount::text from public.budgets where owner_id = $1', [
+      user.userId,
+    ]);
     expect(budgets).toEqual([{ total_amount: '800' }]);
   });
 

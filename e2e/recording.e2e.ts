@@ -13,9 +13,6 @@ async function openAs(browser: Browser, user: TestUser, path: string, colorSchem
   return { page: app.page, problems, close: app.close };
 }
 
-
-
-
 /** Waits for running animations (the dialog's fade) to end, so a screenshot shows the settled frame. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
@@ -63,7 +60,10 @@ describe('recording in the web build', () => {
     await screen.getByTestId('account-balance-input').fill('100');
     await screenshot(page, 'recording-journey-create-account');
     await screen.getByTestId('account-save').click();
-    await eventually(async () => (await accountRow(user.userId, '日常钱包'))?.balance, (value) => expect(value).toBe('100'));
+    await eventually(
+      async () => (await accountRow(user.userId, '日常钱包'))?.balance,
+      (value) => expect(value).toBe('100'),
+    );
 
     // 2. The raised add button opens the editor in create mode.
     await page.getByTestId('tab-add').click();
@@ -75,10 +75,16 @@ describe('recording in the web build', () => {
     await screen.getByTestId('amount-input').fill('35.5');
     await screenshot(page, 'recording-journey-editor');
     await screen.getByTestId('save-button').click();
-    await eventually(async () => (await entryRows(user.userId)).length, (value) => expect(value).toBe(1));
+    await eventually(
+      async () => (await entryRows(user.userId)).length,
+      (value) => expect(value).toBe(1),
+    );
     const [entry] = await entryRows(user.userId);
     expect(entry).toMatchObject({ type: 'expense', amount: '35.5' });
-    await eventually(async () => (await accountRow(user.userId, '日常钱包')).balance, (value) => expect(value).toBe('64.5'));
+    await eventually(
+      async () => (await accountRow(user.userId, '日常钱包')).balance,
+      (value) => expect(value).toBe('64.5'),
+    );
 
     // 4. The bills tab lists it under its date; the detail shows the signed amount and the account.
     await page.getByTestId('tab-bills').click();
@@ -97,14 +103,23 @@ describe('recording in the web build', () => {
     await screen.getByLabel('编辑', { exact: true }).click();
     screen = await front(page, 'transaction-editor');
     await screen.getByText('编辑记账 ✏️', { exact: true }).waitFor();
-    await eventually(() => screen.getByTestId('amount-input').inputValue(), (value) => expect(value).toBe('35.5'));
+    await eventually(
+      () => screen.getByTestId('amount-input').inputValue(),
+      (value) => expect(value).toBe('35.5'),
+    );
     await screen.getByTestId('type-switch-income').click();
     await screen.getByText('工资', { exact: true }).click();
     await screen.getByTestId('amount-input').fill('50');
     await screenshot(page, 'recording-journey-editor-edit');
     await screen.getByTestId('save-button').click();
-    await eventually(async () => (await entryRows(user.userId))[0].type, (value) => expect(value).toBe('income'));
-    await eventually(async () => (await accountRow(user.userId, '日常钱包')).balance, (value) => expect(value).toBe('150'));
+    await eventually(
+      async () => (await entryRows(user.userId))[0].type,
+      (value) => expect(value).toBe('income'),
+    );
+    await eventually(
+      async () => (await accountRow(user.userId, '日常钱包')).balance,
+      (value) => expect(value).toBe('150'),
+    );
     // The add button after an edit opens a fresh editor in create mode.
     await page.getByTestId('tab-add').click();
     screen = await front(page, 'transaction-editor');
@@ -124,16 +139,27 @@ describe('recording in the web build', () => {
     await settled(page);
     await screenshot(page, 'recording-journey-delete');
     await page.getByTestId('confirm-delete').click();
-    await eventually(async () => (await entryRows(user.userId)).length, (value) => expect(value).toBe(0));
-    await eventually(async () => (await accountRow(user.userId, '日常钱包')).balance, (value) => expect(value).toBe('100'));
+    await eventually(
+      async () => (await entryRows(user.userId)).length,
+      (value) => expect(value).toBe(0),
+    );
+    await eventually(
+      async () => (await accountRow(user.userId, '日常钱包')).balance,
+      (value) => expect(value).toBe('100'),
+    );
     // Back to whichever screen the navigation returns to.
-    await page.waitForFunction(() => !document.elementFromPoint(window.innerWidth / 2, 120)?.closest('[data-testid="transaction-detail"]'));
+    await page.waitForFunction(
+      () => !document.elementFromPoint(window.innerWidth / 2, 120)?.closest('[data-testid="transaction-detail"]'),
+    );
 
     // 7. Rename the account and make it a WeChat account.
     const account = await accountRow(user.userId, '日常钱包');
     await page.goto(`${appUrl()}/account/${account.id}`);
     screen = await front(page, 'account-detail-screen');
-    await eventually(() => screen.getByTestId('account-name-input').inputValue(), (value) => expect(value).toBe('日常钱包'));
+    await eventually(
+      () => screen.getByTestId('account-name-input').inputValue(),
+      (value) => expect(value).toBe('日常钱包'),
+    );
     await screen.getByTestId('account-name-input').fill('  微信零钱  ');
     await screen.getByTestId('account-type-wechat').click();
     await screenshot(page, 'recording-journey-account-detail');
@@ -156,7 +182,9 @@ describe('recording in the web build', () => {
     beforeAll(async () => {
       user = await createUser();
       const { client } = user;
-      await client.from('accounts').insert({ name: '招商银行储蓄卡', type: 'bank', balance: 2500.5, icon: 'credit-card', color: '#3B82F6' });
+      await client
+        .from('accounts')
+        .insert({ name: '招商银行储蓄卡', type: 'bank', balance: 2500.5, icon: 'credit-card', color: '#3B82F6' });
       const { data: accounts } = await client.from('accounts').select('id');
       accountId = accounts![0].id;
       const { data: categories } = await client.from('categories').select('id, type').order('sort_order');
@@ -213,7 +241,10 @@ describe('recording in the web build', () => {
 
       await screen.getByLabel('编辑', { exact: true }).click();
       screen = await front(page, 'transaction-editor');
-      await eventually(() => screen.getByTestId('amount-input').inputValue(), (value) => expect(value).toBe('35.5'));
+      await eventually(
+        () => screen.getByTestId('amount-input').inputValue(),
+        (value) => expect(value).toBe('35.5'),
+      );
       await screenshot(page, `recording-editor-edit-${colorScheme}`);
 
       await page.goto(`${appUrl()}/transaction/create`);
@@ -235,7 +266,10 @@ describe('recording in the web build', () => {
 
       await page.goto(`${appUrl()}/account/${accountId}`);
       screen = await front(page, 'account-detail-screen');
-      await eventually(() => screen.getByTestId('account-balance-input').inputValue(), (value) => expect(value).toBe('2500.5'));
+      await eventually(
+        () => screen.getByTestId('account-balance-input').inputValue(),
+        (value) => expect(value).toBe('2500.5'),
+      );
       await screenshot(page, `recording-account-detail-${colorScheme}`);
       await screen.getByTestId('account-name-input').fill('名'.repeat(10000));
       await screen.getByTestId('account-balance-input').fill('9'.repeat(60));

@@ -18,7 +18,8 @@ const tabBarAccent = (page: Page) =>
   page.evaluate(() => {
     const add = document.querySelector('[data-testid="tab-add"]');
     const me = document.querySelector('[data-testid="tab-me"]');
-    const label = me && Array.from(me.querySelectorAll('*')).find((node) => node.textContent === '我的' && node.children.length === 0);
+    const label =
+      me && Array.from(me.querySelectorAll('*')).find((node) => node.textContent === '我的' && node.children.length === 0);
     return {
       add: add ? getComputedStyle(add).backgroundColor : null,
       selectedTab: label ? getComputedStyle(label).color : null,

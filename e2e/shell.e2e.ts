@@ -52,7 +52,12 @@ const tabBarStyle = (page: Page) =>
       node.querySelectorAll('[data-testid^="tab-"]').length >= 5 && getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)';
     while (bar && !isBar(bar)) bar = bar.parentElement;
     const style = getComputedStyle(bar!);
-    return { background: style.backgroundColor, topLine: style.borderTopColor, topWidth: style.borderTopWidth, height: bar!.getBoundingClientRect().height };
+    return {
+      background: style.backgroundColor,
+      topLine: style.borderTopColor,
+      topWidth: style.borderTopWidth,
+      height: bar!.getBoundingClientRect().height,
+    };
   });
 
 async function waitForTabBarBackground(page: Page, background: string) {
@@ -62,7 +67,10 @@ async function waitForTabBarBackground(page: Page, background: string) {
 }
 
 const colorOf = (page: Page, testId: string, text: string) =>
-  page.getByTestId(testId).getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+  page
+    .getByTestId(testId)
+    .getByText(text, { exact: true })
+    .evaluate((el) => getComputedStyle(el).color);
 
 describe('app shell in the web build', () => {
   let browser: Browser;
@@ -173,7 +181,12 @@ describe('app shell in the web build', () => {
 
     await page.goto(new URL('/settings', page.url()).href);
     await page.getByTestId('settings-screen').waitFor({ timeout: 30000 });
-    expect(await page.getByTestId('tab-index').isVisible().catch(() => false)).toBe(false);
+    expect(
+      await page
+        .getByTestId('tab-index')
+        .isVisible()
+        .catch(() => false),
+    ).toBe(false);
     expect(app.pageErrors).toEqual([]);
     await app.close();
   });
@@ -207,7 +220,12 @@ describe('app shell in the web build', () => {
 
   async function expectTabBar(page: Page, scheme: keyof typeof TAB_BAR) {
     const expected = TAB_BAR[scheme];
-    expect(await tabBarStyle(page)).toEqual({ background: expected.background, topLine: expected.topLine, topWidth: '1px', height: 70 });
+    expect(await tabBarStyle(page)).toEqual({
+      background: expected.background,
+      topLine: expected.topLine,
+      topWidth: '1px',
+      height: 70,
+    });
     expect(await colorOf(page, 'tab-index', '首页')).toBe('rgb(251, 191, 69)');
     expect(await colorOf(page, 'tab-bills', '账单')).toBe(expected.inactive);
     const add = await page.getByTestId('tab-add').evaluate((el) => {

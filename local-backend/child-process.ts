@@ -20,7 +20,9 @@ let canSetParentDeathSignal: boolean | undefined;
  */
 function dyingWithParent(command: string, args: string[], signal: NodeJS.Signals): [string, string[]] {
   canSetParentDeathSignal ??= process.platform === 'linux' && spawnSync('setpriv', ['--pdeathsig', 'keep', 'true']).status === 0;
-  return canSetParentDeathSignal ? ['setpriv', ['--pdeathsig', signal.replace(/^SIG/, ''), '--', command, ...args]] : [command, args];
+  return canSetParentDeathSignal
+    ? ['setpriv', ['--pdeathsig', signal.replace(/^SIG/, ''), '--', command, ...args]]
+    : [command, args];
 }
 
 export function startProcess(

@@ -13,7 +13,10 @@ const USAGE = `Usage: npm run backend -- [--ephemeral] [--port N] [--host ADDRES
 Environment: PINDLE_JWT_SECRET (JWT secret, at least 32 characters), PINDLE_DATA_DIR, PINDLE_BACKEND_HOST.`;
 
 function parseArgs(argv: string[]) {
-  const options: { ephemeral: boolean; port: number; host?: string; dataDir?: string; trustForwardedFor?: boolean } = { ephemeral: false, port: 54321 };
+  const options: { ephemeral: boolean; port: number; host?: string; dataDir?: string; trustForwardedFor?: boolean } = {
+    ephemeral: false,
+    port: 54321,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.split('=', 2);

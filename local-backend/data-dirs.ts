@@ -36,7 +36,9 @@ export function claimDataDir(dataDir: string): () => void {
   if (existsSync(lockFile)) {
     const pid = Number(readFileSync(lockFile, 'utf8'));
     if (Number.isInteger(pid) && pid !== process.pid && isAlive(pid) && isNodeProcess(pid)) {
-      throw new Error(`The data folder ${dataDir} is in use by another local backend (process ${pid}). Stop it first, or use --ephemeral.`);
+      throw new Error(
+        `The data folder ${dataDir} is in use by another local backend (process ${pid}). Stop it first, or use --ephemeral.`,
+      );
     }
   }
   writeFileSync(lockFile, String(process.pid), { mode: 0o600 });

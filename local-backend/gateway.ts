@@ -1,4 +1,12 @@
-import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  Agent,
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { AuthHandler } from './auth/auth-service';
 
@@ -49,8 +57,24 @@ const ALLOWED_HEADERS = [
   'content-profile',
   'x-retry-count',
 ];
-const EXPOSED_HEADERS = ['content-range', 'content-location', 'location', 'preference-applied', 'x-supabase-api-version', 'range-unit'];
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'host']);
+const EXPOSED_HEADERS = [
+  'content-range',
+  'content-location',
+  'location',
+  'preference-applied',
+  'x-supabase-api-version',
+  'range-unit',
+];
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'host',
+]);
 
 /** The address to hand out: for a gateway on all interfaces, this machine's LAN address, so a phone can reach it. */
 function publicHost(host: string): string {
@@ -78,7 +102,9 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) }).end(text);
+  res
+    .writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) })
+    .end(text);
 }
 
 function forwardHeaders(headers: IncomingHttpHeaders, apiKey: string): IncomingHttpHeaders {
@@ -93,7 +119,12 @@ function forwardHeaders(headers: IncomingHttpHeaders, apiKey: string): IncomingH
 
 /** The address rate limits are keyed by: the connection's peer, or the trusted proxy's word for it. */
 export function clientAddress(req: IncomingMessage, trustForwardedFor: boolean): string {
-  const forwarded = trustForwardedFor ? String(req.headers['x-forwarded-for'] ?? '').split(',').pop()?.trim() : undefined;
+  const forwarded = trustForwardedFor
+    ? String(req.headers['x-forwarded-for'] ?? '')
+        .split(',')
+        .pop()
+        ?.trim()
+    : undefined;
   const address = forwarded || req.socket.remoteAddress || 'unknown';
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
@@ -148,25 +179,35 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Pro
   });
 }
 
-function proxyToPostgrest(req: IncomingMessage, res: ServerResponse, agent: Agent, socketPath: string, path: string, apiKey: string): void {
+function proxyToPostgrest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  agent: Agent,
+  socketPath: string,
+  path: string,
+  apiKey: string,
+): void {
   const declared = declaredLength(req);
   if (declared !== undefined && declared > REST_BODY_LIMIT) {
     refuseBody(req, res, REST_BODY_LIMIT);
     return;
   }
   let isRefused = false;
-  const upstream = request({ socketPath, agent, method: req.method, path, headers: forwardHeaders(req.headers, apiKey) }, (answer) => {
-    if (isRefused) {
-      answer.resume();
-      return;
-    }
-    for (const [name, value] of Object.entries(answer.headers)) {
-      if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('access-control-')) continue;
-      res.setHeader(name, value);
-    }
-    res.writeHead(answer.statusCode ?? 502);
-    answer.pipe(res);
-  });
+  const upstream = request(
+    { socketPath, agent, method: req.method, path, headers: forwardHeaders(req.headers, apiKey) },
+    (answer) => {
+      if (isRefused) {
+        answer.resume();
+        return;
+      }
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('access-control-')) continue;
+        res.setHeader(name, value);
+      }
+      res.writeHead(answer.statusCode ?? 502);
+      answer.pipe(res);
+    },
+  );
   upstream.on('error', () => {
     if (isRefused) return;
     if (!res.headersSent) sendJson(res, 502, { message: 'The data service is not reachable' });
@@ -196,7 +237,9 @@ export function listen(server: Server, port: number, host: string): Promise<numb
       server.off('listening', onListening);
       reject(
         err.code === 'EADDRINUSE'
-          ? new Error(`Port ${port} is already in use. Stop whatever listens there, or start the backend on another port (--port N).`)
+          ? new Error(
+              `Port ${port} is already in use. Stop whatever listens there, or start the backend on another port (--port N).`,
+            )
           : err,
       );
     };

@@ -221,10 +221,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const isProduction = process.env.NODE_ENV === 'production';
     // The fixed test codes would let anyone who reads config.toml in: development on this machine only.
     const isTestOtpEnabled = !isProduction && isLoopback(host);
-    if (!isTestOtpEnabled && Object.keys(settings.testOtp).length) log(`test phone numbers are off (${isProduction ? 'NODE_ENV=production' : `listening on ${host}`})`);
+    if (!isTestOtpEnabled && Object.keys(settings.testOtp).length)
+      log(`test phone numbers are off (${isProduction ? 'NODE_ENV=production' : `listening on ${host}`})`);
     const smsSender = options.smsSender ?? (isProduction ? undefined : consoleSmsSender);
     if (!smsSender) log('phone sign-in is off: no SMS provider is configured (NODE_ENV=production); code requests are refused');
-    const [anonKey, serviceRoleKey] = await Promise.all([apiKey(secrets.jwtSecret, 'anon'), apiKey(secrets.jwtSecret, 'service_role')]);
+    const [anonKey, serviceRoleKey] = await Promise.all([
+      apiKey(secrets.jwtSecret, 'anon'),
+      apiKey(secrets.jwtSecret, 'service_role'),
+    ]);
     const auth = createAuthService({
       pool,
       jwtSecret: secrets.jwtSecret,
@@ -264,7 +268,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       startGateway: () => gateway.reopen(),
     };
     running.add(backend);
-    log(`ready at ${gateway.url} in ${((Date.now() - startedAt) / 1000).toFixed(1)} s (${isEphemeral ? 'ephemeral data' : `data in ${dataDir}`})`);
+    log(
+      `ready at ${gateway.url} in ${((Date.now() - startedAt) / 1000).toFixed(1)} s (${isEphemeral ? 'ephemeral data' : `data in ${dataDir}`})`,
+    );
     return backend;
   } catch (err) {
     await cleanUp();

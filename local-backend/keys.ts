@@ -32,7 +32,10 @@ export function loadSecrets(dataDir: string, jwtSecretSetting: string | undefine
     jwtSecret: jwtSecretSetting ?? stored.jwtSecret ?? randomSecret(),
     databasePassword: stored.databasePassword ?? randomSecret(),
   };
-  if (!isEphemeral && (stored.databasePassword === undefined || (stored.jwtSecret === undefined && jwtSecretSetting === undefined))) {
+  if (
+    !isEphemeral &&
+    (stored.databasePassword === undefined || (stored.jwtSecret === undefined && jwtSecretSetting === undefined))
+  ) {
     const toStore: Partial<BackendSecrets> = { ...stored, databasePassword: secrets.databasePassword };
     if (jwtSecretSetting === undefined) toStore.jwtSecret = secrets.jwtSecret;
     writeFileSync(file, `${JSON.stringify(toStore, null, 2)}\n`, { mode: 0o600 });

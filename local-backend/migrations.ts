@@ -21,7 +21,11 @@ export async function migrate(db: Client, migrationsDir = MIGRATIONS_DIR): Promi
     try {
       await db.query('begin');
       await db.query(sql);
-      await db.query('insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)', [version, [sql], rest.join('_')]);
+      await db.query('insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)', [
+        version,
+        [sql],
+        rest.join('_'),
+      ]);
       await db.query('commit');
     } catch (err) {
       await db.query('rollback');

@@ -1,6 +1,21 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { startProcess, type ManagedProcess } from './child-process';
@@ -45,7 +60,16 @@ function lookupIdentity(name: string): Identity | undefined {
 async function createSystemUser(name: string): Promise<void> {
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
-      await execFileAsync('useradd', ['--system', '--user-group', '--no-create-home', '--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', name]);
+      await execFileAsync('useradd', [
+        '--system',
+        '--user-group',
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        name,
+      ]);
       return;
     } catch (err) {
       // Another backend starting at the same moment may have created it, or holds the passwd lock.
@@ -70,7 +94,10 @@ export function postgresIdentity(): Promise<Identity | undefined> {
       // No useradd (or a read-only /etc): the conventional unprivileged account will do.
     }
     const identity = lookupIdentity(POSTGRES_OS_USER) ?? lookupIdentity('nobody');
-    if (!identity) throw new Error(`Running as root, and neither the user ${POSTGRES_OS_USER} could be created nor "nobody" exists for PostgreSQL to run as`);
+    if (!identity)
+      throw new Error(
+        `Running as root, and neither the user ${POSTGRES_OS_USER} could be created nor "nobody" exists for PostgreSQL to run as`,
+      );
     return identity;
   })();
   return identityPromise;
@@ -174,11 +201,15 @@ export function accessibleBinDir(nativeDir: string, identity: Identity | undefin
   const binDir = join(nativeDir, 'bin');
   for (const name of readdirSync(binDir)) ensureExecutable(join(binDir, name));
   if (canRun(join(binDir, 'postgres'), identity)) return binDir;
-  if (!identity) throw new Error(`Cannot run ${join(binDir, 'postgres')}: ${spawnSync(join(binDir, 'postgres'), ['--version'], { encoding: 'utf8' }).stderr}`);
+  if (!identity)
+    throw new Error(
+      `Cannot run ${join(binDir, 'postgres')}: ${spawnSync(join(binDir, 'postgres'), ['--version'], { encoding: 'utf8' }).stderr}`,
+    );
   const { version } = JSON.parse(readFileSync(join(dirname(nativeDir), 'package.json'), 'utf8')) as { version: string };
   const copy = join(copyRoot, `pindle-postgres-${process.platform}-${process.arch}-${version}`);
   readableCopy(nativeDir, copy, () => canRun(join(copy, 'bin', 'postgres'), identity));
-  if (!canRun(join(copy, 'bin', 'postgres'), identity)) throw new Error(`The account ${identity.name} cannot run PostgreSQL from ${nativeDir} nor from ${copy}`);
+  if (!canRun(join(copy, 'bin', 'postgres'), identity))
+    throw new Error(`The account ${identity.name} cannot run PostgreSQL from ${nativeDir} nor from ${copy}`);
   return join(copy, 'bin');
 }
 
@@ -234,7 +265,9 @@ function clusterLocation(preferred: string, identity: Identity | undefined, log:
   assertOwnedByThisUser(dir);
   chmodSync(base, 0o711);
   chmodSync(dir, 0o711);
-  log(`PostgreSQL runs as the user ${identity.name}, which cannot enter ${dirname(preferred)}; its files are kept in ${dir} instead`);
+  log(
+    `PostgreSQL runs as the user ${identity.name}, which cannot enter ${dirname(preferred)}; its files are kept in ${dir} instead`,
+  );
   return join(dir, 'postgres');
 }
 
@@ -251,7 +284,18 @@ async function initCluster(binDir: string, options: PostgresOptions, identity: I
   try {
     const initdb = startProcess(
       join(binDir, 'initdb'),
-      ['-D', clusterDir, '-U', 'postgres', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--no-locale', ...(options.isEphemeral ? ['--no-sync'] : [])],
+      [
+        '-D',
+        clusterDir,
+        '-U',
+        'postgres',
+        `--pwfile=${pwfile}`,
+        '--auth=scram-sha-256',
+        '-E',
+        'UTF8',
+        '--no-locale',
+        ...(options.isEphemeral ? ['--no-sync'] : []),
+      ],
       { ...(identity ? { uid: identity.uid, gid: identity.gid } : {}), env: { ...process.env, LC_ALL: 'C' } },
     );
     const code = await initdb.exited;
@@ -278,7 +322,12 @@ async function endStalePostmaster(clusterDir: string): Promise<void> {
   for (let i = 0; i < 100 && existsSync(`/proc/${pid}`); i++) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
-function startPostmaster(binDir: string, options: PostgresOptions, identity: Identity | undefined, port: number): Promise<ManagedProcess> {
+function startPostmaster(
+  binDir: string,
+  options: PostgresOptions,
+  identity: Identity | undefined,
+  port: number,
+): Promise<ManagedProcess> {
   const settings = [
     'listen_addresses=127.0.0.1',
     'unix_socket_directories=',
@@ -293,20 +342,24 @@ function startPostmaster(binDir: string, options: PostgresOptions, identity: Ide
   return new Promise((resolve, reject) => {
     let isReady = false;
     let timer: NodeJS.Timeout | undefined;
-    const postmaster = startProcess(join(binDir, 'postgres'), ['-D', options.clusterDir, '-p', String(port), ...settings.flatMap((s) => ['-c', s])], {
-      ...(identity ? { uid: identity.uid, gid: identity.gid } : {}),
-      env: { ...process.env, LC_ALL: 'C' },
-      exitSignal: 'SIGQUIT',
-      onLine: (line) => {
-        if (!isReady && line.includes('database system is ready to accept connections')) {
-          isReady = true;
-          clearTimeout(timer);
-          resolve(postmaster);
-        } else if (isReady && / (FATAL|PANIC): /.test(line) && !line.includes('due to administrator command')) {
-          options.log(`postgres: ${line}`);
-        }
+    const postmaster = startProcess(
+      join(binDir, 'postgres'),
+      ['-D', options.clusterDir, '-p', String(port), ...settings.flatMap((s) => ['-c', s])],
+      {
+        ...(identity ? { uid: identity.uid, gid: identity.gid } : {}),
+        env: { ...process.env, LC_ALL: 'C' },
+        exitSignal: 'SIGQUIT',
+        onLine: (line) => {
+          if (!isReady && line.includes('database system is ready to accept connections')) {
+            isReady = true;
+            clearTimeout(timer);
+            resolve(postmaster);
+          } else if (isReady && / (FATAL|PANIC): /.test(line) && !line.includes('due to administrator command')) {
+            options.log(`postgres: ${line}`);
+          }
+        },
       },
-    });
+    );
     timer = setTimeout(() => {
       if (isReady) return;
       void postmaster.stop('SIGQUIT');
@@ -314,7 +367,12 @@ function startPostmaster(binDir: string, options: PostgresOptions, identity: Ide
     }, 30_000);
     void postmaster.exited.then((code) => {
       clearTimeout(timer);
-      if (!isReady) reject(Object.assign(new Error(`PostgreSQL exited (${code}) while starting:\n${postmaster.recentOutput()}`), { output: postmaster.recentOutput() }));
+      if (!isReady)
+        reject(
+          Object.assign(new Error(`PostgreSQL exited (${code}) while starting:\n${postmaster.recentOutput()}`), {
+            output: postmaster.recentOutput(),
+          }),
+        );
     });
   });
 }
@@ -326,7 +384,11 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
   let isStopping = false;
   // Connections cut by the shutdown itself are not worth a log line.
   const { log } = options;
-  options = { ...options, clusterDir: clusterLocation(options.clusterDir, identity, log), log: (line) => !isStopping && log(line) };
+  options = {
+    ...options,
+    clusterDir: clusterLocation(options.clusterDir, identity, log),
+    log: (line) => !isStopping && log(line),
+  };
   await initCluster(binDir, options, identity);
   await endStalePostmaster(options.clusterDir);
   for (let attempt = 0; ; attempt++) {

@@ -31,7 +31,8 @@ function accessibleBinary(identity: Identity | undefined): string {
   const copy = join('/var/tmp', `pindle-postgrest-${process.platform}-${process.arch}-${version}`);
   const copied = join(copy, 'postgrest');
   readableCopy(binary, copy, () => canRun(copied, identity));
-  if (!canRun(copied, identity)) throw new Error(`The account ${identity.name} cannot run PostgREST from ${binary} nor from ${copied}`);
+  if (!canRun(copied, identity))
+    throw new Error(`The account ${identity.name} cannot run PostgREST from ${binary} nor from ${copied}`);
   return copied;
 }
 

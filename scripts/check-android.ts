@@ -41,9 +41,7 @@ try {
     [...xml.matchAll(/<uses-permission[^>]*android:name="([^"]+)"[^>]*?(tools:node="remove")?[^>]*\/>/g)]
       .filter((m) => !/tools:node="remove"/.test(m[0]))
       .map((m) => m[1]);
-  const removed = [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"[^>]*tools:node="remove"/g)].map(
-    (m) => m[1],
-  );
+  const removed = [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"[^>]*tools:node="remove"/g)].map((m) => m[1]);
   const merged = new Set([...permissionsOf(manifest), ...permissionsOf(libraryManifest)].filter((p) => !removed.includes(p)));
 
   check(/applicationId ['"]com\.pindle\.quillet['"]/.test(gradle), 'applicationId com.pindle.quillet');

@@ -9,7 +9,10 @@ const root = resolve(__dirname, '..');
 process.env.EXPO_ROUTER_APP_ROOT = join(root, 'app');
 const typesDir = join(root, '.expo', 'types');
 mkdirSync(typesDir, { recursive: true });
-writeFileSync(join(root, 'expo-env.d.ts'), '/// <reference types="expo/types" />\n\n// NOTE: This file should not be edited and should be in your git ignore\n');
+writeFileSync(
+  join(root, 'expo-env.d.ts'),
+  '/// <reference types="expo/types" />\n\n// NOTE: This file should not be edited and should be in your git ignore\n',
+);
 
 // Loaded after the app root is set: the module reads it when it is first required.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -19,5 +22,8 @@ const { requireContext } = require('expo-router/internal/testing');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { EXPO_ROUTER_CTX_IGNORE } = require('expo-router/_ctx-shared');
 
-const declarations: string = getTypedRoutesDeclarationFile(requireContext(process.env.EXPO_ROUTER_APP_ROOT, true, EXPO_ROUTER_CTX_IGNORE), {});
+const declarations: string = getTypedRoutesDeclarationFile(
+  requireContext(process.env.EXPO_ROUTER_APP_ROOT, true, EXPO_ROUTER_CTX_IGNORE),
+  {},
+);
 writeFileSync(join(typesDir, 'router.d.ts'), declarations);

@@ -25,9 +25,19 @@ describe('anonymous sessions', () => {
     expect(session.expires_at! - Date.now() / 1000).toBeGreaterThan(3500);
     expect(session.user).toMatchObject({ aud: 'authenticated', role: 'authenticated', is_anonymous: true });
     const claims = decodeJwt(session.access_token);
-    expect(claims).toMatchObject({ sub: session.user.id, role: 'authenticated', aud: 'authenticated', is_anonymous: true, exp: session.expires_at });
+    expect(claims).toMatchObject({
+      sub: session.user.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      is_anonymous: true,
+      exp: session.expires_at,
+    });
 
-    const account = await client.from('accounts').insert({ name: '钱包', type: 'cash', balance: 0, icon: 'wallet', color: '#35AC7A' }).select('owner_id').single();
+    const account = await client
+      .from('accounts')
+      .insert({ name: '钱包', type: 'cash', balance: 0, icon: 'wallet', color: '#35AC7A' })
+      .select('owner_id')
+      .single();
     expect(account.data?.owner_id).toBe(session.user.id);
     const user = await client.auth.getUser();
     expect(user.data.user?.id).toBe(session.user.id);
@@ -64,7 +74,12 @@ describe('anonymous sessions', () => {
       return { status: response.status, body: await response.json() };
     };
     /** Moves the user's revocations back past the reuse interval, as if the phone had stayed offline for a while. */
-    const longAfter = (userId: string) => query(databaseUrl, "update auth.refresh_tokens set revoked_at = revoked_at - interval '1 day' where user_id = $1 and revoked_at is not null", [userId]);
+    const longAfter = (userId: string) =>
+      query(
+        databaseUrl,
+        "update auth.refresh_tokens set revoked_at = revoked_at - interval '1 day' where user_id = $1 and revoked_at is not null",
+        [userId],
+      );
 
     it('gets the token of the first renewal back, however late, while that token is unused', async () => {
       const { client, userId } = await anonymousUser();
@@ -187,7 +202,9 @@ describe('phone one-time codes', () => {
   it('a code is kept only as a keyed digest, and is refused once used', async () => {
     const phone = nextPhone();
     const code = await requestCode(phone);
-    const rows = await query<Record<string, unknown>>(backend.databaseUrl, 'select * from auth.one_time_codes where phone = $1', [`86${phone}`]);
+    const rows = await query<Record<string, unknown>>(backend.databaseUrl, 'select * from auth.one_time_codes where phone = $1', [
+      `86${phone}`,
+    ]);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
     expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -237,7 +254,11 @@ describe('phone one-time codes', () => {
     clock += 60_000;
     const capped = await client().auth.signInWithOtp({ phone });
     // The first of the hour's five codes leaves the window 3600 s after it was sent, 300 s ago.
-    expect(capped.error).toMatchObject({ status: 429, code: 'over_sms_send_rate_limit', message: expect.stringMatching(/only request this after 3300 seconds/) });
+    expect(capped.error).toMatchObject({
+      status: 429,
+      code: 'over_sms_send_rate_limit',
+      message: expect.stringMatching(/only request this after 3300 seconds/),
+    });
     expect(sent.filter((message) => message.phone === `86${phone}`)).toHaveLength(5);
   });
 
@@ -263,7 +284,11 @@ describe('phone one-time codes', () => {
   it('a mainland number is one number however it is written: one user, one interval, printed with +86', async () => {
     const digits = nextPhone();
     const code = await requestCode(digits);
-    for (const spelling of [`86${digits}`, `+86${digits}`, `+86 ${digits.slice(0, 3)} ${digits.slice(3, 7)} ${digits.slice(7)}`]) {
+    for (const spelling of [
+      `86${digits}`,
+      `+86${digits}`,
+      `+86 ${digits.slice(0, 3)} ${digits.slice(3, 7)} ${digits.slice(7)}`,
+    ]) {
       const early = await client().auth.signInWithOtp({ phone: spelling });
       expect(early.error?.status).toBe(429);
     }
@@ -300,7 +325,11 @@ describe('phone one-time codes', () => {
   describe('an anonymous user adding a phone number', () => {
     async function anonymousWithAccount() {
       const user = await anonymousUser(backend);
-      const account = await user.client.from('accounts').insert({ name: '现金', type: 'cash', balance: 12.5, icon: 'wallet', color: '#35AC7A' }).select('id').single();
+      const account = await user.client
+        .from('accounts')
+        .insert({ name: '现金', type: 'cash', balance: 12.5, icon: 'wallet', color: '#35AC7A' })
+        .select('id')
+        .single();
       expect(account.error).toBeNull();
       return { ...user, accountId: account.data!.id as string };
     }
@@ -314,7 +343,11 @@ describe('phone one-time codes', () => {
       const code = sent.at(-1)!;
       expect(code.phone).toBe(`86${phone}`);
 
-      const wrong = await user.client.auth.verifyOtp({ phone, token: code.code === '000000' ? '111111' : '000000', type: 'phone_change' });
+      const wrong = await user.client.auth.verifyOtp({
+        phone,
+        token: code.code === '000000' ? '111111' : '000000',
+        type: 'phone_change',
+      });
       expect(wrong.error).toMatchObject({ status: 403, code: 'otp_expired' });
       const { data, error } = await user.client.auth.verifyOtp({ phone, token: code.code, type: 'phone_change' });
       expect(error).toBeNull();
@@ -352,7 +385,11 @@ describe('phone one-time codes', () => {
       const before = sent.length;
       const user = await anonymousWithAccount();
       const { error } = await user.client.auth.updateUser({ phone: `+86${taken}` });
-      expect(error).toMatchObject({ status: 422, code: 'phone_exists', message: 'Phone number already registered by another user' });
+      expect(error).toMatchObject({
+        status: 422,
+        code: 'phone_exists',
+        message: 'Phone number already registered by another user',
+      });
       expect(sent.length).toBe(before);
     });
 

@@ -5,7 +5,13 @@ import { anonymousUser, newClient, sharedBackend } from '@/test-support/clients'
 const LEDGER_TABLES = ['accounts', 'transactions', 'budgets', 'budget_categories'] as const;
 
 async function firstCategoryId(type: 'income' | 'expense'): Promise<string> {
-  const { data, error } = await newClient().from('categories').select('id').eq('type', type).order('sort_order').limit(1).single();
+  const { data, error } = await newClient()
+    .from('categories')
+    .select('id')
+    .eq('type', type)
+    .order('sort_order')
+    .limit(1)
+    .single();
   if (error) throw error;
   return data.id as string;
 }
@@ -14,19 +20,47 @@ async function firstCategoryId(type: 'income' | 'expense'): Promise<string> {
 async function seedLedger() {
   const user = await anonymousUser();
   const categoryId = await firstCategoryId('expense');
-  const account = await user.client.from('accounts').insert({ name: '现金', type: 'cash', balance: 100, icon: 'banknote', color: '#35AC7A' }).select().single();
+  const account = await user.client
+    .from('accounts')
+    .insert({ name: '现金', type: 'cash', balance: 100, icon: 'banknote', color: '#35AC7A' })
+    .select()
+    .single();
   if (account.error) throw account.error;
   const entry = await user.client
     .from('transactions')
-    .insert({ type: 'expense', amount: 35.5, category_id: categoryId, account_id: account.data.id, note: '', transaction_date: '2026-12-01' })
+    .insert({
+      type: 'expense',
+      amount: 35.5,
+      category_id: categoryId,
+      account_id: account.data.id,
+      note: '',
+      transaction_date: '2026-12-01',
+    })
     .select()
     .single();
   if (entry.error) throw entry.error;
-  const budget = await user.client.from('budgets').upsert({ year: 2026, month: 12, total_amount: 3000 }, { onConflict: 'owner_id,year,month' }).select().single();
+  const budget = await user.client
+    .from('budgets')
+    .upsert({ year: 2026, month: 12, total_amount: 3000 }, { onConflict: 'owner_id,year,month' })
+    .select()
+    .single();
   if (budget.error) throw budget.error;
-  const limit = await user.client.from('budget_categories').insert({ budget_id: budget.data.id, category_id: categoryId, amount: 500 }).select().single();
+  const limit = await user.client
+    .from('budget_categories')
+    .insert({ budget_id: budget.data.id, category_id: categoryId, amount: 500 })
+    .select()
+    .single();
   if (limit.error) throw limit.error;
-  return { ...user, categoryId, ids: { accounts: account.data.id, transactions: entry.data.id, budgets: budget.data.id, budget_categories: limit.data.id } as Record<(typeof LEDGER_TABLES)[number], string> };
+  return {
+    ...user,
+    categoryId,
+    ids: {
+      accounts: account.data.id,
+      transactions: entry.data.id,
+      budgets: budget.data.id,
+      budget_categories: limit.data.id,
+    } as Record<(typeof LEDGER_TABLES)[number], string>,
+  };
 }
 
 describe('each user sees only their own ledger', () => {
@@ -56,24 +90,43 @@ describe('each user sees only their own ledger', () => {
   });
 
   it('an insert cannot claim another owner', async () => {
-    const { error } = await alice.client.from('accounts').insert({ owner_id: bob.userId, name: '冒名', type: 'cash', balance: 0, icon: 'wallet', color: '#000000' });
+    const { error } = await alice.client
+      .from('accounts')
+      .insert({ owner_id: bob.userId, name: '冒名', type: 'cash', balance: 0, icon: 'wallet', color: '#000000' });
     expect(error?.message).toMatch(/row-level security/);
   });
 
   it('an entry cannot be booked on another owner’s account, nor a limit put on another owner’s budget', async () => {
     const entry = await alice.client
       .from('transactions')
-      .insert({ type: 'income', amount: 1, category_id: alice.categoryId, account_id: bob.ids.accounts, note: '', transaction_date: '2026-12-02' });
+      .insert({
+        type: 'income',
+        amount: 1,
+        category_id: alice.categoryId,
+        account_id: bob.ids.accounts,
+        note: '',
+        transaction_date: '2026-12-02',
+      });
     expect(entry.error?.message).toMatch(/foreign key/);
-    const moved = await alice.client.from('transactions').update({ account_id: bob.ids.accounts }).eq('id', alice.ids.transactions);
+    const moved = await alice.client
+      .from('transactions')
+      .update({ account_id: bob.ids.accounts })
+      .eq('id', alice.ids.transactions);
     expect(moved.error?.message).toMatch(/foreign key/);
-    const otherCategory = (await newClient().from('categories').select('id').eq('type', 'expense').neq('id', alice.categoryId).limit(1).single()).data!.id;
-    const limit = await alice.client.from('budget_categories').insert({ budget_id: bob.ids.budgets, category_id: otherCategory, amount: 1 });
+    const otherCategory = (
+      await newClient().from('categories').select('id').eq('type', 'expense').neq('id', alice.categoryId).limit(1).single()
+    ).data!.id;
+    const limit = await alice.client
+      .from('budget_categories')
+      .insert({ budget_id: bob.ids.budgets, category_id: otherCategory, amount: 1 });
     expect(limit.error?.message).toMatch(/foreign key/);
   });
 
   it('embedded account and category come along with an entry', async () => {
-    const { data, error } = await alice.client.from('transactions').select('*, category:categories(*), account:accounts(*)').single();
+    const { data, error } = await alice.client
+      .from('transactions')
+      .select('*, category:categories(*), account:accounts(*)')
+      .single();
     expect(error).toBeNull();
     expect(data.account).toMatchObject({ id: alice.ids.accounts, name: '现金' });
     expect(data.category).toMatchObject({ id: alice.categoryId, type: 'expense' });
@@ -144,8 +197,16 @@ describe('constraints', () => {
   });
 
   it('one budget per month: a second upsert changes the row, a plain second insert is refused', async () => {
-    const first = await client.from('budgets').upsert({ year: 2025, month: 5, total_amount: 100 }, { onConflict: 'owner_id,year,month' }).select().single();
-    const second = await client.from('budgets').upsert({ year: 2025, month: 5, total_amount: 250.75 }, { onConflict: 'owner_id,year,month' }).select().single();
+    const first = await client
+      .from('budgets')
+      .upsert({ year: 2025, month: 5, total_amount: 100 }, { onConflict: 'owner_id,year,month' })
+      .select()
+      .single();
+    const second = await client
+      .from('budgets')
+      .upsert({ year: 2025, month: 5, total_amount: 250.75 }, { onConflict: 'owner_id,year,month' })
+      .select()
+      .single();
     expect(second.data).toMatchObject({ id: first.data.id, total_amount: 250.75 });
     const duplicate = await client.from('budgets').insert({ year: 2025, month: 5, total_amount: 1 });
     expect(duplicate.error?.message).toMatch(/duplicate key/);

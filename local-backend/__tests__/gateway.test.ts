@@ -20,7 +20,9 @@ describe('the gateway', () => {
   });
 
   it('refuses a token signed with another secret even when it claims the anon role', async () => {
-    const forged = await new SignJWT({ role: 'anon' }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(40)));
+    const forged = await new SignJWT({ role: 'anon' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('x'.repeat(40)));
     const response = await nodeFetch(`${url}/rest/v1/categories`, { headers: { apikey: forged } });
     expect(response.status).toBe(401);
   });
@@ -37,16 +39,30 @@ describe('the gateway', () => {
       headers: {
         origin: 'http://localhost:8081',
         'access-control-request-method': 'PATCH',
-        'access-control-request-headers': 'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, x-supabase-api-version',
+        'access-control-request-headers':
+          'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, x-supabase-api-version',
       },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
     const allowed = preflight.headers.get('access-control-allow-headers')!.split(', ');
-    expect(allowed).toEqual(expect.arrayContaining(['authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'accept-profile', 'content-profile', 'x-supabase-api-version']));
+    expect(allowed).toEqual(
+      expect.arrayContaining([
+        'authorization',
+        'apikey',
+        'content-type',
+        'x-client-info',
+        'prefer',
+        'accept-profile',
+        'content-profile',
+        'x-supabase-api-version',
+      ]),
+    );
 
-    const read = await nodeFetch(`${url}/rest/v1/categories?select=id`, { headers: { apikey: anonKey, origin: 'http://localhost:8081', prefer: 'count=exact' } });
+    const read = await nodeFetch(`${url}/rest/v1/categories?select=id`, {
+      headers: { apikey: anonKey, origin: 'http://localhost:8081', prefer: 'count=exact' },
+    });
     expect(read.headers.get('access-control-allow-origin')).toBe('*');
     expect(read.headers.get('access-control-expose-headers')).toContain('content-range');
     expect(read.headers.get('content-range')).toMatch(/^0-\d+\/\d+$/);

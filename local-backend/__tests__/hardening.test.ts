@@ -45,7 +45,11 @@ function call(
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+          });
         });
         res.on('error', reject);
       },
@@ -82,38 +86,56 @@ describe('what one request may cost the database', () => {
 
   it('a runaway nested read is stopped by the statement timeout and leaves no busy database process', async () => {
     const categoryId = await withDatabase(databaseUrl, async (db) => {
-      const { rows } = await db.query<{ id: string }>("select id from public.categories where type = 'expense' order by sort_order limit 1");
+      const { rows } = await db.query<{ id: string }>(
+        "select id from public.categories where type = 'expense' order by sort_order limit 1",
+      );
       await db.query(
         "insert into public.transactions (owner_id, type, amount, note, transaction_date, category_id) select $1, 'expense', 1, '', date '2026-01-01' + (i % 300), $2 from generate_series(1, 3000) as i",
         [user.userId, rows[0].id],
       );
       return rows[0].id;
     });
-    const runaway = await call(url, `/rest/v1/categories?id=eq.${categoryId}&select=id,transactions(id,category:categories(id,transactions(id,category:categories(id,transactions(id)))))`, {
-      method: 'GET',
-      headers,
-    });
+    const runaway = await call(
+      url,
+      `/rest/v1/categories?id=eq.${categoryId}&select=id,transactions(id,category:categories(id,transactions(id,category:categories(id,transactions(id)))))`,
+      {
+        method: 'GET',
+        headers,
+      },
+    );
     expect(runaway.status).toBe(500);
     expect(runaway.body).toMatchObject({ code: '57014', message: expect.stringMatching(/statement timeout/) });
     const busy = await withDatabase(databaseUrl, (db) =>
-      db.query("select pid, query from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and query ilike '%transactions%'"),
+      db.query(
+        "select pid, query from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and query ilike '%transactions%'",
+      ),
     );
     expect(busy.rows).toEqual([]);
   });
 
   it('an insert of more than 1000 rows is refused with 413, one of 1000 is taken', async () => {
-    const rows = (count: number) => JSON.stringify(Array.from({ length: count }, () => ({ type: 'expense', amount: 1, note: '', transaction_date: '2027-06-01' })));
+    const rows = (count: number) =>
+      JSON.stringify(
+        Array.from({ length: count }, () => ({ type: 'expense', amount: 1, note: '', transaction_date: '2027-06-01' })),
+      );
     const tooMany = await call(url, '/rest/v1/transactions', { headers, body: rows(1001) });
     expect(tooMany.status).toBe(413);
     expect(tooMany.body.message).toMatch(/at most 1000 rows/);
     expect((await call(url, '/rest/v1/transactions', { headers, body: rows(1000) })).status).toBe(201);
-    const count = await withDatabase(databaseUrl, (db) => db.query("select count(*)::int as n from public.transactions where owner_id = $1 and transaction_date = '2027-06-01'", [user.userId]));
+    const count = await withDatabase(databaseUrl, (db) =>
+      db.query("select count(*)::int as n from public.transactions where owner_id = $1 and transaction_date = '2027-06-01'", [
+        user.userId,
+      ]),
+    );
     expect(count.rows[0].n).toBe(1000);
   });
 
   it('an entry with a long note fits well within the body limit', async () => {
     const note = '记'.repeat(10_000);
-    const saved = await call(url, '/rest/v1/transactions', { headers, body: JSON.stringify({ type: 'expense', amount: 1, note, transaction_date: '2026-03-01' }) });
+    const saved = await call(url, '/rest/v1/transactions', {
+      headers,
+      body: JSON.stringify({ type: 'expense', amount: 1, note, transaction_date: '2026-03-01' }),
+    });
     expect(saved.status).toBe(201);
   });
 
@@ -133,7 +155,10 @@ describe('what one request may cost the database', () => {
     ['1 KiB of user metadata is taken', 900, 200],
     ['more than 1 KiB is refused', 2000, 422],
   ])('anonymous sign-up: %s', async (_, size, status) => {
-    const answer = await call(url, '/auth/v1/signup', { headers: { apikey: anonKey }, body: JSON.stringify({ data: { note: 'x'.repeat(size) } }) });
+    const answer = await call(url, '/auth/v1/signup', {
+      headers: { apikey: anonKey },
+      body: JSON.stringify({ data: { note: 'x'.repeat(size) } }),
+    });
     expect(answer.status).toBe(status);
     if (status !== 200) expect(answer.body.error_code).toBe('validation_failed');
   });
@@ -166,14 +191,19 @@ describe('per-address rate limits', () => {
   }
 
   it('anonymous sign-ups: an address that used up its budget is refused, a forged X-Forwarded-For does not help, another address is not affected', async () => {
-    for (let i = 0; i < 3; i++) expect((await call(backend.url, '/auth/v1/signup', { headers: key(), body: '{}' })).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await call(backend.url, '/auth/v1/signup', { headers: key(), body: '{}' })).status).toBe(200);
     expectTooMany(await call(backend.url, '/auth/v1/signup', { headers: key(), body: '{}' }), 'over_request_rate_limit');
-    expectTooMany(await call(backend.url, '/auth/v1/signup', { headers: { ...key(), 'x-forwarded-for': '203.0.113.9' }, body: '{}' }), 'over_request_rate_limit');
+    expectTooMany(
+      await call(backend.url, '/auth/v1/signup', { headers: { ...key(), 'x-forwarded-for': '203.0.113.9' }, body: '{}' }),
+      'over_request_rate_limit',
+    );
     expect((await call(backend.url, '/auth/v1/signup', { headers: key(), body: '{}', from: '127.0.0.2' })).status).toBe(200);
   });
 
   it('code requests: one address texting many numbers uses up only its own budget', async () => {
-    const otp = (phone: string, from: string) => call(backend.url, '/auth/v1/otp', { headers: key(), body: JSON.stringify({ phone }), from });
+    const otp = (phone: string, from: string) =>
+      call(backend.url, '/auth/v1/otp', { headers: key(), body: JSON.stringify({ phone }), from });
     for (const phone of ['13700000001', '13700000002', '13700000003']) expect((await otp(phone, '127.0.0.3')).status).toBe(200);
     expectTooMany(await otp('13700000004', '127.0.0.3'), 'over_sms_send_rate_limit');
     expect((await otp('13700000004', '127.0.0.4')).status).toBe(200);
@@ -182,8 +212,15 @@ describe('per-address rate limits', () => {
 
   it('code checks: guessing from one address is cut off there, not for the number’s owner elsewhere', async () => {
     const phone = '13700000099';
-    expect((await call(backend.url, '/auth/v1/otp', { headers: key(), body: JSON.stringify({ phone }), from: '127.0.0.6' })).status).toBe(200);
-    const guess = (from: string) => call(backend.url, '/auth/v1/verify', { headers: key(), body: JSON.stringify({ phone, token: '000000', type: 'sms' }), from });
+    expect(
+      (await call(backend.url, '/auth/v1/otp', { headers: key(), body: JSON.stringify({ phone }), from: '127.0.0.6' })).status,
+    ).toBe(200);
+    const guess = (from: string) =>
+      call(backend.url, '/auth/v1/verify', {
+        headers: key(),
+        body: JSON.stringify({ phone, token: '000000', type: 'sms' }),
+        from,
+      });
     for (let i = 0; i < 4; i++) expect((await guess('127.0.0.5')).status).toBe(403);
     expectTooMany(await guess('127.0.0.5'), 'over_request_rate_limit');
     expect((await guess('127.0.0.6')).status).toBe(403);
@@ -192,7 +229,12 @@ describe('per-address rate limits', () => {
   it('a renewal refused with 429 keeps the session: the same token renews from another address', async () => {
     const signUp = await call(backend.url, '/auth/v1/signup', { headers: key(), body: '{}', from: '127.0.0.7' });
     let refreshToken = signUp.body.refresh_token as string;
-    const renew = (from: string) => call(backend.url, '/auth/v1/token?grant_type=refresh_token', { headers: key(), body: JSON.stringify({ refresh_token: refreshToken }), from });
+    const renew = (from: string) =>
+      call(backend.url, '/auth/v1/token?grant_type=refresh_token', {
+        headers: key(),
+        body: JSON.stringify({ refresh_token: refreshToken }),
+        from,
+      });
     for (let i = 0; i < 2; i++) {
       const renewed = await renew('127.0.0.7');
       expect(renewed.status).toBe(200);
@@ -206,9 +248,16 @@ describe('per-address rate limits', () => {
 });
 
 it('behind a proxy (trustForwardedFor), the limits key on the X-Forwarded-For address the proxy appended', async () => {
-  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, trustForwardedFor: true, rateLimits: { anonymousUsersPerHour: 1 } });
+  const backend = await startLocalBackend({
+    ephemeral: true,
+    port: 0,
+    quiet: true,
+    trustForwardedFor: true,
+    rateLimits: { anonymousUsersPerHour: 1 },
+  });
   try {
-    const signUp = (forwardedFor: string) => call(backend.url, '/auth/v1/signup', { headers: { apikey: backend.anonKey, 'x-forwarded-for': forwardedFor }, body: '{}' });
+    const signUp = (forwardedFor: string) =>
+      call(backend.url, '/auth/v1/signup', { headers: { apikey: backend.anonKey, 'x-forwarded-for': forwardedFor }, body: '{}' });
     expect((await signUp('198.51.100.1')).status).toBe(200);
     expect((await signUp('198.51.100.2')).status).toBe(200);
     expect((await signUp('203.0.113.7, 198.51.100.1')).status).toBe(429);
@@ -220,7 +269,11 @@ it('behind a proxy (trustForwardedFor), the limits key on the X-Forwarded-For ad
 describe('backends that are not a development backend on this machine', () => {
   const TEST_PHONE = '13800138000';
 
-  async function withBackend(options: Parameters<typeof startLocalBackend>[0], nodeEnv: string | undefined, work: (backend: LocalBackend, lines: string[]) => Promise<void>) {
+  async function withBackend(
+    options: Parameters<typeof startLocalBackend>[0],
+    nodeEnv: string | undefined,
+    work: (backend: LocalBackend, lines: string[]) => Promise<void>,
+  ) {
     const env = process.env as Record<string, string | undefined>;
     const before = env.NODE_ENV;
     const lines: string[] = [];
@@ -243,9 +296,15 @@ describe('backends that are not a development backend on this machine', () => {
       expect(lines.join('\n')).toMatch(/phone sign-in is off: no SMS provider is configured/);
       expect(lines.join('\n')).toMatch(/test phone numbers are off \(NODE_ENV=production\)/);
       for (const phone of [TEST_PHONE, '13912345678']) {
-        const answer = await call(backend.url, '/auth/v1/otp', { headers: { apikey: backend.anonKey }, body: JSON.stringify({ phone }) });
+        const answer = await call(backend.url, '/auth/v1/otp', {
+          headers: { apikey: backend.anonKey },
+          body: JSON.stringify({ phone }),
+        });
         expect(answer.status).toBe(422);
-        expect(answer.body).toMatchObject({ error_code: 'sms_send_failed', msg: 'Phone sign-in is not available: no SMS provider is configured' });
+        expect(answer.body).toMatchObject({
+          error_code: 'sms_send_failed',
+          msg: 'Phone sign-in is not available: no SMS provider is configured',
+        });
       }
     });
   });
@@ -255,13 +314,27 @@ describe('backends that are not a development backend on this machine', () => {
     ['listening on the local network', { host: '0.0.0.0' }, 'development'],
   ])('%s, the test numbers of config.toml get a real code and their fixed one is refused', async (_, options, nodeEnv) => {
     const sent: string[] = [];
-    await withBackend({ ...options, smsSender: { sendCode: async (phone) => void sent.push(phone) } }, nodeEnv, async (backend) => {
-      const base = `http://127.0.0.1:${new URL(backend.url).port}`;
-      expect((await call(base, '/auth/v1/otp', { headers: { apikey: backend.anonKey }, body: JSON.stringify({ phone: TEST_PHONE }) })).status).toBe(200);
-      expect(sent).toEqual([`86${TEST_PHONE}`]);
-      const verify = await call(base, '/auth/v1/verify', { headers: { apikey: backend.anonKey }, body: JSON.stringify({ phone: TEST_PHONE, token: '123456', type: 'sms' }) });
-      expect(verify.status).toBe(403);
-    });
+    await withBackend(
+      { ...options, smsSender: { sendCode: async (phone) => void sent.push(phone) } },
+      nodeEnv,
+      async (backend) => {
+        const base = `http://127.0.0.1:${new URL(backend.url).port}`;
+        expect(
+          (
+            await call(base, '/auth/v1/otp', {
+              headers: { apikey: backend.anonKey },
+              body: JSON.stringify({ phone: TEST_PHONE }),
+            })
+          ).status,
+        ).toBe(200);
+        expect(sent).toEqual([`86${TEST_PHONE}`]);
+        const verify = await call(base, '/auth/v1/verify', {
+          headers: { apikey: backend.anonKey },
+          body: JSON.stringify({ phone: TEST_PHONE, token: '123456', type: 'sms' }),
+        });
+        expect(verify.status).toBe(403);
+      },
+    );
   });
 });
 
@@ -269,7 +342,9 @@ const asRoot = typeof process.getuid === 'function' && process.getuid() === 0 ? 
 
 asRoot('started as root', () => {
   function uidOf(pid: number): number {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('Uid:'))!;
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Uid:'))!;
     return Number(line.split(/\s+/)[1]);
   }
 

@@ -90,7 +90,9 @@ describe('the backend’s life cycle', () => {
       const first = await startLocalBackend({ dataDir, port: 0, quiet: true });
       const { client, userId } = await anonymousUser(first);
       const session = (await client.auth.getSession()).data.session!;
-      await client.from('accounts').insert({ name: '银行卡', type: 'bank', balance: 12.34, icon: 'credit-card', color: '#3B82F6' });
+      await client
+        .from('accounts')
+        .insert({ name: '银行卡', type: 'bank', balance: 12.34, icon: 'credit-card', color: '#3B82F6' });
       await first.stop();
       expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
 
@@ -155,7 +157,9 @@ describe('the backend’s life cycle', () => {
   });
 
   it('npm run backend prints its URL and anon key, and leaves no server behind on SIGTERM', async () => {
-    const cli = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), '--ephemeral', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const cli = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), '--ephemeral', '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     cli.stdout.on('data', (chunk) => (output += chunk));
     cli.stderr.on('data', (chunk) => (output += chunk));
@@ -201,11 +205,15 @@ describe('the backend’s life cycle', () => {
       const servers = descendantsOf(npm.pid!);
       expect(servers.length).toBeGreaterThanOrEqual(3);
       npm.kill('SIGTERM');
-      expect(await eventually(async () => servers.every((pid) => !existsSync(`/proc/${pid}`)) && (await isPortFree(port)))).toBe(true);
+      expect(await eventually(async () => servers.every((pid) => !existsSync(`/proc/${pid}`)) && (await isPortFree(port)))).toBe(
+        true,
+      );
     });
 
     (process.platform === 'linux' ? it : it.skip)('SIGKILL to the backend process itself leaves no server behind', async () => {
-      const cli = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), '--ephemeral', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const cli = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'cli.ts'), '--ephemeral', '--port', '0'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       await waitForOutput(cli, 'anon key:');
       const servers = descendantsOf(cli.pid!);
       expect(servers.length).toBeGreaterThanOrEqual(2);
@@ -218,14 +226,19 @@ describe('the backend’s life cycle', () => {
       // A stand-in process manager that runs npm and is then killed without a chance to stop it.
       const manager = spawn(
         process.execPath,
-        ['-e', `require('child_process').spawn('npm', ${JSON.stringify(npmRunBackend(port))}, { stdio: 'inherit' }); setInterval(() => {}, 1000);`],
+        [
+          '-e',
+          `require('child_process').spawn('npm', ${JSON.stringify(npmRunBackend(port))}, { stdio: 'inherit' }); setInterval(() => {}, 1000);`,
+        ],
         { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
       );
       await waitForOutput(manager, 'anon key:');
       const servers = descendantsOf(manager.pid!);
       expect(servers.length).toBeGreaterThanOrEqual(4);
       manager.kill('SIGKILL');
-      expect(await eventually(async () => servers.every((pid) => !existsSync(`/proc/${pid}`)) && (await isPortFree(port)))).toBe(true);
+      expect(await eventually(async () => servers.every((pid) => !existsSync(`/proc/${pid}`)) && (await isPortFree(port)))).toBe(
+        true,
+      );
     });
   });
 });

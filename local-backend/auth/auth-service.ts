@@ -21,7 +21,8 @@ export interface AuthServiceOptions {
   rateLimits: RateLimitSettings;
   /** Clock of the one-time codes (expiry, per-number limits); tokens always use the real time. */
   now: () => number;
-  otp: Pick<OneTimeCodeSettings, 'ttlSeconds' | 'maxFailedAttempts' | 'perPhonePerHour'> & Partial<Pick<OneTimeCodeSettings, 'minIntervalSeconds'>>;
+  otp: Pick<OneTimeCodeSettings, 'ttlSeconds' | 'maxFailedAttempts' | 'perPhonePerHour'> &
+    Partial<Pick<OneTimeCodeSettings, 'minIntervalSeconds'>>;
   log: (line: string) => void;
 }
 
@@ -68,13 +69,24 @@ function send(res: ServerResponse, status: number, body?: unknown, headers: Reco
     return;
   }
   const text = JSON.stringify(body);
-  res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) }).end(text);
+  res
+    .writeHead(status, {
+      ...headers,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    })
+    .end(text);
 }
 
 /** The part of the hosted auth API that supabase-js uses for anonymous and phone sessions. */
 export function createAuthService(options: AuthServiceOptions): AuthHandler {
   const { pool, settings, rateLimits } = options;
-  const sessions = new SessionIssuer(options.jwtSecret, options.issuer, settings.jwtExpirySeconds, settings.refreshTokenReuseSeconds);
+  const sessions = new SessionIssuer(
+    options.jwtSecret,
+    options.issuer,
+    settings.jwtExpirySeconds,
+    settings.refreshTokenReuseSeconds,
+  );
   const smsSender = options.smsSender;
   const codes = new OneTimeCodes(
     pool,
@@ -118,7 +130,12 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
   }
 
   /** Sends a code to a number, under the per-address and per-number limits. Test numbers count against neither. */
-  async function sendCode(req: AuthRequest, phone: string, purpose: Parameters<OneTimeCodes['request']>[1], shouldSend: (db: PoolClient) => Promise<boolean>) {
+  async function sendCode(
+    req: AuthRequest,
+    phone: string,
+    purpose: Parameters<OneTimeCodes['request']>[1],
+    shouldSend: (db: PoolClient) => Promise<boolean>,
+  ) {
     assertSmsAvailable();
     if (codes.isTestNumber(phone)) return;
     await withinBudget(budgets.sms, req.clientAddress, () => codes.request(phone, purpose, shouldSend));
@@ -127,9 +144,14 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
   async function signUp(req: AuthRequest) {
     const body = parseJson(req.body);
     if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
-      throw new AuthError(422, 'signup_disabled', 'Sign-up with e-mail or password is not available; sign in anonymously or with a phone code');
+      throw new AuthError(
+        422,
+        'signup_disabled',
+        'Sign-up with e-mail or password is not available; sign in anonymously or with a phone code',
+      );
     }
-    if (!settings.isAnonymousSignInEnabled) throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    if (!settings.isAnonymousSignInEnabled)
+      throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
     const data = userMetadata(body.data);
     return withinBudget(budgets.signUps, req.clientAddress, async () => {
       const { rows } = await pool.query<UserRow>(
@@ -144,7 +166,8 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
   async function token(req: AuthRequest) {
     const grantType = req.query.get('grant_type');
     const body = parseJson(req.body);
-    if (grantType !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', `Unsupported grant type "${grantType ?? ''}"`);
+    if (grantType !== 'refresh_token')
+      throw new AuthError(400, 'unsupported_grant_type', `Unsupported grant type "${grantType ?? ''}"`);
     // Limited but not given back: a refused token is as much a try as a good one.
     await budgets.refreshes.take(req.clientAddress);
     return sessions.refresh(pool, body.refresh_token);
@@ -163,7 +186,12 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     let { user } = await currentUser(req);
     if (body.data !== undefined) {
       const data = userMetadata({ ...user.raw_user_meta_data, ...userMetadata(body.data) });
-      user = (await pool.query<UserRow>('update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1 returning *', [user.id, JSON.stringify(data)])).rows[0];
+      user = (
+        await pool.query<UserRow>('update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1 returning *', [
+          user.id,
+          JSON.stringify(data),
+        ])
+      ).rows[0];
     }
     if (body.phone !== undefined) {
       const phone = normalizePhone(body.phone);
@@ -172,7 +200,10 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
       if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
       await sendCode(req, phone, { kind: 'phone_change', userId: user.id }, async () => true);
       user = (
-        await pool.query<UserRow>('update auth.users set phone_change = $2, phone_change_sent_at = now(), updated_at = now() where id = $1 returning *', [user.id, phone])
+        await pool.query<UserRow>(
+          'update auth.users set phone_change = $2, phone_change_sent_at = now(), updated_at = now() where id = $1 returning *',
+          [user.id, phone],
+        )
       ).rows[0];
     }
     return userJson(user);
@@ -184,7 +215,10 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     if (scope === 'local' && claims.session_id) {
       await pool.query('delete from auth.sessions where id = $1', [claims.session_id]);
     } else if (scope === 'others') {
-      await pool.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [claims.sub, claims.session_id ?? null]);
+      await pool.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
+        claims.sub,
+        claims.session_id ?? null,
+      ]);
     } else if (scope === 'global' || scope === 'local') {
       await pool.query('delete from auth.sessions where user_id = $1', [claims.sub]);
     } else {
@@ -195,18 +229,29 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
   /** Answers the same whether or not the number has a user; a code that may not sign anyone in is simply not sent. */
   async function requestCode(req: AuthRequest) {
     const body = parseJson(req.body);
-    if (body.email !== undefined) throw new AuthError(422, 'email_provider_disabled', 'E-mail sign-in is not available; use a phone number');
-    if (body.channel !== undefined && body.channel !== 'sms') throw new AuthError(400, 'validation_failed', 'Codes are sent by SMS only');
+    if (body.email !== undefined)
+      throw new AuthError(422, 'email_provider_disabled', 'E-mail sign-in is not available; use a phone number');
+    if (body.channel !== undefined && body.channel !== 'sms')
+      throw new AuthError(400, 'validation_failed', 'Codes are sent by SMS only');
     const phone = normalizePhone(body.phone);
     const mayCreate = body.create_user !== false && settings.isPhoneSignupEnabled;
-    await sendCode(req, phone, { kind: 'sms' }, async (db) => mayCreate || Boolean((await db.query('select 1 from auth.users where phone = $1', [phone])).rowCount));
+    await sendCode(
+      req,
+      phone,
+      { kind: 'sms' },
+      async (db) => mayCreate || Boolean((await db.query('select 1 from auth.users where phone = $1', [phone])).rowCount),
+    );
     return {};
   }
 
   async function verifyCode(req: AuthRequest) {
     const body = parseJson(req.body);
     if (body.type !== 'sms' && body.type !== 'phone_change') {
-      throw new AuthError(400, 'validation_failed', 'Only verification types "sms" and "phone_change" are supported for phone codes');
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Only verification types "sms" and "phone_change" are supported for phone codes',
+      );
     }
     const phone = normalizePhone(body.phone);
     // Not given back on a wrong code: the budget is what bounds guessing from one address.
@@ -224,8 +269,14 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
         const userId =
           codeUserId ??
           caller?.sub ??
-          (await db.query<{ id: string }>('select id from auth.users where phone_change = $1 order by phone_change_sent_at desc limit 1', [phone])).rows[0]?.id;
-        if (!userId || (caller && caller.sub !== userId)) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+          (
+            await db.query<{ id: string }>(
+              'select id from auth.users where phone_change = $1 order by phone_change_sent_at desc limit 1',
+              [phone],
+            )
+          ).rows[0]?.id;
+        if (!userId || (caller && caller.sub !== userId))
+          throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
         const { rowCount } = await db.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, userId]);
         if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
         const { rows } = await db.query<UserRow>(
@@ -279,7 +330,11 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
         // supabase-js keeps its session through a 5xx on refresh but shows no message for one;
         // elsewhere the caller needs the readable message more.
         const status = path === '/token' ? 503 : 400;
-        send(res, status, { code: status, error_code: 'unexpected_failure', msg: 'The auth service could not complete the request' });
+        send(res, status, {
+          code: status,
+          error_code: 'unexpected_failure',
+          msg: 'The auth service could not complete the request',
+        });
       }
     }
   };

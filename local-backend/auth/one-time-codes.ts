@@ -35,7 +35,8 @@ export function normalizePhone(input: unknown): string {
   digits = digits.replace(/^\+/, '').replace(/^00(?=[1-9])/, '');
   if (!/^\d+$/.test(digits)) throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
   if (!hasPlus && /^1[3-9]\d{9}$/.test(digits)) digits = `86${digits}`;
-  if (!/^[1-9]\d{6,14}$/.test(digits)) throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
+  if (!/^[1-9]\d{6,14}$/.test(digits))
+    throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
   return digits;
 }
 
@@ -97,13 +98,24 @@ export class OneTimeCodes {
       const { last, first, count } = recent.rows[0];
       const intervalWaitMs = last ? last.getTime() + this.settings.minIntervalSeconds * 1000 - now : 0;
       if (intervalWaitMs > 0) throw tooManyRequests('over_sms_send_rate_limit', intervalWaitMs);
-      if (Number(count) >= this.settings.perPhonePerHour && first) throw tooManyRequests('over_sms_send_rate_limit', first.getTime() + HOUR_MS - now);
+      if (Number(count) >= this.settings.perPhonePerHour && first)
+        throw tooManyRequests('over_sms_send_rate_limit', first.getTime() + HOUR_MS - now);
       const isSent = await shouldSend(db);
       const stored = isSent ? this.digest(phone, code) : randomBytes(32).toString('hex');
-      await db.query('update auth.one_time_codes set voided_at = $2 where phone = $1 and used_at is null and voided_at is null', [phone, new Date(now)]);
+      await db.query('update auth.one_time_codes set voided_at = $2 where phone = $1 and used_at is null and voided_at is null', [
+        phone,
+        new Date(now),
+      ]);
       const { rows } = await db.query<{ id: string }>(
         'insert into auth.one_time_codes (phone, code_hash, created_at, expires_at, purpose, user_id) values ($1, $2, $3, $4, $5, $6) returning id',
-        [phone, stored, new Date(now), new Date(now + this.settings.ttlSeconds * 1000), purpose.kind, purpose.kind === 'phone_change' ? purpose.userId : null],
+        [
+          phone,
+          stored,
+          new Date(now),
+          new Date(now + this.settings.ttlSeconds * 1000),
+          purpose.kind,
+          purpose.kind === 'phone_change' ? purpose.userId : null,
+        ],
       );
       return { rowId: rows[0].id, isSent };
     });
@@ -121,7 +133,12 @@ export class OneTimeCodes {
    * Checks a code for a normalized number; on success runs `onValid` in the same transaction (with
    * the user a phone-change code was sent for; null for a test number) and returns its result. Wrong codes count against the code, which ends after the allowed tries.
    */
-  async verify<T>(phone: string, tokenInput: unknown, kind: CodePurpose['kind'], onValid: (db: Pool | PoolClient, userId: string | null) => Promise<T>): Promise<T> {
+  async verify<T>(
+    phone: string,
+    tokenInput: unknown,
+    kind: CodePurpose['kind'],
+    onValid: (db: Pool | PoolClient, userId: string | null) => Promise<T>,
+  ): Promise<T> {
     const token = typeof tokenInput === 'string' ? tokenInput.trim() : '';
     if (!/^\d{6}$/.test(token)) throw new AuthError(400, 'validation_failed', 'The code must be 6 digits');
     const testCode = this.settings.testOtp[phone];
@@ -131,7 +148,13 @@ export class OneTimeCodes {
     }
     const outcome = await inTransaction(this.pool, phone, async (db): Promise<{ value: T } | AuthError> => {
       const now = this.now();
-      const { rows } = await db.query<{ id: string; code_hash: string; expires_at: Date; failed_attempts: number; user_id: string | null }>(
+      const { rows } = await db.query<{
+        id: string;
+        code_hash: string;
+        expires_at: Date;
+        failed_attempts: number;
+        user_id: string | null;
+      }>(
         `select id, code_hash, expires_at, failed_attempts, user_id from auth.one_time_codes
          where phone = $1 and purpose = $2 and used_at is null and voided_at is null
          order by created_at desc limit 1 for update`,
@@ -146,7 +169,11 @@ export class OneTimeCodes {
       if (!sameText(this.digest(phone, token), pending.code_hash)) {
         const failed = pending.failed_attempts + 1;
         const isVoided = failed >= this.settings.maxFailedAttempts;
-        await db.query('update auth.one_time_codes set failed_attempts = $2, voided_at = $3 where id = $1', [pending.id, failed, isVoided ? new Date(now) : null]);
+        await db.query('update auth.one_time_codes set failed_attempts = $2, voided_at = $3 where id = $1', [
+          pending.id,
+          failed,
+          isVoided ? new Date(now) : null,
+        ]);
         return new AuthError(403, 'otp_expired', INVALID_CODE);
       }
       await db.query('update auth.one_time_codes set used_at = $2 where id = $1', [pending.id, new Date(now)]);

@@ -61,7 +61,11 @@ function seal(parent: string, child: string): string {
 function unseal(parent: string, sealed: string): string | undefined {
   try {
     const bytes = Buffer.from(sealed, 'base64url');
-    const decipher = createDecipheriv('aes-256-gcm', createHash('sha256').update(`refresh-token-seal:${parent}`).digest(), bytes.subarray(0, 12));
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      createHash('sha256').update(`refresh-token-seal:${parent}`).digest(),
+      bytes.subarray(0, 12),
+    );
     decipher.setAuthTag(bytes.subarray(12, 28));
     return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
   } catch {
@@ -98,7 +102,11 @@ export class SessionIssuer {
       user.id,
       parent?.id ?? null,
     ]);
-    if (parent) await db.query('update auth.refresh_tokens set child_sealed = $2 where id = $1', [parent.id, seal(parent.token, refreshToken)]);
+    if (parent)
+      await db.query('update auth.refresh_tokens set child_sealed = $2 where id = $1', [
+        parent.id,
+        seal(parent.token, refreshToken),
+      ]);
     return this.session(user, method, id, refreshToken);
   }
 
@@ -147,10 +155,15 @@ export class SessionIssuer {
     const db = await pool.connect();
     try {
       await db.query('begin');
-      const { rows } = await db.query<{ id: string; session_id: string; user_id: string; revoked_at: Date | null; child_sealed: string | null }>(
-        'select id, session_id, user_id, revoked_at, child_sealed from auth.refresh_tokens where token_hash = $1 for update',
-        [sha256(refreshToken)],
-      );
+      const { rows } = await db.query<{
+        id: string;
+        session_id: string;
+        user_id: string;
+        revoked_at: Date | null;
+        child_sealed: string | null;
+      }>('select id, session_id, user_id, revoked_at, child_sealed from auth.refresh_tokens where token_hash = $1 for update', [
+        sha256(refreshToken),
+      ]);
       const token = rows[0];
       if (!token) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       const user = (await db.query<UserRow>('select * from auth.users where id = $1', [token.user_id])).rows[0];
@@ -190,7 +203,11 @@ export class SessionIssuer {
       const verified = await jwtVerify<AccessClaims>(match[1], this.key, { algorithms: ['HS256'], audience: 'authenticated' });
       claims = verified.payload;
     } catch {
-      throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or not a user token');
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        'invalid JWT: unable to parse or verify signature, token is expired or not a user token',
+      );
     }
     if (typeof claims.sub !== 'string') throw new AuthError(403, 'bad_jwt', 'invalid JWT: the token names no user');
     if (claims.session_id) {

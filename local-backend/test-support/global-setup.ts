@@ -4,7 +4,12 @@ import { outboxSmsSender, SMS_OUTBOX_ENV } from './sms-outbox';
 /** Starts one ephemeral backend for the whole test run and hands its address to the workers. */
 export default async function globalSetup() {
   const outbox = outboxSmsSender();
-  const backend = await startLocalBackend({ ephemeral: true, port: 0, rateLimits: LOCAL_RUN_RATE_LIMITS, smsSender: outbox.sender });
+  const backend = await startLocalBackend({
+    ephemeral: true,
+    port: 0,
+    rateLimits: LOCAL_RUN_RATE_LIMITS,
+    smsSender: outbox.sender,
+  });
   process.env[SMS_OUTBOX_ENV] = outbox.path;
   (globalThis as { __PINDLE_BACKEND__?: unknown }).__PINDLE_BACKEND__ = backend;
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;

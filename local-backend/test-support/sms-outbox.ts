@@ -33,7 +33,8 @@ export function removeSmsOutbox(): void {
 /** The last code sent to `phone` (digits with country code, as the backend stores it). */
 export function lastSmsCode(phone: string): string {
   const path = process.env[SMS_OUTBOX_ENV];
-  if (!path || !existsSync(path)) throw new Error(`${SMS_OUTBOX_ENV} is not set: run through a global setup that starts the backend`);
+  if (!path || !existsSync(path))
+    throw new Error(`${SMS_OUTBOX_ENV} is not set: run through a global setup that starts the backend`);
   const lines = readFileSync(path, 'utf8').trim().split('\n').filter(Boolean);
   for (let i = lines.length - 1; i >= 0; i--) {
     const message = JSON.parse(lines[i]) as { phone: string; code: string };

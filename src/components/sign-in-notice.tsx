@@ -63,9 +63,17 @@ export function SignInNotice() {
 
   if (isEnded) {
     return (
-      <View style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]} testID="sign-in-ended-notice">
+      <View
+        style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
+        testID="sign-in-ended-notice"
+      >
         <Text style={[styles.text, { color: NOTICE_COLOR }]}>{ENDED_SIGN_IN_TEXT}</Text>
-        <Pressable accessibilityRole="link" onPress={() => router.push('/(auth)/sign-in')} hitSlop={8} testID="sign-in-ended-link">
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => router.push('/(auth)/sign-in')}
+          hitSlop={8}
+          testID="sign-in-ended-link"
+        >
           <Text style={[styles.link, { color: accent }]}>去登录</Text>
         </Pressable>
       </View>
@@ -80,7 +88,15 @@ export function SignInNotice() {
 }
 
 const styles = StyleSheet.create({
-  notice: { flexDirection: 'row', alignItems: 'center', gap: space.md, borderRadius: radius.md, paddingHorizontal: space.mdPlus, paddingVertical: space.smPlus, marginBottom: space.mdPlus },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    borderRadius: radius.md,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: space.smPlus,
+    marginBottom: space.mdPlus,
+  },
   text: { flex: 1, fontSize: fontSize.small, lineHeight: 19 },
   link: { fontSize: fontSize.small, fontWeight: '700' },
 });

@@ -65,9 +65,7 @@ export function getBackendClient(): SupabaseClient<Database> {
         detectSessionInUrl: false,
       },
       ...(overrides.fetch ? { global: { fetch: overrides.fetch } } : {}),
-      ...(typeof WebSocket === 'undefined'
-        ? { realtime: { transport: MissingWebSocket as unknown as typeof WebSocket } }
-        : {}),
+      ...(typeof WebSocket === 'undefined' ? { realtime: { transport: MissingWebSocket as unknown as typeof WebSocket } } : {}),
     });
     withoutRetries(client);
   }
@@ -237,9 +235,7 @@ async function establishSession(): Promise<void> {
  * removed too, so the next request comes from a new anonymous user. `storage` and `fetch` replace
  * those of the next client (memory storage in Node, a failing fetch in a failure test).
  */
-export async function resetBackendClientForTests(
-  options: ClientOverrides & { keepSession?: boolean } = {},
-): Promise<void> {
+export async function resetBackendClientForTests(options: ClientOverrides & { keepSession?: boolean } = {}): Promise<void> {
   const previous = client;
   client = null;
   pendingSession = null;

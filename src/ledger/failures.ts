@@ -16,14 +16,7 @@ export const TOO_LARGE_MESSAGE = '提交的内容过多，请精简后重试';
 export const GENERIC_MESSAGE = '操作失败，请重试';
 
 export type FailureKind =
-  | 'network'
-  | 'timeout'
-  | 'reference_gone'
-  | 'value_refused'
-  | 'date_refused'
-  | 'row_gone'
-  | 'busy'
-  | 'too_large';
+  'network' | 'timeout' | 'reference_gone' | 'value_refused' | 'date_refused' | 'row_gone' | 'busy' | 'too_large';
 
 const KIND_MESSAGES: Record<FailureKind, string> = {
   network: NETWORK_MESSAGE,
@@ -38,7 +31,8 @@ const KIND_MESSAGES: Record<FailureKind, string> = {
 
 const CHINESE = /[\u3400-\u9fff]/;
 
-const NETWORK_TEXT = /failed to fetch|fetch failed|network request failed|networkerror|load failed|econnrefused|econnreset|socket hang up|enotfound|network/i;
+const NETWORK_TEXT =
+  /failed to fetch|fetch failed|network request failed|networkerror|load failed|econnrefused|econnreset|socket hang up|enotfound|network/i;
 const TIMEOUT_TEXT = /statement timeout|timed? ?out|aborted/i;
 
 const POSTGRES_KINDS: [RegExp, FailureKind][] = [

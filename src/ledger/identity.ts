@@ -125,7 +125,10 @@ async function prepareHandover(phone: string): Promise<void> {
   if (kept && kept.phone === phone && Date.now() - kept.createdAt < HANDOVER_TICKET_LIFETIME_MS) return;
   const { data, error } = await getBackendClient().rpc('create_ledger_merge_ticket', { target_phone: phone });
   if (error) throw error;
-  await storage.setItem(HANDOVER_STORAGE_KEY, JSON.stringify({ ticket: data as string, phone, createdAt: Date.now() } satisfies Handover));
+  await storage.setItem(
+    HANDOVER_STORAGE_KEY,
+    JSON.stringify({ ticket: data as string, phone, createdAt: Date.now() } satisfies Handover),
+  );
 }
 
 /**

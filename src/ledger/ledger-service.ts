@@ -406,11 +406,7 @@ export async function getBudget(year: number, month: number): Promise<Budget | n
  */
 export async function upsertBudget(budget: BudgetInput): Promise<Budget>;
 export async function upsertBudget(year: number, month: number, totalAmount: number): Promise<Budget>;
-export async function upsertBudget(
-  budgetOrYear: BudgetInput | number,
-  month?: number,
-  totalAmount?: number,
-): Promise<Budget> {
+export async function upsertBudget(budgetOrYear: BudgetInput | number, month?: number, totalAmount?: number): Promise<Budget> {
   const budget: BudgetInput =
     typeof budgetOrYear === 'number'
       ? { year: budgetOrYear, month: month as number, total_amount: totalAmount as number }
@@ -462,10 +458,7 @@ export async function upsertBudgetCategory(
   await ensureSession();
   const { error, status } = await db()
     .from('budget_categories')
-    .upsert(
-      { budget_id: line.budget_id, category_id: line.category_id, amount: limit },
-      { onConflict: 'budget_id,category_id' },
-    );
+    .upsert({ budget_id: line.budget_id, category_id: line.category_id, amount: limit }, { onConflict: 'budget_id,category_id' });
   if (error) raise(error, status);
 }
 

@@ -11,7 +11,10 @@ export type EntryType = Tables<'transactions'>['type'];
 export type AccountType = Tables<'accounts'>['type'];
 
 /** An account as the app shows it. `balance` may be negative; `color` is "#" and six hex digits. */
-export type Account = Pick<Tables<'accounts'>, 'id' | 'name' | 'type' | 'balance' | 'icon' | 'color' | 'created_at' | 'updated_at'>;
+export type Account = Pick<
+  Tables<'accounts'>,
+  'id' | 'name' | 'type' | 'balance' | 'icon' | 'color' | 'created_at' | 'updated_at'
+>;
 
 export type Category = Pick<Tables<'categories'>, 'id' | 'name' | 'type' | 'icon' | 'color' | 'sort_order'>;
 

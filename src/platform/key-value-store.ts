@@ -5,7 +5,10 @@ import { PRELOADED_KEYS } from '@/platform/storage-keys';
 export { PRELOADED_KEYS };
 
 export class KeyValueStoreError extends Error {
-  constructor(message: string, readonly cause?: unknown) {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
     super(message);
     this.name = 'KeyValueStoreError';
   }

@@ -20,9 +20,7 @@ export function isPreviewBuild(): boolean {
 
 function pickVariant(): NotificationModule {
   if (isPreviewBuild()) {
-    return createPreviewSubstitute<NotificationModule>(
-      createDetailedAlert(Platform.OS === 'web' ? showPreviewDialog : null),
-    );
+    return createPreviewSubstitute<NotificationModule>(createDetailedAlert(Platform.OS === 'web' ? showPreviewDialog : null));
   }
   return loadDeviceNotifications();
 }

@@ -31,7 +31,10 @@ export function PreviewDialog({ title, details, errors, onDismiss }: PreviewDial
             </Text>
           ))}
           {errors.length > 0 && (
-            <View style={[styles.errorBox, { backgroundColor: withAlpha(EXPENSE_COLOR, 0.08) }]} testID="notification-preview-errors">
+            <View
+              style={[styles.errorBox, { backgroundColor: withAlpha(EXPENSE_COLOR, 0.08) }]}
+              testID="notification-preview-errors"
+            >
               {errors.map((line, index) => (
                 <Text key={`e${index}`} style={[styles.error, { color: EXPENSE_COLOR }]}>
                   • {line}

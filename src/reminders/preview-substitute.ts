@@ -158,20 +158,11 @@ export function formatChannel(channelId: unknown, settings: unknown): string[] {
 
 /** The message of the system alert: validity, the details, then the verdict. */
 export function buildAlertMessageLines(details: string[], isValid: boolean, errors: string[]): string[] {
-  const lines = [
-    translate(isValid ? 'notifications.validationPassed' : 'notifications.validationFailed'),
-    '',
-    ...details,
-  ];
+  const lines = [translate(isValid ? 'notifications.validationPassed' : 'notifications.validationFailed'), '', ...details];
   if (isValid || errors.length === 0) {
     lines.push('', translate('notifications.configCorrect'));
   } else {
-    lines.push(
-      '',
-      translate('alert.issues', { value: errors.join(' / ') }),
-      '',
-      translate('notifications.fixAndRetry'),
-    );
+    lines.push('', translate('alert.issues', { value: errors.join(' / ') }), '', translate('notifications.fixAndRetry'));
   }
   return lines;
 }
@@ -189,9 +180,7 @@ export function createDetailedAlert(showPreviewDialog: ShowPreviewDialog | null)
       showPreviewDialog({ title, details, errors: !isValid && errors.length > 0 ? errors : [] });
       return;
     }
-    Alert.alert(title, buildAlertMessageLines(details, isValid, errors).join('\n'), [
-      { text: translate('common.dismiss') },
-    ]);
+    Alert.alert(title, buildAlertMessageLines(details, isValid, errors).join('\n'), [{ text: translate('common.dismiss') }]);
   };
 }
 
@@ -247,8 +236,7 @@ export function createPreviewSubstitute<T extends object>(showDetailedAlert: Sho
     AndroidImportance: PREVIEW_CHANNEL_IMPORTANCE,
     SchedulableTriggerInputTypes: PREVIEW_TRIGGER_TYPE,
     requestPermissionsAsync: () => handlers.handleRequestPermissionsAsync(),
-    setNotificationChannelAsync: (id: unknown, settings: unknown) =>
-      handlers.handleSetNotificationChannelAsync(id, settings),
+    setNotificationChannelAsync: (id: unknown, settings: unknown) => handlers.handleSetNotificationChannelAsync(id, settings),
     scheduleNotificationAsync: async (request: unknown) => {
       await handlers.handleScheduleNotificationAsync(request);
       return undefined;

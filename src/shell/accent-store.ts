@@ -14,7 +14,14 @@ export type Theme = {
 };
 
 export const THEMES: readonly Theme[] = [
-  { key: 'warm-yellow', label: 'Pindle暖黄', emoji: '🍚', color: '#FBBF45', shadow: 'rgba(251,191,69,0.45)', darkColor: '#F2AC30' },
+  {
+    key: 'warm-yellow',
+    label: 'Pindle暖黄',
+    emoji: '🍚',
+    color: '#FBBF45',
+    shadow: 'rgba(251,191,69,0.45)',
+    darkColor: '#F2AC30',
+  },
   { key: 'ocean-blue', label: '清爽海蓝', emoji: '🌊', color: '#3B82F6', shadow: 'rgba(59,130,246,0.4)', darkColor: '#60A5FA' },
   { key: 'mint-green', label: '薄荷清绿', emoji: '🌿', color: '#10B981', shadow: 'rgba(16,185,129,0.4)', darkColor: '#34D399' },
   { key: 'sakura-pink', label: '樱花粉嫩', emoji: '🌸', color: '#F472B6', shadow: 'rgba(244,114,182,0.4)', darkColor: '#F9A8D4' },

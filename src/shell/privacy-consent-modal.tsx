@@ -121,10 +121,22 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     ...Platform.select({
       web: { boxShadow: '0px 8px 24px rgba(51,43,32,0.18)' },
-      default: { shadowColor: '#332B20', shadowOffset: { width: 0, height: 8 }, shadowOpacity: 0.18, shadowRadius: 24, elevation: 6 },
+      default: {
+        shadowColor: '#332B20',
+        shadowOffset: { width: 0, height: 8 },
+        shadowOpacity: 0.18,
+        shadowRadius: 24,
+        elevation: 6,
+      },
     }),
   },
-  header: { backgroundColor: PRIMARY_COLOR, alignItems: 'center', paddingVertical: 22, paddingHorizontal: space.xl, gap: space.xs },
+  header: {
+    backgroundColor: PRIMARY_COLOR,
+    alignItems: 'center',
+    paddingVertical: 22,
+    paddingHorizontal: space.xl,
+    gap: space.xs,
+  },
   headerIcon: {
     width: 52,
     height: 52,

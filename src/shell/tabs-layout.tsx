@@ -44,7 +44,13 @@ function AddTabButton({ theme }: { theme: Theme }) {
             backgroundColor: theme.color,
             ...Platform.select({
               web: { boxShadow: `0px 4px 12px ${theme.shadow}` },
-              default: { shadowColor: theme.shadow, shadowOffset: { width: 0, height: 4 }, shadowOpacity: 1, shadowRadius: 12, elevation: 8 },
+              default: {
+                shadowColor: theme.shadow,
+                shadowOffset: { width: 0, height: 4 },
+                shadowOpacity: 1,
+                shadowRadius: 12,
+                elevation: 8,
+              },
             }),
           },
         ]}

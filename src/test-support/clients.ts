@@ -30,7 +30,9 @@ export function newClient(backend: Pick<BackendAddress, 'url' | 'anonKey'> = sha
 }
 
 /** A client signed in as a fresh anonymous user. */
-export async function anonymousUser(backend?: Pick<BackendAddress, 'url' | 'anonKey'>): Promise<{ client: SupabaseClient; userId: string }> {
+export async function anonymousUser(
+  backend?: Pick<BackendAddress, 'url' | 'anonKey'>,
+): Promise<{ client: SupabaseClient; userId: string }> {
   const client = newClient(backend);
   const { data, error } = await client.auth.signInAnonymously();
   if (error || !data.user) throw error ?? new Error('anonymous sign-in returned no user');

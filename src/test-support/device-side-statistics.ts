@@ -21,8 +21,7 @@ export interface CategoryInfo {
   color: string;
 }
 
-const inRange = (first: string, last: string) => (e: RawEntry) =>
-  e.transaction_date >= first && e.transaction_date <= last;
+const inRange = (first: string, last: string) => (e: RawEntry) => e.transaction_date >= first && e.transaction_date <= last;
 
 export function deviceSummary(entries: readonly RawEntry[], first: string, last: string): Summary {
   let income = new Decimal(0);

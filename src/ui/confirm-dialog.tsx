@@ -21,16 +21,20 @@ export interface ConfirmDialogProps {
 }
 
 /** The delete confirmation: a card over the dimmed screen with "取消" and "确认删除". */
-export function ConfirmDialog({ visible, title, message, onCancel, onConfirm, busy = false, emoji = '🗑️', error = '', confirmLabel = '确认删除' }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  onCancel,
+  onConfirm,
+  busy = false,
+  emoji = '🗑️',
+  error = '',
+  confirmLabel = '确认删除',
+}: ConfirmDialogProps) {
   const palette = usePalette();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={busy ? () => {} : onCancel}
-      statusBarTranslucent
-    >
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={busy ? () => {} : onCancel} statusBarTranslucent>
       <View style={styles.dim} testID="confirm-dialog">
         <View style={[styles.card, { backgroundColor: palette.card }]}>
           <Text style={styles.emoji}>{emoji}</Text>

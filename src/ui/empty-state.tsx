@@ -18,7 +18,15 @@ export interface EmptyStateProps {
 }
 
 /** What a list or card shows when it has loaded and holds nothing: an emoji, a line, maybe an action. */
-export function EmptyState({ emoji, message, emojiSize = fontSize.emptyEmoji, action, style, messageStyle, testID }: EmptyStateProps) {
+export function EmptyState({
+  emoji,
+  message,
+  emojiSize = fontSize.emptyEmoji,
+  action,
+  style,
+  messageStyle,
+  testID,
+}: EmptyStateProps) {
   return (
     <View style={[styles.box, style]} testID={testID}>
       {/* The emoji keeps the platform's own text colour: it is a picture, not a line of the palette. */}

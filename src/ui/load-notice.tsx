@@ -28,16 +28,16 @@ export function LoadNotice({ load, hasData = load.data !== undefined, style }: L
 
   if (hasData) {
     return (
-      <View style={[styles.stale, { backgroundColor: palette.muted }, style]} testID="stale-notice" accessibilityLiveRegion="polite">
+      <View
+        style={[styles.stale, { backgroundColor: palette.muted }, style]}
+        testID="stale-notice"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={[styles.staleText, { color: palette.mutedForeground }]} numberOfLines={2}>
           {STALE_TEXT}
         </Text>
         <Pressable accessibilityRole="button" onPress={load.reload} disabled={load.loading} hitSlop={8} testID="stale-retry">
-          {load.loading ? (
-            <BusyIndicator />
-          ) : (
-            <Text style={[styles.staleRetry, { color: palette.foreground }]}>重试</Text>
-          )}
+          {load.loading ? <BusyIndicator /> : <Text style={[styles.staleRetry, { color: palette.foreground }]}>重试</Text>}
         </Pressable>
       </View>
     );
@@ -79,6 +79,14 @@ const styles = StyleSheet.create({
   staleRetry: { fontSize: fontSize.caption, fontWeight: '700', textDecorationLine: 'underline' },
   failure: { alignItems: 'center', paddingVertical: space.xxxl, paddingHorizontal: space.xxl },
   failureText: { fontSize: fontSize.body, lineHeight: 20, textAlign: 'center' },
-  retry: { marginTop: space.mdPlus, minWidth: 96, height: 40, borderRadius: radius.xl, paddingHorizontal: 22, alignItems: 'center', justifyContent: 'center' },
+  retry: {
+    marginTop: space.mdPlus,
+    minWidth: 96,
+    height: 40,
+    borderRadius: radius.xl,
+    paddingHorizontal: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   retryText: { fontSize: fontSize.body, fontWeight: '700' },
 });

@@ -11,7 +11,11 @@ export function Screen({ children, style, testID }: { children: ReactNode; style
   const palette = usePalette();
   const isDark = useColorScheme() === 'dark';
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: palette.background }, style]} testID={testID}>
+    <SafeAreaView
+      edges={['top', 'left', 'right']}
+      style={[styles.page, { backgroundColor: palette.background }, style]}
+      testID={testID}
+    >
       <StatusBar style={isDark ? 'light' : 'dark'} />
       {children}
     </SafeAreaView>
@@ -19,7 +23,17 @@ export function Screen({ children, style, testID }: { children: ReactNode; style
 }
 
 /** A progress indicator in the current accent, small unless told; for a list or card still loading. */
-export function BusyIndicator({ color, size = 'small', style, testID }: { color?: string; size?: 'small' | 'large'; style?: StyleProp<ViewStyle>; testID?: string }) {
+export function BusyIndicator({
+  color,
+  size = 'small',
+  style,
+  testID,
+}: {
+  color?: string;
+  size?: 'small' | 'large';
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   const accent = useAccentTheme().color;
   return <ActivityIndicator size={size} color={color ?? accent} style={style} testID={testID} />;
 }

@@ -49,11 +49,7 @@ export function SegmentedSwitch<K extends string>({
             testID={testID ? `${testID}-${segment.key}` : undefined}
           >
             <Text
-              style={[
-                styles.label,
-                { color: isCurrent ? fillText : palette.mutedForeground },
-                isCurrent && styles.labelCurrent,
-              ]}
+              style={[styles.label, { color: isCurrent ? fillText : palette.mutedForeground }, isCurrent && styles.labelCurrent]}
               numberOfLines={1}
             >
               {segment.label}

@@ -29,5 +29,11 @@ export const TextField = forwardRef<TextInput, TextInputProps & { frameColor?: s
 const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
-  input: { borderWidth: 1.5, borderRadius: radius.mdPlus, paddingHorizontal: space.mdPlus, paddingVertical: space.md, fontSize: fontSize.large },
+  input: {
+    borderWidth: 1.5,
+    borderRadius: radius.mdPlus,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: space.md,
+    fontSize: fontSize.large,
+  },
 });

@@ -1,11 +1,11 @@
-import ChevronLeft from "lucide-react-native/icons/chevron-left";
-import Pencil from "lucide-react-native/icons/pencil";
-import Trash2 from "lucide-react-native/icons/trash-2";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import Pencil from 'lucide-react-native/icons/pencil';
+import Trash2 from 'lucide-react-native/icons/trash-2';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, space } from '@/shell/tokens';
-import { usePalette } from "@/shell/use-theme";
+import { usePalette } from '@/shell/use-theme';
 
 export interface TitleBarProps {
   title: string;
@@ -33,11 +33,7 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
           <ChevronLeft size={22} color={palette.foreground} />
         </Pressable>
       </View>
-      <Text
-        style={[styles.title, { color: palette.foreground }]}
-        numberOfLines={1}
-        accessibilityRole="header"
-      >
+      <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
       <View style={styles.actions}>
@@ -59,10 +55,7 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
             accessibilityLabel="删除"
             onPress={onDelete}
             hitSlop={8}
-            style={[
-              styles.iconButton,
-              { backgroundColor: withAlpha(EXPENSE_COLOR, 0.1) },
-            ]}
+            style={[styles.iconButton, { backgroundColor: withAlpha(EXPENSE_COLOR, 0.1) }]}
             testID="title-delete"
           >
             <Trash2 size={18} color={EXPENSE_COLOR} />
@@ -75,31 +68,31 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
 
 const styles = StyleSheet.create({
   bar: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: space.lg,
     paddingVertical: space.smPlus,
     gap: space.sm,
   },
   // Both sides take the same width, so the title stays centred with one button or two.
-  side: { flex: 1, flexDirection: "row", alignItems: "center" },
+  side: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   iconButton: {
     width: 38,
     height: 38,
     borderRadius: 19,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   title: {
     flexShrink: 1,
     fontSize: fontSize.heading,
-    fontWeight: "700",
-    textAlign: "center",
+    fontWeight: '700',
+    textAlign: 'center',
   },
   actions: {
     flex: 1,
-    flexDirection: "row",
+    flexDirection: 'row',
     gap: space.sm,
-    justifyContent: "flex-end",
+    justifyContent: 'flex-end',
   },
 });

@@ -11,7 +11,16 @@ let mockScheme: 'light' | 'dark' = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
 
 const category = { id: 'c1', name: '餐饮', type: 'expense', icon: 'utensils', color: '#F97316', sort_order: 1 } as const;
-const account = { id: 'a1', name: '现金', type: 'cash', balance: 0, icon: 'banknote', color: '#35AC7A', created_at: '', updated_at: '' } as const;
+const account = {
+  id: 'a1',
+  name: '现金',
+  type: 'cash',
+  balance: 0,
+  icon: 'banknote',
+  color: '#35AC7A',
+  created_at: '',
+  updated_at: '',
+} as const;
 
 function entry(fields: Partial<Transaction> = {}): Transaction {
   return {

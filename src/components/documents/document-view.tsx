@@ -9,7 +9,14 @@ import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
 
 import { AGREEMENT_DOCUMENT } from './agreement-text';
-import { ITEM_MARK, LAST_UPDATED_LINE, parseContent, type DocumentKind, type LegalDocument, type TextRun } from './legal-document';
+import {
+  ITEM_MARK,
+  LAST_UPDATED_LINE,
+  parseContent,
+  type DocumentKind,
+  type LegalDocument,
+  type TextRun,
+} from './legal-document';
 import { PRIVACY_DOCUMENT } from './privacy-text';
 import { withAlpha } from '@/shell/palette';
 

@@ -6,8 +6,7 @@ const { contactEmail, packageId } = BUILD_SETTINGS;
 
 export const PRIVACY_DOCUMENT: LegalDocument = {
   title: '隐私政策',
-  notice:
-    '🔒 Pindle 非常重视您的隐私。本政策说明我们如何收集、使用、存储和保护您的信息，请您在使用本应用前仔细阅读并充分理解。',
+  notice: '🔒 Pindle 非常重视您的隐私。本政策说明我们如何收集、使用、存储和保护您的信息，请您在使用本应用前仔细阅读并充分理解。',
   consentLine: '使用本应用即表示您同意本隐私政策',
   sections: [
     {

@@ -111,29 +111,38 @@ async function expiredUserWithAccount(wrap?: (base: typeof fetch) => typeof fetc
 describe('renewing an expired session', () => {
   it.each([
     ['no network', () => Promise.reject(new TypeError('fetch failed'))],
-    ['a 429 answer', () => Promise.resolve(new Response('{"code":429,"error_code":"over_request_rate_limit","msg":"Too many requests"}', { status: 429 }))],
+    [
+      'a 429 answer',
+      () =>
+        Promise.resolve(
+          new Response('{"code":429,"error_code":"over_request_rate_limit","msg":"Too many requests"}', { status: 429 }),
+        ),
+    ],
     ['a 503 answer', () => Promise.resolve(new Response('{"message":"unavailable"}', { status: 503 }))],
     ['a 500 answer', () => Promise.resolve(new Response('{"code":500,"msg":"boom"}', { status: 500 }))],
-  ])('that fails with %s keeps the session: one attempt, the network message, and the same ledger once it works again', async (_what, failure) => {
-    const calls = { renewals: 0, signUps: 0 };
-    const { userId, stored } = await expiredUserWithAccount((base) => (input, init) => {
-      if (urlOf(input).includes('/auth/v1/signup')) calls.signUps += 1;
-      if (!isRenewal(input)) return base(input, init);
-      calls.renewals += 1;
-      return failure();
-    });
+  ])(
+    'that fails with %s keeps the session: one attempt, the network message, and the same ledger once it works again',
+    async (_what, failure) => {
+      const calls = { renewals: 0, signUps: 0 };
+      const { userId, stored } = await expiredUserWithAccount((base) => (input, init) => {
+        if (urlOf(input).includes('/auth/v1/signup')) calls.signUps += 1;
+        if (!isRenewal(input)) return base(input, init);
+        calls.renewals += 1;
+        return failure();
+      });
 
-    await expect(L.getAccounts()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
-    expect(calls).toEqual({ renewals: 1, signUps: 0 });
-    expect((await storedSession()).refresh_token).toBe(stored.refresh_token);
-    // The next try asks again.
-    await expect(L.getAccounts()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
-    expect(calls.renewals).toBe(2);
+      await expect(L.getAccounts()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
+      expect(calls).toEqual({ renewals: 1, signUps: 0 });
+      expect((await storedSession()).refresh_token).toBe(stored.refresh_token);
+      // The next try asks again.
+      await expect(L.getAccounts()).rejects.toHaveProperty('message', NETWORK_MESSAGE);
+      expect(calls.renewals).toBe(2);
 
-    await resetClient({ keepSession: true });
-    expect((await L.getAccounts()).map((account) => account.name)).toEqual(['钱包']);
-    expect(await currentUserId()).toBe(userId);
-  });
+      await resetClient({ keepSession: true });
+      expect((await L.getAccounts()).map((account) => account.name)).toEqual(['钱包']);
+      expect(await currentUserId()).toBe(userId);
+    },
+  );
 
   it('that gets no answer is given up after its time limit, keeping the session', async () => {
     let abortedRenewals = 0;
@@ -177,7 +186,10 @@ describe('renewing an expired session', () => {
 
   it('that is refused starts a new anonymous ledger, and records an ended phone sign-in only', async () => {
     const anonymous = await expiredUserWithAccount();
-    await AsyncStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ ...anonymous.stored, expires_at: 1, refresh_token: 'revoked' }));
+    await AsyncStorage.setItem(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({ ...anonymous.stored, expires_at: 1, refresh_token: 'revoked' }),
+    );
     expect(await L.getAccounts()).toEqual([]);
     expect(await currentUserId()).not.toBe(anonymous.userId);
     expect(await readEndedSignIn()).toBeNull();

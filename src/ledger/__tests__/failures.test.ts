@@ -27,22 +27,13 @@ describe('failureMessage', () => {
       NETWORK_MESSAGE,
     ],
     ['the auth client reporting a failed fetch', new AuthRetryableFetchError('Failed to fetch', 0), NETWORK_MESSAGE],
-    [
-      'a statement timeout',
-      { code: '57014', message: 'canceling statement due to statement timeout' },
-      TIMEOUT_MESSAGE,
-    ],
-    [
-      'an aborted request',
-      Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }),
-      TIMEOUT_MESSAGE,
-    ],
+    ['a statement timeout', { code: '57014', message: 'canceling statement due to statement timeout' }, TIMEOUT_MESSAGE],
+    ['an aborted request', Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), TIMEOUT_MESSAGE],
     [
       'an account gone meanwhile',
       {
         code: '23503',
-        message:
-          'insert or update on table "transactions" violates foreign key constraint "transactions_account_owner_fkey"',
+        message: 'insert or update on table "transactions" violates foreign key constraint "transactions_account_owner_fkey"',
       },
       REFERENCE_GONE_MESSAGE,
     ],
@@ -56,27 +47,19 @@ describe('failureMessage', () => {
       { code: '22P02', message: 'invalid input syntax for type uuid: "x"' },
       VALUE_REFUSED_MESSAGE,
     ],
-    ['a date that is no date', { code: '22008', message: 'date/time field value out of range: "2026-02-30"' }, DATE_REFUSED_MESSAGE],
-    ['a bare "Invalid input"', new Error('Invalid input'), VALUE_REFUSED_MESSAGE],
     [
-      'a row gone',
-      { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' },
-      ROW_GONE_MESSAGE,
+      'a date that is no date',
+      { code: '22008', message: 'date/time field value out of range: "2026-02-30"' },
+      DATE_REFUSED_MESSAGE,
     ],
+    ['a bare "Invalid input"', new Error('Invalid input'), VALUE_REFUSED_MESSAGE],
+    ['a row gone', { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }, ROW_GONE_MESSAGE],
     ['a deadlock', { code: '40P01', message: 'deadlock detected' }, BUSY_MESSAGE],
     ['a gateway answering 503', withStatus({ message: 'Service Unavailable', code: '' }, 503), BUSY_MESSAGE],
     ['a rate limit', new AuthApiError('Too many requests', 429, 'over_request_rate_limit'), BUSY_MESSAGE],
-    [
-      'a body past the gateway limit',
-      { code: 'request_too_large', message: 'Request body too large' },
-      TOO_LARGE_MESSAGE,
-    ],
+    ['a body past the gateway limit', { code: 'request_too_large', message: 'Request body too large' }, TOO_LARGE_MESSAGE],
     ['a 413 without a code', withStatus({ message: 'Payload Too Large' }, 413), TOO_LARGE_MESSAGE],
-    [
-      'a ledger error',
-      new LedgerError('这笔账目已不存在，可能已被删除', 'entry_missing'),
-      '这笔账目已不存在，可能已被删除',
-    ],
+    ['a ledger error', new LedgerError('这笔账目已不存在，可能已被删除', 'entry_missing'), '这笔账目已不存在，可能已被删除'],
     ['an error of the app in Chinese', new Error('保存失败，请重试'), '保存失败，请重试'],
   ])('%s', (_name, error, expected) => {
     expect(failureMessage(error, '保存失败')).toBe(expected);

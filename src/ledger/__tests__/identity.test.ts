@@ -1,4 +1,14 @@
-import { codeSentTo, currentUserId, freshPhone, freshUser, newClient, resetClient, seedPhoneUser, signInWithPhone, sql } from '@/test-support';
+import {
+  codeSentTo,
+  currentUserId,
+  freshPhone,
+  freshUser,
+  newClient,
+  resetClient,
+  seedPhoneUser,
+  signInWithPhone,
+  sql,
+} from '@/test-support';
 import {
   confirmCode,
   currentIdentity,
@@ -137,9 +147,30 @@ describe('signing in to a number that already has a user', () => {
     // The second phone: an anonymous ledger with entries on an account, one without, and two budgets.
     const anonymousId = await freshUser();
     const wallet = await accountNamed('钱包', 200);
-    await L.createTransaction({ type: 'expense', amount: 20, category_id: food, account_id: wallet, note: '', transaction_date: '2026-11-03' });
-    await L.createTransaction({ type: 'income', amount: 5.5, category_id: null, account_id: wallet, note: '', transaction_date: '2026-11-04' });
-    await L.createTransaction({ type: 'expense', amount: 9, category_id: food, account_id: null, note: '无账户', transaction_date: '2026-11-05' });
+    await L.createTransaction({
+      type: 'expense',
+      amount: 20,
+      category_id: food,
+      account_id: wallet,
+      note: '',
+      transaction_date: '2026-11-03',
+    });
+    await L.createTransaction({
+      type: 'income',
+      amount: 5.5,
+      category_id: null,
+      account_id: wallet,
+      note: '',
+      transaction_date: '2026-11-04',
+    });
+    await L.createTransaction({
+      type: 'expense',
+      amount: 9,
+      category_id: food,
+      account_id: null,
+      note: '无账户',
+      transaction_date: '2026-11-05',
+    });
     const clashing = await L.upsertBudget(2026, 11, 500);
     await L.upsertBudgetCategory(clashing.id, food, 100);
     const moving = await L.upsertBudget(2026, 12, 600);
@@ -229,13 +260,29 @@ describe('sign-in failures in Chinese', () => {
     Object.assign(new Error(message), { __isAuthError: true, name: 'AuthApiError', status, code });
 
   it.each([
-    ['a wrong or expired code', apiError(403, 'otp_expired', 'Token has expired or is invalid'), '验证码错误或已过期，请重新输入'],
+    [
+      'a wrong or expired code',
+      apiError(403, 'otp_expired', 'Token has expired or is invalid'),
+      '验证码错误或已过期，请重新输入',
+    ],
     ['an expired code', apiError(403, 'otp_expired', 'The code has expired. Request a new code.'), '验证码已过期，请重新获取'],
-    ['too many codes, with the wait', apiError(429, 'over_sms_send_rate_limit', 'For security purposes, you can only request this after 42 seconds.'), '操作过于频繁，请 42 秒后再试'],
+    [
+      'too many codes, with the wait',
+      apiError(429, 'over_sms_send_rate_limit', 'For security purposes, you can only request this after 42 seconds.'),
+      '操作过于频繁，请 42 秒后再试',
+    ],
     ['too many requests', apiError(429, 'over_request_rate_limit', 'Request rate limit reached'), '操作过于频繁，请稍后再试'],
-    ['no answer', Object.assign(new Error('fetch failed'), { __isAuthError: true, name: 'AuthRetryableFetchError', status: 0 }), '网络连接失败，请检查网络后重试'],
+    [
+      'no answer',
+      Object.assign(new Error('fetch failed'), { __isAuthError: true, name: 'AuthRetryableFetchError', status: 0 }),
+      '网络连接失败，请检查网络后重试',
+    ],
     ['a failed data request', new TypeError('fetch failed'), '网络连接失败，请检查网络后重试'],
-    ['an answer it does not know', apiError(400, 'validation_failed', 'Invalid phone number format (E.164 required)'), 'Invalid phone number format (E.164 required)'],
+    [
+      'an answer it does not know',
+      apiError(400, 'validation_failed', 'Invalid phone number format (E.164 required)'),
+      'Invalid phone number format (E.164 required)',
+    ],
   ])('%s', (_case, error, message) => {
     expect(signInFailureMessage(error)).toBe(message);
   });

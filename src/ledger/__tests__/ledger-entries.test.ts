@@ -187,10 +187,16 @@ describe('reading entries', () => {
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) {
       expect(['2025-05-02', '2025-05-03']).toContain(row.transaction_date);
-      expect(row).toMatchObject({ type: 'income', category: { id: incomeCategory.id, name: incomeCategory.name }, account: null });
+      expect(row).toMatchObject({
+        type: 'income',
+        category: { id: incomeCategory.id, name: incomeCategory.name },
+        account: null,
+      });
     }
     const counts = await Promise.all(
-      ['2025-05-02', '2025-05-03'].map(async (day) => (await L.getTransactions({ startDate: day, endDate: day, type: 'income' })).length),
+      ['2025-05-02', '2025-05-03'].map(
+        async (day) => (await L.getTransactions({ startDate: day, endDate: day, type: 'income' })).length,
+      ),
     );
     expect(rows.length).toBe(counts[0] + counts[1]);
   });

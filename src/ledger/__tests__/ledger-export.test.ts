@@ -60,10 +60,13 @@ describe('the CSV text', () => {
     expect(parsed).toEqual([[...EXPORT_HEADER], ...notes.map(row)]);
   });
 
-  it.each(['=SUM(A1:A9)', '+86 139', '-1', '@cmd', '\t=1', '=1\n=2'])('a cell starting like a formula, %j, is quoted and cannot run', (note) => {
-    const text = ledgerCsv([row(note)]);
-    const parsed = Papa.parse<string[]>(text.slice(1), { newline: '\r\n' }).data;
-    expect(parsed[1][5]).toBe(`'${note}`);
-    expect(text).toContain(`"'${note}"`);
-  });
+  it.each(['=SUM(A1:A9)', '+86 139', '-1', '@cmd', '\t=1', '=1\n=2'])(
+    'a cell starting like a formula, %j, is quoted and cannot run',
+    (note) => {
+      const text = ledgerCsv([row(note)]);
+      const parsed = Papa.parse<string[]>(text.slice(1), { newline: '\r\n' }).data;
+      expect(parsed[1][5]).toBe(`'${note}`);
+      expect(text).toContain(`"'${note}"`);
+    },
+  );
 });

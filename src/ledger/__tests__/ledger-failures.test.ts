@@ -91,8 +91,17 @@ describe('overlapping balance adjustments', () => {
 
 describe('one entry changed from two places at once', () => {
   it.each([
-    ['two edits', (id: string, b: string, c: string) => [L.updateTransaction(id, entry('income', 10, b)), L.updateTransaction(id, entry('expense', 20, c))]],
-    ['an edit and a delete', (id: string, b: string) => [L.updateTransaction(id, entry('income', 10, b)), L.deleteTransaction(id)]],
+    [
+      'two edits',
+      (id: string, b: string, c: string) => [
+        L.updateTransaction(id, entry('income', 10, b)),
+        L.updateTransaction(id, entry('expense', 20, c)),
+      ],
+    ],
+    [
+      'an edit and a delete',
+      (id: string, b: string) => [L.updateTransaction(id, entry('income', 10, b)), L.deleteTransaction(id)],
+    ],
     ['two deletes', (id: string) => [L.deleteTransaction(id), L.deleteTransaction(id)]],
   ])('%s leave every balance following the entries', async (_name, race) => {
     const a = await openAccount(100);
@@ -240,9 +249,7 @@ describe('contention', () => {
     await Promise.all(phones.flatMap((phone) => Array.from({ length: LANES }, () => lane(phone))));
 
     await expectBalancesFollowEntries({ [main]: 1000, [side]: 200 });
-    const rows = await sql('select count(*)::int as n from transactions where account_id = any($1)', [
-      [main, side],
-    ]);
+    const rows = await sql('select count(*)::int as n from transactions where account_id = any($1)', [[main, side]]);
     expect(rows[0].n).toBeGreaterThan(0);
   });
 });

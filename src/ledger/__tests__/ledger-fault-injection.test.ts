@@ -61,10 +61,7 @@ async function entriesOn(accountIds: string[]) {
 }
 
 async function account(id: string) {
-  const rows = await sql<{ name: string; balance: string }>(
-    'select name, balance::text from accounts where id = $1',
-    [id],
-  );
+  const rows = await sql<{ name: string; balance: string }>('select name, balance::text from accounts where id = $1', [id]);
   return rows[0];
 }
 
@@ -102,9 +99,7 @@ const operations: [string, () => Promise<Fixture>][] = [
         openings: { [a]: 100, [b]: 50 },
         run: () => L.updateTransaction(id, entry('income', 45.5, b, '退款')),
         async expectLandedOnce() {
-          expect(await entriesOn([a, b])).toEqual([
-            { id, type: 'income', amount: '45.5', account_id: b, note: '退款' },
-          ]);
+          expect(await entriesOn([a, b])).toEqual([{ id, type: 'income', amount: '45.5', account_id: b, note: '退款' }]);
           expect([(await account(a)).balance, (await account(b)).balance]).toEqual(['100', '95.5']);
         },
       };
@@ -145,10 +140,7 @@ const operations: [string, () => Promise<Fixture>][] = [
             { category_id: shopping, amount: 200 },
           ]),
         async expectLandedOnce() {
-          const budgets = await sql(
-            'select id::text, total_amount::text from budgets where owner_id = $1',
-            [owner],
-          );
+          const budgets = await sql('select id::text, total_amount::text from budgets where owner_id = $1', [owner]);
           expect(budgets).toEqual([{ id: saved.id, total_amount: '4000' }]);
           const lines = await sql(
             'select category_id::text, amount::text from budget_categories where budget_id = $1 order by amount',

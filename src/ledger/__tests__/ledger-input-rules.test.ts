@@ -41,18 +41,14 @@ describe('money values the screens could not show', () => {
   const writes: [string, (value: number) => Promise<unknown>][] = [
     ['createTransaction', (value) => L.createTransaction(entry(value))],
     ['updateTransaction', (value) => L.updateTransaction(newEntryId(), entry(value))],
-    [
-      'createAccount',
-      (value) => L.createAccount({ name: 'x', type: 'cash', balance: value, icon: 'wallet', color: '#35AC7A' }),
-    ],
+    ['createAccount', (value) => L.createAccount({ name: 'x', type: 'cash', balance: value, icon: 'wallet', color: '#35AC7A' })],
     ['updateAccount', (value) => L.updateAccount(account, { balance: value })],
     ['adjustAccountBalance', (value) => L.adjustAccountBalance(account, value)],
     ['upsertBudget', (value) => L.upsertBudget(2025, 6, value)],
     ['upsertBudgetCategory', (value) => L.upsertBudgetCategory(newEntryId(), categoryId, value)],
     [
       'saveBudget',
-      (value) =>
-        L.saveBudget({ year: 2025, month: 6, total_amount: 100 }, [{ category_id: categoryId, amount: value }]),
+      (value) => L.saveBudget({ year: 2025, month: 6, total_amount: 100 }, [{ category_id: categoryId, amount: value }]),
     ],
   ];
   const values = [NaN, Infinity, -Infinity, 2e12];
@@ -71,9 +67,7 @@ describe('money values the screens could not show', () => {
 
   it.each([
     ["insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 'NaN', '2025-01-01')"],
-    [
-      "insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 'Infinity', '2025-01-01')",
-    ],
+    ["insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 'Infinity', '2025-01-01')"],
     ["insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 1e12, '2025-01-01')"],
     ["insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 1.005, '2025-01-01')"],
     [

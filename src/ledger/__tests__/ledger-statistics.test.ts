@@ -1,5 +1,15 @@
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { type CategoryInfo, deviceCategoryStats, deviceDailyStats, deviceSummary, freshUser, nodeFetch, seedEntries, type SeedEntry, storedEntries } from '@/test-support';
+import {
+  type CategoryInfo,
+  deviceCategoryStats,
+  deviceDailyStats,
+  deviceSummary,
+  freshUser,
+  nodeFetch,
+  seedEntries,
+  type SeedEntry,
+  storedEntries,
+} from '@/test-support';
 import type { Category } from '@/ledger/types';
 
 let expense: Category[];
@@ -56,9 +66,7 @@ describe('a month of 2,500 entries', () => {
     const entries = await storedEntries(owner);
     expect(await L.getDailyStats(first, last)).toEqual(deviceDailyStats(entries, first, last));
     for (const type of ['income', 'expense'] as const) {
-      expect(await L.getCategoryStats(first, last, type)).toEqual(
-        deviceCategoryStats(entries, categoryInfo, first, last, type),
-      );
+      expect(await L.getCategoryStats(first, last, type)).toEqual(deviceCategoryStats(entries, categoryInfo, first, last, type));
     }
     if (first === last) expect(await L.getDailySummary(first)).toEqual(deviceSummary(entries, first, last));
   });
@@ -69,7 +77,11 @@ describe('a month of 2,500 entries', () => {
       const response = await nodeFetch(`${process.env.EXPO_PUBLIC_SUPABASE_URL}/rest/v1/rpc/${name}`, {
         method: 'POST',
         headers: { apikey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY as string, 'content-type': 'application/json' },
-        body: JSON.stringify({ first_day: '2025-07-01', last_day: '2025-07-31', ...(name.includes('category') ? { entry_type: 'expense' } : {}) }),
+        body: JSON.stringify({
+          first_day: '2025-07-01',
+          last_day: '2025-07-31',
+          ...(name.includes('category') ? { entry_type: 'expense' } : {}),
+        }),
       });
       expect(response.status).toBe(401);
       expect(await response.json()).toMatchObject({ message: expect.stringContaining(`permission denied for function ${name}`) });

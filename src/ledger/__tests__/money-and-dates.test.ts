@@ -58,12 +58,12 @@ describe('calendar months', () => {
   });
 });
 
-describe('the user\'s calendar day', () => {
+describe("the user's calendar day", () => {
   it.each([
     ['early morning', new Date(2026, 2, 10, 0, 0), '2026-03-10'],
     ['07:59, before the UTC day has turned east of UTC', new Date(2026, 2, 10, 7, 59, 59), '2026-03-10'],
     ['late evening, after the UTC day has turned west of UTC', new Date(2026, 2, 10, 23, 59, 59), '2026-03-10'],
-    ['new year\'s morning', new Date(2027, 0, 1, 1, 0), '2027-01-01'],
+    ["new year's morning", new Date(2027, 0, 1, 1, 0), '2027-01-01'],
     ['a small year', new Date(new Date(2026, 5, 7).setFullYear(987)), '0987-06-07'],
   ])('today on the device clock: %s', (_name, now, expected) => {
     expect(localDateText(now)).toBe(expected);

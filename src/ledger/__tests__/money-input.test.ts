@@ -36,14 +36,24 @@ describe('readNumber', () => {
   );
 
   // Read up to the separator these would book a smaller amount than the one typed.
-  it.each(['1,000', '1,000.50', '1 000', '1，000', '1\u00a0000', '12,5', '1, 000', '-1,5', '1,.5', '2.5 3', '1e3,000', '  1,000元'])(
-    'refuses %j, whose digits go on after a separator',
-    (text) => {
-      expect(readNumber(text)).toBeNull();
-      expect(readPositiveAmount(text)).toBeNull();
-      expect(isSplitNumber(text)).toBe(true);
-    },
-  );
+  it.each([
+    '1,000',
+    '1,000.50',
+    '1 000',
+    '1，000',
+    '1\u00a0000',
+    '12,5',
+    '1, 000',
+    '-1,5',
+    '1,.5',
+    '2.5 3',
+    '1e3,000',
+    '  1,000元',
+  ])('refuses %j, whose digits go on after a separator', (text) => {
+    expect(readNumber(text)).toBeNull();
+    expect(readPositiveAmount(text)).toBeNull();
+    expect(isSplitNumber(text)).toBe(true);
+  });
 
   it.each(['', 'abc', '8元', '12.5.3', '1e999'])('does not call %j a split number', (text) => {
     expect(isSplitNumber(text)).toBe(false);

@@ -29,15 +29,23 @@ describe('month summaries in any time zone', () => {
   it.each([
     ['Asia/Shanghai', -480],
     ['America/Los_Angeles', 480],
-  ])('in %s each month runs from its first to its last calendar day', async (timeZone, offset) => {
-    const { stdout } = await run(
-      process.execPath,
-      [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'src/test-support/month-summary-probe.ts'), JSON.stringify(probeInput)],
-      { cwd: ROOT, env: { ...process.env, TZ: timeZone }, timeout: 60000 },
-    );
-    const result = JSON.parse(stdout.trim().split('\n').pop() as string);
-    expect(result.timeZone).toBe(timeZone);
-    expect(result.offset).toBe(offset);
-    expect(result.summaries).toEqual(MONTHS.map(() => ({ income: 0, expense: 11 })));
-  }, 90000);
+  ])(
+    'in %s each month runs from its first to its last calendar day',
+    async (timeZone, offset) => {
+      const { stdout } = await run(
+        process.execPath,
+        [
+          join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+          join(ROOT, 'src/test-support/month-summary-probe.ts'),
+          JSON.stringify(probeInput),
+        ],
+        { cwd: ROOT, env: { ...process.env, TZ: timeZone }, timeout: 60000 },
+      );
+      const result = JSON.parse(stdout.trim().split('\n').pop() as string);
+      expect(result.timeZone).toBe(timeZone);
+      expect(result.offset).toBe(offset);
+      expect(result.summaries).toEqual(MONTHS.map(() => ({ income: 0, expense: 11 })));
+    },
+    90000,
+  );
 });

@@ -93,9 +93,7 @@ describe('scheduling a request in the preview', () => {
   it.each([0, -5, '10', Number.NaN])('rejects time-interval seconds %p', (seconds) => {
     const request = { content: { title: 't' }, trigger: { type: 'timeInterval', seconds } };
     expect(validateScheduleRequest(request).errors).toEqual([translate('notifications.triggerSecondsMustBePositive')]);
-    expect(formatScheduleRequest(request).at(-1)).toBe(
-      translate('notifications.triggerDelay', { seconds: String(seconds) }),
-    );
+    expect(formatScheduleRequest(request).at(-1)).toBe(translate('notifications.triggerDelay', { seconds: String(seconds) }));
   });
 
   it('cuts a 50-character subtitle to the first 42 units of its quoted form', () => {
@@ -119,7 +117,11 @@ describe('scheduling a request in the preview', () => {
     ['no trigger', undefined, translate('notifications.triggerImmediate')],
     ['a bare value', 60, translate('notifications.triggerOther', { value: '60' })],
     ['a date', { type: 'date', value: 1767225600000 }, translate('notifications.triggerDate', { value: '1767225600000' })],
-    ['a date without value', { type: 'date' }, translate('notifications.triggerDate', { value: translate('notifications.unknown') })],
+    [
+      'a date without value',
+      { type: 'date' },
+      translate('notifications.triggerDate', { value: translate('notifications.unknown') }),
+    ],
     [
       'a long calendar trigger',
       { type: 'calendar', weekday: 2, hour: 9, minute: 30, repeats: true },

@@ -76,7 +76,9 @@ export function AboutScreen() {
                 </View>
                 <View style={styles.rowText}>
                   <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{feature.title}</Text>
-                  <AppText variant="caption" tone="muted" style={styles.rowCaption}>{feature.description}</AppText>
+                  <AppText variant="caption" tone="muted" style={styles.rowCaption}>
+                    {feature.description}
+                  </AppText>
                 </View>
               </View>
             </Fragment>
@@ -98,7 +100,14 @@ export function AboutScreen() {
 
         <SectionTitle text="📬  联系与协议" />
         <Card style={[styles.card, styles.listCard]}>
-          <LinkRow icon={Mail} color={CONTACT_COLOR} title="联系开发者" caption={contactEmail} onPress={openMail} testID="about-contact" />
+          <LinkRow
+            icon={Mail}
+            color={CONTACT_COLOR}
+            title="联系开发者"
+            caption={contactEmail}
+            onPress={openMail}
+            testID="about-contact"
+          />
           <Divider inset={64} />
           <LinkRow
             icon={FileText}
@@ -127,9 +136,7 @@ export function AboutScreen() {
             </Text>
             <Heart size={14} color={accent} fill={accent} />
           </View>
-          <Text style={[styles.footerNote, { color: palette.mutedForeground }]}>
-            {`© 2025 Pindle 版权所有\n${packageId}`}
-          </Text>
+          <Text style={[styles.footerNote, { color: palette.mutedForeground }]}>{`© 2025 Pindle 版权所有\n${packageId}`}</Text>
         </View>
       </ScrollView>
     </Screen>
@@ -165,7 +172,9 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{title}</Text>
-        <AppText variant="caption" tone="muted" style={styles.rowCaption}>{caption}</AppText>
+        <AppText variant="caption" tone="muted" style={styles.rowCaption}>
+          {caption}
+        </AppText>
       </View>
       <ChevronRight size={18} color={palette.mutedForeground} />
     </Pressable>
@@ -174,7 +183,13 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: space.lg, paddingBottom: 40 },
-  banner: { borderRadius: radius.xxl, alignItems: 'center', paddingVertical: 28, paddingHorizontal: space.lg, marginTop: space.xxs },
+  banner: {
+    borderRadius: radius.xxl,
+    alignItems: 'center',
+    paddingVertical: 28,
+    paddingHorizontal: space.lg,
+    marginTop: space.xxs,
+  },
   bannerTile: {
     width: 76,
     height: 76,
@@ -187,7 +202,12 @@ const styles = StyleSheet.create({
   bannerName: { color: ON_ACCENT, fontSize: fontSize.display, fontWeight: '800', marginTop: space.md },
   bannerSlogan: { color: ON_ACCENT, fontSize: fontSize.body, marginTop: space.xxs, opacity: 0.92 },
   badges: { flexDirection: 'row', gap: space.sm, marginTop: space.mdPlus },
-  badge: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: space.xxs },
+  badge: {
+    backgroundColor: 'rgba(255,255,255,0.25)',
+    borderRadius: radius.pill,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xxs,
+  },
   badgeText: { color: ON_ACCENT, fontSize: fontSize.caption, fontWeight: '700' },
   card: { marginTop: space.lg },
   listCard: { paddingVertical: space.xxs },

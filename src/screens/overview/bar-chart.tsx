@@ -42,15 +42,7 @@ export function BarChart({ data, width }: BarChartProps) {
               testID={`bar-${bar.kind}`}
             />
           ))}
-          <Line
-            x1={0}
-            y1={BAR_BASELINE}
-            x2={drawn}
-            y2={BAR_BASELINE}
-            stroke="#000000"
-            strokeOpacity={0.06}
-            strokeWidth={1}
-          />
+          <Line x1={0} y1={BAR_BASELINE} x2={drawn} y2={BAR_BASELINE} stroke="#000000" strokeOpacity={0.06} strokeWidth={1} />
         </Svg>
       </ScrollView>
     </View>

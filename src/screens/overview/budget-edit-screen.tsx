@@ -42,10 +42,7 @@ interface BudgetRead {
 
 /** The month's budget with its limits and the expense categories; fails as a whole, so no form shows half a budget. */
 async function readBudget(year: number, month: number): Promise<BudgetRead> {
-  const [categories, budget] = await Promise.all([
-    LedgerService.getCategories('expense'),
-    LedgerService.getBudget(year, month),
-  ]);
+  const [categories, budget] = await Promise.all([LedgerService.getCategories('expense'), LedgerService.getBudget(year, month)]);
   const lines = budget ? await LedgerService.getBudgetCategories(budget.id) : [];
   return { categories, budget: budget ?? null, lines };
 }
@@ -97,7 +94,10 @@ function BudgetEditContent() {
 
   const handleSave = async () => {
     setErrorText('');
-    const checked = validateTotal(totalText, categories.map((category) => categoryTexts[category.id] ?? ''));
+    const checked = validateTotal(
+      totalText,
+      categories.map((category) => categoryTexts[category.id] ?? ''),
+    );
     if ('message' in checked) {
       setErrorText(checked.message);
       return;
@@ -155,10 +155,10 @@ function BudgetEditContent() {
               />
             </Card>
 
-            <Text style={[styles.caption, styles.categoryCaption, { color: palette.mutedForeground }]}>
-              分类预算（可选）
-            </Text>
-            <AppText variant="caption" tone="muted" style={styles.hint}>为各消费分类单独设置预算上限</AppText>
+            <Text style={[styles.caption, styles.categoryCaption, { color: palette.mutedForeground }]}>分类预算（可选）</Text>
+            <AppText variant="caption" tone="muted" style={styles.hint}>
+              为各消费分类单独设置预算上限
+            </AppText>
             <Card style={styles.categoryCard} testID="budget-categories">
               {categories.map((category, i) => (
                 <View key={category.id}>
@@ -187,13 +187,7 @@ function BudgetEditContent() {
             </Card>
 
             <ErrorLine message={errorText} />
-            <PrimaryButton
-              label="保存预算 ✨"
-              onPress={handleSave}
-              busy={saving}
-              style={styles.save}
-              testID="budget-save"
-            />
+            <PrimaryButton label="保存预算 ✨" onPress={handleSave} busy={saving} style={styles.save} testID="budget-save" />
           </FormScroll>
         </>
       )}
@@ -213,7 +207,14 @@ const styles = StyleSheet.create({
   tile: { width: 34, height: 34, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
   tileDot: { width: 12, height: 12, borderRadius: 6 },
   categoryName: { flex: 1, fontSize: fontSize.bodyLarge },
-  limitInput: { width: 96, textAlign: 'right', fontSize: fontSize.bodyLarge, borderRadius: radius.smPlus, paddingHorizontal: space.smPlus, paddingVertical: space.sm },
+  limitInput: {
+    width: 96,
+    textAlign: 'right',
+    fontSize: fontSize.bodyLarge,
+    borderRadius: radius.smPlus,
+    paddingHorizontal: space.smPlus,
+    paddingVertical: space.sm,
+  },
   unit: { fontSize: fontSize.body },
   save: { marginTop: space.xl },
 });

@@ -20,11 +20,7 @@ import { BusyIndicator, Screen } from '@/ui/screen';
 import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import {
-  budgetProgress,
-  formatHomeBudgetFigures,
-  formatHomeBudgetStatus,
-} from './budget-figures';
+import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus } from './budget-figures';
 import { loadHome, type HomeData } from './overview-loads';
 
 const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
@@ -63,10 +59,7 @@ export function HomeScreen() {
             onPress={openCreate}
             onPressIn={() => setIsAddPressed(true)}
             onPressOut={() => setIsAddPressed(false)}
-            style={[
-              styles.addButton,
-              { backgroundColor: accent, opacity: isAddPressed ? 0.85 : 1, shadowColor: accent },
-            ]}
+            style={[styles.addButton, { backgroundColor: accent, opacity: isAddPressed ? 0.85 : 1, shadowColor: accent }]}
             testID="home-add"
           >
             <Plus size={26} color={onAccent} strokeWidth={2.5} />
@@ -177,9 +170,7 @@ export function HomeScreen() {
                     {i > 0 ? <Divider /> : null}
                     <TransactionItem
                       transaction={entry}
-                      onPress={() =>
-                        router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: entry.id } })
-                      }
+                      onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: entry.id } })}
                     />
                   </Fragment>
                 ))}

@@ -82,7 +82,10 @@ export function MeScreen() {
                 accessibilityRole="button"
                 accessibilityLabel="添加账户"
                 onPress={() => router.push('/(app)/(tabs)/account/create')}
-                style={({ pressed }) => [styles.addButton, { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 }]}
+                style={({ pressed }) => [
+                  styles.addButton,
+                  { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 },
+                ]}
                 testID="me-add-account"
               >
                 <Plus size={14} color={accent} strokeWidth={2.5} />
@@ -105,9 +108,7 @@ export function MeScreen() {
                       {i > 0 ? <Divider inset={68} /> : null}
                       <Pressable
                         accessibilityRole="button"
-                        onPress={() =>
-                          router.push({ pathname: '/(app)/(tabs)/account/[id]', params: { id: account.id } })
-                        }
+                        onPress={() => router.push({ pathname: '/(app)/(tabs)/account/[id]', params: { id: account.id } })}
                         style={({ pressed }) => [styles.accountRow, pressed && { backgroundColor: palette.muted }]}
                         testID={`me-account-${account.id}`}
                       >
@@ -136,12 +137,7 @@ export function MeScreen() {
 
             <View style={styles.sectionHeader}>
               <AppText variant="sectionTitle">本月预算</AppText>
-              <Pressable
-                accessibilityRole="link"
-                onPress={() => router.push(BUDGET_EDIT)}
-                hitSlop={8}
-                testID="me-budget-link"
-              >
+              <Pressable accessibilityRole="link" onPress={() => router.push(BUDGET_EDIT)} hitSlop={8} testID="me-budget-link">
                 <Text style={[styles.link, { color: accent }]}>{budget ? '编辑 ✏️' : '去设置 →'}</Text>
               </Pressable>
             </View>
@@ -194,7 +190,13 @@ export function MeScreen() {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: space.xl, paddingBottom: space.xxxl },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingTop: space.md, paddingBottom: space.lg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingTop: space.md,
+    paddingBottom: space.lg,
+  },
   iconButton: { width: 40, height: 40, borderRadius: radius.xl, alignItems: 'center', justifyContent: 'center' },
   balanceCard: { borderRadius: radius.xxl, padding: space.xl },
   balanceCaption: { fontSize: fontSize.body, fontWeight: '600', opacity: 0.85 },
@@ -207,13 +209,26 @@ const styles = StyleSheet.create({
     marginTop: 22,
     marginBottom: space.smPlus,
   },
-  addButton: { flexDirection: 'row', alignItems: 'center', gap: space.xxs, borderRadius: radius.mdPlus, paddingHorizontal: space.md, paddingVertical: space.xs },
+  addButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xxs,
+    borderRadius: radius.mdPlus,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+  },
   addText: { fontSize: fontSize.small, fontWeight: '700' },
   busy: { paddingVertical: space.xxl },
   emptyCard: { paddingVertical: 0 },
   emptyEmoji: { fontSize: 36 },
   listCard: { paddingVertical: space.xxs, paddingHorizontal: 0, overflow: 'hidden' },
-  accountRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingHorizontal: space.lg, paddingVertical: space.md },
+  accountRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+  },
   accountText: { flex: 1 },
   accountName: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
   accountType: { marginTop: space.hairline },

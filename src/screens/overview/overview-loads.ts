@@ -3,7 +3,6 @@ import { currentYearMonth, getRangeDates, localDateText, type PeriodKey } from '
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Transaction } from '@/ledger/types';
 
-
 export interface MonthBudget {
   total: number;
   used: number;

@@ -31,14 +31,7 @@ const SHORTFALL_DRAWN_FULL = 0.05;
  * A full turn would make each arc end where it begins, which renderers drop,
  * so it (and a turn short of full by an invisible gap) is drawn as two half arcs on each circle.
  */
-export function arcPath(
-  cx: number,
-  cy: number,
-  R: number,
-  r: number,
-  a: number,
-  e: number,
-): string {
+export function arcPath(cx: number, cy: number, R: number, r: number, a: number, e: number): string {
   if ((FULL_TURN - (e - a)) * R < SHORTFALL_DRAWN_FULL) {
     const half = a + Math.PI;
     return [

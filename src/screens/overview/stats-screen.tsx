@@ -61,17 +61,17 @@ export function StatsScreen() {
   ];
 
   const emptyState = (emoji: string, testID: string) => (
-    <EmptyState emoji={emoji} message="暂无数据" emojiSize={40} style={styles.empty} messageStyle={styles.emptyText} testID={testID} />
-  );
-
-  const periodSwitch = (
-    <SegmentedSwitch
-      segments={PERIODS}
-      value={period}
-      onChange={setPeriod}
-      testID="stats-period"
+    <EmptyState
+      emoji={emoji}
+      message="暂无数据"
+      emojiSize={40}
+      style={styles.empty}
+      messageStyle={styles.emptyText}
+      testID={testID}
     />
   );
+
+  const periodSwitch = <SegmentedSwitch segments={PERIODS} value={period} onChange={setPeriod} testID="stats-period" />;
 
   if (load.data === undefined && load.error) {
     return (
@@ -102,7 +102,9 @@ export function StatsScreen() {
           {summaryCards.map((card) => (
             <Card key={card.label} style={styles.summaryCard}>
               <Text style={styles.summaryEmoji}>{card.emoji}</Text>
-              <AppText variant="caption" tone="muted" style={styles.summaryLabel}>{card.label}</AppText>
+              <AppText variant="caption" tone="muted" style={styles.summaryLabel}>
+                {card.label}
+              </AppText>
               <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
                 {formatWholeYuanAbs(card.value)}
               </FigureText>
@@ -124,11 +126,15 @@ export function StatsScreen() {
               <View style={styles.trendLegend}>
                 <View style={styles.legendPair}>
                   <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
-                  <AppText variant="caption" tone="muted">收入</AppText>
+                  <AppText variant="caption" tone="muted">
+                    收入
+                  </AppText>
                 </View>
                 <View style={styles.legendPair}>
                   <View style={[styles.dot, { backgroundColor: EXPENSE_COLOR }]} />
-                  <AppText variant="caption" tone="muted">支出</AppText>
+                  <AppText variant="caption" tone="muted">
+                    支出
+                  </AppText>
                 </View>
               </View>
             </>
@@ -139,12 +145,7 @@ export function StatsScreen() {
           <View style={styles.categoryHeader}>
             <AppText variant="sectionTitle">分类占比</AppText>
             <View style={styles.typeSwitch}>
-              <SegmentedSwitch
-                segments={TYPES}
-                value={type}
-                onChange={setType}
-                testID="stats-type"
-              />
+              <SegmentedSwitch segments={TYPES} value={type} onChange={setType} testID="stats-type" />
             </View>
           </View>
           {loading ? (
@@ -181,12 +182,7 @@ export function StatsScreen() {
                     <Text style={[styles.listTotal, { color: totalColor }]}>¥{formatMoney(stat.total)}</Text>
                   </View>
                   <View style={[styles.track, { backgroundColor: palette.muted }]}>
-                    <View
-                      style={[
-                        styles.fill,
-                        { width: `${Number(stat.percentage)}%`, backgroundColor: stat.category_color },
-                      ]}
-                    />
+                    <View style={[styles.fill, { width: `${Number(stat.percentage)}%`, backgroundColor: stat.category_color }]} />
                   </View>
                 </View>
               ))}

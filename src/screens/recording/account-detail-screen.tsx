@@ -120,10 +120,14 @@ function AccountDetailContent() {
 
   return (
     <Screen testID="account-detail-screen">
-      <TitleBar title="编辑账户" onBack={goBack} onDelete={() => {
+      <TitleBar
+        title="编辑账户"
+        onBack={goBack}
+        onDelete={() => {
           setDeleteError('');
           setConfirmOpen(true);
-        }} />
+        }}
+      />
       <AccountForm
         values={values}
         onChange={setValues}

@@ -124,7 +124,11 @@ export function AccountForm({
           testID="account-balance-input"
         />
       </View>
-      {balanceNote ? <AppText variant="caption" tone="muted" style={styles.note}>{balanceNote}</AppText> : null}
+      {balanceNote ? (
+        <AppText variant="caption" tone="muted" style={styles.note}>
+          {balanceNote}
+        </AppText>
+      ) : null}
 
       <ErrorLine message={error} />
 
@@ -137,7 +141,13 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.smPlus },
   chip: { borderWidth: 1.5, borderRadius: 18, paddingHorizontal: space.mdPlus, paddingVertical: 9 },
   chipText: { fontSize: fontSize.body, fontWeight: '600' },
-  balanceFrame: { flexDirection: 'row', alignItems: 'center', borderWidth: 1.5, borderRadius: radius.mdPlus, paddingLeft: space.mdPlus },
+  balanceFrame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1.5,
+    borderRadius: radius.mdPlus,
+    paddingLeft: space.mdPlus,
+  },
   yuan: { fontSize: 22, fontWeight: '700' },
   balanceInput: { flex: 1, minWidth: 0, fontSize: 20, fontWeight: '600', backgroundColor: 'transparent', borderWidth: 0 },
   note: { marginTop: space.sm },

@@ -129,12 +129,7 @@ export function BillsScreen() {
         <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
           账单明细
         </Text>
-        <SegmentedSwitch
-          segments={PERIOD_SEGMENTS}
-          value={period}
-          onChange={setPeriod}
-          testID="period-switch"
-        />
+        <SegmentedSwitch segments={PERIOD_SEGMENTS} value={period} onChange={setPeriod} testID="period-switch" />
       </View>
 
       <LoadNotice load={load} style={styles.notice} />
@@ -143,7 +138,9 @@ export function BillsScreen() {
         <View style={styles.summaryRow}>
           {summary.map(([label, value, color]) => (
             <View key={label} style={[styles.summaryCard, { backgroundColor: palette.card, borderColor: palette.border }]}>
-              <AppText variant="caption" tone="muted">{label}</AppText>
+              <AppText variant="caption" tone="muted">
+                {label}
+              </AppText>
               <Text
                 style={[styles.summaryValue, { color }]}
                 numberOfLines={1}
@@ -179,9 +176,7 @@ export function BillsScreen() {
           testID="bills-list"
           onEndReached={loadLater}
           onEndReachedThreshold={0.5}
-          ListFooterComponent={
-            isComplete ? null : <BusyIndicator style={styles.more} testID="bills-more" />
-          }
+          ListFooterComponent={isComplete ? null : <BusyIndicator style={styles.more} testID="bills-more" />}
           renderSectionHeader={({ section }) => (
             <View style={styles.dayHeader} testID={`bills-day-${section.date}`}>
               <Text style={[styles.dayDate, { color: palette.foreground }]}>{section.date}</Text>
@@ -219,13 +214,31 @@ const styles = StyleSheet.create({
   notice: { marginHorizontal: space.lg, marginTop: space.mdPlus, marginBottom: 0 },
   more: { paddingVertical: space.lg },
   title: { fontSize: 22, fontWeight: '800' },
-  summaryRow: { flexDirection: 'row', gap: space.smPlus, paddingHorizontal: space.lg, marginTop: space.mdPlus, marginBottom: space.xs },
-  summaryCard: { flex: 1, borderRadius: radius.lg, paddingVertical: space.md, paddingHorizontal: space.smPlus, borderWidth: StyleSheet.hairlineWidth },
+  summaryRow: {
+    flexDirection: 'row',
+    gap: space.smPlus,
+    paddingHorizontal: space.lg,
+    marginTop: space.mdPlus,
+    marginBottom: space.xs,
+  },
+  summaryCard: {
+    flex: 1,
+    borderRadius: radius.lg,
+    paddingVertical: space.md,
+    paddingHorizontal: space.smPlus,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
   summaryValue: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'], marginTop: space.xxs },
   empty: { flex: 1, justifyContent: 'center', padding: space.xxl },
   emptyText: { fontSize: fontSize.bodyLarge, marginTop: space.md },
   listContent: { paddingHorizontal: space.lg, paddingBottom: space.xxl },
-  dayHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: space.mdPlus, marginBottom: space.sm },
+  dayHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: space.mdPlus,
+    marginBottom: space.sm,
+  },
   dayDate: { fontSize: fontSize.body, fontWeight: '600' },
   dayTotals: { fontSize: fontSize.small, fontWeight: '600', fontVariant: ['tabular-nums'] },
   cardPart: { overflow: 'hidden', borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },

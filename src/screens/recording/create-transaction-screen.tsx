@@ -153,7 +153,9 @@ function CreateTransactionContent() {
         />
 
         <FieldLabel>金额（元）</FieldLabel>
-        <View style={[styles.amountFrame, { borderColor: withAlpha(typeColor, 0.4), backgroundColor: withAlpha(typeColor, 0.05) }]}>
+        <View
+          style={[styles.amountFrame, { borderColor: withAlpha(typeColor, 0.4), backgroundColor: withAlpha(typeColor, 0.05) }]}
+        >
           <Text style={[styles.yuan, { color: typeColor }]}>¥</Text>
           <TextField
             value={amountText}
@@ -231,10 +233,7 @@ function CreateTransactionContent() {
                 ]}
                 testID={`account-${account.id}`}
               >
-                <Text
-                  numberOfLines={1}
-                  style={[styles.chipText, { color: isChosen ? '#FFFFFF' : palette.foreground }]}
-                >
+                <Text numberOfLines={1} style={[styles.chipText, { color: isChosen ? '#FFFFFF' : palette.foreground }]}>
                   {account.name}
                 </Text>
               </Pressable>

@@ -142,7 +142,11 @@ function TransactionDetailContent() {
               <View style={styles.factRow}>
                 <Text style={styles.factEmoji}>{emoji}</Text>
                 <Text style={[styles.factLabel, { color: palette.mutedForeground }]}>{label}</Text>
-                <Text style={[styles.factValue, { color: palette.foreground }]} numberOfLines={label === '备注' ? undefined : 2} testID={`detail-fact-${label}`}>
+                <Text
+                  style={[styles.factValue, { color: palette.foreground }]}
+                  numberOfLines={label === '备注' ? undefined : 2}
+                  testID={`detail-fact-${label}`}
+                >
                   {value}
                 </Text>
               </View>

@@ -11,12 +11,7 @@ export interface TransactionFormChoices {
 }
 
 /** The first failing rule of the editor, in the order amount, category, account, date; null when all pass. */
-export function validateTransactionForm({
-  amountText,
-  categoryId,
-  accountId,
-  dateText,
-}: TransactionFormChoices): string | null {
+export function validateTransactionForm({ amountText, categoryId, accountId, dateText }: TransactionFormChoices): string | null {
   if (amountText === '' || readPositiveAmount(amountText) === null) return '请输入有效金额 🌸';
   if (!categoryId) return '请选择分类哦~';
   if (!accountId) return '请选择账户哦~';

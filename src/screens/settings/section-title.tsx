@@ -14,5 +14,11 @@ export function SectionTitle({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: fontSize.bodyLarge, fontWeight: '700', marginTop: space.xl, marginBottom: space.smPlus, marginHorizontal: space.xl },
+  title: {
+    fontSize: fontSize.bodyLarge,
+    fontWeight: '700',
+    marginTop: space.xl,
+    marginBottom: space.smPlus,
+    marginHorizontal: space.xl,
+  },
 });

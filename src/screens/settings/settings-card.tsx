@@ -28,9 +28,7 @@ function RowContent({ row }: { row: SettingsRow }) {
       </View>
       <View style={styles.texts}>
         <Text style={[styles.label, { color: row.isDanger ? EXPENSE_COLOR : palette.foreground }]}>{row.label}</Text>
-        {row.description ? (
-          <Text style={[styles.description, { color: palette.mutedForeground }]}>{row.description}</Text>
-        ) : null}
+        {row.description ? <Text style={[styles.description, { color: palette.mutedForeground }]}>{row.description}</Text> : null}
       </View>
       {row.trailing ?? (row.onPress ? <ChevronRight size={18} color={palette.mutedForeground} /> : null)}
     </>

@@ -138,11 +138,23 @@ export function SettingsScreen() {
       testID: 'reminder-time-row',
       trailing: (
         <View style={styles.stepper}>
-          <StepButton label="−" accessibilityLabel="提前一小时" color={theme.color} onPress={() => changeHour(-1)} testID="reminder-hour-minus" />
+          <StepButton
+            label="−"
+            accessibilityLabel="提前一小时"
+            color={theme.color}
+            onPress={() => changeHour(-1)}
+            testID="reminder-hour-minus"
+          />
           <Text style={[styles.stepperTime, { color: palette.foreground }]} testID="reminder-time">
             {time}
           </Text>
-          <StepButton label="＋" accessibilityLabel="推后一小时" color={theme.color} onPress={() => changeHour(1)} testID="reminder-hour-plus" />
+          <StepButton
+            label="＋"
+            accessibilityLabel="推后一小时"
+            color={theme.color}
+            onPress={() => changeHour(1)}
+            testID="reminder-hour-plus"
+          />
         </View>
       ),
     });
@@ -234,13 +246,7 @@ function openSystemSettings() {
   }
 }
 
-function StepButton(props: {
-  label: string;
-  accessibilityLabel: string;
-  color: string;
-  onPress: () => void;
-  testID: string;
-}) {
+function StepButton(props: { label: string; accessibilityLabel: string; color: string; onPress: () => void; testID: string }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -299,10 +305,7 @@ function ThemeCard({ current }: { current: Theme }) {
                 {isSelected ? <Check size={20} color="#FFFFFF" strokeWidth={3} /> : null}
               </View>
               <Text
-                style={[
-                  styles.tileLabel,
-                  isSelected ? { color: entry.color, fontWeight: '700' } : { color: REMINDER_OFF_COLOR },
-                ]}
+                style={[styles.tileLabel, isSelected ? { color: entry.color, fontWeight: '700' } : { color: REMINDER_OFF_COLOR }]}
                 numberOfLines={1}
               >
                 {entry.label}
@@ -323,14 +326,27 @@ const styles = StyleSheet.create({
   notice: { marginHorizontal: space.lg, marginTop: space.smPlus, borderRadius: radius.md, padding: space.mdPlus, gap: space.sm },
   noticeText: { fontSize: fontSize.small, lineHeight: 19 },
   noticeLink: { fontSize: fontSize.small, fontWeight: '700' },
-  themeCard: { marginHorizontal: space.lg, marginTop: space.xl, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.lg },
+  themeCard: {
+    marginHorizontal: space.lg,
+    marginTop: space.xl,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: space.lg,
+  },
   themeHeading: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   themeIcon: { width: 36, height: 36, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
   themeHeadingTexts: { flex: 1, gap: 3 },
   themeTitle: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
   themeDivider: { height: StyleSheet.hairlineWidth, marginVertical: space.mdPlus },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.md },
-  tile: { width: '30%', alignItems: 'center', gap: space.sm, paddingVertical: space.md, borderRadius: radius.mdPlus, borderWidth: 1 },
+  tile: {
+    width: '30%',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingVertical: space.md,
+    borderRadius: radius.mdPlus,
+    borderWidth: 1,
+  },
   disc: { width: 40, height: 40, borderRadius: radius.xl, alignItems: 'center', justifyContent: 'center' },
   tileLabel: { fontSize: fontSize.caption },
   footer: { fontSize: fontSize.micro, lineHeight: 17, textAlign: 'center', marginTop: 28, marginHorizontal: space.xxl },

@@ -18,7 +18,8 @@ describe('withAlpha', () => {
 
   it('takes every colour of both palettes', () => {
     for (const palette of Object.values(THEME)) {
-      for (const color of Object.values(palette)) expect(withAlpha(color, 0.5)).toMatch(/^(#[0-9A-F]{8}|rgba\(\d+, \d+, \d+, [\d.]+\))$/);
+      for (const color of Object.values(palette))
+        expect(withAlpha(color, 0.5)).toMatch(/^(#[0-9A-F]{8}|rgba\(\d+, \d+, \d+, [\d.]+\))$/);
     }
   });
 

@@ -40,7 +40,6 @@ async function shown(testID: string) {
   await waitFor(() => expect(screen.queryAllByTestId(testID).length > 0).toBe(true), { timeout: 30000 });
 }
 
-
 /** The element with the test id in the screen that is showing (tab screens stay mounted behind it). */
 const visible = (testID: string) => screen.getAllByTestId(testID).at(-1)!;
 
@@ -209,7 +208,9 @@ describe('the tab area with the app router', () => {
     fireEvent.press(screen.getByTestId('tab-me'));
     await shown('me-budget-card');
 
-    const linesSpy = jest.spyOn(LedgerService, 'getBudgetCategories').mockRejectedValueOnce(new TypeError('Network request failed'));
+    const linesSpy = jest
+      .spyOn(LedgerService, 'getBudgetCategories')
+      .mockRejectedValueOnce(new TypeError('Network request failed'));
     fireEvent.press(visible('me-budget-link'));
     await shown('load-failure');
     expect(screen.queryAllByTestId('budget-save')).toHaveLength(0);
@@ -230,8 +231,12 @@ describe('the tab area with the app router', () => {
     fireEvent.changeText(visible('budget-total'), '800');
     fireEvent.press(visible('budget-save'));
     await waitForPath(router, '/me');
-    expect(await sql('select total_amount::text as total from public.budgets where id = $1', [budget.id])).toEqual([{ total: '800' }]);
-    expect(await LedgerService.getBudgetCategories(budget.id)).toEqual([expect.objectContaining({ category_id: food.id, amount: 200 })]);
+    expect(await sql('select total_amount::text as total from public.budgets where id = $1', [budget.id])).toEqual([
+      { total: '800' },
+    ]);
+    expect(await LedgerService.getBudgetCategories(budget.id)).toEqual([
+      expect.objectContaining({ category_id: food.id, amount: 200 }),
+    ]);
     linesSpy.mockRestore();
     errorSpy.mockRestore();
     screen.unmount();

@@ -26,7 +26,14 @@ const SCREENS: [string, TabRoute, () => string, keyof typeof LedgerService, stri
   ['me', 'me', () => '/me', 'getAccounts', 'me-account-list', ['还没有账户，快去添加吧~', '共 0 个账户']],
   ['bills', 'bills', () => '/bills', 'getDailyStats', 'bills-list', ['这段时间还没有账单哦~']],
   ['stats', 'stats', () => '/stats', 'getCategoryStats', 'stats-category-list', ['暂无数据']],
-  ['the entry detail', 'transaction/[id]', () => `/transaction/${entryId}`, 'getTransactionById', 'detail-amount', ['记录不存在哦~']],
+  [
+    'the entry detail',
+    'transaction/[id]',
+    () => `/transaction/${entryId}`,
+    'getTransactionById',
+    'detail-amount',
+    ['记录不存在哦~'],
+  ],
 ];
 
 const COMPONENTS: Partial<Record<TabRoute, ComponentType>> = {

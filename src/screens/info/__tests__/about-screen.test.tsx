@@ -31,9 +31,11 @@ beforeEach(() => {
 
 /** The about page as the app opens it, from the settings page. */
 const openFromSettings = () =>
-  renderPages({ '(app)/settings': null, '(app)/about': AboutScreen, '(app)/agreement': null, '(app)/privacy': null }, '/settings', [
-    '/about',
-  ]);
+  renderPages(
+    { '(app)/settings': null, '(app)/about': AboutScreen, '(app)/agreement': null, '(app)/privacy': null },
+    '/settings',
+    ['/about'],
+  );
 
 afterEach(() => jest.restoreAllMocks());
 

@@ -34,13 +34,22 @@ describe('parseContent', () => {
   });
 
   it.each([
-    ['【标签】正文', [{ text: '【标签】', isLabel: true }, { text: '正文', isLabel: false }]],
-    ['前文【甲】中间【乙】', [
-      { text: '前文', isLabel: false },
-      { text: '【甲】', isLabel: true },
-      { text: '中间', isLabel: false },
-      { text: '【乙】', isLabel: true },
-    ]],
+    [
+      '【标签】正文',
+      [
+        { text: '【标签】', isLabel: true },
+        { text: '正文', isLabel: false },
+      ],
+    ],
+    [
+      '前文【甲】中间【乙】',
+      [
+        { text: '前文', isLabel: false },
+        { text: '【甲】', isLabel: true },
+        { text: '中间', isLabel: false },
+        { text: '【乙】', isLabel: true },
+      ],
+    ],
     ['没有标签', [{ text: '没有标签', isLabel: false }]],
   ])('finds the 【】 labels in %j', (text, runs) => {
     expect(parseContent(text)).toEqual([{ kind: 'paragraph', runs }]);

@@ -55,7 +55,14 @@ describe('bar layout for a window of 393 (W = 313)', () => {
 
 describe('bar heights', () => {
   it('scales by the largest value and keeps every bar at least 4 high', () => {
-    const geometry = barChartGeometry(days([[200, 100], [0, 50], [1, 0]]), 353);
+    const geometry = barChartGeometry(
+      days([
+        [200, 100],
+        [0, 50],
+        [1, 0],
+      ]),
+      353,
+    );
     expect(geometry.max).toBe(200);
     expect(geometry.bars.map((bar) => [bar.kind, bar.height])).toEqual([
       ['income', 160],
@@ -68,15 +75,18 @@ describe('bar heights', () => {
   });
 
   it('keeps fractions and reads numeric text', () => {
-    const geometry = barChartGeometry(
-      [{ date: '2025-03-01', income: '300' as unknown as number, expense: 100 }],
-      353,
-    );
+    const geometry = barChartGeometry([{ date: '2025-03-01', income: '300' as unknown as number, expense: 100 }], 353);
     expect(geometry.bars[1].height).toBeCloseTo(53.333333, 5);
   });
 
   it('uses a scale of 1 when every value is 0, so all bars are 4 high', () => {
-    const geometry = barChartGeometry(days([[0, 0], [0, 0]]), 353);
+    const geometry = barChartGeometry(
+      days([
+        [0, 0],
+        [0, 0],
+      ]),
+      353,
+    );
     expect(geometry.max).toBe(1);
     expect(geometry.bars.every((bar) => bar.height === 4)).toBe(true);
   });
@@ -89,9 +99,7 @@ describe('bar heights', () => {
 
 describe('barPath', () => {
   it('draws a bar of half the scale 80 high with quadratic corners', () => {
-    expect(barPath(28, 14, 80, 4)).toBe(
-      'M32 80 Q28 80 28 84 L28 160 L42 160 L42 84 Q42 80 38 80 Z',
-    );
+    expect(barPath(28, 14, 80, 4)).toBe('M32 80 Q28 80 28 84 L28 160 L42 160 L42 84 Q42 80 38 80 Z');
   });
 
   it('builds the outlines of the chart from the same rule', () => {

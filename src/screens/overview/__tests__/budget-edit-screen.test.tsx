@@ -3,14 +3,21 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
-import { type CategoryRow, categoryRows, clearLedger, currentUserId, deferred, insertBudget, insertLimit, renderInTabs, sql, waitForPath, waitUntilGone } from '@/test-support';
-
 import {
-  BudgetEditScreen,
-  INVALID_TOTAL_MESSAGE,
-  SAVE_FAILED_MESSAGE,
-  validateTotal,
-} from '../budget-edit-screen';
+  type CategoryRow,
+  categoryRows,
+  clearLedger,
+  currentUserId,
+  deferred,
+  insertBudget,
+  insertLimit,
+  renderInTabs,
+  sql,
+  waitForPath,
+  waitUntilGone,
+} from '@/test-support';
+
+import { BudgetEditScreen, INVALID_TOTAL_MESSAGE, SAVE_FAILED_MESSAGE, validateTotal } from '../budget-edit-screen';
 import { currentYearMonth } from '@/ledger/dates';
 
 let ownerId: string;

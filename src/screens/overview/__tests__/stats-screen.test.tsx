@@ -28,7 +28,6 @@ const thisMonth = getRangeDates('month');
 /** A date of this year before this month, or null in January. */
 const earlierThisYear = month > 1 ? `${year}-01-15` : null;
 
-
 let rendered: { getPathname(): string };
 
 // Generous: renderRouter runs the test on fake timers, which slows every backend wait.

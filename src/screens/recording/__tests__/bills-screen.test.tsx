@@ -29,7 +29,9 @@ describe('groupByDay', () => {
       ['d', '2026-05-03', 'expense', 0.1],
       ['e', '2026-05-02', 'expense', 0.2],
     ] as const;
-    const entries = rows.map(([id, transaction_date, type, amount]) => ({ id, transaction_date, type, amount }) as unknown as Transaction);
+    const entries = rows.map(
+      ([id, transaction_date, type, amount]) => ({ id, transaction_date, type, amount }) as unknown as Transaction,
+    );
     const groups = groupByDay(entries);
     expect(groups.map((g) => [g.date, g.data.map((e) => e.id), g.income.toFixed(2), g.expense.toFixed(2)])).toEqual([
       ['2026-05-03', ['a', 'b', 'd'], '10.00', '2.60'],

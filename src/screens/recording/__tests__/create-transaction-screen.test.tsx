@@ -312,7 +312,14 @@ describe('CreateTransactionScreen in edit mode', () => {
     await pressSave();
     await closed();
     const [row] = await newestEntries();
-    expect(row).toMatchObject({ id: entry.id, type: 'expense', amount: '45', category_id: income[1].id, account_id: card.id, note: '' });
+    expect(row).toMatchObject({
+      id: entry.id,
+      type: 'expense',
+      amount: '45',
+      category_id: income[1].id,
+      account_id: card.id,
+      note: '',
+    });
     // 1000 + 30 on booking, then back 30 and forward -45.
     expect(await balanceOf(card.id)).toBe(955);
   });
@@ -377,8 +384,22 @@ describe('CreateTransactionScreen in edit mode', () => {
   });
 
   it('loads the entry again when the id changes', async () => {
-    const first = await addEntry({ type: 'expense', amount: 11, category_id: expense[0].id, account_id: cash.id, note: 'a', transaction_date: '2026-03-08' });
-    const second = await addEntry({ type: 'expense', amount: 22, category_id: expense[1].id, account_id: cash.id, note: 'b', transaction_date: '2026-03-09' });
+    const first = await addEntry({
+      type: 'expense',
+      amount: 11,
+      category_id: expense[0].id,
+      account_id: cash.id,
+      note: 'a',
+      transaction_date: '2026-03-08',
+    });
+    const second = await addEntry({
+      type: 'expense',
+      amount: 22,
+      category_id: expense[1].id,
+      account_id: cash.id,
+      note: 'b',
+      transaction_date: '2026-03-09',
+    });
     await openEditor(`?id=${first.id}`);
     await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('11'), { timeout: 30000 });
     act(() => router.setParams({ id: second.id }));

@@ -3,16 +3,31 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Category } from '@/ledger/types';
-import { addAccount, addEntry, balanceOf, categoriesOf, freshUser, renderInTabs, sql, newestEntries, waitForPath } from '@/test-support';
+import {
+  addAccount,
+  addEntry,
+  balanceOf,
+  categoriesOf,
+  freshUser,
+  renderInTabs,
+  sql,
+  newestEntries,
+  waitForPath,
+} from '@/test-support';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 
 import { formatCreatedAt, TransactionDetailScreen } from '../transaction-detail-screen';
 
 /** The detail of `id`, opened from the bills tab as the app does. */
-const showDetail = (id: string) => renderInTabs({ 'transaction/[id]': TransactionDetailScreen }, '/bills', [`/transaction/${id}`]);
+const showDetail = (id: string) =>
+  renderInTabs({ 'transaction/[id]': TransactionDetailScreen }, '/bills', [`/transaction/${id}`]);
 
 const fact = (label: string) => screen.getByTestId(`detail-fact-${label}`).props.children;
-const colorOf = (testID: string) => [screen.getByTestId(testID).props.style].flat(3).reverse().find((s) => s?.color)?.color;
+const colorOf = (testID: string) =>
+  [screen.getByTestId(testID).props.style]
+    .flat(3)
+    .reverse()
+    .find((s) => s?.color)?.color;
 
 describe('TransactionDetailScreen', () => {
   let wallet: Account;
@@ -49,7 +64,14 @@ describe('TransactionDetailScreen', () => {
   it('shows an income without category or account, and a long note verbatim', async () => {
     // As long as a note may be: 10,000 characters.
     const note = `"引号" 🎉 <script>x</script> ${'长'.repeat(10000 - 26)}`;
-    const entry = await addEntry({ type: 'income', amount: 12.5, category_id: null, account_id: null, note, transaction_date: '2026-04-02' });
+    const entry = await addEntry({
+      type: 'income',
+      amount: 12.5,
+      category_id: null,
+      account_id: null,
+      note,
+      transaction_date: '2026-04-02',
+    });
     await showDetail(entry.id);
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('+¥12.50'));
     expect(colorOf('detail-amount')).toBe(INCOME_COLOR);
@@ -69,7 +91,14 @@ describe('TransactionDetailScreen', () => {
   });
 
   it('opens the editor in edit mode', async () => {
-    const entry = await addEntry({ type: 'expense', amount: 1, category_id: expense[1].id, account_id: wallet.id, note: 'n', transaction_date: '2026-04-03' });
+    const entry = await addEntry({
+      type: 'expense',
+      amount: 1,
+      category_id: expense[1].id,
+      account_id: wallet.id,
+      note: 'n',
+      transaction_date: '2026-04-03',
+    });
     const rendered = await showDetail(entry.id);
     await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('编辑'));
@@ -78,7 +107,14 @@ describe('TransactionDetailScreen', () => {
   });
 
   it('cancels without a call, then deletes after confirmation and gives the balance back', async () => {
-    const entry = await addEntry({ type: 'expense', amount: 35.5, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-04' });
+    const entry = await addEntry({
+      type: 'expense',
+      amount: 35.5,
+      category_id: expense[0].id,
+      account_id: wallet.id,
+      note: '',
+      transaction_date: '2026-04-04',
+    });
     const before = await balanceOf(wallet.id);
     const spy = jest.spyOn(LedgerService, 'deleteTransaction');
     const rendered = await showDetail(entry.id);
@@ -105,7 +141,14 @@ describe('TransactionDetailScreen', () => {
     [{ message: '网络不可用' }, '网络不可用'],
     [{}, '删除失败'],
   ])('keeps the dialog open and the entry when a delete fails with %p', async (failure, shown) => {
-    const entry = await addEntry({ type: 'income', amount: 5, category_id: income[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-05' });
+    const entry = await addEntry({
+      type: 'income',
+      amount: 5,
+      category_id: income[0].id,
+      account_id: wallet.id,
+      note: '',
+      transaction_date: '2026-04-05',
+    });
     const spy = jest.spyOn(LedgerService, 'deleteTransaction').mockRejectedValueOnce(failure);
     const rendered = await showDetail(entry.id);
     await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
@@ -124,8 +167,22 @@ describe('TransactionDetailScreen', () => {
   });
 
   it('reads the entry again each time it is shown, and reads the other entry when opened for it', async () => {
-    const first = await addEntry({ type: 'expense', amount: 7, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-06' });
-    const second = await addEntry({ type: 'expense', amount: 9, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-07' });
+    const first = await addEntry({
+      type: 'expense',
+      amount: 7,
+      category_id: expense[0].id,
+      account_id: wallet.id,
+      note: '',
+      transaction_date: '2026-04-06',
+    });
+    const second = await addEntry({
+      type: 'expense',
+      amount: 9,
+      category_id: expense[0].id,
+      account_id: wallet.id,
+      note: '',
+      transaction_date: '2026-04-07',
+    });
     const rendered = await showDetail(first.id);
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥7.00'));
     // Changed elsewhere (as the editor does) while another screen is in front: shown again, it is current.
@@ -141,7 +198,14 @@ describe('TransactionDetailScreen', () => {
   });
 
   it('keeps the entry shown, with a notice, when a later read fails', async () => {
-    const entry = await addEntry({ type: 'expense', amount: 4, category_id: expense[0].id, account_id: wallet.id, note: '', transaction_date: '2026-04-08' });
+    const entry = await addEntry({
+      type: 'expense',
+      amount: 4,
+      category_id: expense[0].id,
+      account_id: wallet.id,
+      note: '',
+      transaction_date: '2026-04-08',
+    });
     const rendered = await showDetail(entry.id);
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('-¥4.00'));
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});

@@ -78,8 +78,22 @@ describe('the data section', () => {
   it('"导出账单" hands every entry on as CSV and says how many', async () => {
     await freshUser();
     const [food] = await L.getCategories('expense');
-    await L.createTransaction({ type: 'expense', amount: 12.5, category_id: food.id, account_id: null, note: '=午饭', transaction_date: '2026-12-02' });
-    await L.createTransaction({ type: 'income', amount: 300, category_id: null, account_id: null, note: '', transaction_date: '2026-12-01' });
+    await L.createTransaction({
+      type: 'expense',
+      amount: 12.5,
+      category_id: food.id,
+      account_id: null,
+      note: '=午饭',
+      transaction_date: '2026-12-02',
+    });
+    await L.createTransaction({
+      type: 'income',
+      amount: 300,
+      category_id: null,
+      account_id: null,
+      note: '',
+      transaction_date: '2026-12-01',
+    });
     await openScreen();
 
     await act(async () => fireEvent.press(screen.getByTestId('export-row')));
