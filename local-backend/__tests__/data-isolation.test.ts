@@ -97,16 +97,14 @@ describe('each user sees only their own ledger', () => {
   });
 
   it('an entry cannot be booked on another owner’s account, nor a limit put on another owner’s budget', async () => {
-    const entry = await alice.client
-      .from('transactions')
-      .insert({
-        type: 'income',
-        amount: 1,
-        category_id: alice.categoryId,
-        account_id: bob.ids.accounts,
-        note: '',
-        transaction_date: '2026-12-02',
-      });
+    const entry = await alice.client.from('transactions').insert({
+      type: 'income',
+      amount: 1,
+      category_id: alice.categoryId,
+      account_id: bob.ids.accounts,
+      note: '',
+      transaction_date: '2026-12-02',
+    });
     expect(entry.error?.message).toMatch(/foreign key/);
     const moved = await alice.client
       .from('transactions')
