@@ -73,19 +73,8 @@ export function StatsScreen() {
 
   const periodSwitch = <SegmentedSwitch segments={PERIODS} value={period} onChange={setPeriod} testID="stats-period" />;
 
-  if (load.data === undefined && load.error) {
-    return (
-      <Screen testID="stats-screen">
-        <ScrollView contentContainerStyle={styles.content}>
-          <AppText variant="pageTitle" style={styles.title} accessibilityRole="header">
-            统计分析
-          </AppText>
-          {periodSwitch}
-          <LoadNotice load={load} />
-        </ScrollView>
-      </Screen>
-    );
-  }
+  // A first load that failed shows the failure line in place of empty figures.
+  const hasFailedFirst = load.data === undefined && Boolean(load.error);
 
   return (
     <Screen testID="stats-screen">
@@ -96,99 +85,104 @@ export function StatsScreen() {
 
         {periodSwitch}
 
-        <LoadNotice load={load} style={styles.notice} />
-
-        <View style={styles.summaryRow}>
-          {summaryCards.map((card) => (
-            <Card key={card.label} style={styles.summaryCard}>
-              <Text style={styles.summaryEmoji}>{card.emoji}</Text>
-              <AppText variant="caption" tone="muted" style={styles.summaryLabel}>
-                {card.label}
-              </AppText>
-              <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
-                {formatWholeYuanAbs(card.value)}
-              </FigureText>
-            </Card>
-          ))}
-        </View>
-
-        <Card style={styles.section} testID="stats-trend">
-          <AppText variant="sectionTitle">收支趋势</AppText>
-          {loading ? (
-            <BusyIndicator style={styles.busy} testID="stats-trend-loading" />
-          ) : daily.length === 0 ? (
-            emptyState('📊', 'stats-trend-empty')
-          ) : (
-            <>
-              <View style={styles.chartArea}>
-                <BarChart data={daily} width={windowWidth - 40} />
-              </View>
-              <View style={styles.trendLegend}>
-                <View style={styles.legendPair}>
-                  <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
-                  <AppText variant="caption" tone="muted">
-                    收入
+        <LoadNotice load={load} style={hasFailedFirst ? undefined : styles.notice} />
+        {hasFailedFirst ? null : (
+          <>
+            <View style={styles.summaryRow}>
+              {summaryCards.map((card) => (
+                <Card key={card.label} style={styles.summaryCard}>
+                  <Text style={styles.summaryEmoji}>{card.emoji}</Text>
+                  <AppText variant="caption" tone="muted" style={styles.summaryLabel}>
+                    {card.label}
                   </AppText>
-                </View>
-                <View style={styles.legendPair}>
-                  <View style={[styles.dot, { backgroundColor: EXPENSE_COLOR }]} />
-                  <AppText variant="caption" tone="muted">
-                    支出
-                  </AppText>
-                </View>
-              </View>
-            </>
-          )}
-        </Card>
-
-        <Card style={styles.section} testID="stats-categories">
-          <View style={styles.categoryHeader}>
-            <AppText variant="sectionTitle">分类占比</AppText>
-            <View style={styles.typeSwitch}>
-              <SegmentedSwitch segments={TYPES} value={type} onChange={setType} testID="stats-type" />
-            </View>
-          </View>
-          {loading ? (
-            <BusyIndicator style={styles.busy} testID="stats-categories-loading" />
-          ) : categories.length === 0 ? (
-            emptyState('🍩', 'stats-categories-empty')
-          ) : (
-            <View style={styles.ringRow}>
-              <PieChart stats={categories} size={RING_SIZE} />
-              <View style={styles.legend} testID="stats-legend">
-                {categories.slice(0, LEGEND_ROWS).map((stat) => (
-                  <View key={stat.category_id} style={styles.legendRow}>
-                    <View style={[styles.dot, { backgroundColor: stat.category_color }]} />
-                    <Text style={[styles.legendName, { color: palette.foreground }]} numberOfLines={1}>
-                      {stat.category_name}
-                    </Text>
-                    <Text style={[styles.legendPercent, { color: palette.mutedForeground }]} testID="stats-legend-percent">
-                      {toFixedAway(stat.percentage, 1)}%
-                    </Text>
-                  </View>
-                ))}
-              </View>
-            </View>
-          )}
-          {categories.length > 0 ? (
-            <View testID="stats-category-list">
-              <View style={[styles.listDivider, { backgroundColor: palette.border }]} />
-              {categories.map((stat) => (
-                <View key={stat.category_id} style={styles.listBlock}>
-                  <View style={styles.listLine}>
-                    <Text style={[styles.listName, { color: palette.foreground }]} numberOfLines={1}>
-                      {stat.category_name}
-                    </Text>
-                    <Text style={[styles.listTotal, { color: totalColor }]}>¥{formatMoney(stat.total)}</Text>
-                  </View>
-                  <View style={[styles.track, { backgroundColor: palette.muted }]}>
-                    <View style={[styles.fill, { width: `${Number(stat.percentage)}%`, backgroundColor: stat.category_color }]} />
-                  </View>
-                </View>
+                  <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
+                    {formatWholeYuanAbs(card.value)}
+                  </FigureText>
+                </Card>
               ))}
             </View>
-          ) : null}
-        </Card>
+
+            <Card style={styles.section} testID="stats-trend">
+              <AppText variant="sectionTitle">收支趋势</AppText>
+              {loading ? (
+                <BusyIndicator style={styles.busy} testID="stats-trend-loading" />
+              ) : daily.length === 0 ? (
+                emptyState('📊', 'stats-trend-empty')
+              ) : (
+                <>
+                  <View style={styles.chartArea}>
+                    <BarChart data={daily} width={windowWidth - 40} />
+                  </View>
+                  <View style={styles.trendLegend}>
+                    <View style={styles.legendPair}>
+                      <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
+                      <AppText variant="caption" tone="muted">
+                        收入
+                      </AppText>
+                    </View>
+                    <View style={styles.legendPair}>
+                      <View style={[styles.dot, { backgroundColor: EXPENSE_COLOR }]} />
+                      <AppText variant="caption" tone="muted">
+                        支出
+                      </AppText>
+                    </View>
+                  </View>
+                </>
+              )}
+            </Card>
+
+            <Card style={styles.section} testID="stats-categories">
+              <View style={styles.categoryHeader}>
+                <AppText variant="sectionTitle">分类占比</AppText>
+                <View style={styles.typeSwitch}>
+                  <SegmentedSwitch segments={TYPES} value={type} onChange={setType} testID="stats-type" />
+                </View>
+              </View>
+              {loading ? (
+                <BusyIndicator style={styles.busy} testID="stats-categories-loading" />
+              ) : categories.length === 0 ? (
+                emptyState('🍩', 'stats-categories-empty')
+              ) : (
+                <View style={styles.ringRow}>
+                  <PieChart stats={categories} size={RING_SIZE} />
+                  <View style={styles.legend} testID="stats-legend">
+                    {categories.slice(0, LEGEND_ROWS).map((stat) => (
+                      <View key={stat.category_id} style={styles.legendRow}>
+                        <View style={[styles.dot, { backgroundColor: stat.category_color }]} />
+                        <Text style={[styles.legendName, { color: palette.foreground }]} numberOfLines={1}>
+                          {stat.category_name}
+                        </Text>
+                        <Text style={[styles.legendPercent, { color: palette.mutedForeground }]} testID="stats-legend-percent">
+                          {toFixedAway(stat.percentage, 1)}%
+                        </Text>
+                      </View>
+                    ))}
+                  </View>
+                </View>
+              )}
+              {categories.length > 0 ? (
+                <View testID="stats-category-list">
+                  <View style={[styles.listDivider, { backgroundColor: palette.border }]} />
+                  {categories.map((stat) => (
+                    <View key={stat.category_id} style={styles.listBlock}>
+                      <View style={styles.listLine}>
+                        <Text style={[styles.listName, { color: palette.foreground }]} numberOfLines={1}>
+                          {stat.category_name}
+                        </Text>
+                        <Text style={[styles.listTotal, { color: totalColor }]}>¥{formatMoney(stat.total)}</Text>
+                      </View>
+                      <View style={[styles.track, { backgroundColor: palette.muted }]}>
+                        <View
+                          style={[styles.fill, { width: `${Number(stat.percentage)}%`, backgroundColor: stat.category_color }]}
+                        />
+                      </View>
+                    </View>
+                  ))}
+                </View>
+              ) : null}
+            </Card>
+          </>
+        )}
       </ScrollView>
     </Screen>
   );
