@@ -12,7 +12,7 @@ import { Client } from 'pg';
 import type { Browser } from 'playwright-core';
 
 import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
-import { CONSENT_KEY, chromiumPath, SESSION_KEY } from '../e2e/harness';
+import { CONSENT_KEY, launchBrowser, SESSION_KEY } from '../e2e/harness';
 import { buildWeb } from '../e2e/web-build';
 import { serveStatic } from '../e2e/web-server';
 import { median, seedLedgerYear } from './ledger-bench-kit';
@@ -86,7 +86,6 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
 }
 
 async function main() {
-  const { chromium } = await import('playwright-core');
   const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
   const db = new Client({ connectionString: backend.databaseUrl });
   await db.connect();
@@ -98,18 +97,7 @@ async function main() {
   console.log('exporting the web build…');
   const dist = await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey });
   const web = await serveStatic(dist);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     const storage = { [CONSENT_KEY]: 'agreed', [SESSION_KEY]: JSON.stringify(session) };
     await coldLoad(browser, web.url, storage);

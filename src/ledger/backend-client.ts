@@ -105,16 +105,24 @@ function baseFetch(): typeof fetch {
   return overrides.fetch ?? fetch;
 }
 
-/** The session as the client stored it, or null when there is none or it cannot be read. */
-export async function readStoredSession(): Promise<Session | null> {
-  const text = await sessionStore().getItem(SESSION_STORAGE_KEY);
+/** A record kept as JSON beside the session, or null when there is none or it is not one `isValid` accepts. */
+export async function readStoredRecord<T>(key: string, isValid: (value: T) => boolean): Promise<T | null> {
+  const text = await sessionStore().getItem(key);
   if (!text) return null;
   try {
-    const session = JSON.parse(text) as Session;
-    return session && typeof session.refresh_token === 'string' && typeof session.access_token === 'string' ? session : null;
+    const value = JSON.parse(text) as T;
+    return value && isValid(value) ? value : null;
   } catch {
     return null;
   }
+}
+
+/** The session as the client stored it, or null when there is none or it cannot be read. */
+export function readStoredSession(): Promise<Session | null> {
+  return readStoredRecord<Session>(
+    SESSION_STORAGE_KEY,
+    (session) => typeof session.refresh_token === 'string' && typeof session.access_token === 'string',
+  );
 }
 
 /** The phone sign-in that the backend ended, until the user signs in again. */
@@ -122,15 +130,8 @@ export interface EndedSignIn {
   phone: string;
 }
 
-export async function readEndedSignIn(): Promise<EndedSignIn | null> {
-  const text = await sessionStore().getItem(ENDED_SIGN_IN_STORAGE_KEY);
-  if (!text) return null;
-  try {
-    const ended = JSON.parse(text) as EndedSignIn;
-    return typeof ended?.phone === 'string' ? ended : null;
-  } catch {
-    return null;
-  }
+export function readEndedSignIn(): Promise<EndedSignIn | null> {
+  return readStoredRecord<EndedSignIn>(ENDED_SIGN_IN_STORAGE_KEY, (ended) => typeof ended.phone === 'string');
 }
 
 export async function clearEndedSignIn(): Promise<void> {

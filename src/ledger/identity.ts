@@ -1,4 +1,4 @@
-import { isAuthApiError, isAuthError, type AuthError } from '@supabase/supabase-js';
+import { isAuthError, type AuthError } from '@supabase/supabase-js';
 
 import {
   clearEndedSignIn,
@@ -6,6 +6,7 @@ import {
   getBackendClient,
   onEndedSignInChange,
   readEndedSignIn,
+  readStoredRecord,
   readStoredSession,
   sessionStore,
   type EndedSignIn,
@@ -158,15 +159,11 @@ export async function finishHandover(): Promise<boolean> {
   return (moved.accounts ?? 0) + (moved.transactions ?? 0) + (moved.budgets ?? 0) > 0;
 }
 
-async function readHandover(): Promise<Handover | null> {
-  const text = await handoverStorage().getItem(HANDOVER_STORAGE_KEY);
-  if (!text) return null;
-  try {
-    const kept = JSON.parse(text) as Handover;
-    return typeof kept?.ticket === 'string' && typeof kept.phone === 'string' ? kept : null;
-  } catch {
-    return null;
-  }
+function readHandover(): Promise<Handover | null> {
+  return readStoredRecord<Handover>(
+    HANDOVER_STORAGE_KEY,
+    (kept) => typeof kept.ticket === 'string' && typeof kept.phone === 'string',
+  );
 }
 
 /** Kept next to the session it belongs to. */
@@ -206,7 +203,6 @@ export function signInFailureMessage(error: unknown): string {
   }
   if (code === 'phone_exists') return '该手机号已被其他账号使用，请重新获取验证码';
   if (code === 'sms_send_failed') return '验证码发送失败，请稍后重试';
-  if (isAuthApiError(error) && failure.message.trim() !== '') return failure.message;
   return failure.message.trim() !== '' ? failure.message : NETWORK_MESSAGE;
 }
 

@@ -63,8 +63,6 @@ function BudgetEditContent() {
   const [categoryTexts, setCategoryTexts] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
   const [errorText, setErrorText] = useState('');
-  // Set once a save has written the month's budget, so a retried save also deletes cleared limits.
-  const [writtenBudgetId, setWrittenBudgetId] = useState<string | null>(null);
   const isMounted = useRef(true);
 
   useEffect(() => {
@@ -105,7 +103,7 @@ function BudgetEditContent() {
     setSaving(true);
     const texts = categoryTexts;
     const shown = categories;
-    const hadBudget = (loadedBudgetId ?? writtenBudgetId) !== null;
+    const hadBudget = loadedBudgetId !== null;
     try {
       // The total and every shown category's limit in one save: all of it lands, or none.
       const limits: BudgetLimitInput[] = [];
@@ -116,8 +114,6 @@ function BudgetEditContent() {
       }
       const budget = await LedgerService.saveBudget({ year, month, total_amount: checked.total }, limits);
       if (!budget?.id) throw new Error(SAVE_FAILED_MESSAGE);
-      // The month has a budget now: a second save from this visit must also clear a limit emptied since.
-      if (isMounted.current) setWrittenBudgetId(budget.id);
       // Left with the back button meanwhile: going back again would leave the wrong screen.
       goBackWhileShown();
     } catch (error) {
