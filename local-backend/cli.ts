@@ -50,7 +50,7 @@ async function main() {
   const options = parseArgs(process.argv.slice(2));
   // Stopped like a signal would stop it (see startLocalBackend): the servers go down, the port is freed.
   watchLaunchers(() => process.kill(process.pid, 'SIGTERM'));
-  const backend = await startLocalBackend(options);
+  const backend = await startLocalBackend({ ...options, onFailure: () => process.exit(1) });
   const database = new URL(backend.databaseUrl);
   database.password = '***';
   console.log(

@@ -79,6 +79,13 @@ export interface LocalBackendOptions {
   otpPerPhonePerHour?: number;
   /** Minimum time between two codes for one number; default from supabase/config.toml (60 s). */
   otpMinIntervalSeconds?: number;
+  /** Deadline of a request with its body at the gateway; default 20 s (answered 408). */
+  requestTimeoutMs?: number;
+  /**
+   * Called when the backend had to stop on its own (PostgreSQL ended, or PostgREST cannot be
+   * brought back), after everything is down. The command line exits non-zero.
+   */
+  onFailure?: (err: Error) => void;
 }
 
 /**
@@ -90,6 +97,8 @@ export const LOCAL_RUN_RATE_LIMITS: RateLimitSettings = {
   smsPerHour: 1_000_000,
   verificationsPer5Minutes: 1_000_000,
   refreshesPer5Minutes: 1_000_000,
+  writesPerMinute: 1_000_000,
+  connectionsPerAddress: 100_000,
 };
 
 const running = new Set<LocalBackend>();
@@ -159,7 +168,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   // The gateway binds first, so a taken port fails at once.
   const host = options.host ?? process.env.PINDLE_BACKEND_HOST ?? '127.0.0.1';
-  const gateway = await startGateway(options.port ?? 54321, host, { trustForwardedFor: options.trustForwardedFor });
+  const settings = readAuthSettings();
+  const rateLimits = { ...settings.rateLimits, ...options.rateLimits };
+  const gateway = await startGateway(options.port ?? 54321, host, {
+    trustForwardedFor: options.trustForwardedFor,
+    rateLimits,
+    requestTimeoutMs: options.requestTimeoutMs,
+    log,
+  });
   cleanups.push(() => gateway.close());
   try {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -202,7 +218,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       await admin.end();
     }
 
-    const postgrest: PostgrestServer = await startPostgrest({
+    const postgrestOptions = {
       runtimeDir,
       databasePort: postgres.port,
       authenticatorPassword,
@@ -210,14 +226,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       maxRows: 1000,
       identity: await postgresIdentity(),
       log,
-    });
+    };
+    let postgrest: PostgrestServer = await startPostgrest(postgrestOptions);
     cleanups.push(() => postgrest.stop());
 
     const pool = new Pool({ connectionString: databaseUrl, max: 10 });
     pool.on('error', (err) => log(`auth database connection: ${err.message}`));
     cleanups.push(() => pool.end());
 
-    const settings = readAuthSettings();
     const isProduction = process.env.NODE_ENV === 'production';
     // The fixed test codes would let anyone who reads config.toml in: development on this machine only.
     const isTestOtpEnabled = !isProduction && isLoopback(host);
@@ -236,7 +252,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       settings,
       smsSender,
       isTestOtpEnabled,
-      rateLimits: { ...settings.rateLimits, ...options.rateLimits },
+      rateLimits,
       now: options.now ?? Date.now,
       otp: {
         ttlSeconds: options.otpTtlSeconds ?? 300,
@@ -251,6 +267,34 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const controlUrl = options.control ? await startControlServer(gateway, cleanups) : undefined;
 
     let stopping: Promise<void> | undefined;
+    let isStopping = false;
+    const fail = (message: string) => {
+      if (isStopping) return;
+      console.error(`[local-backend] ${message}`);
+      void backend.stop().then(() => options.onFailure?.(new Error(message)));
+    };
+    void postgres.exited.then((code) => fail(`PostgreSQL stopped unexpectedly (${code}); the backend stops too.`));
+    // PostgREST holds no data: it is started again, unless it keeps ending.
+    const restarts: number[] = [];
+    const supervise = (server: PostgrestServer) =>
+      void server.exited.then(async (code) => {
+        if (isStopping) return;
+        const now = Date.now();
+        restarts.push(now);
+        while (restarts[0] < now - 60_000) restarts.shift();
+        if (restarts.length > 3)
+          return fail(`PostgREST stopped (${code}) ${restarts.length} times within a minute; the backend stops.`);
+        console.error(`[local-backend] PostgREST stopped unexpectedly (${code}); starting it again`);
+        try {
+          postgrest = await startPostgrest(postgrestOptions);
+        } catch (err) {
+          return fail(`PostgREST could not be started again: ${(err as Error).message}`);
+        }
+        if (isStopping) return void postgrest.stop();
+        supervise(postgrest);
+        log('PostgREST is serving again');
+      });
+    supervise(postgrest);
     const backend: LocalBackend = {
       controlUrl,
       url: gateway.url,
@@ -260,6 +304,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       dataDir,
       stop: () =>
         (stopping ??= (async () => {
+          isStopping = true;
           await cleanUp();
           running.delete(backend);
           log('stopped');

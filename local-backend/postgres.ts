@@ -38,6 +38,8 @@ export interface PostgresServer {
   /** Where the cluster actually lives (see clusterLocation). */
   clusterDir: string;
   superuserPassword: string;
+  /** Resolves with the exit code (or signal) once the postmaster has ended, stopped or not. */
+  exited: Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -400,6 +402,7 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
         port,
         clusterDir: options.clusterDir,
         superuserPassword: options.superuserPassword,
+        exited: postmaster.exited,
         stop: () => {
           isStopping = true;
           return (stopping ??= postmaster.stop('SIGINT', 10_000));

@@ -1,4 +1,4 @@
-import { chownSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { startProcess } from './child-process';
@@ -8,6 +8,8 @@ import { canRun, ensureExecutable, readableCopy, type Identity } from './postgre
 export interface PostgrestServer {
   /** Unix socket PostgREST listens on; only the gateway talks to it. */
   socketPath: string;
+  /** Resolves with the exit code (or signal) once PostgREST has ended, stopped or not. */
+  exited: Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -54,6 +56,8 @@ function probe(socketPath: string): Promise<number> {
 
 export async function startPostgrest(options: PostgrestOptions): Promise<PostgrestServer> {
   const socketPath = join(options.runtimeDir, 'postgrest.sock');
+  // Left behind when an earlier PostgREST was killed.
+  rmSync(socketPath, { force: true });
   const configFile = join(options.runtimeDir, 'postgrest.conf');
   const dbUri = `postgres://authenticator:${encodeURIComponent(options.authenticatorPassword)}@127.0.0.1:${options.databasePort}/postgres`;
   // The file holds the JWT secret and a password: owner-only, in a folder removed at stop.
@@ -108,5 +112,5 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   let stopping: Promise<void> | undefined;
-  return { socketPath, stop: () => (stopping ??= server.stop('SIGTERM', 3000)) };
+  return { socketPath, exited: server.exited, stop: () => (stopping ??= server.stop('SIGTERM', 3000)) };
 }

@@ -92,6 +92,7 @@ export function readAuthSettings(file = SUPABASE_CONFIG): AuthSettings {
     isPhoneSignupEnabled: sms.enable_signup !== false,
     smsMinIntervalSeconds: durationSeconds(sms.max_frequency, 60),
     rateLimits: {
+      ...DEFAULT_RATE_LIMITS,
       anonymousUsersPerHour: count(limits.anonymous_users, DEFAULT_RATE_LIMITS.anonymousUsersPerHour),
       smsPerHour: count(limits.sms_sent, DEFAULT_RATE_LIMITS.smsPerHour),
       verificationsPer5Minutes: count(limits.token_verifications, DEFAULT_RATE_LIMITS.verificationsPer5Minutes),

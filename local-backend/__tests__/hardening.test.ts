@@ -84,7 +84,7 @@ describe('what one request may cost the database', () => {
     headers = { apikey: anonKey, authorization: `Bearer ${token}` };
   });
 
-  it('a runaway nested read is stopped by the statement timeout and leaves no busy database process', async () => {
+  it('a runaway nested read is refused before it reaches the database and leaves no busy database process', async () => {
     const categoryId = await withDatabase(databaseUrl, async (db) => {
       const { rows } = await db.query<{ id: string }>(
         "select id from public.categories where type = 'expense' order by sort_order limit 1",
@@ -103,8 +103,8 @@ describe('what one request may cost the database', () => {
         headers,
       },
     );
-    expect(runaway.status).toBe(500);
-    expect(runaway.body).toMatchObject({ code: '57014', message: expect.stringMatching(/statement timeout/) });
+    expect(runaway.status).toBe(400);
+    expect(runaway.body).toMatchObject({ code: 'embedding_not_allowed' });
     const busy = await withDatabase(databaseUrl, (db) =>
       db.query(
         "select pid, query from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and query ilike '%transactions%'",

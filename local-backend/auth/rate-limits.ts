@@ -11,6 +11,10 @@ export interface RateLimitSettings {
   verificationsPer5Minutes: number;
   /** Token renewals per 5 minutes. */
   refreshesPer5Minutes: number;
+  /** Data API requests that may write (all but GET and HEAD) per minute, counted by the gateway. */
+  writesPerMinute: number;
+  /** Connections open at once; past it the gateway turns new ones away. */
+  connectionsPerAddress: number;
 }
 
 /** The hosted service's defaults. */
@@ -19,6 +23,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   smsPerHour: 30,
   verificationsPer5Minutes: 30,
   refreshesPer5Minutes: 150,
+  // Ten a second: an import of a ten-year ledger in 1000-row requests takes about 200.
+  writesPerMinute: 600,
+  connectionsPerAddress: 32,
 };
 
 export function retryMessage(seconds: number): string {

@@ -14,9 +14,18 @@ export const ROW_GONE_MESSAGE = '这条记录已不存在，可能已被删除';
 export const BUSY_MESSAGE = '服务器繁忙，请稍后重试';
 export const TOO_LARGE_MESSAGE = '提交的内容过多，请精简后重试';
 export const GENERIC_MESSAGE = '操作失败，请重试';
+export const TOO_FREQUENT_MESSAGE = '操作过于频繁，请稍等一分钟后重试';
 
 export type FailureKind =
-  'network' | 'timeout' | 'reference_gone' | 'value_refused' | 'date_refused' | 'row_gone' | 'busy' | 'too_large';
+  | 'network'
+  | 'timeout'
+  | 'reference_gone'
+  | 'value_refused'
+  | 'date_refused'
+  | 'row_gone'
+  | 'busy'
+  | 'too_large'
+  | 'too_frequent';
 
 const KIND_MESSAGES: Record<FailureKind, string> = {
   network: NETWORK_MESSAGE,
@@ -27,6 +36,7 @@ const KIND_MESSAGES: Record<FailureKind, string> = {
   row_gone: ROW_GONE_MESSAGE,
   busy: BUSY_MESSAGE,
   too_large: TOO_LARGE_MESSAGE,
+  too_frequent: TOO_FREQUENT_MESSAGE,
 };
 
 const CHINESE = /[\u3400-\u9fff]/;
@@ -47,6 +57,8 @@ const POSTGRES_KINDS: [RegExp, FailureKind][] = [
   [/^(40001|40P01|55P03|53\w{3}|57P0\d|08\w{3}|PGRST00\d)$/, 'busy'],
   [/^(request_too_large|54000)$/, 'too_large'],
   [/^(over_request_rate_limit|over_sms_send_rate_limit)$/, 'busy'],
+  // The gateway's bound on writes from one address.
+  [/^over_write_rate_limit$/, 'too_frequent'],
 ];
 
 function field(error: object, name: string): unknown {

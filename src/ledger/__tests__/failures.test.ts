@@ -9,6 +9,7 @@ import {
   ROW_GONE_MESSAGE,
   TIMEOUT_MESSAGE,
   TOO_LARGE_MESSAGE,
+  TOO_FREQUENT_MESSAGE,
   VALUE_REFUSED_MESSAGE,
   failureMessage,
 } from '@/ledger/failures';
@@ -57,6 +58,11 @@ describe('failureMessage', () => {
     ['a deadlock', { code: '40P01', message: 'deadlock detected' }, BUSY_MESSAGE],
     ['a gateway answering 503', withStatus({ message: 'Service Unavailable', code: '' }, 503), BUSY_MESSAGE],
     ['a rate limit', new AuthApiError('Too many requests', 429, 'over_request_rate_limit'), BUSY_MESSAGE],
+    [
+      'writes past the gateway’s rate',
+      withStatus({ code: 'over_write_rate_limit', message: 'Too many writes from this address' }, 429),
+      TOO_FREQUENT_MESSAGE,
+    ],
     ['a body past the gateway limit', { code: 'request_too_large', message: 'Request body too large' }, TOO_LARGE_MESSAGE],
     ['a 413 without a code', withStatus({ message: 'Payload Too Large' }, 413), TOO_LARGE_MESSAGE],
     ['a ledger error', new LedgerError('这笔账目已不存在，可能已被删除', 'entry_missing'), '这笔账目已不存在，可能已被删除'],
