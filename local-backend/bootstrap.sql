@@ -85,6 +85,11 @@ create index if not exists one_time_codes_created_at_idx on auth.one_time_codes 
 -- 'sms' signs in to the number's user; 'phone_change' confirms user_id's new number.
 alter table auth.one_time_codes add column if not exists purpose text not null default 'sms';
 alter table auth.one_time_codes add column if not exists user_id uuid references auth.users (id) on delete cascade;
+-- Who asked for the code ('address:<ip>' for a sign-in code, 'user:<id>' for a phone change), and
+-- from which address: a new code voids only its requester's older ones, and the per-number limits
+-- count per address.
+alter table auth.one_time_codes add column if not exists requested_by text;
+alter table auth.one_time_codes add column if not exists requested_from text;
 
 -- Mainland numbers are stored with their country code; data of earlier versions kept some without.
 update auth.users u set phone = '86' || u.phone

@@ -1,6 +1,11 @@
 /** @jest-environment node */
+import { request } from 'node:http';
+// Confirming a new number is tested with clients that send the user's token, as the app does.
+// eslint-disable-next-line no-restricted-imports
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { Client } from 'pg';
+import WebSocket from 'ws';
 import { LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
 import { anonymousUser, newClient, sharedBackend } from '@/test-support/clients';
 import { nodeFetch } from '@/test-support/session';
@@ -182,6 +187,43 @@ describe('phone one-time codes', () => {
     clock += 3600_000 * 2;
   });
 
+  /** A client whose auth requests carry `user`'s access token, as the app sends it when it confirms a new number. */
+  async function withToken(user: SupabaseClient): Promise<SupabaseClient> {
+    const token = (await user.auth.getSession()).data.session!.access_token;
+    return createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: { fetch: nodeFetch, headers: { Authorization: `Bearer ${token}` } },
+    });
+  }
+
+  /** An auth request from the loopback address `from`: another client than the tests' own 127.0.0.1. */
+  function from(address: string, path: string, body: object): Promise<{ status: number; body: Record<string, unknown> }> {
+    const url = new URL(`/auth/v1${path}`, backend.url);
+    const text = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          localAddress: address,
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+        },
+        (res) => {
+          let answer = '';
+          res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer || '{}') as Record<string, unknown> }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+  }
+
   it('a correct code signs in as the phone’s user, the same user every time', async () => {
     const phone = nextPhone();
     const code = await requestCode(phone);
@@ -260,6 +302,43 @@ describe('phone one-time codes', () => {
       message: expect.stringMatching(/only request this after 3300 seconds/),
     });
     expect(sent.filter((message) => message.phone === `86${phone}`)).toHaveLength(5);
+  });
+
+  it.each([
+    [
+      'five wrong guesses',
+      async (phone: string) => {
+        for (let i = 0; i < 5; i++)
+          expect((await from('127.0.0.51', '/verify', { phone, token: '000000', type: 'sms' })).status).toBe(403);
+        const sixth = await from('127.0.0.51', '/verify', { phone, token: '000000', type: 'sms' });
+        expect(sixth).toMatchObject({ status: 429, body: { error_code: 'over_request_rate_limit' } });
+      },
+    ],
+    ['a code request', async (phone: string) => expect((await from('127.0.0.51', '/otp', { phone })).status).toBe(200)],
+    [
+      'five code requests in the hour',
+      async (phone: string) => {
+        for (let i = 0; i < 5; i++) {
+          if (i) clock += 60_000;
+          expect((await from('127.0.0.51', '/otp', { phone })).status).toBe(200);
+        }
+        expect((await from('127.0.0.51', '/otp', { phone })).status).toBe(429);
+      },
+    ],
+  ])('%s from another address neither void the owner’s code nor hold back its next one', async (_, stranger) => {
+    const phone = nextPhone();
+    const code = await requestCode(phone);
+    await stranger(phone);
+    expect((await client().auth.verifyOtp({ phone, token: code, type: 'sms' })).error).toBeNull();
+    clock += 60_000;
+    const again = await client().auth.verifyOtp({ phone, token: await requestCode(phone), type: 'sms' });
+    expect(again.error).toBeNull();
+  });
+
+  it('a number gets at most 20 codes an hour from all addresses together', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 20; i++) expect((await from(`127.0.1.${i + 1}`, '/otp', { phone })).status).toBe(200);
+    expect((await from('127.0.1.99', '/otp', { phone })).body.error_code).toBe('over_sms_send_rate_limit');
   });
 
   it('a code that could not be sent does not count against the interval', async () => {
@@ -343,13 +422,14 @@ describe('phone one-time codes', () => {
       const code = sent.at(-1)!;
       expect(code.phone).toBe(`86${phone}`);
 
-      const wrong = await user.client.auth.verifyOtp({
+      const confirming = await withToken(user.client);
+      const wrong = await confirming.auth.verifyOtp({
         phone,
         token: code.code === '000000' ? '111111' : '000000',
         type: 'phone_change',
       });
       expect(wrong.error).toMatchObject({ status: 403, code: 'otp_expired' });
-      const { data, error } = await user.client.auth.verifyOtp({ phone, token: code.code, type: 'phone_change' });
+      const { data, error } = await confirming.auth.verifyOtp({ phone, token: code.code, type: 'phone_change' });
       expect(error).toBeNull();
       expect(data.session).toMatchObject({ token_type: 'bearer', refresh_token: expect.any(String), expires_in: 3600 });
       expect(data.user).toMatchObject({ id: user.userId, phone: `86${phone}`, is_anonymous: false });
@@ -374,7 +454,16 @@ describe('phone one-time codes', () => {
       const before = sent.length;
       expect((await user.client.auth.updateUser({ phone: '13800138001' })).error).toBeNull();
       expect(sent.length).toBe(before);
-      const { data, error } = await user.client.auth.verifyOtp({ phone: '13800138001', token: '123456', type: 'phone_change' });
+      const withoutToken = await client().auth.verifyOtp({ phone: '13800138001', token: '123456', type: 'phone_change' });
+      expect(withoutToken.error).toMatchObject({ status: 401, code: 'no_authorization' });
+      const stranger = await anonymousUser(backend);
+      const byStranger = await (
+        await withToken(stranger.client)
+      ).auth.verifyOtp({ phone: '13800138001', token: '123456', type: 'phone_change' });
+      expect(byStranger.error).toMatchObject({ status: 403, code: 'otp_expired' });
+      const { data, error } = await (
+        await withToken(user.client)
+      ).auth.verifyOtp({ phone: '13800138001', token: '123456', type: 'phone_change' });
       expect(error).toBeNull();
       expect(data.user).toMatchObject({ id: user.userId, phone: '8613800138001', is_anonymous: false });
     });
@@ -408,10 +497,34 @@ describe('phone one-time codes', () => {
         body: JSON.stringify({ phone, token: changeCode, type: 'phone_change' }),
       });
       expect(byStranger.status).toBe(403);
-      // supabase-js sends no user token with a verification: the code alone names the user.
-      const byOwner = await client().auth.verifyOtp({ phone, token: changeCode, type: 'phone_change' });
+      const withoutToken = await client().auth.verifyOtp({ phone, token: changeCode, type: 'phone_change' });
+      expect(withoutToken.error).toMatchObject({ status: 401, code: 'no_authorization' });
+      const byOwner = await (await withToken(owner.client)).auth.verifyOtp({ phone, token: changeCode, type: 'phone_change' });
       expect(byOwner.data.user?.id).toBe(owner.userId);
       expect((await stranger.client.auth.getUser()).data.user?.is_anonymous).toBe(true);
+    });
+
+    it('a second user asking for the same number neither takes nor voids the first one’s code', async () => {
+      const first = await anonymousWithAccount();
+      const second = await anonymousWithAccount();
+      const phone = nextPhone();
+      await first.client.auth.updateUser({ phone });
+      const firstCode = sent.at(-1)!.code;
+      clock += 61_000;
+      await second.client.auth.updateUser({ phone });
+      const secondCode = sent.at(-1)!.code;
+      const confirming = await withToken(first.client);
+      if (secondCode !== firstCode) {
+        const others = await confirming.auth.verifyOtp({ phone, token: secondCode, type: 'phone_change' });
+        expect(others.error).toMatchObject({ status: 403, code: 'otp_expired' });
+      }
+      const own = await confirming.auth.verifyOtp({ phone, token: firstCode, type: 'phone_change' });
+      expect(own.error).toBeNull();
+      expect(own.data.user).toMatchObject({ id: first.userId, phone: `86${phone}` });
+      expect(decodeJwt(own.data.session!.access_token).sub).toBe(first.userId);
+      const late = await (await withToken(second.client)).auth.verifyOtp({ phone, token: secondCode, type: 'phone_change' });
+      expect(late.error).toMatchObject({ status: 422, code: 'phone_exists' });
+      expect((await second.client.auth.getUser()).data.user).toMatchObject({ id: second.userId, is_anonymous: true });
     });
   });
 

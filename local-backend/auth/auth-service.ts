@@ -138,7 +138,7 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
   ) {
     assertSmsAvailable();
     if (codes.isTestNumber(phone)) return;
-    await withinBudget(budgets.sms, req.clientAddress, () => codes.request(phone, purpose, shouldSend));
+    await withinBudget(budgets.sms, req.clientAddress, () => codes.request(phone, purpose, req.clientAddress, shouldSend));
   }
 
   async function signUp(req: AuthRequest) {
@@ -258,25 +258,24 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     await budgets.verifications.take(req.clientAddress);
     {
       if (body.type === 'sms') {
-        const user = await codes.verify(phone, body.token, 'sms', (db) => codes.signInUser(db, phone));
+        const user = await codes.verify(phone, body.token, { kind: 'sms' }, req.clientAddress, (db) =>
+          codes.signInUser(db, phone),
+        );
         return sessions.issue(pool, user, 'otp');
       }
-      // As the hosted service does, the code alone names the user (supabase-js sends no user token
-      // here); a user token that is sent must be that user's.
-      const caller = await sessions.authenticate(pool, req.headers.authorization).catch(() => undefined);
-      const user = await codes.verify(phone, body.token, 'phone_change', async (db, codeUserId) => {
-        // A test number's fixed code names no user: the caller, or the last user who asked for the number.
-        const userId =
-          codeUserId ??
-          caller?.sub ??
-          (
-            await db.query<{ id: string }>(
-              'select id from auth.users where phone_change = $1 order by phone_change_sent_at desc limit 1',
-              [phone],
+      // A phone-change code confirms the number for the user who asked for it, and only with that
+      // user's token (supabase-js sends the API key in its place, which names no user).
+      const caller = await sessions.authenticate(pool, req.headers.authorization).catch((err: unknown) => {
+        throw err instanceof AuthError && (err.errorCode === 'no_authorization' || err.errorCode === 'bad_jwt')
+          ? new AuthError(
+              401,
+              'no_authorization',
+              'Confirming a new phone number requires the session of the user who asked for it',
             )
-          ).rows[0]?.id;
-        if (!userId || (caller && caller.sub !== userId))
-          throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+          : err;
+      });
+      const userId = caller.sub;
+      const user = await codes.verify(phone, body.token, { kind: 'phone_change', userId }, req.clientAddress, async (db) => {
         const { rowCount } = await db.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, userId]);
         if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
         const { rows } = await db.query<UserRow>(

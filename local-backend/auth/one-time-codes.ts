@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { AuthError } from './auth-errors';
 import { tooManyRequests } from './rate-limits';
 import type { UserRow } from './sessions';
@@ -19,6 +20,13 @@ export interface OneTimeCodeSettings {
 export type CodePurpose = { kind: 'sms' } | { kind: 'phone_change'; userId: string };
 
 const HOUR_MS = 3600_000;
+/** Codes one number may get in an hour from all addresses together, as a multiple of the per-address limit. */
+const ALL_REQUESTERS_FACTOR = 4;
+
+/** A sign-in code belongs to the address that asked for it, a phone-change code to its user. */
+function requesterOf(purpose: CodePurpose, address: string): string {
+  return purpose.kind === 'phone_change' ? `user:${purpose.userId}` : `address:${address}`;
+}
 
 /** GoTrue answers a wrong, used and expired code alike. */
 const INVALID_CODE = 'Token has expired or is invalid';
@@ -64,13 +72,18 @@ async function inTransaction<T>(pool: Pool, phone: string, work: (db: PoolClient
 }
 
 export class OneTimeCodes {
+  /** Wrong guesses per number and address at codes that address did not ask for: they void nothing, but are bounded. */
+  private readonly strangerGuesses: RateLimiterMemory;
+
   constructor(
     private readonly pool: Pool,
     private readonly settings: OneTimeCodeSettings,
     private readonly sender: SmsSender,
     private readonly hashKey: string,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.strangerGuesses = new RateLimiterMemory({ points: settings.maxFailedAttempts, duration: settings.ttlSeconds });
+  }
 
   /** Codes are stored as keyed digests: a leaked table does not give them away, even by trying all million. */
   private digest(phone: string, code: string): string {
@@ -84,30 +97,48 @@ export class OneTimeCodes {
   /**
    * Issues a code for a normalized number and texts it, unless `shouldSend` is false: then the
    * request goes through the same steps and limits, so its answer does not tell whether the number
-   * has a user, but the code is one nobody knows.
+   * has a user, but the code is one nobody knows. The interval and the hourly count are kept per
+   * address, so a stranger's requests do not hold the owner's back (all addresses together get a
+   * few times as many), and a new code voids only its requester's older ones (see requesterOf).
    */
-  async request(phone: string, purpose: CodePurpose, shouldSend: (db: PoolClient) => Promise<boolean>): Promise<void> {
+  async request(
+    phone: string,
+    purpose: CodePurpose,
+    address: string,
+    shouldSend: (db: PoolClient) => Promise<boolean>,
+  ): Promise<void> {
     if (this.isTestNumber(phone)) return;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const requester = requesterOf(purpose, address);
     const issued = await inTransaction(this.pool, phone, async (db) => {
       const now = this.now();
-      const recent = await db.query<{ last: Date | null; first: Date | null; count: string }>(
-        'select max(created_at) as last, min(created_at) as first, count(*) as count from auth.one_time_codes where phone = $1 and created_at > $2',
-        [phone, new Date(now - HOUR_MS)],
+      const recent = await db.query<{
+        last: Date | null;
+        first: Date | null;
+        count: string;
+        all_count: string;
+        all_first: Date | null;
+      }>(
+        `select max(created_at) filter (where requested_from = $3) as last, min(created_at) filter (where requested_from = $3) as first,
+           count(*) filter (where requested_from = $3) as count, count(*) as all_count, min(created_at) as all_first
+         from auth.one_time_codes where phone = $1 and created_at > $2`,
+        [phone, new Date(now - HOUR_MS), address],
       );
-      const { last, first, count } = recent.rows[0];
+      const { last, first, count, all_count, all_first } = recent.rows[0];
       const intervalWaitMs = last ? last.getTime() + this.settings.minIntervalSeconds * 1000 - now : 0;
       if (intervalWaitMs > 0) throw tooManyRequests('over_sms_send_rate_limit', intervalWaitMs);
       if (Number(count) >= this.settings.perPhonePerHour && first)
         throw tooManyRequests('over_sms_send_rate_limit', first.getTime() + HOUR_MS - now);
+      if (Number(all_count) >= this.settings.perPhonePerHour * ALL_REQUESTERS_FACTOR && all_first)
+        throw tooManyRequests('over_sms_send_rate_limit', all_first.getTime() + HOUR_MS - now);
       const isSent = await shouldSend(db);
       const stored = isSent ? this.digest(phone, code) : randomBytes(32).toString('hex');
-      await db.query('update auth.one_time_codes set voided_at = $2 where phone = $1 and used_at is null and voided_at is null', [
-        phone,
-        new Date(now),
-      ]);
+      await db.query(
+        'update auth.one_time_codes set voided_at = $3 where phone = $1 and requested_by = $2 and used_at is null and voided_at is null',
+        [phone, requester, new Date(now)],
+      );
       const { rows } = await db.query<{ id: string }>(
-        'insert into auth.one_time_codes (phone, code_hash, created_at, expires_at, purpose, user_id) values ($1, $2, $3, $4, $5, $6) returning id',
+        'insert into auth.one_time_codes (phone, code_hash, created_at, expires_at, purpose, user_id, requested_by, requested_from) values ($1, $2, $3, $4, $5, $6, $7, $8) returning id',
         [
           phone,
           stored,
@@ -115,6 +146,8 @@ export class OneTimeCodes {
           new Date(now + this.settings.ttlSeconds * 1000),
           purpose.kind,
           purpose.kind === 'phone_change' ? purpose.userId : null,
+          requester,
+          address,
         ],
       );
       return { rowId: rows[0].id, isSent };
@@ -130,23 +163,32 @@ export class OneTimeCodes {
   }
 
   /**
-   * Checks a code for a normalized number; on success runs `onValid` in the same transaction (with
-   * the user a phone-change code was sent for; null for a test number) and returns its result. Wrong codes count against the code, which ends after the allowed tries.
+   * Checks a code for a normalized number against its pending codes of `purpose` (for a phone
+   * change, only that user's); on success runs `onValid` in the same transaction (with the user a
+   * phone-change code was sent for; null for a test number) and returns its result. A wrong code
+   * counts against the codes `address` asked for, which end after the allowed tries; guesses at
+   * other requesters' codes void nothing and are cut off per number and address.
    */
   async verify<T>(
     phone: string,
     tokenInput: unknown,
-    kind: CodePurpose['kind'],
+    purpose: { kind: 'sms' } | { kind: 'phone_change'; userId: string },
+    address: string,
     onValid: (db: Pool | PoolClient, userId: string | null) => Promise<T>,
   ): Promise<T> {
     const token = typeof tokenInput === 'string' ? tokenInput.trim() : '';
     if (!/^\d{6}$/.test(token)) throw new AuthError(400, 'validation_failed', 'The code must be 6 digits');
+    const guessKey = `${phone}|${address}`;
+    const strangerBudget = await this.strangerGuesses.get(guessKey);
+    if (strangerBudget && strangerBudget.remainingPoints <= 0)
+      throw tooManyRequests('over_request_rate_limit', strangerBudget.msBeforeNext);
     const testCode = this.settings.testOtp[phone];
     if (testCode !== undefined) {
       if (!sameText(token, testCode)) throw new AuthError(403, 'otp_expired', INVALID_CODE);
       return onValid(this.pool, null);
     }
-    const outcome = await inTransaction(this.pool, phone, async (db): Promise<{ value: T } | AuthError> => {
+    const requester = requesterOf(purpose, address);
+    const outcome = await inTransaction(this.pool, phone, async (db): Promise<{ value: T } | AuthError | 'stranger'> => {
       const now = this.now();
       const { rows } = await db.query<{
         id: string;
@@ -154,31 +196,37 @@ export class OneTimeCodes {
         expires_at: Date;
         failed_attempts: number;
         user_id: string | null;
+        requested_by: string | null;
       }>(
-        `select id, code_hash, expires_at, failed_attempts, user_id from auth.one_time_codes
-         where phone = $1 and purpose = $2 and used_at is null and voided_at is null
-         order by created_at desc limit 1 for update`,
-        [phone, kind],
+        `select id, code_hash, expires_at, failed_attempts, user_id, requested_by from auth.one_time_codes
+         where phone = $1 and purpose = $2 and ($3::uuid is null or user_id = $3) and used_at is null and voided_at is null
+           and expires_at > $4
+         order by created_at desc limit 20 for update`,
+        [phone, purpose.kind, purpose.kind === 'phone_change' ? purpose.userId : null, new Date(now)],
       );
-      const pending = rows[0];
-      if (!pending) return new AuthError(403, 'otp_expired', INVALID_CODE);
-      if (now >= pending.expires_at.getTime()) {
-        await db.query('update auth.one_time_codes set voided_at = $2 where id = $1', [pending.id, new Date(now)]);
-        return new AuthError(403, 'otp_expired', INVALID_CODE);
+      const digest = this.digest(phone, token);
+      const match = rows.find((pending) => sameText(digest, pending.code_hash));
+      if (match) {
+        await db.query('update auth.one_time_codes set used_at = $2 where id = $1', [match.id, new Date(now)]);
+        return { value: await onValid(db, match.user_id) };
       }
-      if (!sameText(this.digest(phone, token), pending.code_hash)) {
+      const own = rows.filter((pending) => pending.requested_by === requester);
+      for (const pending of own) {
         const failed = pending.failed_attempts + 1;
-        const isVoided = failed >= this.settings.maxFailedAttempts;
         await db.query('update auth.one_time_codes set failed_attempts = $2, voided_at = $3 where id = $1', [
           pending.id,
           failed,
-          isVoided ? new Date(now) : null,
+          failed >= this.settings.maxFailedAttempts ? new Date(now) : null,
         ]);
-        return new AuthError(403, 'otp_expired', INVALID_CODE);
       }
-      await db.query('update auth.one_time_codes set used_at = $2 where id = $1', [pending.id, new Date(now)]);
-      return { value: await onValid(db, pending.user_id) };
+      return own.length ? new AuthError(403, 'otp_expired', INVALID_CODE) : 'stranger';
     });
+    if (outcome === 'stranger') {
+      await this.strangerGuesses.consume(guessKey).catch((err: unknown) => {
+        if (!(err instanceof RateLimiterRes)) throw err;
+      });
+      throw new AuthError(403, 'otp_expired', INVALID_CODE);
+    }
     if (outcome instanceof AuthError) throw outcome;
     return outcome.value;
   }

@@ -1,4 +1,4 @@
-import { isAuthError, type AuthError } from '@supabase/supabase-js';
+import { AuthApiError, isAuthError, type AuthError, type Session } from '@supabase/supabase-js';
 
 import {
   clearEndedSignIn,
@@ -101,8 +101,7 @@ export async function confirmCode(request: CodeRequest, code: string): Promise<S
   const auth = getBackendClient().auth;
   await ensureSession();
   if (request.mode === 'link') {
-    const { error } = await auth.verifyOtp({ phone: request.phone, token: code, type: 'phone_change' });
-    if (error) throw error;
+    await verifyPhoneChange(request.phone, code);
     await clearEndedSignIn();
     return 'linked';
   }
@@ -118,6 +117,31 @@ export async function confirmCode(request: CodeRequest, code: string): Promise<S
     // Signed in all the same; the ticket is kept and the home screen finishes the hand-over.
   }
   return isMerged ? 'merged' : 'signed_in';
+}
+
+/**
+ * A phone-change code is taken only with the session of the user who asked for it, which
+ * supabase-js's verifyOtp does not send: the same request with the session, then the answer's
+ * session is stored.
+ */
+async function verifyPhoneChange(phone: string, code: string): Promise<void> {
+  const auth = getBackendClient().auth;
+  const { data } = await auth.getSession();
+  const inner = auth as unknown as { url: string; headers: Record<string, string>; fetch: typeof fetch };
+  const response = await inner.fetch(`${inner.url}/verify`, {
+    method: 'POST',
+    headers: {
+      ...inner.headers,
+      'Content-Type': 'application/json;charset=UTF-8',
+      Authorization: `Bearer ${data.session?.access_token ?? ''}`,
+    },
+    body: JSON.stringify({ phone, token: code, type: 'phone_change' }),
+  });
+  const body = (await response.json().catch(() => ({}))) as Partial<Session> & { msg?: string; error_code?: string };
+  if (!response.ok || !body.access_token || !body.refresh_token)
+    throw new AuthApiError(body.msg ?? response.statusText, response.status, body.error_code);
+  const { error } = await auth.setSession({ access_token: body.access_token, refresh_token: body.refresh_token });
+  if (error) throw error;
 }
 
 async function prepareHandover(phone: string): Promise<void> {
