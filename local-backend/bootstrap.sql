@@ -128,12 +128,17 @@ $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
 
--- Hosted projects open new public objects to the API roles and leave access to row-level security
--- and to each migration's own grants; the migrations are written against that default.
+-- As new hosted projects do, a new public table, sequence or function is not open to the API roles
+-- until a migration grants it (data folders of earlier versions had the opposite default, undone
+-- here). A migration that forgets a grant fails here as it would hosted.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges for role postgres in schema public revoke all on sequences from anon, authenticated, service_role;
+alter default privileges for role postgres in schema public revoke all on functions from anon, authenticated, service_role;
+
+-- The hosted role PostgREST connects as: a lock wait or a runaway statement ends after 8 s.
+alter role authenticator set statement_timeout = '8s';
+alter role authenticator set lock_timeout = '8s';
 
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (

@@ -249,7 +249,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       pool,
       jwtSecret: secrets.jwtSecret,
       issuer: `${gateway.url}/auth/v1`,
-      settings,
+      // config.toml keeps new phone numbers out of a hosted project until it has an SMS provider; this backend has one.
+      settings: { ...settings, isPhoneSignupEnabled: settings.isPhoneSignupEnabled || smsSender !== undefined },
       smsSender,
       isTestOtpEnabled,
       rateLimits,

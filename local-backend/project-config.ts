@@ -16,7 +16,7 @@ export interface AuthSettings {
   smsMinIntervalSeconds: number;
   /** Per client address. */
   rateLimits: RateLimitSettings;
-  /** Test phone numbers (normalized) mapped to their fixed code. */
+  /** Test phone numbers (normalized) mapped to their fixed code: DEVELOPMENT_TEST_OTP. */
   testOtp: Record<string, string>;
 }
 
@@ -76,13 +76,24 @@ function count(value: Value | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
+/**
+ * Test phone numbers and their fixed code, honoured only by a development backend on this machine.
+ * They are kept here rather than in supabase/config.toml, which `supabase config push` sends to a
+ * hosted project, where anyone could sign in with them.
+ */
+export const DEVELOPMENT_TEST_OTP: Readonly<Record<string, string>> = {
+  '13800138000': '123456',
+  // A second number, for linking a phone to an anonymous user in tests.
+  '13800138001': '123456',
+};
+
 export function readAuthSettings(file = SUPABASE_CONFIG): AuthSettings {
   const tables = existsSync(file) ? parseToml(readFileSync(file, 'utf8')) : {};
   const auth = tables.auth ?? {};
   const sms = tables['auth.sms'] ?? {};
   const limits = tables['auth.rate_limit'] ?? {};
   const testOtp: Record<string, string> = {};
-  for (const [phone, code] of Object.entries(tables['auth.sms.test_otp'] ?? {})) {
+  for (const [phone, code] of Object.entries(DEVELOPMENT_TEST_OTP)) {
     testOtp[normalizePhone(phone)] = String(code);
   }
   return {
