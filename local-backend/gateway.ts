@@ -255,7 +255,6 @@ async function proxyToPostgrest(
 /** Why a target is not one this gateway serves: only origin-form paths, with sound percent-encoding. */
 function targetProblem(target: string): string | undefined {
   if (!target.startsWith('/') || target.startsWith('//')) return 'The request target must be a path';
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0020\u007f]/.test(target)) return 'The request target holds control characters or spaces';
   try {
     decodeURIComponent(target.split('?')[0]);

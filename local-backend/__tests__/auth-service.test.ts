@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { request } from 'node:http';
 // Confirming a new number is tested with clients that send the user's token, as the app does.
-// eslint-disable-next-line no-restricted-imports
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { Client } from 'pg';
