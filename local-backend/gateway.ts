@@ -240,6 +240,8 @@ async function proxyToPostgrest(
       res.setHeader(name, value);
     }
     res.writeHead(answer.statusCode ?? 502);
+    // PostgREST ending mid-answer cuts this answer off; unhandled, the error would end the process.
+    answer.once('error', () => res.destroy());
     answer.pipe(res);
   });
   upstream.on('error', () => {

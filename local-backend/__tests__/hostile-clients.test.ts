@@ -208,7 +208,7 @@ describe('what one read may embed', () => {
   });
 });
 
-describe('slow clients, write rates and unfiltered writes', () => {
+describe('slow clients', () => {
   let backend: LocalBackend;
   const TIMEOUT_MS = 2500;
 
@@ -218,7 +218,7 @@ describe('slow clients, write rates and unfiltered writes', () => {
       port: 0,
       quiet: true,
       requestTimeoutMs: TIMEOUT_MS,
-      rateLimits: { ...LOCAL_RUN_RATE_LIMITS, connectionsPerAddress: 32, writesPerMinute: 5 },
+      rateLimits: { ...LOCAL_RUN_RATE_LIMITS, connectionsPerAddress: 32 },
     });
   });
   afterAll(() => backend?.stop());
@@ -238,12 +238,14 @@ describe('slow clients, write rates and unfiltered writes', () => {
   }
 
   it.each([
-    ['64 slow bodies', 64, 'body'],
-    ['500 slow bodies', 500, 'body'],
-    ['64 slow header sections', 64, 'headers'],
+    ['64 slow bodies from one address', 64, 'body', 1],
+    ['500 slow bodies from one address', 500, 'body', 1],
+    ['64 slow header sections from one address', 64, 'headers', 1],
+    // More than the gateway's upstream connections, were slow bodies handed on as they come.
+    ['96 slow bodies from three addresses', 96, 'body', 3],
   ])(
-    '%s from one address stall no other address, and end in time with 408 or a refused connection',
-    async (_, count, part) => {
+    '%s stall no other address, and end in time with 408 or a refused connection',
+    async (_, count, part, addresses) => {
       const unloaded = await readTimes('127.0.0.9', 9);
       const head = `POST /rest/v1/rpc/ledger_create_entry HTTP/1.1\r\nhost: x\r\napikey: ${backend.anonKey}\r\ncontent-type: application/json\r\n`;
       const parts =
@@ -252,7 +254,9 @@ describe('slow clients, write rates and unfiltered writes', () => {
           : [head, ...Array.from({ length: 20 }, () => 'x-slow: 1\r\n')];
       const startedAt = Date.now();
       const slow = Promise.all(
-        Array.from({ length: count }, () => raw(backend.url, parts, { from: '127.0.0.20', gapMs: 400, waitMs: 15_000 })),
+        Array.from({ length: count }, (_, i) =>
+          raw(backend.url, parts, { from: `127.0.0.${20 + (i % addresses)}`, gapMs: 400, waitMs: 15_000 }),
+        ),
       );
       await new Promise((r) => setTimeout(r, 300));
       const loaded = await readTimes('127.0.0.9', 9);
@@ -260,13 +264,28 @@ describe('slow clients, write rates and unfiltered writes', () => {
       expect(Date.now() - startedAt).toBeLessThan(TIMEOUT_MS + 3000);
       // A few milliseconds either way are the machine's noise, not a stall.
       expect(loaded).toBeLessThanOrEqual(Math.max(2 * unloaded, unloaded + 25));
-      const statuses = new Set(answers.map((answer) => answer.status));
-      expect([...statuses].every((status) => status === 408 || status === 429)).toBe(true);
-      expect(answers.filter((answer) => answer.status === 408).length).toBeLessThanOrEqual(32);
+      const timedOut = answers.filter((answer) => answer.status === 408);
+      const turnedAway = answers.filter((answer) => answer.text.includes('too_many_connections'));
+      expect(timedOut.length + turnedAway.length).toBe(count);
+      expect(timedOut.length).toBe(Math.min(count, 32 * addresses));
       await stillServes(backend.url, backend.anonKey, '127.0.0.20');
     },
     30_000,
   );
+});
+
+describe('write rates and unfiltered writes', () => {
+  let backend: LocalBackend;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({
+      ephemeral: true,
+      port: 0,
+      quiet: true,
+      rateLimits: { ...LOCAL_RUN_RATE_LIMITS, writesPerMinute: 5 },
+    });
+  });
+  afterAll(() => backend?.stop());
 
   it('writes past the per-address rate get 429 with Retry-After; reads and other addresses go on', async () => {
     const { client } = await anonymousUser(backend);
@@ -357,10 +376,13 @@ describe('a server behind the gateway that dies', () => {
     }
   }
 
-  it('PostgREST killed is said on the console and started again; reads answer again', async () => {
+  it('PostgREST killed amid reads is said on the console and started again; reads answer again', async () => {
     await withBackend(async (backend, lines, failures) => {
       expect(await read(backend)).toBe(200);
-      process.kill(await pidOf(backend, 'postgrest'), 'SIGKILL');
+      const pid = await pidOf(backend, 'postgrest');
+      const inFlight = Array.from({ length: 20 }, () => read(backend));
+      process.kill(pid, 'SIGKILL');
+      for (const status of await Promise.all(inFlight)) expect([0, 200, 502, 503]).toContain(status);
       await until(async () => (await read(backend)) === 200, 15_000);
       expect(lines.join('\n')).toMatch(/PostgREST stopped unexpectedly \(SIGKILL\); starting it again/);
       expect(failures).toEqual([]);
