@@ -64,7 +64,8 @@ export interface LocalBackendOptions {
   smsSender?: SmsSender;
   /**
    * Requests per client address; default from supabase/config.toml's [auth.rate_limit] (the hosted
-   * defaults). Test runs whose many users all come from one address raise them.
+   * defaults), and the gateway's bounds on writes and open connections. Test runs whose many users
+   * all come from one address raise them.
    */
   rateLimits?: Partial<RateLimitSettings>;
   /** Key the rate limits by X-Forwarded-For: only when the gateway sits behind a proxy that sets it. */
