@@ -65,10 +65,25 @@ describe('bills periods', () => {
 describe('statistics periods', () => {
   it.each([
     ['current month up to today', 'month', null, { ...getRangeDates('month', now), summary: { year: 2026, month: 12 } }],
-    ['current year keeps this month for the cards', 'year', null, { ...getRangeDates('year', now), summary: { year: 2026, month: 12 } }],
+    [
+      'current year keeps this month for the cards',
+      'year',
+      null,
+      { ...getRangeDates('year', now), summary: { year: 2026, month: 12 } },
+    ],
     ['a past month, whole', 'month', '2026-02-01', { start: '2026-02-01', end: '2026-02-28', summary: { year: 2026, month: 2 } }],
-    ['three months ending in January', '3month', '2026-01-01', { start: '2025-11-01', end: '2026-01-31', summary: { year: 2026, month: 1 } }],
-    ['a past year, its whole summary', 'year', '2024-01-01', { start: '2024-01-01', end: '2024-12-31', summary: { year: 2024, month: null } }],
+    [
+      'three months ending in January',
+      '3month',
+      '2026-01-01',
+      { start: '2025-11-01', end: '2026-01-31', summary: { year: 2026, month: 1 } },
+    ],
+    [
+      'a past year, its whole summary',
+      'year',
+      '2024-01-01',
+      { start: '2024-01-01', end: '2024-12-31', summary: { year: 2024, month: null } },
+    ],
   ] as const)('%s', (_name, kind, anchor, expected) => {
     expect(statsPeriod(kind, anchor, now)).toEqual(expected);
   });
