@@ -388,6 +388,11 @@ async function periodSummary(firstDay: string, lastDay: string): Promise<Summary
   return { income: moneyNumber(data?.income), expense: moneyNumber(data?.expense) };
 }
 
+/** Income and expense of the days first to last (YYYY-MM-DD), both included. */
+export function getPeriodSummary(firstDay: string, lastDay: string): Promise<Summary> {
+  return periodSummary(firstDay, lastDay);
+}
+
 /** Income and expense of one day (YYYY-MM-DD). */
 export function getDailySummary(day: string): Promise<Summary> {
   return periodSummary(day, day);
@@ -570,6 +575,7 @@ export const LedgerService = {
   deleteTransaction,
   getDailySummary,
   getMonthSummary,
+  getPeriodSummary,
   getDailyStats,
   getCategoryStats,
   getBudget,

@@ -113,7 +113,7 @@ export const BILLS_RETURN_LABEL: Record<BillsPeriod, string> = { day: '回到今
 // Statistics
 
 /** The statistics period shown: its first and last day, and the period its summary cards describe (month null: the whole year). */
-export interface StatsPeriod {
+export interface StatsPeriodRange {
   start: string;
   end: string;
   summary: { year: number; month: number | null };
@@ -131,7 +131,7 @@ function currentStatsAnchor(kind: PeriodKey, now: Date): string {
 }
 
 /** The shown statistics period; the current one is `getRangeDates`'s with this month's summary. */
-export function statsPeriod(kind: PeriodKey, anchor: string | null, now: Date = new Date()): StatsPeriod {
+export function statsPeriod(kind: PeriodKey, anchor: string | null, now: Date = new Date()): StatsPeriodRange {
   if (anchor === null) {
     const { start, end } = getRangeDates(kind, now);
     return { start, end, summary: currentYearMonth(now) };
@@ -178,7 +178,7 @@ export function statsLabel(kind: PeriodKey, anchor: string | null, now: Date = n
 }
 
 /** The summary cards' caption before "收入", "支出" and "结余" for a past period: "12月", "2025年". */
-export function summaryPrefix(summary: StatsPeriod['summary']): string {
+export function summaryPrefix(summary: StatsPeriodRange['summary']): string {
   return summary.month === null ? `${summary.year}年` : `${summary.month}月`;
 }
 
@@ -187,4 +187,9 @@ export function isPickable(year: number, month: number, now: Date = new Date()):
   const current = currentYearMonth(now);
   if (year < FIRST_YEAR) return false;
   return year < current.year || (year === current.year && month <= current.month);
+}
+
+/** A picked day as YYYY-MM-DD. */
+export function dateOf({ year, month, day }: YearMonthDay): string {
+  return dateText(year, month, day);
 }

@@ -14,11 +14,15 @@ immutable
 parallel safe
 set search_path = ''
 as $$
-  select coalesce(array_agg(distinct left(owner::text, 8) || substr(l.note, i, n)), '{}'::text[])
-  from (select lower(note) as note, char_length(note) as len) l,
-       generate_series(1, l.len) as i,
-       (values (1), (2)) as k (n)
-  where i + n - 1 <= l.len
+  -- The note split once into its characters: taking them one by one with substr would read a long
+  -- note from its start for every character.
+  select coalesce(array_agg(distinct left(owner::text, 8) || v.gram), '{}'::text[])
+  from (
+    select u.ch, lead(u.ch) over (order by u.i) as next
+    from unnest(string_to_array(lower(note), null)) with ordinality as u (ch, i)
+  ) c
+  cross join lateral (values (c.ch), (c.ch || c.next)) as v (gram)
+  where v.gram is not null
 $$;
 
 -- The keys every note containing the text has: its pairs, or the one character of a text of one.

@@ -18,8 +18,11 @@ import { Text as AppText } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { currentYearMonth } from '@/ledger/dates';
+import { currentYearMonth, monthRange } from '@/ledger/dates';
 import { withAlpha } from '@/shell/palette';
+
+import { CategoryLimitRow } from './category-limit-lines';
+import type { CategoryLimitLine } from './overview-loads';
 
 export const INVALID_TOTAL_MESSAGE = '请输入有效的预算金额哦~';
 export const SAVE_FAILED_MESSAGE = '保存失败，请重试';
@@ -38,13 +41,21 @@ interface BudgetRead {
   categories: Category[];
   budget: Budget | null;
   lines: BudgetCategory[];
+  /** The month's expense of each category. */
+  spent: Map<string, number>;
 }
 
 /** The month's budget with its limits and the expense categories; fails as a whole, so no form shows half a budget. */
 async function readBudget(year: number, month: number): Promise<BudgetRead> {
-  const [categories, budget] = await Promise.all([LedgerService.getCategories('expense'), LedgerService.getBudget(year, month)]);
+  const { first, last } = monthRange(year, month);
+  const [categories, budget, spending] = await Promise.all([
+    LedgerService.getCategories('expense'),
+    LedgerService.getBudget(year, month),
+    LedgerService.getCategoryStats(first, last, 'expense'),
+  ]);
   const lines = budget ? await LedgerService.getBudgetCategories(budget.id) : [];
-  return { categories, budget: budget ?? null, lines };
+  const spent = new Map(spending.map((stat) => [stat.category_id, stat.total]));
+  return { categories, budget: budget ?? null, lines, spent };
 }
 
 /** The route stays mounted between visits; each visit is a fresh editor that reads the month again. */
@@ -88,6 +99,14 @@ function BudgetEditContent() {
     },
   );
   const categories = load.data?.categories ?? [];
+  // The limits as saved, against what the month has spent, under each category's field.
+  const savedLimits = new Map((load.data?.lines ?? []).map((line) => [line.category_id, Number(line.amount)]));
+  const limitLine = (category: Category): CategoryLimitLine | null => {
+    const limit = savedLimits.get(category.id);
+    if (limit === undefined) return null;
+    const { id, name, icon, color } = category;
+    return { categoryId: id, name, icon, color, limit, spent: load.data?.spent.get(id) ?? 0 };
+  };
   const loadedBudgetId = load.data?.budget?.id ?? null;
 
   const handleSave = async () => {
@@ -178,6 +197,14 @@ function BudgetEditContent() {
                     />
                     <Text style={[styles.unit, { color: palette.mutedForeground }]}>元</Text>
                   </View>
+                  {(() => {
+                    const line = limitLine(category);
+                    return line ? (
+                      <View style={styles.limitLine}>
+                        <CategoryLimitRow line={line} compact />
+                      </View>
+                    ) : null;
+                  })()}
                 </View>
               ))}
             </Card>
@@ -212,5 +239,6 @@ const styles = StyleSheet.create({
     paddingVertical: space.sm,
   },
   unit: { fontSize: fontSize.body },
+  limitLine: { marginLeft: 46, marginTop: -space.xs, paddingBottom: space.xs },
   save: { marginTop: space.xl },
 });
