@@ -41,7 +41,12 @@ export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabe
         style={({ pressed }) => [styles.label, pressed && { backgroundColor: palette.muted }]}
         testID={`${testID}-label`}
       >
-        <Text style={[styles.labelText, { color: palette.foreground }]} numberOfLines={1} adjustsFontSizeToFit>
+        <Text
+          style={[styles.labelText, { color: palette.foreground }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          testID={`${testID}-label-text`}
+        >
           {label}
         </Text>
       </Pressable>

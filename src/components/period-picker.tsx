@@ -96,7 +96,7 @@ function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 
               cell(
                 `month-${m}`,
                 `${m}月`,
-                mode === 'day' && m === month,
+                mode === 'day' ? m === month : year === initial.year && m === initial.month,
                 isPickable(year, m),
                 () => (mode === 'month' ? onPick({ year, month: m, day: 1 }) : setMonth(m)),
                 true,

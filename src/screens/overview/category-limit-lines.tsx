@@ -10,7 +10,10 @@ import { Divider } from '@/ui/card';
 import { limitFigures } from './budget-figures';
 import type { CategoryLimitLine } from './overview-loads';
 
-/** One category's spending against its limit: name, figures, a bar, and "超支 ¥…" once over it. */
+/**
+ * One category's spending against its limit: name, figures, a bar, and "超支 ¥…" once over it.
+ * `compact` is for a row that already shows the category: no icon, and "本月已用" for the name.
+ */
 export function CategoryLimitRow({ line, compact = false }: { line: CategoryLimitLine; compact?: boolean }) {
   const palette = usePalette();
   const { progress, isOver, figures, overText } = limitFigures(line.spent, line.limit);
@@ -25,8 +28,11 @@ export function CategoryLimitRow({ line, compact = false }: { line: CategoryLimi
       {compact ? null : <CategoryIcon icon={line.icon} color={line.color} size={32} />}
       <View style={styles.body}>
         <View style={styles.line}>
-          <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
-            {line.name}
+          <Text
+            style={[compact ? styles.caption : styles.name, { color: compact ? palette.mutedForeground : palette.foreground }]}
+            numberOfLines={1}
+          >
+            {compact ? '本月已用' : line.name}
           </Text>
           <Text
             style={[styles.figures, { color: palette.mutedForeground }]}
@@ -71,6 +77,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   name: { flexShrink: 1, fontSize: fontSize.body, fontWeight: '600' },
+  caption: { flexShrink: 1, fontSize: fontSize.caption },
   figures: { flexShrink: 1, fontSize: fontSize.caption, fontVariant: ['tabular-nums'] },
   track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: space.xs },
   fill: { height: 6, borderRadius: 3 },

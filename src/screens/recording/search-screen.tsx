@@ -1,4 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import SearchIcon from 'lucide-react-native/icons/search';
 import { useRef, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
@@ -60,6 +62,8 @@ function SearchContent() {
 
   const [form, setForm] = useState<SearchForm>(() => formFromParams(params));
   const [message, setMessage] = useState('');
+  // The filters fold away once a search runs, so its results show under the note field.
+  const [isFilterOpen, setFilterOpen] = useState(!hasLinkFilters);
   const [submitted, setSubmitted] = useState<EntrySearch | null>(() => {
     const checked = validateSearch(formFromParams(params));
     return hasLinkFilters && 'search' in checked ? checked.search : null;
@@ -121,6 +125,7 @@ function SearchContent() {
       return;
     }
     setMessage('');
+    setFilterOpen(false);
     setSubmitted(checked.search);
   };
 
@@ -150,25 +155,18 @@ function SearchContent() {
     </Pressable>
   );
 
+  const filterCount = [
+    form.type !== 'all',
+    form.categoryIds.length > 0,
+    form.accountId !== null,
+    form.startText.trim() !== '' || form.endText.trim() !== '',
+    form.minText.trim() !== '' || form.maxText.trim() !== '',
+  ].filter(Boolean).length;
   const totals = first?.totals;
   const balance = totals ? toDecimal(totals.income).minus(toDecimal(totals.expense)) : toDecimal(0);
 
-  const header = (
-    <View>
-      <View style={styles.noteRow}>
-        <SearchIcon size={18} color={palette.mutedForeground} />
-        <TextField
-          value={form.note}
-          onChangeText={(note) => update({ note })}
-          placeholder="搜索备注，例如 超市"
-          returnKeyType="search"
-          onSubmitEditing={handleSearch}
-          accessibilityLabel="备注关键字"
-          style={styles.noteInput}
-          testID="search-note"
-        />
-      </View>
-
+  const filters = (
+    <View testID="search-filters">
       <Text style={[styles.label, { color: palette.mutedForeground }]}>类型</Text>
       <SegmentedSwitch
         segments={TYPE_SEGMENTS}
@@ -241,6 +239,42 @@ function SearchContent() {
           testID="search-max"
         />
       </View>
+    </View>
+  );
+
+  const header = (
+    <View>
+      <View style={styles.noteRow}>
+        <SearchIcon size={18} color={palette.mutedForeground} />
+        <TextField
+          value={form.note}
+          onChangeText={(note) => update({ note })}
+          placeholder="搜索备注，例如 超市"
+          returnKeyType="search"
+          onSubmitEditing={handleSearch}
+          accessibilityLabel="备注关键字"
+          style={styles.noteInput}
+          testID="search-note"
+        />
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ expanded: isFilterOpen }}
+        onPress={() => setFilterOpen(!isFilterOpen)}
+        style={styles.filterToggle}
+        testID="search-filters-toggle"
+      >
+        <Text style={[styles.filterToggleText, { color: palette.foreground }]}>
+          {filterCount > 0 ? `筛选条件（${filterCount} 项）` : '筛选条件'}
+        </Text>
+        {isFilterOpen ? (
+          <ChevronUp size={18} color={palette.mutedForeground} />
+        ) : (
+          <ChevronDown size={18} color={palette.mutedForeground} />
+        )}
+      </Pressable>
+      {isFilterOpen ? filters : null}
 
       <ErrorLine message={message} />
       <PrimaryButton label="搜索" onPress={handleSearch} style={styles.button} testID="search-submit" />
@@ -333,7 +367,16 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: fontSize.small, fontWeight: '600' },
   pair: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  pairInput: { flex: 1, fontSize: fontSize.body },
+  // Without a floor of 0 a browser keeps an input as wide as its placeholder.
+  pairInput: { flex: 1, minWidth: 0, fontSize: fontSize.body, paddingHorizontal: space.smPlus },
+  filterToggle: {
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: space.sm,
+  },
+  filterToggleText: { fontSize: fontSize.small, fontWeight: '600' },
   button: { marginTop: space.lg },
   notice: { marginTop: space.md, marginBottom: 0 },
   totals: { marginTop: space.lg, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.md },
