@@ -48,6 +48,11 @@ create index transactions_owner_account_date_idx on public.transactions (owner_i
 -- orders them. Answers {"entries": [...]} with at most page_size entries, each with its category and
 -- account; a page after the entry (after_date, after_created, after_id) continues the list. The
 -- first page also carries "matches", "income" and "expense" of every match, the sums as exact text.
+--
+-- It runs with its owner's rights (security definer) and keeps to the caller's rows itself, with
+-- t.owner_id = auth.uid() in every query: under row-level security the planner may not use a
+-- condition with a function that is not leakproof (the note index's @>) as an index condition
+-- ahead of the policy, so the note index would never be read.
 create or replace function public.ledger_search_entries(
   note_text text default '',
   entry_type text default null,
@@ -65,7 +70,7 @@ create or replace function public.ledger_search_entries(
 returns json
 language plpgsql
 stable
-security invoker
+security definer
 set search_path = ''
 as $$
 declare
@@ -121,19 +126,20 @@ begin
     conditions := conditions || ' and (t.transaction_date, t.created_at, t.id) < ($11, $12, $13)';
   end if;
 
+  -- The page is chosen first and only its rows are turned into JSON.
   execute format(
-    'select coalesce(json_agg(p.entry order by p.transaction_date desc, p.created_at desc, p.id desc), ''[]''::json)
+    'select coalesce(json_agg(
+         (to_jsonb(p) - ''owner_id'')
+           || jsonb_build_object(''category'', to_jsonb(c), ''account'', to_jsonb(a) - ''owner_id'')
+         order by p.transaction_date desc, p.created_at desc, p.id desc), ''[]''::json)
      from (
-       select t.transaction_date, t.created_at, t.id,
-         (to_jsonb(t) - ''owner_id'')
-           || jsonb_build_object(''category'', to_jsonb(c), ''account'', to_jsonb(a) - ''owner_id'') as entry
-       from public.transactions t
-       left join public.categories c on c.id = t.category_id
-       left join public.accounts a on a.id = t.account_id
+       select t.* from public.transactions t
        where %s
        order by t.transaction_date desc, t.created_at desc, t.id desc
        limit $14
-     ) p', conditions)
+     ) p
+     left join public.categories c on c.id = p.category_id
+     left join public.accounts a on a.id = p.account_id', conditions)
     into entries
     using caller, search_text,
       '%' || replace(replace(replace(search_text, '\', '\\'), '%', '\%'), '_', '\_') || '%',

@@ -1,6 +1,6 @@
 import { LedgerService as L } from '@/ledger/ledger-service';
 import type { Category, EntrySearch, Transaction } from '@/ledger/types';
-import { anonymousUser, freshUser, insertAccount, insertEntry, sql } from '@/test-support';
+import { anonymousUser, freshUser, insertAccount, insertEntry, newClient, sql } from '@/test-support';
 
 let owner: string;
 let food: Category;
@@ -157,6 +157,11 @@ describe('searchTransactions against hostile input', () => {
       stranger.userId,
     ]);
     expect(count).toBe('1');
+  });
+
+  it('answers a caller without a session nothing', async () => {
+    const { error } = await newClient().rpc('ledger_search_entries', { note_text: '超市' });
+    expect(error?.code).toBe('42501');
   });
 
   it("never sums another user's entries, even for their category and note", async () => {
