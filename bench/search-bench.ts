@@ -41,13 +41,16 @@ async function main() {
     const pastBills = stepBills('month', null, -6);
     const pastStats = stepStats('month', null, -6);
 
-    const searches = [
+    const finds = [
       { name: 'search note "超市小票" (rare)', run: () => LedgerService.searchTransactions({ note: '超市小票' }, { limit: 50 }) },
       { name: 'search note "午饭" (common)', run: () => LedgerService.searchTransactions({ note: '午饭' }, { limit: 50 }) },
       {
         name: 'search category + amount 100..200',
         run: () => LedgerService.searchTransactions({ categoryIds: [food.id], minAmount: 100, maxAmount: 200 }, { limit: 50 }),
       },
+    ];
+    const searches: { name: string; run: () => Promise<unknown> }[] = [
+      ...finds,
       { name: 'bills load, current month', run: () => loadBills('now', billsRange('month', null), 200) },
       { name: `bills load, ${pastBills}`, run: () => loadBills('past', billsRange('month', pastBills), 200) },
       { name: 'stats load, current month', run: () => loadStats(statsPeriod('month', null), 'expense') },
@@ -61,8 +64,7 @@ async function main() {
 
     await seedLedgerYear(db, bench.ownerId, { year });
     await writeNotes(db, bench.ownerId);
-    const matches = async () =>
-      Promise.all(searches.slice(0, 3).map(async (search) => (await search.run()).totals?.matches ?? 0));
+    const matches = async () => Promise.all(finds.map(async (find) => (await find.run()).totals?.matches ?? 0));
     const oneYearMatches = await matches();
     // A first pass only warms the backend up, so the one-year figures are not its cold start.
     await measure();
@@ -80,7 +82,7 @@ async function main() {
 
     const table: BenchRow[] = searches.map((search, i) => ({
       load: search.name,
-      'matches 1y / 10y': i < 3 ? `${oneYearMatches[i]} / ${tenYearMatches[i]}` : '',
+      'matches 1y / 10y': i < finds.length ? `${oneYearMatches[i]} / ${tenYearMatches[i]}` : '',
       '1 year median ms': ms(oneYear[i]),
       '10 years median ms': ms(tenYears[i]),
       ratio: Number((tenYears[i] / oneYear[i]).toFixed(2)),
