@@ -128,6 +128,8 @@ describe('finding the past', () => {
       await screenshot(page, `find-stats-past-${width}`);
       await screen.getByTestId('stats-period-line-label').click();
       await page.getByTestId('period-picker').waitFor();
+      // The picker fades in.
+      await page.waitForTimeout(400);
       await screenshot(page, `find-stats-picker-${width}`);
       await page.getByTestId('picker-cancel').click();
 
