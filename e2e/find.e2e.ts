@@ -74,7 +74,7 @@ describe('finding the past', () => {
       await screen.getByTestId('search-submit').click();
       await screen.getByTestId(`transaction-item-${seeded.target}`).waitFor();
       expect(await screen.getByTestId('search-matches').textContent()).toBe('共 1 笔');
-      expect(await screen.getByTestId('search-expense').textContent()).toBe('支出 -268.80');
+      expect(await screen.getByTestId('search-expense').textContent()).toBe('-268.80');
       await screen.getByTestId(`search-day-${seeded.yearAgo}`).waitFor();
       await screenshot(page, 'find-search-results-360');
 
@@ -100,7 +100,7 @@ describe('finding the past', () => {
       screen = await front(page, 'search-screen');
       await eventually(
         async () => screen.getByTestId('search-expense').textContent(),
-        (value) => expect(value).toBe('支出 -300.00'),
+        (value) => expect(value).toBe('-300.00'),
       );
       expect(await screen.getByTestId('search-note').inputValue()).toBe('超市小票');
       expect(app.consoleErrors).toEqual([]);
@@ -159,6 +159,66 @@ describe('finding the past', () => {
       await app.close();
     }
   });
+});
+
+async function expectInside(page: Page, testID: string, width: number) {
+  for (const box of await Promise.all((await page.getByTestId(testID).all()).map((node) => node.boundingBox()))) {
+    if (box) expect(box.x + box.width).toBeLessThanOrEqual(width);
+  }
+}
+
+it('fits 12-digit figures at 360 px', async () => {
+  const browser = await launchBrowser();
+  try {
+    const user = await createUser();
+    const [y, m] = today().split('-').map(Number);
+    const [category] = await sql<{ id: string }>("select id from categories where type = 'expense' order by sort_order limit 1");
+    await sql(
+      `insert into transactions (owner_id, type, amount, category_id, note, transaction_date)
+       values ($1, 'expense', 999999999999.99, $2, '大额 超市', $3), ($1, 'income', 999999999999.99, null, '大额 超市', $3)`,
+      [user.userId, category.id, today()],
+    );
+    const [budget] = await sql<{ id: string }>(
+      'insert into budgets (owner_id, year, month, total_amount) values ($1, $2, $3, 999999999999.99) returning id',
+      [user.userId, y, m],
+    );
+    await sql('insert into budget_categories (owner_id, budget_id, category_id, amount) values ($1, $2, $3, 1)', [
+      user.userId,
+      budget.id,
+      category.id,
+    ]);
+    const app = await openApp(browser, { user, path: '/me', viewport: { width: 360, height: 800 } });
+    const { page } = app;
+    try {
+      let screen = await front(page, 'me-screen');
+      await screen.getByTestId('limit-line-over').waitFor();
+      await screen.getByTestId('me-limit-lines').scrollIntoViewIfNeeded();
+      await screenshot(page, 'find-me-limits-12-digits');
+      await expectInside(page, 'limit-line-figures', 360);
+      await expectInside(page, 'limit-line-over', 360);
+
+      await page.getByTestId('tab-bills').click();
+      screen = await front(page, 'bills-screen');
+      await screen.getByTestId('bills-search').click();
+      screen = await front(page, 'search-screen');
+      await screen.getByTestId('search-note').fill('大额');
+      await screen.getByTestId('search-submit').click();
+      await screen.getByTestId('search-totals').waitFor();
+      expect(await screen.getByTestId('search-income').textContent()).toBe('+999999999999.99');
+      await screenshot(page, 'find-search-12-digits');
+      for (const id of ['search-income', 'search-expense', 'search-balance']) await expectInside(page, id, 360);
+
+      await page.getByTestId('tab-stats').click();
+      screen = await front(page, 'stats-screen');
+      await screen.getByTestId('bar-day-0').hover();
+      await screenshot(page, 'find-stats-12-digits');
+      await expectInside(page, 'stats-readout', 360);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await browser.close();
+  }
 });
 
 export type { Page };

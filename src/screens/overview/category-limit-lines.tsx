@@ -34,12 +34,7 @@ export function CategoryLimitRow({ line, compact = false }: { line: CategoryLimi
           >
             {compact ? '本月已用' : line.name}
           </Text>
-          <Text
-            style={[styles.figures, { color: palette.mutedForeground }]}
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            testID="limit-line-figures"
-          >
+          <Text style={[styles.figures, { color: palette.mutedForeground }]} testID="limit-line-figures">
             {figures}
           </Text>
         </View>
@@ -75,10 +70,11 @@ const styles = StyleSheet.create({
   list: { marginTop: space.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm },
   body: { flex: 1 },
-  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
+  // Long figures move under the name rather than being cut.
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: space.sm },
   name: { flexShrink: 1, fontSize: fontSize.body, fontWeight: '600' },
   caption: { flexShrink: 1, fontSize: fontSize.caption },
-  figures: { flexShrink: 1, fontSize: fontSize.caption, fontVariant: ['tabular-nums'] },
+  figures: { fontSize: fontSize.caption, fontVariant: ['tabular-nums'] },
   track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: space.xs },
   fill: { height: 6, borderRadius: 3 },
   over: { fontSize: fontSize.caption, fontWeight: '600', marginTop: space.xxs },

@@ -170,14 +170,7 @@ export function StatsScreen() {
                       accessibilityLabel={trendDescription(daily, periodLabel)}
                     />
                   </View>
-                  <AppText
-                    variant="caption"
-                    style={styles.readout}
-                    numberOfLines={1}
-                    adjustsFontSizeToFit
-                    accessibilityLiveRegion="polite"
-                    testID="stats-readout"
-                  >
+                  <AppText variant="caption" style={styles.readout} accessibilityLiveRegion="polite" testID="stats-readout">
                     {selected !== null && daily[selected] ? dayReadout(daily[selected]) : idleReadout(daily)}
                   </AppText>
                   <View style={styles.trendLegend}>

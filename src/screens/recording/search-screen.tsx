@@ -286,22 +286,20 @@ function SearchContent() {
           <Text style={[styles.matches, { color: palette.foreground }]} testID="search-matches">
             共 {totals.matches} 笔
           </Text>
-          <View style={styles.totalsRow}>
-            <Text style={[styles.total, { color: INCOME_COLOR }]} numberOfLines={1} adjustsFontSizeToFit testID="search-income">
-              收入 +{formatMoney(totals.income)}
-            </Text>
-            <Text style={[styles.total, { color: EXPENSE_COLOR }]} numberOfLines={1} adjustsFontSizeToFit testID="search-expense">
-              支出 -{formatMoney(totals.expense)}
-            </Text>
-            <Text
-              style={[styles.total, { color: balance.isNegative() ? EXPENSE_COLOR : INCOME_COLOR }]}
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              testID="search-balance"
-            >
-              结余 {formatMoney(balance)}
-            </Text>
-          </View>
+          {(
+            [
+              ['收入', `+${formatMoney(totals.income)}`, INCOME_COLOR, 'search-income'],
+              ['支出', `-${formatMoney(totals.expense)}`, EXPENSE_COLOR, 'search-expense'],
+              ['结余', formatMoney(balance), balance.isNegative() ? EXPENSE_COLOR : INCOME_COLOR, 'search-balance'],
+            ] as const
+          ).map(([label, figure, color, testID]) => (
+            <View key={label} style={styles.totalsRow}>
+              <Text style={[styles.totalLabel, { color: palette.mutedForeground }]}>{label}</Text>
+              <Text style={[styles.total, { color }]} testID={testID}>
+                {figure}
+              </Text>
+            </View>
+          ))}
         </View>
       ) : null}
       {results.loading && !first ? <BusyIndicator style={styles.busy} testID="search-loading" /> : null}
@@ -381,8 +379,9 @@ const styles = StyleSheet.create({
   notice: { marginTop: space.md, marginBottom: 0 },
   totals: { marginTop: space.lg, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.md },
   matches: { fontSize: fontSize.bodyLarge, fontWeight: '700' },
-  totalsRow: { flexDirection: 'row', gap: space.sm, marginTop: space.xs },
-  total: { flex: 1, fontSize: fontSize.small, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  totalsRow: { flexDirection: 'row', justifyContent: 'space-between', gap: space.sm, marginTop: space.xs },
+  totalLabel: { fontSize: fontSize.small },
+  total: { flexShrink: 1, fontSize: fontSize.body, fontWeight: '700', fontVariant: ['tabular-nums'] },
   busy: { paddingVertical: space.xl },
   empty: { paddingVertical: space.xxl },
   dayHeader: { marginTop: space.mdPlus, marginBottom: space.sm },

@@ -84,8 +84,8 @@ describe('SearchScreen', () => {
     const spy = jest.spyOn(LedgerService, 'searchTransactions');
     await search('超市');
     expect(textOf('search-matches')).toBe('共 60 笔');
-    expect(textOf('search-expense')).toBe('支出 -1830.00');
-    expect(textOf('search-balance')).toBe('结余 -1830.00');
+    expect(textOf('search-expense')).toBe('-1830.00');
+    expect(textOf('search-balance')).toBe('-1830.00');
     const first = await spy.mock.results[0].value;
     expect(first.entries).toHaveLength(SEARCH_PAGE);
     expect(screen.getByTestId('search-more')).toBeTruthy();
@@ -148,7 +148,7 @@ describe('SearchScreen', () => {
     fireEvent.press(screen.getByTestId('account-entries'));
     await waitForPath(rendered, '/search');
     await waitFor(() => expect(textOf('search-matches')).toBe('共 2 笔'), { timeout: 30000 });
-    expect(textOf('search-income')).toBe('收入 +8000.00');
-    expect(textOf('search-expense')).toBe('支出 -36.50');
+    expect(textOf('search-income')).toBe('+8000.00');
+    expect(textOf('search-expense')).toBe('-36.50');
   });
 });
