@@ -110,10 +110,10 @@ describe('finding the past', () => {
   });
 
   it.each([
-    [360, 800],
-    [393, 851],
-  ])('shows past periods, the readout and the limits at %dx%d', async (width, height) => {
-    const app = await openApp(browser, { user, path: '/stats', viewport: { width, height } });
+    [360, 800, 'light'],
+    [393, 851, 'dark'],
+  ] as const)('shows past periods, the readout and the limits at %dx%d, %s', async (width, height, colorScheme) => {
+    const app = await openApp(browser, { user, path: '/stats', viewport: { width, height }, colorScheme });
     const { page } = app;
     try {
       let screen = await front(page, 'stats-screen');

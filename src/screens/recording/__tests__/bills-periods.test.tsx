@@ -108,6 +108,20 @@ describe('BillsScreen past periods', () => {
     expect(shownDays()).toEqual([`${monthsBack(12)}-09`]);
   });
 
+  it('opens a day picked in the picker for 今日', async () => {
+    await showBills();
+    fireEvent.press(screen.getByTestId('period-switch-day'));
+    await waitUntilGone(screen, 'loading', 30000);
+    fireEvent.press(screen.getByTestId('bills-period-line-label'));
+    const picked = readDate(`${monthsBack(1)}-15`);
+    if (picked.year < year) fireEvent.press(screen.getByTestId('picker-previous-year'));
+    fireEvent.press(screen.getByTestId(`picker-month-${picked.month}`));
+    fireEvent.press(screen.getByTestId('picker-day-15'));
+    await waitUntilGone(screen, 'loading', 30000);
+    expect(label()).toBe(`${picked.year}年${picked.month}月15日`);
+    expect(shownDays()).toEqual([`${monthsBack(1)}-15`]);
+  });
+
   it('shows the month asked for last when ten steps overtake each other', async () => {
     await showBills();
     const gates: { startDate?: string; release: () => void }[] = [];
