@@ -125,6 +125,10 @@ describe('finding the past', () => {
         async () => screen.getByTestId('stats-readout').textContent(),
         (value) => expect(value).toMatch(/^\d+月\d+日 收入 ¥[\d.]+ 支出 ¥[\d.]+$/),
       );
+      const readout = await screen.getByTestId('stats-readout').textContent();
+      // A click on the pair under the mouse keeps it selected.
+      await screen.getByTestId('bar-day-3').click();
+      expect(await screen.getByTestId('stats-readout').textContent()).toBe(readout);
       await screenshot(page, `find-stats-past-${width}`);
       await screen.getByTestId('stats-period-line-label').click();
       await page.getByTestId('period-picker').waitFor();

@@ -13,7 +13,10 @@ export interface BarChartProps {
   width: number;
   /** The day whose pair of bars is marked (the others dimmed); none when null. */
   selected?: number | null;
-  /** Called with a day's index when its pair is tapped (or hovered on the web), null when the marked pair is tapped again. */
+  /**
+   * Called with a day's index when its pair is tapped (or pointed at with a mouse on the web), null
+   * when the marked pair is tapped again or the mouse leaves it.
+   */
   onSelect?: (index: number | null) => void;
   /** What a screen reader says for the chart. */
   accessibilityLabel?: string;
@@ -25,6 +28,8 @@ export interface BarChartProps {
  */
 export function BarChart({ data, width, selected = null, onSelect, accessibilityLabel }: BarChartProps) {
   const scroll = useRef<ScrollView>(null);
+  // Under a mouse the pair pointed at is the one selected; a click must not clear it.
+  const hovered = useRef<number | null>(null);
   if (data.length === 0) return null;
   const geometry = barChartGeometry(data, width);
   const W = Math.max(geometry.W, 0);
@@ -66,8 +71,15 @@ export function BarChart({ data, width, selected = null, onSelect, accessibility
             ? geometry.groupStarts.map((x, i) => (
                 <Pressable
                   key={i}
-                  onPress={() => onSelect(selected === i ? null : i)}
-                  onHoverIn={() => onSelect(i)}
+                  onPress={() => onSelect(selected === i && hovered.current !== i ? null : i)}
+                  onHoverIn={() => {
+                    hovered.current = i;
+                    onSelect(i);
+                  }}
+                  onHoverOut={() => {
+                    if (hovered.current === i) hovered.current = null;
+                    onSelect(null);
+                  }}
                   // The pairs are read out by the line under the chart; these areas only take taps.
                   accessibilityElementsHidden
                   importantForAccessibility="no-hide-descendants"
