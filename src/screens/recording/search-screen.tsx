@@ -167,6 +167,7 @@ function SearchContent() {
 
   const filters = (
     <View testID="search-filters">
+      <LoadNotice load={choices} style={styles.notice} />
       <Text style={[styles.label, { color: palette.mutedForeground }]}>类型</Text>
       <SegmentedSwitch
         segments={TYPE_SEGMENTS}

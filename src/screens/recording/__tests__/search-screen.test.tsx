@@ -2,7 +2,19 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Category } from '@/ledger/types';
-import { clearLedger, currentUserId, goBack, insertAccount, renderInTabs, sql, textOf, waitForPath } from '@/test-support';
+import {
+  clearLedger,
+  currentUserId,
+  flakyNetwork,
+  goBack,
+  insertAccount,
+  renderInTabs,
+  resetClient,
+  sql,
+  textOf,
+  waitForPath,
+} from '@/test-support';
+import { LOAD_FAILED_TEXT } from '@/ui/load-notice';
 
 import { AccountDetailScreen } from '../account-detail-screen';
 import { SEARCH_PAGE, SearchScreen } from '../search-screen';
@@ -138,6 +150,30 @@ describe('SearchScreen', () => {
     await goBack(rendered, '/search');
     await waitFor(() => expect(textOf('search-matches')).toBe('共 1 笔'), { timeout: 30000 });
     expect(screen.getByTestId('search-note').props.value).toBe('地铁');
+  });
+
+  it('says a search failed when its answer was lost, and finds the matches on 重试', async () => {
+    await showSearch();
+    await waitFor(() => expect(screen.getByTestId(`search-chip-${food.id}`)).toBeTruthy(), { timeout: 30000 });
+    const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const network = flakyNetwork();
+    await resetClient({ keepSession: true, wrap: network.wrap });
+    try {
+      network.breakAt(0, 'answer lost');
+      fireEvent.changeText(screen.getByTestId('search-note'), '地铁');
+      fireEvent.press(screen.getByTestId('search-submit'));
+      await waitFor(() => expect(screen.getByTestId('load-failure')).toBeTruthy(), { timeout: 30000 });
+      expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
+      expect(screen.queryByTestId('search-totals')).toBeNull();
+      network.restore();
+      fireEvent.press(screen.getByTestId('load-retry'));
+      await waitFor(() => expect(textOf('search-matches')).toBe('共 1 笔'), { timeout: 30000 });
+      expect(errorSpy).toHaveBeenCalled();
+    } finally {
+      network.restore();
+      await resetClient({ keepSession: true });
+      errorSpy.mockRestore();
+    }
   });
 
   it("opens from an account's detail with that account's entries", async () => {
