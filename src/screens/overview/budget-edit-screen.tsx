@@ -175,38 +175,38 @@ function BudgetEditContent() {
               为各消费分类单独设置预算上限
             </AppText>
             <Card style={styles.categoryCard} testID="budget-categories">
-              {categories.map((category, i) => (
-                <View key={category.id}>
-                  {i > 0 ? <Divider inset={60} /> : null}
-                  <View style={styles.categoryRow}>
-                    <View style={[styles.tile, { backgroundColor: withAlpha(category.color, 0.125) }]}>
-                      <View style={[styles.tileDot, { backgroundColor: category.color }]} />
+              {categories.map((category, i) => {
+                const line = limitLine(category);
+                return (
+                  <View key={category.id}>
+                    {i > 0 ? <Divider inset={60} /> : null}
+                    <View style={styles.categoryRow}>
+                      <View style={[styles.tile, { backgroundColor: withAlpha(category.color, 0.125) }]}>
+                        <View style={[styles.tileDot, { backgroundColor: category.color }]} />
+                      </View>
+                      <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={1}>
+                        {category.name}
+                      </Text>
+                      <TextInput
+                        value={categoryTexts[category.id] ?? ''}
+                        onChangeText={(text) => setCategoryTexts((current) => ({ ...current, [category.id]: text }))}
+                        keyboardType="decimal-pad"
+                        placeholder="不限"
+                        placeholderTextColor={palette.mutedForeground}
+                        style={[styles.limitInput, { color: palette.foreground, backgroundColor: palette.muted }]}
+                        accessibilityLabel={`${category.name}预算`}
+                        testID={`budget-limit-${category.id}`}
+                      />
+                      <Text style={[styles.unit, { color: palette.mutedForeground }]}>元</Text>
                     </View>
-                    <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={1}>
-                      {category.name}
-                    </Text>
-                    <TextInput
-                      value={categoryTexts[category.id] ?? ''}
-                      onChangeText={(text) => setCategoryTexts((current) => ({ ...current, [category.id]: text }))}
-                      keyboardType="decimal-pad"
-                      placeholder="不限"
-                      placeholderTextColor={palette.mutedForeground}
-                      style={[styles.limitInput, { color: palette.foreground, backgroundColor: palette.muted }]}
-                      accessibilityLabel={`${category.name}预算`}
-                      testID={`budget-limit-${category.id}`}
-                    />
-                    <Text style={[styles.unit, { color: palette.mutedForeground }]}>元</Text>
-                  </View>
-                  {(() => {
-                    const line = limitLine(category);
-                    return line ? (
+                    {line ? (
                       <View style={styles.limitLine}>
                         <CategoryLimitRow line={line} compact />
                       </View>
-                    ) : null;
-                  })()}
-                </View>
-              ))}
+                    ) : null}
+                  </View>
+                );
+              })}
             </Card>
 
             <ErrorLine message={errorText} />
