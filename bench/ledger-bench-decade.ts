@@ -18,14 +18,15 @@ async function main() {
   try {
     const { loadHome, loadMe, loadStats } = await import('@/screens/overview/overview-loads');
     const { currentYearMonth } = await import('@/ledger/dates');
+    const { statsPeriod } = await import('@/ledger/period-steps');
     const { LedgerService } = await import('@/ledger/ledger-service');
     const { year, month } = currentYearMonth();
 
     const loads = [
       { name: 'home load', run: loadHome },
       { name: 'me load', run: loadMe },
-      { name: 'stats load month expense', run: () => loadStats('month', 'expense') },
-      { name: 'stats load year expense', run: () => loadStats('year', 'expense') },
+      { name: 'stats load month expense', run: () => loadStats(statsPeriod('month', null), 'expense') },
+      { name: 'stats load year expense', run: () => loadStats(statsPeriod('year', null), 'expense') },
       {
         name: `getMonthSummary ${year}-${String(month).padStart(2, '0')}`,
         run: () => LedgerService.getMonthSummary(year, month),

@@ -17,6 +17,7 @@ async function main() {
   try {
     const { loadHome, loadMe, loadStats } = await import('@/screens/overview/overview-loads');
     const { currentYearMonth } = await import('@/ledger/dates');
+    const { statsPeriod } = await import('@/ledger/period-steps');
     const { year, month } = currentYearMonth();
     // The screens read the current calendar, so the seeded year is this one.
     const seeded = await seedLedgerYear(db, ownerId, { year });
@@ -27,7 +28,7 @@ async function main() {
       ...(['month', '3month', 'year'] as const).flatMap((period) =>
         (['expense', 'income'] as const).map((type) => ({
           name: `stats load ${period} ${type}`,
-          run: () => loadStats(period, type),
+          run: () => loadStats(statsPeriod(period, null), type),
         })),
       ),
       { name: 'home load', run: loadHome },

@@ -294,6 +294,23 @@ export type Database = {
           updated_at: string;
         };
       };
+      ledger_search_entries: {
+        Args: {
+          note_text?: string | null;
+          entry_type?: string | null;
+          category_ids?: string[] | null;
+          account?: string | null;
+          first_day?: string | null;
+          last_day?: string | null;
+          min_amount?: number | string | null;
+          max_amount?: number | string | null;
+          page_size?: number | null;
+          after_date?: string | null;
+          after_created?: string | null;
+          after_id?: string | null;
+        };
+        Returns: Json;
+      };
       ledger_update_entry: {
         Args: {
           entry_id: string | null;
@@ -316,6 +333,20 @@ export type Database = {
           created_at: string;
           updated_at: string;
         };
+      };
+      note_grams: {
+        Args: {
+          owner: string | null;
+          note: string | null;
+        };
+        Returns: string[];
+      };
+      note_search_grams: {
+        Args: {
+          owner: string | null;
+          search_text: string | null;
+        };
+        Returns: string[];
       };
       redeem_ledger_merge_ticket: {
         Args: {

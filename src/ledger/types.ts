@@ -112,3 +112,32 @@ export interface BudgetLimitInput {
   category_id: string;
   amount: number | null;
 }
+
+/** What a search matches; a filter left out (or empty) matches every entry. */
+export interface EntrySearch {
+  /** A piece of the note, matched anywhere in it, ignoring case. */
+  note?: string;
+  type?: EntryType | null;
+  /** Entries of any of these categories. */
+  categoryIds?: readonly string[];
+  accountId?: string | null;
+  /** First day included, YYYY-MM-DD. */
+  startDate?: string | null;
+  /** Last day included, YYYY-MM-DD. */
+  endDate?: string | null;
+  minAmount?: number | null;
+  maxAmount?: number | null;
+}
+
+/** Count and sums of every match of a search, not only of the entries read. */
+export interface SearchTotals {
+  matches: number;
+  income: number;
+  expense: number;
+}
+
+/** One page of a search, newest first; the first page carries the totals. */
+export interface SearchPage {
+  entries: Transaction[];
+  totals: SearchTotals | null;
+}

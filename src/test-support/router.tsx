@@ -15,7 +15,8 @@ export type TabRoute =
   | 'transaction/[id]'
   | 'budget/edit'
   | 'account/create'
-  | 'account/[id]';
+  | 'account/[id]'
+  | 'search';
 
 const ROUTE_NAMES: TabRoute[] = [
   'index',
@@ -28,6 +29,7 @@ const ROUTE_NAMES: TabRoute[] = [
   'budget/edit',
   'account/create',
   'account/[id]',
+  'search',
 ];
 
 function stub(name: string) {

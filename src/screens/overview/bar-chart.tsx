@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { ScrollView, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Line, Path } from 'react-native-svg';
 
 import type { DailyStat } from '@/ledger/types';
@@ -11,20 +11,38 @@ export interface BarChartProps {
   data: readonly DailyStat[];
   /** The width the chart is given; it draws in that width less 40. */
   width: number;
+  /** The day whose pair of bars is marked (the others dimmed); none when null. */
+  selected?: number | null;
+  /**
+   * Called with a day's index when its pair is tapped (or pointed at with a mouse on the web), null
+   * when the marked pair is tapped again or the mouse leaves it.
+   */
+  onSelect?: (index: number | null) => void;
+  /** What a screen reader says for the chart. */
+  accessibilityLabel?: string;
 }
 
 /**
  * Daily income and expense bars on a baseline; no text. When the days need more room than the
  * drawing width, the chart scrolls sideways and opens at its right end, on the newest days.
  */
-export function BarChart({ data, width }: BarChartProps) {
+export function BarChart({ data, width, selected = null, onSelect, accessibilityLabel }: BarChartProps) {
   const scroll = useRef<ScrollView>(null);
+  // Under a mouse the pair pointed at is the one selected; a click must not clear it.
+  const hovered = useRef<number | null>(null);
   if (data.length === 0) return null;
   const geometry = barChartGeometry(data, width);
   const W = Math.max(geometry.W, 0);
   const drawn = Math.max(geometry.contentWidth, 0);
+  const { b, g } = geometry;
   return (
-    <View style={{ width: W, height: BAR_CHART_HEIGHT }} testID="bar-chart">
+    <View
+      style={{ width: W, height: BAR_CHART_HEIGHT }}
+      testID="bar-chart"
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
       <ScrollView
         ref={scroll}
         horizontal
@@ -32,19 +50,50 @@ export function BarChart({ data, width }: BarChartProps) {
         onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
         testID="bar-chart-scroll"
       >
-        <Svg width={drawn} height={BAR_CHART_HEIGHT}>
-          {geometry.bars.map((bar, i) => (
-            <Path
-              key={i}
-              d={bar.d}
-              fill={bar.kind === 'income' ? INCOME_COLOR : EXPENSE_COLOR}
-              fillOpacity={0.85}
-              testID={`bar-${bar.kind}`}
-            />
-          ))}
-          <Line x1={0} y1={BAR_BASELINE} x2={drawn} y2={BAR_BASELINE} stroke="#000000" strokeOpacity={0.06} strokeWidth={1} />
-        </Svg>
+        <View style={{ width: drawn, height: BAR_CHART_HEIGHT }}>
+          <Svg width={drawn} height={BAR_CHART_HEIGHT}>
+            {geometry.bars.map((bar, i) => {
+              const day = Math.floor(i / 2);
+              const isDimmed = selected !== null && day !== selected;
+              return (
+                <Path
+                  key={i}
+                  d={bar.d}
+                  fill={bar.kind === 'income' ? INCOME_COLOR : EXPENSE_COLOR}
+                  fillOpacity={isDimmed ? 0.25 : 0.85}
+                  testID={`bar-${bar.kind}`}
+                />
+              );
+            })}
+            <Line x1={0} y1={BAR_BASELINE} x2={drawn} y2={BAR_BASELINE} stroke="#000000" strokeOpacity={0.06} strokeWidth={1} />
+          </Svg>
+          {onSelect
+            ? geometry.groupStarts.map((x, i) => (
+                <Pressable
+                  key={i}
+                  onPress={() => onSelect(selected === i && hovered.current !== i ? null : i)}
+                  onHoverIn={() => {
+                    hovered.current = i;
+                    onSelect(i);
+                  }}
+                  onHoverOut={() => {
+                    if (hovered.current === i) hovered.current = null;
+                    onSelect(null);
+                  }}
+                  // The pairs are read out by the line under the chart; these areas only take taps.
+                  accessibilityElementsHidden
+                  importantForAccessibility="no-hide-descendants"
+                  style={[styles.hit, { left: x - g / 2, width: 2 * b + 1 + g }]}
+                  testID={`bar-day-${i}`}
+                />
+              ))
+            : null}
+        </View>
       </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  hit: { position: 'absolute', top: 0, height: BAR_CHART_HEIGHT },
+});

@@ -18,8 +18,11 @@ import { Text as AppText } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { currentYearMonth } from '@/ledger/dates';
+import { currentYearMonth, monthRange } from '@/ledger/dates';
 import { withAlpha } from '@/shell/palette';
+
+import { CategoryLimitRow } from './category-limit-lines';
+import type { CategoryLimitLine } from './overview-loads';
 
 export const INVALID_TOTAL_MESSAGE = '请输入有效的预算金额哦~';
 export const SAVE_FAILED_MESSAGE = '保存失败，请重试';
@@ -38,13 +41,21 @@ interface BudgetRead {
   categories: Category[];
   budget: Budget | null;
   lines: BudgetCategory[];
+  /** The month's expense of each category. */
+  spent: Map<string, number>;
 }
 
 /** The month's budget with its limits and the expense categories; fails as a whole, so no form shows half a budget. */
 async function readBudget(year: number, month: number): Promise<BudgetRead> {
-  const [categories, budget] = await Promise.all([LedgerService.getCategories('expense'), LedgerService.getBudget(year, month)]);
+  const { first, last } = monthRange(year, month);
+  const [categories, budget, spending] = await Promise.all([
+    LedgerService.getCategories('expense'),
+    LedgerService.getBudget(year, month),
+    LedgerService.getCategoryStats(first, last, 'expense'),
+  ]);
   const lines = budget ? await LedgerService.getBudgetCategories(budget.id) : [];
-  return { categories, budget: budget ?? null, lines };
+  const spent = new Map(spending.map((stat) => [stat.category_id, stat.total]));
+  return { categories, budget: budget ?? null, lines, spent };
 }
 
 /** The route stays mounted between visits; each visit is a fresh editor that reads the month again. */
@@ -88,6 +99,14 @@ function BudgetEditContent() {
     },
   );
   const categories = load.data?.categories ?? [];
+  // The limits as saved, against what the month has spent, under each category's field.
+  const savedLimits = new Map((load.data?.lines ?? []).map((line) => [line.category_id, Number(line.amount)]));
+  const limitLine = (category: Category): CategoryLimitLine | null => {
+    const limit = savedLimits.get(category.id);
+    if (limit === undefined) return null;
+    const { id, name, icon, color } = category;
+    return { categoryId: id, name, icon, color, limit, spent: load.data?.spent.get(id) ?? 0 };
+  };
   const loadedBudgetId = load.data?.budget?.id ?? null;
 
   const handleSave = async () => {
@@ -156,30 +175,38 @@ function BudgetEditContent() {
               为各消费分类单独设置预算上限
             </AppText>
             <Card style={styles.categoryCard} testID="budget-categories">
-              {categories.map((category, i) => (
-                <View key={category.id}>
-                  {i > 0 ? <Divider inset={60} /> : null}
-                  <View style={styles.categoryRow}>
-                    <View style={[styles.tile, { backgroundColor: withAlpha(category.color, 0.125) }]}>
-                      <View style={[styles.tileDot, { backgroundColor: category.color }]} />
+              {categories.map((category, i) => {
+                const line = limitLine(category);
+                return (
+                  <View key={category.id}>
+                    {i > 0 ? <Divider inset={60} /> : null}
+                    <View style={styles.categoryRow}>
+                      <View style={[styles.tile, { backgroundColor: withAlpha(category.color, 0.125) }]}>
+                        <View style={[styles.tileDot, { backgroundColor: category.color }]} />
+                      </View>
+                      <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={1}>
+                        {category.name}
+                      </Text>
+                      <TextInput
+                        value={categoryTexts[category.id] ?? ''}
+                        onChangeText={(text) => setCategoryTexts((current) => ({ ...current, [category.id]: text }))}
+                        keyboardType="decimal-pad"
+                        placeholder="不限"
+                        placeholderTextColor={palette.mutedForeground}
+                        style={[styles.limitInput, { color: palette.foreground, backgroundColor: palette.muted }]}
+                        accessibilityLabel={`${category.name}预算`}
+                        testID={`budget-limit-${category.id}`}
+                      />
+                      <Text style={[styles.unit, { color: palette.mutedForeground }]}>元</Text>
                     </View>
-                    <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={1}>
-                      {category.name}
-                    </Text>
-                    <TextInput
-                      value={categoryTexts[category.id] ?? ''}
-                      onChangeText={(text) => setCategoryTexts((current) => ({ ...current, [category.id]: text }))}
-                      keyboardType="decimal-pad"
-                      placeholder="不限"
-                      placeholderTextColor={palette.mutedForeground}
-                      style={[styles.limitInput, { color: palette.foreground, backgroundColor: palette.muted }]}
-                      accessibilityLabel={`${category.name}预算`}
-                      testID={`budget-limit-${category.id}`}
-                    />
-                    <Text style={[styles.unit, { color: palette.mutedForeground }]}>元</Text>
+                    {line ? (
+                      <View style={styles.limitLine}>
+                        <CategoryLimitRow line={line} compact />
+                      </View>
+                    ) : null}
                   </View>
-                </View>
-              ))}
+                );
+              })}
             </Card>
 
             <ErrorLine message={errorText} />
@@ -212,5 +239,6 @@ const styles = StyleSheet.create({
     paddingVertical: space.sm,
   },
   unit: { fontSize: fontSize.body },
+  limitLine: { marginLeft: 46, marginTop: -space.xs, paddingBottom: space.xs },
   save: { marginTop: space.xl },
 });

@@ -43,3 +43,41 @@ export function formatMeBudgetStatus(used: number, total: number): string {
   const { isOver, text } = remainder(used, total);
   return isOver ? `已超支 ¥${text} 🙈` : `还剩 ¥${text} ✨`;
 }
+
+export interface LimitFigures {
+  /** Percent of the limit spent, capped at 100. */
+  progress: number;
+  /** Strictly more spent than the limit. */
+  isOver: boolean;
+  /** "¥120.00 / ¥200.00" */
+  figures: string;
+  /** "超支 ¥38.00" when over the limit, else null. */
+  overText: string | null;
+}
+
+/** A category limit's line: spent against the limit, and by how much it is overspent. */
+export function limitFigures(spent: number, limit: number): LimitFigures {
+  const { progress, isOverBudget } = budgetProgress(spent, limit);
+  const over = toDecimal(spent).minus(toDecimal(limit));
+  return {
+    progress,
+    isOver: isOverBudget,
+    figures: `¥${formatMoney(spent)} / ¥${formatMoney(limit)}`,
+    overText: isOverBudget ? `超支 ¥${formatMoney(over)}` : null,
+  };
+}
+
+/**
+ * Home's reminder when categories are over their limits: "购物已超支 ¥38.00", the one most over
+ * first, with how many more are; null when none is.
+ */
+export function overspendReminder(lines: readonly { name: string; spent: number; limit: number }[]): string | null {
+  const over = lines
+    .map((line) => ({ name: line.name, by: toDecimal(line.spent).minus(toDecimal(line.limit)) }))
+    .filter((line) => line.by.greaterThan(0))
+    .sort((a, b) => b.by.comparedTo(a.by));
+  if (over.length === 0) return null;
+  const [first] = over;
+  const more = over.length > 1 ? `，另有 ${over.length - 1} 个分类超支` : '';
+  return `${first.name}已超支 ¥${formatMoney(first.by)}${more}`;
+}

@@ -1,14 +1,16 @@
 import { useRouter } from 'expo-router';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import Plus from 'lucide-react-native/icons/plus';
 import TrendingDown from 'lucide-react-native/icons/trending-down';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
+import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { Fragment, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
 import { SignInNotice } from '@/components/sign-in-notice';
 import { TransactionItem } from '@/components/transaction-item';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
 import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
@@ -20,12 +22,12 @@ import { BusyIndicator, Screen } from '@/ui/screen';
 import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus } from './budget-figures';
+import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus, overspendReminder } from './budget-figures';
 import { loadHome, type HomeData } from './overview-loads';
 
 const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
 /** What the cards show while the first load runs. */
-const NOTHING_YET: HomeData = { today: ZERO_SUMMARY, month: ZERO_SUMMARY, recent: [], budget: null };
+const NOTHING_YET: HomeData = { today: ZERO_SUMMARY, month: ZERO_SUMMARY, recent: [], budget: null, limits: [] };
 
 export function HomeScreen() {
   const router = useRouter();
@@ -36,7 +38,8 @@ export function HomeScreen() {
   const [isAddPressed, setIsAddPressed] = useState(false);
 
   const load = useScreenLoad(loadHome, { on: 'focus' });
-  const { today, month, recent, budget } = load.data ?? NOTHING_YET;
+  const { today, month, recent, budget, limits } = load.data ?? NOTHING_YET;
+  const reminder = overspendReminder(limits);
   const { loading } = load;
   const hasFailedFirst = load.data === undefined && !!load.error;
 
@@ -132,6 +135,25 @@ export function HomeScreen() {
               </Card>
             ) : null}
 
+            {reminder ? (
+              <Pressable
+                accessibilityRole="link"
+                accessibilityHint="打开本月预算"
+                onPress={() => router.push('/(app)/(tabs)/budget/edit')}
+                style={({ pressed }) => [
+                  styles.reminder,
+                  { backgroundColor: withAlpha(EXPENSE_COLOR, 0.1), opacity: pressed ? 0.7 : 1 },
+                ]}
+                testID="home-overspend"
+              >
+                <TriangleAlert size={16} color={EXPENSE_COLOR} />
+                <Text style={[styles.reminderText, { color: EXPENSE_COLOR }]} numberOfLines={2}>
+                  {reminder}
+                </Text>
+                <ChevronRight size={16} color={EXPENSE_COLOR} />
+              </Pressable>
+            ) : null}
+
             <View style={styles.recentHeader}>
               <AppText variant="sectionTitle">最近记账</AppText>
               <Pressable
@@ -217,6 +239,17 @@ const styles = StyleSheet.create({
   track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: space.md },
   fill: { height: 8, borderRadius: 4 },
   budgetStatus: { fontSize: fontSize.small, fontWeight: '600', marginTop: space.smPlus },
+  reminder: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    marginTop: space.md,
+    minHeight: 44,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: space.smPlus,
+    borderRadius: radius.mdPlus,
+  },
+  reminderText: { flex: 1, fontSize: fontSize.small, fontWeight: '600' },
   recentHeader: {
     flexDirection: 'row',
     alignItems: 'center',

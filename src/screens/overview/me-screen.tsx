@@ -20,12 +20,13 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
 import { budgetProgress, formatMeBudgetStatus, formatPercent } from './budget-figures';
+import { CategoryLimitLines } from './category-limit-lines';
 import { loadMe, type MeData } from './overview-loads';
 import { currentYearMonth } from '@/ledger/dates';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
 /** What the cards show while the first load runs. */
-const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0 };
+const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0, limits: [] };
 
 export function MeScreen() {
   const router = useRouter();
@@ -34,7 +35,7 @@ export function MeScreen() {
   const onAccent = palette.primaryForeground;
 
   const load = useScreenLoad(loadMe, { on: 'focus' });
-  const { accounts, budget, used } = load.data ?? NOTHING_YET;
+  const { accounts, budget, used, limits } = load.data ?? NOTHING_YET;
   const { loading } = load;
   const hasFailedFirst = load.data === undefined && !!load.error;
 
@@ -166,6 +167,7 @@ export function MeScreen() {
                 <Text style={[styles.budgetStatus, { color: statusColor }]} testID="me-budget-status">
                   {formatMeBudgetStatus(used, budgetTotal)}
                 </Text>
+                <CategoryLimitLines lines={limits} testID="me-limit-lines" />
               </Card>
             ) : (
               <Pressable

@@ -1,5 +1,10 @@
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { PeriodLine } from '@/components/period-line';
+import { PeriodPicker } from '@/components/period-picker';
+import { pickStats, readDate, statsLabel, statsPeriod, stepStats, summaryPrefix } from '@/ledger/period-steps';
 
 import type { EntryType } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
@@ -16,6 +21,7 @@ import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { BarChart } from './bar-chart';
+import { dayReadout, idleReadout, ringDescription, trendDescription } from './chart-readout';
 import { loadStats, type StatsData } from './overview-loads';
 import { PieChart } from './pie-chart';
 import type { PeriodKey } from '@/ledger/dates';
@@ -31,29 +37,55 @@ const TYPES: readonly Segment<EntryType>[] = [
   { key: 'income', label: '收入' },
 ];
 
+const RETURN_LABELS: Record<PeriodKey, string> = { month: '回到本月', '3month': '回到近3月', year: '回到今年' };
+
 const RING_SIZE = 140;
 const LEGEND_ROWS = 6;
 /** What the cards show while the first load runs. */
 const NOTHING_YET: StatsData = { daily: [], categories: [], month: { income: 0, expense: 0 } };
 
 export function StatsScreen() {
+  const router = useRouter();
   const palette = usePalette();
   const { width: windowWidth } = useWindowDimensions();
 
-  const [period, setPeriod] = useState<PeriodKey>('month');
+  const [period, setPeriodKey] = useState<PeriodKey>('month');
+  /** The first day of the last month shown (1 January for a year), or null for the current period. */
+  const [anchor, setAnchor] = useState<string | null>(null);
+  const [isPickerOpen, setPickerOpen] = useState(false);
+  const [selectedDay, setSelectedDay] = useState<{ of: unknown; index: number } | null>(null);
   const [type, setType] = useState<EntryType>('expense');
-  const load = useScreenLoad(() => loadStats(period, type), { on: 'focus', deps: [period, type] });
+  const load = useScreenLoad(() => loadStats(statsPeriod(period, anchor), type), {
+    on: 'focus',
+    deps: [period, anchor, type],
+  });
   const { daily, categories, month } = load.data ?? NOTHING_YET;
   const { loading } = load;
+  const shown = statsPeriod(period, anchor);
+  const periodLabel = statsLabel(period, anchor);
+  // A selection belongs to the figures it was made on; new figures start unselected.
+  const selected = selectedDay && selectedDay.of === load.data ? selectedDay.index : null;
+
+  const setPeriod = (key: PeriodKey) => {
+    setPeriodKey(key);
+    setAnchor(null);
+  };
+  const openSearch = (categoryId: string) =>
+    router.push({
+      pathname: '/(app)/(tabs)/search',
+      params: { categories: categoryId, type, from: shown.start, to: shown.end },
+    });
 
   const balance = toDecimal(month.income).minus(toDecimal(month.expense));
   const totalColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
+  // A past period's cards say which month (or year) they describe.
+  const prefix = anchor === null ? '' : summaryPrefix(shown.summary);
   const summaryCards = [
-    { emoji: '📈', label: '收入', value: month.income, color: INCOME_COLOR, testID: 'stats-income' },
-    { emoji: '📉', label: '支出', value: month.expense, color: EXPENSE_COLOR, testID: 'stats-expense' },
+    { emoji: '📈', label: `${prefix}收入`, value: month.income, color: INCOME_COLOR, testID: 'stats-income' },
+    { emoji: '📉', label: `${prefix}支出`, value: month.expense, color: EXPENSE_COLOR, testID: 'stats-expense' },
     {
       emoji: '💰',
-      label: '结余',
+      label: `${prefix}结余`,
       value: balance.toNumber(),
       color: balance.lessThan(0) ? EXPENSE_COLOR : INCOME_COLOR,
       testID: 'stats-balance',
@@ -84,6 +116,25 @@ export function StatsScreen() {
         </AppText>
 
         {periodSwitch}
+        <PeriodLine
+          label={periodLabel}
+          onPrevious={() => setAnchor(stepStats(period, anchor, -1))}
+          onNext={anchor === null ? null : () => setAnchor(stepStats(period, anchor, 1))}
+          onOpenPicker={() => setPickerOpen(true)}
+          returnLabel={anchor === null ? null : RETURN_LABELS[period]}
+          onReturn={() => setAnchor(null)}
+          testID="stats-period-line"
+        />
+        <PeriodPicker
+          visible={isPickerOpen}
+          mode={period === 'year' ? 'year' : 'month'}
+          initial={readDate(shown.summary.month === null ? shown.start : shown.end)}
+          onPick={(picked) => {
+            setPickerOpen(false);
+            setAnchor(pickStats(period, picked.year, picked.month));
+          }}
+          onClose={() => setPickerOpen(false)}
+        />
 
         <LoadNotice load={load} style={hasFailedFirst ? undefined : styles.notice} />
         {hasFailedFirst ? null : (
@@ -111,8 +162,17 @@ export function StatsScreen() {
               ) : (
                 <>
                   <View style={styles.chartArea}>
-                    <BarChart data={daily} width={windowWidth - 40} />
+                    <BarChart
+                      data={daily}
+                      width={windowWidth - 40}
+                      selected={selected}
+                      onSelect={(index) => setSelectedDay(index === null ? null : { of: load.data, index })}
+                      accessibilityLabel={trendDescription(daily, periodLabel)}
+                    />
                   </View>
+                  <AppText variant="caption" style={styles.readout} accessibilityLiveRegion="polite" testID="stats-readout">
+                    {selected !== null && daily[selected] ? dayReadout(daily[selected]) : idleReadout(daily)}
+                  </AppText>
                   <View style={styles.trendLegend}>
                     <View style={styles.legendPair}>
                       <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
@@ -144,10 +204,19 @@ export function StatsScreen() {
                 emptyState('🍩', 'stats-categories-empty')
               ) : (
                 <View style={styles.ringRow}>
-                  <PieChart stats={categories} size={RING_SIZE} />
+                  <View accessible accessibilityRole="image" accessibilityLabel={ringDescription(categories, type)}>
+                    <PieChart stats={categories} size={RING_SIZE} />
+                  </View>
                   <View style={styles.legend} testID="stats-legend">
                     {categories.slice(0, LEGEND_ROWS).map((stat) => (
-                      <View key={stat.category_id} style={styles.legendRow}>
+                      <Pressable
+                        key={stat.category_id}
+                        accessibilityRole="button"
+                        accessibilityHint="搜索这个分类的账目"
+                        onPress={() => openSearch(stat.category_id)}
+                        style={styles.legendRow}
+                        testID={`stats-legend-${stat.category_id}`}
+                      >
                         <View style={[styles.dot, { backgroundColor: stat.category_color }]} />
                         <Text style={[styles.legendName, { color: palette.foreground }]} numberOfLines={1}>
                           {stat.category_name}
@@ -155,7 +224,7 @@ export function StatsScreen() {
                         <Text style={[styles.legendPercent, { color: palette.mutedForeground }]} testID="stats-legend-percent">
                           {toFixedAway(stat.percentage, 1)}%
                         </Text>
-                      </View>
+                      </Pressable>
                     ))}
                   </View>
                 </View>
@@ -164,7 +233,14 @@ export function StatsScreen() {
                 <View testID="stats-category-list">
                   <View style={[styles.listDivider, { backgroundColor: palette.border }]} />
                   {categories.map((stat) => (
-                    <View key={stat.category_id} style={styles.listBlock}>
+                    <Pressable
+                      key={stat.category_id}
+                      accessibilityRole="button"
+                      accessibilityHint="搜索这个分类的账目"
+                      onPress={() => openSearch(stat.category_id)}
+                      style={({ pressed }) => [styles.listBlock, pressed && { opacity: 0.6 }]}
+                      testID={`stats-category-${stat.category_id}`}
+                    >
                       <View style={styles.listLine}>
                         <Text style={[styles.listName, { color: palette.foreground }]} numberOfLines={1}>
                           {stat.category_name}
@@ -176,7 +252,7 @@ export function StatsScreen() {
                           style={[styles.fill, { width: `${Number(stat.percentage)}%`, backgroundColor: stat.category_color }]}
                         />
                       </View>
-                    </View>
+                    </Pressable>
                   ))}
                 </View>
               ) : null}
@@ -202,6 +278,7 @@ const styles = StyleSheet.create({
   empty: { paddingVertical: 28 },
   emptyText: { marginTop: space.xs },
   chartArea: { marginTop: space.mdPlus, alignItems: 'flex-start' },
+  readout: { marginTop: space.sm, fontVariant: ['tabular-nums'] },
   trendLegend: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.mdPlus, marginTop: space.sm },
   legendPair: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   dot: { width: 10, height: 10, borderRadius: 5 },
@@ -209,7 +286,7 @@ const styles = StyleSheet.create({
   typeSwitch: { width: 140 },
   ringRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.mdPlus, gap: space.mdPlus },
   legend: { flex: 1, gap: space.sm },
-  legendRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  legendRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: 24 },
   legendName: { flex: 1, fontSize: fontSize.small },
   legendPercent: { fontSize: fontSize.small, fontVariant: ['tabular-nums'] },
   listDivider: { height: StyleSheet.hairlineWidth, marginTop: space.lg, marginBottom: space.xxs },

@@ -1,9 +1,12 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import Search from 'lucide-react-native/icons/search';
 import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { AccountInput } from '@/ledger/types';
-import { useAccentTheme } from '@/shell/use-theme';
+import { fontSize, radius, space } from '@/shell/tokens';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
@@ -38,9 +41,11 @@ export function AccountDetailScreen() {
 function AccountDetailContent() {
   const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
   const id = paramText(idParam);
+  const router = useRouter();
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
   const accent = useAccentTheme().color;
+  const palette = usePalette();
   const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });
   // The values as loaded: a save writes only what differs from them.
   const [loadedValues, setLoadedValues] = useState<AccountFormValues | null>(null);
@@ -128,6 +133,15 @@ function AccountDetailContent() {
           setConfirmOpen(true);
         }}
       />
+      <Pressable
+        accessibilityRole="link"
+        onPress={() => router.push({ pathname: '/(app)/(tabs)/search', params: { account: id } })}
+        style={({ pressed }) => [styles.entriesLink, { backgroundColor: palette.card, opacity: pressed ? 0.7 : 1 }]}
+        testID="account-entries"
+      >
+        <Search size={16} color={accent} />
+        <Text style={[styles.entriesText, { color: palette.foreground }]}>查看这个账户的账目</Text>
+      </Pressable>
       <AccountForm
         values={values}
         onChange={setValues}
@@ -152,3 +166,17 @@ function AccountDetailContent() {
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  entriesLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    minHeight: 44,
+    marginHorizontal: space.xl,
+    marginTop: space.xs,
+    paddingHorizontal: space.mdPlus,
+    borderRadius: radius.mdPlus,
+  },
+  entriesText: { fontSize: fontSize.body, fontWeight: '600' },
+});

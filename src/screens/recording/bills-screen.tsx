@@ -1,7 +1,11 @@
-import { Decimal } from 'decimal.js';
 import { useRouter } from 'expo-router';
+import Search from 'lucide-react-native/icons/search';
 import { useRef, useState } from 'react';
-import { SectionList, StyleSheet, Text, View } from 'react-native';
+import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+
+import { PeriodLine } from '@/components/period-line';
+import { PeriodPicker } from '@/components/period-picker';
+import { BILLS_RETURN_LABEL, billsLabel, billsRange, dateOf, pickBills, readDate, stepBills } from '@/ledger/period-steps';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Transaction } from '@/ledger/types';
@@ -11,14 +15,15 @@ import { usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';
-import { formatMoney, toDecimal } from '@/ledger/money';
+import { formatMoney } from '@/ledger/money';
 import { BusyIndicator, CenteredLoading, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
+import { loadBills, ZERO_TOTALS, type BillsPage } from './bills-loads';
 import { groupByDay, type DayGroup } from './day-groups';
-import { getPeriodDates, type BillsPeriod } from '@/ledger/dates';
+import { localDateText, type BillsPeriod } from '@/ledger/dates';
 import { TransactionItem } from '@/components/transaction-item';
 
 const PERIOD_SEGMENTS = [
@@ -32,21 +37,6 @@ export const BILLS_LIMIT = 200;
 /** The backend answers at most this many rows per request. */
 const MAX_ROWS = 1000;
 
-interface Totals {
-  income: Decimal;
-  expense: Decimal;
-}
-
-interface BillsPage {
-  period: BillsPeriod;
-  range: { startDate: string; endDate: string };
-  /** The whole period's sums, made by the backend, and each day's (for the day headers). */
-  totals: Totals;
-  days: Map<string, Totals>;
-  entries: Transaction[];
-  isComplete: boolean;
-}
-
 /** The later pages loaded for one first page; a new first page starts them afresh. */
 interface LaterPages {
   of: BillsPage | undefined;
@@ -54,37 +44,31 @@ interface LaterPages {
   isComplete: boolean;
 }
 
-const ZERO_TOTALS: Totals = { income: new Decimal(0), expense: new Decimal(0) };
-
-async function loadBills(period: BillsPeriod, limit: number): Promise<BillsPage> {
-  const range = getPeriodDates(period);
-  const [dailyStats, entries] = await Promise.all([
-    LedgerService.getDailyStats(range.startDate, range.endDate),
-    LedgerService.getTransactions({ ...range, limit }),
-  ]);
-  const days = new Map<string, Totals>();
-  let totals = ZERO_TOTALS;
-  for (const day of dailyStats) {
-    const dayTotals = { income: toDecimal(day.income), expense: toDecimal(day.expense) };
-    days.set(day.date, dayTotals);
-    totals = { income: totals.income.plus(dayTotals.income), expense: totals.expense.plus(dayTotals.expense) };
-  }
-  return { period, range, totals, days, entries, isComplete: entries.length < limit };
-}
-
 /** The entries of today, this month or this year, grouped by day with daily totals. */
 export function BillsScreen() {
   const router = useRouter();
   const palette = usePalette();
-  const [period, setPeriod] = useState<BillsPeriod>('month');
+  const [period, setPeriodKind] = useState<BillsPeriod>('month');
+  /** The first day of the past period shown, or null for the current one. */
+  const [anchor, setAnchor] = useState<string | null>(null);
+  const [isPickerOpen, setPickerOpen] = useState(false);
   const [later, setLater] = useState<LaterPages>({ of: undefined, entries: [], isComplete: true });
   const isLoadingLater = useRef(false);
 
+  const shownKey = `${period}:${anchor ?? 'current'}`;
+  const setPeriod = (kind: BillsPeriod) => {
+    setPeriodKind(kind);
+    setAnchor(null);
+  };
   const load = useScreenLoad(
     // A reload of the same period asks for as many entries as are listed, so the list keeps its length.
     (): Promise<BillsPage> =>
-      loadBills(period, first?.period === period ? Math.min(MAX_ROWS, Math.max(BILLS_LIMIT, entries.length)) : BILLS_LIMIT),
-    { on: 'focus', deps: [period] },
+      loadBills(
+        shownKey,
+        billsRange(period, anchor),
+        first?.key === shownKey ? Math.min(MAX_ROWS, Math.max(BILLS_LIMIT, entries.length)) : BILLS_LIMIT,
+      ),
+    { on: 'focus', deps: [period, anchor] },
   );
   const { loading } = load;
   const first: BillsPage | undefined = load.data;
@@ -126,11 +110,41 @@ export function BillsScreen() {
   return (
     <Screen testID="bills-screen">
       <View style={styles.header}>
-        <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
-          账单明细
-        </Text>
+        <View style={styles.titleRow}>
+          <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+            账单明细
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="搜索账目"
+            onPress={() => router.push('/(app)/(tabs)/search')}
+            style={({ pressed }) => [styles.searchButton, { backgroundColor: palette.card, opacity: pressed ? 0.7 : 1 }]}
+            testID="bills-search"
+          >
+            <Search size={20} color={palette.foreground} />
+          </Pressable>
+        </View>
         <SegmentedSwitch segments={PERIOD_SEGMENTS} value={period} onChange={setPeriod} testID="period-switch" />
+        <PeriodLine
+          label={billsLabel(period, anchor)}
+          onPrevious={() => setAnchor(stepBills(period, anchor, -1))}
+          onNext={anchor === null ? null : () => setAnchor(stepBills(period, anchor, 1))}
+          onOpenPicker={() => setPickerOpen(true)}
+          returnLabel={anchor === null ? null : BILLS_RETURN_LABEL[period]}
+          onReturn={() => setAnchor(null)}
+          testID="bills-period-line"
+        />
       </View>
+      <PeriodPicker
+        visible={isPickerOpen}
+        mode={period}
+        initial={readDate(anchor ?? localDateText())}
+        onPick={(picked) => {
+          setPickerOpen(false);
+          setAnchor(pickBills(period, dateOf(picked)));
+        }}
+        onClose={() => setPickerOpen(false)}
+      />
 
       <LoadNotice load={load} style={styles.notice} />
 
@@ -214,6 +228,8 @@ const styles = StyleSheet.create({
   notice: { marginHorizontal: space.lg, marginTop: space.mdPlus, marginBottom: 0 },
   more: { paddingVertical: space.lg },
   title: { fontSize: 22, fontWeight: '800' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: -space.xxs },
+  searchButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   summaryRow: {
     flexDirection: 'row',
     gap: space.smPlus,

@@ -1,0 +1,107 @@
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fontSize, radius, space } from '@/shell/tokens';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+
+export interface PeriodLineProps {
+  /** "2026年12月" */
+  label: string;
+  onPrevious: () => void;
+  /** Null at the current period: the future is out of reach. */
+  onNext: (() => void) | null;
+  onOpenPicker: () => void;
+  /** "回到本月", shown while a past period is. */
+  returnLabel: string | null;
+  onReturn: () => void;
+  testID: string;
+}
+
+/** "‹ 2026年12月 ›": steps one period back or forward, the label opens the picker. */
+export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabel, onReturn, testID }: PeriodLineProps) {
+  const palette = usePalette();
+  const accent = useAccentTheme().color;
+  return (
+    <View style={styles.row} testID={testID}>
+      <View style={styles.side} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="上一期"
+        onPress={onPrevious}
+        style={styles.step}
+        testID={`${testID}-previous`}
+      >
+        <ChevronLeft size={20} color={palette.foreground} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${label}，选择时间`}
+        onPress={onOpenPicker}
+        style={({ pressed }) => [styles.label, pressed && { backgroundColor: palette.muted }]}
+        testID={`${testID}-label`}
+      >
+        <Text
+          style={[styles.labelText, { color: palette.foreground }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          testID={`${testID}-label-text`}
+        >
+          {label}
+        </Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="下一期"
+        accessibilityState={{ disabled: onNext === null }}
+        disabled={onNext === null}
+        onPress={onNext ?? undefined}
+        style={[styles.step, onNext === null && styles.disabled]}
+        testID={`${testID}-next`}
+      >
+        <ChevronRight size={20} color={palette.foreground} />
+      </Pressable>
+      <View style={[styles.side, styles.sideEnd]}>
+        {returnLabel ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={onReturn}
+            style={({ pressed }) => [styles.return, { borderColor: accent, opacity: pressed ? 0.7 : 1 }]}
+            testID={`${testID}-return`}
+          >
+            <Text style={[styles.returnText, { color: palette.foreground }]} numberOfLines={1}>
+              {returnLabel}
+            </Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  side: { flex: 1 },
+  sideEnd: { alignItems: 'flex-end' },
+  step: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.3 },
+  label: {
+    minHeight: 44,
+    minWidth: 120,
+    maxWidth: 190,
+    paddingHorizontal: space.sm,
+    borderRadius: radius.smPlus,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  labelText: { fontSize: fontSize.bodyLarge, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  return: {
+    minHeight: 32,
+    paddingHorizontal: space.smPlus,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  returnText: { fontSize: fontSize.caption, fontWeight: '600' },
+});

@@ -1,0 +1,163 @@
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { currentYearMonth, daysInMonth, localDateText } from '@/ledger/dates';
+import { FIRST_YEAR, isPickable, readDate, type YearMonthDay } from '@/ledger/period-steps';
+import { fontSize, radius, space } from '@/shell/tokens';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+
+export type PickerMode = 'day' | 'month' | 'year';
+
+export interface PeriodPickerProps {
+  visible: boolean;
+  mode: PickerMode;
+  /** The period shown, where the picker opens. */
+  initial: YearMonthDay;
+  onPick: (picked: YearMonthDay) => void;
+  onClose: () => void;
+}
+
+const TITLES: Record<PickerMode, string> = { day: '选择日期', month: '选择月份', year: '选择年份' };
+const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
+
+/** A year stepper over a grid of months (and of days): never later than today, never before year 1. */
+export function PeriodPicker({ visible, ...rest }: PeriodPickerProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={rest.onClose} statusBarTranslucent>
+      {/* Mounted anew on each opening, so it starts on the period shown. */}
+      {visible ? <PickerCard {...rest} /> : null}
+    </Modal>
+  );
+}
+
+function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 'visible'>) {
+  const palette = usePalette();
+  const accent = useAccentTheme().color;
+  const [year, setYear] = useState(initial.year);
+  const [month, setMonth] = useState(initial.month);
+  const current = currentYearMonth();
+  const today = readDate(localDateText());
+
+  const cell = (key: string, label: string, isSelected: boolean, isEnabled: boolean, onPress: () => void, wide: boolean) => (
+    <Pressable
+      key={key}
+      accessibilityRole="button"
+      accessibilityState={{ selected: isSelected, disabled: !isEnabled }}
+      disabled={!isEnabled}
+      onPress={onPress}
+      style={[
+        wide ? styles.monthCell : styles.dayCell,
+        { backgroundColor: isSelected ? accent : palette.muted },
+        !isEnabled && styles.disabled,
+      ]}
+      testID={`picker-${key}`}
+    >
+      <Text style={[styles.cellText, { color: isSelected ? palette.onAccent : palette.foreground }]}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.dim} testID="period-picker">
+      <View style={[styles.card, { backgroundColor: palette.card }]}>
+        <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
+          {TITLES[mode]}
+        </Text>
+        <View style={styles.yearRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="上一年"
+            disabled={year <= FIRST_YEAR}
+            onPress={() => setYear(year - 1)}
+            style={[styles.step, year <= FIRST_YEAR && styles.disabled]}
+            testID="picker-previous-year"
+          >
+            <ChevronLeft size={20} color={palette.foreground} />
+          </Pressable>
+          <Text style={[styles.year, { color: palette.foreground }]} testID="picker-year">
+            {year}年
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="下一年"
+            disabled={year >= current.year}
+            onPress={() => setYear(year + 1)}
+            style={[styles.step, year >= current.year && styles.disabled]}
+            testID="picker-next-year"
+          >
+            <ChevronRight size={20} color={palette.foreground} />
+          </Pressable>
+        </View>
+
+        {mode === 'year' ? null : (
+          <View style={styles.grid}>
+            {MONTHS.map((m) =>
+              cell(
+                `month-${m}`,
+                `${m}月`,
+                mode === 'day' ? m === month : year === initial.year && m === initial.month,
+                isPickable(year, m),
+                () => (mode === 'month' ? onPick({ year, month: m, day: 1 }) : setMonth(m)),
+                true,
+              ),
+            )}
+          </View>
+        )}
+        {mode === 'day' && isPickable(year, month) ? (
+          <View style={[styles.grid, styles.days]}>
+            {Array.from({ length: daysInMonth(year, month) }, (_, i) => i + 1).map((d) =>
+              cell(
+                `day-${d}`,
+                String(d),
+                false,
+                !(year === today.year && month === today.month && d > today.day),
+                () => onPick({ year, month, day: d }),
+                false,
+              ),
+            )}
+          </View>
+        ) : null}
+
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onClose}
+            style={[styles.button, { borderColor: palette.border }]}
+            testID="picker-cancel"
+          >
+            <Text style={[styles.buttonText, { color: palette.foreground }]}>取消</Text>
+          </Pressable>
+          {mode === 'year' ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => onPick({ year, month: 1, day: 1 })}
+              style={[styles.button, { backgroundColor: accent, borderColor: accent }]}
+              testID="picker-confirm"
+            >
+              <Text style={[styles.buttonText, { color: palette.onAccent }]}>确定</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  card: { width: '100%', maxWidth: 360, borderRadius: 22, padding: space.xl },
+  title: { fontSize: fontSize.heading, fontWeight: '700', textAlign: 'center' },
+  yearRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: space.md },
+  step: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  year: { minWidth: 96, textAlign: 'center', fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.md, justifyContent: 'center' },
+  days: { gap: space.xxs },
+  monthCell: { width: '22%', minHeight: 44, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
+  dayCell: { width: '12.5%', minHeight: 36, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
+  cellText: { fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  disabled: { opacity: 0.3 },
+  buttons: { flexDirection: 'row', gap: space.md, marginTop: space.xl },
+  button: { flex: 1, height: 44, borderRadius: radius.mdPlus, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+});
