@@ -310,14 +310,6 @@ export type Database = {
         };
         Returns: undefined;
       };
-      ledger_category_name: {
-        Args: {
-          category_type: string | null;
-          category_name: string | null;
-          keep: string | null;
-        };
-        Returns: string;
-      };
       ledger_category_stats: {
         Args: {
           first_day: string | null;

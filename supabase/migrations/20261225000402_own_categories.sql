@@ -2,6 +2,10 @@
 -- shared and read-only; an own category belongs to its user alone. Each user's hiding and order of
 -- any category, shipped or own, is kept in category_settings. Hiding only takes a category out of
 -- the editor's choice: its entries, statistics and export stay as they are.
+--
+-- The API roles still may not write either table directly: the shared rows stay out of reach and
+-- every own name passes the rules below. The write functions therefore run with their owner's
+-- rights and check the caller (auth.uid()) and the row's owner themselves.
 
 alter table public.categories
   add column owner_id uuid references auth.users (id) on delete cascade,
@@ -17,16 +21,6 @@ create index categories_owner_idx on public.categories (owner_id, type, sort_ord
 drop policy categories_read_all on public.categories;
 create policy categories_read_shared_and_own on public.categories
   for select to anon, authenticated using (owner_id is null or owner_id = (select auth.uid()));
-create policy categories_insert_own on public.categories
-  for insert to authenticated with check (owner_id = (select auth.uid()));
-create policy categories_update_own on public.categories
-  for update to authenticated using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
-create policy categories_delete_own on public.categories
-  for delete to authenticated using (owner_id = (select auth.uid()));
-grant insert, update, delete on table public.categories to authenticated;
-
-create trigger categories_limit_rows_per_insert after insert on public.categories
-  referencing new table as new_rows for each statement execute function public.limit_rows_per_insert();
 
 create table public.category_settings (
   owner_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
@@ -42,24 +36,34 @@ create index category_settings_category_idx on public.category_settings (categor
 alter table public.category_settings enable row level security;
 create policy category_settings_select_own on public.category_settings
   for select to authenticated using (owner_id = (select auth.uid()));
-create policy category_settings_insert_own on public.category_settings
-  for insert to authenticated with check (owner_id = (select auth.uid()));
-create policy category_settings_update_own on public.category_settings
-  for update to authenticated using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
-create policy category_settings_delete_own on public.category_settings
-  for delete to authenticated using (owner_id = (select auth.uid()));
 revoke all on table public.category_settings from anon, authenticated;
-grant select, insert, update, delete on table public.category_settings to authenticated;
+grant select on table public.category_settings to authenticated;
 grant all on table public.category_settings to service_role;
 
-create trigger category_settings_limit_rows_per_insert after insert on public.category_settings
-  referencing new table as new_rows for each statement execute function public.limit_rows_per_insert();
+-- The signed-in caller, or an error.
+create or replace function public.ledger_category_caller()
+returns uuid
+language plpgsql
+stable
+security invoker
+set search_path = ''
+as $$
+declare
+  caller uuid := auth.uid();
+begin
+  if caller is null then
+    raise exception using errcode = '42501', message = 'sign in first';
+  end if;
+  return caller;
+end
+$$;
 
--- A trimmed own-category name, refused when empty, too long or taken in its type (by a shipped
--- category or another own one of the caller's than `keep`).
-create or replace function public.ledger_category_name(category_type text, category_name text, keep uuid)
+-- A trimmed own-category name, refused when empty, too long or taken in its type among the
+-- categories `caller` sees (a shipped one, or another own one than `keep`).
+create or replace function public.ledger_category_name(caller uuid, category_type text, category_name text, keep uuid)
 returns text
 language plpgsql
+stable
 security invoker
 set search_path = ''
 as $$
@@ -70,7 +74,8 @@ begin
     raise exception using errcode = 'P0001', message = '分类名称须为 1 到 10 个字';
   end if;
   perform 1 from public.categories c
-  where c.type = category_type and c.name = trimmed and c.id is distinct from keep;
+  where (c.owner_id is null or c.owner_id = caller)
+    and c.type = category_type and c.name = trimmed and c.id is distinct from keep;
   if found then
     raise exception using errcode = 'P0001', message = format('已有名为「%s」的分类', trimmed);
   end if;
@@ -89,41 +94,39 @@ create or replace function public.ledger_create_category(
 )
 returns public.categories
 language plpgsql
-security invoker
+security definer
 set search_path = ''
 as $$
 declare
+  caller uuid := public.ledger_category_caller();
   stored public.categories;
-  own_count integer;
 begin
+  -- One user's category writes run one at a time, so the count and the name check hold until commit.
+  perform pg_advisory_xact_lock(hashtextextended('categories:' || caller::text, 0));
   select * into stored from public.categories c where c.id = category;
   if found then
+    if stored.owner_id is distinct from caller then
+      raise exception using errcode = '23505', message = 'category id already in use';
+    end if;
     return stored;
   end if;
-  -- One user's creates run one at a time, so the count and the name check hold until commit.
-  perform pg_advisory_xact_lock(hashtextextended('categories:' || (select auth.uid())::text, 0));
-  select count(*) into own_count from public.categories c where c.owner_id = (select auth.uid());
-  if own_count >= 200 then
+  if (select count(*) from public.categories c where c.owner_id = caller) >= 200 then
     raise exception using errcode = 'P0001', message = '自定义分类最多 200 个';
   end if;
   insert into public.categories (id, owner_id, name, type, icon, color, sort_order)
   values (
     category,
-    (select auth.uid()),
-    public.ledger_category_name(category_type, category_name, null),
+    caller,
+    public.ledger_category_name(caller, category_type, category_name, null),
     category_type,
     category_icon,
     category_color,
     (select coalesce(max(coalesce(s.place, c.sort_order)), 0) + 1
      from public.categories c
-     left join public.category_settings s on s.category_id = c.id and s.owner_id = (select auth.uid())
-     where c.type = category_type)
+     left join public.category_settings s on s.category_id = c.id and s.owner_id = caller
+     where c.type = category_type and (c.owner_id is null or c.owner_id = caller))
   )
-  on conflict (id) do nothing
   returning * into stored;
-  if not found then
-    raise exception using errcode = '23505', message = 'category id already in use';
-  end if;
   return stored;
 end
 $$;
@@ -138,19 +141,20 @@ create or replace function public.ledger_update_category(
 )
 returns public.categories
 language plpgsql
-security invoker
+security definer
 set search_path = ''
 as $$
 declare
+  caller uuid := public.ledger_category_caller();
   stored public.categories;
 begin
-  select * into stored from public.categories c
-  where c.id = category and c.owner_id = (select auth.uid()) for update;
+  perform pg_advisory_xact_lock(hashtextextended('categories:' || caller::text, 0));
+  select * into stored from public.categories c where c.id = category and c.owner_id = caller for update;
   if not found then
     raise exception using errcode = 'P0002', message = 'category_missing';
   end if;
   update public.categories c
-  set name = public.ledger_category_name(stored.type, category_name, stored.id),
+  set name = public.ledger_category_name(caller, stored.type, category_name, stored.id),
       icon = category_icon,
       color = category_color
   where c.id = stored.id
@@ -164,12 +168,14 @@ $$;
 create or replace function public.ledger_delete_category(category uuid)
 returns void
 language plpgsql
-security invoker
+security definer
 set search_path = ''
 as $$
+declare
+  caller uuid := public.ledger_category_caller();
 begin
   -- The row lock waits for any entry being booked on it, so the check below sees that entry.
-  perform 1 from public.categories c where c.id = category and c.owner_id = (select auth.uid()) for update;
+  perform 1 from public.categories c where c.id = category and c.owner_id = caller for update;
   if not found then
     return;
   end if;
@@ -181,20 +187,22 @@ begin
 end
 $$;
 
--- Hides a category from the caller's editor, or shows it again.
+-- Hides a category the caller sees from the caller's editor, or shows it again.
 create or replace function public.ledger_set_category_hidden(category uuid, is_hidden boolean)
 returns void
 language plpgsql
-security invoker
+security definer
 set search_path = ''
 as $$
+declare
+  caller uuid := public.ledger_category_caller();
 begin
-  perform 1 from public.categories c where c.id = category;
+  perform 1 from public.categories c where c.id = category and (c.owner_id is null or c.owner_id = caller);
   if not found then
     raise exception using errcode = 'P0002', message = 'category_missing';
   end if;
-  insert into public.category_settings (category_id, hidden)
-  values (category, is_hidden)
+  insert into public.category_settings (owner_id, category_id, hidden)
+  values (caller, category, coalesce(is_hidden, false))
   on conflict (owner_id, category_id) do update set hidden = excluded.hidden, updated_at = now();
 end
 $$;
@@ -204,27 +212,30 @@ $$;
 create or replace function public.ledger_reorder_categories(category_type text, ordered uuid[])
 returns void
 language plpgsql
-security invoker
+security definer
 set search_path = ''
 as $$
+declare
+  caller uuid := public.ledger_category_caller();
 begin
-  insert into public.category_settings (category_id, place)
-  select c.id, row_number() over (order by o.n nulls last, coalesce(s.place, c.sort_order), c.name)
+  perform pg_advisory_xact_lock(hashtextextended('categories:' || caller::text, 0));
+  insert into public.category_settings (owner_id, category_id, place)
+  select caller, c.id, row_number() over (order by o.n nulls last, coalesce(s.place, c.sort_order), c.name)
   from public.categories c
   left join unnest(ordered) with ordinality as o (id, n) on o.id = c.id
-  left join public.category_settings s on s.category_id = c.id and s.owner_id = (select auth.uid())
-  where c.type = category_type
+  left join public.category_settings s on s.category_id = c.id and s.owner_id = caller
+  where c.type = category_type and (c.owner_id is null or c.owner_id = caller)
   on conflict (owner_id, category_id) do update set place = excluded.place, updated_at = now();
 end
 $$;
 
-revoke all on function public.ledger_category_name(text, text, uuid) from public, anon;
+revoke all on function public.ledger_category_caller() from public, anon, authenticated;
+revoke all on function public.ledger_category_name(uuid, text, text, uuid) from public, anon, authenticated;
 revoke all on function public.ledger_create_category(uuid, text, text, text, text) from public, anon;
 revoke all on function public.ledger_update_category(uuid, text, text, text) from public, anon;
 revoke all on function public.ledger_delete_category(uuid) from public, anon;
 revoke all on function public.ledger_set_category_hidden(uuid, boolean) from public, anon;
 revoke all on function public.ledger_reorder_categories(text, uuid[]) from public, anon;
-grant execute on function public.ledger_category_name(text, text, uuid) to authenticated, service_role;
 grant execute on function public.ledger_create_category(uuid, text, text, text, text) to authenticated, service_role;
 grant execute on function public.ledger_update_category(uuid, text, text, text) to authenticated, service_role;
 grant execute on function public.ledger_delete_category(uuid) to authenticated, service_role;
