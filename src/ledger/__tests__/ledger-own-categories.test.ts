@@ -186,9 +186,10 @@ describe("another user's categories", () => {
     const direct = await getBackendClient().from('category_settings').select('owner_id, category_id');
     expect(direct.data?.filter((row) => row.category_id === theirs || row.owner_id !== owner)).toEqual([]);
 
-    const rows = await sql('select name, owner_id::text from categories where id = any($1::uuid[]) order by owner_id nulls first', [
-      [theirs, shipped.id],
-    ]);
+    const rows = await sql(
+      'select name, owner_id::text from categories where id = any($1::uuid[]) order by owner_id nulls first',
+      [[theirs, shipped.id]],
+    );
     expect(rows).toEqual([
       { name: shipped.name, owner_id: null },
       { name: '私房钱', owner_id: other.userId },
