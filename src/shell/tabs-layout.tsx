@@ -61,7 +61,15 @@ function AddTabButton({ theme }: { theme: Theme }) {
   );
 }
 
-const HIDDEN_ROUTES = ['transaction/[id]', 'transaction/create', 'budget/edit', 'account/create', 'account/[id]'];
+const HIDDEN_ROUTES = [
+  'transaction/[id]',
+  'transaction/create',
+  'budget/edit',
+  'account/create',
+  'account/[id]',
+  'transfer/create',
+  'transfer/[id]',
+];
 
 /** The five tabs with the raised add button; the hidden routes open inside the tab area, bar visible. */
 export function TabsLayout() {

@@ -15,7 +15,9 @@ export type TabRoute =
   | 'transaction/[id]'
   | 'budget/edit'
   | 'account/create'
-  | 'account/[id]';
+  | 'account/[id]'
+  | 'transfer/create'
+  | 'transfer/[id]';
 
 const ROUTE_NAMES: TabRoute[] = [
   'index',
@@ -28,6 +30,8 @@ const ROUTE_NAMES: TabRoute[] = [
   'budget/edit',
   'account/create',
   'account/[id]',
+  'transfer/create',
+  'transfer/[id]',
 ];
 
 function stub(name: string) {

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import type { Transaction } from '@/ledger/types';
+import type { Transaction, Transfer } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
@@ -17,9 +17,10 @@ import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { groupByDay, type DayGroup } from './day-groups';
+import { groupByDay, isTransfer, withTransfers, type DayRow, type DayRowGroup } from './day-groups';
 import { getPeriodDates, type BillsPeriod } from '@/ledger/dates';
 import { TransactionItem } from '@/components/transaction-item';
+import { TransferItem } from '@/components/transfer-item';
 
 const PERIOD_SEGMENTS = [
   { key: 'day', label: '今日' },
@@ -44,6 +45,8 @@ interface BillsPage {
   totals: Totals;
   days: Map<string, Totals>;
   entries: Transaction[];
+  /** The period's transfers, shown among the entries of their day and counted in no total. */
+  transfers: Transfer[];
   isComplete: boolean;
 }
 
@@ -58,9 +61,10 @@ const ZERO_TOTALS: Totals = { income: new Decimal(0), expense: new Decimal(0) };
 
 async function loadBills(period: BillsPeriod, limit: number): Promise<BillsPage> {
   const range = getPeriodDates(period);
-  const [dailyStats, entries] = await Promise.all([
+  const [dailyStats, entries, transfers] = await Promise.all([
     LedgerService.getDailyStats(range.startDate, range.endDate),
     LedgerService.getTransactions({ ...range, limit }),
+    LedgerService.getTransfers(range),
   ]);
   const days = new Map<string, Totals>();
   let totals = ZERO_TOTALS;
@@ -69,7 +73,7 @@ async function loadBills(period: BillsPeriod, limit: number): Promise<BillsPage>
     days.set(day.date, dayTotals);
     totals = { income: totals.income.plus(dayTotals.income), expense: totals.expense.plus(dayTotals.expense) };
   }
-  return { period, range, totals, days, entries, isComplete: entries.length < limit };
+  return { period, range, totals, days, entries, transfers, isComplete: entries.length < limit };
 }
 
 /** The entries of today, this month or this year, grouped by day with daily totals. */
@@ -113,7 +117,11 @@ export function BillsScreen() {
   };
 
   // Day totals come from the backend, so a day cut by a page boundary still shows its whole sums.
-  const groups = groupByDay(entries).map((group) => ({ ...group, ...first?.days.get(group.date) }));
+  const groups = withTransfers(
+    groupByDay(entries).map((group) => ({ ...group, ...first?.days.get(group.date) })),
+    first?.transfers ?? [],
+    isComplete ? undefined : entries.at(-1)?.transaction_date,
+  );
   const balance = totals.income.minus(totals.expense);
   const hasFailedFirst = first === undefined && !!load.error;
 
@@ -156,7 +164,7 @@ export function BillsScreen() {
 
       {hasFailedFirst ? null : loading ? (
         <CenteredLoading />
-      ) : entries.length === 0 ? (
+      ) : groups.length === 0 ? (
         <EmptyState
           emoji="📋"
           message="这段时间还没有账单哦~"
@@ -166,7 +174,7 @@ export function BillsScreen() {
           testID="bills-empty"
         />
       ) : (
-        <SectionList<Transaction, DayGroup>
+        <SectionList<DayRow, DayRowGroup>
           sections={groups}
           keyExtractor={(item) => item.id}
           stickySectionHeadersEnabled={false}
@@ -197,10 +205,17 @@ export function BillsScreen() {
               ]}
             >
               {index > 0 ? <Divider inset={14} /> : null}
-              <TransactionItem
-                transaction={item}
-                onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: item.id } })}
-              />
+              {isTransfer(item) ? (
+                <TransferItem
+                  transfer={item}
+                  onPress={() => router.push({ pathname: '/(app)/(tabs)/transfer/[id]', params: { id: item.id } })}
+                />
+              ) : (
+                <TransactionItem
+                  transaction={item}
+                  onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: item.id } })}
+                />
+              )}
             </View>
           )}
         />
