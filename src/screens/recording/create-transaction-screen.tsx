@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
@@ -68,6 +68,7 @@ function CreateTransactionContent() {
   const [newId, setNewId] = useState(newEntryId);
 
   const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
+  const loadedType = useRef<EntryType | null>(null);
 
   const { loading } = useScreenLoad<Meta>(
     async () => {
@@ -83,11 +84,15 @@ function CreateTransactionContent() {
       onLoaded: (meta) => {
         setCategories(meta.categories);
         setAccounts(meta.accounts);
+        const isTypeSwitch = loadedType.current !== type;
+        loadedType.current = type;
         if (!isEdit) {
-          // A choice the user made stays while it is still offered.
+          // A new type starts from its first choices; a reload on return keeps what is still offered.
           const offered = meta.categories.filter((category) => !category.is_hidden);
-          if (!offered.some((category) => category.id === categoryId)) setCategoryId(offered[0]?.id ?? '');
-          if (!meta.accounts.some((account) => account.id === accountId)) setAccountId(meta.accounts[0]?.id ?? '');
+          if (isTypeSwitch || !offered.some((category) => category.id === categoryId)) setCategoryId(offered[0]?.id ?? '');
+          if (isTypeSwitch || !meta.accounts.some((account) => account.id === accountId)) {
+            setAccountId(meta.accounts[0]?.id ?? '');
+          }
         }
       },
     },
