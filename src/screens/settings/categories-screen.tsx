@@ -107,10 +107,12 @@ export function CategoriesScreen() {
                       accessibilityLabel={category.is_own ? `编辑 ${category.name}` : category.name}
                       disabled={!category.is_own}
                       onPress={() => router.push({ pathname: '/(app)/category-edit', params: { id: category.id } })}
-                      style={[styles.main, category.is_hidden && styles.faded]}
+                      style={styles.main}
                       testID={`category-open-${category.id}`}
                     >
-                      <CategoryIcon icon={category.icon} color={category.color} size={38} />
+                      <View style={category.is_hidden && styles.faded}>
+                        <CategoryIcon icon={category.icon} color={category.color} size={38} />
+                      </View>
                       <View style={styles.texts}>
                         <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
                           {category.name}
