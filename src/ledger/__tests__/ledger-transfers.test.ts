@@ -174,6 +174,37 @@ describe('refused transfers move nothing', () => {
   });
 });
 
+describe('malformed calls', () => {
+  const call = (a: string, b: string, fields: Record<string, unknown> = {}) => ({
+    transfer_id: newEntryId(),
+    source: a,
+    target: b,
+    transfer_amount: 1,
+    transfer_note: '',
+    on_date: '2025-01-01',
+    ...fields,
+  });
+  it.each<[string, (a: string, b: string) => Record<string, unknown>]>([
+    ['an id that is no uuid', (a, b) => call(a, b, { transfer_id: "1' or '1'='1" })],
+    ['an amount that is text', (a, b) => call(a, b, { transfer_amount: 'lots' })],
+    ['an amount of NaN', (a, b) => call(a, b, { transfer_amount: 'NaN' })],
+    ['a negative amount', (a, b) => call(a, b, { transfer_amount: -5 })],
+    ['a missing argument', (a) => ({ transfer_id: newEntryId(), source: a, transfer_amount: 1 })],
+    ['a note of 10,001 characters', (a, b) => call(a, b, { transfer_note: 'x'.repeat(10001) })],
+    ['the same account twice', (a) => call(a, a)],
+  ])('%s is refused; the backend still serves and nothing of another user moved', async (_case, build) => {
+    const other = await anonymousUser();
+    const theirs = await insertAccount(other.userId, { name: '别人的', type: 'bank', balance: 70 });
+    const a = await insertAccount(owner, { name: 'A', type: 'bank', balance: 100 });
+    const b = await insertAccount(owner, { name: 'B', type: 'cash', balance: 0 });
+    const { error } = await getBackendClient().rpc('ledger_create_transfer', build(a, b) as never);
+    expect(error).not.toBeNull();
+    expect(await balances(a, b, theirs)).toEqual(['100', '0', '70']);
+    expect(await storedTransfers(owner)).toEqual([]);
+    await expect(L.getAccounts()).resolves.toHaveLength(2);
+  });
+});
+
 describe('many clients at once on the same accounts', () => {
   it('transfers and entries from several clients leave every balance exact', async () => {
     const openings = { a: 1000, b: 500, c: 0 };
