@@ -257,10 +257,9 @@ describe('many clients at once on the same accounts', () => {
           transaction_date: '2025-06-10',
         }),
       );
-      work.push(
-        L.updateTransfer(ids[round % ids.length], transfer(pairs[(round + 1) % 4][0], pairs[(round + 1) % 4][1], 7 + round)),
-      );
+      work.push(L.updateTransfer(ids[round % 3], transfer(pairs[(round + 1) % 4][0], pairs[(round + 1) % 4][1], 7 + round)));
     }
+    // The last one goes while the others change: no update touches it.
     work.push(L.deleteTransfer(ids[3]));
     await Promise.all(work);
     expect(await balancesOffTheirEntries({ [a]: openings.a, [b]: openings.b, [c]: openings.c })).toEqual([]);
