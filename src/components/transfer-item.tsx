@@ -8,8 +8,8 @@ import { Text as AppText } from '@/ui/text';
 
 import { CategoryIcon } from './category-icon';
 
-/** The neutral slate of transfers: money that moved, neither income nor expense. */
-export const TRANSFER_COLOR = '#475569';
+/** The neutral slate of transfers (money that moved, neither income nor expense); 3:1 on its disc in both schemes. */
+export const TRANSFER_COLOR = '#738196';
 export const TRANSFER_ICON = 'arrow-left-right';
 
 /** "转账 工商银行 → 微信" */

@@ -5,6 +5,7 @@ import { LedgerService } from '@/ledger/ledger-service';
 import { THEME } from '@/shell/palette';
 import { freshUser, insertEntry, renderPages, sql, waitForPath } from '@/test-support';
 import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
+import { TRANSFER_COLOR } from '@/components/transfer-item';
 
 import { CategoriesScreen, movedOrder } from '../categories-screen';
 import { CategoryEditScreen } from '../category-edit-screen';
@@ -99,7 +100,7 @@ describe('the category form', () => {
   });
 
   it.each<[string, 'light' | 'dark']>(
-    CATEGORY_COLORS.flatMap((color) =>
+    [...CATEGORY_COLORS, TRANSFER_COLOR].flatMap((color) =>
       (['light', 'dark'] as const).map((scheme) => [color, scheme] as [string, 'light' | 'dark']),
     ),
   )('a %s glyph stands out 3:1 from its disc on the %s card', (color, scheme) => {
