@@ -197,6 +197,38 @@ describe("another user's categories", () => {
     expect(await sql('select 1 from category_settings where category_id = $1', [theirs])).toEqual([]);
   });
 
+  it("an entry or a limit cannot name another user's category", async () => {
+    const other = await anonymousUser();
+    const theirs = newEntryId();
+    const made = await other.client.rpc('ledger_create_category', {
+      category: theirs,
+      category_type: 'expense',
+      category_name: '私房钱',
+      category_icon: 'gift',
+      category_color: '#0F766E',
+    });
+    expect(made.error).toBeNull();
+    const account = await insertAccount(owner, { name: '现金', type: 'cash', balance: 50 });
+    const attempts = [
+      L.createTransaction({
+        type: 'expense',
+        amount: 5,
+        category_id: theirs,
+        account_id: account,
+        note: '',
+        transaction_date: '2025-06-01',
+      }),
+      L.saveBudget({ year: 2025, month: 6, total_amount: 100 }, [{ category_id: theirs, amount: 10 }]),
+    ];
+    for (const attempt of attempts) {
+      expect(failureMessage(await attempt.catch((error: unknown) => error))).toBe('所选的账户或分类已不存在，请重新选择');
+    }
+    expect(
+      await sql('select 1 from transactions where owner_id = $1 union all select 1 from budgets where owner_id = $1', [owner]),
+    ).toEqual([]);
+    expect(await sql('select balance::text from accounts where id = $1', [account])).toEqual([{ balance: '50' }]);
+  });
+
   it.each([
     [
       'ledger_create_category',
