@@ -420,12 +420,6 @@ export type Database = {
         };
         Returns: undefined;
       };
-      ledger_lock_accounts: {
-        Args: {
-          ids: string[] | null;
-        };
-        Returns: undefined;
-      };
       ledger_lock_transfer: {
         Args: {
           transfer_id: string | null;
@@ -445,6 +439,12 @@ export type Database = {
           created_at: string;
           updated_at: string;
         };
+      };
+      ledger_lock_transfer_accounts: {
+        Args: {
+          ids: string[] | null;
+        };
+        Returns: undefined;
       };
       ledger_move_transfer: {
         Args: {

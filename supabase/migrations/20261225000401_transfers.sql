@@ -47,7 +47,7 @@ create trigger transfers_limit_rows_per_insert after insert on public.transfers
   referencing new table as new_rows for each statement execute function public.limit_rows_per_insert();
 
 -- Locks the given accounts of the caller in id order (nulls and repeats skipped).
-create or replace function public.ledger_lock_accounts(ids uuid[])
+create or replace function public.ledger_lock_transfer_accounts(ids uuid[])
 returns void
 language plpgsql
 security invoker
@@ -110,7 +110,7 @@ begin
   if found then
     return stored;
   end if;
-  perform public.ledger_lock_accounts(array[source, target]);
+  perform public.ledger_lock_transfer_accounts(array[source, target]);
   perform public.ledger_check_transfer_accounts(source, target);
   insert into public.transfers (id, from_account_id, to_account_id, from_account_name, to_account_name, amount, note, transfer_date)
   select transfer_id, source, target,
@@ -149,7 +149,7 @@ begin
     if not found then
       raise exception using errcode = 'P0002', message = 'transfer_missing';
     end if;
-    perform public.ledger_lock_accounts(array[seen.from_account_id, seen.to_account_id, source, target]);
+    perform public.ledger_lock_transfer_accounts(array[seen.from_account_id, seen.to_account_id, source, target]);
     select * into stored from public.transfers t where t.id = transfer_id for update;
     if not found then
       raise exception using errcode = 'P0002', message = 'transfer_missing';
@@ -229,14 +229,14 @@ begin
 end
 $$;
 
-revoke all on function public.ledger_lock_accounts(uuid[]) from public, anon;
+revoke all on function public.ledger_lock_transfer_accounts(uuid[]) from public, anon;
 revoke all on function public.ledger_check_transfer_accounts(uuid, uuid) from public, anon;
 revoke all on function public.ledger_move_transfer(uuid, uuid, numeric) from public, anon;
 revoke all on function public.ledger_lock_transfer(uuid, uuid, uuid) from public, anon;
 revoke all on function public.ledger_create_transfer(uuid, uuid, uuid, numeric, text, date) from public, anon;
 revoke all on function public.ledger_update_transfer(uuid, uuid, uuid, numeric, text, date) from public, anon;
 revoke all on function public.ledger_delete_transfer(uuid) from public, anon;
-grant execute on function public.ledger_lock_accounts(uuid[]) to authenticated, service_role;
+grant execute on function public.ledger_lock_transfer_accounts(uuid[]) to authenticated, service_role;
 grant execute on function public.ledger_check_transfer_accounts(uuid, uuid) to authenticated, service_role;
 -- The functions above run with the caller's rights, so the caller needs these two as well.
 grant execute on function public.ledger_move_transfer(uuid, uuid, numeric) to authenticated, service_role;
