@@ -215,6 +215,22 @@ const operations: [string, () => Promise<Fixture>][] = [
     },
   ],
   [
+    "adding a category of the user's own",
+    async () => {
+      const id = newEntryId();
+      const name = `猫粮${id.slice(0, 4)}`;
+      return {
+        openings: {},
+        run: () => L.createCategory({ type: 'expense', name, icon: 'gift', color: '#109393' }, id),
+        async expectLandedOnce() {
+          expect(await sql('select id::text, name from categories where owner_id = $1 and name = $2', [owner, name])).toEqual([
+            { id, name },
+          ]);
+        },
+      };
+    },
+  ],
+  [
     'renaming an account while another phone books on it',
     async () => {
       const a = await openAccount(100);

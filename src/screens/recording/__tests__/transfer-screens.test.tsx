@@ -5,7 +5,18 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { getPeriodDates } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Transaction, Transfer } from '@/ledger/types';
-import { balanceText, freshUser, insertAccount, renderInTabs, sql, storedTransfers, waitForPath } from '@/test-support';
+import { NETWORK_MESSAGE } from '@/ledger/failures';
+import {
+  balanceText,
+  flakyNetwork,
+  freshUser,
+  insertAccount,
+  renderInTabs,
+  resetClient,
+  sql,
+  storedTransfers,
+  waitForPath,
+} from '@/test-support';
 import { MeScreen } from '@/screens/overview/me-screen';
 
 import { AccountDetailScreen } from '../account-detail-screen';
@@ -184,6 +195,28 @@ describe('transfers on screen', () => {
       timeout: 30000,
     });
     expect(screen.getByTestId(`transfer-to-${bank}`).props.accessibilityState.selected).toBe(true);
+  });
+
+  it('a save whose answer is lost, tapped again, books the transfer once', async () => {
+    const network = flakyNetwork();
+    await resetClient({ keepSession: true, wrap: network.wrap });
+    try {
+      await renderInTabs(SCREENS, '/me', ['/transfer/create']);
+      await waitFor(() => expect(screen.getByTestId(`transfer-to-${wechat}`).props.accessibilityState.selected).toBe(true), {
+        timeout: 30000,
+      });
+      fireEvent.changeText(screen.getByTestId('transfer-amount-input'), '60');
+      network.breakAt(0, 'answer lost');
+      await press('transfer-save');
+      await waitFor(() => expect(screen.getByTestId('error-line').props.children).toBe(NETWORK_MESSAGE), { timeout: 30000 });
+      network.restore();
+      await press('transfer-save');
+      await waitFor(async () => expect(await balanceText(wechat)).toBe('60'), { timeout: 30000 });
+      expect(await balanceText(bank)).toBe('940');
+      expect(await storedTransfers(owner)).toHaveLength(1);
+    } finally {
+      await resetClient({ keepSession: true });
+    }
   });
 
   it('with one account the form asks for a second one', async () => {
