@@ -102,7 +102,7 @@ async function main() {
     printTable(`Reads (median of ${RUNS} runs after 3 warm-ups)`, readRows);
 
     // Writes as the editor and the detail screen make them: a new entry, an entry changed between
-    // accounts and types, an entry deleted.
+    // accounts and types, an entry deleted; and the same for transfers.
     const input = {
       type: 'expense' as const,
       amount: 12.34,
@@ -126,10 +126,36 @@ async function main() {
       [ownerId, seeded.accountIds[2], `${year}-12-30`],
     );
     const remove = () => LedgerService.deleteTransaction((doomed.pop() as { id: string }).id);
+    // Transfers beside them: money between two of the accounts, one atomic call each.
+    const transfer = {
+      from_account_id: seeded.accountIds[0],
+      to_account_id: seeded.accountIds[1],
+      amount: 12.34,
+      note: '',
+      transfer_date: `${year}-12-31`,
+    };
+    const turned = { ...transfer, from_account_id: seeded.accountIds[3], to_account_id: seeded.accountIds[0], amount: 45.6 };
+    const createTransfer = () => LedgerService.createTransfer(transfer);
+    await createTransfer();
+    const [{ id: transferId }] = await LedgerService.getTransfers({ limit: 1 });
+    let turn = false;
+    const updateTransfer = () => {
+      turn = !turn;
+      return LedgerService.updateTransfer(transferId, turn ? turned : transfer);
+    };
+    const { rows: doomedTransfers } = await db.query<{ id: string }>(
+      `insert into transfers (owner_id, from_account_id, to_account_id, amount, transfer_date)
+       select $1, $2, $3, 1.5, $4 from generate_series(1, 40) returning id::text`,
+      [ownerId, seeded.accountIds[2], seeded.accountIds[4], `${year}-12-30`],
+    );
+    const removeTransfer = () => LedgerService.deleteTransfer((doomedTransfers.pop() as { id: string }).id);
     const writes = [
       { write: 'createTransaction', run: create },
+      { write: 'createTransfer', run: createTransfer },
       { write: 'updateTransaction', run: update },
+      { write: 'updateTransfer', run: updateTransfer },
       { write: 'deleteTransaction', run: remove },
+      { write: 'deleteTransfer', run: removeTransfer },
     ];
     const writeRows: BenchRow[] = [];
     for (const { write, run } of writes) {

@@ -235,13 +235,19 @@ describe('the schema', () => {
     // The ledger hand-over moves rows between two users; its two functions check the caller and
     // the ticket themselves, and resolve no name through the caller's search path. The search keeps
     // to the caller's rows itself, so the planner may use its note index (ledger-search.test.ts
-    // checks that no other user's row reaches it).
+    // checks that no other user's row reaches it). The category writes check the caller and the row's owner themselves, so the table stays closed to direct
+    // writes.
     const definers = await db.query<{ proname: string; proconfig: string[] | null }>(
       "select p.proname, p.proconfig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef order by p.proname",
     );
     expect(definers.rows).toEqual([
       { proname: 'create_ledger_merge_ticket', proconfig: ['search_path=""'] },
+      { proname: 'ledger_create_category', proconfig: ['search_path=""'] },
+      { proname: 'ledger_delete_category', proconfig: ['search_path=""'] },
+      { proname: 'ledger_reorder_categories', proconfig: ['search_path=""'] },
       { proname: 'ledger_search_entries', proconfig: ['search_path=""'] },
+      { proname: 'ledger_set_category_hidden', proconfig: ['search_path=""'] },
+      { proname: 'ledger_update_category', proconfig: ['search_path=""'] },
       { proname: 'redeem_ledger_merge_ticket', proconfig: ['search_path=""'] },
     ]);
   });

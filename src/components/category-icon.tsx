@@ -1,4 +1,5 @@
 import type { LucideIcon } from 'lucide-react-native';
+import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import Banknote from 'lucide-react-native/icons/banknote';
 import BookOpen from 'lucide-react-native/icons/book-open';
 import Briefcase from 'lucide-react-native/icons/briefcase';
@@ -50,6 +51,7 @@ export const CATEGORY_ICON_MAP: Readonly<Record<string, LucideIcon>> = {
   wallet: Wallet,
   tag: Tag,
   circle: Circle,
+  'arrow-left-right': ArrowLeftRight,
 };
 
 /** The glyph for an icon name; "circle" for a name the map lacks. */

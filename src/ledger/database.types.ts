@@ -125,6 +125,7 @@ export type Database = {
           color: string;
           sort_order: number;
           created_at: string;
+          owner_id: string | null;
         };
         Insert: {
           id?: string;
@@ -134,6 +135,7 @@ export type Database = {
           color: string;
           sort_order?: number;
           created_at?: string;
+          owner_id?: string | null;
         };
         Update: {
           id?: string;
@@ -143,8 +145,41 @@ export type Database = {
           color?: string;
           sort_order?: number;
           created_at?: string;
+          owner_id?: string | null;
         };
         Relationships: [];
+      };
+      category_settings: {
+        Row: {
+          owner_id: string;
+          category_id: string;
+          hidden: boolean;
+          place: number | null;
+          updated_at: string;
+        };
+        Insert: {
+          owner_id?: string;
+          category_id: string;
+          hidden?: boolean;
+          place?: number | null;
+          updated_at?: string;
+        };
+        Update: {
+          owner_id?: string;
+          category_id?: string;
+          hidden?: boolean;
+          place?: number | null;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'category_settings_category_id_fkey';
+            columns: ['category_id'];
+            isOneToOne: false;
+            referencedRelation: 'categories';
+            referencedColumns: ['id'];
+          },
+        ];
       };
       transactions: {
         Row: {
@@ -200,6 +235,63 @@ export type Database = {
           },
         ];
       };
+      transfers: {
+        Row: {
+          id: string;
+          owner_id: string;
+          from_account_id: string | null;
+          to_account_id: string | null;
+          from_account_name: string;
+          to_account_name: string;
+          amount: number;
+          note: string;
+          transfer_date: string;
+          created_at: string;
+          updated_at: string;
+        };
+        Insert: {
+          id?: string;
+          owner_id?: string;
+          from_account_id?: string | null;
+          to_account_id?: string | null;
+          from_account_name?: string;
+          to_account_name?: string;
+          amount: number | string;
+          note?: string;
+          transfer_date: string;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Update: {
+          id?: string;
+          owner_id?: string;
+          from_account_id?: string | null;
+          to_account_id?: string | null;
+          from_account_name?: string;
+          to_account_name?: string;
+          amount?: number | string;
+          note?: string;
+          transfer_date?: string;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'transfers_from_account_owner_fkey';
+            columns: ['from_account_id', 'owner_id'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id', 'owner_id'];
+          },
+          {
+            foreignKeyName: 'transfers_to_account_owner_fkey';
+            columns: ['to_account_id', 'owner_id'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id', 'owner_id'];
+          },
+        ];
+      };
     };
     Views: {
       [_ in never]: never;
@@ -231,6 +323,32 @@ export type Database = {
           total: string;
         }[];
       };
+      ledger_check_transfer_accounts: {
+        Args: {
+          source: string | null;
+          target: string | null;
+        };
+        Returns: undefined;
+      };
+      ledger_create_category: {
+        Args: {
+          category: string | null;
+          category_type: string | null;
+          category_name: string | null;
+          category_icon: string | null;
+          category_color: string | null;
+        };
+        Returns: {
+          id: string;
+          name: string;
+          type: 'income' | 'expense';
+          icon: string;
+          color: string;
+          sort_order: number;
+          created_at: string;
+          owner_id: string | null;
+        };
+      };
       ledger_create_entry: {
         Args: {
           entry_id: string | null;
@@ -254,6 +372,29 @@ export type Database = {
           updated_at: string;
         };
       };
+      ledger_create_transfer: {
+        Args: {
+          transfer_id: string | null;
+          source: string | null;
+          target: string | null;
+          transfer_amount: number | string | null;
+          transfer_note: string | null;
+          on_date: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          from_account_id: string | null;
+          to_account_id: string | null;
+          from_account_name: string;
+          to_account_name: string;
+          amount: number;
+          note: string;
+          transfer_date: string;
+          created_at: string;
+          updated_at: string;
+        };
+      };
       ledger_daily_stats: {
         Args: {
           first_day: string | null;
@@ -261,9 +402,55 @@ export type Database = {
         };
         Returns: Json;
       };
+      ledger_delete_category: {
+        Args: {
+          category: string | null;
+        };
+        Returns: undefined;
+      };
       ledger_delete_entry: {
         Args: {
           entry_id: string | null;
+        };
+        Returns: undefined;
+      };
+      ledger_delete_transfer: {
+        Args: {
+          transfer_id: string | null;
+        };
+        Returns: undefined;
+      };
+      ledger_lock_transfer: {
+        Args: {
+          transfer_id: string | null;
+          source: string | null;
+          target: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          from_account_id: string | null;
+          to_account_id: string | null;
+          from_account_name: string;
+          to_account_name: string;
+          amount: number;
+          note: string;
+          transfer_date: string;
+          created_at: string;
+          updated_at: string;
+        };
+      };
+      ledger_lock_transfer_accounts: {
+        Args: {
+          ids: string[] | null;
+        };
+        Returns: undefined;
+      };
+      ledger_move_transfer: {
+        Args: {
+          source: string | null;
+          target: string | null;
+          amount: number | string | null;
         };
         Returns: undefined;
       };
@@ -276,6 +463,13 @@ export type Database = {
           income: number;
           expense: number;
         }[];
+      };
+      ledger_reorder_categories: {
+        Args: {
+          category_type: string | null;
+          ordered: string[] | null;
+        };
+        Returns: undefined;
       };
       ledger_save_budget: {
         Args: {
@@ -311,6 +505,31 @@ export type Database = {
         };
         Returns: Json;
       };
+      ledger_set_category_hidden: {
+        Args: {
+          category: string | null;
+          is_hidden: boolean | null;
+        };
+        Returns: undefined;
+      };
+      ledger_update_category: {
+        Args: {
+          category: string | null;
+          category_name: string | null;
+          category_icon: string | null;
+          category_color: string | null;
+        };
+        Returns: {
+          id: string;
+          name: string;
+          type: 'income' | 'expense';
+          icon: string;
+          color: string;
+          sort_order: number;
+          created_at: string;
+          owner_id: string | null;
+        };
+      };
       ledger_update_entry: {
         Args: {
           entry_id: string | null;
@@ -330,6 +549,29 @@ export type Database = {
           account_id: string | null;
           note: string;
           transaction_date: string;
+          created_at: string;
+          updated_at: string;
+        };
+      };
+      ledger_update_transfer: {
+        Args: {
+          transfer_id: string | null;
+          source: string | null;
+          target: string | null;
+          transfer_amount: number | string | null;
+          transfer_note: string | null;
+          on_date: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          from_account_id: string | null;
+          to_account_id: string | null;
+          from_account_name: string;
+          to_account_name: string;
+          amount: number;
+          note: string;
+          transfer_date: string;
           created_at: string;
           updated_at: string;
         };

@@ -3,7 +3,7 @@ import Papa from 'papaparse';
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
 import { saveCsvFile } from '@/ledger/ledger-export-file';
 
-/** The ledger's entries as a spreadsheet file: every entry, newest first. */
+/** The ledger's entries and transfers as a spreadsheet file, newest first. */
 
 export const EXPORT_HEADER = ['日期', '类型', '分类', '账户', '金额', '备注'] as const;
 
@@ -11,12 +11,14 @@ export const EXPORT_HEADER = ['日期', '类型', '分类', '账户', '金额', 
 export const EXPORT_PAGE_SIZE = 1000;
 
 const TYPE_NAMES: Record<string, string> = { expense: '支出', income: '收入' };
+export const TRANSFER_TYPE_NAME = '转账';
 
 // Spreadsheet programs run a cell that starts with one of these as a formula. papaparse's own
 // pattern for them stops at a line break, so a note of several lines would slip through.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 interface ExportedEntry {
+  created_at: string;
   transaction_date: string;
   type: string;
   amount: string;
@@ -25,33 +27,99 @@ interface ExportedEntry {
   account: { name: string } | null;
 }
 
-/** Every entry as a row of EXPORT_HEADER's columns, reading page after page. */
-export async function exportRows(): Promise<string[][]> {
-  await ensureSession();
-  const rows: string[][] = [];
+interface DatedRow {
+  date: string;
+  createdAt: string;
+  row: string[];
+}
+
+/** Reads a table page after page, in one fixed order, so pages neither overlap nor skip rows. */
+async function readAll<T>(table: 'transactions' | 'transfers', columns: string, dateColumn: string): Promise<T[]> {
+  const rows: T[] = [];
   for (let from = 0; ; from += EXPORT_PAGE_SIZE) {
     const { data, error } = await getBackendClient()
-      .from('transactions')
-      .select('transaction_date, type, amount::text, note, category:categories(name), account:accounts(name)')
-      .order('transaction_date', { ascending: false })
+      .from(table)
+      .select(columns)
+      .order(dateColumn, { ascending: false })
       .order('created_at', { ascending: false })
-      // One fixed order, so the pages neither overlap nor skip entries made in the same instant.
       .order('id', { ascending: false })
       .range(from, from + EXPORT_PAGE_SIZE - 1);
     if (error) throw error;
-    const page = (data ?? []) as unknown as ExportedEntry[];
-    for (const entry of page) {
-      rows.push([
-        entry.transaction_date,
-        TYPE_NAMES[entry.type] ?? entry.type,
-        entry.category?.name ?? '',
-        entry.account?.name ?? '',
-        entry.amount,
-        entry.note ?? '',
-      ]);
-    }
+    const page = (data ?? []) as unknown as T[];
+    rows.push(...page);
     if (page.length < EXPORT_PAGE_SIZE) return rows;
   }
+}
+
+interface ExportedTransfer {
+  created_at: string;
+  transfer_date: string;
+  amount: string;
+  note: string;
+  from_account_name: string;
+  to_account_name: string;
+  from_account: { name: string } | null;
+  to_account: { name: string } | null;
+}
+
+/**
+ * Every entry and transfer as a row of EXPORT_HEADER's columns, newest first. A transfer has its
+ * own type, no category, and "from → to" as its account.
+ */
+export async function exportRows(): Promise<string[][]> {
+  await ensureSession();
+  const entries = await readAll<ExportedEntry>(
+    'transactions',
+    'created_at, transaction_date, type, amount::text, note, category:categories(name), account:accounts(name)',
+    'transaction_date',
+  );
+  const transfers = await readAll<ExportedTransfer>(
+    'transfers',
+    'created_at, transfer_date, amount::text, note, from_account_name, to_account_name, ' +
+      'from_account:accounts!transfers_from_account_owner_fkey(name), to_account:accounts!transfers_to_account_owner_fkey(name)',
+    'transfer_date',
+  );
+  const entryRows: DatedRow[] = entries.map((entry) => ({
+    date: entry.transaction_date,
+    createdAt: entry.created_at,
+    row: [
+      entry.transaction_date,
+      TYPE_NAMES[entry.type] ?? entry.type,
+      entry.category?.name ?? '',
+      entry.account?.name ?? '',
+      entry.amount,
+      entry.note ?? '',
+    ],
+  }));
+  const transferRows: DatedRow[] = transfers.map((transfer) => ({
+    date: transfer.transfer_date,
+    createdAt: transfer.created_at,
+    row: [
+      transfer.transfer_date,
+      TRANSFER_TYPE_NAME,
+      '',
+      `${transfer.from_account?.name ?? transfer.from_account_name} → ${transfer.to_account?.name ?? transfer.to_account_name}`,
+      transfer.amount,
+      transfer.note,
+    ],
+  }));
+  return mergeNewestFirst(entryRows, transferRows).map((dated) => dated.row);
+}
+
+function isNewer(a: DatedRow, b: DatedRow): boolean {
+  return a.date > b.date || (a.date === b.date && Date.parse(a.createdAt) >= Date.parse(b.createdAt));
+}
+
+/** Two newest-first lists as one, entries first where both are the same instant. */
+function mergeNewestFirst(entries: readonly DatedRow[], transfers: readonly DatedRow[]): DatedRow[] {
+  const merged: DatedRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < entries.length || j < transfers.length) {
+    if (j >= transfers.length || (i < entries.length && isNewer(entries[i], transfers[j]))) merged.push(entries[i++]);
+    else merged.push(transfers[j++]);
+  }
+  return merged;
 }
 
 /** CSV text with a byte-order mark, so spreadsheet programs read it as UTF-8 and show the Chinese. */
@@ -68,7 +136,7 @@ export function exportFileName(now = new Date()): string {
   return `pindle-账单-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}.csv`;
 }
 
-/** Writes the whole ledger as CSV and hands it on: the share sheet on a phone, a download on the web. Returns the entry count. */
+/** Writes the whole ledger as CSV and hands it on: the share sheet on a phone, a download on the web. Returns the row count. */
 export async function exportLedger(): Promise<number> {
   const rows = await exportRows();
   await saveCsvFile(exportFileName(), ledgerCsv(rows));

@@ -12,6 +12,8 @@ import type {
   BudgetInput,
   BudgetLimitInput,
   Category,
+  CategoryChoice,
+  CategoryInput,
   CategoryStat,
   DailyStat,
   EntrySearch,
@@ -21,6 +23,9 @@ import type {
   Transaction,
   TransactionInput,
   TransactionQuery,
+  Transfer,
+  TransferInput,
+  TransferQuery,
 } from '@/ledger/types';
 
 /**
@@ -44,7 +49,15 @@ export const NOTE_MAX_LENGTH = 10000;
 export class LedgerError extends Error {
   constructor(
     message: string,
-    readonly code: 'entry_missing' | 'invalid_amount' | 'invalid_note' | 'invalid_id' | 'budget_not_saved',
+    readonly code:
+      | 'entry_missing'
+      | 'invalid_amount'
+      | 'invalid_note'
+      | 'invalid_id'
+      | 'budget_not_saved'
+      | 'transfer_missing'
+      | 'same_account'
+      | 'category_missing',
   ) {
     super(message);
     this.name = 'LedgerError';
@@ -217,14 +230,9 @@ export async function adjustAccountBalance(id: string, change: number | string):
 // ---------------------------------------------------------------------------------------------
 // Categories and entries
 
-/** Categories in `sort_order`; of one type when `type` is given. */
+/** Categories in the user's order, shipped and own; of one type when `type` is given. */
 export async function getCategories(type?: EntryType | ''): Promise<Category[]> {
-  await ensureSession();
-  let request = db().from('categories').select('*').order('sort_order', { ascending: true });
-  if (type) request = request.eq('type', type);
-  const { data, error, status } = await request;
-  if (error) raise(error, status);
-  return (data ?? []).map(toCategory);
+  return (await readCategories(type)).map(({ is_own: _own, is_hidden: _hidden, ...category }) => category);
 }
 
 /** The filter that continues a newest-first list after `last`, in (date, created_at, id) order. */
@@ -264,6 +272,7 @@ export async function getTransactions(query: TransactionQuery = {}): Promise<Tra
     if (query.startDate) request = request.gte('transaction_date', query.startDate);
     if (query.endDate) request = request.lte('transaction_date', query.endDate);
     if (query.type) request = request.eq('type', query.type);
+    if (query.accountId) request = request.eq('account_id', query.accountId);
     // The plain bound on the date lets the backend start its index scan at the last page's day.
     if (last) request = request.lte('transaction_date', last.transaction_date).or(entriesAfter(last)).limit(take);
     else if (offset) request = request.range(offset, offset + take - 1);
@@ -560,6 +569,186 @@ export async function saveBudget(budget: BudgetInput, limits: readonly BudgetLim
   return toBudget(data);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Categories of the user's own, and each user's hiding and order of every category
+
+type CategorySettingsRow = { hidden: boolean; place: number | null };
+const CATEGORY_COLUMNS = '*, settings:category_settings(hidden, place)';
+const CATEGORY_MISSING_MESSAGE = '这个分类已不存在，可能已被删除';
+
+/**
+ * Every category the user may book on (shipped and own, hidden ones too), in the user's order:
+ * a place the user gave it, else its `sort_order`. `sort_order` is handed out as that position.
+ */
+export async function readCategories(type?: EntryType | ''): Promise<CategoryChoice[]> {
+  await ensureSession();
+  let request = db().from('categories').select(CATEGORY_COLUMNS).order('sort_order', { ascending: true });
+  if (type) request = request.eq('type', type);
+  const { data, error, status } = await request;
+  if (error) raise(error, status);
+  const rows = (data ?? []).map((row) => {
+    // Row-level security leaves at most the caller's own settings row.
+    const settings = (row.settings as CategorySettingsRow[] | null)?.[0];
+    return {
+      ...toCategory(row),
+      sort_order: settings?.place ?? row.sort_order,
+      is_own: row.owner_id !== null,
+      is_hidden: settings?.hidden ?? false,
+    };
+  });
+  return rows.sort((a, b) => a.sort_order - b.sort_order || Number(a.is_own) - Number(b.is_own) || a.name.localeCompare(b.name));
+}
+
+/** Adds a category of the user's own; `id` is chosen by the form, so a repeated save adds it once. */
+export async function createCategory(input: CategoryInput, id: string = newEntryId()): Promise<void> {
+  if (!isUuid(id)) throw new LedgerError(`无效的分类编号：${id}`, 'invalid_id');
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_create_category', {
+    category: id,
+    category_type: input.type,
+    category_name: input.name,
+    category_icon: input.icon,
+    category_color: input.color,
+  });
+  if (error) raise(error, status);
+}
+
+/** Renames, re-icons or recolours an own category; its type stays. */
+export async function updateCategory(id: string, fields: Omit<CategoryInput, 'type'>): Promise<void> {
+  if (!isUuid(id)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_update_category', {
+    category: id,
+    category_name: fields.name,
+    category_icon: fields.icon,
+    category_color: fields.color,
+  });
+  if (error?.code === 'P0002') throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
+  if (error) raise(error, status);
+}
+
+/** Deletes an own category that no entry uses; one in use is refused with a message offering to hide it. */
+export async function deleteCategory(id: string): Promise<void> {
+  if (!isUuid(id)) return;
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_delete_category', { category: id });
+  if (error) raise(error, status);
+}
+
+/** Hides any category from the user's editor, or shows it again. */
+export async function setCategoryHidden(id: string, isHidden: boolean): Promise<void> {
+  if (!isUuid(id)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_set_category_hidden', { category: id, is_hidden: isHidden });
+  if (error?.code === 'P0002') throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
+  if (error) raise(error, status);
+}
+
+/** Puts the user's categories of one type in the given order. */
+export async function reorderCategories(type: EntryType, orderedIds: readonly string[]): Promise<void> {
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_reorder_categories', {
+    category_type: type,
+    ordered: orderedIds.filter(isUuid),
+  });
+  if (error) raise(error, status);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transfers: money moved between two of the user's accounts, neither income nor expense
+
+const TRANSFER_COLUMNS =
+  '*, from_account:accounts!transfers_from_account_owner_fkey(name), to_account:accounts!transfers_to_account_owner_fkey(name)';
+const TRANSFER_MISSING_MESSAGE = '这笔转账已不存在，可能已被删除';
+export const SAME_ACCOUNT_MESSAGE = '转出和转入须是两个不同的账户';
+
+type TransferRow = Tables<'transfers'> & { from_account: { name: string } | null; to_account: { name: string } | null };
+
+function toTransfer(row: TransferRow): Transfer {
+  return {
+    id: row.id,
+    from_account_id: row.from_account_id,
+    to_account_id: row.to_account_id,
+    amount: moneyNumber(row.amount),
+    note: row.note,
+    transfer_date: row.transfer_date,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    from_name: row.from_account?.name ?? row.from_account_name,
+    to_name: row.to_account?.name ?? row.to_account_name,
+  };
+}
+
+function transferArguments(input: TransferInput) {
+  const note = input.note ? input.note : '';
+  if (noteLength(note) > NOTE_MAX_LENGTH) throw new LedgerError(NOTE_TOO_LONG_MESSAGE, 'invalid_note');
+  if (input.from_account_id === input.to_account_id) throw new LedgerError(SAME_ACCOUNT_MESSAGE, 'same_account');
+  return {
+    source: input.from_account_id,
+    target: input.to_account_id,
+    transfer_amount: checkedMoney(input.amount),
+    transfer_note: note,
+    on_date: input.transfer_date,
+  };
+}
+
+/** Transfers newest first (by date, then by creation), at most 1000. */
+export async function getTransfers(query: TransferQuery = {}): Promise<Transfer[]> {
+  await ensureSession();
+  let request = db()
+    .from('transfers')
+    .select(TRANSFER_COLUMNS)
+    .order('transfer_date', { ascending: false })
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false });
+  if (query.startDate) request = request.gte('transfer_date', query.startDate);
+  if (query.endDate) request = request.lte('transfer_date', query.endDate);
+  if (query.accountId && isUuid(query.accountId)) {
+    request = request.or(`from_account_id.eq.${query.accountId},to_account_id.eq.${query.accountId}`);
+  }
+  const { data, error, status } = await request.limit(Math.min(query.limit || PAGE_ROWS, PAGE_ROWS));
+  if (error) raise(error, status);
+  return (data ?? []).map(toTransfer);
+}
+
+export async function getTransferById(id: string): Promise<Transfer | null> {
+  if (!isUuid(id)) return null;
+  await ensureSession();
+  const { data, error, status } = await db().from('transfers').select(TRANSFER_COLUMNS).eq('id', id).maybeSingle();
+  if (error) raise(error, status);
+  return data ? toTransfer(data) : null;
+}
+
+/**
+ * Books the transfer and moves both balances, together. `id` is chosen by the form when it opens:
+ * a save repeated after a lost answer finds the first one's transfer and moves nothing again.
+ */
+export async function createTransfer(input: TransferInput, id: string = newEntryId()): Promise<void> {
+  if (!isUuid(id)) throw new LedgerError(`无效的转账编号：${id}`, 'invalid_id');
+  const args = transferArguments(input);
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_create_transfer', { transfer_id: id, ...args });
+  if (error) raise(error, status);
+}
+
+/** Changes the transfer: the old amount goes back between the old accounts, the new one moves between the new. */
+export async function updateTransfer(id: string, input: TransferInput): Promise<void> {
+  const args = transferArguments(input);
+  if (!isUuid(id)) throw new LedgerError(TRANSFER_MISSING_MESSAGE, 'transfer_missing');
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_update_transfer', { transfer_id: id, ...args });
+  if (error?.code === 'P0002') throw new LedgerError(TRANSFER_MISSING_MESSAGE, 'transfer_missing');
+  if (error) raise(error, status);
+}
+
+/** Deletes the transfer and moves its amount back. One already gone moves nothing and raises nothing. */
+export async function deleteTransfer(id: string): Promise<void> {
+  if (!isUuid(id)) return;
+  await ensureSession();
+  const { error, status } = await db().rpc('ledger_delete_transfer', { transfer_id: id });
+  if (error) raise(error, status);
+}
+
 export const LedgerService = {
   getAccounts,
   createAccount,
@@ -584,4 +773,15 @@ export const LedgerService = {
   upsertBudgetCategory,
   deleteBudgetCategory,
   saveBudget,
+  readCategories,
+  createCategory,
+  updateCategory,
+  deleteCategory,
+  setCategoryHidden,
+  reorderCategories,
+  getTransfers,
+  getTransferById,
+  createTransfer,
+  updateTransfer,
+  deleteTransfer,
 };

@@ -74,6 +74,8 @@ export interface TransactionQuery {
   limit?: number;
   /** Entries to skip; with it, `limit` (or 20) entries from this position are returned. */
   offset?: number;
+  /** Only the entries booked on this account. */
+  accountId?: string;
 }
 
 export interface TransactionInput {
@@ -140,4 +142,52 @@ export interface SearchTotals {
 export interface SearchPage {
   entries: Transaction[];
   totals: SearchTotals | null;
+}
+
+/** A category as the category manager and the editor's grid see it. */
+export type CategoryChoice = Category & {
+  /** The user's own category (shipped ones are shared and read-only). */
+  is_own: boolean;
+  /** Left out of the editor's grid; its history stays. */
+  is_hidden: boolean;
+};
+
+export interface CategoryInput {
+  type: EntryType;
+  name: string;
+  icon: string;
+  color: string;
+}
+
+/**
+ * Money moved between two of the user's accounts; neither income nor expense. An account that was
+ * deleted leaves its side empty, and its name as it was at the transfer's last save.
+ */
+export type Transfer = Pick<
+  Tables<'transfers'>,
+  'id' | 'from_account_id' | 'to_account_id' | 'note' | 'transfer_date' | 'created_at' | 'updated_at'
+> & {
+  amount: number;
+  from_name: string;
+  to_name: string;
+};
+
+export interface TransferInput {
+  from_account_id: string;
+  to_account_id: string;
+  amount: number;
+  /** Missing or empty is stored as empty text. */
+  note?: string | null;
+  transfer_date: string;
+}
+
+export interface TransferQuery {
+  /** First day included, YYYY-MM-DD. */
+  startDate?: string;
+  /** Last day included, YYYY-MM-DD. */
+  endDate?: string;
+  /** Only the transfers from or to this account. */
+  accountId?: string;
+  /** Most transfers to return; 0 or none means up to 1000. */
+  limit?: number;
 }

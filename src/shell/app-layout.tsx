@@ -9,6 +9,8 @@ export function AppLayout() {
       <Stack.Screen name="agreement" />
       <Stack.Screen name="settings" />
       <Stack.Screen name="about" />
+      <Stack.Screen name="categories" />
+      <Stack.Screen name="category-edit" />
     </Stack>
   );
 }

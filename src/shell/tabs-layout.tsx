@@ -61,7 +61,16 @@ function AddTabButton({ theme }: { theme: Theme }) {
   );
 }
 
-const HIDDEN_ROUTES = ['transaction/[id]', 'transaction/create', 'budget/edit', 'account/create', 'account/[id]', 'search'];
+const HIDDEN_ROUTES = [
+  'transaction/[id]',
+  'transaction/create',
+  'budget/edit',
+  'account/create',
+  'account/[id]',
+  'transfer/create',
+  'transfer/[id]',
+  'search',
+];
 
 /** The five tabs with the raised add button; the hidden routes open inside the tab area, bar visible. */
 export function TabsLayout() {

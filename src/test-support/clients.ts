@@ -3,6 +3,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { getBackendClient } from '@/ledger/backend-client';
+
 import { nodeFetch } from './session';
 
 export interface BackendAddress {
@@ -37,4 +39,18 @@ export async function anonymousUser(
   const { data, error } = await client.auth.signInAnonymously();
   if (error || !data.user) throw error ?? new Error('anonymous sign-in returned no user');
   return { client, userId: data.user.id };
+}
+
+/** Another client acting as the user the app's client is signed in as, with the same token. */
+export async function sameUserClient(
+  backend: Pick<BackendAddress, 'url' | 'anonKey'> = sharedBackend(),
+): Promise<SupabaseClient> {
+  const { data } = await getBackendClient().auth.getSession();
+  const token = data.session?.access_token;
+  if (!token) throw new Error('the app client has no session');
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: { fetch: nodeFetch, headers: { Authorization: `Bearer ${token}` } },
+  });
 }

@@ -110,18 +110,26 @@ export async function seedEntries(ownerId: string, entries: readonly SeedEntry[]
 
 /**
  * The accounts among `openings` whose balance is not their opening balance plus the effects of
- * the entries booked on them, worked out in SQL. Empty when every balance follows its entries.
+ * the entries booked on them and of the transfers from and to them, worked out in SQL. Empty when
+ * every balance follows its entries and transfers.
  */
 export async function balancesOffTheirEntries(openings: Record<string, string | number>) {
   const ids = Object.keys(openings);
   const rows = await sql<{ id: string; balance: string; expected: string }>(
-    `select a.id::text, a.balance::text,
-            (o.opening + coalesce(sum(case when t.type = 'income' then t.amount else -t.amount end), 0))::text as expected
+    `with effects as (
+       select t.account_id as id, case when t.type = 'income' then t.amount else -t.amount end as delta
+       from transactions t where t.account_id = any($1::uuid[])
+       union all
+       select m.from_account_id, -m.amount from transfers m where m.from_account_id = any($1::uuid[])
+       union all
+       select m.to_account_id, m.amount from transfers m where m.to_account_id = any($1::uuid[])
+     )
+     select a.id::text, a.balance::text, (o.opening + coalesce(sum(e.delta), 0))::text as expected
      from accounts a
      join unnest($1::uuid[], $2::numeric[]) as o (id, opening) on o.id = a.id
-     left join transactions t on t.account_id = a.id
+     left join effects e on e.id = a.id
      group by a.id, a.balance, o.opening
-     having a.balance <> o.opening + coalesce(sum(case when t.type = 'income' then t.amount else -t.amount end), 0)`,
+     having a.balance <> o.opening + coalesce(sum(e.delta), 0)`,
     [ids, ids.map((id) => String(openings[id]))],
   );
   const found = await sql('select 1 from accounts where id = any($1::uuid[])', [ids]);
@@ -129,9 +137,26 @@ export async function balancesOffTheirEntries(openings: Record<string, string | 
   return rows;
 }
 
+/** The owner's transfers as stored, oldest first, amounts as exact text. */
+export async function storedTransfers(ownerId: string = signedInUser()) {
+  return sql<{ id: string; from_account_id: string | null; to_account_id: string | null; amount: string; note: string }>(
+    `select id::text, from_account_id::text, to_account_id::text, amount::text, note
+     from transfers where owner_id = $1 order by created_at, id`,
+    [ownerId],
+  );
+}
+
 /** Removes every ledger row of one user, so each test starts from an empty ledger. */
 export async function clearLedger(ownerId: string): Promise<void> {
-  for (const table of ['budget_categories', 'budgets', 'transactions', 'accounts']) {
+  for (const table of [
+    'budget_categories',
+    'budgets',
+    'transfers',
+    'transactions',
+    'accounts',
+    'category_settings',
+    'categories',
+  ]) {
     await sql(`delete from public.${table} where owner_id = $1`, [ownerId]);
   }
 }

@@ -16,7 +16,9 @@ export type TabRoute =
   | 'budget/edit'
   | 'account/create'
   | 'account/[id]'
-  | 'search';
+  | 'search'
+  | 'transfer/create'
+  | 'transfer/[id]';
 
 const ROUTE_NAMES: TabRoute[] = [
   'index',
@@ -30,6 +32,8 @@ const ROUTE_NAMES: TabRoute[] = [
   'account/create',
   'account/[id]',
   'search',
+  'transfer/create',
+  'transfer/[id]',
 ];
 
 function stub(name: string) {

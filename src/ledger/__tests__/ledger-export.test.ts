@@ -2,7 +2,8 @@ import Papa from 'papaparse';
 
 import { EXPORT_HEADER, exportRows, ledgerCsv } from '@/ledger/ledger-export';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { freshUser, seedEntries, type SeedEntry, sql } from '@/test-support';
+import { newEntryId } from '@/ledger/entry-ids';
+import { freshUser, insertAccount, seedEntries, type SeedEntry, sql } from '@/test-support';
 
 /** The owner's entries as the export should list them, read straight from the tables. */
 async function ledgerAsStored(ownerId: string): Promise<string[][]> {
@@ -40,6 +41,38 @@ describe('the ledger export', () => {
     const rows = await exportRows();
     expect(rows).toHaveLength(1500);
     expect(rows).toEqual(await ledgerAsStored(ownerId));
+  });
+
+  it('carries transfers with their own type among the entries, and hidden own categories by name', async () => {
+    const ownerId = await freshUser();
+    const bank = await insertAccount(ownerId, { name: '工商银行', type: 'bank', balance: 1000 });
+    const wechat = await insertAccount(ownerId, { name: '微信', type: 'wechat', balance: 0 });
+    const pet = newEntryId();
+    await L.createCategory({ type: 'expense', name: '宠物', icon: 'gift', color: '#0F766E' }, pet);
+    await L.createTransaction({
+      type: 'expense',
+      amount: 8,
+      category_id: pet,
+      account_id: wechat,
+      note: '',
+      transaction_date: '2026-03-02',
+    });
+    await L.createTransfer({
+      from_account_id: bank,
+      to_account_id: wechat,
+      amount: 200,
+      note: '充值',
+      transfer_date: '2026-03-02',
+    });
+    await L.createTransfer({ from_account_id: wechat, to_account_id: bank, amount: 5.5, transfer_date: '2026-03-01' });
+    await L.setCategoryHidden(pet, true);
+    await L.deleteAccount(bank);
+
+    expect(await exportRows()).toEqual([
+      ['2026-03-02', '转账', '', '工商银行 → 微信', '200', '充值'],
+      ['2026-03-02', '支出', '宠物', '微信', '8', ''],
+      ['2026-03-01', '转账', '', '微信 → 工商银行', '5.5', ''],
+    ]);
   });
 
   it('an empty ledger gives the header alone', async () => {

@@ -2,7 +2,7 @@ import { newEntryId } from '@/ledger/entry-ids';
 import { NETWORK_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { balancesOffTheirEntries, currentUserId, flakyNetwork, type NetworkFault, resetClient, sql } from '@/test-support';
-import type { Category, TransactionInput } from '@/ledger/types';
+import type { Category, TransactionInput, TransferInput } from '@/ledger/types';
 
 /**
  * Every write of the app, with the connection dropping at each of its requests: the answer lost
@@ -58,6 +58,18 @@ async function entriesOn(accountIds: string[]) {
     [accountIds],
   );
   return rows;
+}
+
+function transfer(from: string, to: string, amount: number, note = ''): TransferInput {
+  return { from_account_id: from, to_account_id: to, amount, note, transfer_date: '2025-06-01' };
+}
+
+async function transfersOn(accountIds: string[]) {
+  return sql<{ id: string; from: string; to: string; amount: string; note: string }>(
+    `select id::text, from_account_id::text as from, to_account_id::text as to, amount::text, note from transfers
+     where from_account_id = any($1::uuid[]) or to_account_id = any($1::uuid[]) order by created_at`,
+    [accountIds],
+  );
 }
 
 async function account(id: string) {
@@ -149,6 +161,70 @@ const operations: [string, () => Promise<Fixture>][] = [
           expect(lines).toEqual([
             { category_id: shopping, amount: '200' },
             { category_id: food, amount: '600' },
+          ]);
+        },
+      };
+    },
+  ],
+  [
+    'booking a transfer between two accounts',
+    async () => {
+      const a = await openAccount(100);
+      const b = await openAccount(5);
+      const id = newEntryId();
+      return {
+        openings: { [a]: 100, [b]: 5 },
+        run: () => L.createTransfer(transfer(a, b, 60.5, '还信用卡'), id),
+        async expectLandedOnce() {
+          expect(await transfersOn([a, b])).toEqual([{ id, from: a, to: b, amount: '60.5', note: '还信用卡' }]);
+          expect([(await account(a)).balance, (await account(b)).balance]).toEqual(['39.5', '65.5']);
+        },
+      };
+    },
+  ],
+  [
+    'moving a transfer onto other accounts with another amount',
+    async () => {
+      const [a, b, c] = [await openAccount(100), await openAccount(0), await openAccount(10)];
+      const id = newEntryId();
+      await L.createTransfer(transfer(a, b, 30), id);
+      return {
+        openings: { [a]: 100, [b]: 0, [c]: 10 },
+        run: () => L.updateTransfer(id, transfer(c, a, 7)),
+        async expectLandedOnce() {
+          expect(await transfersOn([a, b, c])).toEqual([{ id, from: c, to: a, amount: '7', note: '' }]);
+          expect([(await account(a)).balance, (await account(b)).balance, (await account(c)).balance]).toEqual(['107', '0', '3']);
+        },
+      };
+    },
+  ],
+  [
+    'deleting a transfer',
+    async () => {
+      const [a, b] = [await openAccount(100), await openAccount(0)];
+      const id = newEntryId();
+      await L.createTransfer(transfer(a, b, 30), id);
+      return {
+        openings: { [a]: 100, [b]: 0 },
+        run: () => L.deleteTransfer(id),
+        async expectLandedOnce() {
+          expect(await transfersOn([a, b])).toEqual([]);
+          expect([(await account(a)).balance, (await account(b)).balance]).toEqual(['100', '0']);
+        },
+      };
+    },
+  ],
+  [
+    "adding a category of the user's own",
+    async () => {
+      const id = newEntryId();
+      const name = `猫粮${id.slice(0, 4)}`;
+      return {
+        openings: {},
+        run: () => L.createCategory({ type: 'expense', name, icon: 'gift', color: '#109393' }, id),
+        async expectLandedOnce() {
+          expect(await sql('select id::text, name from categories where owner_id = $1 and name = $2', [owner, name])).toEqual([
+            { id, name },
           ]);
         },
       };

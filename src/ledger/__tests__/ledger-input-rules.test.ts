@@ -118,6 +118,15 @@ describe('entry ids', () => {
     await expect(L.getBudgetCategories(id)).resolves.toEqual([]);
     await expect(L.deleteBudgetCategory(id, categoryId)).resolves.toBeUndefined();
     await expect(L.createTransaction(entry(1), id)).rejects.toMatchObject({ code: 'invalid_id' });
+    const transfer = { from_account_id: account, to_account_id: categoryId, amount: 1, transfer_date: '2025-01-01' };
+    await expect(L.getTransferById(id)).resolves.toBeNull();
+    await expect(L.deleteTransfer(id)).resolves.toBeUndefined();
+    await expect(L.updateTransfer(id, transfer)).rejects.toMatchObject({ code: 'transfer_missing' });
+    await expect(L.createTransfer(transfer, id)).rejects.toMatchObject({ code: 'invalid_id' });
+    await expect(L.createCategory({ type: 'expense', name: '宠物', icon: 'gift', color: '#109393' }, id)).rejects.toMatchObject({
+      code: 'invalid_id',
+    });
+    await expect(L.deleteCategory(id)).resolves.toBeUndefined();
     expect(sent.requests).toBe(0);
   });
 

@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import PiggyBank from 'lucide-react-native/icons/piggy-bank';
 import Plus from 'lucide-react-native/icons/plus';
@@ -79,19 +80,34 @@ export function MeScreen() {
 
             <View style={styles.sectionHeader}>
               <AppText variant="sectionTitle">我的账户</AppText>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="添加账户"
-                onPress={() => router.push('/(app)/(tabs)/account/create')}
-                style={({ pressed }) => [
-                  styles.addButton,
-                  { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 },
-                ]}
-                testID="me-add-account"
-              >
-                <Plus size={14} color={accent} strokeWidth={2.5} />
-                <Text style={[styles.addText, { color: accent }]}>添加</Text>
-              </Pressable>
+              <View style={styles.headerActions}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="转账"
+                  onPress={() => router.push('/(app)/(tabs)/transfer/create')}
+                  style={({ pressed }) => [
+                    styles.addButton,
+                    { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 },
+                  ]}
+                  testID="me-transfer"
+                >
+                  <ArrowLeftRight size={14} color={accent} strokeWidth={2.5} />
+                  <Text style={[styles.addText, { color: accent }]}>转账</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="添加账户"
+                  onPress={() => router.push('/(app)/(tabs)/account/create')}
+                  style={({ pressed }) => [
+                    styles.addButton,
+                    { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 },
+                  ]}
+                  testID="me-add-account"
+                >
+                  <Plus size={14} color={accent} strokeWidth={2.5} />
+                  <Text style={[styles.addText, { color: accent }]}>添加</Text>
+                </Pressable>
+              </View>
             </View>
 
             {loading ? (
@@ -211,6 +227,7 @@ const styles = StyleSheet.create({
     marginTop: 22,
     marginBottom: space.smPlus,
   },
+  headerActions: { flexDirection: 'row', gap: space.sm },
   addButton: {
     flexDirection: 'row',
     alignItems: 'center',

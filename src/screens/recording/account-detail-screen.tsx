@@ -17,6 +17,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { AccountForm, accountInputOf, validateAccountForm, type AccountFormValues } from './account-form';
+import { AccountHistory } from './account-history';
 
 /**
  * The fields the user changed. The balance is written only when its number changed: writing back
@@ -153,7 +154,9 @@ function AccountDetailContent() {
         saveLabel="保存修改 ✨"
         saving={saving}
         onSave={handleSave}
-      />
+      >
+        <AccountHistory accountId={id} accent={accent} />
+      </AccountForm>
       <ConfirmDialog
         visible={isConfirmOpen}
         title="删除账户？"

@@ -71,6 +71,7 @@ export function AccountForm({
   saveLabel,
   saving,
   onSave,
+  children,
 }: AccountFormProps) {
   const palette = usePalette();
   return (
@@ -133,6 +134,7 @@ export function AccountForm({
       <ErrorLine message={error} />
 
       <PrimaryButton label={saveLabel} onPress={onSave} busy={saving} style={styles.save} testID="account-save" />
+      {children}
     </FormScroll>
   );
 }

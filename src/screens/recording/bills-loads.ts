@@ -2,7 +2,7 @@ import { Decimal } from 'decimal.js';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { toDecimal } from '@/ledger/money';
-import type { Transaction } from '@/ledger/types';
+import type { Transaction, Transfer } from '@/ledger/types';
 
 export interface Totals {
   income: Decimal;
@@ -19,14 +19,17 @@ export interface BillsPage {
   totals: Totals;
   days: Map<string, Totals>;
   entries: Transaction[];
+  /** The period's transfers, shown among the entries of their day and counted in no total. */
+  transfers: Transfer[];
   isComplete: boolean;
 }
 
-/** The first `limit` entries of a range with the sums of the whole range and of each of its days. */
+/** The first `limit` entries of a range, its transfers, and the sums of the whole range and of each of its days. */
 export async function loadBills(key: string, range: BillsPage['range'], limit: number): Promise<BillsPage> {
-  const [dailyStats, entries] = await Promise.all([
+  const [dailyStats, entries, transfers] = await Promise.all([
     LedgerService.getDailyStats(range.startDate, range.endDate),
     LedgerService.getTransactions({ ...range, limit }),
+    LedgerService.getTransfers(range),
   ]);
   const days = new Map<string, Totals>();
   let totals = ZERO_TOTALS;
@@ -35,5 +38,5 @@ export async function loadBills(key: string, range: BillsPage['range'], limit: n
     days.set(day.date, dayTotals);
     totals = { income: totals.income.plus(dayTotals.income), expense: totals.expense.plus(dayTotals.expense) };
   }
-  return { key, range, totals, days, entries, isComplete: entries.length < limit };
+  return { key, range, totals, days, entries, transfers, isComplete: entries.length < limit };
 }

@@ -8,7 +8,7 @@ import { PeriodPicker } from '@/components/period-picker';
 import { BILLS_RETURN_LABEL, billsLabel, billsRange, dateOf, pickBills, readDate, stepBills } from '@/ledger/period-steps';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import type { Transaction } from '@/ledger/types';
+import type { Transaction, Transfer } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
@@ -22,9 +22,10 @@ import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { loadBills, ZERO_TOTALS, type BillsPage } from './bills-loads';
-import { groupByDay, type DayGroup } from './day-groups';
+import { groupByDay, isTransfer, withTransfers, type DayRow, type DayRowGroup } from './day-groups';
 import { localDateText, type BillsPeriod } from '@/ledger/dates';
 import { TransactionItem } from '@/components/transaction-item';
+import { TransferItem } from '@/components/transfer-item';
 
 const PERIOD_SEGMENTS = [
   { key: 'day', label: '今日' },
@@ -97,7 +98,11 @@ export function BillsScreen() {
   };
 
   // Day totals come from the backend, so a day cut by a page boundary still shows its whole sums.
-  const groups = groupByDay(entries).map((group) => ({ ...group, ...first?.days.get(group.date) }));
+  const groups = withTransfers(
+    groupByDay(entries).map((group) => ({ ...group, ...first?.days.get(group.date) })),
+    first?.transfers ?? [],
+    isComplete ? undefined : entries.at(-1)?.transaction_date,
+  );
   const balance = totals.income.minus(totals.expense);
   const hasFailedFirst = first === undefined && !!load.error;
 
@@ -170,7 +175,7 @@ export function BillsScreen() {
 
       {hasFailedFirst ? null : loading ? (
         <CenteredLoading />
-      ) : entries.length === 0 ? (
+      ) : groups.length === 0 ? (
         <EmptyState
           emoji="📋"
           message="这段时间还没有账单哦~"
@@ -180,7 +185,7 @@ export function BillsScreen() {
           testID="bills-empty"
         />
       ) : (
-        <SectionList<Transaction, DayGroup>
+        <SectionList<DayRow, DayRowGroup>
           sections={groups}
           keyExtractor={(item) => item.id}
           stickySectionHeadersEnabled={false}
@@ -211,10 +216,17 @@ export function BillsScreen() {
               ]}
             >
               {index > 0 ? <Divider inset={14} /> : null}
-              <TransactionItem
-                transaction={item}
-                onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: item.id } })}
-              />
+              {isTransfer(item) ? (
+                <TransferItem
+                  transfer={item}
+                  onPress={() => router.push({ pathname: '/(app)/(tabs)/transfer/[id]', params: { id: item.id } })}
+                />
+              ) : (
+                <TransactionItem
+                  transaction={item}
+                  onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: item.id } })}
+                />
+              )}
             </View>
           )}
         />

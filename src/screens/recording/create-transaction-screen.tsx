@@ -1,11 +1,12 @@
-import { useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
-import type { Account, Category, EntryType, Transaction } from '@/ledger/types';
+import type { Account, CategoryChoice, EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
@@ -34,7 +35,7 @@ const TYPE_SEGMENTS = [
 ] as const;
 
 interface Meta {
-  categories: Category[];
+  categories: CategoryChoice[];
   accounts: Account[];
 }
 
@@ -50,12 +51,13 @@ function CreateTransactionContent() {
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
   const palette = usePalette();
+  const router = useRouter();
 
   const [type, setType] = useState<EntryType>('expense');
   const [amountText, setAmountText] = useState('');
   const [note, setNote] = useState('');
   const [dateText, setDateText] = useState(() => localDateText());
-  const [categories, setCategories] = useState<Category[]>([]);
+  const [categories, setCategories] = useState<CategoryChoice[]>([]);
   const [accounts, setAccounts] = useState<Account[]>([]);
   const [categoryId, setCategoryId] = useState('');
   const [accountId, setAccountId] = useState('');
@@ -66,27 +68,37 @@ function CreateTransactionContent() {
   const [newId, setNewId] = useState(newEntryId);
 
   const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
+  const loadedType = useRef<EntryType | null>(null);
 
   const { loading } = useScreenLoad<Meta>(
     async () => {
       const [loadedCategories, loadedAccounts] = await Promise.all([
-        LedgerService.getCategories(type),
+        LedgerService.readCategories(type),
         LedgerService.getAccounts(),
       ]);
       return { categories: loadedCategories, accounts: loadedAccounts };
     },
-    { on: 'change', deps: [type] },
+    // Again on focus too: back from the category manager, the grid shows its changes.
+    { on: 'focus', deps: [type] },
     {
       onLoaded: (meta) => {
         setCategories(meta.categories);
         setAccounts(meta.accounts);
+        const isTypeSwitch = loadedType.current !== type;
+        loadedType.current = type;
         if (!isEdit) {
-          setCategoryId(meta.categories[0]?.id ?? '');
-          setAccountId(meta.accounts[0]?.id ?? '');
+          // A new type starts from its first choices; a reload on return keeps what is still offered.
+          const offered = meta.categories.filter((category) => !category.is_hidden);
+          if (isTypeSwitch || !offered.some((category) => category.id === categoryId)) setCategoryId(offered[0]?.id ?? '');
+          if (isTypeSwitch || !meta.accounts.some((account) => account.id === accountId)) {
+            setAccountId(meta.accounts[0]?.id ?? '');
+          }
         }
       },
     },
   );
+  // A hidden category is not offered, except as the stored choice of the entry being changed.
+  const shownCategories = categories.filter((category) => !category.is_hidden || category.id === categoryId);
 
   useScreenLoad<Transaction | null>(
     () => LedgerService.getTransactionById(id),
@@ -180,7 +192,7 @@ function CreateTransactionContent() {
             contentContainerStyle={styles.hRow}
             testID="category-row"
           >
-            {categories.map((category) => {
+            {shownCategories.map((category) => {
               const isChosen = category.id === categoryId;
               return (
                 <Pressable
@@ -206,6 +218,22 @@ function CreateTransactionContent() {
                 </Pressable>
               );
             })}
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel="管理分类"
+              onPress={() => router.push({ pathname: '/(app)/categories', params: { type } })}
+              style={styles.categoryCell}
+              testID="category-manage"
+            >
+              <View style={styles.ring}>
+                <View style={[styles.manageDisc, { backgroundColor: palette.muted }]}>
+                  <SlidersHorizontal size={20} color={palette.foreground} strokeWidth={2} />
+                </View>
+              </View>
+              <Text numberOfLines={1} style={[styles.categoryName, { color: palette.foreground }]}>
+                管理
+              </Text>
+            </Pressable>
           </ScrollView>
         )}
 
@@ -291,7 +319,8 @@ const styles = StyleSheet.create({
   rowLoading: { alignSelf: 'flex-start', marginVertical: space.xxl, marginLeft: space.lg },
   hRow: { gap: space.md, paddingVertical: space.hairline, paddingRight: space.sm },
   categoryCell: { width: 62, alignItems: 'center' },
-  ring: { borderWidth: 2, borderRadius: 27, padding: space.hairline },
+  ring: { borderWidth: 2, borderColor: 'transparent', borderRadius: 27, padding: space.hairline },
+  manageDisc: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
   categoryName: { fontSize: fontSize.caption, marginTop: space.xs, maxWidth: 62 },
   chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: space.lg, paddingVertical: 9, maxWidth: 220 },
   chipText: { fontSize: fontSize.body, fontWeight: '600' },

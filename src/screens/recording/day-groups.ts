@@ -1,6 +1,6 @@
-import type { Decimal } from 'decimal.js';
+import { Decimal } from 'decimal.js';
 
-import type { Transaction } from '@/ledger/types';
+import type { Transaction, Transfer } from '@/ledger/types';
 import { sumAmounts } from '@/ledger/money';
 
 export interface DayGroup {
@@ -24,4 +24,38 @@ export function groupByDay(entries: readonly Transaction[]): DayGroup[] {
     income: sumAmounts(data, 'income'),
     expense: sumAmounts(data, 'expense'),
   }));
+}
+
+/** A row of a day: an entry or a transfer. */
+export type DayRow = Transaction | Transfer;
+
+export type DayRowGroup = Omit<DayGroup, 'data'> & { data: DayRow[] };
+
+export function isTransfer(row: DayRow): row is Transfer {
+  return 'transfer_date' in row;
+}
+
+/**
+ * The day groups with each day's transfers among its entries, newest first; a day of transfers
+ * alone gets a group of its own. Transfers count in no total. When the entry list is cut (a
+ * later page is still to come), `from` is its last day, and older transfers wait for that page.
+ */
+export function withTransfers(groups: readonly DayGroup[], transfers: readonly Transfer[], from?: string): DayRowGroup[] {
+  const byDate = new Map<string, DayRowGroup>(groups.map((group) => [group.date, { ...group, data: [...group.data] }]));
+  for (const transfer of transfers) {
+    if (from !== undefined && transfer.transfer_date < from) continue;
+    const group = byDate.get(transfer.transfer_date);
+    if (group) group.data.push(transfer);
+    else
+      byDate.set(transfer.transfer_date, {
+        date: transfer.transfer_date,
+        data: [transfer],
+        income: new Decimal(0),
+        expense: new Decimal(0),
+      });
+  }
+  const created = (row: DayRow) => Date.parse(row.created_at);
+  return [...byDate.values()]
+    .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0))
+    .map((group) => ({ ...group, data: group.data.sort((a, b) => created(b) - created(a)) }));
 }

@@ -6,6 +6,7 @@ import Check from 'lucide-react-native/icons/check';
 import Clock from 'lucide-react-native/icons/clock';
 import Palette from 'lucide-react-native/icons/palette';
 import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
+import Tags from 'lucide-react-native/icons/tags';
 import { useRef, useState } from 'react';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, useColorScheme, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -210,6 +211,14 @@ export function SettingsScreen() {
         <SectionTitle title="🗂️  数据管理" />
         <SettingsCard
           rows={[
+            {
+              icon: Tags,
+              iconColor: theme.color,
+              label: '分类管理',
+              description: '添加自己的分类，调整顺序或隐藏不用的分类',
+              onPress: () => router.push('/(app)/categories'),
+              testID: 'categories-row',
+            },
             ...ledgerData.rows,
             {
               icon: RotateCcw,

@@ -9,6 +9,8 @@ import { MeScreen } from '@/screens/overview/me-screen';
 import { currentYearMonth, getPeriodDates } from '@/ledger/dates';
 import { StatsScreen } from '@/screens/overview/stats-screen';
 import { AccountDetailScreen } from '@/screens/recording/account-detail-screen';
+import { TransferDetailScreen } from '@/screens/recording/transfer-detail-screen';
+import { TransferFormScreen } from '@/screens/recording/transfer-form-screen';
 import { AddTabScreen } from '@/screens/recording/add-tab-screen';
 import { BillsScreen } from '@/screens/recording/bills-screen';
 import { CreateAccountScreen } from '@/screens/recording/create-account-screen';
@@ -30,6 +32,8 @@ const ROUTES = {
   '(app)/(tabs)/budget/edit': BudgetEditScreen,
   '(app)/(tabs)/account/create': CreateAccountScreen,
   '(app)/(tabs)/account/[id]': AccountDetailScreen,
+  '(app)/(tabs)/transfer/create': TransferFormScreen,
+  '(app)/(tabs)/transfer/[id]': TransferDetailScreen,
 };
 
 const TAB_PATHS = { index: '/', bills: '/bills', stats: '/stats', me: '/me' } as const;

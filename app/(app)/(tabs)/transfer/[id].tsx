@@ -1,0 +1,1 @@
+export { TransferDetailScreen as default } from '@/screens/recording/transfer-detail-screen';

@@ -1,0 +1,1 @@
+export { TransferFormScreen as default } from '@/screens/recording/transfer-form-screen';

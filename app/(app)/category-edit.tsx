@@ -1,0 +1,1 @@
+export { CategoryEditScreen as default } from '@/screens/settings/category-edit-screen';

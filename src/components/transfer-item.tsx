@@ -1,0 +1,64 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatMoney } from '@/ledger/money';
+import type { Transfer } from '@/ledger/types';
+import { fontSize, space } from '@/shell/tokens';
+import { usePalette } from '@/shell/use-theme';
+import { Text as AppText } from '@/ui/text';
+
+import { CategoryIcon } from './category-icon';
+
+/** The neutral slate of transfers (money that moved, neither income nor expense); 3:1 on its disc in both schemes. */
+export const TRANSFER_COLOR = '#738196';
+export const TRANSFER_ICON = 'arrow-left-right';
+
+/** "转账 工商银行 → 微信" */
+export function transferTitle(transfer: Pick<Transfer, 'from_name' | 'to_name'>): string {
+  return `转账 ${transfer.from_name} → ${transfer.to_name}`;
+}
+
+export interface TransferItemProps {
+  transfer: Transfer;
+  onPress: () => void;
+}
+
+/** One transfer in a list: its accounts and note, the amount without a sign, and the date. */
+export function TransferItem({ transfer, onPress }: TransferItemProps) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.muted }]}
+      testID={`transfer-item-${transfer.id}`}
+    >
+      <CategoryIcon icon={TRANSFER_ICON} color={TRANSFER_COLOR} size={42} />
+      <View style={styles.texts}>
+        <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
+          {transferTitle(transfer)}
+        </Text>
+        {transfer.note ? (
+          <AppText variant="caption" tone="muted" style={styles.sub} numberOfLines={1}>
+            {transfer.note}
+          </AppText>
+        ) : null}
+      </View>
+      <View style={styles.right}>
+        <Text style={[styles.amount, { color: palette.foreground }]} numberOfLines={1} testID="transfer-item-amount">
+          {formatMoney(transfer.amount)}
+        </Text>
+        <Text style={[styles.date, { color: palette.mutedForeground }]}>{transfer.transfer_date}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.mdPlus, paddingVertical: space.md, gap: space.md },
+  texts: { flex: 1, minWidth: 0 },
+  name: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  sub: { marginTop: 3 },
+  right: { alignItems: 'flex-end', flexShrink: 0, maxWidth: '45%' },
+  amount: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  date: { fontSize: fontSize.micro, marginTop: 3 },
+});

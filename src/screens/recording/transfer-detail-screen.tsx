@@ -1,0 +1,158 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { Fragment, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { failureMessage } from '@/ledger/failures';
+import { LedgerService } from '@/ledger/ledger-service';
+import { formatYuan } from '@/ledger/money';
+import { withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
+import { usePalette } from '@/shell/use-theme';
+import { Card, Divider } from '@/ui/card';
+import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { EmptyState } from '@/ui/empty-state';
+import { ErrorLine } from '@/ui/error-line';
+import { LoadNotice } from '@/ui/load-notice';
+import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
+import { CenteredLoading, Screen } from '@/ui/screen';
+import { TitleBar } from '@/ui/title-bar';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import { CategoryIcon } from '@/components/category-icon';
+import { TRANSFER_COLOR, TRANSFER_ICON, transferTitle } from '@/components/transfer-item';
+import { formatCreatedAt } from './transaction-detail-screen';
+
+/** One transfer in full, with its edit and delete actions. */
+export function TransferDetailScreen() {
+  return <TransferDetailContent key={useVisitKey()} />;
+}
+
+function TransferDetailContent() {
+  const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = paramText(idParam);
+  const router = useRouter();
+  const goBack = useGoBack();
+  const goBackWhileShown = useGoBackWhileShown();
+  const palette = usePalette();
+  const [deleting, setDeleting] = useState(false);
+  const [isConfirmOpen, setConfirmOpen] = useState(false);
+  const [error, setError] = useState('');
+
+  // Read again on each focus: back from the form, the transfer shows as it is now.
+  const load = useScreenLoad(() => LedgerService.getTransferById(id), { on: 'focus', deps: [id] });
+  const transfer = load.data;
+
+  const handleDelete = async () => {
+    setDeleting(true);
+    setError('');
+    try {
+      await LedgerService.deleteTransfer(id);
+      setConfirmOpen(false);
+      goBackWhileShown();
+    } catch (failure) {
+      setError(failureMessage(failure, '删除失败'));
+      setDeleting(false);
+    }
+  };
+
+  if (transfer === undefined) {
+    return (
+      <Screen testID="transfer-detail">
+        <TitleBar title="转账详情" onBack={goBack} />
+        {load.error ? <LoadNotice load={load} /> : <CenteredLoading />}
+      </Screen>
+    );
+  }
+
+  if (!transfer) {
+    return (
+      <Screen testID="transfer-detail">
+        <TitleBar title="转账详情" onBack={goBack} />
+        <EmptyState emoji="🫙" message="记录不存在哦~" testID="transfer-missing" />
+      </Screen>
+    );
+  }
+
+  const facts: [string, string, string][] = [
+    ['📤', '转出', transfer.from_account_id ? transfer.from_name : `${transfer.from_name}（已删除）`],
+    ['📥', '转入', transfer.to_account_id ? transfer.to_name : `${transfer.to_name}（已删除）`],
+    ['📅', '日期', transfer.transfer_date],
+    ['📝', '备注', transfer.note ? transfer.note : '无'],
+    ['🕐', '创建时间', formatCreatedAt(transfer.created_at)],
+  ];
+
+  return (
+    <Screen testID="transfer-detail">
+      <TitleBar
+        title="转账详情"
+        onBack={goBack}
+        onEdit={() => router.push({ pathname: '/(app)/(tabs)/transfer/create', params: { id } })}
+        onDelete={() => setConfirmOpen(true)}
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        <LoadNotice load={load} />
+        <View style={[styles.summary, { backgroundColor: withAlpha(TRANSFER_COLOR, 0.07) }]} testID="transfer-summary">
+          <CategoryIcon icon={TRANSFER_ICON} color={TRANSFER_COLOR} size={60} />
+          <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={2}>
+            {transferTitle(transfer)}
+          </Text>
+          <Text
+            style={[styles.amount, { color: palette.foreground }]}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            testID="transfer-detail-amount"
+          >
+            {formatYuan(transfer.amount)}
+          </Text>
+          <View style={[styles.badge, { backgroundColor: withAlpha(TRANSFER_COLOR, 0.125) }]}>
+            <Text style={[styles.badgeText, { color: palette.foreground }]}>🔁 转账 · 不计入收支</Text>
+          </View>
+        </View>
+
+        <Card style={styles.facts} testID="transfer-facts">
+          {facts.map(([emoji, label, value], index) => (
+            <Fragment key={label}>
+              {index > 0 ? <Divider /> : null}
+              <View style={styles.factRow}>
+                <Text style={styles.factEmoji}>{emoji}</Text>
+                <Text style={[styles.factLabel, { color: palette.mutedForeground }]}>{label}</Text>
+                <Text
+                  style={[styles.factValue, { color: palette.foreground }]}
+                  numberOfLines={label === '备注' ? undefined : 2}
+                  testID={`transfer-fact-${label}`}
+                >
+                  {value}
+                </Text>
+              </View>
+            </Fragment>
+          ))}
+        </Card>
+        <ErrorLine message={error} />
+      </ScrollView>
+
+      <ConfirmDialog
+        visible={isConfirmOpen}
+        title="删除转账？"
+        message="两个账户的余额将自动回退，此操作不可撤销哦~"
+        onCancel={() => setConfirmOpen(false)}
+        onConfirm={handleDelete}
+        busy={deleting}
+        error={error}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: space.lg, paddingBottom: space.xxxl },
+  summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: space.lg },
+  title: { fontSize: fontSize.large, fontWeight: '600', marginTop: space.md, textAlign: 'center' },
+  amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: space.sm },
+  badge: { marginTop: space.smPlus, paddingHorizontal: space.md, paddingVertical: space.xxs, borderRadius: radius.md },
+  badgeText: { fontSize: fontSize.caption, fontWeight: '600' },
+  facts: { marginTop: space.lg, paddingVertical: space.xxs },
+  factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.mdPlus, gap: space.smPlus },
+  factEmoji: { fontSize: 15, lineHeight: 20, width: 22 },
+  factLabel: { fontSize: fontSize.body, lineHeight: 20, width: 72 },
+  factValue: { flex: 1, fontSize: fontSize.body, lineHeight: 20, textAlign: 'right' },
+});

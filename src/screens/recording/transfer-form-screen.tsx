@@ -1,0 +1,269 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { localDateText } from '@/ledger/dates';
+import { newEntryId } from '@/ledger/entry-ids';
+import { failureMessage } from '@/ledger/failures';
+import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
+import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
+import type { Account, Transfer } from '@/ledger/types';
+import { withAlpha } from '@/shell/palette';
+import { fontSize, radius, space } from '@/shell/tokens';
+import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { EmptyState } from '@/ui/empty-state';
+import { ErrorLine } from '@/ui/error-line';
+import { FieldLabel } from '@/ui/field-label';
+import { FormScroll } from '@/ui/form-scroll';
+import { LoadNotice } from '@/ui/load-notice';
+import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
+import { PrimaryButton } from '@/ui/primary-button';
+import { CenteredLoading, Screen } from '@/ui/screen';
+import { TextField } from '@/ui/text-field';
+import { TitleBar } from '@/ui/title-bar';
+import { useScreenLoad } from '@/ui/use-screen-load';
+
+import { DatePickerButton } from './date-picker-button';
+import { NOTE_TOO_LONG_MESSAGE } from './create-transaction-screen';
+import { validateTransferForm } from './transfer-form';
+
+interface Loaded {
+  accounts: Account[];
+  transfer: Transfer | null;
+}
+
+/** Books a transfer between two accounts, or changes the one the route's `id` names; `from` preselects the source. */
+export function TransferFormScreen() {
+  return <TransferFormContent key={useVisitKey()} />;
+}
+
+function TransferFormContent() {
+  const params = useLocalSearchParams<{ id?: string | string[]; from?: string | string[] }>();
+  const id = paramText(params.id);
+  const isEdit = id !== '';
+  const router = useRouter();
+  const goBack = useGoBack();
+  const goBackWhileShown = useGoBackWhileShown();
+  const palette = usePalette();
+  const accent = useAccentTheme().color;
+
+  const [amountText, setAmountText] = useState('');
+  const [note, setNote] = useState('');
+  const [dateText, setDateText] = useState(() => localDateText());
+  const [fromId, setFromId] = useState('');
+  const [toId, setToId] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  // Chosen when the form opens, so a save repeated after a lost answer books the transfer once.
+  const [newId] = useState(newEntryId);
+
+  const load = useScreenLoad<Loaded>(
+    async () => {
+      const [accounts, transfer] = await Promise.all([
+        LedgerService.getAccounts(),
+        isEdit ? LedgerService.getTransferById(id) : Promise.resolve(null),
+      ]);
+      return { accounts, transfer };
+    },
+    { on: 'change', deps: [id] },
+    {
+      onLoaded: ({ accounts, transfer }) => {
+        if (transfer) {
+          setAmountText(shortestDecimal(transfer.amount));
+          setNote(transfer.note);
+          setDateText(transfer.transfer_date);
+          setFromId(transfer.from_account_id ?? '');
+          setToId(transfer.to_account_id ?? '');
+          return;
+        }
+        const from = accounts.find((account) => account.id === paramText(params.from)) ?? accounts[0];
+        setFromId(from?.id ?? '');
+        setToId(accounts.find((account) => account.id !== from?.id)?.id ?? '');
+      },
+    },
+  );
+  const accounts = load.data?.accounts ?? [];
+
+  const handleSave = async () => {
+    setError('');
+    const invalid = validateTransferForm({ amountText, fromId, toId, dateText });
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    if (noteLength(note) > NOTE_MAX_LENGTH) {
+      setError(NOTE_TOO_LONG_MESSAGE);
+      return;
+    }
+    setSaving(true);
+    try {
+      const input = {
+        from_account_id: fromId,
+        to_account_id: toId,
+        amount: readPositiveAmount(amountText) as number,
+        note,
+        transfer_date: dateText,
+      };
+      if (isEdit) await LedgerService.updateTransfer(id, input);
+      else await LedgerService.createTransfer(input, newId);
+      goBackWhileShown();
+    } catch (failure) {
+      setError(failureMessage(failure, '保存失败，请重试'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const title = isEdit ? '编辑转账' : '转账';
+  if (load.data === undefined) {
+    return (
+      <Screen testID="transfer-editor">
+        <TitleBar title={title} onBack={goBack} />
+        {load.error ? <LoadNotice load={load} /> : <CenteredLoading />}
+      </Screen>
+    );
+  }
+
+  if (isEdit && !load.data.transfer) {
+    return (
+      <Screen testID="transfer-editor">
+        <TitleBar title={title} onBack={goBack} />
+        <EmptyState emoji="🫙" message="这笔转账已不存在，可能已被删除" testID="transfer-missing" />
+      </Screen>
+    );
+  }
+
+  if (accounts.length < 2) {
+    return (
+      <Screen testID="transfer-editor">
+        <TitleBar title={title} onBack={goBack} />
+        <View style={styles.needTwo}>
+          <EmptyState emoji="🏦" message="转账需要至少两个账户，先添加一个吧~" testID="transfer-needs-accounts" />
+          <PrimaryButton
+            label="添加账户"
+            onPress={() => router.push('/(app)/(tabs)/account/create')}
+            style={styles.save}
+            testID="transfer-add-account"
+          />
+        </View>
+      </Screen>
+    );
+  }
+
+  const accountChips = (chosen: string, onChoose: (accountId: string) => void, side: 'from' | 'to') => (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.hRow}
+      testID={`transfer-${side}-row`}
+    >
+      {accounts.map((account) => {
+        const isChosen = account.id === chosen;
+        return (
+          <Pressable
+            key={account.id}
+            accessibilityRole="button"
+            accessibilityState={{ selected: isChosen }}
+            accessibilityLabel={`${side === 'from' ? '转出' : '转入'} ${account.name}`}
+            onPress={() => onChoose(account.id)}
+            style={[
+              styles.chip,
+              isChosen
+                ? { backgroundColor: accent, borderColor: accent }
+                : { backgroundColor: palette.card, borderColor: palette.border },
+            ]}
+            testID={`transfer-${side}-${account.id}`}
+          >
+            <Text numberOfLines={1} style={[styles.chipText, { color: isChosen ? palette.onAccent : palette.foreground }]}>
+              {account.name}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+
+  return (
+    <Screen testID="transfer-editor">
+      <TitleBar title={title} onBack={goBack} />
+      <FormScroll>
+        <FieldLabel>金额（元）</FieldLabel>
+        <View style={[styles.amountFrame, { borderColor: withAlpha(accent, 0.4), backgroundColor: withAlpha(accent, 0.05) }]}>
+          <Text style={[styles.yuan, { color: palette.foreground }]}>¥</Text>
+          <TextField
+            value={amountText}
+            onChangeText={setAmountText}
+            placeholder="0.00"
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            style={styles.amountInput}
+            frameColor="transparent"
+            accessibilityLabel="转账金额"
+            testID="transfer-amount-input"
+          />
+        </View>
+
+        <FieldLabel>转出账户</FieldLabel>
+        {accountChips(fromId, setFromId, 'from')}
+        <FieldLabel>转入账户</FieldLabel>
+        {accountChips(toId, setToId, 'to')}
+
+        <FieldLabel>日期</FieldLabel>
+        <View style={styles.dateRow}>
+          <TextField
+            value={dateText}
+            onChangeText={setDateText}
+            placeholder="YYYY-MM-DD"
+            style={styles.dateInput}
+            accessibilityLabel="日期"
+            testID="transfer-date-input"
+          />
+          <DatePickerButton value={dateText} onPick={setDateText} color={accent} testID="transfer-date-picker" />
+        </View>
+
+        <FieldLabel>备注（可选）</FieldLabel>
+        <TextField
+          value={note}
+          onChangeText={setNote}
+          placeholder="比如：还信用卡"
+          multiline
+          numberOfLines={2}
+          style={styles.note}
+          accessibilityLabel="备注"
+          testID="transfer-note-input"
+        />
+
+        <ErrorLine message={error} />
+
+        <PrimaryButton
+          label={isEdit ? '保存修改 ✨' : '确认转账 ✨'}
+          onPress={handleSave}
+          busy={saving}
+          style={styles.save}
+          testID="transfer-save"
+        />
+      </FormScroll>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  amountFrame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1.5,
+    borderRadius: radius.lg,
+    paddingLeft: space.lg,
+  },
+  yuan: { fontSize: 26, fontWeight: '700' },
+  amountInput: { flex: 1, minWidth: 0, fontSize: 26, fontWeight: '700', backgroundColor: 'transparent', borderWidth: 0 },
+  hRow: { gap: space.md, paddingVertical: space.hairline, paddingRight: space.sm },
+  chip: { borderWidth: 1, borderRadius: 22, paddingHorizontal: space.lg, minHeight: 44, justifyContent: 'center', maxWidth: 220 },
+  chipText: { fontSize: fontSize.body, fontWeight: '600' },
+  dateRow: { flexDirection: 'row', gap: space.smPlus },
+  dateInput: { flex: 1, minWidth: 0 },
+  note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
+  save: { marginTop: space.xl },
+  needTwo: { flex: 1, justifyContent: 'center', padding: space.xxl },
+});
