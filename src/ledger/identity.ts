@@ -248,14 +248,39 @@ const handoverStorage = sessionStore;
 
 /**
  * Ends the phone user's session on this device and starts a new anonymous ledger. The phone
- * user's ledger stays on the backend for the next sign-in.
+ * user's ledger stays on the backend for the next sign-in. When the sign-out went through but
+ * the new ledger could not be started, it fails with a `SignedOutError`: the device then holds no
+ * session, and `startNewLedger` tries again.
  */
 export async function signOutToNewLedger(): Promise<void> {
   await ensureSession();
   const { error } = await getBackendClient().auth.signOut({ scope: 'local' });
   if (error) throw error;
   await clearEndedSignIn();
-  await ensureSession();
+  await startNewLedger();
+}
+
+/** Signed out; the new anonymous ledger was refused or not reached. Its message says why. */
+export class SignedOutError extends Error {
+  constructor(readonly reason: unknown) {
+    super(signInFailureMessage(reason));
+    this.name = 'LedgerError';
+  }
+}
+
+/** Starts the anonymous ledger of a device that holds no session (any held session stands). */
+export async function startNewLedger(): Promise<void> {
+  try {
+    await ensureSession();
+  } catch (reason) {
+    if (await hasSession()) throw reason;
+    throw new SignedOutError(reason);
+  }
+}
+
+/** Whether the device holds a session at all. */
+export async function hasSession(): Promise<boolean> {
+  return (await readStoredSession()) !== null;
 }
 
 export { clearEndedSignIn, onEndedSignInChange, readEndedSignIn, type EndedSignIn };

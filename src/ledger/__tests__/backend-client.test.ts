@@ -1,6 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SESSION_STORAGE_KEY, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
+import {
+  SESSION_STORAGE_KEY,
+  clearEndedSignIn,
+  ensureSession,
+  getBackendClient,
+  readEndedSignIn,
+} from '@/ledger/backend-client';
 import { BUSY_MESSAGE, failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import {
@@ -298,4 +304,29 @@ describe('a device clock hours off the backend’s', () => {
       expect(await currentUserId()).toBe(userId);
     },
   );
+});
+
+describe('a stored session that cannot be read', () => {
+  it.each([
+    ['a phone user’s, cut short', 'phone', (text: string) => text.slice(0, text.indexOf('"is_anonymous"') + 5), true],
+    ['a phone user’s, not JSON at all', 'phone', (text: string) => `{{${text}`, true],
+    ['an anonymous user’s, cut short', 'anonymous', (text: string) => text.slice(0, -40), false],
+    ['mere noise', 'phone', () => '\u0000\u0001garbage', false],
+  ] as const)('%s starts a new ledger, with the ended sign-in notice for a phone user only', async (_what, kind, damage, isNoticed) => {
+    await freshUser();
+    await clearEndedSignIn();
+    let phone = '';
+    if (kind === 'phone') {
+      phone = freshPhone(32);
+      await signInWithPhone(phone);
+    }
+    const userId = await currentUserId();
+    const text = (await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string;
+    await AsyncStorage.setItem(SESSION_STORAGE_KEY, damage(text));
+    await resetClient({ keepSession: true });
+
+    expect(await L.getAccounts()).toEqual([]);
+    expect(await currentUserId()).not.toBe(userId);
+    expect(await readEndedSignIn()).toEqual(isNoticed ? { phone: `86${phone}` } : null);
+  });
 });

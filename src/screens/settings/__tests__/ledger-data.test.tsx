@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import Papa from 'papaparse';
 
+import { hasSession } from '@/ledger/identity';
 import { EXPORT_HEADER } from '@/ledger/ledger-export';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { currentUserId, freshPhone, freshUser, renderPages, resetClient, signInWithPhone, waitForPath } from '@/test-support';
@@ -73,6 +74,42 @@ describe('the data section', () => {
     });
     expect(await currentUserId()).not.toBe(phoneUser);
     expect(screen.getByTestId('bind-phone-row')).toBeTruthy();
+  });
+
+  it('a sign-out whose new anonymous ledger is refused shows the device signed out, the reason, and a way to try again', async () => {
+    await freshUser();
+    const phone = freshPhone(41);
+    await signInWithPhone(phone);
+    const phoneUser = await currentUserId();
+    const limits = { isSignUpLimited: true };
+    await resetClient({
+      keepSession: true,
+      wrap: (base) => (input, init) =>
+        limits.isSignUpLimited && String(input instanceof Request ? input.url : input).includes('/auth/v1/signup')
+          ? Promise.resolve(
+              new Response('{"code":429,"error_code":"over_request_rate_limit","msg":"Too many requests"}', { status: 429 }),
+            )
+          : base(input, init),
+    });
+    await openScreen();
+    await waitFor(() => expect(screen.getByTestId('sign-out-row')).toBeTruthy(), { timeout: 30000 });
+    await act(async () => fireEvent.press(screen.getByTestId('sign-out-row')));
+    await act(async () => fireEvent.press(screen.getByTestId('confirm-delete')));
+
+    await waitFor(
+      () => expect(rowTexts('ledger-identity-row')).toEqual(['已退出登录', '新的匿名账本未能开始：操作过于频繁，请稍后再试']),
+      { timeout: 30000 },
+    );
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(screen.queryByTestId('sign-out-row')).toBeNull();
+    expect(await hasSession()).toBe(false);
+
+    limits.isSignUpLimited = false;
+    await act(async () => fireEvent.press(screen.getByTestId('start-ledger-row')));
+    await waitFor(() => expect(rowTexts('ledger-identity-row')).toEqual(['匿名账本', '已退出登录，已开始新的匿名账本']), {
+      timeout: 30000,
+    });
+    expect(await currentUserId()).not.toBe(phoneUser);
   });
 
   it('"导出账单" hands every entry on as CSV and says how many', async () => {
