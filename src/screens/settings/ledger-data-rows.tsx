@@ -1,5 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import FileDown from 'lucide-react-native/icons/file-down';
+import FileSpreadsheet from 'lucide-react-native/icons/file-spreadsheet';
 import LogOut from 'lucide-react-native/icons/log-out';
 import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
@@ -19,7 +20,7 @@ import {
   startNewLedger,
   type Identity,
 } from '@/ledger/identity';
-import { exportLedger } from '@/ledger/ledger-export';
+import { exportLedger, exportLedgerXlsx } from '@/ledger/ledger-export';
 import { EXPENSE_COLOR } from '@/shell/palette';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 
@@ -28,6 +29,7 @@ import type { SettingsRow } from './settings-card';
 const IDENTITY_COLOR = '#6366F1';
 const PHONE_COLOR = '#10B981';
 const EXPORT_COLOR = '#0EA5E9';
+const XLSX_COLOR = '#16A34A';
 
 type Status = { kind: 'idle' } | { kind: 'busy' } | { kind: 'done'; text: string } | { kind: 'failed'; text: string };
 
@@ -39,6 +41,7 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
   const router = useRouter();
   const [identity, setIdentity] = useState<Identity | null>(null);
   const [exportStatus, setExportStatus] = useState<Status>({ kind: 'idle' });
+  const [xlsxStatus, setXlsxStatus] = useState<Status>({ kind: 'idle' });
   const [signOutStatus, setSignOutStatus] = useState<Status>({ kind: 'idle' });
   const [isConfirmShown, setConfirmShown] = useState(false);
   // Signed out with no new ledger started: why, and whether a new try runs.
@@ -65,15 +68,15 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
   }, []);
   useFocusEffect(readIdentity);
 
-  async function handleExport() {
+  async function handleExport(write: () => Promise<number>, setStatus: (status: Status) => void) {
     if (isExporting.current) return;
     isExporting.current = true;
-    setExportStatus({ kind: 'busy' });
+    setStatus({ kind: 'busy' });
     try {
-      const count = await exportLedger();
-      setExportStatus({ kind: 'done', text: `已导出 ${count} 笔账单` });
+      const count = await write();
+      setStatus({ kind: 'done', text: `已导出 ${count} 笔账单` });
     } catch (error) {
-      setExportStatus({ kind: 'failed', text: failureMessage(error) });
+      setStatus({ kind: 'failed', text: failureMessage(error) });
     } finally {
       isExporting.current = false;
     }
@@ -172,17 +175,25 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
             testID: 'bind-phone-row',
           },
         ];
-  const exportDescription =
-    exportStatus.kind === 'busy' ? '正在导出…' : exportStatus.kind === 'idle' ? '全部账单导出为 CSV 表格文件' : exportStatus.text;
+  const describeExport = (status: Status, idle: string) =>
+    status.kind === 'busy' ? '正在导出…' : status.kind === 'idle' ? idle : status.text;
   const rows: SettingsRow[] = [
     ...identityRows,
     {
       icon: FileDown,
       iconColor: EXPORT_COLOR,
       label: '导出账单',
-      description: exportDescription,
-      onPress: () => void handleExport(),
+      description: describeExport(exportStatus, '全部账单导出为 CSV 表格文件'),
+      onPress: () => void handleExport(exportLedger, setExportStatus),
       testID: 'export-row',
+    },
+    {
+      icon: FileSpreadsheet,
+      iconColor: XLSX_COLOR,
+      label: '导出为 Excel',
+      description: describeExport(xlsxStatus, '全部账单导出为 Excel 表格（.xlsx）'),
+      onPress: () => void handleExport(exportLedgerXlsx, setXlsxStatus),
+      testID: 'export-xlsx-row',
     },
     ...(isPhoneUser
       ? [
