@@ -98,7 +98,7 @@ export function SignInNotice() {
       </View>
     );
   }
-  if (isHandoverPending && !announcement) {
+  if (isHandoverPending) {
     return (
       <View
         style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}

@@ -5,7 +5,10 @@ export async function saveCsvFile(fileName: string, text: string): Promise<void>
 
 /** Lets the browser download the workbook as a file. */
 export async function saveXlsxFile(fileName: string, bytes: Uint8Array): Promise<void> {
-  download(fileName, new Blob([bytes as BlobPart], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }));
+  download(
+    fileName,
+    new Blob([bytes as BlobPart], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }),
+  );
 }
 
 function download(fileName: string, blob: Blob): void {

@@ -2,7 +2,16 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { HomeScreen } from '@/screens/overview/home-screen';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { currentUserId, freshPhone, freshUser, renderInTabs, resetClient, seedPhoneUser, signInWithPhone, sql } from '@/test-support';
+import {
+  currentUserId,
+  freshPhone,
+  freshUser,
+  renderInTabs,
+  resetClient,
+  seedPhoneUser,
+  signInWithPhone,
+  sql,
+} from '@/test-support';
 
 import { HANDOVER_PENDING_TEXT } from '../sign-in-notice';
 

@@ -1,12 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import {
-  SESSION_STORAGE_KEY,
-  clearEndedSignIn,
-  ensureSession,
-  getBackendClient,
-  readEndedSignIn,
-} from '@/ledger/backend-client';
+import { SESSION_STORAGE_KEY, clearEndedSignIn, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
 import { BUSY_MESSAGE, failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import {
@@ -248,12 +242,14 @@ describe('a device clock hours off the backend’s', () => {
   /** A client over the real backend that counts renewals and sign-ups, and answers renewals 429 while `isLimited`. */
   function countingClient() {
     const calls = { renewals: 0, signUps: 0, isLimited: false };
-    const wrap = (base: typeof fetch): typeof fetch => (input, init) => {
-      if (urlOf(input).includes('/auth/v1/signup')) calls.signUps += 1;
-      if (!isRenewal(input)) return base(input, init);
-      calls.renewals += 1;
-      return calls.isLimited ? Promise.resolve(tooManyRequests()) : base(input, init);
-    };
+    const wrap =
+      (base: typeof fetch): typeof fetch =>
+      (input, init) => {
+        if (urlOf(input).includes('/auth/v1/signup')) calls.signUps += 1;
+        if (!isRenewal(input)) return base(input, init);
+        calls.renewals += 1;
+        return calls.isLimited ? Promise.resolve(tooManyRequests()) : base(input, init);
+      };
     return { calls, wrap };
   }
 
@@ -285,7 +281,10 @@ describe('a device clock hours off the backend’s', () => {
       // As a session was kept before: the token an hour and a minute old, its expiry on the server's clock.
       const accessToken = tokenIssuedAgo(stored.access_token, 3660);
       const serverExpiry = Math.floor(Date.now() / 1000) - 60;
-      await AsyncStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ ...stored, access_token: accessToken, expires_at: serverExpiry }));
+      await AsyncStorage.setItem(
+        SESSION_STORAGE_KEY,
+        JSON.stringify({ ...stored, access_token: accessToken, expires_at: serverExpiry }),
+      );
       setDeviceClockOff(offsetMs);
       const { calls, wrap } = countingClient();
       calls.isLimited = true;
@@ -312,21 +311,24 @@ describe('a stored session that cannot be read', () => {
     ['a phone user’s, not JSON at all', 'phone', (text: string) => `{{${text}`, true],
     ['an anonymous user’s, cut short', 'anonymous', (text: string) => text.slice(0, -40), false],
     ['mere noise', 'phone', () => '\u0000\u0001garbage', false],
-  ] as const)('%s starts a new ledger, with the ended sign-in notice for a phone user only', async (_what, kind, damage, isNoticed) => {
-    await freshUser();
-    await clearEndedSignIn();
-    let phone = '';
-    if (kind === 'phone') {
-      phone = freshPhone(32);
-      await signInWithPhone(phone);
-    }
-    const userId = await currentUserId();
-    const text = (await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string;
-    await AsyncStorage.setItem(SESSION_STORAGE_KEY, damage(text));
-    await resetClient({ keepSession: true });
+  ] as const)(
+    '%s starts a new ledger, with the ended sign-in notice for a phone user only',
+    async (_what, kind, damage, isNoticed) => {
+      await freshUser();
+      await clearEndedSignIn();
+      let phone = '';
+      if (kind === 'phone') {
+        phone = freshPhone(32);
+        await signInWithPhone(phone);
+      }
+      const userId = await currentUserId();
+      const text = (await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string;
+      await AsyncStorage.setItem(SESSION_STORAGE_KEY, damage(text));
+      await resetClient({ keepSession: true });
 
-    expect(await L.getAccounts()).toEqual([]);
-    expect(await currentUserId()).not.toBe(userId);
-    expect(await readEndedSignIn()).toEqual(isNoticed ? { phone: `86${phone}` } : null);
-  });
+      expect(await L.getAccounts()).toEqual([]);
+      expect(await currentUserId()).not.toBe(userId);
+      expect(await readEndedSignIn()).toEqual(isNoticed ? { phone: `86${phone}` } : null);
+    },
+  );
 });

@@ -52,24 +52,21 @@ async function ownerCounts(ownerId: string) {
 }
 
 describe('phone numbers', () => {
-  it.each([
-    ['1391234567'],
-    ['139123456789'],
-    ['139abc45678'],
-    ['１３９１２３４５６７８'],
-    ['12345678901234567890'],
-  ])('%j is refused in Chinese before any code is asked for', async (typed) => {
-    const codeRequests = { count: 0 };
-    await resetClient({
-      wrap: (base) => (input, init) => {
-        if (/\/auth\/v1\/(otp|user)/.test(String(input instanceof Request ? input.url : input))) codeRequests.count += 1;
-        return base(input, init);
-      },
-    });
-    await expect(requestCode(typed)).rejects.toThrow('请输入正确的手机号');
-    expect(signInFailureMessage(await requestCode(typed).catch((error: unknown) => error))).toBe('请输入正确的手机号');
-    expect(codeRequests.count).toBe(0);
-  });
+  it.each([['1391234567'], ['139123456789'], ['139abc45678'], ['１３９１２３４５６７８'], ['12345678901234567890']])(
+    '%j is refused in Chinese before any code is asked for',
+    async (typed) => {
+      const codeRequests = { count: 0 };
+      await resetClient({
+        wrap: (base) => (input, init) => {
+          if (/\/auth\/v1\/(otp|user)/.test(String(input instanceof Request ? input.url : input))) codeRequests.count += 1;
+          return base(input, init);
+        },
+      });
+      await expect(requestCode(typed)).rejects.toThrow('请输入正确的手机号');
+      expect(signInFailureMessage(await requestCode(typed).catch((error: unknown) => error))).toBe('请输入正确的手机号');
+      expect(codeRequests.count).toBe(0);
+    },
+  );
 
   it.each([
     ['8613912345678', '139****5678'],
@@ -225,10 +222,12 @@ describe('signing in to a number that already has a user', () => {
     const anonymousId = await freshUser();
     await accountNamed('钱包', 3);
     const offline = { isRedeemDown: true };
-    const wrap = (base: typeof fetch): typeof fetch => (input, init) =>
-      offline.isRedeemDown && String(input instanceof Request ? input.url : input).includes('/rpc/redeem_ledger_merge_ticket')
-        ? Promise.reject(new TypeError('fetch failed'))
-        : base(input, init);
+    const wrap =
+      (base: typeof fetch): typeof fetch =>
+      (input, init) =>
+        offline.isRedeemDown && String(input instanceof Request ? input.url : input).includes('/rpc/redeem_ledger_merge_ticket')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : base(input, init);
     await resetClient({ keepSession: true, wrap });
     expect(await signInWithPhone(phone)).toBe('signed_in');
     expect(await currentUserId()).toBe(first.userId);

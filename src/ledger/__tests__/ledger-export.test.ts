@@ -80,7 +80,21 @@ describe('the CSV text', () => {
 
 describe('the Excel workbook', () => {
   // Notes that spreadsheet programs turn into numbers, dates, booleans or formulas when they guess.
-  const notes = ['0123', '1e5', '2026-01-01', '3/4', 'TRUE', '12%', '1,234', '=SUM(A1:A9)', '+86 139', '-1', '午饭', '两行\n备注', ''];
+  const notes = [
+    '0123',
+    '1e5',
+    '2026-01-01',
+    '3/4',
+    'TRUE',
+    '12%',
+    '1,234',
+    '=SUM(A1:A9)',
+    '+86 139',
+    '-1',
+    '午饭',
+    '两行\n备注',
+    '',
+  ];
   const rows = notes.map((note, i) => [
     `2026-0${(i % 9) + 1}-${String(i + 10)}`,
     i % 2 ? '收入' : '支出',
@@ -120,30 +134,34 @@ describe('the Excel workbook', () => {
 
   const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((path) => existsSync(path));
   // LibreOffice is an optional tool of the machine; without it only the library's reading above is checked.
-  (soffice ? it : it.skip)('opens in LibreOffice Calc with every cell as written', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'pindle-xlsx-'));
-    try {
-      writeFileSync(join(folder, 'ledger.xlsx'), await ledgerXlsx(rows));
-      // CSV out of Calc: comma-separated, quoted, UTF-8, each cell as Calc shows it.
-      execFileSync(
-        soffice as string,
-        [
-          `-env:UserInstallation=file://${join(folder, 'profile')}`,
-          '--headless',
-          '--convert-to',
-          'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,true,true',
-          '--outdir',
-          folder,
-          join(folder, 'ledger.xlsx'),
-        ],
-        { timeout: 120_000, stdio: 'pipe' },
-      );
-      const shown = Papa.parse<string[]>(readFileSync(join(folder, 'ledger.csv'), 'utf8').replace(/^\uFEFF/, ''), {
-        skipEmptyLines: true,
-      }).data;
-      expect(shown).toEqual([[...EXPORT_HEADER], ...rows.map(shownAs)]);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  }, 150_000);
+  (soffice ? it : it.skip)(
+    'opens in LibreOffice Calc with every cell as written',
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'pindle-xlsx-'));
+      try {
+        writeFileSync(join(folder, 'ledger.xlsx'), await ledgerXlsx(rows));
+        // CSV out of Calc: comma-separated, quoted, UTF-8, each cell as Calc shows it.
+        execFileSync(
+          soffice as string,
+          [
+            `-env:UserInstallation=file://${join(folder, 'profile')}`,
+            '--headless',
+            '--convert-to',
+            'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,true,true',
+            '--outdir',
+            folder,
+            join(folder, 'ledger.xlsx'),
+          ],
+          { timeout: 120_000, stdio: 'pipe' },
+        );
+        const shown = Papa.parse<string[]>(readFileSync(join(folder, 'ledger.csv'), 'utf8').replace(/^\uFEFF/, ''), {
+          skipEmptyLines: true,
+        }).data;
+        expect(shown).toEqual([[...EXPORT_HEADER], ...rows.map(shownAs)]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    150_000,
+  );
 });
