@@ -192,6 +192,8 @@ describe('who holds the ledger, in the web build', () => {
     const identityRow = visible(page, 'ledger-identity-row');
     await identityRow.getByText('新的匿名账本未能开始：操作过于频繁，请稍后再试', { exact: true }).waitFor({ timeout: 30000 });
     expect(await visible(page, 'sign-out-row').count()).toBe(0);
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'hidden' });
+    await visible(page, 'start-ledger-row').scrollIntoViewIfNeeded();
     await screenshot(page, 'identity-settings-signed-out');
 
     await page.unroute('**/auth/v1/signup');
