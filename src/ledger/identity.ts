@@ -36,7 +36,7 @@ export const OUTCOME_MESSAGES: Record<SignInOutcome | 'signed_out', string> = {
 
 /** A code sent and waiting to be entered: to link the number, or to sign in to its user. */
 export interface CodeRequest {
-  /** The number as sent, digits with country code. */
+  /** The number, digits with country code as the backend stores it; sent with a "+". */
   phone: string;
   mode: 'link' | 'sign_in';
 }
