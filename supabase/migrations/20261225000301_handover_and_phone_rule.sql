@@ -104,6 +104,9 @@ begin
   end if;
   update public.ledger_merge_tickets set redeemed_at = now(), redeemed_by = caller where id = found_ticket.id;
 
+  -- Accounts first, in id order, as every ledger function takes them.
+  perform 1 from public.accounts a where a.owner_id in (source, caller) order by a.id for update;
+
   set constraints all deferred;
 
   update public.accounts a set name = a.name || '（本机）'
