@@ -53,9 +53,15 @@ export function SignInNotice() {
       const text = takeAnnouncement();
       if (text && isMounted) setAnnouncement(text);
     };
+    let isPendingShown = false;
     const readPending = () => {
       readPendingHandover().then(
-        (pending) => isMounted && setHandoverPending(pending !== null),
+        (pending) => {
+          // Most starts have nothing pending: no render for that.
+          if (!isMounted || isPendingShown === (pending !== null)) return;
+          isPendingShown = pending !== null;
+          setHandoverPending(isPendingShown);
+        },
         () => undefined,
       );
     };

@@ -13,6 +13,8 @@ export const SESSION_STORAGE_KEY = STORAGE_KEYS.backendSession;
 /** Storage key of the phone sign-in that the backend ended, kept until the user signs in again. */
 export const ENDED_SIGN_IN_STORAGE_KEY = STORAGE_KEYS.endedSignIn;
 
+const SIGNED_IN_PHONE_KEY = STORAGE_KEYS.signedInPhone;
+
 /**
  * A session is renewed this long before its token expires. The auth library renews by itself
  * below 90 s, with retries and by dropping the session on answers such as 429; renewing earlier
@@ -156,12 +158,16 @@ export function onDeviceClock<T extends { access_token: string; expires_at?: num
 
 /**
  * The storage the auth library writes its sessions to: a session with a token new to this device
- * gets its expiry on the device's clock as it is written, so the library judges it as we do.
+ * gets its expiry on the device's clock as it is written, so the library judges it as we do. The
+ * phone user's number is kept beside it, for when the session itself cannot be read.
  */
 function onDeviceClockStorage(base: SessionStorage): SessionStorage {
   return {
     getItem: (key) => base.getItem(key),
-    removeItem: (key) => base.removeItem(key),
+    async removeItem(key) {
+      await base.removeItem(key);
+      if (key === SESSION_STORAGE_KEY) await base.removeItem(SIGNED_IN_PHONE_KEY);
+    },
     async setItem(key, value) {
       if (key !== SESSION_STORAGE_KEY) return base.setItem(key, value);
       const receivedAtMs = Date.now();
@@ -171,9 +177,12 @@ function onDeviceClockStorage(base: SessionStorage): SessionStorage {
       } catch {
         return base.setItem(key, value);
       }
+      if (!session || typeof session.access_token !== 'string') return base.setItem(key, value);
+      const phone = session.user && !session.user.is_anonymous ? session.user.phone : undefined;
+      if (phone) await base.setItem(SIGNED_IN_PHONE_KEY, phone);
+      else await base.removeItem(SIGNED_IN_PHONE_KEY);
       const stored = await readStoredSession();
-      if (!session || typeof session.access_token !== 'string' || stored?.access_token === session.access_token)
-        return base.setItem(key, value);
+      if (stored?.access_token === session.access_token) return base.setItem(key, value);
       return base.setItem(key, JSON.stringify(onDeviceClock(session, receivedAtMs)));
     },
   };
@@ -348,11 +357,14 @@ async function recordEndedSignIn(phone: string): Promise<void> {
  * of it shows a phone user, that sign-in is recorded as ended like one the backend refused.
  */
 async function recordUnreadablePhoneSession(): Promise<void> {
-  const text = await sessionStore().getItem(SESSION_STORAGE_KEY);
+  const store = sessionStore();
+  const text = await store.getItem(SESSION_STORAGE_KEY);
   if (!text) return;
-  await sessionStore().removeItem(SESSION_STORAGE_KEY);
-  if (/"is_anonymous"\s*:\s*true/.test(text)) return;
-  const phone = /"phone"\s*:\s*"(\d{6,})"/.exec(text)?.[1];
+  const kept = await store.getItem(SIGNED_IN_PHONE_KEY);
+  await store.removeItem(SESSION_STORAGE_KEY);
+  await store.removeItem(SIGNED_IN_PHONE_KEY);
+  const isAnonymous = /"is_anonymous"\s*:\s*true/.test(text);
+  const phone = kept || (isAnonymous ? null : /"phone"\s*:\s*"(\d{6,})"/.exec(text)?.[1]);
   if (phone) await recordEndedSignIn(phone);
 }
 

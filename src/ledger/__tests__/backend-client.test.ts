@@ -309,8 +309,10 @@ describe('a stored session that cannot be read', () => {
   it.each([
     ['a phone user’s, cut short', 'phone', (text: string) => text.slice(0, text.indexOf('"is_anonymous"') + 5), true],
     ['a phone user’s, not JSON at all', 'phone', (text: string) => `{{${text}`, true],
+    ['a phone user’s, cut inside its token', 'phone', (text: string) => text.slice(0, 40), true],
     ['an anonymous user’s, cut short', 'anonymous', (text: string) => text.slice(0, -40), false],
-    ['mere noise', 'phone', () => '\u0000\u0001garbage', false],
+    ['a phone user’s, overwritten by noise', 'phone', () => '\u0000\u0001garbage', true],
+    ['an anonymous user’s, overwritten by noise', 'anonymous', () => '\u0000\u0001garbage', false],
   ] as const)(
     '%s starts a new ledger, with the ended sign-in notice for a phone user only',
     async (_what, kind, damage, isNoticed) => {
