@@ -241,7 +241,35 @@ export function onEndedSignInChange(listener: () => void): () => void {
   return () => endedSignInListeners.delete(listener);
 }
 
-type Renewal = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'unavailable'; status: number };
+export type Renewal = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'unavailable'; status: number };
+
+/**
+ * A session this device keeps besides its own (the anonymous one a hand-over comes from): renewed
+ * by its refresh token, then one database function called as its user. Null when the backend
+ * refuses the refresh token; fails when it cannot be reached.
+ */
+export async function callAsKeptSession(
+  refreshToken: string,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<{ refreshToken: string; data: unknown; error: { code?: string; message?: string } | null } | null> {
+  const renewal = await renew(refreshToken);
+  if (renewal.kind === 'refused') return null;
+  if (renewal.kind === 'unavailable') throw new AuthRetryableFetchError(NETWORK_MESSAGE, renewal.status);
+  const response = await baseFetch()(new URL(`rest/v1/rpc/${fn}`, withTrailingSlash(BUILD_SETTINGS.backendUrl)).href, {
+    method: 'POST',
+    headers: {
+      apikey: BUILD_SETTINGS.backendAnonKey,
+      authorization: `Bearer ${renewal.session.access_token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  const body = (await response.json().catch(() => null)) as unknown;
+  const next = renewal.session.refresh_token;
+  if (response.ok) return { refreshToken: next, data: body, error: null };
+  return { refreshToken: next, data: null, error: (body ?? { message: `status ${response.status}` }) as { code?: string } };
+}
 
 /** One renewal request; no retry, and a time limit of its own. */
 async function renew(refreshToken: string): Promise<Renewal> {

@@ -1,6 +1,7 @@
 import { isAuthError, type AuthError } from '@supabase/supabase-js';
 
 import {
+  callAsKeptSession,
   clearEndedSignIn,
   ensureSession,
   getBackendClient,
@@ -52,6 +53,8 @@ interface Handover {
   createdAt: number;
   /** The anonymous user whose ledger the ticket hands over. */
   sourceId?: string;
+  /** That user's refresh token, to ask for a new ticket should this one lapse or be lost. */
+  sourceRefreshToken?: string;
 }
 
 /** What a redeemed ticket moved, as the backend counts it. */
@@ -170,7 +173,8 @@ export function mergeText(outcome: MergeOutcome): string {
 }
 
 async function prepareHandover(phone: string): Promise<void> {
-  const sourceId = (await readStoredSession())?.user?.id;
+  const source = await readStoredSession();
+  const sourceId = source?.user?.id;
   const kept = await readHandovers();
   const reusable = kept.find(
     (one) => one.phone === phone && one.sourceId === sourceId && Date.now() - one.createdAt < HANDOVER_TICKET_REUSE_MS,
@@ -180,7 +184,10 @@ async function prepareHandover(phone: string): Promise<void> {
   if (error) throw error;
   // The backend keeps one open ticket per ledger, so this one replaces any earlier one of the same ledger.
   const others = kept.filter((one) => one.sourceId === undefined || one.sourceId !== sourceId);
-  await writeHandovers([...others, { ticket: data as string, phone, createdAt: Date.now(), sourceId }]);
+  await writeHandovers([
+    ...others,
+    { ticket: data as string, phone, createdAt: Date.now(), sourceId, sourceRefreshToken: source?.refresh_token },
+  ]);
 }
 
 /**
@@ -197,16 +204,43 @@ export async function finishHandover(): Promise<string | null> {
   const texts: string[] = [];
   for (const kept of await readHandovers()) {
     if (kept.phone !== identity.phone) continue;
-    const { data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket: kept.ticket });
-    // Refused: nothing to carry over with this ticket. Anything else is tried again later.
+    let { data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket: kept.ticket });
+    // Refused: the ticket lapsed or was used. A new one from the anonymous side, while it lets us in.
+    if (error && errorCode(error) === '42501' && kept.sourceRefreshToken) {
+      const ticket = await renewTicket(kept);
+      if (ticket) ({ data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket }));
+    }
+    // Refused still: nothing to carry over. Anything else is tried again later.
     if (error && errorCode(error) !== '42501') throw error;
-    await writeHandovers((await readHandovers()).filter((one) => one.ticket !== kept.ticket));
+    const isThisLedger = (one: Handover) => (kept.sourceId ? one.sourceId === kept.sourceId : one.ticket === kept.ticket);
+    await writeHandovers((await readHandovers()).filter((one) => !isThisLedger(one)));
     if (error) continue;
     const moved = (data ?? {}) as unknown as MergeOutcome;
     if ((moved.accounts ?? 0) + (moved.transactions ?? 0) + (moved.budgets ?? 0) > 0) texts.push(mergeText(moved));
   }
   notifyHandoverChange();
   return texts.length ? texts.join('\n') : null;
+}
+
+/**
+ * A new ticket for a kept hand-over, asked for as its anonymous user; kept at once, so a lost
+ * answer later loses nothing. Null when the anonymous side no longer lets us in or refuses.
+ */
+async function renewTicket(kept: Handover): Promise<string | null> {
+  const call = await callAsKeptSession(kept.sourceRefreshToken as string, 'create_ledger_merge_ticket', {
+    target_phone: internationalForm(kept.phone),
+  });
+  if (!call) return null;
+  const ticket = call.error ? null : (call.data as string);
+  const renewed: Handover = {
+    ...kept,
+    ticket: ticket ?? kept.ticket,
+    sourceRefreshToken: call.refreshToken,
+    createdAt: Date.now(),
+  };
+  await writeHandovers((await readHandovers()).map((one) => (one.ticket === kept.ticket ? renewed : one)));
+  if (call.error && errorCode(call.error) !== '42501') throw call.error;
+  return ticket;
 }
 
 /** The number whose sign-in still waits for this phone's ledger to be carried over, or null. */

@@ -245,6 +245,30 @@ describe('signing in to a number that already has a user', () => {
     expect(await finishHandover()).toBeNull();
   });
 
+  it('a kept hand-over whose ticket lapsed meanwhile asks the anonymous side for a new one and finishes', async () => {
+    const phone = freshPhone(13);
+    const first = { userId: await seedPhoneUser(phone) };
+    const anonymousId = await freshUser();
+    await accountNamed('钱包', 3);
+    const offline = { isRedeemDown: true };
+    await resetClient({
+      keepSession: true,
+      wrap: (base) => (input, init) =>
+        offline.isRedeemDown && String(input instanceof Request ? input.url : input).includes('/rpc/redeem_ledger_merge_ticket')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : base(input, init),
+    });
+    expect(await signInWithPhone(phone)).toBe('signed_in');
+    await sql("update ledger_merge_tickets set expires_at = now() - interval '1 second' where source_id = $1", [anonymousId]);
+
+    offline.isRedeemDown = false;
+    expect(await finishHandover()).toBe(OUTCOME_MESSAGES.merged);
+    expect(await ownerCounts(anonymousId)).toMatchObject({ accounts: 0 });
+    expect((await ownerCounts(first.userId)).accounts).toBe(1);
+    expect(await currentUserId()).toBe(first.userId);
+    expect(await readPendingHandover()).toBeNull();
+  });
+
   it('tells which month’s budget of this phone stayed out, and marks same-named accounts', async () => {
     const phone = freshPhone(13);
     const first = { userId: await seedPhoneUser(phone) };
