@@ -337,6 +337,7 @@ export function signInFailureMessage(error: unknown): string {
       ? '验证码已过期，请重新获取'
       : '验证码错误或已过期，请重新输入';
   }
+  if (code === 'validation_failed' && /phone/i.test(failure.message)) return PHONE_INVALID_MESSAGE;
   if (code === 'phone_exists') return '该手机号已被其他账号使用，请重新获取验证码';
   if (code === 'sms_send_failed') return '验证码发送失败，请稍后重试';
   return failure.message.trim() !== '' ? failure.message : NETWORK_MESSAGE;

@@ -358,10 +358,11 @@ describe('sign-in failures in Chinese', () => {
     ],
     ['a failed data request', new TypeError('fetch failed'), '网络连接失败，请检查网络后重试'],
     [
-      'an answer it does not know',
+      'a number the backend refuses',
       apiError(400, 'validation_failed', 'Invalid phone number format (E.164 required)'),
-      'Invalid phone number format (E.164 required)',
+      '请输入正确的手机号',
     ],
+    ['an answer it does not know', apiError(400, 'bad_json', 'Could not parse request body'), 'Could not parse request body'],
   ])('%s', (_case, error, message) => {
     expect(signInFailureMessage(error)).toBe(message);
   });
