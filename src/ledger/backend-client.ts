@@ -165,8 +165,10 @@ function onDeviceClockStorage(base: SessionStorage): SessionStorage {
   return {
     getItem: (key) => base.getItem(key),
     async removeItem(key) {
+      // The library also drops a session it cannot read; its number stays for the ended sign-in notice.
+      const isSignOut = key === SESSION_STORAGE_KEY && (await readStoredSession()) !== null;
       await base.removeItem(key);
-      if (key === SESSION_STORAGE_KEY) await base.removeItem(SIGNED_IN_PHONE_KEY);
+      if (isSignOut) await base.removeItem(SIGNED_IN_PHONE_KEY);
     },
     async setItem(key, value) {
       if (key !== SESSION_STORAGE_KEY) return base.setItem(key, value);
@@ -365,6 +367,7 @@ function renewStoredSession(stored: Session): Promise<Renewal> {
       return renewal;
     }
     await sessionStore().removeItem(SESSION_STORAGE_KEY);
+    await sessionStore().removeItem(SIGNED_IN_PHONE_KEY);
     if (stored.user && !stored.user.is_anonymous && stored.user.phone) await recordEndedSignIn(stored.user.phone);
     return renewal;
   })().finally(() => {
@@ -381,14 +384,15 @@ async function recordEndedSignIn(phone: string): Promise<void> {
 }
 
 /**
- * A stored session that cannot be read (cut short by a full disk, say) is lost; when what is left
- * of it shows a phone user, that sign-in is recorded as ended like one the backend refused.
+ * A stored session that cannot be read (cut short by a full disk, say) is lost, or already gone
+ * while its number is still kept; a phone user's sign-in is then recorded as ended, like one the
+ * backend refused.
  */
 async function recordUnreadablePhoneSession(): Promise<void> {
   const store = sessionStore();
-  const text = await store.getItem(SESSION_STORAGE_KEY);
-  if (!text) return;
+  const text = (await store.getItem(SESSION_STORAGE_KEY)) ?? '';
   const kept = await store.getItem(SIGNED_IN_PHONE_KEY);
+  if (!text && !kept) return;
   await store.removeItem(SESSION_STORAGE_KEY);
   await store.removeItem(SIGNED_IN_PHONE_KEY);
   const isAnonymous = /"is_anonymous"\s*:\s*true/.test(text);

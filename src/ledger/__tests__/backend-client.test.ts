@@ -310,6 +310,12 @@ describe('a stored session that cannot be read', () => {
     ['a phone user’s, cut short', 'phone', (text: string) => text.slice(0, text.indexOf('"is_anonymous"') + 5), true],
     ['a phone user’s, not JSON at all', 'phone', (text: string) => `{{${text}`, true],
     ['a phone user’s, cut inside its token', 'phone', (text: string) => text.slice(0, 40), true],
+    [
+      'a phone user’s, its tokens lost',
+      'phone',
+      (text: string) => JSON.stringify({ user: (JSON.parse(text) as { user: unknown }).user }),
+      true,
+    ],
     ['an anonymous user’s, cut short', 'anonymous', (text: string) => text.slice(0, -40), false],
     ['a phone user’s, overwritten by noise', 'phone', () => '\u0000\u0001garbage', true],
     ['an anonymous user’s, overwritten by noise', 'anonymous', () => '\u0000\u0001garbage', false],
@@ -327,6 +333,9 @@ describe('a stored session that cannot be read', () => {
       const text = (await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string;
       await AsyncStorage.setItem(SESSION_STORAGE_KEY, damage(text));
       await resetClient({ keepSession: true });
+      // The sign-in screen builds the client before its first request; the library drops a session without tokens.
+      getBackendClient();
+      await new Promise((resolve) => setTimeout(resolve, 50));
 
       expect(await L.getAccounts()).toEqual([]);
       expect(await currentUserId()).not.toBe(userId);
