@@ -1,6 +1,6 @@
 import { normalizePhone as authServicePhone } from '../../../local-backend/auth/one-time-codes';
 import { normalizePhone as appPhone } from '@/ledger/phone-number';
-import { sql } from '@/test-support';
+import { anonymousUser, newClient, sql } from '@/test-support';
 
 import cases from './phone-numbers.json';
 
@@ -31,5 +31,24 @@ describe('one rule for a phone number', () => {
       expect(appPhone(`+${digits}`)).toBe(digits);
       if (!digits.startsWith('1')) expect(appPhone(digits)).toBe(digits);
     }
+  });
+});
+
+describe('the backend, asked with each refused spelling', () => {
+  const refused = table.filter(([, digits]) => digits === null).map(([typed]) => typed);
+
+  it('refuses a code and a hand-over ticket for every one, and still serves the right spellings', async () => {
+    const { client } = await anonymousUser();
+    for (const typed of refused) {
+      const code = await newClient().auth.signInWithOtp({ phone: typed });
+      expect([typed, code.error?.status]).toEqual([typed, 400]);
+      const ticket = await client.rpc('create_ledger_merge_ticket', { target_phone: typed });
+      expect([typed, ticket.error?.code]).toEqual([typed, '22023']);
+    }
+    // The fixed test number of supabase/config.toml, as typed in three ways.
+    for (const typed of ['13800138000', '+86 138 0013 8000', '0086.138.0013.8000']) {
+      expect((await newClient().auth.signInWithOtp({ phone: typed })).error).toBeNull();
+    }
+    expect((await client.rpc('create_ledger_merge_ticket', { target_phone: '+86 138 0013 8000' })).error).toBeNull();
   });
 });
