@@ -179,7 +179,12 @@ async function prepareHandover(phone: string): Promise<void> {
   const reusable = kept.find(
     (one) => one.phone === phone && one.sourceId === sourceId && Date.now() - one.createdAt < HANDOVER_TICKET_REUSE_MS,
   );
-  if (reusable) return;
+  if (reusable) {
+    // The anonymous session has been renewed since: its token of now is the one that will work.
+    const current = { ...reusable, sourceRefreshToken: source?.refresh_token };
+    await writeHandovers(kept.map((one) => (one === reusable ? current : one)));
+    return;
+  }
   const { data, error } = await getBackendClient().rpc('create_ledger_merge_ticket', { target_phone: internationalForm(phone) });
   if (error) throw error;
   // The backend keeps one open ticket per ledger, so this one replaces any earlier one of the same ledger.
