@@ -135,7 +135,7 @@ describe('the Excel workbook', () => {
   const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((path) => existsSync(path));
   // LibreOffice is an optional tool of the machine; without it only the library's reading above is checked.
   (soffice ? it : it.skip)(
-    'opens in LibreOffice Calc with every cell as written',
+    `opens in LibreOffice Calc with every cell as written${soffice ? '' : ' (skipped: no soffice on this machine)'}`,
     async () => {
       const folder = mkdtempSync(join(tmpdir(), 'pindle-xlsx-'));
       try {
