@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import type { Browser, Locator, Page } from 'playwright-core';
 
@@ -133,6 +134,74 @@ describe('who holds the ledger, in the web build', () => {
     await app.close();
   });
 
+  it('a merge that cannot reach the backend is told as pending on home, and 重试 tells what merged and what did not', async () => {
+    const phone = freshPhone();
+    const [first] = await sql<{ id: string }>(
+      `insert into auth.users (phone, phone_confirmed_at, is_anonymous, raw_app_meta_data)
+       values ($1, now(), false, '{"provider": "phone", "providers": ["phone"]}') returning id::text`,
+      [phone.stored],
+    );
+    await seedAccount({ userId: first.id } as TestUser, '钱包', 10);
+    await sql('insert into budgets (owner_id, year, month, total_amount) values ($1, 2026, 3, 3000)', [first.id]);
+    const second = await createUser();
+    await seedAccount(second, '钱包', 50);
+    await sql('insert into budgets (owner_id, year, month, total_amount) values ($1, 2026, 3, 500)', [second.userId]);
+
+    const app = await openApp(browser, { user: second, path: '/(auth)/sign-in', viewport: { width: 360, height: 800 } });
+    const { page } = app;
+    await page.getByTestId('sign-in-phone').fill(phone.typed.slice(0, 10));
+    await page.getByTestId('sign-in-submit').click();
+    await visible(page, 'sign-in-error').getByText('请输入正确的手机号', { exact: true }).waitFor();
+    await screenshot(page, 'identity-sign-in-wrong-length');
+
+    await page.route('**/rpc/redeem_ledger_merge_ticket', (route) => route.abort('internetdisconnected'));
+    await signInOnScreen(page, phone.typed, phone.stored);
+    await visible(page, 'handover-pending-notice').waitFor({ timeout: 30000 });
+    await screenshot(page, 'identity-home-handover-pending');
+
+    await page.unroute('**/rpc/redeem_ledger_merge_ticket');
+    await visible(page, 'handover-retry').click();
+    await visible(page, 'sign-in-outcome')
+      .getByText('已合并本机账本；本机 2026年3月 的预算未合并，保留手机号账本的预算；同名账户已标为“（本机）”', { exact: true })
+      .waitFor({ timeout: 30000 });
+    expect(await visible(page, 'handover-pending-notice').count()).toBe(0);
+    await screenshot(page, 'identity-home-merged-with-notes');
+    await page.getByTestId('tab-me').click();
+    await visible(page, 'me-account-count').getByText('共 2 个账户').waitFor({ timeout: 30000 });
+    await page.getByText('钱包（本机）', { exact: true }).first().waitFor();
+    await app.close();
+  });
+
+  it('a sign-out whose new ledger is refused shows the settings signed out, with the reason and a retry', async () => {
+    const user = await createUser();
+    const phone = freshPhone();
+    const app = await openApp(browser, { user, path: '/(auth)/sign-in', viewport: { width: 360, height: 800 } });
+    const { page } = app;
+    await signInOnScreen(page, phone.typed, phone.stored);
+    await page.route('**/auth/v1/signup', (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: '{"code":429,"error_code":"over_request_rate_limit","msg":"Too many requests"}',
+      }),
+    );
+    await page.getByTestId('tab-me').click();
+    await visible(page, 'me-settings').click();
+    await visible(page, 'sign-out-row').click();
+    await visible(page, 'confirm-delete').click();
+    const identityRow = visible(page, 'ledger-identity-row');
+    await identityRow.getByText('新的匿名账本未能开始：操作过于频繁，请稍后再试', { exact: true }).waitFor({ timeout: 30000 });
+    expect(await visible(page, 'sign-out-row').count()).toBe(0);
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'hidden' });
+    await visible(page, 'start-ledger-row').scrollIntoViewIfNeeded();
+    await screenshot(page, 'identity-settings-signed-out');
+
+    await page.unroute('**/auth/v1/signup');
+    await visible(page, 'start-ledger-row').click();
+    await identityRow.getByText('已退出登录，已开始新的匿名账本', { exact: true }).waitFor({ timeout: 30000 });
+    await app.close();
+  });
+
   it('a phone sign-in the backend has ended is shown on home, which leads back to the sign-in', async () => {
     const phone = freshPhone();
     const user = await createUser();
@@ -199,7 +268,7 @@ describe('who holds the ledger, in the web build', () => {
     await app.close();
   });
 
-  it('"导出账单" downloads every entry of a 1,500-entry ledger as CSV with a byte-order mark', async () => {
+  it('"导出账单" and "导出为 Excel" download every entry of a 1,500-entry ledger, as CSV with a byte-order mark and as a workbook', async () => {
     const user = await createUser();
     const accountId = await seedAccount(user, '钱包', 0);
     await sql(
@@ -223,6 +292,18 @@ describe('who holds the ledger, in the web build', () => {
     expect(notes.size).toBe(1500);
     expect(notes.has(`'=HYPERLINK("x")`)).toBe(true);
     await visible(page, 'export-row').getByText('已导出 1500 笔账单', { exact: true }).waitFor();
+
+    const [workbookDownload] = await Promise.all([page.waitForEvent('download'), visible(page, 'export-xlsx-row').click()]);
+    expect(workbookDownload.suggestedFilename()).toMatch(/^pindle-账单-\d{8}\.xlsx$/);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile((await workbookDownload.path())!);
+    const sheet = workbook.worksheets[0];
+    expect(sheet.rowCount).toBe(1501);
+    const formulaLike = sheet.getRows(2, 1500)!.find((row) => row.getCell(6).value === '=HYPERLINK("x")');
+    expect(formulaLike?.getCell(6).type).toBe(ExcelJS.ValueType.String);
+    expect(typeof sheet.getRow(2).getCell(5).value).toBe('number');
+    expect(sheet.getRow(2).getCell(1).value).toBeInstanceOf(Date);
+    await visible(page, 'export-xlsx-row').getByText('已导出 1500 笔账单', { exact: true }).waitFor();
     await screenshot(page, 'identity-settings-exported');
     await app.close();
   });

@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+
+import { normalizePhone as phoneDigits } from '../../src/ledger/phone-number';
 import { AuthError } from './auth-errors';
 import { tooManyRequests } from './rate-limits';
 import type { UserRow } from './sessions';
@@ -32,19 +34,14 @@ function requesterOf(purpose: CodePurpose, address: string): string {
 const INVALID_CODE = 'Token has expired or is invalid';
 
 /**
- * Digits with the country code, as the hosted service stores numbers. A mainland mobile number
- * is one number however written: "13912345678", "8613912345678", "+86 139 1234 5678" and
- * "008613912345678" all become "8613912345678".
+ * Digits with the country code, as the hosted service stores numbers, by the app's own rule:
+ * "13912345678", "8613912345678", "+86 139 1234 5678" and "008613912345678" all become
+ * "8613912345678".
  */
 export function normalizePhone(input: unknown): string {
   if (typeof input !== 'string' || !input.trim()) throw new AuthError(400, 'validation_failed', 'A phone number is required');
-  let digits = input.trim().replace(/[\s\-().]/g, '');
-  const hasPlus = digits.startsWith('+');
-  digits = digits.replace(/^\+/, '').replace(/^00(?=[1-9])/, '');
-  if (!/^\d+$/.test(digits)) throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
-  if (!hasPlus && /^1[3-9]\d{9}$/.test(digits)) digits = `86${digits}`;
-  if (!/^[1-9]\d{6,14}$/.test(digits))
-    throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
+  const digits = phoneDigits(input);
+  if (digits === null) throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
   return digits;
 }
 

@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto';
+
 import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../index';
 import { outboxSmsSender, SMS_OUTBOX_ENV } from './sms-outbox';
 
 /** Starts one ephemeral backend for the whole test run and hands its address to the workers. */
 export default async function globalSetup() {
   const outbox = outboxSmsSender();
+  // Known to the workers, so a test can make a token the backend itself would have issued.
+  const jwtSecret = randomBytes(32).toString('hex');
   const backend = await startLocalBackend({
     ephemeral: true,
+    jwtSecret,
     port: 0,
     rateLimits: LOCAL_RUN_RATE_LIMITS,
     smsSender: outbox.sender,
@@ -15,4 +20,5 @@ export default async function globalSetup() {
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
   process.env.PINDLE_TEST_DATABASE_URL = backend.databaseUrl;
+  process.env.PINDLE_TEST_JWT_SECRET = jwtSecret;
 }

@@ -1,14 +1,15 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import {
   announce,
   finishHandover,
-  OUTCOME_MESSAGES,
   onAnnouncement,
   onEndedSignInChange,
+  onHandoverChange,
   readEndedSignIn,
+  readPendingHandover,
   takeAnnouncement,
 } from '@/ledger/identity';
 import { INCOME_COLOR } from '@/shell/palette';
@@ -18,6 +19,15 @@ import { useAccentTheme } from '@/shell/use-theme';
 const NOTICE_COLOR = '#F59E0B';
 
 export const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以找回账本';
+export const HANDOVER_PENDING_TEXT = '本机账本还未并入手机号账本，联网后将自动重试';
+
+// A hand-over whose answer was lost right after signing in is finished on the next try.
+function retryHandover(): void {
+  finishHandover().then(
+    (merged) => merged && announce(merged),
+    () => undefined,
+  );
+}
 
 /**
  * The home screen's line about the ledger's owner: that the phone sign-in was ended by the
@@ -28,6 +38,7 @@ export function SignInNotice() {
   const accent = useAccentTheme().color;
   const isDark = useColorScheme() === 'dark';
   const [isEnded, setEnded] = useState(false);
+  const [isHandoverPending, setHandoverPending] = useState(false);
   const [announcement, setAnnouncement] = useState<string | null>(null);
 
   useEffect(() => {
@@ -42,21 +53,35 @@ export function SignInNotice() {
       const text = takeAnnouncement();
       if (text && isMounted) setAnnouncement(text);
     };
+    let isPendingShown = false;
+    const readPending = () => {
+      readPendingHandover().then(
+        (pending) => {
+          // Most starts have nothing pending: no render for that.
+          if (!isMounted || isPendingShown === (pending !== null)) return;
+          isPendingShown = pending !== null;
+          setHandoverPending(isPendingShown);
+        },
+        () => undefined,
+      );
+    };
     readEnded();
     readAnnouncement();
-    // A hand-over whose answer was lost right after signing in is finished now.
-    finishHandover().then(
-      (isMerged) => isMerged && announce(OUTCOME_MESSAGES.merged),
-      () => undefined,
-    );
+    readPending();
     const stopEnded = onEndedSignInChange(readEnded);
     const stopAnnouncements = onAnnouncement(readAnnouncement);
+    const stopHandover = onHandoverChange(readPending);
+    const stopAppState = AppState.addEventListener('change', (state) => state === 'active' && retryHandover());
     return () => {
       isMounted = false;
       stopEnded();
       stopAnnouncements();
+      stopHandover();
+      stopAppState.remove();
     };
   }, []);
+
+  useFocusEffect(useCallback(() => retryHandover(), []));
 
   // The line about the last sign-in is said once: it goes when the screen is left.
   useFocusEffect(useCallback(() => () => setAnnouncement(null), []));
@@ -75,6 +100,19 @@ export function SignInNotice() {
           testID="sign-in-ended-link"
         >
           <Text style={[styles.link, { color: accent }]}>去登录</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  if (isHandoverPending) {
+    return (
+      <View
+        style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
+        testID="handover-pending-notice"
+      >
+        <Text style={[styles.text, { color: NOTICE_COLOR }]}>{HANDOVER_PENDING_TEXT}</Text>
+        <Pressable accessibilityRole="button" onPress={retryHandover} hitSlop={8} testID="handover-retry">
+          <Text style={[styles.link, { color: accent }]}>重试</Text>
         </Pressable>
       </View>
     );

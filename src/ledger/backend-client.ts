@@ -13,6 +13,8 @@ export const SESSION_STORAGE_KEY = STORAGE_KEYS.backendSession;
 /** Storage key of the phone sign-in that the backend ended, kept until the user signs in again. */
 export const ENDED_SIGN_IN_STORAGE_KEY = STORAGE_KEYS.endedSignIn;
 
+const SIGNED_IN_PHONE_KEY = STORAGE_KEYS.signedInPhone;
+
 /**
  * A session is renewed this long before its token expires. The auth library renews by itself
  * below 90 s, with retries and by dropping the session on answers such as 429; renewing earlier
@@ -57,7 +59,7 @@ export function getBackendClient(): SupabaseClient<Database> {
   if (!client) {
     client = createClient<Database>(BUILD_SETTINGS.backendUrl, BUILD_SETTINGS.backendAnonKey, {
       auth: {
-        storage: overrides.storage ?? AsyncStorage,
+        storage: onDeviceClockStorage(overrides.storage ?? AsyncStorage),
         storageKey: SESSION_STORAGE_KEY,
         // Renewed by ensureSession instead: one attempt, and only a definite refusal ends the session.
         autoRefreshToken: false,
@@ -76,20 +78,116 @@ export function getBackendClient(): SupabaseClient<Database> {
  * The data client retries failed reads on its own (three times, with back-off), which would hold
  * a screen's load for seconds while the backend is away and hide the failure. A request either
  * succeeds or fails once; the screens decide what to do. createClient passes no retry setting on,
- * so the data part is rebuilt with the same headers and authorising fetch and retries off.
+ * so the data part is rebuilt with the same headers, retries off, and an authorising fetch of its
+ * own: the library's would renew the token by itself and drop the session when that fails.
  */
 function withoutRetries(target: SupabaseClient<Database>): void {
   const inner = target as unknown as {
     rest: PostgrestClient;
     headers: Record<string, string>;
-    fetch: typeof fetch;
   };
   inner.rest = new PostgrestClient(new URL('rest/v1', withTrailingSlash(BUILD_SETTINGS.backendUrl)).href, {
     headers: inner.headers,
     schema: 'public',
-    fetch: inner.fetch,
+    fetch: authorisedFetch,
     retry: false,
   });
+}
+
+/**
+ * Sends a data request with the stored session's token. When the backend answers that the token
+ * has expired (the device clock may have moved since the token came), the session is renewed once
+ * and the request repeated once.
+ */
+const authorisedFetch: typeof fetch = async (input, init) => {
+  const send = (token: string) => {
+    const headers = new Headers(init?.headers);
+    headers.set('apikey', BUILD_SETTINGS.backendAnonKey);
+    headers.set('Authorization', `Bearer ${token}`);
+    return baseFetch()(input, { ...init, headers });
+  };
+  const stored = await readStoredSession();
+  const response = await send(stored?.access_token ?? BUILD_SETTINGS.backendAnonKey);
+  if (!stored || !(await isExpiredTokenAnswer(response))) return response;
+  const renewal = await renewStoredSession(stored);
+  // Reported as the network failure it is, in the form the data client turns into its error.
+  if (renewal.kind === 'unavailable') throw new TypeError('fetch failed: the session could not be renewed');
+  const current = await readStoredSession();
+  return current ? send(current.access_token) : response;
+};
+
+async function isExpiredTokenAnswer(response: Response): Promise<boolean> {
+  if (response.status !== 401) return false;
+  if (/expired/i.test(response.headers.get('www-authenticate') ?? '')) return true;
+  const body = (await response
+    .clone()
+    .json()
+    .catch(() => null)) as { message?: unknown } | null;
+  return typeof body?.message === 'string' && /jwt expired/i.test(body.message);
+}
+
+/** The seconds between a token's `iat` and `exp`, or null when it states no such times. */
+function tokenLifetimeSeconds(accessToken: string): number | null {
+  try {
+    const part = accessToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(decodeBase64(part)) as { iat?: unknown; exp?: unknown };
+    return typeof claims.iat === 'number' && typeof claims.exp === 'number' ? claims.exp - claims.iat : null;
+  } catch {
+    return null;
+  }
+}
+
+function decodeBase64(text: string): string {
+  const padded = text + '='.repeat((4 - (text.length % 4)) % 4);
+  return globalThis.atob(padded);
+}
+
+/**
+ * The session with `expires_at` on this device's clock: the token's own lifetime counted from the
+ * moment it arrived here. The backend's `expires_at` is on the server's clock, which a phone's
+ * clock may be hours off.
+ */
+export function onDeviceClock<T extends { access_token: string; expires_at?: number; expires_in?: number }>(
+  session: T,
+  receivedAtMs = Date.now(),
+): T {
+  const lifetime = tokenLifetimeSeconds(session.access_token) ?? session.expires_in;
+  if (typeof lifetime !== 'number' || !Number.isFinite(lifetime)) return session;
+  return { ...session, expires_at: Math.floor(receivedAtMs / 1000) + lifetime };
+}
+
+/**
+ * The storage the auth library writes its sessions to: a session with a token new to this device
+ * gets its expiry on the device's clock as it is written, so the library judges it as we do. The
+ * phone user's number is kept beside it, for when the session itself cannot be read.
+ */
+function onDeviceClockStorage(base: SessionStorage): SessionStorage {
+  return {
+    getItem: (key) => base.getItem(key),
+    async removeItem(key) {
+      // The library also drops a session it cannot read; its number stays for the ended sign-in notice.
+      const isSignOut = key === SESSION_STORAGE_KEY && (await readStoredSession()) !== null;
+      await base.removeItem(key);
+      if (isSignOut) await base.removeItem(SIGNED_IN_PHONE_KEY);
+    },
+    async setItem(key, value) {
+      if (key !== SESSION_STORAGE_KEY) return base.setItem(key, value);
+      const receivedAtMs = Date.now();
+      let session: Session | null = null;
+      try {
+        session = JSON.parse(value) as Session;
+      } catch {
+        return base.setItem(key, value);
+      }
+      if (!session || typeof session.access_token !== 'string') return base.setItem(key, value);
+      const phone = session.user && !session.user.is_anonymous ? session.user.phone : undefined;
+      if (phone) await base.setItem(SIGNED_IN_PHONE_KEY, phone);
+      else await base.removeItem(SIGNED_IN_PHONE_KEY);
+      const stored = await readStoredSession();
+      if (stored?.access_token === session.access_token) return base.setItem(key, value);
+      return base.setItem(key, JSON.stringify(onDeviceClock(session, receivedAtMs)));
+    },
+  };
 }
 
 function withTrailingSlash(url: string): string {
@@ -145,7 +243,35 @@ export function onEndedSignInChange(listener: () => void): () => void {
   return () => endedSignInListeners.delete(listener);
 }
 
-type Renewal = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'unavailable'; status: number };
+export type Renewal = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'unavailable'; status: number };
+
+/**
+ * A session this device keeps besides its own (the anonymous one a hand-over comes from): renewed
+ * by its refresh token, then one database function called as its user. Null when the backend
+ * refuses the refresh token; fails when it cannot be reached.
+ */
+export async function callAsKeptSession(
+  refreshToken: string,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<{ refreshToken: string; data: unknown; error: { code?: string; message?: string } | null } | null> {
+  const renewal = await renew(refreshToken);
+  if (renewal.kind === 'refused') return null;
+  if (renewal.kind === 'unavailable') throw new AuthRetryableFetchError(NETWORK_MESSAGE, renewal.status);
+  const response = await baseFetch()(new URL(`rest/v1/rpc/${fn}`, withTrailingSlash(BUILD_SETTINGS.backendUrl)).href, {
+    method: 'POST',
+    headers: {
+      apikey: BUILD_SETTINGS.backendAnonKey,
+      authorization: `Bearer ${renewal.session.access_token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  const body = (await response.json().catch(() => null)) as unknown;
+  const next = renewal.session.refresh_token;
+  if (response.ok) return { refreshToken: next, data: body, error: null };
+  return { refreshToken: next, data: null, error: (body ?? { message: `status ${response.status}` }) as { code?: string } };
+}
 
 /** One renewal request; no retry, and a time limit of its own. */
 async function renew(refreshToken: string): Promise<Renewal> {
@@ -174,10 +300,9 @@ async function renew(refreshToken: string): Promise<Renewal> {
       return { status: response.status, body };
     })();
     const { status, body } = await Promise.race([request, timeout]);
+    const receivedAtMs = Date.now();
     if (status === 200 && body && typeof body.access_token === 'string' && typeof body.refresh_token === 'string') {
-      const expiresIn = Number(body.expires_in);
-      const expiresAt = typeof body.expires_at === 'number' ? body.expires_at : Math.round(Date.now() / 1000) + expiresIn;
-      return { kind: 'renewed', session: { ...(body as unknown as Session), expires_at: expiresAt } };
+      return { kind: 'renewed', session: onDeviceClock(body as unknown as Session, receivedAtMs) };
     }
     const code = body ? (body.error_code ?? body.code) : undefined;
     if (status >= 400 && status < 500 && typeof code === 'string' && REFUSAL_CODES.has(code)) return { kind: 'refused' };
@@ -191,9 +316,10 @@ async function renew(refreshToken: string): Promise<Renewal> {
 
 /**
  * Makes sure the client holds a session before a ledger request: the stored one (renewed when it
- * is about to expire), or else a new anonymous one. A renewal that gets no answer, or is answered
- * with anything but a definite refusal, keeps the stored session and fails the operation; the
- * next call tries again. Concurrent callers share one sign-in.
+ * is about to expire by the device's clock, on which its expiry is kept), or else a new anonymous
+ * one. A renewal that gets no answer, or is answered with anything but a definite refusal, keeps
+ * the stored session and fails the operation; the next call tries again. Concurrent callers share
+ * one sign-in.
  */
 export function ensureSession(): Promise<void> {
   if (!pendingSession) {
@@ -211,24 +337,67 @@ async function establishSession(): Promise<void> {
   if (stored) {
     const expiresAtMs = (stored.expires_at ?? 0) * 1000;
     if (expiresAtMs - Date.now() > RENEWAL_MARGIN_MS) return;
-    const renewal = await renew(stored.refresh_token);
+    const renewal = await renewStoredSession(stored);
     if (renewal.kind === 'unavailable') throw new AuthRetryableFetchError(NETWORK_MESSAGE, renewal.status);
-    const current = await readStoredSession();
-    // Signed in or out meanwhile: that session stands.
-    if (current?.refresh_token !== stored.refresh_token) return;
-    if (renewal.kind === 'renewed') {
-      await sessionStore().setItem(SESSION_STORAGE_KEY, JSON.stringify(renewal.session));
-      return;
-    }
-    await sessionStore().removeItem(SESSION_STORAGE_KEY);
-    if (stored.user && !stored.user.is_anonymous && stored.user.phone) {
-      // Its ledger is still the phone user's; the user must be told how to get back to it.
-      await sessionStore().setItem(ENDED_SIGN_IN_STORAGE_KEY, JSON.stringify({ phone: stored.user.phone } satisfies EndedSignIn));
-      for (const listener of endedSignInListeners) listener();
-    }
+    if (renewal.kind === 'renewed' || (await readStoredSession())) return;
+  } else {
+    await recordUnreadablePhoneSession();
   }
   const signIn = await getBackendClient().auth.signInAnonymously();
   if (signIn.error) throw signIn.error;
+}
+
+let pendingRenewal: { refreshToken: string; result: Promise<Renewal> } | null = null;
+
+/**
+ * Renews the stored session: one request at a time, shared by everyone who asks for the same
+ * refresh token meanwhile. A refusal removes the session (and records an ended phone sign-in);
+ * any other failure keeps it.
+ */
+function renewStoredSession(stored: Session): Promise<Renewal> {
+  if (pendingRenewal?.refreshToken === stored.refresh_token) return pendingRenewal.result;
+  const result = (async (): Promise<Renewal> => {
+    const renewal = await renew(stored.refresh_token);
+    if (renewal.kind === 'unavailable') return renewal;
+    const current = await readStoredSession();
+    // Signed in or out meanwhile: that session stands.
+    if (current?.refresh_token !== stored.refresh_token) return renewal;
+    if (renewal.kind === 'renewed') {
+      await sessionStore().setItem(SESSION_STORAGE_KEY, JSON.stringify(renewal.session));
+      return renewal;
+    }
+    await sessionStore().removeItem(SESSION_STORAGE_KEY);
+    await sessionStore().removeItem(SIGNED_IN_PHONE_KEY);
+    if (stored.user && !stored.user.is_anonymous && stored.user.phone) await recordEndedSignIn(stored.user.phone);
+    return renewal;
+  })().finally(() => {
+    if (pendingRenewal?.result === result) pendingRenewal = null;
+  });
+  pendingRenewal = { refreshToken: stored.refresh_token, result };
+  return result;
+}
+
+// Its ledger is still the phone user's; the user must be told how to get back to it.
+async function recordEndedSignIn(phone: string): Promise<void> {
+  await sessionStore().setItem(ENDED_SIGN_IN_STORAGE_KEY, JSON.stringify({ phone } satisfies EndedSignIn));
+  for (const listener of endedSignInListeners) listener();
+}
+
+/**
+ * A stored session that cannot be read (cut short by a full disk, say) is lost, or already gone
+ * while its number is still kept; a phone user's sign-in is then recorded as ended, like one the
+ * backend refused.
+ */
+async function recordUnreadablePhoneSession(): Promise<void> {
+  const store = sessionStore();
+  const text = (await store.getItem(SESSION_STORAGE_KEY)) ?? '';
+  const kept = await store.getItem(SIGNED_IN_PHONE_KEY);
+  if (!text && !kept) return;
+  await store.removeItem(SESSION_STORAGE_KEY);
+  await store.removeItem(SIGNED_IN_PHONE_KEY);
+  const isAnonymous = /"is_anonymous"\s*:\s*true/.test(text);
+  const phone = kept || (isAnonymous ? null : /"phone"\s*:\s*"(\d{6,})"/.exec(text)?.[1]);
+  if (phone) await recordEndedSignIn(phone);
 }
 
 /**
@@ -240,6 +409,7 @@ export async function resetBackendClientForTests(options: ClientOverrides & { ke
   const previous = client;
   client = null;
   pendingSession = null;
+  pendingRenewal = null;
   if (previous) await previous.auth.stopAutoRefresh();
   const { keepSession, ...next } = options;
   overrides = { storage: next.storage ?? overrides.storage, fetch: next.fetch };

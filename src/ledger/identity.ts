@@ -1,6 +1,7 @@
 import { AuthApiError, isAuthError, type AuthError, type Session } from '@supabase/supabase-js';
 
 import {
+  callAsKeptSession,
   clearEndedSignIn,
   ensureSession,
   getBackendClient,
@@ -12,6 +13,7 @@ import {
   type EndedSignIn,
 } from '@/ledger/backend-client';
 import { failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
+import { internationalForm, normalizePhone } from '@/ledger/phone-number';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 /**
@@ -35,28 +37,47 @@ export const OUTCOME_MESSAGES: Record<SignInOutcome | 'signed_out', string> = {
 
 /** A code sent and waiting to be entered: to link the number, or to sign in to its user. */
 export interface CodeRequest {
-  /** The number as sent, digits with country code. */
+  /** The number, digits with country code as the backend stores it; sent with a "+". */
   phone: string;
   mode: 'link' | 'sign_in';
 }
 
 const HANDOVER_STORAGE_KEY = STORAGE_KEYS.ledgerHandover;
-/** A little less than the backend keeps a ticket, so a stored one is not tried once it has lapsed. */
-const HANDOVER_TICKET_LIFETIME_MS = 9 * 60_000;
+/** A little less than the backend keeps a ticket, so a kept one is not offered again once it has lapsed. */
+const HANDOVER_TICKET_REUSE_MS = 29 * 24 * 3600_000;
 
+/** A ticket for one anonymous ledger of this phone, kept until the backend takes or refuses it. */
 interface Handover {
   ticket: string;
   phone: string;
   createdAt: number;
+  /** The anonymous user whose ledger the ticket hands over. */
+  sourceId?: string;
+  /** That user's refresh token, to ask for a new ticket should this one lapse or be lost. */
+  sourceRefreshToken?: string;
 }
 
-/** Mainland numbers in the form the backend stores: "139 1234 5678" and "+86 139…" give "86139…". */
-export function normalizePhone(input: string): string {
-  const compact = input.trim().replace(/[\s\-()]/g, '');
-  const digits = compact.replace(/^\+/, '');
-  if (!/^\d+$/.test(digits)) return input.trim();
-  // With a "+" the country code is already there.
-  return !compact.startsWith('+') && /^1[3-9]\d{9}$/.test(digits) ? `86${digits}` : digits;
+/** What a redeemed ticket moved, as the backend counts it. */
+export interface MergeOutcome {
+  accounts: number;
+  transactions: number;
+  budgets: number;
+  /** Moved accounts named like one of the number's, marked "（本机）". */
+  accounts_renamed?: number;
+  /** Months this phone budgeted that the number's ledger already had a budget for: the number's stayed. */
+  budgets_not_merged?: { year: number; month: number }[];
+}
+
+export { normalizePhone };
+
+/** What the sign-in screen says of a number no code can go to. */
+export const PHONE_INVALID_MESSAGE = '请输入正确的手机号';
+
+/** A number as typed, or the Chinese line that says why it is not one. */
+export function readPhoneNumber(typed: string): { digits: string } | { error: string } {
+  if (typed.trim() === '') return { error: '请输入手机号' };
+  const digits = normalizePhone(typed.trim());
+  return digits === null ? { error: PHONE_INVALID_MESSAGE } : { digits };
 }
 
 /** "8613912345678" as "139****5678". */
@@ -73,6 +94,14 @@ export async function currentIdentity(): Promise<Identity> {
   return user && !user.is_anonymous && user.phone ? { kind: 'phone', phone: user.phone } : { kind: 'anonymous' };
 }
 
+/** A number refused before anything is sent; its message is the screen's. */
+class PhoneNumberError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LedgerError';
+  }
+}
+
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -83,15 +112,17 @@ function errorCode(error: unknown): string | undefined {
  * number already has a user, the code signs in to that user instead.
  */
 export async function requestCode(phoneInput: string): Promise<CodeRequest> {
-  const phone = normalizePhone(phoneInput);
+  const read = readPhoneNumber(phoneInput);
+  if ('error' in read) throw new PhoneNumberError(read.error);
+  const phone = read.digits;
   const auth = getBackendClient().auth;
   const identity = await currentIdentity();
   if (identity.kind === 'anonymous') {
-    const { error } = await auth.updateUser({ phone });
+    const { error } = await auth.updateUser({ phone: internationalForm(phone) });
     if (!error) return { phone, mode: 'link' };
     if (errorCode(error) !== 'phone_exists') throw error;
   }
-  const { error } = await auth.signInWithOtp({ phone });
+  const { error } = await auth.signInWithOtp({ phone: internationalForm(phone) });
   if (error) throw error;
   return { phone, mode: 'sign_in' };
 }
@@ -100,23 +131,44 @@ export async function requestCode(phoneInput: string): Promise<CodeRequest> {
 export async function confirmCode(request: CodeRequest, code: string): Promise<SignInOutcome> {
   const auth = getBackendClient().auth;
   await ensureSession();
+  lastMergeText = null;
   if (request.mode === 'link') {
-    await verifyPhoneChange(request.phone, code);
+    await verifyPhoneChange(internationalForm(request.phone), code);
     await clearEndedSignIn();
     return 'linked';
   }
   // The anonymous side agrees to hand its ledger over before it signs out.
   if ((await currentIdentity()).kind === 'anonymous') await prepareHandover(request.phone);
-  const { error } = await auth.verifyOtp({ phone: request.phone, token: code, type: 'sms' });
+  const { error } = await auth.verifyOtp({ phone: internationalForm(request.phone), token: code, type: 'sms' });
   if (error) throw error;
   await clearEndedSignIn();
-  let isMerged = false;
+  let merged: string | null = null;
   try {
-    isMerged = await finishHandover();
+    merged = await finishHandover();
   } catch {
     // Signed in all the same; the ticket is kept and the home screen finishes the hand-over.
   }
-  return isMerged ? 'merged' : 'signed_in';
+  lastMergeText = merged;
+  return merged ? 'merged' : 'signed_in';
+}
+
+let lastMergeText: string | null = null;
+
+/** The line to show about a finished sign-in; for a merge, what the merge did. */
+export function signInOutcomeText(outcome: SignInOutcome): string {
+  return outcome === 'merged' && lastMergeText ? lastMergeText : OUTCOME_MESSAGES[outcome];
+}
+
+/** The line about a merge: that it happened, and what of this phone's ledger did not merge as it was. */
+export function mergeText(outcome: MergeOutcome): string {
+  const notes: string[] = [];
+  const months = outcome.budgets_not_merged ?? [];
+  if (months.length) {
+    const named = months.map(({ year, month }) => `${year}年${month}月`).join('、');
+    notes.push(`本机 ${named} 的预算未合并，保留手机号账本的预算`);
+  }
+  if (outcome.accounts_renamed) notes.push('同名账户已标为“（本机）”');
+  return [OUTCOME_MESSAGES.merged, ...notes].join('；');
 }
 
 /**
@@ -145,49 +197,113 @@ async function verifyPhoneChange(phone: string, code: string): Promise<void> {
 }
 
 async function prepareHandover(phone: string): Promise<void> {
-  const storage = handoverStorage();
-  const kept = await readHandover();
-  if (kept && kept.phone === phone && Date.now() - kept.createdAt < HANDOVER_TICKET_LIFETIME_MS) return;
-  const { data, error } = await getBackendClient().rpc('create_ledger_merge_ticket', { target_phone: phone });
-  if (error) throw error;
-  await storage.setItem(
-    HANDOVER_STORAGE_KEY,
-    JSON.stringify({ ticket: data as string, phone, createdAt: Date.now() } satisfies Handover),
+  const source = await readStoredSession();
+  const sourceId = source?.user?.id;
+  const kept = await readHandovers();
+  const reusable = kept.find(
+    (one) => one.phone === phone && one.sourceId === sourceId && Date.now() - one.createdAt < HANDOVER_TICKET_REUSE_MS,
   );
+  if (reusable) {
+    // The anonymous session has been renewed since: its token of now is the one that will work.
+    const current = { ...reusable, sourceRefreshToken: source?.refresh_token };
+    await writeHandovers(kept.map((one) => (one === reusable ? current : one)));
+    return;
+  }
+  const { data, error } = await getBackendClient().rpc('create_ledger_merge_ticket', { target_phone: internationalForm(phone) });
+  if (error) throw error;
+  // The backend keeps one open ticket per ledger, so this one replaces any earlier one of the same ledger.
+  const others = kept.filter((one) => one.sourceId === undefined || one.sourceId !== sourceId);
+  await writeHandovers([
+    ...others,
+    { ticket: data as string, phone, createdAt: Date.now(), sourceId, sourceRefreshToken: source?.refresh_token },
+  ]);
 }
 
 /**
- * Redeems the ticket of the anonymous ledger this phone signed out of, once signed in to the
- * ticket's number. Runs right after the sign-in, and again later when the answer was lost.
- * True when rows were moved.
+ * Redeems the tickets of the anonymous ledgers this phone signed out of, once signed in to the
+ * tickets' number. Runs right after the sign-in, and again at each start, on coming back to the
+ * app and from the pending notice until the backend takes or refuses each ticket. Returns the
+ * line to tell when rows were moved, else null.
  */
-export async function finishHandover(): Promise<boolean> {
-  const kept = await readHandover();
-  if (!kept) return false;
-  const storage = handoverStorage();
-  if (Date.now() - kept.createdAt >= HANDOVER_TICKET_LIFETIME_MS) {
-    await storage.removeItem(HANDOVER_STORAGE_KEY);
-    return false;
-  }
+export async function finishHandover(): Promise<string | null> {
+  if ((await readHandovers()).length === 0) return null;
   const identity = await currentIdentity();
-  // Still the anonymous side: the sign-in has not happened (yet).
-  if (identity.kind !== 'phone' || normalizePhone(identity.phone) !== kept.phone) return false;
-  const { data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket: kept.ticket });
-  if (error) {
-    // Refused: nothing to carry over with this ticket. Anything else may be tried again.
-    if (errorCode(error) === '42501') await storage.removeItem(HANDOVER_STORAGE_KEY);
-    throw error;
+  // Still the anonymous side: the sign-in has not happened (yet). Both in the form the backend stores numbers.
+  if (identity.kind !== 'phone') return null;
+  const texts: string[] = [];
+  for (const kept of await readHandovers()) {
+    if (kept.phone !== identity.phone) continue;
+    let { data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket: kept.ticket });
+    // Refused: the ticket lapsed or was used. A new one from the anonymous side, while it lets us in.
+    if (error && errorCode(error) === '42501' && kept.sourceRefreshToken) {
+      const ticket = await renewTicket(kept);
+      if (ticket) ({ data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket }));
+    }
+    // Refused still: nothing to carry over. Anything else is tried again later.
+    if (error && errorCode(error) !== '42501') throw error;
+    const isThisLedger = (one: Handover) => (kept.sourceId ? one.sourceId === kept.sourceId : one.ticket === kept.ticket);
+    await writeHandovers((await readHandovers()).filter((one) => !isThisLedger(one)));
+    if (error) continue;
+    const moved = (data ?? {}) as unknown as MergeOutcome;
+    if ((moved.accounts ?? 0) + (moved.transactions ?? 0) + (moved.budgets ?? 0) > 0) texts.push(mergeText(moved));
   }
-  await storage.removeItem(HANDOVER_STORAGE_KEY);
-  const moved = (data ?? {}) as Record<string, number>;
-  return (moved.accounts ?? 0) + (moved.transactions ?? 0) + (moved.budgets ?? 0) > 0;
+  notifyHandoverChange();
+  return texts.length ? texts.join('\n') : null;
 }
 
-function readHandover(): Promise<Handover | null> {
-  return readStoredRecord<Handover>(
-    HANDOVER_STORAGE_KEY,
-    (kept) => typeof kept.ticket === 'string' && typeof kept.phone === 'string',
+/**
+ * A new ticket for a kept hand-over, asked for as its anonymous user; kept at once, so a lost
+ * answer later loses nothing. Null when the anonymous side no longer lets us in or refuses.
+ */
+async function renewTicket(kept: Handover): Promise<string | null> {
+  const call = await callAsKeptSession(kept.sourceRefreshToken as string, 'create_ledger_merge_ticket', {
+    target_phone: internationalForm(kept.phone),
+  });
+  if (!call) return null;
+  const ticket = call.error ? null : (call.data as string);
+  const renewed: Handover = {
+    ...kept,
+    ticket: ticket ?? kept.ticket,
+    sourceRefreshToken: call.refreshToken,
+    createdAt: Date.now(),
+  };
+  await writeHandovers((await readHandovers()).map((one) => (one.ticket === kept.ticket ? renewed : one)));
+  if (call.error && errorCode(call.error) !== '42501') throw call.error;
+  return ticket;
+}
+
+/** The number whose sign-in still waits for this phone's ledger to be carried over, or null. */
+export async function readPendingHandover(): Promise<{ phone: string } | null> {
+  const user = (await readStoredSession())?.user;
+  if (!user || user.is_anonymous || !user.phone) return null;
+  return (await readHandovers()).some((one) => one.phone === user.phone) ? { phone: user.phone } : null;
+}
+
+const handoverListeners = new Set<() => void>();
+
+function notifyHandoverChange(): void {
+  for (const listener of handoverListeners) listener();
+}
+
+/** Calls `listener` after each attempt to finish a hand-over. */
+export function onHandoverChange(listener: () => void): () => void {
+  handoverListeners.add(listener);
+  return () => handoverListeners.delete(listener);
+}
+
+async function readHandovers(): Promise<Handover[]> {
+  const isHandover = (kept: Handover) => Boolean(kept) && typeof kept.ticket === 'string' && typeof kept.phone === 'string';
+  // One ticket was kept as a record of its own before several could be.
+  const kept = await readStoredRecord<Handover | Handover[]>(HANDOVER_STORAGE_KEY, (value) =>
+    Array.isArray(value) ? value.every(isHandover) : isHandover(value),
   );
+  if (!kept) return [];
+  return Array.isArray(kept) ? kept : [kept];
+}
+
+async function writeHandovers(kept: Handover[]): Promise<void> {
+  if (kept.length) await handoverStorage().setItem(HANDOVER_STORAGE_KEY, JSON.stringify(kept));
+  else await handoverStorage().removeItem(HANDOVER_STORAGE_KEY);
 }
 
 /** Kept next to the session it belongs to. */
@@ -195,14 +311,39 @@ const handoverStorage = sessionStore;
 
 /**
  * Ends the phone user's session on this device and starts a new anonymous ledger. The phone
- * user's ledger stays on the backend for the next sign-in.
+ * user's ledger stays on the backend for the next sign-in. When the sign-out went through but
+ * the new ledger could not be started, it fails with a `SignedOutError`: the device then holds no
+ * session, and `startNewLedger` tries again.
  */
 export async function signOutToNewLedger(): Promise<void> {
   await ensureSession();
   const { error } = await getBackendClient().auth.signOut({ scope: 'local' });
   if (error) throw error;
   await clearEndedSignIn();
-  await ensureSession();
+  await startNewLedger();
+}
+
+/** Signed out; the new anonymous ledger was refused or not reached. Its message says why. */
+export class SignedOutError extends Error {
+  constructor(readonly reason: unknown) {
+    super(signInFailureMessage(reason));
+    this.name = 'LedgerError';
+  }
+}
+
+/** Starts the anonymous ledger of a device that holds no session (any held session stands). */
+export async function startNewLedger(): Promise<void> {
+  try {
+    await ensureSession();
+  } catch (reason) {
+    if (await hasSession()) throw reason;
+    throw new SignedOutError(reason);
+  }
+}
+
+/** Whether the device holds a session at all. */
+export async function hasSession(): Promise<boolean> {
+  return (await readStoredSession()) !== null;
 }
 
 export { clearEndedSignIn, onEndedSignInChange, readEndedSignIn, type EndedSignIn };
@@ -225,6 +366,7 @@ export function signInFailureMessage(error: unknown): string {
       ? '验证码已过期，请重新获取'
       : '验证码错误或已过期，请重新输入';
   }
+  if (code === 'validation_failed' && /phone/i.test(failure.message)) return PHONE_INVALID_MESSAGE;
   if (code === 'phone_exists') return '该手机号已被其他账号使用，请重新获取验证码';
   if (code === 'sms_send_failed') return '验证码发送失败，请稍后重试';
   return failure.message.trim() !== '' ? failure.message : NETWORK_MESSAGE;

@@ -13,3 +13,18 @@ export async function saveCsvFile(fileName: string, text: string): Promise<void>
     dialogTitle: '导出账单',
   });
 }
+
+/** Writes the workbook into the app's cache and opens the share sheet for it. */
+export async function saveXlsxFile(fileName: string, bytes: Uint8Array): Promise<void> {
+  const file = new File(Paths.cache, fileName);
+  if (file.exists) file.delete();
+  file.create();
+  file.write(bytes);
+  await Sharing.shareAsync(file.uri, {
+    mimeType: XLSX_TYPE,
+    UTI: 'org.openxmlformats.spreadsheetml.sheet',
+    dialogTitle: '导出账单',
+  });
+}
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

@@ -1,6 +1,18 @@
 /** Lets the browser download the CSV text as a file. */
 export async function saveCsvFile(fileName: string, text: string): Promise<void> {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  download(fileName, new Blob([text], { type: 'text/csv;charset=utf-8' }));
+}
+
+/** Lets the browser download the workbook as a file. */
+export async function saveXlsxFile(fileName: string, bytes: Uint8Array): Promise<void> {
+  download(
+    fileName,
+    new Blob([bytes as BlobPart], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }),
+  );
+}
+
+function download(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   try {
     const link = document.createElement('a');
     link.href = url;

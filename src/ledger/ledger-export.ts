@@ -1,11 +1,21 @@
 import Papa from 'papaparse';
 
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
-import { saveCsvFile } from '@/ledger/ledger-export-file';
+import { saveCsvFile, saveXlsxFile } from '@/ledger/ledger-export-file';
 
 /** The ledger's entries and transfers as a spreadsheet file, newest first. */
 
 export const EXPORT_HEADER = ['日期', '类型', '分类', '账户', '金额', '备注'] as const;
+
+/** What each column holds, so a spreadsheet file can give its cells their type. */
+export const EXPORT_COLUMN_KINDS: Record<(typeof EXPORT_HEADER)[number], 'date' | 'amount' | 'text'> = {
+  日期: 'date',
+  类型: 'text',
+  分类: 'text',
+  账户: 'text',
+  金额: 'amount',
+  备注: 'text',
+};
 
 /** The backend hands out at most this many rows per read. */
 export const EXPORT_PAGE_SIZE = 1000;
@@ -131,14 +141,22 @@ export function ledgerCsv(rows: readonly (readonly string[])[]): string {
   return `\uFEFF${text}`;
 }
 
-export function exportFileName(now = new Date()): string {
+export function exportFileName(now = new Date(), extension: 'csv' | 'xlsx' = 'csv'): string {
   const pad = (value: number) => String(value).padStart(2, '0');
-  return `pindle-账单-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}.csv`;
+  return `pindle-账单-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}.${extension}`;
 }
 
 /** Writes the whole ledger as CSV and hands it on: the share sheet on a phone, a download on the web. Returns the row count. */
 export async function exportLedger(): Promise<number> {
   const rows = await exportRows();
   await saveCsvFile(exportFileName(), ledgerCsv(rows));
+  return rows.length;
+}
+
+/** Writes the whole ledger as an Excel workbook and hands it on like the CSV. Returns the entry count. */
+export async function exportLedgerXlsx(): Promise<number> {
+  const rows = await exportRows();
+  const { ledgerXlsx } = await import('@/ledger/ledger-xlsx');
+  await saveXlsxFile(exportFileName(new Date(), 'xlsx'), await ledgerXlsx(rows));
   return rows.length;
 }

@@ -15,6 +15,8 @@ export const STORAGE_KEYS = {
   backendSession: 'pindle_backend_session_v1',
   /** A phone sign-in that the backend ended, so home can lead back to it. */
   endedSignIn: 'pindle_ended_sign_in_v1',
+  /** The number of the phone user the stored session belongs to, for when the session cannot be read. */
+  signedInPhone: 'pindle_signed_in_phone_v1',
   /** A ledger hand-over ticket waiting to be redeemed after a phone sign-in. */
   ledgerHandover: 'pindle_ledger_handover_v1',
 } as const;

@@ -6,6 +6,7 @@
 export * from './clients';
 export * from './database';
 export * from './deferred';
+export * from './device-clock';
 export * from './device-side-statistics';
 export * from './ledger';
 export * from './phone';

@@ -6,7 +6,14 @@ import { sql } from './database';
 
 /** Reads the code the test backend sent to the number, as its owner would read it off the phone. */
 export function codeSentTo(phone: string): string {
-  return lastSmsCode(normalizePhone(phone));
+  return lastSmsCode(phoneDigits(phone));
+}
+
+/** The number as the backend stores it. */
+export function phoneDigits(phone: string): string {
+  const digits = normalizePhone(phone);
+  if (digits === null) throw new Error(`not a phone number: ${phone}`);
+  return digits;
 }
 
 /** Signs the app's client in with the number, the way the sign-in screen does. */
@@ -44,7 +51,7 @@ export async function seedPhoneUser(phone: string): Promise<string> {
   const rows = await sql<{ id: string }>(
     `insert into auth.users (phone, phone_confirmed_at, is_anonymous, raw_app_meta_data)
      values ($1, now(), false, '{"provider": "phone", "providers": ["phone"]}') returning id`,
-    [normalizePhone(phone)],
+    [phoneDigits(phone)],
   );
   return rows[0].id;
 }

@@ -1,9 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SESSION_STORAGE_KEY, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
-import { NETWORK_MESSAGE } from '@/ledger/failures';
+import { SESSION_STORAGE_KEY, clearEndedSignIn, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
+import { BUSY_MESSAGE, failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { currentUserId, freshPhone, freshUser, resetClient, signInWithPhone, sql } from '@/test-support';
+import {
+  currentUserId,
+  freshPhone,
+  freshUser,
+  resetClient,
+  setDeviceClockOff,
+  signInWithPhone,
+  sql,
+  tokenIssuedAgo,
+} from '@/test-support';
 
 /** Counts the sign-ups that pass through the client. */
 function countingSignUps(counter: { signUps: number }) {
@@ -218,4 +227,119 @@ describe('renewing an expired session', () => {
     expect(calls.renewals).toBe(1);
     expect(await currentUserId()).toBe(userId);
   });
+});
+
+const HOUR_MS = 3600_000;
+const tooManyRequests = () =>
+  new Response('{"code":429,"error_code":"over_request_rate_limit","msg":"Too many requests"}', { status: 429 });
+
+describe('a device clock hours off the backend’s', () => {
+  const clocks = [
+    ['ahead', 2 * HOUR_MS],
+    ['behind', -2 * HOUR_MS],
+  ] as const;
+
+  /** A client over the real backend that counts renewals and sign-ups, and answers renewals 429 while `isLimited`. */
+  function countingClient() {
+    const calls = { renewals: 0, signUps: 0, isLimited: false };
+    const wrap =
+      (base: typeof fetch): typeof fetch =>
+      (input, init) => {
+        if (urlOf(input).includes('/auth/v1/signup')) calls.signUps += 1;
+        if (!isRenewal(input)) return base(input, init);
+        calls.renewals += 1;
+        return calls.isLimited ? Promise.resolve(tooManyRequests()) : base(input, init);
+      };
+    return { calls, wrap };
+  }
+
+  const readAll = () => Promise.all([L.getAccounts(), L.getCategories(), L.getBudget(2026, 1), L.getAccounts()]);
+
+  it.each(clocks)('%s: reads work and a token is renewed once in its lifetime', async (_what, offsetMs) => {
+    const moveClock = setDeviceClockOff(offsetMs);
+    const { calls, wrap } = countingClient();
+    await resetClient({ wrap });
+    const userId = await currentUserId();
+    await L.createAccount({ name: '钱包', type: 'cash', balance: 42, icon: 'wallet', color: '#35AC7A' });
+    for (let round = 0; round < 3; round += 1) await readAll();
+    expect(calls).toMatchObject({ renewals: 0, signUps: 1 });
+
+    // Close to the end of the token's hour by the device's own clock.
+    moveClock(59 * 60_000);
+    await readAll();
+    await readAll();
+    expect(calls).toMatchObject({ renewals: 1, signUps: 1 });
+    expect((await L.getAccounts()).map((account) => account.name)).toEqual(['钱包']);
+    expect(await currentUserId()).toBe(userId);
+  });
+
+  it.each(clocks)(
+    '%s: a token the backend holds expired is renewed once, a 429 on the way keeps the same user and ledger',
+    async (_what, offsetMs) => {
+      const { userId } = await expiredUserWithAccount();
+      const stored = await storedSession();
+      // As a session was kept before: the token an hour and a minute old, its expiry on the server's clock.
+      const accessToken = tokenIssuedAgo(stored.access_token, 3660);
+      const serverExpiry = Math.floor(Date.now() / 1000) - 60;
+      await AsyncStorage.setItem(
+        SESSION_STORAGE_KEY,
+        JSON.stringify({ ...stored, access_token: accessToken, expires_at: serverExpiry }),
+      );
+      setDeviceClockOff(offsetMs);
+      const { calls, wrap } = countingClient();
+      calls.isLimited = true;
+      await resetClient({ keepSession: true, wrap });
+
+      // Renewed before the read (clock ahead) or after the backend refused the read's token (behind).
+      expect([NETWORK_MESSAGE, BUSY_MESSAGE]).toContain(await L.getAccounts().then(() => 'read', failureMessage));
+      expect(calls).toEqual({ renewals: 1, signUps: 0, isLimited: true });
+      expect((await storedSession()).refresh_token).toBe(stored.refresh_token);
+
+      calls.isLimited = false;
+      await readAll();
+      await readAll();
+      expect(calls).toMatchObject({ renewals: 2, signUps: 0 });
+      expect((await L.getAccounts()).map((account) => account.name)).toEqual(['钱包']);
+      expect(await currentUserId()).toBe(userId);
+    },
+  );
+});
+
+describe('a stored session that cannot be read', () => {
+  it.each([
+    ['a phone user’s, cut short', 'phone', (text: string) => text.slice(0, text.indexOf('"is_anonymous"') + 5), true],
+    ['a phone user’s, not JSON at all', 'phone', (text: string) => `{{${text}`, true],
+    ['a phone user’s, cut inside its token', 'phone', (text: string) => text.slice(0, 40), true],
+    [
+      'a phone user’s, its tokens lost',
+      'phone',
+      (text: string) => JSON.stringify({ user: (JSON.parse(text) as { user: unknown }).user }),
+      true,
+    ],
+    ['an anonymous user’s, cut short', 'anonymous', (text: string) => text.slice(0, -40), false],
+    ['a phone user’s, overwritten by noise', 'phone', () => '\u0000\u0001garbage', true],
+    ['an anonymous user’s, overwritten by noise', 'anonymous', () => '\u0000\u0001garbage', false],
+  ] as const)(
+    '%s starts a new ledger, with the ended sign-in notice for a phone user only',
+    async (_what, kind, damage, isNoticed) => {
+      await freshUser();
+      await clearEndedSignIn();
+      let phone = '';
+      if (kind === 'phone') {
+        phone = freshPhone(32);
+        await signInWithPhone(phone);
+      }
+      const userId = await currentUserId();
+      const text = (await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string;
+      await AsyncStorage.setItem(SESSION_STORAGE_KEY, damage(text));
+      await resetClient({ keepSession: true });
+      // The sign-in screen builds the client before its first request; the library drops a session without tokens.
+      getBackendClient();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      expect(await L.getAccounts()).toEqual([]);
+      expect(await currentUserId()).not.toBe(userId);
+      expect(await readEndedSignIn()).toEqual(isNoticed ? { phone: `86${phone}` } : null);
+    },
+  );
 });

@@ -4,8 +4,10 @@ import {
   freshPhone,
   freshUser,
   newClient,
+  phoneDigits,
   resetClient,
   seedPhoneUser,
+  setDeviceClockOff,
   signInWithPhone,
   sql,
 } from '@/test-support';
@@ -14,7 +16,9 @@ import {
   currentIdentity,
   finishHandover,
   maskPhone,
-  normalizePhone,
+  OUTCOME_MESSAGES,
+  readPendingHandover,
+  signInOutcomeText,
   requestCode,
   signInFailureMessage,
   signOutToNewLedger,
@@ -48,17 +52,21 @@ async function ownerCounts(ownerId: string) {
 }
 
 describe('phone numbers', () => {
-  it.each([
-    ['13912345678', '8613912345678'],
-    ['8613912345678', '8613912345678'],
-    ['+8613912345678', '8613912345678'],
-    [' +86 139 1234 5678 ', '8613912345678'],
-    ['139-1234-5678', '8613912345678'],
-    ['+14155550100', '14155550100'],
-    ['abc', 'abc'],
-  ])('%j is sent as %j', (typed, sent) => {
-    expect(normalizePhone(typed)).toBe(sent);
-  });
+  it.each([['1391234567'], ['139123456789'], ['139abc45678'], ['１３９１２３４５６７８'], ['12345678901234567890']])(
+    '%j is refused in Chinese before any code is asked for',
+    async (typed) => {
+      const codeRequests = { count: 0 };
+      await resetClient({
+        wrap: (base) => (input, init) => {
+          if (/\/auth\/v1\/(otp|user)/.test(String(input instanceof Request ? input.url : input))) codeRequests.count += 1;
+          return base(input, init);
+        },
+      });
+      await expect(requestCode(typed)).rejects.toThrow('请输入正确的手机号');
+      expect(signInFailureMessage(await requestCode(typed).catch((error: unknown) => error))).toBe('请输入正确的手机号');
+      expect(codeRequests.count).toBe(0);
+    },
+  );
 
   it.each([
     ['8613912345678', '139****5678'],
@@ -70,7 +78,7 @@ describe('phone numbers', () => {
 
   it('every spelling of a mainland number signs in to one user', async () => {
     const ids = new Set<string>();
-    for (const spelling of [TEST_PHONE, `86${TEST_PHONE}`, `+86${TEST_PHONE}`, '+86 138 0013 8000']) {
+    for (const spelling of [TEST_PHONE, `86${TEST_PHONE}`, `+86${TEST_PHONE}`, '+86 138 0013 8000', '0086.138.0013.8000']) {
       const client = newClient();
       expect((await client.auth.signInWithOtp({ phone: spelling })).error).toBeNull();
       const { data, error } = await client.auth.verifyOtp({ phone: spelling, token: TEST_CODE, type: 'sms' });
@@ -208,26 +216,97 @@ describe('signing in to a number that already has a user', () => {
     ]);
   });
 
-  it('a hand-over that could not be redeemed right after the sign-in is finished later', async () => {
+  it('a hand-over that could not be redeemed is kept and told as pending until a later start finishes it', async () => {
     const phone = freshPhone(13);
     const first = { userId: await seedPhoneUser(phone) };
     const anonymousId = await freshUser();
     await accountNamed('钱包', 3);
+    const offline = { isRedeemDown: true };
+    const wrap =
+      (base: typeof fetch): typeof fetch =>
+      (input, init) =>
+        offline.isRedeemDown && String(input instanceof Request ? input.url : input).includes('/rpc/redeem_ledger_merge_ticket')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : base(input, init);
+    await resetClient({ keepSession: true, wrap });
+    expect(await signInWithPhone(phone)).toBe('signed_in');
+    expect(await currentUserId()).toBe(first.userId);
+    expect((await ownerCounts(anonymousId)).accounts).toBe(1);
+    await expect(finishHandover()).rejects.toBeDefined();
+    expect(await readPendingHandover()).toEqual({ phone: phoneDigits(phone) });
+
+    // The app opened again a day later, online.
+    setDeviceClockOff(24 * 3600_000);
+    offline.isRedeemDown = false;
+    await resetClient({ keepSession: true, wrap });
+    expect(await finishHandover()).toBe(OUTCOME_MESSAGES.merged);
+    expect((await ownerCounts(first.userId)).accounts).toBe(1);
+    expect(await readPendingHandover()).toBeNull();
+    expect(await finishHandover()).toBeNull();
+  });
+
+  it('a kept hand-over whose ticket lapsed meanwhile asks the anonymous side for a new one and finishes', async () => {
+    const phone = freshPhone(13);
+    const first = { userId: await seedPhoneUser(phone) };
+    const anonymousId = await freshUser();
+    await accountNamed('钱包', 3);
+    const offline = { isRedeemDown: true };
     await resetClient({
       keepSession: true,
       wrap: (base) => (input, init) =>
-        String(input instanceof Request ? input.url : input).includes('/rpc/redeem_ledger_merge_ticket')
+        offline.isRedeemDown && String(input instanceof Request ? input.url : input).includes('/rpc/redeem_ledger_merge_ticket')
           ? Promise.reject(new TypeError('fetch failed'))
           : base(input, init),
     });
     expect(await signInWithPhone(phone)).toBe('signed_in');
-    expect(await currentUserId()).toBe(first.userId);
-    expect((await ownerCounts(anonymousId)).accounts).toBe(1);
+    await sql("update ledger_merge_tickets set expires_at = now() - interval '1 second' where source_id = $1", [anonymousId]);
 
-    await resetClient({ keepSession: true });
-    expect(await finishHandover()).toBe(true);
+    offline.isRedeemDown = false;
+    expect(await finishHandover()).toBe(OUTCOME_MESSAGES.merged);
+    expect(await ownerCounts(anonymousId)).toMatchObject({ accounts: 0 });
     expect((await ownerCounts(first.userId)).accounts).toBe(1);
-    expect(await finishHandover()).toBe(false);
+    expect(await currentUserId()).toBe(first.userId);
+    expect(await readPendingHandover()).toBeNull();
+  });
+
+  it('tells which month’s budget of this phone stayed out, and marks same-named accounts', async () => {
+    const phone = freshPhone(13);
+    const first = { userId: await seedPhoneUser(phone) };
+    await sql(
+      `with own as (insert into accounts (owner_id, name, type, balance) values ($1, '钱包', 'cash', 10) returning id)
+       insert into budgets (owner_id, year, month, total_amount) values ($1, 2026, 3, 3000), ($1, 2026, 4, 100)`,
+      [first.userId],
+    );
+    await freshUser();
+    await accountNamed('钱包', 50);
+    await accountNamed('银行卡', 7);
+    await L.upsertBudget(2026, 3, 500);
+    await L.upsertBudget(2026, 4, 600);
+    await L.upsertBudget(2026, 5, 700);
+
+    const request = await requestCode(phone);
+    expect(await confirmCode(request, codeSentTo(phone))).toBe('merged');
+    expect(signInOutcomeText('merged')).toBe(
+      '已合并本机账本；本机 2026年3月、2026年4月 的预算未合并，保留手机号账本的预算；同名账户已标为“（本机）”',
+    );
+    const accounts = await sql<{ name: string; balance: string }>(
+      'select name, balance::text from accounts where owner_id = $1 order by name',
+      [first.userId],
+    );
+    expect(accounts).toEqual([
+      { name: '钱包', balance: '10' },
+      { name: '钱包（本机）', balance: '50' },
+      { name: '银行卡', balance: '7' },
+    ]);
+    const budgets = await sql<{ month: number; total: string }>(
+      'select month, total_amount::text as total from budgets where owner_id = $1 order by month',
+      [first.userId],
+    );
+    expect(budgets).toEqual([
+      { month: 3, total: '3000' },
+      { month: 4, total: '100' },
+      { month: 5, total: '700' },
+    ]);
   });
 
   it('an empty anonymous ledger just signs in', async () => {
@@ -279,10 +358,11 @@ describe('sign-in failures in Chinese', () => {
     ],
     ['a failed data request', new TypeError('fetch failed'), '网络连接失败，请检查网络后重试'],
     [
-      'an answer it does not know',
+      'a number the backend refuses',
       apiError(400, 'validation_failed', 'Invalid phone number format (E.164 required)'),
-      'Invalid phone number format (E.164 required)',
+      '请输入正确的手机号',
     ],
+    ['an answer it does not know', apiError(400, 'bad_json', 'Could not parse request body'), 'Could not parse request body'],
   ])('%s', (_case, error, message) => {
     expect(signInFailureMessage(error)).toBe(message);
   });

@@ -1,8 +1,15 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ValueType as ExcelValueType } from 'exceljs';
 import Papa from 'papaparse';
 
 import { EXPORT_HEADER, exportRows, ledgerCsv } from '@/ledger/ledger-export';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { newEntryId } from '@/ledger/entry-ids';
+import { ledgerXlsx } from '@/ledger/ledger-xlsx';
 import { freshUser, insertAccount, seedEntries, type SeedEntry, sql } from '@/test-support';
 
 /** The owner's entries as the export should list them, read straight from the tables. */
@@ -101,5 +108,93 @@ describe('the CSV text', () => {
       expect(parsed[1][5]).toBe(`'${note}`);
       expect(text).toContain(`"'${note}"`);
     },
+  );
+});
+
+describe('the Excel workbook', () => {
+  // Notes that spreadsheet programs turn into numbers, dates, booleans or formulas when they guess.
+  const notes = [
+    '0123',
+    '1e5',
+    '2026-01-01',
+    '3/4',
+    'TRUE',
+    '12%',
+    '1,234',
+    '=SUM(A1:A9)',
+    '+86 139',
+    '-1',
+    '午饭',
+    '两行\n备注',
+    '',
+  ];
+  const rows = notes.map((note, i) => [
+    `2026-0${(i % 9) + 1}-${String(i + 10)}`,
+    i % 2 ? '收入' : '支出',
+    i === 3 ? '007' : '餐饮',
+    i === 4 ? '=1+1' : '微信',
+    ['12.5', '0.01', '999999999999.99', '100'][i % 4],
+    note,
+  ]);
+
+  /** Every cell as the workbook shows it: dates as YYYY-MM-DD, amounts with two decimals, text as typed. */
+  const shownAs = (cells: string[]) => [cells[0], cells[1], cells[2], cells[3], Number(cells[4]).toFixed(2), cells[5]];
+
+  async function readBack(bytes: Uint8Array) {
+    const { default: ExcelJS } = await import('exceljs');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(Buffer.from(bytes) as never);
+    return workbook.worksheets[0];
+  }
+
+  it('gives every cell its type: text for notes, categories and accounts, two-decimal numbers, dates', async () => {
+    const sheet = await readBack(await ledgerXlsx(rows));
+    expect(sheet.getRow(1).values).toEqual([undefined, ...EXPORT_HEADER]);
+    expect(sheet.rowCount).toBe(rows.length + 1);
+    rows.forEach((cells, i) => {
+      const row = sheet.getRow(i + 2);
+      expect(row.getCell(1).value).toEqual(new Date(`${cells[0]}T00:00:00Z`));
+      expect(row.getCell(1).numFmt).toBe('yyyy-mm-dd');
+      for (const column of [2, 3, 4, 6]) {
+        expect(row.getCell(column).type).toBe(ExcelValueType.String);
+        expect(row.getCell(column).value).toBe(cells[column - 1]);
+      }
+      expect(row.getCell(5).type).toBe(ExcelValueType.Number);
+      expect(row.getCell(5).value).toBe(Number(cells[4]));
+      expect(row.getCell(5).numFmt).toBe('0.00');
+    });
+  });
+
+  const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((path) => existsSync(path));
+  // LibreOffice is an optional tool of the machine; without it only the library's reading above is checked.
+  (soffice ? it : it.skip)(
+    `opens in LibreOffice Calc with every cell as written${soffice ? '' : ' (skipped: no soffice on this machine)'}`,
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'pindle-xlsx-'));
+      try {
+        writeFileSync(join(folder, 'ledger.xlsx'), await ledgerXlsx(rows));
+        // CSV out of Calc: comma-separated, quoted, UTF-8, each cell as Calc shows it.
+        execFileSync(
+          soffice as string,
+          [
+            `-env:UserInstallation=file://${join(folder, 'profile')}`,
+            '--headless',
+            '--convert-to',
+            'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,true,true',
+            '--outdir',
+            folder,
+            join(folder, 'ledger.xlsx'),
+          ],
+          { timeout: 120_000, stdio: 'pipe' },
+        );
+        const shown = Papa.parse<string[]>(readFileSync(join(folder, 'ledger.csv'), 'utf8').replace(/^\uFEFF/, ''), {
+          skipEmptyLines: true,
+        }).data;
+        expect(shown).toEqual([[...EXPORT_HEADER], ...rows.map(shownAs)]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    150_000,
   );
 });

@@ -32,7 +32,7 @@ describe('ledger hand-over tickets', () => {
     const target = await phoneUserClient(phone);
     const first = await redeem(target.client, source.ticket);
     expect(first.error).toBeNull();
-    expect(first.data).toMatchObject({ accounts: 1, transactions: 0 });
+    expect(first.data).toMatchObject({ accounts: 1, transactions: 0, budgets_not_merged: [], extras: {} });
     expect(await accountOwners(source.userId, target.userId)).toEqual([target.userId]);
 
     const second = await redeem(target.client, source.ticket);
@@ -82,9 +82,17 @@ describe('ledger hand-over tickets', () => {
     expect((await redeem(target.client, renewed.data as string)).error).toBeNull();
   });
 
-  it('cannot be read or written through the API', async () => {
-    const { client } = await anonymousUser();
+  it('cannot be read or written through the API, nor their inner steps called', async () => {
+    const { client, userId } = await anonymousUser();
     const read = await client.from('ledger_merge_tickets').select('*');
     expect(read.error?.code).toBe('42501');
+    const other = await anonymousUser();
+    for (const [name, args] of [
+      ['ledger_merge_move_extras', { source: other.userId, target: userId }],
+      ['normalized_phone', { phone: '13912345678' }],
+    ] as const) {
+      const call = await client.rpc(name as never, args as never);
+      expect(call.error?.code).toMatch(/^(42501|PGRST202)$/);
+    }
   });
 });

@@ -3,7 +3,15 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
-import { announce, confirmCode, OUTCOME_MESSAGES, requestCode, signInFailureMessage, type CodeRequest } from '@/ledger/identity';
+import {
+  announce,
+  confirmCode,
+  readPhoneNumber,
+  requestCode,
+  signInFailureMessage,
+  signInOutcomeText,
+  type CodeRequest,
+} from '@/ledger/identity';
 import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
@@ -56,8 +64,9 @@ export function SignIn() {
 
   const sendOtp = () => {
     const trimmedPhone = phone.trim();
-    if (trimmedPhone === '') {
-      setError('请输入手机号');
+    const read = readPhoneNumber(trimmedPhone);
+    if ('error' in read) {
+      setError(read.error);
       return;
     }
     void runCall(async () => {
@@ -77,7 +86,7 @@ export function SignIn() {
     if (!request) return;
     void runCall(async () => {
       const outcome = await confirmCode(request, trimmedCode);
-      announce(OUTCOME_MESSAGES[outcome]);
+      announce(signInOutcomeText(outcome));
       router.replace('/');
     });
   };

@@ -1,14 +1,26 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import FileDown from 'lucide-react-native/icons/file-down';
+import FileSpreadsheet from 'lucide-react-native/icons/file-spreadsheet';
 import LogOut from 'lucide-react-native/icons/log-out';
+import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import Smartphone from 'lucide-react-native/icons/smartphone';
 import UserRound from 'lucide-react-native/icons/user-round';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 
 import { failureMessage } from '@/ledger/failures';
-import { currentIdentity, maskPhone, OUTCOME_MESSAGES, signOutToNewLedger, type Identity } from '@/ledger/identity';
-import { exportLedger } from '@/ledger/ledger-export';
+import {
+  currentIdentity,
+  hasSession,
+  maskPhone,
+  OUTCOME_MESSAGES,
+  signInFailureMessage,
+  SignedOutError,
+  signOutToNewLedger,
+  startNewLedger,
+  type Identity,
+} from '@/ledger/identity';
+import { exportLedger, exportLedgerXlsx } from '@/ledger/ledger-export';
 import { EXPENSE_COLOR } from '@/shell/palette';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 
@@ -17,6 +29,7 @@ import type { SettingsRow } from './settings-card';
 const IDENTITY_COLOR = '#6366F1';
 const PHONE_COLOR = '#10B981';
 const EXPORT_COLOR = '#0EA5E9';
+const XLSX_COLOR = '#16A34A';
 
 type Status = { kind: 'idle' } | { kind: 'busy' } | { kind: 'done'; text: string } | { kind: 'failed'; text: string };
 
@@ -28,8 +41,11 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
   const router = useRouter();
   const [identity, setIdentity] = useState<Identity | null>(null);
   const [exportStatus, setExportStatus] = useState<Status>({ kind: 'idle' });
+  const [xlsxStatus, setXlsxStatus] = useState<Status>({ kind: 'idle' });
   const [signOutStatus, setSignOutStatus] = useState<Status>({ kind: 'idle' });
   const [isConfirmShown, setConfirmShown] = useState(false);
+  // Signed out with no new ledger started: why, and whether a new try runs.
+  const [signedOut, setSignedOut] = useState<{ reason: string; isRetrying: boolean } | null>(null);
   // Two presses within one frame must see each other.
   const isExporting = useRef(false);
   const isSigningOut = useRef(false);
@@ -37,8 +53,14 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
   const readIdentity = useCallback(() => {
     let isCurrent = true;
     currentIdentity().then(
-      (next) => isCurrent && setIdentity(next),
-      () => undefined,
+      (next) => {
+        if (!isCurrent) return;
+        setIdentity(next);
+        setSignedOut(null);
+      },
+      async (error: unknown) => {
+        if (isCurrent && !(await hasSession())) setSignedOut({ reason: signInFailureMessage(error), isRetrying: false });
+      },
     );
     return () => {
       isCurrent = false;
@@ -46,15 +68,15 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
   }, []);
   useFocusEffect(readIdentity);
 
-  async function handleExport() {
+  async function handleExport(write: () => Promise<number>, setStatus: (status: Status) => void) {
     if (isExporting.current) return;
     isExporting.current = true;
-    setExportStatus({ kind: 'busy' });
+    setStatus({ kind: 'busy' });
     try {
-      const count = await exportLedger();
-      setExportStatus({ kind: 'done', text: `已导出 ${count} 笔账单` });
+      const count = await write();
+      setStatus({ kind: 'done', text: `已导出 ${count} 笔账单` });
     } catch (error) {
-      setExportStatus({ kind: 'failed', text: failureMessage(error) });
+      setStatus({ kind: 'failed', text: failureMessage(error) });
     } finally {
       isExporting.current = false;
     }
@@ -70,15 +92,63 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
       setIdentity({ kind: 'anonymous' });
       setSignOutStatus({ kind: 'done', text: OUTCOME_MESSAGES.signed_out });
     } catch (error) {
-      setSignOutStatus({ kind: 'failed', text: failureMessage(error) });
+      if (error instanceof SignedOutError) {
+        setConfirmShown(false);
+        setIdentity(null);
+        setSignedOut({ reason: error.message, isRetrying: false });
+        setSignOutStatus({ kind: 'idle' });
+      } else {
+        setSignOutStatus({ kind: 'failed', text: failureMessage(error) });
+      }
     } finally {
       isSigningOut.current = false;
     }
   }
 
-  const isPhoneUser = identity?.kind === 'phone';
-  const identityRows: SettingsRow[] =
-    identity?.kind === 'phone'
+  async function handleStartLedger() {
+    if (isSigningOut.current) return;
+    isSigningOut.current = true;
+    setSignedOut((current) => current && { ...current, isRetrying: true });
+    try {
+      await startNewLedger();
+      setSignedOut(null);
+      setIdentity({ kind: 'anonymous' });
+      setSignOutStatus({ kind: 'done', text: OUTCOME_MESSAGES.signed_out });
+    } catch (error) {
+      setSignedOut({ reason: signInFailureMessage(error instanceof SignedOutError ? error.reason : error), isRetrying: false });
+    } finally {
+      isSigningOut.current = false;
+    }
+  }
+
+  const isPhoneUser = !signedOut && identity?.kind === 'phone';
+  const identityRows: SettingsRow[] = signedOut
+    ? [
+        {
+          icon: UserRound,
+          iconColor: IDENTITY_COLOR,
+          label: '已退出登录',
+          description: signedOut.isRetrying ? '正在开始新的匿名账本…' : `新的匿名账本未能开始：${signedOut.reason}`,
+          testID: 'ledger-identity-row',
+        },
+        {
+          icon: RotateCcw,
+          iconColor: IDENTITY_COLOR,
+          label: '重试开始新账本',
+          description: '本机现在没有账本，开始后即可记账',
+          onPress: () => void handleStartLedger(),
+          testID: 'start-ledger-row',
+        },
+        {
+          icon: Smartphone,
+          iconColor: PHONE_COLOR,
+          label: '登录手机号',
+          description: '回到手机号的账本',
+          onPress: () => router.push('/(auth)/sign-in'),
+          testID: 'bind-phone-row',
+        },
+      ]
+    : identity?.kind === 'phone'
       ? [
           {
             icon: ShieldCheck,
@@ -105,17 +175,25 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
             testID: 'bind-phone-row',
           },
         ];
-  const exportDescription =
-    exportStatus.kind === 'busy' ? '正在导出…' : exportStatus.kind === 'idle' ? '全部账单导出为 CSV 表格文件' : exportStatus.text;
+  const describeExport = (status: Status, idle: string) =>
+    status.kind === 'busy' ? '正在导出…' : status.kind === 'idle' ? idle : status.text;
   const rows: SettingsRow[] = [
     ...identityRows,
     {
       icon: FileDown,
       iconColor: EXPORT_COLOR,
       label: '导出账单',
-      description: exportDescription,
-      onPress: () => void handleExport(),
+      description: describeExport(exportStatus, '全部账单导出为 CSV 表格文件'),
+      onPress: () => void handleExport(exportLedger, setExportStatus),
       testID: 'export-row',
+    },
+    {
+      icon: FileSpreadsheet,
+      iconColor: XLSX_COLOR,
+      label: '导出为 Excel',
+      description: describeExport(xlsxStatus, '全部账单导出为 Excel 表格（.xlsx）'),
+      onPress: () => void handleExport(exportLedgerXlsx, setXlsxStatus),
+      testID: 'export-xlsx-row',
     },
     ...(isPhoneUser
       ? [

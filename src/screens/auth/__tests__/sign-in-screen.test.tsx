@@ -67,13 +67,23 @@ describe('the phone step', () => {
     expect(screen.getByTestId('sign-in-submit').props.accessibilityLabel).toBe('获取验证码');
   });
 
-  it.each(['', '   '])('a phone of %j asks for the number and sends nothing', async (typed) => {
-    const request = jest.spyOn(getBackendClient().auth, 'signInWithOtp');
+  it.each([
+    ['', '请输入手机号'],
+    ['   ', '请输入手机号'],
+    ['1391234567', '请输入正确的手机号'],
+    ['139123456789', '请输入正确的手机号'],
+    ['139abcd5678', '请输入正确的手机号'],
+    ['１３９１２３４５６７８', '请输入正确的手机号'],
+    ['12345678901234567890', '请输入正确的手机号'],
+  ])('a phone of %j says %j and sends nothing', async (typed, message) => {
+    const auth = getBackendClient().auth;
+    const requests = [jest.spyOn(auth, 'signInWithOtp'), jest.spyOn(auth, 'updateUser')];
     await showSignIn();
     fireEvent.changeText(screen.getByTestId('sign-in-phone'), typed);
     await press('sign-in-submit');
-    expect(errorText()).toBe('请输入手机号');
-    expect(request).not.toHaveBeenCalled();
+    expect(errorText()).toBe(message);
+    expect(title()).toBe('手机号登录');
+    for (const request of requests) expect(request).not.toHaveBeenCalled();
   });
 
   it('sends the number with its country code, names the number it went to, and the code field takes focus', async () => {
@@ -81,7 +91,7 @@ describe('the phone step', () => {
     const requests = [jest.spyOn(auth, 'updateUser'), jest.spyOn(auth, 'signInWithOtp')];
     await reachCodeStep(`  ${TEST_PHONE} `);
     const sent = requests.flatMap((spy) => spy.mock.calls.map((call) => (call[0] as { phone?: string }).phone));
-    expect(new Set(sent)).toEqual(new Set([`86${TEST_PHONE}`]));
+    expect(new Set(sent)).toEqual(new Set([`+86${TEST_PHONE}`]));
     expect(screen.getByTestId('sign-in-sent-to').props.children).toBe(`验证码已发送至 ${TEST_PHONE}`);
     expect(screen.getByTestId('sign-in-phone').props.editable).toBe(false);
     expect(screen.getByTestId('sign-in-code').props.autoFocus).toBe(true);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import Papa from 'papaparse';
 
+import { hasSession } from '@/ledger/identity';
 import { EXPORT_HEADER } from '@/ledger/ledger-export';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { currentUserId, freshPhone, freshUser, renderPages, resetClient, signInWithPhone, waitForPath } from '@/test-support';
@@ -13,9 +14,21 @@ jest.mock('@/reminders/notification-facade', () =>
 );
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 // The share sheet is the device's; the test reads what would have been shared.
-jest.mock('@/ledger/ledger-export-file', () => ({ saveCsvFile: jest.fn(async () => undefined) }));
+jest.mock('@/ledger/ledger-export-file', () => ({
+  saveCsvFile: jest.fn(async () => undefined),
+  saveXlsxFile: jest.fn(async () => undefined),
+}));
 
-const { saveCsvFile } = jest.requireMock('@/ledger/ledger-export-file') as { saveCsvFile: jest.Mock };
+// The workbook itself is checked against the library and LibreOffice in the export's own tests; zipping
+// it steps through timers that the router's fake ones would hold.
+jest.mock('@/ledger/ledger-xlsx', () => ({
+  ledgerXlsx: jest.fn(async (rows: string[][]) => new TextEncoder().encode(JSON.stringify(rows))),
+}));
+
+const { saveCsvFile, saveXlsxFile } = jest.requireMock('@/ledger/ledger-export-file') as {
+  saveCsvFile: jest.Mock;
+  saveXlsxFile: jest.Mock;
+};
 
 const rowTexts = (testID: string) =>
   within(screen.getByTestId(testID))
@@ -35,6 +48,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   saveCsvFile.mockClear();
+  saveXlsxFile.mockClear();
 });
 
 describe('the data section', () => {
@@ -75,7 +89,43 @@ describe('the data section', () => {
     expect(screen.getByTestId('bind-phone-row')).toBeTruthy();
   });
 
-  it('"导出账单" hands every entry on as CSV and says how many', async () => {
+  it('a sign-out whose new anonymous ledger is refused shows the device signed out, the reason, and a way to try again', async () => {
+    await freshUser();
+    const phone = freshPhone(41);
+    await signInWithPhone(phone);
+    const phoneUser = await currentUserId();
+    const limits = { isSignUpLimited: true };
+    await resetClient({
+      keepSession: true,
+      wrap: (base) => (input, init) =>
+        limits.isSignUpLimited && String(input instanceof Request ? input.url : input).includes('/auth/v1/signup')
+          ? Promise.resolve(
+              new Response('{"code":429,"error_code":"over_request_rate_limit","msg":"Too many requests"}', { status: 429 }),
+            )
+          : base(input, init),
+    });
+    await openScreen();
+    await waitFor(() => expect(screen.getByTestId('sign-out-row')).toBeTruthy(), { timeout: 30000 });
+    await act(async () => fireEvent.press(screen.getByTestId('sign-out-row')));
+    await act(async () => fireEvent.press(screen.getByTestId('confirm-delete')));
+
+    await waitFor(
+      () => expect(rowTexts('ledger-identity-row')).toEqual(['已退出登录', '新的匿名账本未能开始：操作过于频繁，请稍后再试']),
+      { timeout: 30000 },
+    );
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(screen.queryByTestId('sign-out-row')).toBeNull();
+    expect(await hasSession()).toBe(false);
+
+    limits.isSignUpLimited = false;
+    await act(async () => fireEvent.press(screen.getByTestId('start-ledger-row')));
+    await waitFor(() => expect(rowTexts('ledger-identity-row')).toEqual(['匿名账本', '已退出登录，已开始新的匿名账本']), {
+      timeout: 30000,
+    });
+    expect(await currentUserId()).not.toBe(phoneUser);
+  });
+
+  it('"导出账单" and "导出为 Excel" hand every entry on as CSV and as a workbook and say how many', async () => {
     await freshUser();
     const [food] = await L.getCategories('expense');
     await L.createTransaction({
@@ -104,6 +154,17 @@ describe('the data section', () => {
     expect(Papa.parse(text.replace(/^\uFEFF/, ''), { newline: '\r\n' }).data).toEqual([
       [...EXPORT_HEADER],
       ['2026-12-02', '支出', food.name, '', '12.5', "'=午饭"],
+      ['2026-12-01', '收入', '', '', '300', ''],
+    ]);
+
+    expect(rowTexts('export-xlsx-row')).toEqual(['导出为 Excel', '全部账单导出为 Excel 表格（.xlsx）']);
+    await act(async () => fireEvent.press(screen.getByTestId('export-xlsx-row')));
+    await waitFor(() => expect(rowTexts('export-xlsx-row')).toEqual(['导出为 Excel', '已导出 2 笔账单']), { timeout: 30000 });
+    const [workbookName, bytes] = saveXlsxFile.mock.calls[0] as [string, Uint8Array];
+    expect(workbookName).toMatch(/^pindle-账单-\d{8}\.xlsx$/);
+    // The same rows as the CSV's, in the file the workbook writer made of them.
+    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual([
+      ['2026-12-02', '支出', food.name, '', '12.5', '=午饭'],
       ['2026-12-01', '收入', '', '', '300', ''],
     ]);
   });
