@@ -28,11 +28,17 @@ export interface TransactionItemProps {
 export function TransactionItem({ transaction, onPress }: TransactionItemProps) {
   const palette = usePalette();
   const isIncome = transaction.type === 'income';
-  const amountColor = isIncome ? palette.income : palette.expense;
+  const amountColor = isIncome ? palette.incomeText : palette.expenseText;
+  const accountName = transaction.account?.name ?? '';
+  const note = transaction.note ?? '';
   const category = transaction.category;
+  const amountText = formatSignedAmount(transaction.type, transaction.amount);
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={[category?.name ?? '未分类', secondLine(transaction), amountText, transaction.transaction_date]
+        .filter(Boolean)
+        .join(' ')}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.muted }]}
       testID={`transaction-item-${transaction.id}`}
@@ -42,15 +48,25 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
         <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
           {category?.name ?? '未分类'}
         </Text>
-        <AppText variant="caption" tone="muted" style={styles.sub} numberOfLines={1}>
-          {secondLine(transaction)}
-        </AppText>
+        {/* The note gives way first; the account name stays readable. */}
+        <View style={styles.sub}>
+          {note ? (
+            <AppText variant="caption" tone="muted" style={styles.note} numberOfLines={1} testID="transaction-item-note">
+              {note}
+            </AppText>
+          ) : null}
+          {accountName ? (
+            <AppText variant="caption" tone="muted" style={styles.account} numberOfLines={1} testID="transaction-item-account">
+              {note ? `  ·  ${accountName}` : accountName}
+            </AppText>
+          ) : null}
+        </View>
       </View>
       <View style={styles.right}>
         <Text style={[styles.amount, { color: amountColor }]} numberOfLines={1} testID="transaction-item-amount">
-          {formatSignedAmount(transaction.type, transaction.amount)}
+          {amountText}
         </Text>
-        <Text style={[styles.date, { color: palette.mutedForeground }]}>{transaction.transaction_date}</Text>
+        <Text style={[styles.date, { color: palette.mutedText }]}>{transaction.transaction_date}</Text>
       </View>
     </Pressable>
   );
@@ -60,8 +76,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.mdPlus, paddingVertical: space.md, gap: space.md },
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
-  sub: { marginTop: 3 },
-  right: { alignItems: 'flex-end', flexShrink: 0, maxWidth: '45%' },
+  sub: { marginTop: 3, flexDirection: 'row' },
+  note: { flexShrink: 1, minWidth: 0 },
+  account: { flexShrink: 0, maxWidth: '100%' },
+  // The amount never gives way: the name and note shrink instead.
+  right: { alignItems: 'flex-end', flexShrink: 0 },
   amount: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
   date: { fontSize: fontSize.micro, marginTop: 3 },
 });
