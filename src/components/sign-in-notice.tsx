@@ -11,11 +11,8 @@ import {
   readEndedSignIn,
   takeAnnouncement,
 } from '@/ledger/identity';
-import { INCOME_COLOR } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme } from '@/shell/use-theme';
-
-const NOTICE_COLOR = '#F59E0B';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 
 export const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以找回账本';
 
@@ -25,7 +22,8 @@ export const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以
  */
 export function SignInNotice() {
   const router = useRouter();
-  const accent = useAccentTheme().color;
+  const { accentText } = useAccentRoles();
+  const palette = usePalette();
   const isDark = useColorScheme() === 'dark';
   const [isEnded, setEnded] = useState(false);
   const [announcement, setAnnouncement] = useState<string | null>(null);
@@ -67,14 +65,14 @@ export function SignInNotice() {
         style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
         testID="sign-in-ended-notice"
       >
-        <Text style={[styles.text, { color: NOTICE_COLOR }]}>{ENDED_SIGN_IN_TEXT}</Text>
+        <Text style={[styles.text, { color: palette.warningText }]}>{ENDED_SIGN_IN_TEXT}</Text>
         <Pressable
           accessibilityRole="link"
           onPress={() => router.push('/(auth)/sign-in')}
-          hitSlop={8}
+          style={styles.linkHit}
           testID="sign-in-ended-link"
         >
-          <Text style={[styles.link, { color: accent }]}>去登录</Text>
+          <Text style={[styles.link, { color: accentText }]}>去登录</Text>
         </Pressable>
       </View>
     );
@@ -82,7 +80,7 @@ export function SignInNotice() {
   if (!announcement) return null;
   return (
     <View style={[styles.notice, { backgroundColor: isDark ? 'rgba(16,185,129,0.14)' : '#ECFDF5' }]} testID="sign-in-outcome">
-      <Text style={[styles.text, { color: INCOME_COLOR }]}>{announcement}</Text>
+      <Text style={[styles.text, { color: palette.incomeText }]}>{announcement}</Text>
     </View>
   );
 }
@@ -98,5 +96,12 @@ const styles = StyleSheet.create({
     marginBottom: space.mdPlus,
   },
   text: { flex: 1, fontSize: fontSize.small, lineHeight: 19 },
+  linkHit: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    marginVertical: -space.smPlus,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   link: { fontSize: fontSize.small, fontWeight: '700' },
 });

@@ -76,7 +76,8 @@ export function readableTone(color: string, backgrounds: readonly string[], goal
   const passes = (candidate: string) => backgrounds.every((background) => contrastRatio(candidate, background) >= goal);
   if (passes(color)) return color;
   const [hue, saturation, start] = rgbToHsl(colorChannels(color));
-  const isLightGround = backgrounds.reduce((sum, background) => sum + luminance(over(background, '#FFFFFF')), 0) / backgrounds.length > 0.18;
+  const isLightGround =
+    backgrounds.reduce((sum, background) => sum + luminance(over(background, '#FFFFFF')), 0) / backgrounds.length > 0.18;
   const step = isLightGround ? -0.005 : 0.005;
   for (let lightness = start + step; lightness >= 0 && lightness <= 1; lightness += step) {
     const candidate = hslHex(hue, saturation, lightness);
@@ -121,4 +122,21 @@ export function accentRoles(color: string, scheme: ColorSchemeName): AccentRoles
   };
   accentCache.set(key, roles);
   return roles;
+}
+
+const toneCache = new Map<string, string>();
+
+/**
+ * A product colour (a category's, an account type's, an icon's) toned to read on the page, a card
+ * and its own light tint: `goal` 4.5 for text, 3 for glyphs.
+ */
+export function textTone(color: string, scheme: ColorSchemeName, goal: number = TEXT_CONTRAST): string {
+  const key = `${scheme}|${goal}|${color}`;
+  const known = toneCache.get(key);
+  if (known) return known;
+  const palette = THEME[scheme];
+  const tint = withAlpha(color, ACCENT_TINT_MAX);
+  const tone = readableTone(color, [palette.card, palette.background, over(tint, palette.card)], goal);
+  toneCache.set(key, tone);
+  return tone;
 }

@@ -43,7 +43,11 @@ export function ConfirmDialog({
           <Text style={[styles.title, { color: palette.foreground }]}>{title}</Text>
           <Text style={[styles.message, { color: palette.mutedText }]}>{message}</Text>
           {error ? (
-            <Text style={[styles.error, { color: palette.destructiveText }]} testID="confirm-error" accessibilityLiveRegion="polite">
+            <Text
+              style={[styles.error, { color: palette.destructiveText }]}
+              testID="confirm-error"
+              accessibilityLiveRegion="polite"
+            >
               {error}
             </Text>
           ) : null}

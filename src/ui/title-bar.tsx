@@ -22,13 +22,7 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
   return (
     <View style={styles.bar}>
       <View style={styles.side}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={onBack}
-          style={styles.hit}
-          testID="title-back"
-        >
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} style={styles.hit} testID="title-back">
           <View style={[styles.iconButton, { backgroundColor: palette.card }]}>
             <ChevronLeft size={22} color={palette.foreground} aria-hidden />
           </View>
@@ -39,13 +33,7 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
       </Text>
       <View style={styles.actions}>
         {onEdit ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="编辑"
-            onPress={onEdit}
-            style={styles.hit}
-            testID="title-edit"
-          >
+          <Pressable accessibilityRole="button" accessibilityLabel="编辑" onPress={onEdit} style={styles.hit} testID="title-edit">
             <View style={[styles.iconButton, { backgroundColor: palette.card }]}>
               <Pencil size={18} color={palette.foreground} aria-hidden />
             </View>

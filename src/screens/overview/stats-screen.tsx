@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { EntryType } from '@/ledger/types';
@@ -31,6 +31,12 @@ const TYPES: readonly Segment<EntryType>[] = [
   { key: 'income', label: '收入' },
 ];
 
+/** A category's share for the legend: "<0.1%" for a share above zero that rounds to nothing. */
+export function formatShare(percentage: number | string): string {
+  const text = toFixedAway(percentage, 1);
+  return Number(text) === 0 && Number(percentage) > 0 ? '<0.1%' : `${text}%`;
+}
+
 const RING_SIZE = 140;
 const LEGEND_ROWS = 6;
 /** What the cards show while the first load runs. */
@@ -42,20 +48,36 @@ export function StatsScreen() {
 
   const [period, setPeriod] = useState<PeriodKey>('month');
   const [type, setType] = useState<EntryType>('expense');
-  const load = useScreenLoad(() => loadStats(period, type), { on: 'focus', deps: [period, type] });
+  // The switches show the period and type of the figures on screen: after a failed switch they
+  // point back at what is shown, and tapping the wanted one again tries it again.
+  const asked = useRef({ period, type });
+  const [shown, setShown] = useState({ period, type });
+  const load = useScreenLoad(
+    () => {
+      asked.current = { period, type };
+      return loadStats(period, type);
+    },
+    { on: 'focus', deps: [period, type] },
+    { onLoaded: () => setShown(asked.current) },
+  );
+  const isShowingOlder = Boolean(load.error) && load.data !== undefined && !load.loading;
+  const shownPeriod = isShowingOlder ? shown.period : period;
+  const shownType = isShowingOlder ? shown.type : type;
+  const choosePeriod = (key: PeriodKey) => (key === period ? load.reload() : setPeriod(key));
+  const chooseType = (key: EntryType) => (key === type ? load.reload() : setType(key));
   const { daily, categories, month } = load.data ?? NOTHING_YET;
   const { loading } = load;
 
   const balance = toDecimal(month.income).minus(toDecimal(month.expense));
-  const totalColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
+  const totalColor = shownType === 'income' ? palette.incomeText : palette.expenseText;
   const summaryCards = [
-    { emoji: '📈', label: '收入', value: month.income, color: INCOME_COLOR, testID: 'stats-income' },
-    { emoji: '📉', label: '支出', value: month.expense, color: EXPENSE_COLOR, testID: 'stats-expense' },
+    { emoji: '📈', label: '收入', value: month.income, color: palette.incomeText, testID: 'stats-income' },
+    { emoji: '📉', label: '支出', value: month.expense, color: palette.expenseText, testID: 'stats-expense' },
     {
       emoji: '💰',
       label: '结余',
       value: balance.toNumber(),
-      color: balance.lessThan(0) ? EXPENSE_COLOR : INCOME_COLOR,
+      color: balance.lessThan(0) ? palette.expenseText : palette.incomeText,
       testID: 'stats-balance',
     },
   ];
@@ -71,7 +93,7 @@ export function StatsScreen() {
     />
   );
 
-  const periodSwitch = <SegmentedSwitch segments={PERIODS} value={period} onChange={setPeriod} testID="stats-period" />;
+  const periodSwitch = <SegmentedSwitch segments={PERIODS} value={shownPeriod} onChange={choosePeriod} testID="stats-period" />;
 
   // A first load that failed shows the failure line in place of empty figures.
   const hasFailedFirst = load.data === undefined && Boolean(load.error);
@@ -91,7 +113,9 @@ export function StatsScreen() {
             <View style={styles.summaryRow}>
               {summaryCards.map((card) => (
                 <Card key={card.label} style={styles.summaryCard}>
-                  <Text style={styles.summaryEmoji}>{card.emoji}</Text>
+                  <Text style={styles.summaryEmoji} aria-hidden>
+                    {card.emoji}
+                  </Text>
                   <AppText variant="caption" tone="muted" style={styles.summaryLabel}>
                     {card.label}
                   </AppText>
@@ -135,7 +159,7 @@ export function StatsScreen() {
               <View style={styles.categoryHeader}>
                 <AppText variant="sectionTitle">分类占比</AppText>
                 <View style={styles.typeSwitch}>
-                  <SegmentedSwitch segments={TYPES} value={type} onChange={setType} testID="stats-type" />
+                  <SegmentedSwitch segments={TYPES} value={shownType} onChange={chooseType} testID="stats-type" />
                 </View>
               </View>
               {loading ? (
@@ -152,8 +176,8 @@ export function StatsScreen() {
                         <Text style={[styles.legendName, { color: palette.foreground }]} numberOfLines={1}>
                           {stat.category_name}
                         </Text>
-                        <Text style={[styles.legendPercent, { color: palette.mutedForeground }]} testID="stats-legend-percent">
-                          {toFixedAway(stat.percentage, 1)}%
+                        <Text style={[styles.legendPercent, { color: palette.mutedText }]} testID="stats-legend-percent">
+                          {formatShare(stat.percentage)}
                         </Text>
                       </View>
                     ))}
@@ -169,7 +193,9 @@ export function StatsScreen() {
                         <Text style={[styles.listName, { color: palette.foreground }]} numberOfLines={1}>
                           {stat.category_name}
                         </Text>
-                        <Text style={[styles.listTotal, { color: totalColor }]}>¥{formatMoney(stat.total)}</Text>
+                        <Text style={[styles.listTotal, { color: totalColor }]} numberOfLines={1}>
+                          ¥{formatMoney(stat.total)}
+                        </Text>
                       </View>
                       <View style={[styles.track, { backgroundColor: palette.muted }]}>
                         <View
@@ -216,7 +242,7 @@ const styles = StyleSheet.create({
   listBlock: { paddingVertical: space.sm },
   listLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   listName: { flex: 1, fontSize: fontSize.body },
-  listTotal: { fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  listTotal: { flexShrink: 0, maxWidth: '70%', fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
   track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: space.xs },
   fill: { height: 6, borderRadius: 3 },
 });

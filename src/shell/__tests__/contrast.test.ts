@@ -52,7 +52,10 @@ function schemePairs(scheme: ColorSchemeName): Pair[] {
     ...on('destructiveText', p.destructiveText, [...surfaces(p), ...tints(p, EXPENSE_COLOR, 0.1)]),
     ...on('warningText', p.warningText, [...surfaces(p), ...tints(p, '#F59E0B', 0.14), ['light notice', '#FFF7ED']]),
     ...on('tabBarInactiveText', p.tabBarInactiveText, [['tab bar', p.tabBarBackground]]),
-    ...on('onIncome', p.onIncome, [['income fill', p.income], ['fixed income fill', INCOME_COLOR]]),
+    ...on('onIncome', p.onIncome, [
+      ['income fill', p.income],
+      ['fixed income fill', INCOME_COLOR],
+    ]),
     ...on('onExpense', p.onExpense, [
       ['expense fill', p.expense],
       ['fixed expense fill', EXPENSE_COLOR],
@@ -72,7 +75,12 @@ function accentPairs(scheme: ColorSchemeName): Pair[] {
       ...tints(p, theme.color, ACCENT_TINT_MAX),
     ];
     return [
-      ...grounds.map(([where, ground]): Pair => [`${scheme} ${theme.key} accentText on ${where}`, roles.accentText, ground, TEXT_CONTRAST]),
+      ...grounds.map(([where, ground]): Pair => [
+        `${scheme} ${theme.key} accentText on ${where}`,
+        roles.accentText,
+        ground,
+        TEXT_CONTRAST,
+      ]),
       [`${scheme} ${theme.key} onAccent on the accent`, roles.onAccent, roles.fill, TEXT_CONTRAST] as Pair,
     ];
   });
