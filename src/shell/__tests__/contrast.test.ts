@@ -1,5 +1,6 @@
 import { THEMES } from '@/shell/accent-store';
-import { accentRoles, ACCENT_TINT_MAX, contrastRatio, LARGE_CONTRAST, over, readableTone, TEXT_CONTRAST } from '@/shell/contrast';
+import { ACCOUNT_TYPES } from '@/components/account-types';
+import { accentRoles, ACCENT_TINT_MAX, contrastRatio, LARGE_CONTRAST, over, readableTone, TEXT_CONTRAST, textTone } from '@/shell/contrast';
 import { EXPENSE_COLOR, INCOME_COLOR, type ColorSchemeName, type Palette, THEME, withAlpha } from '@/shell/palette';
 
 const SCHEMES: ColorSchemeName[] = ['light', 'dark'];
@@ -47,10 +48,19 @@ function schemePairs(scheme: ColorSchemeName): Pair[] {
   return [
     ...on('foreground', p.foreground, surfaces(p)),
     ...on('mutedText', p.mutedText, surfaces(p)),
-    ...on('incomeText', p.incomeText, [...surfaces(p), ...tints(p, p.income, 0.15), ...tints(p, INCOME_COLOR, 0.15)]),
+    ...on('incomeText', p.incomeText, [
+      ...surfaces(p),
+      ...tints(p, p.income, 0.15),
+      ...tints(p, INCOME_COLOR, 0.15),
+      ...(scheme === 'light' ? ([['notice', '#ECFDF5']] as [string, string][]) : tints(p, '#10B981', 0.14)),
+    ]),
     ...on('expenseText', p.expenseText, [...surfaces(p), ...tints(p, p.expense, 0.15), ...tints(p, EXPENSE_COLOR, 0.15)]),
     ...on('destructiveText', p.destructiveText, [...surfaces(p), ...tints(p, EXPENSE_COLOR, 0.1)]),
-    ...on('warningText', p.warningText, [...surfaces(p), ...tints(p, '#F59E0B', 0.14), ['light notice', '#FFF7ED']]),
+    ...on('warningText', p.warningText, [
+      ...surfaces(p),
+      ...tints(p, '#F59E0B', 0.14),
+      ...(scheme === 'light' ? ([['notice', '#FFF7ED']] as [string, string][]) : []),
+    ]),
     ...on('tabBarInactiveText', p.tabBarInactiveText, [['tab bar', p.tabBarBackground]]),
     ...on('onIncome', p.onIncome, [
       ['income fill', p.income],
@@ -93,6 +103,21 @@ describe('text roles', () => {
       expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(goal);
     },
   );
+
+  // Product colours drawn as text or glyphs: account types, settings and about icons, categories.
+  const PRODUCT_COLORS = [...ACCOUNT_TYPES.map((row) => row.color), '#10B981', '#9CA3AF', '#6366F1', '#0EA5E9', '#8FD5B5', '#FBBF45', '#F97316'];
+  it.each(
+    SCHEMES.flatMap((scheme) =>
+      PRODUCT_COLORS.flatMap((color) =>
+        [TEXT_CONTRAST, LARGE_CONTRAST].map((goal) => [scheme, color, goal] as [ColorSchemeName, string, number]),
+      ),
+    ),
+  )('%s %s toned for %s reads on the page, a card and its tint', (scheme, color, goal) => {
+    const p = THEME[scheme];
+    const tone = textTone(color, scheme, goal);
+    for (const ground of [p.card, p.background, over(withAlpha(color, ACCENT_TINT_MAX), p.card)])
+      expect(contrastRatio(tone, ground)).toBeGreaterThanOrEqual(goal);
+  });
 
   it('keeps every accent as the fill', () => {
     for (const scheme of SCHEMES) for (const theme of THEMES) expect(accentRoles(theme.color, scheme).fill).toBe(theme.color);
