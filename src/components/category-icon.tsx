@@ -84,7 +84,12 @@ export function CategoryIcon({ icon, color, size = 44, iconSize, testID }: Categ
       }}
       testID={testID}
     >
-      {createElement(glyphFor(icon), { size: iconSize ?? Math.round(size * 0.48), color: glyphColor, strokeWidth: 2, 'aria-hidden': true })}
+      {createElement(glyphFor(icon), {
+        size: iconSize ?? Math.round(size * 0.48),
+        color: glyphColor,
+        strokeWidth: 2,
+        'aria-hidden': true,
+      })}
     </View>
   );
 }

@@ -1,9 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Transaction } from '@/ledger/types';
 import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { formatSignedAmount } from '@/ledger/money';
+import { figureWidth, fitFontSize, textWidthEstimate } from '@/ui/figure-text';
 import { Text as AppText } from '@/ui/text';
 
 import { CategoryIcon } from './category-icon';
@@ -33,6 +35,15 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
   const note = transaction.note ?? '';
   const category = transaction.category;
   const amountText = formatSignedAmount(transaction.type, transaction.amount);
+  const accountPart = note ? `  ·  ${accountName}` : accountName;
+  // The width the names and the amount share: the amount shrinks into what the longer name leaves.
+  const [sharedWidth, setSharedWidth] = useState(0);
+  const handleLayout = (event: LayoutChangeEvent) => setSharedWidth(event.nativeEvent.layout.width);
+  const nameWidth = Math.max(
+    textWidthEstimate(category?.name ?? '未分类', fontSize.bodyLarge),
+    textWidthEstimate(accountPart, fontSize.caption),
+  );
+  const amountSize = fitFontSize(amountText, fontSize.large, figureWidth(sharedWidth, nameWidth, space.md));
   return (
     <Pressable
       accessibilityRole="button"
@@ -44,29 +55,35 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
       testID={`transaction-item-${transaction.id}`}
     >
       <CategoryIcon icon={category?.icon || 'circle'} color={category?.color || NO_CATEGORY_COLOR} size={42} />
-      <View style={styles.texts}>
-        <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
-          {category?.name ?? '未分类'}
-        </Text>
-        {/* The note gives way first; the account name stays readable. */}
-        <View style={styles.sub}>
-          {note ? (
-            <AppText variant="caption" tone="muted" style={styles.note} numberOfLines={1} testID="transaction-item-note">
-              {note}
-            </AppText>
-          ) : null}
-          {accountName ? (
-            <AppText variant="caption" tone="muted" style={styles.account} numberOfLines={1} testID="transaction-item-account">
-              {note ? `  ·  ${accountName}` : accountName}
-            </AppText>
-          ) : null}
+      <View style={styles.shared} onLayout={handleLayout}>
+        <View style={styles.texts}>
+          <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
+            {category?.name ?? '未分类'}
+          </Text>
+          {/* The note gives way first; the account name stays readable. */}
+          <View style={styles.sub}>
+            {note ? (
+              <AppText variant="caption" tone="muted" style={styles.note} numberOfLines={1} testID="transaction-item-note">
+                {note}
+              </AppText>
+            ) : null}
+            {accountName ? (
+              <AppText variant="caption" tone="muted" style={styles.account} numberOfLines={1} testID="transaction-item-account">
+                {accountPart}
+              </AppText>
+            ) : null}
+          </View>
         </View>
-      </View>
-      <View style={styles.right}>
-        <Text style={[styles.amount, { color: amountColor }]} numberOfLines={1} testID="transaction-item-amount">
-          {amountText}
-        </Text>
-        <Text style={[styles.date, { color: palette.mutedText }]}>{transaction.transaction_date}</Text>
+        <View style={styles.right}>
+          <Text
+            style={[styles.amount, { color: amountColor, fontSize: amountSize }]}
+            numberOfLines={1}
+            testID="transaction-item-amount"
+          >
+            {amountText}
+          </Text>
+          <Text style={[styles.date, { color: palette.mutedText }]}>{transaction.transaction_date}</Text>
+        </View>
       </View>
     </Pressable>
   );
@@ -74,6 +91,7 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.mdPlus, paddingVertical: space.md, gap: space.md },
+  shared: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: space.md },
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
   sub: { marginTop: 3, flexDirection: 'row' },

@@ -12,6 +12,21 @@ export function fitFontSize(text: string, baseSize: number, width: number): numb
   return Math.max(SMALLEST_SIZE, Math.min(baseSize, fitting));
 }
 
+/** About how wide `text` is at `fontSize`: a full em for CJK and other wide characters, 0.6 em for the rest. */
+export function textWidthEstimate(text: string, fontSize: number): number {
+  let ems = 0;
+  for (const character of text) ems += (character.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.6;
+  return ems * fontSize;
+}
+
+/**
+ * The width a row gives its figure out of `width` shared with a name: what the name leaves over,
+ * but never less than `least` nor more than `most` of it. The figure shrinks into it.
+ */
+export function figureWidth(width: number, nameWidth: number, gap: number, least = 0.4, most = 0.6): number {
+  return Math.min(width * most, Math.max(width * least, width - nameWidth - gap));
+}
+
 export interface FigureTextProps {
   children: string;
   style: StyleProp<TextStyle>;

@@ -12,7 +12,7 @@ import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
 import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
-import { FigureText, fitFontSize } from '@/ui/figure-text';
+import { figureWidth, FigureText, fitFontSize, textWidthEstimate } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
@@ -25,8 +25,6 @@ import { loadMe, type MeData } from './overview-loads';
 import { currentYearMonth } from '@/ledger/dates';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
-/** The most of a row's width an account's balance may take; the name keeps the rest. */
-const BALANCE_SHARE = 0.6;
 /** What the cards show while the first load runs. */
 const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0 };
 
@@ -34,7 +32,7 @@ export function MeScreen() {
   const router = useRouter();
   const palette = usePalette();
   const { fill: accent, accentText, onAccent } = useAccentRoles();
-  // The width an account's name and balance share; a balance takes at most BALANCE_SHARE of it.
+  // The width an account's name and balance share; the balance shrinks into what the name leaves.
   const [accountWidth, setAccountWidth] = useState(0);
   const handleAccountLayout = (event: LayoutChangeEvent) => setAccountWidth(event.nativeEvent.layout.width);
 
@@ -136,7 +134,7 @@ export function MeScreen() {
                                 fontSize: fitFontSize(
                                   formatYuan(account.balance),
                                   fontSize.bodyLarge,
-                                  accountWidth * BALANCE_SHARE,
+                                  figureWidth(accountWidth, textWidthEstimate(account.name, fontSize.bodyLarge), space.md),
                                 ),
                               },
                             ]}

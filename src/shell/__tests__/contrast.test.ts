@@ -1,6 +1,15 @@
 import { THEMES } from '@/shell/accent-store';
 import { ACCOUNT_TYPES } from '@/components/account-types';
-import { accentRoles, ACCENT_TINT_MAX, contrastRatio, LARGE_CONTRAST, over, readableTone, TEXT_CONTRAST, textTone } from '@/shell/contrast';
+import {
+  accentRoles,
+  ACCENT_TINT_MAX,
+  contrastRatio,
+  LARGE_CONTRAST,
+  over,
+  readableTone,
+  TEXT_CONTRAST,
+  textTone,
+} from '@/shell/contrast';
 import { EXPENSE_COLOR, INCOME_COLOR, type ColorSchemeName, type Palette, THEME, withAlpha } from '@/shell/palette';
 
 const SCHEMES: ColorSchemeName[] = ['light', 'dark'];
@@ -105,7 +114,16 @@ describe('text roles', () => {
   );
 
   // Product colours drawn as text or glyphs: account types, settings and about icons, categories.
-  const PRODUCT_COLORS = [...ACCOUNT_TYPES.map((row) => row.color), '#10B981', '#9CA3AF', '#6366F1', '#0EA5E9', '#8FD5B5', '#FBBF45', '#F97316'];
+  const PRODUCT_COLORS = [
+    ...ACCOUNT_TYPES.map((row) => row.color),
+    '#10B981',
+    '#9CA3AF',
+    '#6366F1',
+    '#0EA5E9',
+    '#8FD5B5',
+    '#FBBF45',
+    '#F97316',
+  ];
   it.each(
     SCHEMES.flatMap((scheme) =>
       PRODUCT_COLORS.flatMap((color) =>

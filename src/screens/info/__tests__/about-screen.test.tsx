@@ -95,7 +95,12 @@ it('follows a theme change in the banner, the introduction icon, the privacy ico
   // The banner is filled with the accent; text and glyphs take its readable tone.
   const expected = (accent: string) => {
     const { accentText } = accentRoles(accent, 'light');
-    return { banner: accent, introIcon: accentText, privacyIcon: textTone(accent, 'light', LARGE_CONTRAST), footerMotto: accentText };
+    return {
+      banner: accent,
+      introIcon: accentText,
+      privacyIcon: textTone(accent, 'light', LARGE_CONTRAST),
+      footerMotto: accentText,
+    };
   };
   expect(accentColours()).toEqual(expected('#FBBF45'));
   act(() => ThemeStore.setThemeKey('violet'));

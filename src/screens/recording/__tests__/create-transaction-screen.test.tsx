@@ -293,11 +293,9 @@ describe('CreateTransactionScreen adding an account on the way', () => {
 
   it('offers "添加账户" with no account, comes back with every field kept and the new account chosen, and saves to it', async () => {
     const expense = await categoriesOf('expense');
-    rendered = await renderInTabs(
-      { 'transaction/create': CreateTransactionScreen, 'account/create': CreateAccountScreen },
-      '/',
-      ['/transaction/create'],
-    );
+    rendered = await renderInTabs({ 'transaction/create': CreateTransactionScreen, 'account/create': CreateAccountScreen }, '/', [
+      '/transaction/create',
+    ]);
     await waitForCategories(expense[0]);
     fireEvent.changeText(screen.getByTestId('amount-input'), '12.5');
     fireEvent.changeText(screen.getByTestId('note-input'), '第一笔');
