@@ -155,7 +155,10 @@ describe('readable and usable at 360 px', () => {
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
 
       const home = await front(page, 'home-screen');
-      await home.getByTestId(/^transaction-item-[0-9a-f-]+$/).first().waitFor();
+      await home
+        .getByTestId(/^transaction-item-[0-9a-f-]+$/)
+        .first()
+        .waitFor();
       await expectReadable(page, 'home-screen', `${scheme} home`);
       expect(
         await cutTexts(home, [
@@ -169,9 +172,12 @@ describe('readable and usable at 360 px', () => {
         ]),
       ).toEqual([]);
       // The long note gives way; the account name after it stays whole.
-      expect(await home.getByTestId('transaction-item-note').first().evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(
-        true,
-      );
+      expect(
+        await home
+          .getByTestId('transaction-item-note')
+          .first()
+          .evaluate((node) => node.scrollWidth > node.clientWidth),
+      ).toBe(true);
       expect(await smallTargets(home, ['home-see-all', 'home-add'])).toEqual([]);
       // Tab names are their titles alone: the icon glyphs before them are hidden from the name.
       for (const [testID, name] of [
@@ -185,9 +191,14 @@ describe('readable and usable at 360 px', () => {
 
       await page.getByTestId('tab-bills').click();
       const bills = await front(page, 'bills-screen');
-      await bills.getByTestId(/^transaction-item-/).first().waitFor();
+      await bills
+        .getByTestId(/^transaction-item-/)
+        .first()
+        .waitFor();
       await expectReadable(page, 'bills-screen', `${scheme} bills`);
-      expect(await cutTexts(bills, ['bills-summary-收入', 'bills-summary-支出', 'bills-summary-结余', 'transaction-item-amount'])).toEqual([]);
+      expect(
+        await cutTexts(bills, ['bills-summary-收入', 'bills-summary-支出', 'bills-summary-结余', 'transaction-item-amount']),
+      ).toEqual([]);
       expect(await smallTargets(bills, ['period-switch-day', 'period-switch-month', 'period-switch-year'])).toEqual([]);
       await screenshot(page, `readability-bills-${scheme}`);
 
@@ -224,13 +235,15 @@ describe('readable and usable at 360 px', () => {
       const editor = await front(page, 'transaction-editor');
       await editor.getByTestId(`account-${accountId}`).waitFor();
       await expectReadable(page, 'transaction-editor', `${scheme} editor`);
-      expect(await smallTargets(editor, [`account-${accountId}`, 'account-add', 'date-picker', 'type-switch-income', 'title-back'])).toEqual(
-        [],
-      );
+      expect(
+        await smallTargets(editor, [`account-${accountId}`, 'account-add', 'date-picker', 'type-switch-income', 'title-back']),
+      ).toEqual([]);
       // Every field has a name of its own, not its placeholder.
-      const names = await editor.locator('input, textarea').evaluateAll((fields) =>
-        fields.filter((field) => (field as HTMLInputElement).type !== 'date').map((field) => field.getAttribute('aria-label')),
-      );
+      const names = await editor
+        .locator('input, textarea')
+        .evaluateAll((fields) =>
+          fields.filter((field) => (field as HTMLInputElement).type !== 'date').map((field) => field.getAttribute('aria-label')),
+        );
       expect(names).toEqual(['金额（元）', '日期', '备注（可选）']);
       await screenshot(page, `readability-editor-${scheme}`);
       await editor.getByTestId('title-back').click();
@@ -255,14 +268,22 @@ describe('readable and usable at 360 px', () => {
         storage: { [THEME_KEY]: accent },
       });
       const home = await front(app.page, 'home-screen');
-      await home.getByTestId(/^transaction-item-/).first().waitFor();
+      await home
+        .getByTestId(/^transaction-item-/)
+        .first()
+        .waitFor();
       await expectReadable(app.page, 'home-screen', `${scheme} ${accent} home`);
       await app.page.getByTestId('tab-me').click();
       const me = await front(app.page, 'me-screen');
       await me.getByTestId(`me-account-${accountId}`).waitFor();
       await expectReadable(app.page, 'me-screen', `${scheme} ${accent} me`);
       await app.page.getByTestId('tab-bills').click();
-      await (await front(app.page, 'bills-screen')).getByTestId(/^transaction-item-/).first().waitFor();
+      await (
+        await front(app.page, 'bills-screen')
+      )
+        .getByTestId(/^transaction-item-/)
+        .first()
+        .waitFor();
       await expectReadable(app.page, 'bills-screen', `${scheme} ${accent} bills`);
       await app.close();
     }

@@ -5,7 +5,7 @@ import type { Transaction } from '@/ledger/types';
 import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { formatSignedAmount } from '@/ledger/money';
-import { figureWidth, fitFontSize, textWidthEstimate } from '@/ui/figure-text';
+import { figureWidth, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';
 import { Text as AppText } from '@/ui/text';
 
 import { CategoryIcon } from './category-icon';
@@ -43,7 +43,7 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
     textWidthEstimate(category?.name ?? '未分类', fontSize.bodyLarge),
     textWidthEstimate(accountPart, fontSize.caption),
   );
-  const amountSize = fitFontSize(amountText, fontSize.large, figureWidth(sharedWidth, nameWidth, space.md));
+  const amountSize = fitFontSize(amountText, fontSize.large, figureWidth(sharedWidth, nameWidth, space.md), ROW_FIGURE_EM);
   return (
     <Pressable
       accessibilityRole="button"

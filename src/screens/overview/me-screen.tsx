@@ -12,7 +12,7 @@ import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
 import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
-import { figureWidth, FigureText, fitFontSize, textWidthEstimate } from '@/ui/figure-text';
+import { figureWidth, FigureText, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
@@ -135,6 +135,7 @@ export function MeScreen() {
                                   formatYuan(account.balance),
                                   fontSize.bodyLarge,
                                   figureWidth(accountWidth, textWidthEstimate(account.name, fontSize.bodyLarge), space.md),
+                                  ROW_FIGURE_EM,
                                 ),
                               },
                             ]}

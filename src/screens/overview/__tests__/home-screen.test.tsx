@@ -5,9 +5,6 @@ import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { currentYearMonth, localDateText } from '@/ledger/dates';
 import { EXPENSE_COLOR, INCOME_COLOR, THEME } from '@/shell/palette';
-
-/** The text tone of each fill colour. */
-const TEXT_OF: Record<string, string> = { [INCOME_COLOR]: THEME.light.incomeText, [EXPENSE_COLOR]: THEME.light.expenseText };
 import {
   clearLedger,
   colorOf,
@@ -24,6 +21,9 @@ import {
 } from '@/test-support';
 
 import { HomeScreen } from '../home-screen';
+
+/** The text tone of each fill colour. */
+const TEXT_OF: Record<string, string> = { [INCOME_COLOR]: THEME.light.incomeText, [EXPENSE_COLOR]: THEME.light.expenseText };
 
 let ownerId: string;
 const { year, month } = currentYearMonth();

@@ -3,8 +3,6 @@ import { StyleSheet } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { THEME } from '@/shell/palette';
-
-const { incomeText: INCOME_TEXT, expenseText: EXPENSE_TEXT } = THEME.light;
 import {
   clearLedger,
   colorOf,
@@ -22,6 +20,8 @@ import {
 
 import { MeScreen } from '../me-screen';
 import { currentYearMonth } from '@/ledger/dates';
+
+const { incomeText: INCOME_TEXT, expenseText: EXPENSE_TEXT } = THEME.light;
 
 let ownerId: string;
 const { year, month } = currentYearMonth();

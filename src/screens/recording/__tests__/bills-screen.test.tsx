@@ -5,11 +5,11 @@ import type { Category, Transaction, TransactionQuery } from '@/ledger/types';
 import { addAccount, deferred, freshUser, renderInTabs, sql, waitForPath } from '@/test-support';
 import { THEME } from '@/shell/palette';
 
-const { incomeText: INCOME_TEXT, expenseText: EXPENSE_TEXT } = THEME.light;
-
 import { BILLS_LIMIT, BillsScreen } from '../bills-screen';
 import { groupByDay } from '../day-groups';
 import { getPeriodDates } from '@/ledger/dates';
+
+const { incomeText: INCOME_TEXT, expenseText: EXPENSE_TEXT } = THEME.light;
 
 /** The bills tab under the real router. */
 const showBills = () => renderInTabs({ bills: BillsScreen }, '/bills');
