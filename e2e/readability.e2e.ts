@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { createUser, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
+import { createUser, eventually, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
 
 const NOON = new Date('2026-03-10T12:00:00+08:00');
 const TODAY = '2026-03-10';
@@ -253,6 +253,22 @@ describe('readable and usable at 360 px', () => {
       const settings = await front(page, 'settings-screen');
       await expectReadable(page, 'settings-screen', `${scheme} settings`);
       expect(await smallTargets(settings, ['reminder-switch-area', 'title-back'])).toEqual([]);
+      // A press beside the small switch asks for the permission as a press on it does, once each.
+      // The preview build answers "denied": the amber notice shows, and the preview dialog once.
+      const dialogs = page.getByTestId('notification-preview-dialog');
+      for (const press of [
+        () => settings.getByTestId('reminder-switch-area').click({ position: { x: 2, y: 2 } }),
+        () => settings.getByTestId('reminder-switch').click(),
+      ]) {
+        await press();
+        await dialogs.first().waitFor();
+        await expectReadable(page, 'notification-preview-dialog', `${scheme} permission dialog`);
+        await page.getByTestId('notification-preview-dismiss').click();
+        await page.waitForTimeout(500);
+        expect(await dialogs.count()).toBe(0);
+      }
+      await settings.getByTestId('permission-notice').waitFor();
+      await expectReadable(page, 'settings-screen', `${scheme} settings with the permission notice`);
       await screenshot(page, `readability-settings-${scheme}`);
       await app.close();
     },
