@@ -14,7 +14,6 @@ import {
 
 const TIME_ZONE = process.env.TZ || 'Asia/Shanghai';
 const EXPENSE_RGB = 'rgb(240, 82, 82)';
-const INCOME_RGB = 'rgb(53, 172, 122)';
 // Figures and status lines take the darker text tones of the two colours, which read on white.
 const EXPENSE_TEXT_RGB = 'rgb(205, 18, 18)';
 const INCOME_TEXT_RGB = 'rgb(36, 117, 83)';

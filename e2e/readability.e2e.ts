@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { createUser, eventually, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
+import { createUser, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
 
 const NOON = new Date('2026-03-10T12:00:00+08:00');
 const TODAY = '2026-03-10';
