@@ -289,6 +289,7 @@ describe('readable and usable at 360 px', () => {
         .first()
         .waitFor();
       await expectReadable(app.page, 'home-screen', `${scheme} ${accent} home`);
+      await screenshot(app.page, `readability-accent-${accent}-${scheme}`);
       await app.page.getByTestId('tab-me').click();
       const me = await front(app.page, 'me-screen');
       await me.getByTestId(`me-account-${accountId}`).waitFor();
