@@ -132,7 +132,8 @@ export function SettingsScreen() {
             onValueChange={handleNotifToggle}
             disabled={isBusy}
             thumbColor={isReminderOn ? theme.color : '#FFFFFF'}
-            trackColor={{ false: palette.border, true: withAlpha(theme.color, 0.5) }}
+            // The off track stands out 3:1 from the card, so the switch can be seen when off.
+            trackColor={{ false: palette.mutedText, true: withAlpha(theme.color, 0.5) }}
             // The web switch takes its on-state knob colour from a prop of its own.
             {...({ activeThumbColor: theme.color } as object)}
             accessibilityLabel="每日记账提醒"
