@@ -14,7 +14,9 @@ import {
 
 const TIME_ZONE = process.env.TZ || 'Asia/Shanghai';
 const EXPENSE_RGB = 'rgb(240, 82, 82)';
-const INCOME_RGB = 'rgb(53, 172, 122)';
+// Figures and status lines take the darker text tones of the two colours, which read on white.
+const EXPENSE_TEXT_RGB = 'rgb(205, 18, 18)';
+const INCOME_TEXT_RGB = 'rgb(36, 117, 83)';
 
 /** The calendar date in the browser's time zone, as the app sees it. */
 function localDate(now = new Date()): { year: number; month: number; day: number } {
@@ -180,7 +182,7 @@ describe('overview screens in the browser', () => {
     await expectText(page, 'home-today-expense', '-120.00');
     await expectText(page, 'home-budget-figures', '¥320 / ¥500');
     await expectText(page, 'home-budget-status', '还剩 ¥180.00 可用 ✨');
-    expect(await colorOf(page, 'home-budget-status')).toBe(INCOME_RGB);
+    expect(await colorOf(page, 'home-budget-status')).toBe(INCOME_TEXT_RGB);
     await expectCount(
       page,
       '[data-testid="home-recent-list"] [data-testid^="transaction-item-"]:not([data-testid="transaction-item-amount"])',
@@ -198,7 +200,7 @@ describe('overview screens in the browser', () => {
     await expectText(page, 'home-budget-status', '已超支 ¥70.00 🙈');
     await expectText(page, 'home-budget-figures', '¥570 / ¥500');
     await expectText(page, 'home-today-expense', '-370.00');
-    expect(await colorOf(page, 'home-budget-status')).toBe(EXPENSE_RGB);
+    expect(await colorOf(page, 'home-budget-status')).toBe(EXPENSE_TEXT_RGB);
     const fill = await page
       .getByTestId('home-budget-fill')
       .evaluate((node) => [getComputedStyle(node).backgroundColor, (node as HTMLElement).style.width]);
@@ -240,7 +242,7 @@ describe('overview screens in the browser', () => {
     await expectText(page, 'me-budget-used', '已用 ¥570.00 / ¥500.00');
     await expectText(page, 'me-budget-percent', '100%');
     await expectText(page, 'me-budget-status', '已超支 ¥70.00 🙈');
-    expect(await colorOf(page, 'me-budget-percent')).toBe(EXPENSE_RGB);
+    expect(await colorOf(page, 'me-budget-percent')).toBe(EXPENSE_TEXT_RGB);
     await screenshot(page, 'overview-me-light');
   });
 

@@ -5,6 +5,9 @@ import { CONSENT_KEY, launchBrowser, openApp, screenshot, setVisibility } from '
 const THEME_KEY = 'pindle_theme_key_v1';
 const MINT_GREEN = 'rgb(16, 185, 129)';
 const WARM_YELLOW = 'rgb(251, 191, 69)';
+// The selected tab's label takes the accent's text tone, which reads on the white bar.
+const MINT_GREEN_TEXT = 'rgb(10, 115, 80)';
+const WARM_YELLOW_TEXT = 'rgb(146, 99, 3)';
 
 async function openSettingsFromMe(page: Page) {
   await page.getByTestId('tab-me').waitFor({ timeout: 30000 });
@@ -92,22 +95,22 @@ describe('settings in the web build', () => {
     const app = await openApp(browser);
     const { page } = app;
     await openSettingsFromMe(page);
-    await expect(tabBarAccent(page)).resolves.toEqual({ add: WARM_YELLOW, selectedTab: WARM_YELLOW });
+    await expect(tabBarAccent(page)).resolves.toEqual({ add: WARM_YELLOW, selectedTab: WARM_YELLOW_TEXT });
 
     await page.getByTestId('theme-tile-mint-green').click();
     await page.getByText('🌿 当前：薄荷清绿').waitFor();
     // The tab bar stays mounted under the settings screen, so it has changed already.
-    await expect(tabBarAccent(page)).resolves.toEqual({ add: MINT_GREEN, selectedTab: MINT_GREEN });
+    await expect(tabBarAccent(page)).resolves.toEqual({ add: MINT_GREEN, selectedTab: MINT_GREEN_TEXT });
     await screenshot(page, 'settings-mint-green');
 
     await page.getByLabel('返回', { exact: true }).first().click();
     await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
-    await expect(tabBarAccent(page)).resolves.toEqual({ add: MINT_GREEN, selectedTab: MINT_GREEN });
+    await expect(tabBarAccent(page)).resolves.toEqual({ add: MINT_GREEN, selectedTab: MINT_GREEN_TEXT });
     await screenshot(page, 'settings-mint-tab-bar');
 
     await page.reload();
     await page.getByTestId('tab-add').waitFor({ timeout: 30000 });
-    await expect(tabBarAccent(page)).resolves.toEqual({ add: MINT_GREEN, selectedTab: MINT_GREEN });
+    await expect(tabBarAccent(page)).resolves.toEqual({ add: MINT_GREEN, selectedTab: MINT_GREEN_TEXT });
     await expect(page.evaluate((key) => localStorage.getItem(key), THEME_KEY)).resolves.toBe('mint-green');
     await app.close();
   });

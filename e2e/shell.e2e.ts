@@ -213,9 +213,20 @@ describe('app shell in the web build', () => {
     await app.close();
   });
 
+  // Labels and icons take the text tones that read on the bar: the accent's for the selected tab.
   const TAB_BAR = {
-    light: { background: 'rgb(255, 255, 255)', topLine: 'rgb(240, 234, 224)', inactive: 'rgb(196, 180, 154)' },
-    dark: { background: 'rgb(46, 40, 32)', topLine: 'rgb(61, 53, 40)', inactive: 'rgb(107, 99, 85)' },
+    light: {
+      background: 'rgb(255, 255, 255)',
+      topLine: 'rgb(240, 234, 224)',
+      selected: 'rgb(146, 99, 3)',
+      inactive: 'rgb(137, 115, 80)',
+    },
+    dark: {
+      background: 'rgb(46, 40, 32)',
+      topLine: 'rgb(61, 53, 40)',
+      selected: 'rgb(251, 191, 69)',
+      inactive: 'rgb(153, 143, 126)',
+    },
   } as const;
 
   async function expectTabBar(page: Page, scheme: keyof typeof TAB_BAR) {
@@ -226,7 +237,7 @@ describe('app shell in the web build', () => {
       topWidth: '1px',
       height: 70,
     });
-    expect(await colorOf(page, 'tab-index', '首页')).toBe('rgb(251, 191, 69)');
+    expect(await colorOf(page, 'tab-index', '首页')).toBe(expected.selected);
     expect(await colorOf(page, 'tab-bills', '账单')).toBe(expected.inactive);
     const add = await page.getByTestId('tab-add').evaluate((el) => {
       const style = getComputedStyle(el);
@@ -253,7 +264,7 @@ describe('app shell in the web build', () => {
     await page.getByTestId('theme-tile-mint-green').click();
     await page.getByLabel('返回', { exact: true }).first().click();
     await page.getByTestId('tab-me').waitFor();
-    expect(await colorOf(page, 'tab-me', '我的')).toBe('rgb(16, 185, 129)');
+    expect(await colorOf(page, 'tab-me', '我的')).toBe('rgb(10, 115, 80)');
     expect(await page.getByTestId('tab-add').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(16, 185, 129)');
     await app.close();
   });

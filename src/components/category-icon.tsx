@@ -24,7 +24,9 @@ import Utensils from 'lucide-react-native/icons/utensils';
 import Wallet from 'lucide-react-native/icons/wallet';
 import { createElement } from 'react';
 import { View } from 'react-native';
+import { LARGE_CONTRAST, textTone } from '@/shell/contrast';
 import { withAlpha } from '@/shell/palette';
+import { useSchemeName } from '@/shell/use-theme';
 
 /** Every icon name a category or account may carry, and its glyph. */
 export const CATEGORY_ICON_MAP: Readonly<Record<string, LucideIcon>> = {
@@ -61,7 +63,7 @@ export function glyphFor(icon: string): LucideIcon {
 
 export interface CategoryIconProps {
   icon: string;
-  /** "#RRGGBB"; the disc takes it at alpha 0x20, the glyph fully opaque. */
+  /** "#RRGGBB"; the disc takes it at alpha 0x20, the glyph in a tone of it that stands out 3:1. */
   color: string;
   size?: number;
   /** Defaults to size × 0.48, halves rounded upward. */
@@ -71,6 +73,7 @@ export interface CategoryIconProps {
 
 /** A glyph on a light disc of its colour. */
 export function CategoryIcon({ icon, color, size = 44, iconSize, testID }: CategoryIconProps) {
+  const glyphColor = textTone(color, useSchemeName(), LARGE_CONTRAST);
   return (
     <View
       style={{
@@ -83,7 +86,12 @@ export function CategoryIcon({ icon, color, size = 44, iconSize, testID }: Categ
       }}
       testID={testID}
     >
-      {createElement(glyphFor(icon), { size: iconSize ?? Math.round(size * 0.48), color, strokeWidth: 2 })}
+      {createElement(glyphFor(icon), {
+        size: iconSize ?? Math.round(size * 0.48),
+        color: glyphColor,
+        strokeWidth: 2,
+        'aria-hidden': true,
+      })}
     </View>
   );
 }

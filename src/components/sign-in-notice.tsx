@@ -12,11 +12,8 @@ import {
   readPendingHandover,
   takeAnnouncement,
 } from '@/ledger/identity';
-import { INCOME_COLOR } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme } from '@/shell/use-theme';
-
-const NOTICE_COLOR = '#F59E0B';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 
 export const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以找回账本';
 export const HANDOVER_PENDING_TEXT = '本机账本还未并入手机号账本，联网后将自动重试';
@@ -35,7 +32,8 @@ function retryHandover(): void {
  */
 export function SignInNotice() {
   const router = useRouter();
-  const accent = useAccentTheme().color;
+  const { accentText } = useAccentRoles();
+  const palette = usePalette();
   const isDark = useColorScheme() === 'dark';
   const [isEnded, setEnded] = useState(false);
   const [isHandoverPending, setHandoverPending] = useState(false);
@@ -92,14 +90,14 @@ export function SignInNotice() {
         style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
         testID="sign-in-ended-notice"
       >
-        <Text style={[styles.text, { color: NOTICE_COLOR }]}>{ENDED_SIGN_IN_TEXT}</Text>
+        <Text style={[styles.text, { color: palette.warningText }]}>{ENDED_SIGN_IN_TEXT}</Text>
         <Pressable
           accessibilityRole="link"
           onPress={() => router.push('/(auth)/sign-in')}
-          hitSlop={8}
+          style={styles.linkHit}
           testID="sign-in-ended-link"
         >
-          <Text style={[styles.link, { color: accent }]}>去登录</Text>
+          <Text style={[styles.link, { color: accentText }]}>去登录</Text>
         </Pressable>
       </View>
     );
@@ -110,9 +108,9 @@ export function SignInNotice() {
         style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
         testID="handover-pending-notice"
       >
-        <Text style={[styles.text, { color: NOTICE_COLOR }]}>{HANDOVER_PENDING_TEXT}</Text>
-        <Pressable accessibilityRole="button" onPress={retryHandover} hitSlop={8} testID="handover-retry">
-          <Text style={[styles.link, { color: accent }]}>重试</Text>
+        <Text style={[styles.text, { color: palette.warningText }]}>{HANDOVER_PENDING_TEXT}</Text>
+        <Pressable accessibilityRole="button" onPress={retryHandover} style={styles.linkHit} testID="handover-retry">
+          <Text style={[styles.link, { color: accentText }]}>重试</Text>
         </Pressable>
       </View>
     );
@@ -120,7 +118,7 @@ export function SignInNotice() {
   if (!announcement) return null;
   return (
     <View style={[styles.notice, { backgroundColor: isDark ? 'rgba(16,185,129,0.14)' : '#ECFDF5' }]} testID="sign-in-outcome">
-      <Text style={[styles.text, { color: INCOME_COLOR }]}>{announcement}</Text>
+      <Text style={[styles.text, { color: palette.incomeText }]}>{announcement}</Text>
     </View>
   );
 }
@@ -136,5 +134,12 @@ const styles = StyleSheet.create({
     marginBottom: space.mdPlus,
   },
   text: { flex: 1, fontSize: fontSize.small, lineHeight: 19 },
+  linkHit: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    marginVertical: -space.smPlus,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   link: { fontSize: fontSize.small, fontWeight: '700' },
 });

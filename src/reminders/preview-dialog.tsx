@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { hideOverlay, showOverlay } from '@/shell/overlay';
 import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 
 import { translate } from './messages';
 import type { PreviewDialogContent } from './preview-substitute';
@@ -17,7 +17,7 @@ interface PreviewDialogProps extends PreviewDialogContent {
 /** The web build's stand-in for a system alert: what would have gone to the device. */
 export function PreviewDialog({ title, details, errors, onDismiss }: PreviewDialogProps) {
   const palette = usePalette();
-  const theme = useAccentTheme();
+  const { fill: accent, onAccent } = useAccentRoles();
   return (
     <View style={styles.backdrop} testID="notification-preview-dialog" accessibilityViewIsModal>
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}>
@@ -36,7 +36,7 @@ export function PreviewDialog({ title, details, errors, onDismiss }: PreviewDial
               testID="notification-preview-errors"
             >
               {errors.map((line, index) => (
-                <Text key={`e${index}`} style={[styles.error, { color: EXPENSE_COLOR }]}>
+                <Text key={`e${index}`} style={[styles.error, { color: palette.expenseText }]}>
                   • {line}
                 </Text>
               ))}
@@ -46,10 +46,10 @@ export function PreviewDialog({ title, details, errors, onDismiss }: PreviewDial
         <Pressable
           accessibilityRole="button"
           onPress={onDismiss}
-          style={[styles.button, { backgroundColor: theme.color }]}
+          style={[styles.button, { backgroundColor: accent }]}
           testID="notification-preview-dismiss"
         >
-          <Text style={styles.buttonText}>{translate('common.dismiss')}</Text>
+          <Text style={[styles.buttonText, { color: onAccent }]}>{translate('common.dismiss')}</Text>
         </Pressable>
       </View>
     </View>
@@ -99,5 +99,5 @@ const styles = StyleSheet.create({
   errorBox: { marginTop: space.sm, borderRadius: radius.smPlus, padding: space.smPlus, gap: space.xxs },
   error: { fontSize: fontSize.small, lineHeight: 18 },
   button: { marginTop: space.lg, borderRadius: radius.md, paddingVertical: space.md, alignItems: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  buttonText: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
 });

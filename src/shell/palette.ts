@@ -35,6 +35,24 @@ export type Palette = {
   tabBarBackground: string;
   tabBarInactive: string;
   tabBarTopLine: string;
+  // Text roles: each reaches 4.5:1 on the surfaces it is drawn on (checked by a test). The colours
+  // above stay the fills; text and glyphs take these. The accent's own text roles are `accentRoles`.
+  /** Secondary text (captions, notes, dates, unselected labels) on the page, a card or a muted track. */
+  mutedText: string;
+  /** Income figures and labels on the page, a card or an income tint. */
+  incomeText: string;
+  /** Expense figures and labels on the page, a card or an expense tint. */
+  expenseText: string;
+  /** Error lines and delete actions drawn as text. */
+  destructiveText: string;
+  /** Amber notices, on their own tint. */
+  warningText: string;
+  /** The unselected tabs' icons and labels. */
+  tabBarInactiveText: string;
+  /** Text and glyphs on an income fill. */
+  onIncome: string;
+  /** Text and glyphs on an expense or destructive fill. */
+  onExpense: string;
 };
 
 export const THEME = {
@@ -65,6 +83,14 @@ export const THEME = {
     tabBarBackground: '#FFFFFF',
     tabBarInactive: '#C4B49A',
     tabBarTopLine: '#F0EAE0',
+    mutedText: '#756A5F',
+    incomeText: '#247553',
+    expenseText: '#CD1212',
+    destructiveText: '#C62115',
+    warningText: '#945F06',
+    tabBarInactiveText: '#897350',
+    onIncome: 'hsl(30 20% 18%)',
+    onExpense: '#1A1612',
   },
   dark: {
     background: 'hsl(30 12% 12%)',
@@ -93,6 +119,14 @@ export const THEME = {
     tabBarBackground: '#2E2820',
     tabBarInactive: '#6B6355',
     tabBarTopLine: '#3D3528',
+    mutedText: 'hsl(40 15% 64%)',
+    incomeText: '#4AC98F',
+    expenseText: '#F38181',
+    destructiveText: '#E98881',
+    warningText: '#F59E0B',
+    tabBarInactiveText: '#998F7E',
+    onIncome: 'hsl(30 20% 12%)',
+    onExpense: '#1A1612',
   },
 } as const satisfies Record<ColorSchemeName, Palette>;
 

@@ -6,7 +6,8 @@ import { DocumentView } from '@/components/documents/document-view';
 import { ConsentStore } from '@/shell/consent-store';
 import { PRIMARY_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { accentRoles } from '@/shell/contrast';
+import { usePalette, useSchemeName } from '@/shell/use-theme';
 import { exitApp } from '@/platform/app-exit';
 
 type DocumentKind = 'agreement' | 'privacy';
@@ -18,6 +19,8 @@ const ignoreCloseRequest = () => undefined;
 
 export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => void; onExitFailed: () => void }) {
   const palette = usePalette();
+  // The links keep the brand's hue in a tone that reads on the tinted box.
+  const linkColor = accentRoles(PRIMARY_COLOR, useSchemeName()).accentText;
   const [openDocument, setOpenDocument] = useState<DocumentKind | null>(null);
 
   const handleAgree = () => {
@@ -54,7 +57,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
           >
             <View style={styles.header}>
               <View style={styles.headerIcon}>
-                <ShieldCheck size={28} color={DARK_TEXT} />
+                <ShieldCheck size={28} color={DARK_TEXT} aria-hidden />
               </View>
               <Text style={styles.title} accessibilityRole="header">
                 隐私与服务协议
@@ -66,10 +69,20 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
                 欢迎使用Pindle！在您使用之前，请仔细阅读以下协议，了解我们如何处理您的数据及您的权利。
               </Text>
               <View style={[styles.linkBox, { backgroundColor: withAlpha(PRIMARY_COLOR, 0.1) }]}>
-                <LinkLine label="《用户服务协议》" onPress={() => setOpenDocument('agreement')} color={palette.foreground} />
-                <LinkLine label="《隐私政策》" onPress={() => setOpenDocument('privacy')} color={palette.foreground} />
+                <LinkLine
+                  label="《用户服务协议》"
+                  onPress={() => setOpenDocument('agreement')}
+                  color={palette.foreground}
+                  linkColor={linkColor}
+                />
+                <LinkLine
+                  label="《隐私政策》"
+                  onPress={() => setOpenDocument('privacy')}
+                  color={palette.foreground}
+                  linkColor={linkColor}
+                />
               </View>
-              <Text style={[styles.note, { color: palette.mutedForeground }]}>
+              <Text style={[styles.note, { color: palette.mutedText }]}>
                 您的账本保存在您本人的后端账户中，只有您本人可以访问；我们不会分析或出售您的任何数据。
               </Text>
               <Pressable
@@ -86,7 +99,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
                 style={[styles.button, styles.disagree, { borderColor: palette.border }]}
                 testID="consent-disagree"
               >
-                <Text style={[styles.disagreeText, { color: palette.mutedForeground }]}>不同意，退出应用</Text>
+                <Text style={[styles.disagreeText, { color: palette.mutedText }]}>不同意，退出应用</Text>
               </Pressable>
             </ScrollView>
           </View>
@@ -96,12 +109,22 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
   );
 }
 
-function LinkLine({ label, onPress, color }: { label: string; onPress: () => void; color: string }) {
+function LinkLine({
+  label,
+  onPress,
+  color,
+  linkColor,
+}: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  linkColor: string;
+}) {
   return (
     <Text style={[styles.linkLine, { color }]}>
-      <Text style={styles.bullet}>• </Text>
+      <Text style={[styles.bullet, { color: linkColor }]}>• </Text>
       已阅读并同意{' '}
-      <Text accessibilityRole="link" onPress={onPress} style={styles.link}>
+      <Text accessibilityRole="link" onPress={onPress} style={[styles.link, { color: linkColor }]}>
         {label}
       </Text>
     </Text>
@@ -153,8 +176,8 @@ const styles = StyleSheet.create({
   intro: { fontSize: fontSize.body, lineHeight: 22 },
   linkBox: { borderRadius: radius.mdPlus, padding: space.mdPlus, gap: space.sm },
   linkLine: { fontSize: fontSize.body, lineHeight: 22 },
-  bullet: { color: PRIMARY_COLOR, fontWeight: '800' },
-  link: { color: PRIMARY_COLOR, fontWeight: '700', textDecorationLine: 'underline' },
+  bullet: { fontWeight: '800' },
+  link: { fontWeight: '700', textDecorationLine: 'underline' },
   note: { fontSize: fontSize.caption, lineHeight: 18, textAlign: 'center' },
   button: { height: 48, borderRadius: radius.xxl, alignItems: 'center', justifyContent: 'center' },
   agree: { backgroundColor: PRIMARY_COLOR },

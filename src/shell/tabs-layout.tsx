@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Theme } from '@/shell/accent-store';
 import { fontSize } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { useAccentRoles, useAccentTheme, usePalette } from '@/shell/use-theme';
 
 const TAB_BAR_HEIGHT = 70;
 const ADD_BUTTON_SIZE = 52;
@@ -18,7 +18,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 
 function tabIcon(outline: IconName, filled: IconName) {
   function TabIcon({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) {
-    return <Ionicons name={focused ? filled : outline} color={color as string} size={size} />;
+    return <Ionicons name={focused ? filled : outline} color={color as string} size={size} aria-hidden />;
   }
   return TabIcon;
 }
@@ -30,6 +30,7 @@ function tabIcon(outline: IconName, filled: IconName) {
  */
 function AddTabButton({ theme }: { theme: Theme }) {
   const router = useRouter();
+  const { onAccent } = useAccentRoles();
   const onPress = () => router.push('/(app)/(tabs)/transaction/create');
   return (
     <View style={styles.addSlot}>
@@ -55,7 +56,7 @@ function AddTabButton({ theme }: { theme: Theme }) {
           },
         ]}
       >
-        <Ionicons name="add" size={28} color="#FFFFFF" />
+        <Ionicons name="add" size={28} color={onAccent} aria-hidden />
       </Pressable>
     </View>
   );
@@ -76,6 +77,7 @@ const HIDDEN_ROUTES = [
 export function TabsLayout() {
   const theme = useAccentTheme();
   const palette = usePalette();
+  const { accentText } = useAccentRoles();
   const insets = useSafeAreaInsets();
 
   return (
@@ -84,8 +86,8 @@ export function TabsLayout() {
       backBehavior="history"
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: theme.color,
-        tabBarInactiveTintColor: palette.tabBarInactive,
+        tabBarActiveTintColor: accentText,
+        tabBarInactiveTintColor: palette.tabBarInactiveText,
         tabBarLabelStyle: styles.label,
         tabBarStyle: {
           height: TAB_BAR_HEIGHT + insets.bottom,

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { type Theme, ThemeStore } from '@/shell/accent-store';
+import { type AccentRoles, accentRoles } from '@/shell/contrast';
 import { type ColorSchemeName, type Palette, schemeName, THEME } from '@/shell/palette';
 
 function subscribeToTheme(onChange: () => void) {
@@ -28,4 +29,9 @@ export function useSchemeName(): ColorSchemeName {
 /** The role colours of the system's current colour scheme. */
 export function usePalette(): Palette {
   return THEME[useSchemeName()];
+}
+
+/** The current accent's fill and its text roles in the current scheme. */
+export function useAccentRoles(): AccentRoles {
+  return accentRoles(useAccentTheme().color, useSchemeName());
 }

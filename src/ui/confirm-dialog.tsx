@@ -37,11 +37,17 @@ export function ConfirmDialog({
     <Modal visible={visible} transparent animationType="fade" onRequestClose={busy ? () => {} : onCancel} statusBarTranslucent>
       <View style={styles.dim} testID="confirm-dialog">
         <View style={[styles.card, { backgroundColor: palette.card }]}>
-          <Text style={styles.emoji}>{emoji}</Text>
+          <Text style={styles.emoji} aria-hidden>
+            {emoji}
+          </Text>
           <Text style={[styles.title, { color: palette.foreground }]}>{title}</Text>
-          <Text style={[styles.message, { color: palette.mutedForeground }]}>{message}</Text>
+          <Text style={[styles.message, { color: palette.mutedText }]}>{message}</Text>
           {error ? (
-            <Text style={[styles.error, { color: palette.destructive }]} testID="confirm-error" accessibilityLiveRegion="polite">
+            <Text
+              style={[styles.error, { color: palette.destructiveText }]}
+              testID="confirm-error"
+              accessibilityLiveRegion="polite"
+            >
               {error}
             </Text>
           ) : null}
@@ -66,9 +72,9 @@ export function ConfirmDialog({
               testID="confirm-delete"
             >
               {busy ? (
-                <ActivityIndicator size="small" color="#FFFFFF" testID="confirm-delete-busy" />
+                <ActivityIndicator size="small" color={palette.onExpense} testID="confirm-delete-busy" />
               ) : (
-                <Text style={[styles.buttonText, styles.whiteText]}>{confirmLabel}</Text>
+                <Text style={[styles.buttonText, { color: palette.onExpense }]}>{confirmLabel}</Text>
               )}
             </Pressable>
           </View>
@@ -89,5 +95,4 @@ const styles = StyleSheet.create({
   button: { flex: 1, height: 46, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },
   buttonText: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
-  whiteText: { color: '#FFFFFF' },
 });

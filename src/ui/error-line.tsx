@@ -8,7 +8,7 @@ export function ErrorLine({ message, testID = 'error-line' }: { message: string;
   const palette = usePalette();
   if (!message) return null;
   return (
-    <Text style={[styles.text, { color: palette.destructive }]} testID={testID} accessibilityLiveRegion="polite">
+    <Text style={[styles.text, { color: palette.destructiveText }]} testID={testID} accessibilityLiveRegion="polite">
       {message}
     </Text>
   );

@@ -6,7 +6,7 @@ import { usePalette } from '@/shell/use-theme';
 /** The small heading over a form field. */
 export function FieldLabel({ children }: { children: string }) {
   const palette = usePalette();
-  return <Text style={[styles.label, { color: palette.mutedForeground }]}>{children}</Text>;
+  return <Text style={[styles.label, { color: palette.mutedText }]}>{children}</Text>;
 }
 
 const styles = StyleSheet.create({

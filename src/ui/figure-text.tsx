@@ -4,12 +4,36 @@ import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type Te
 // Widest figure character of the bold tabular digits, "¥", "+" and "-", as a share of the font size.
 const CHARACTER_EM = 0.66;
 const SMALLEST_SIZE = 9;
+/** The same figures as drawn by the browser and the phone (about 0.54), with a margin. */
+export const ROW_FIGURE_EM = 0.58;
 
-/** The font size at which `text` fits on one line of `width`: `baseSize` when it fits, smaller when not. */
-export function fitFontSize(text: string, baseSize: number, width: number): number {
+/**
+ * The font size at which `text` fits on one line of `width`: `baseSize` when it fits, smaller when
+ * not. `em` is the width of one character as a share of the font size: the safe default for a frame
+ * that measures itself, or `ROW_FIGURE_EM` where a row sets the width from its own layout.
+ */
+export function fitFontSize(text: string, baseSize: number, width: number, em: number = CHARACTER_EM): number {
   if (width <= 0 || text.length === 0) return baseSize;
-  const fitting = Math.floor(width / (text.length * CHARACTER_EM));
+  const fitting = Math.floor(width / (text.length * em));
   return Math.max(SMALLEST_SIZE, Math.min(baseSize, fitting));
+}
+
+/**
+ * About how wide `text` is at `fontSize`: a full em for CJK and other wide characters, 0.3 em for
+ * blanks and dots, 0.6 em for the rest.
+ */
+export function textWidthEstimate(text: string, fontSize: number): number {
+  let ems = 0;
+  for (const character of text) ems += (character.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : /[\s·.]/.test(character) ? 0.3 : 0.6;
+  return ems * fontSize;
+}
+
+/**
+ * The width a row gives its figure out of `width` shared with a name: what the name leaves over,
+ * but never less than `least` nor more than `most` of it. The figure shrinks into it.
+ */
+export function figureWidth(width: number, nameWidth: number, gap: number, least = 0.4, most = 0.6): number {
+  return Math.min(width * most, Math.max(width * least, width - nameWidth - gap));
 }
 
 export interface FigureTextProps {

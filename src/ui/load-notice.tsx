@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 
 import { BusyIndicator } from './screen';
 import type { ScreenLoad } from './use-screen-load';
@@ -23,7 +23,7 @@ export interface LoadNoticeProps {
  */
 export function LoadNotice({ load, hasData = load.data !== undefined, style }: LoadNoticeProps) {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
+  const { fill: accent, onAccent } = useAccentRoles();
   if (!load.error) return null;
 
   if (hasData) {
@@ -33,10 +33,16 @@ export function LoadNotice({ load, hasData = load.data !== undefined, style }: L
         testID="stale-notice"
         accessibilityLiveRegion="polite"
       >
-        <Text style={[styles.staleText, { color: palette.mutedForeground }]} numberOfLines={2}>
+        <Text style={[styles.staleText, { color: palette.mutedText }]} numberOfLines={2}>
           {STALE_TEXT}
         </Text>
-        <Pressable accessibilityRole="button" onPress={load.reload} disabled={load.loading} hitSlop={8} testID="stale-retry">
+        <Pressable
+          accessibilityRole="button"
+          onPress={load.reload}
+          disabled={load.loading}
+          style={styles.staleRetryHit}
+          testID="stale-retry"
+        >
           {load.loading ? <BusyIndicator /> : <Text style={[styles.staleRetry, { color: palette.foreground }]}>重试</Text>}
         </Pressable>
       </View>
@@ -45,7 +51,7 @@ export function LoadNotice({ load, hasData = load.data !== undefined, style }: L
 
   return (
     <View style={[styles.failure, style]} testID="load-failure" accessibilityLiveRegion="polite">
-      <Text style={[styles.failureText, { color: palette.destructive }]}>{LOAD_FAILED_TEXT}</Text>
+      <Text style={[styles.failureText, { color: palette.destructiveText }]}>{LOAD_FAILED_TEXT}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="重试"
@@ -56,9 +62,9 @@ export function LoadNotice({ load, hasData = load.data !== undefined, style }: L
         testID="load-retry"
       >
         {load.loading ? (
-          <ActivityIndicator size="small" color={palette.primaryForeground} />
+          <ActivityIndicator size="small" color={onAccent} />
         ) : (
-          <Text style={[styles.retryText, { color: palette.primaryForeground }]}>重试</Text>
+          <Text style={[styles.retryText, { color: onAccent }]}>重试</Text>
         )}
       </Pressable>
     </View>
@@ -76,13 +82,21 @@ const styles = StyleSheet.create({
     marginBottom: space.smPlus,
   },
   staleText: { flex: 1, fontSize: fontSize.caption, lineHeight: 17 },
+  // The hit area reaches 44 across the notice's padding without making the notice taller.
+  staleRetryHit: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    marginVertical: -space.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   staleRetry: { fontSize: fontSize.caption, fontWeight: '700', textDecorationLine: 'underline' },
   failure: { alignItems: 'center', paddingVertical: space.xxxl, paddingHorizontal: space.xxl },
   failureText: { fontSize: fontSize.body, lineHeight: 20, textAlign: 'center' },
   retry: {
     marginTop: space.mdPlus,
     minWidth: 96,
-    height: 40,
+    height: MIN_TOUCH,
     borderRadius: radius.xl,
     paddingHorizontal: 22,
     alignItems: 'center',

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -18,9 +18,9 @@ export interface PrimaryButtonProps {
 
 export function PrimaryButton({ label, onPress, color, busy = false, textColor, style, testID }: PrimaryButtonProps) {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
-  const fill = color ?? accent;
-  const foreground = textColor ?? palette.onAccent;
+  const roles = useAccentRoles();
+  const fill = color ?? roles.fill;
+  const foreground = textColor ?? roles.onAccent;
   return (
     <Pressable
       accessibilityRole="button"
@@ -36,7 +36,7 @@ export function PrimaryButton({ label, onPress, color, busy = false, textColor, 
       testID={testID}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={palette.mutedForeground} testID={testID ? `${testID}-busy` : undefined} />
+        <ActivityIndicator size="small" color={palette.mutedText} testID={testID ? `${testID}-busy` : undefined} />
       ) : (
         <Text style={[styles.label, { color: foreground }]}>{label}</Text>
       )}

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 
 export interface Segment<K extends string> {
   key: K;
@@ -30,9 +30,9 @@ export function SegmentedSwitch<K extends string>({
   testID,
 }: SegmentedSwitchProps<K>) {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
-  const fill = activeColor ?? accent;
-  const fillText = activeTextColor ?? palette.onAccent;
+  const roles = useAccentRoles();
+  const fill = activeColor ?? roles.fill;
+  const fillText = activeTextColor ?? roles.onAccent;
   return (
     <View style={[styles.track, { backgroundColor: palette.muted }]} testID={testID} accessibilityRole="tablist">
       {segments.map((segment) => {
@@ -45,15 +45,17 @@ export function SegmentedSwitch<K extends string>({
             onPress={() => {
               if (!isCurrent) onChange(segment.key);
             }}
-            style={[styles.segment, isCurrent && { backgroundColor: fill }]}
+            style={styles.hit}
             testID={testID ? `${testID}-${segment.key}` : undefined}
           >
-            <Text
-              style={[styles.label, { color: isCurrent ? fillText : palette.mutedForeground }, isCurrent && styles.labelCurrent]}
-              numberOfLines={1}
-            >
-              {segment.label}
-            </Text>
+            <View style={[styles.segment, isCurrent && { backgroundColor: fill }]}>
+              <Text
+                style={[styles.label, { color: isCurrent ? fillText : palette.mutedText }, isCurrent && styles.labelCurrent]}
+                numberOfLines={1}
+              >
+                {segment.label}
+              </Text>
+            </View>
           </Pressable>
         );
       })}
@@ -63,7 +65,9 @@ export function SegmentedSwitch<K extends string>({
 
 const styles = StyleSheet.create({
   track: { flexDirection: 'row', borderRadius: radius.mdPlus, padding: space.xxs, gap: space.xxs },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 9, borderRadius: radius.smPlus },
+  // The hit area reaches into the track's padding, 44 high, while the drawn segment keeps its size.
+  hit: { flex: 1, minHeight: MIN_TOUCH, marginVertical: -3, justifyContent: 'center' },
+  segment: { alignItems: 'center', justifyContent: 'center', paddingVertical: 9, borderRadius: radius.smPlus },
   label: { fontSize: fontSize.body, fontWeight: '500' },
   labelCurrent: { fontWeight: '700' },
 });

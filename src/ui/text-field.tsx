@@ -13,7 +13,7 @@ export const TextField = forwardRef<TextInput, TextInputProps & { frameColor?: s
   return (
     <TextInput
       ref={ref}
-      placeholderTextColor={palette.mutedForeground}
+      placeholderTextColor={palette.mutedText}
       style={[
         styles.input,
         { color: palette.foreground, backgroundColor: palette.card, borderColor: frameColor ?? palette.border },

@@ -24,6 +24,6 @@ export interface TextProps extends NativeTextProps {
 /** Text in the app's type scale and the current scheme's colours; `style` may still override. */
 export function Text({ variant = 'body', tone = 'default', style, ...rest }: TextProps) {
   const palette = usePalette();
-  const color: TextStyle = { color: tone === 'muted' ? palette.mutedForeground : palette.foreground };
+  const color: TextStyle = { color: tone === 'muted' ? palette.mutedText : palette.foreground };
   return <NativeText {...rest} style={[variants[variant], color, style]} />;
 }

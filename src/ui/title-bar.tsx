@@ -4,7 +4,7 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, space } from '@/shell/tokens';
+import { fontSize, MIN_TOUCH, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 export interface TitleBarProps {
@@ -22,15 +22,10 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
   return (
     <View style={styles.bar}>
       <View style={styles.side}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={onBack}
-          hitSlop={8}
-          style={[styles.iconButton, { backgroundColor: palette.card }]}
-          testID="title-back"
-        >
-          <ChevronLeft size={22} color={palette.foreground} />
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} style={styles.hit} testID="title-back">
+          <View style={[styles.iconButton, { backgroundColor: palette.card }]}>
+            <ChevronLeft size={22} color={palette.foreground} aria-hidden />
+          </View>
         </Pressable>
       </View>
       <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={1} accessibilityRole="header">
@@ -38,15 +33,10 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
       </Text>
       <View style={styles.actions}>
         {onEdit ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="编辑"
-            onPress={onEdit}
-            hitSlop={8}
-            style={[styles.iconButton, { backgroundColor: palette.card }]}
-            testID="title-edit"
-          >
-            <Pencil size={18} color={palette.foreground} />
+          <Pressable accessibilityRole="button" accessibilityLabel="编辑" onPress={onEdit} style={styles.hit} testID="title-edit">
+            <View style={[styles.iconButton, { backgroundColor: palette.card }]}>
+              <Pencil size={18} color={palette.foreground} aria-hidden />
+            </View>
           </Pressable>
         ) : null}
         {onDelete ? (
@@ -54,11 +44,12 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
             accessibilityRole="button"
             accessibilityLabel="删除"
             onPress={onDelete}
-            hitSlop={8}
-            style={[styles.iconButton, { backgroundColor: withAlpha(EXPENSE_COLOR, 0.1) }]}
+            style={styles.hit}
             testID="title-delete"
           >
-            <Trash2 size={18} color={EXPENSE_COLOR} />
+            <View style={[styles.iconButton, { backgroundColor: withAlpha(EXPENSE_COLOR, 0.1) }]}>
+              <Trash2 size={18} color={palette.expenseText} aria-hidden />
+            </View>
           </Pressable>
         ) : null}
       </View>
@@ -76,6 +67,8 @@ const styles = StyleSheet.create({
   },
   // Both sides take the same width, so the title stays centred with one button or two.
   side: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  // 44 across to touch, with the 38 disc drawn inside; the negative margin keeps the bar's height.
+  hit: { width: MIN_TOUCH, height: MIN_TOUCH, margin: -3, alignItems: 'center', justifyContent: 'center' },
   iconButton: {
     width: 38,
     height: 38,

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, EXPENSE_COLOR_DARK, INCOME_COLOR, INCOME_COLOR_DARK } from '@/shell/palette';
+import { THEME } from '@/shell/palette';
 import { render } from '@/test-support';
 
 import { CategoryIcon, glyphFor } from '../category-icon';
@@ -58,11 +58,11 @@ describe('TransactionItem', () => {
   });
 
   it.each([
-    ['light', 'income', 12.5, '+12.50', INCOME_COLOR],
-    ['light', 'expense', 3, '-3.00', EXPENSE_COLOR],
-    ['dark', 'income', 12.5, '+12.50', INCOME_COLOR_DARK],
-    ['dark', 'expense', 3, '-3.00', EXPENSE_COLOR_DARK],
-  ] as const)('in %s mode writes %s %p as %s in its colour', (scheme, type, amount, text, color) => {
+    ['light', 'income', 12.5, '+12.50', THEME.light.incomeText],
+    ['light', 'expense', 3, '-3.00', THEME.light.expenseText],
+    ['dark', 'income', 12.5, '+12.50', THEME.dark.incomeText],
+    ['dark', 'expense', 3, '-3.00', THEME.dark.expenseText],
+  ] as const)('in %s mode writes %s %p as %s in its text colour', (scheme, type, amount, text, color) => {
     mockScheme = scheme;
     render(<TransactionItem transaction={entry({ type, amount })} onPress={() => {}} />);
     const amountText = screen.getByTestId('transaction-item-amount');
@@ -75,7 +75,12 @@ describe('TransactionItem', () => {
     const note = '备'.repeat(10000);
     render(<TransactionItem transaction={entry({ category: null, category_id: null, note })} onPress={onPress} />);
     expect(screen.getByText('未分类').props.numberOfLines).toBe(1);
-    expect(screen.getByText(`${note}  ·  现金`).props.numberOfLines).toBe(1);
+    // The note shrinks and the account name keeps its own width, so a long note never pushes it off.
+    const [noteText, accountText] = [screen.getByTestId('transaction-item-note'), screen.getByTestId('transaction-item-account')];
+    expect([noteText.props.children, accountText.props.children]).toEqual([note, '  ·  现金']);
+    expect([noteText.props.numberOfLines, accountText.props.numberOfLines]).toEqual([1, 1]);
+    expect([flatStyle(noteText).flexShrink, flatStyle(accountText).flexShrink]).toEqual([1, 0]);
+    expect(screen.getByTestId('transaction-item-t1').props.accessibilityLabel).toBe(`未分类 ${note}  ·  现金 -3.00 2026-05-01`);
     expect(screen.getByText('2026-05-01')).toBeTruthy();
     fireEvent.press(screen.getByTestId('transaction-item-t1'));
     expect(onPress).toHaveBeenCalledTimes(1);

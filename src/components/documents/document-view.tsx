@@ -3,7 +3,7 @@ import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
@@ -33,7 +33,7 @@ export interface DocumentViewProps {
 /** The page of one document: title bar, head block, notice, one card per section and the footer. */
 export function DocumentView({ kind, onBack }: DocumentViewProps) {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
+  const { fill: accent, accentText } = useAccentRoles();
   const document = DOCUMENTS[kind];
 
   return (
@@ -42,12 +42,12 @@ export function DocumentView({ kind, onBack }: DocumentViewProps) {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.head}>
           <View style={[styles.headTile, { backgroundColor: withAlpha(accent, 0.15) }]} testID="document-head-tile">
-            <FileText size={34} color={accent} testID="document-head-icon" />
+            <FileText size={34} color={accentText} testID="document-head-icon" aria-hidden />
           </View>
           <Text style={[styles.appName, { color: palette.foreground }]}>Pindle</Text>
           <Text style={[styles.headTitle, { color: palette.foreground }]}>{document.title}</Text>
           <View style={[styles.pill, { backgroundColor: palette.muted }]}>
-            <Text style={[styles.pillText, { color: palette.mutedForeground }]}>{LAST_UPDATED_LINE}</Text>
+            <Text style={[styles.pillText, { color: palette.mutedText }]}>{LAST_UPDATED_LINE}</Text>
           </View>
         </View>
 
@@ -65,9 +65,7 @@ export function DocumentView({ kind, onBack }: DocumentViewProps) {
           </Card>
         ))}
 
-        <Text style={[styles.footer, { color: palette.mutedForeground }]}>
-          {`© 2026 Pindle 版权所有\n${document.consentLine}`}
-        </Text>
+        <Text style={[styles.footer, { color: palette.mutedText }]}>{`© 2026 Pindle 版权所有\n${document.consentLine}`}</Text>
       </ScrollView>
     </Screen>
   );

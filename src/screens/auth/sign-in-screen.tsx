@@ -12,8 +12,9 @@ import {
   signInOutcomeText,
   type CodeRequest,
 } from '@/ledger/identity';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { accentRoles } from '@/shell/contrast';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { usePalette, useSchemeName } from '@/shell/use-theme';
 import { Card } from '@/ui/card';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
@@ -24,7 +25,6 @@ import { TextField } from '@/ui/text-field';
 
 /** This screen keeps the brand colour whatever theme is picked. */
 const SIGN_IN_ACCENT = '#FBBF45';
-const ERROR_COLOR = '#EF4444';
 const ON_ACCENT = '#332B20';
 const CODE_LENGTH = 6;
 
@@ -36,6 +36,7 @@ type Step = 'phone' | 'otp';
 export function SignIn() {
   const router = useRouter();
   const palette = usePalette();
+  const resendColor = accentRoles(SIGN_IN_ACCENT, useSchemeName()).accentText;
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [step, setStep] = useState<Step>('phone');
@@ -104,10 +105,12 @@ export function SignIn() {
       <FormScroll contentStyle={styles.form}>
         <View style={styles.logo}>
           <View style={styles.logoTile}>
-            <Text style={styles.logoEmoji}>🫘</Text>
+            <Text style={styles.logoEmoji} aria-hidden>
+              🫘
+            </Text>
           </View>
           <Text style={[styles.appName, { color: palette.foreground }]}>Pindle</Text>
-          <Text style={[styles.slogan, { color: palette.mutedForeground }]}>简单记账，生活更清晰</Text>
+          <Text style={[styles.slogan, { color: palette.mutedText }]}>简单记账，生活更清晰</Text>
         </View>
 
         <Card style={styles.card}>
@@ -126,7 +129,7 @@ export function SignIn() {
             // Locked while a code is requested, so the number shown is the one the code goes to.
             editable={!isOtpStep && !isBusy}
             frameColor={isOtpStep ? undefined : SIGN_IN_ACCENT}
-            style={[styles.focusRing, isOtpStep ? { color: palette.mutedForeground } : null]}
+            style={[styles.focusRing, isOtpStep ? { color: palette.mutedText } : null]}
             accessibilityLabel="手机号"
             testID="sign-in-phone"
           />
@@ -135,8 +138,8 @@ export function SignIn() {
             <>
               <View style={styles.codeLabelRow}>
                 <FieldLabel>验证码</FieldLabel>
-                <Pressable accessibilityRole="button" onPress={resend} hitSlop={8} testID="sign-in-resend">
-                  <Text style={styles.resend}>重新发送</Text>
+                <Pressable accessibilityRole="button" onPress={resend} style={styles.resendHit} testID="sign-in-resend">
+                  <Text style={[styles.resend, { color: resendColor }]}>重新发送</Text>
                 </Pressable>
               </View>
               <TextField
@@ -161,7 +164,11 @@ export function SignIn() {
 
           <View style={styles.errorSlot}>
             {error ? (
-              <Text style={styles.error} testID="sign-in-error" accessibilityLiveRegion="polite">
+              <Text
+                style={[styles.error, { color: palette.destructiveText }]}
+                testID="sign-in-error"
+                accessibilityLiveRegion="polite"
+              >
                 {error}
               </Text>
             ) : null}
@@ -178,7 +185,7 @@ export function SignIn() {
           />
         </Card>
 
-        <Text style={[styles.terms, { color: palette.mutedForeground }]}>登录即表示您同意《用户服务协议》和《隐私政策》</Text>
+        <Text style={[styles.terms, { color: palette.mutedText }]}>登录即表示您同意《用户服务协议》和《隐私政策》</Text>
       </FormScroll>
     </Screen>
   );
@@ -201,13 +208,14 @@ const styles = StyleSheet.create({
   card: { padding: space.xl },
   cardTitle: { fontSize: fontSize.title, fontWeight: '700' },
   codeLabelRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
-  resend: { color: SIGN_IN_ACCENT, fontSize: fontSize.small, fontWeight: '700', marginBottom: space.sm },
+  resendHit: { minHeight: MIN_TOUCH, justifyContent: 'center', marginBottom: -space.xs },
+  resend: { fontSize: fontSize.small, fontWeight: '700' },
   // The browser's own focus ring would draw over the accent frame.
   focusRing: { outlineColor: SIGN_IN_ACCENT },
   codeInput: { fontSize: 26, fontWeight: '800', letterSpacing: 12, textAlign: 'center' },
   sentTo: { marginTop: space.sm },
   errorSlot: { minHeight: 20, marginTop: space.md, marginBottom: space.md, justifyContent: 'center' },
-  error: { color: ERROR_COLOR, fontSize: fontSize.small, lineHeight: 20, textAlign: 'center' },
+  error: { fontSize: fontSize.small, lineHeight: 20, textAlign: 'center' },
   busyButton: { opacity: 0.6 },
   terms: { fontSize: fontSize.caption, textAlign: 'center', marginTop: space.xl },
 });

@@ -11,7 +11,8 @@ import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-na
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { LARGE_CONTRAST, textTone } from '@/shell/contrast';
+import { useAccentRoles, usePalette, useSchemeName } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { useGoBack } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
@@ -22,13 +23,13 @@ import { FEATURES, INTRODUCTION, infoRows } from './about-content';
 
 const CONTACT_COLOR = '#8FD5B5';
 const AGREEMENT_COLOR = '#3B82F6';
-const ON_ACCENT = '#FFFFFF';
 
-type IconComponent = ComponentType<{ size?: number; color?: string; fill?: string; testID?: string }>;
+type IconComponent = ComponentType<{ size?: number; color?: string; fill?: string; testID?: string; 'aria-hidden'?: boolean }>;
 
 export function AboutScreen() {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
+  const { fill: accent, accentText, onAccent } = useAccentRoles();
+  const onBanner = { color: onAccent };
   const goBack = useGoBack();
   const { contactEmail, packageId, versionText } = BUILD_SETTINGS;
   const versionLabel = `v${versionText}`;
@@ -43,23 +44,25 @@ export function AboutScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[styles.banner, { backgroundColor: accent }]} testID="about-banner">
           <View style={styles.bannerTile}>
-            <Text style={styles.bannerEmoji}>🍚</Text>
+            <Text style={styles.bannerEmoji} aria-hidden>
+              🍚
+            </Text>
           </View>
-          <Text style={styles.bannerName}>Pindle</Text>
-          <Text style={styles.bannerSlogan}>简约记账，轻松理财</Text>
+          <Text style={[styles.bannerName, onBanner]}>Pindle</Text>
+          <Text style={[styles.bannerSlogan, onBanner]}>简约记账，轻松理财</Text>
           <View style={styles.badges}>
             <View style={styles.badge}>
-              <Text style={styles.badgeText}>{versionLabel}</Text>
+              <Text style={[styles.badgeText, onBanner]}>{versionLabel}</Text>
             </View>
             <View style={styles.badge}>
-              <Text style={styles.badgeText}>Android</Text>
+              <Text style={[styles.badgeText, onBanner]}>Android</Text>
             </View>
           </View>
         </View>
 
         <Card style={styles.card}>
           <View style={styles.cardHead}>
-            <BookOpen size={18} color={accent} testID="about-intro-icon" />
+            <BookOpen size={18} color={accentText} testID="about-intro-icon" aria-hidden />
             <Text style={[styles.cardTitle, { color: palette.cardForeground }]}>应用简介</Text>
           </View>
           <Text style={[styles.body, { color: palette.cardForeground }]}>{INTRODUCTION}</Text>
@@ -72,7 +75,9 @@ export function AboutScreen() {
               {index > 0 ? <Divider inset={64} /> : null}
               <View style={styles.row}>
                 <View style={[styles.emojiTile, { backgroundColor: palette.muted }]}>
-                  <Text style={styles.emoji}>{feature.emoji}</Text>
+                  <Text style={styles.emoji} aria-hidden>
+                    {feature.emoji}
+                  </Text>
                 </View>
                 <View style={styles.rowText}>
                   <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{feature.title}</Text>
@@ -91,7 +96,7 @@ export function AboutScreen() {
             <Fragment key={row.label}>
               {index > 0 ? <Divider /> : null}
               <View style={styles.infoRow}>
-                <Text style={[styles.infoLabel, { color: palette.mutedForeground }]}>{row.label}</Text>
+                <Text style={[styles.infoLabel, { color: palette.mutedText }]}>{row.label}</Text>
                 <Text style={[styles.infoValue, { color: palette.cardForeground }]}>{row.value}</Text>
               </View>
             </Fragment>
@@ -130,13 +135,13 @@ export function AboutScreen() {
 
         <View style={styles.footer}>
           <View style={styles.footerLine}>
-            <Heart size={14} color={accent} fill={accent} />
-            <Text style={[styles.footerMotto, { color: accent }]} testID="about-footer-motto">
+            <Heart size={14} color={accentText} fill={accentText} aria-hidden />
+            <Text style={[styles.footerMotto, { color: accentText }]} testID="about-footer-motto">
               用心打造，用爱记账
             </Text>
-            <Heart size={14} color={accent} fill={accent} />
+            <Heart size={14} color={accentText} fill={accentText} aria-hidden />
           </View>
-          <Text style={[styles.footerNote, { color: palette.mutedForeground }]}>{`© 2025 Pindle 版权所有\n${packageId}`}</Text>
+          <Text style={[styles.footerNote, { color: palette.mutedText }]}>{`© 2025 Pindle 版权所有\n${packageId}`}</Text>
         </View>
       </ScrollView>
     </Screen>
@@ -159,6 +164,7 @@ interface LinkRowProps {
 
 function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRowProps) {
   const palette = usePalette();
+  const scheme = useSchemeName();
   return (
     <Pressable
       accessibilityRole="button"
@@ -168,7 +174,7 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
       testID={testID}
     >
       <View style={[styles.iconTile, { backgroundColor: withAlpha(color, 0.15) }]}>
-        <Icon size={20} color={color} testID={`${testID}-icon`} />
+        <Icon size={20} color={textTone(color, scheme, LARGE_CONTRAST)} testID={`${testID}-icon`} aria-hidden />
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{title}</Text>
@@ -176,7 +182,7 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
           {caption}
         </AppText>
       </View>
-      <ChevronRight size={18} color={palette.mutedForeground} />
+      <ChevronRight size={18} color={palette.mutedText} aria-hidden />
     </Pressable>
   );
 }
@@ -199,8 +205,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bannerEmoji: { fontSize: 40 },
-  bannerName: { color: ON_ACCENT, fontSize: fontSize.display, fontWeight: '800', marginTop: space.md },
-  bannerSlogan: { color: ON_ACCENT, fontSize: fontSize.body, marginTop: space.xxs, opacity: 0.92 },
+  bannerName: { fontSize: fontSize.display, fontWeight: '800', marginTop: space.md },
+  bannerSlogan: { fontSize: fontSize.body, marginTop: space.xxs },
   badges: { flexDirection: 'row', gap: space.sm, marginTop: space.mdPlus },
   badge: {
     backgroundColor: 'rgba(255,255,255,0.25)',
@@ -208,7 +214,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.md,
     paddingVertical: space.xxs,
   },
-  badgeText: { color: ON_ACCENT, fontSize: fontSize.caption, fontWeight: '700' },
+  badgeText: { fontSize: fontSize.caption, fontWeight: '700' },
   card: { marginTop: space.lg },
   listCard: { paddingVertical: space.xxs },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginBottom: space.smPlus },

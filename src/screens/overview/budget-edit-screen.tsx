@@ -5,7 +5,7 @@ import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Budget, BudgetCategory, BudgetLimitInput, Category } from '@/ledger/types';
 import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ErrorLine } from '@/ui/error-line';
 import { FormScroll } from '@/ui/form-scroll';
@@ -67,7 +67,7 @@ function BudgetEditContent() {
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
   const palette = usePalette();
-  const accent = useAccentTheme().color;
+  const { accentText } = useAccentRoles();
   const { year, month } = currentYearMonth();
 
   const [totalText, setTotalText] = useState('');
@@ -155,22 +155,24 @@ function BudgetEditContent() {
         <>
           <TitleBar title={`${year}年${month}月预算 🎯`} onBack={goBack} />
           <FormScroll>
-            <Text style={[styles.caption, { color: palette.mutedForeground }]}>月度总预算（元）</Text>
+            <Text style={[styles.caption, { color: palette.mutedText }]}>月度总预算（元）</Text>
             <Card style={styles.totalCard}>
-              <Text style={[styles.currency, { color: accent }]}>¥</Text>
+              <Text style={[styles.currency, { color: accentText }]} aria-hidden>
+                ¥
+              </Text>
               <TextInput
                 value={totalText}
                 onChangeText={setTotalText}
                 keyboardType="decimal-pad"
                 placeholder="请输入预算金额"
-                placeholderTextColor={palette.mutedForeground}
+                placeholderTextColor={palette.mutedText}
                 style={[styles.totalInput, { color: palette.foreground }]}
                 accessibilityLabel="月度总预算"
                 testID="budget-total"
               />
             </Card>
 
-            <Text style={[styles.caption, styles.categoryCaption, { color: palette.mutedForeground }]}>分类预算（可选）</Text>
+            <Text style={[styles.caption, styles.categoryCaption, { color: palette.mutedText }]}>分类预算（可选）</Text>
             <AppText variant="caption" tone="muted" style={styles.hint}>
               为各消费分类单独设置预算上限
             </AppText>
@@ -192,12 +194,12 @@ function BudgetEditContent() {
                         onChangeText={(text) => setCategoryTexts((current) => ({ ...current, [category.id]: text }))}
                         keyboardType="decimal-pad"
                         placeholder="不限"
-                        placeholderTextColor={palette.mutedForeground}
+                        placeholderTextColor={palette.mutedText}
                         style={[styles.limitInput, { color: palette.foreground, backgroundColor: palette.muted }]}
                         accessibilityLabel={`${category.name}预算`}
                         testID={`budget-limit-${category.id}`}
                       />
-                      <Text style={[styles.unit, { color: palette.mutedForeground }]}>元</Text>
+                      <Text style={[styles.unit, { color: palette.mutedText }]}>元</Text>
                     </View>
                     {line ? (
                       <View style={styles.limitLine}>

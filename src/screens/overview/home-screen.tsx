@@ -11,8 +11,8 @@ import type { Summary } from '@/ledger/types';
 import { SignInNotice } from '@/components/sign-in-notice';
 import { TransactionItem } from '@/components/transaction-item';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
@@ -32,8 +32,7 @@ const NOTHING_YET: HomeData = { today: ZERO_SUMMARY, month: ZERO_SUMMARY, recent
 export function HomeScreen() {
   const router = useRouter();
   const palette = usePalette();
-  const accent = useAccentTheme().color;
-  const onAccent = palette.primaryForeground;
+  const { fill: accent, accentText, onAccent } = useAccentRoles();
 
   const [isAddPressed, setIsAddPressed] = useState(false);
 
@@ -47,6 +46,7 @@ export function HomeScreen() {
   const balance = toDecimal(month.income).minus(toDecimal(month.expense));
   const { progress, isOverBudget } = budgetProgress(budget?.used ?? 0, budget?.total);
   const statusColor = isOverBudget ? EXPENSE_COLOR : INCOME_COLOR;
+  const statusText = isOverBudget ? palette.expenseText : palette.incomeText;
 
   return (
     <Screen testID="home-screen">
@@ -54,7 +54,7 @@ export function HomeScreen() {
         <View style={styles.header}>
           <View style={styles.headerText}>
             <AppText variant="pageTitle">Pindle 🫘</AppText>
-            <Text style={[styles.slogan, { color: palette.mutedForeground }]}>每一笔，都记得清清楚楚</Text>
+            <Text style={[styles.slogan, { color: palette.mutedText }]}>每一笔，都记得清清楚楚</Text>
           </View>
           <Pressable
             accessibilityRole="button"
@@ -65,7 +65,7 @@ export function HomeScreen() {
             style={[styles.addButton, { backgroundColor: accent, opacity: isAddPressed ? 0.85 : 1, shadowColor: accent }]}
             testID="home-add"
           >
-            <Plus size={26} color={onAccent} strokeWidth={2.5} />
+            <Plus size={26} color={onAccent} strokeWidth={2.5} aria-hidden />
           </Pressable>
         </View>
 
@@ -81,7 +81,7 @@ export function HomeScreen() {
               <View style={styles.monthBoxes}>
                 <View style={styles.monthBox}>
                   <View style={styles.monthBoxCaption}>
-                    <TrendingUp size={14} color={onAccent} />
+                    <TrendingUp size={14} color={onAccent} aria-hidden />
                     <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
                   </View>
                   <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
@@ -90,7 +90,7 @@ export function HomeScreen() {
                 </View>
                 <View style={styles.monthBox}>
                   <View style={styles.monthBoxCaption}>
-                    <TrendingDown size={14} color={onAccent} />
+                    <TrendingDown size={14} color={onAccent} aria-hidden />
                     <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
                   </View>
                   <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
@@ -102,14 +102,14 @@ export function HomeScreen() {
 
             <View style={styles.todayRow}>
               <Card style={styles.todayCard}>
-                <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日收入</Text>
-                <FigureText style={[styles.todayFigure, { color: INCOME_COLOR }]} testID="home-today-income">
+                <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日收入</Text>
+                <FigureText style={[styles.todayFigure, { color: palette.incomeText }]} testID="home-today-income">
                   {`+${formatMoney(today.income)}`}
                 </FigureText>
               </Card>
               <Card style={styles.todayCard}>
-                <Text style={[styles.todayCaption, { color: palette.mutedForeground }]}>今日支出</Text>
-                <FigureText style={[styles.todayFigure, { color: EXPENSE_COLOR }]} testID="home-today-expense">
+                <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日支出</Text>
+                <FigureText style={[styles.todayFigure, { color: palette.expenseText }]} testID="home-today-expense">
                   {`-${formatMoney(today.expense)}`}
                 </FigureText>
               </Card>
@@ -119,7 +119,7 @@ export function HomeScreen() {
               <Card style={styles.budgetCard} testID="home-budget-card">
                 <View style={styles.budgetTitleRow}>
                   <AppText variant="sectionTitle">本月预算</AppText>
-                  <Text style={[styles.budgetFigures, { color: palette.mutedForeground }]} testID="home-budget-figures">
+                  <Text style={[styles.budgetFigures, { color: palette.mutedText }]} testID="home-budget-figures">
                     {formatHomeBudgetFigures(budget.used, budget.total)}
                   </Text>
                 </View>
@@ -129,7 +129,7 @@ export function HomeScreen() {
                     testID="home-budget-fill"
                   />
                 </View>
-                <Text style={[styles.budgetStatus, { color: statusColor }]} testID="home-budget-status">
+                <Text style={[styles.budgetStatus, { color: statusText }]} testID="home-budget-status">
                   {formatHomeBudgetStatus(budget.used, budget.total)}
                 </Text>
               </Card>
@@ -159,10 +159,10 @@ export function HomeScreen() {
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push('/(app)/(tabs)/bills')}
-                hitSlop={8}
+                style={styles.linkHit}
                 testID="home-see-all"
               >
-                <Text style={[styles.link, { color: accent }]}>查看全部 →</Text>
+                <Text style={[styles.link, { color: accentText }]}>查看全部 →</Text>
               </Pressable>
             </View>
 
@@ -222,7 +222,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   monthCard: { borderRadius: radius.xxl, padding: space.xl },
-  monthCaption: { fontSize: fontSize.body, fontWeight: '600', opacity: 0.85 },
+  monthCaption: { fontSize: fontSize.body, fontWeight: '600' },
   monthFigure: { fontSize: 34, fontWeight: '800', marginTop: space.xs, fontVariant: ['tabular-nums'] },
   monthBoxes: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
   monthBox: { flex: 1, borderRadius: radius.mdPlus, padding: space.md, backgroundColor: 'rgba(255,255,255,0.28)' },
@@ -257,10 +257,19 @@ const styles = StyleSheet.create({
     marginTop: 22,
     marginBottom: space.smPlus,
   },
+  // 44 high to touch; the negative margin keeps the header row as high as its title.
+  linkHit: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, marginVertical: -space.md, justifyContent: 'center' },
   link: { fontSize: fontSize.small, fontWeight: '600' },
   busy: { paddingVertical: space.xxl },
   recentCard: { paddingVertical: space.xxs, paddingHorizontal: 0 },
   empty: { paddingVertical: 28 },
-  emptyButton: { marginTop: space.lg, borderRadius: radius.xl, paddingHorizontal: 22, paddingVertical: space.smPlus },
+  emptyButton: {
+    marginTop: space.lg,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    borderRadius: radius.xl,
+    paddingHorizontal: 22,
+    paddingVertical: space.smPlus,
+  },
   emptyButtonText: { fontSize: fontSize.body, fontWeight: '700' },
 });

@@ -4,15 +4,16 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import PiggyBank from 'lucide-react-native/icons/piggy-bank';
 import Plus from 'lucide-react-native/icons/plus';
 import Settings from 'lucide-react-native/icons/settings';
-import { Fragment } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Fragment, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { CategoryIcon } from '@/components/category-icon';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
+import { figureWidth, FigureText, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
@@ -32,8 +33,10 @@ const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0, limits: [] };
 export function MeScreen() {
   const router = useRouter();
   const palette = usePalette();
-  const accent = useAccentTheme().color;
-  const onAccent = palette.primaryForeground;
+  const { fill: accent, accentText, onAccent } = useAccentRoles();
+  // The width an account's name and balance share; the balance shrinks into what the name leaves.
+  const [accountWidth, setAccountWidth] = useState(0);
+  const handleAccountLayout = (event: LayoutChangeEvent) => setAccountWidth(event.nativeEvent.layout.width);
 
   const load = useScreenLoad(loadMe, { on: 'focus' });
   const { accounts, budget, used, limits } = load.data ?? NOTHING_YET;
@@ -45,6 +48,7 @@ export function MeScreen() {
   const budgetTotal = budget ? Number(budget.total_amount) : null;
   const { progress, isOverBudget } = budgetProgress(used, budgetTotal);
   const statusColor = isOverBudget ? EXPENSE_COLOR : INCOME_COLOR;
+  const statusText = isOverBudget ? palette.expenseText : palette.incomeText;
 
   return (
     <Screen testID="me-screen">
@@ -57,11 +61,12 @@ export function MeScreen() {
             accessibilityRole="button"
             accessibilityLabel="设置"
             onPress={() => router.push('/(app)/settings')}
-            hitSlop={8}
-            style={({ pressed }) => [styles.iconButton, { backgroundColor: palette.card, opacity: pressed ? 0.7 : 1 }]}
+            style={({ pressed }) => [styles.settingsHit, { opacity: pressed ? 0.7 : 1 }]}
             testID="me-settings"
           >
-            <Settings size={20} color={palette.foreground} />
+            <View style={[styles.iconButton, { backgroundColor: palette.card }]}>
+              <Settings size={20} color={palette.foreground} aria-hidden />
+            </View>
           </Pressable>
         </View>
 
@@ -70,9 +75,9 @@ export function MeScreen() {
           <>
             <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
               <Text style={[styles.balanceCaption, { color: onAccent }]}>全部账户余额</Text>
-              <AppText variant="figure" style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
-                ¥{formatMoney(totalBalance)}
-              </AppText>
+              <FigureText style={[styles.balanceFigure, { color: onAccent }]} testID="me-total-balance">
+                {`¥${formatMoney(totalBalance)}`}
+              </FigureText>
               <Text style={[styles.balanceCount, { color: onAccent }]} testID="me-account-count">
                 共 {accounts.length} 个账户
               </Text>
@@ -85,27 +90,25 @@ export function MeScreen() {
                   accessibilityRole="button"
                   accessibilityLabel="转账"
                   onPress={() => router.push('/(app)/(tabs)/transfer/create')}
-                  style={({ pressed }) => [
-                    styles.addButton,
-                    { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 },
-                  ]}
+                  style={({ pressed }) => [styles.addHit, { opacity: pressed ? 0.7 : 1 }]}
                   testID="me-transfer"
                 >
-                  <ArrowLeftRight size={14} color={accent} strokeWidth={2.5} />
-                  <Text style={[styles.addText, { color: accent }]}>转账</Text>
+                  <View style={[styles.addButton, { backgroundColor: withAlpha(accent, 0.133) }]}>
+                    <ArrowLeftRight size={14} color={accentText} strokeWidth={2.5} aria-hidden />
+                    <Text style={[styles.addText, { color: accentText }]}>转账</Text>
+                  </View>
                 </Pressable>
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="添加账户"
                   onPress={() => router.push('/(app)/(tabs)/account/create')}
-                  style={({ pressed }) => [
-                    styles.addButton,
-                    { backgroundColor: withAlpha(accent, 0.133), opacity: pressed ? 0.7 : 1 },
-                  ]}
+                  style={({ pressed }) => [styles.addHit, { opacity: pressed ? 0.7 : 1 }]}
                   testID="me-add-account"
                 >
-                  <Plus size={14} color={accent} strokeWidth={2.5} />
-                  <Text style={[styles.addText, { color: accent }]}>添加</Text>
+                  <View style={[styles.addButton, { backgroundColor: withAlpha(accent, 0.133) }]}>
+                    <Plus size={14} color={accentText} strokeWidth={2.5} aria-hidden />
+                    <Text style={[styles.addText, { color: accentText }]}>添加</Text>
+                  </View>
                 </Pressable>
               </View>
             </View>
@@ -130,21 +133,35 @@ export function MeScreen() {
                         testID={`me-account-${account.id}`}
                       >
                         <CategoryIcon icon={accountTypeIcon(account.type)} color={account.color} size={40} />
-                        <View style={styles.accountText}>
-                          <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
-                            {account.name}
+                        <View style={styles.accountMain} onLayout={handleAccountLayout}>
+                          <View style={styles.accountText}>
+                            <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
+                              {account.name}
+                            </Text>
+                            <AppText variant="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
+                              {accountTypeCaption(account.type)}
+                            </AppText>
+                          </View>
+                          <Text
+                            style={[
+                              styles.accountBalance,
+                              {
+                                color: isNegative ? palette.expenseText : palette.incomeText,
+                                fontSize: fitFontSize(
+                                  formatYuan(account.balance),
+                                  fontSize.bodyLarge,
+                                  figureWidth(accountWidth, textWidthEstimate(account.name, fontSize.bodyLarge), space.md),
+                                  ROW_FIGURE_EM,
+                                ),
+                              },
+                            ]}
+                            numberOfLines={1}
+                            testID="me-account-balance"
+                          >
+                            {formatYuan(account.balance)}
                           </Text>
-                          <AppText variant="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
-                            {accountTypeCaption(account.type)}
-                          </AppText>
                         </View>
-                        <Text
-                          style={[styles.accountBalance, { color: isNegative ? EXPENSE_COLOR : INCOME_COLOR }]}
-                          testID="me-account-balance"
-                        >
-                          {formatYuan(account.balance)}
-                        </Text>
-                        <ChevronRight size={18} color={palette.mutedForeground} />
+                        <ChevronRight size={18} color={palette.mutedText} aria-hidden />
                       </Pressable>
                     </Fragment>
                   );
@@ -154,8 +171,13 @@ export function MeScreen() {
 
             <View style={styles.sectionHeader}>
               <AppText variant="sectionTitle">本月预算</AppText>
-              <Pressable accessibilityRole="link" onPress={() => router.push(BUDGET_EDIT)} hitSlop={8} testID="me-budget-link">
-                <Text style={[styles.link, { color: accent }]}>{budget ? '编辑 ✏️' : '去设置 →'}</Text>
+              <Pressable
+                accessibilityRole="link"
+                onPress={() => router.push(BUDGET_EDIT)}
+                style={styles.linkHit}
+                testID="me-budget-link"
+              >
+                <Text style={[styles.link, { color: accentText }]}>{budget ? '编辑 ✏️' : '去设置 →'}</Text>
               </Pressable>
             </View>
 
@@ -163,24 +185,24 @@ export function MeScreen() {
               <Card testID="me-budget-card">
                 <View style={styles.budgetRow}>
                   <View style={[styles.budgetTile, { backgroundColor: withAlpha(statusColor, 0.1) }]}>
-                    <PiggyBank size={22} color={statusColor} />
+                    <PiggyBank size={22} color={statusText} aria-hidden />
                   </View>
                   <View style={styles.budgetText}>
                     <Text style={[styles.budgetMonth, { color: palette.foreground }]}>
                       {year}年{month}月
                     </Text>
-                    <Text style={[styles.budgetUsed, { color: palette.mutedForeground }]} testID="me-budget-used">
+                    <Text style={[styles.budgetUsed, { color: palette.mutedText }]} testID="me-budget-used">
                       已用 ¥{formatMoney(used)} / ¥{formatMoney(budgetTotal)}
                     </Text>
                   </View>
-                  <Text style={[styles.budgetPercent, { color: statusColor }]} testID="me-budget-percent">
+                  <Text style={[styles.budgetPercent, { color: statusText }]} testID="me-budget-percent">
                     {formatPercent(progress)}
                   </Text>
                 </View>
                 <View style={[styles.track, { backgroundColor: palette.muted }]}>
                   <View style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]} testID="me-budget-fill" />
                 </View>
-                <Text style={[styles.budgetStatus, { color: statusColor }]} testID="me-budget-status">
+                <Text style={[styles.budgetStatus, { color: statusText }]} testID="me-budget-status">
                   {formatMeBudgetStatus(used, budgetTotal)}
                 </Text>
                 <CategoryLimitLines lines={limits} testID="me-limit-lines" />
@@ -195,7 +217,7 @@ export function MeScreen() {
                 <Card style={styles.inviteCard}>
                   <Text style={styles.emptyEmoji}>🎯</Text>
                   <Text style={[styles.inviteText, { color: palette.foreground }]}>还没有设置本月预算</Text>
-                  <Text style={[styles.link, { color: accent }]}>点击设置 →</Text>
+                  <Text style={[styles.link, { color: accentText }]}>点击设置 →</Text>
                 </Card>
               </Pressable>
             )}
@@ -215,11 +237,12 @@ const styles = StyleSheet.create({
     paddingTop: space.md,
     paddingBottom: space.lg,
   },
+  settingsHit: { width: MIN_TOUCH, height: MIN_TOUCH, margin: -2, alignItems: 'center', justifyContent: 'center' },
   iconButton: { width: 40, height: 40, borderRadius: radius.xl, alignItems: 'center', justifyContent: 'center' },
   balanceCard: { borderRadius: radius.xxl, padding: space.xl },
-  balanceCaption: { fontSize: fontSize.body, fontWeight: '600', opacity: 0.85 },
-  balanceFigure: { marginTop: space.xs },
-  balanceCount: { fontSize: fontSize.small, marginTop: space.xs, opacity: 0.85 },
+  balanceCaption: { fontSize: fontSize.body, fontWeight: '600' },
+  balanceFigure: { fontSize: fontSize.figure, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: space.xs },
+  balanceCount: { fontSize: fontSize.small, marginTop: space.xs },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -228,6 +251,8 @@ const styles = StyleSheet.create({
     marginBottom: space.smPlus,
   },
   headerActions: { flexDirection: 'row', gap: space.sm },
+  // 44 high to touch around the smaller drawn pill; the negative margin keeps the header's height.
+  addHit: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, marginVertical: -7, justifyContent: 'center' },
   addButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -248,10 +273,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
     paddingVertical: space.md,
   },
-  accountText: { flex: 1 },
+  accountMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.md },
+  accountText: { flex: 1, minWidth: 0 },
   accountName: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
   accountType: { marginTop: space.hairline },
-  accountBalance: { fontSize: fontSize.bodyLarge, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  accountBalance: { flexShrink: 0, fontSize: fontSize.bodyLarge, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  linkHit: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    marginVertical: -space.md,
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+  },
   link: { fontSize: fontSize.small, fontWeight: '600' },
   budgetRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   budgetTile: { width: 44, height: 44, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },

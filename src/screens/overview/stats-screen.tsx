@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { PeriodLine } from '@/components/period-line';
@@ -39,6 +39,12 @@ const TYPES: readonly Segment<EntryType>[] = [
 
 const RETURN_LABELS: Record<PeriodKey, string> = { month: '回到本月', '3month': '回到近3月', year: '回到今年' };
 
+/** A category's share for the legend: "<0.1%" for a share above zero that rounds to nothing. */
+export function formatShare(percentage: number | string): string {
+  const text = toFixedAway(percentage, 1);
+  return Number(text) === 0 && Number(percentage) > 0 ? '<0.1%' : `${text}%`;
+}
+
 const RING_SIZE = 140;
 const LEGEND_ROWS = 6;
 /** What the cards show while the first load runs. */
@@ -55,14 +61,28 @@ export function StatsScreen() {
   const [isPickerOpen, setPickerOpen] = useState(false);
   const [selectedDay, setSelectedDay] = useState<{ of: unknown; index: number } | null>(null);
   const [type, setType] = useState<EntryType>('expense');
-  const load = useScreenLoad(() => loadStats(statsPeriod(period, anchor), type), {
-    on: 'focus',
-    deps: [period, anchor, type],
-  });
+  // The switches and the period line show the period and type of the figures on screen: after a
+  // failed switch they point back at what is shown, and tapping the wanted one again tries it again.
+  const asked = useRef({ period, anchor, type });
+  const [onScreen, setOnScreen] = useState({ period, anchor, type });
+  const load = useScreenLoad(
+    () => {
+      asked.current = { period, anchor, type };
+      return loadStats(statsPeriod(period, anchor), type);
+    },
+    { on: 'focus', deps: [period, anchor, type] },
+    { onLoaded: () => setOnScreen(asked.current) },
+  );
+  const isShowingOlder = Boolean(load.error) && load.data !== undefined && !load.loading;
+  const shownPeriod = isShowingOlder ? onScreen.period : period;
+  const shownAnchor = isShowingOlder ? onScreen.anchor : anchor;
+  const shownType = isShowingOlder ? onScreen.type : type;
+  const choosePeriod = (key: PeriodKey) => (key === period ? load.reload() : setPeriod(key));
+  const chooseType = (key: EntryType) => (key === type ? load.reload() : setType(key));
   const { daily, categories, month } = load.data ?? NOTHING_YET;
   const { loading } = load;
-  const shown = statsPeriod(period, anchor);
-  const periodLabel = statsLabel(period, anchor);
+  const shown = statsPeriod(shownPeriod, shownAnchor);
+  const periodLabel = statsLabel(shownPeriod, shownAnchor);
   // A selection belongs to the figures it was made on; new figures start unselected.
   const selected = selectedDay && selectedDay.of === load.data ? selectedDay.index : null;
 
@@ -73,21 +93,21 @@ export function StatsScreen() {
   const openSearch = (categoryId: string) =>
     router.push({
       pathname: '/(app)/(tabs)/search',
-      params: { categories: categoryId, type, from: shown.start, to: shown.end },
+      params: { categories: categoryId, type: shownType, from: shown.start, to: shown.end },
     });
 
   const balance = toDecimal(month.income).minus(toDecimal(month.expense));
-  const totalColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
+  const totalColor = shownType === 'income' ? palette.incomeText : palette.expenseText;
   // A past period's cards say which month (or year) they describe.
-  const prefix = anchor === null ? '' : summaryPrefix(shown.summary);
+  const prefix = shownAnchor === null ? '' : summaryPrefix(shown.summary);
   const summaryCards = [
-    { emoji: '📈', label: `${prefix}收入`, value: month.income, color: INCOME_COLOR, testID: 'stats-income' },
-    { emoji: '📉', label: `${prefix}支出`, value: month.expense, color: EXPENSE_COLOR, testID: 'stats-expense' },
+    { emoji: '📈', label: `${prefix}收入`, value: month.income, color: palette.incomeText, testID: 'stats-income' },
+    { emoji: '📉', label: `${prefix}支出`, value: month.expense, color: palette.expenseText, testID: 'stats-expense' },
     {
       emoji: '💰',
       label: `${prefix}结余`,
       value: balance.toNumber(),
-      color: balance.lessThan(0) ? EXPENSE_COLOR : INCOME_COLOR,
+      color: balance.lessThan(0) ? palette.expenseText : palette.incomeText,
       testID: 'stats-balance',
     },
   ];
@@ -103,7 +123,7 @@ export function StatsScreen() {
     />
   );
 
-  const periodSwitch = <SegmentedSwitch segments={PERIODS} value={period} onChange={setPeriod} testID="stats-period" />;
+  const periodSwitch = <SegmentedSwitch segments={PERIODS} value={shownPeriod} onChange={choosePeriod} testID="stats-period" />;
 
   // A first load that failed shows the failure line in place of empty figures.
   const hasFailedFirst = load.data === undefined && Boolean(load.error);
@@ -118,10 +138,10 @@ export function StatsScreen() {
         {periodSwitch}
         <PeriodLine
           label={periodLabel}
-          onPrevious={() => setAnchor(stepStats(period, anchor, -1))}
-          onNext={anchor === null ? null : () => setAnchor(stepStats(period, anchor, 1))}
+          onPrevious={() => setAnchor(stepStats(shownPeriod, shownAnchor, -1))}
+          onNext={shownAnchor === null ? null : () => setAnchor(stepStats(shownPeriod, shownAnchor, 1))}
           onOpenPicker={() => setPickerOpen(true)}
-          returnLabel={anchor === null ? null : RETURN_LABELS[period]}
+          returnLabel={shownAnchor === null ? null : RETURN_LABELS[shownPeriod]}
           onReturn={() => setAnchor(null)}
           testID="stats-period-line"
         />
@@ -142,7 +162,9 @@ export function StatsScreen() {
             <View style={styles.summaryRow}>
               {summaryCards.map((card) => (
                 <Card key={card.label} style={styles.summaryCard}>
-                  <Text style={styles.summaryEmoji}>{card.emoji}</Text>
+                  <Text style={styles.summaryEmoji} aria-hidden>
+                    {card.emoji}
+                  </Text>
                   <AppText variant="caption" tone="muted" style={styles.summaryLabel}>
                     {card.label}
                   </AppText>
@@ -195,7 +217,7 @@ export function StatsScreen() {
               <View style={styles.categoryHeader}>
                 <AppText variant="sectionTitle">分类占比</AppText>
                 <View style={styles.typeSwitch}>
-                  <SegmentedSwitch segments={TYPES} value={type} onChange={setType} testID="stats-type" />
+                  <SegmentedSwitch segments={TYPES} value={shownType} onChange={chooseType} testID="stats-type" />
                 </View>
               </View>
               {loading ? (
@@ -204,7 +226,7 @@ export function StatsScreen() {
                 emptyState('🍩', 'stats-categories-empty')
               ) : (
                 <View style={styles.ringRow}>
-                  <View accessible accessibilityRole="image" accessibilityLabel={ringDescription(categories, type)}>
+                  <View accessible accessibilityRole="image" accessibilityLabel={ringDescription(categories, shownType)}>
                     <PieChart stats={categories} size={RING_SIZE} />
                   </View>
                   <View style={styles.legend} testID="stats-legend">
@@ -221,8 +243,8 @@ export function StatsScreen() {
                         <Text style={[styles.legendName, { color: palette.foreground }]} numberOfLines={1}>
                           {stat.category_name}
                         </Text>
-                        <Text style={[styles.legendPercent, { color: palette.mutedForeground }]} testID="stats-legend-percent">
-                          {toFixedAway(stat.percentage, 1)}%
+                        <Text style={[styles.legendPercent, { color: palette.mutedText }]} testID="stats-legend-percent">
+                          {formatShare(stat.percentage)}
                         </Text>
                       </Pressable>
                     ))}
@@ -245,7 +267,9 @@ export function StatsScreen() {
                         <Text style={[styles.listName, { color: palette.foreground }]} numberOfLines={1}>
                           {stat.category_name}
                         </Text>
-                        <Text style={[styles.listTotal, { color: totalColor }]}>¥{formatMoney(stat.total)}</Text>
+                        <Text style={[styles.listTotal, { color: totalColor }]} numberOfLines={1}>
+                          ¥{formatMoney(stat.total)}
+                        </Text>
                       </View>
                       <View style={[styles.track, { backgroundColor: palette.muted }]}>
                         <View
@@ -293,7 +317,7 @@ const styles = StyleSheet.create({
   listBlock: { paddingVertical: space.sm },
   listLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   listName: { flex: 1, fontSize: fontSize.body },
-  listTotal: { fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  listTotal: { flexShrink: 0, maxWidth: '70%', fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
   track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: space.xs },
   fill: { height: 6, borderRadius: 3 },
 });

@@ -54,7 +54,7 @@ function AccountDetailContent() {
   const [deleting, setDeleting] = useState(false);
   const [isConfirmOpen, setConfirmOpen] = useState(false);
   const [error, setError] = useState('');
-  // The form's error line keeps any earlier message across a delete; the dialog shows only its own failure.
+  // The form's error line keeps any earlier message across a delete; a failed delete shows only in the dialog.
   const [deleteError, setDeleteError] = useState('');
 
   const load = useScreenLoad(
@@ -99,9 +99,7 @@ function AccountDetailContent() {
       setConfirmOpen(false);
       goBackWhileShown();
     } catch (failure) {
-      const message = failureMessage(failure, '删除失败');
-      setError(message);
-      setDeleteError(message);
+      setDeleteError(failureMessage(failure, '删除失败'));
       setDeleting(false);
     }
   };

@@ -2,8 +2,9 @@ import type { ReactNode, RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import type { AccountInput, AccountType } from '@/ledger/types';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { accentRoles, textTone } from '@/shell/contrast';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { usePalette, useSchemeName } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
@@ -74,6 +75,7 @@ export function AccountForm({
   children,
 }: AccountFormProps) {
   const palette = usePalette();
+  const scheme = useSchemeName();
   return (
     <FormScroll>
       <FieldLabel>账户名称</FieldLabel>
@@ -84,6 +86,7 @@ export function AccountForm({
         placeholder={namePlaceholder}
         autoFocus={autoFocusName}
         frameColor={withAlpha(accent, 0.533)}
+        accessibilityLabel="账户名称"
         testID="account-name-input"
       />
 
@@ -105,7 +108,9 @@ export function AccountForm({
               ]}
               testID={`account-type-${row.key}`}
             >
-              <Text style={[styles.chipText, { color: isChosen ? row.color : palette.foreground }]}>{row.label}</Text>
+              <Text style={[styles.chipText, { color: isChosen ? textTone(row.color, scheme) : palette.foreground }]}>
+                {row.label}
+              </Text>
             </Pressable>
           );
         })}
@@ -113,7 +118,9 @@ export function AccountForm({
 
       <FieldLabel>{balanceLabel}</FieldLabel>
       <View style={[styles.balanceFrame, { borderColor: withAlpha(accent, 0.533), backgroundColor: palette.card }]}>
-        <Text style={[styles.yuan, { color: accent }]}>¥</Text>
+        <Text style={[styles.yuan, { color: accentRoles(accent, scheme).accentText }]} aria-hidden>
+          ¥
+        </Text>
         <TextField
           value={values.balanceText}
           onChangeText={(balanceText) => onChange({ ...values, balanceText })}
@@ -121,6 +128,7 @@ export function AccountForm({
           keyboardType="decimal-pad"
           inputMode="decimal"
           frameColor="transparent"
+          accessibilityLabel={balanceLabel}
           style={styles.balanceInput}
           testID="account-balance-input"
         />
@@ -141,7 +149,14 @@ export function AccountForm({
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.smPlus },
-  chip: { borderWidth: 1.5, borderRadius: 18, paddingHorizontal: space.mdPlus, paddingVertical: 9 },
+  chip: {
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    borderWidth: 1.5,
+    borderRadius: 22,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: 9,
+  },
   chipText: { fontSize: fontSize.body, fontWeight: '600' },
   balanceFrame: {
     flexDirection: 'row',

@@ -8,12 +8,12 @@ import { PeriodPicker } from '@/components/period-picker';
 import { BILLS_RETURN_LABEL, billsLabel, billsRange, dateOf, pickBills, readDate, stepBills } from '@/ledger/period-steps';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import type { Transaction, Transfer } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import type { Transaction } from '@/ledger/types';
 import { fontSize, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
+import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney } from '@/ledger/money';
 import { BusyIndicator, CenteredLoading, Screen } from '@/ui/screen';
@@ -107,9 +107,9 @@ export function BillsScreen() {
   const hasFailedFirst = first === undefined && !!load.error;
 
   const summary: [string, string, string][] = [
-    ['收入', `+${formatMoney(totals.income)}`, INCOME_COLOR],
-    ['支出', `-${formatMoney(totals.expense)}`, EXPENSE_COLOR],
-    ['结余', formatMoney(balance), balance.isNegative() ? EXPENSE_COLOR : INCOME_COLOR],
+    ['收入', `+${formatMoney(totals.income)}`, palette.incomeText],
+    ['支出', `-${formatMoney(totals.expense)}`, palette.expenseText],
+    ['结余', formatMoney(balance), balance.isNegative() ? palette.expenseText : palette.incomeText],
   ];
 
   return (
@@ -160,14 +160,9 @@ export function BillsScreen() {
               <AppText variant="caption" tone="muted">
                 {label}
               </AppText>
-              <Text
-                style={[styles.summaryValue, { color }]}
-                numberOfLines={1}
-                adjustsFontSizeToFit
-                testID={`bills-summary-${label}`}
-              >
+              <FigureText style={[styles.summaryValue, { color }]} testID={`bills-summary-${label}`}>
                 {value}
-              </Text>
+              </FigureText>
             </View>
           ))}
         </View>
@@ -200,9 +195,9 @@ export function BillsScreen() {
             <View style={styles.dayHeader} testID={`bills-day-${section.date}`}>
               <Text style={[styles.dayDate, { color: palette.foreground }]}>{section.date}</Text>
               <Text style={styles.dayTotals} testID={`bills-day-totals-${section.date}`}>
-                <Text style={{ color: INCOME_COLOR }}>+{formatMoney(section.income)}</Text>
+                <Text style={{ color: palette.incomeText }}>+{formatMoney(section.income)}</Text>
                 {'  '}
-                <Text style={{ color: EXPENSE_COLOR }}>-{formatMoney(section.expense)}</Text>
+                <Text style={{ color: palette.expenseText }}>-{formatMoney(section.expense)}</Text>
               </Text>
             </View>
           )}
@@ -267,8 +262,9 @@ const styles = StyleSheet.create({
     marginTop: space.mdPlus,
     marginBottom: space.sm,
   },
-  dayDate: { fontSize: fontSize.body, fontWeight: '600' },
-  dayTotals: { fontSize: fontSize.small, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  dayDate: { fontSize: fontSize.body, fontWeight: '600', flexShrink: 0, marginRight: space.sm },
+  // Long totals wrap under each other rather than run past the edge.
+  dayTotals: { flexShrink: 1, textAlign: 'right', fontSize: fontSize.small, fontWeight: '600', fontVariant: ['tabular-nums'] },
   cardPart: { overflow: 'hidden', borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
   cardTop: { borderTopLeftRadius: 18, borderTopRightRadius: 18, borderTopWidth: StyleSheet.hairlineWidth },
   cardBottom: { borderBottomLeftRadius: 18, borderBottomRightRadius: 18, borderBottomWidth: StyleSheet.hairlineWidth },

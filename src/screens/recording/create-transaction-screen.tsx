@@ -1,6 +1,7 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import Plus from 'lucide-react-native/icons/plus';
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
@@ -8,7 +9,7 @@ import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, CategoryChoice, EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ledger/failures';
@@ -69,6 +70,8 @@ function CreateTransactionContent() {
 
   const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
   const loadedType = useRef<EntryType | null>(null);
+  const typeText = type === 'income' ? palette.incomeText : palette.expenseText;
+  const onType = type === 'income' ? palette.onIncome : palette.onExpense;
 
   const { loading } = useScreenLoad<Meta>(
     async () => {
@@ -117,6 +120,34 @@ function CreateTransactionContent() {
     },
   );
 
+  // The accounts there were when the user went to add one; back here, the one added is chosen.
+  const accountsBeforeAdd = useRef<Set<string> | null>(null);
+  const openCreateAccount = () => {
+    accountsBeforeAdd.current = new Set(accounts.map((account) => account.id));
+    router.push('/(app)/(tabs)/account/create');
+  };
+  useFocusEffect(
+    useCallback(() => {
+      const before = accountsBeforeAdd.current;
+      if (!before) return;
+      accountsBeforeAdd.current = null;
+      let isShown = true;
+      LedgerService.getAccounts()
+        .then((loaded) => {
+          if (!isShown) return;
+          setAccounts(loaded);
+          const added = loaded.filter((account) => !before.has(account.id));
+          if (added.length > 0) setAccountId(added[added.length - 1].id);
+        })
+        .catch((failure: unknown) => {
+          if (isShown) setError(failureMessage(failure, '加载失败，请检查网络后重试'));
+        });
+      return () => {
+        isShown = false;
+      };
+    }, []),
+  );
+
   const handleSave = async () => {
     setError('');
     const invalid = validateTransactionForm({ amountText, categoryId, accountId, dateText });
@@ -160,7 +191,7 @@ function CreateTransactionContent() {
           value={type}
           onChange={setType}
           activeColor={typeColor}
-          activeTextColor="#FFFFFF"
+          activeTextColor={onType}
           testID="type-switch"
         />
 
@@ -168,11 +199,14 @@ function CreateTransactionContent() {
         <View
           style={[styles.amountFrame, { borderColor: withAlpha(typeColor, 0.4), backgroundColor: withAlpha(typeColor, 0.05) }]}
         >
-          <Text style={[styles.yuan, { color: typeColor }]}>¥</Text>
+          <Text style={[styles.yuan, { color: typeText }]} aria-hidden>
+            ¥
+          </Text>
           <TextField
             value={amountText}
             onChangeText={setAmountText}
             placeholder="0.00"
+            accessibilityLabel="金额（元）"
             keyboardType="decimal-pad"
             inputMode="decimal"
             style={styles.amountInput}
@@ -203,14 +237,14 @@ function CreateTransactionContent() {
                   style={styles.categoryCell}
                   testID={`category-${category.id}`}
                 >
-                  <View style={[styles.ring, { borderColor: isChosen ? typeColor : 'transparent' }]}>
+                  <View style={[styles.ring, { borderColor: isChosen ? typeText : 'transparent' }]}>
                     <CategoryIcon icon={category.icon} color={category.color} size={46} />
                   </View>
                   <Text
                     numberOfLines={1}
                     style={[
                       styles.categoryName,
-                      isChosen ? { color: typeColor, fontWeight: '700' } : { color: palette.mutedForeground },
+                      isChosen ? { color: typeText, fontWeight: '700' } : { color: palette.mutedText },
                     ]}
                   >
                     {category.name}
@@ -261,12 +295,26 @@ function CreateTransactionContent() {
                 ]}
                 testID={`account-${account.id}`}
               >
-                <Text numberOfLines={1} style={[styles.chipText, { color: isChosen ? '#FFFFFF' : palette.foreground }]}>
+                <Text numberOfLines={1} style={[styles.chipText, { color: isChosen ? onType : palette.foreground }]}>
                   {account.name}
                 </Text>
               </Pressable>
             );
           })}
+          {loading && accounts.length === 0 ? null : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="添加账户"
+              onPress={openCreateAccount}
+              style={[styles.chip, styles.addChip, { backgroundColor: palette.card, borderColor: palette.mutedText }]}
+              testID="account-add"
+            >
+              <Plus size={16} color={palette.foreground} strokeWidth={2.5} aria-hidden />
+              <Text numberOfLines={1} style={[styles.chipText, { color: palette.foreground }]}>
+                添加账户
+              </Text>
+            </Pressable>
+          )}
         </ScrollView>
 
         <FieldLabel>日期</FieldLabel>
@@ -275,10 +323,11 @@ function CreateTransactionContent() {
             value={dateText}
             onChangeText={setDateText}
             placeholder="YYYY-MM-DD"
+            accessibilityLabel="日期"
             style={styles.dateInput}
             testID="date-input"
           />
-          <DatePickerButton value={dateText} onPick={setDateText} color={typeColor} testID="date-picker" />
+          <DatePickerButton value={dateText} onPick={setDateText} color={typeText} testID="date-picker" />
         </View>
 
         <FieldLabel>备注（可选）</FieldLabel>
@@ -286,6 +335,7 @@ function CreateTransactionContent() {
           value={note}
           onChangeText={setNote}
           placeholder="记点小心情 🌸"
+          accessibilityLabel="备注（可选）"
           multiline
           numberOfLines={2}
           style={styles.note}
@@ -322,10 +372,19 @@ const styles = StyleSheet.create({
   ring: { borderWidth: 2, borderColor: 'transparent', borderRadius: 27, padding: space.hairline },
   manageDisc: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
   categoryName: { fontSize: fontSize.caption, marginTop: space.xs, maxWidth: 62 },
-  chip: { borderWidth: 1, borderRadius: 18, paddingHorizontal: space.lg, paddingVertical: 9, maxWidth: 220 },
+  chip: {
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderRadius: 22,
+    paddingHorizontal: space.lg,
+    paddingVertical: 9,
+    maxWidth: 220,
+  },
+  addChip: { flexDirection: 'row', alignItems: 'center', gap: space.xxs, borderStyle: 'dashed' },
   chipText: { fontSize: fontSize.body, fontWeight: '600' },
   dateRow: { flexDirection: 'row', gap: space.smPlus },
-  dateInput: { flex: 1, minWidth: 0 },
+  dateInput: { flex: 1, minWidth: 0, minHeight: MIN_TOUCH },
   note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
   save: { marginTop: space.xl },
 });

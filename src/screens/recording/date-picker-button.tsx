@@ -3,7 +3,7 @@ import CalendarDays from 'lucide-react-native/icons/calendar-days';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { isCalendarDate, localDateText } from '@/ledger/dates';
-import { radius } from '@/shell/tokens';
+import { MIN_TOUCH, radius } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 export interface DatePickerButtonProps {
@@ -41,11 +41,18 @@ export function DatePickerButton({ value, onPick, color, testID }: DatePickerBut
       style={[styles.button, { borderColor: palette.border, backgroundColor: palette.card }]}
       testID={testID}
     >
-      <CalendarDays color={color} size={22} />
+      <CalendarDays color={color} size={22} aria-hidden />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { width: 50, borderWidth: 1.5, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    width: 50,
+    minHeight: MIN_TOUCH,
+    borderWidth: 1.5,
+    borderRadius: radius.mdPlus,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

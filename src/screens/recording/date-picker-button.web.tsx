@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { isCalendarDate } from '@/ledger/dates';
-import { radius } from '@/shell/tokens';
+import { MIN_TOUCH, radius } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
 
 import type { DatePickerButtonProps } from './date-picker-button';
@@ -25,7 +25,7 @@ export function DatePickerButton({ value, onPick, color, testID }: DatePickerBut
   };
   return (
     <View style={[styles.button, { borderColor: isFocused ? color : palette.border, backgroundColor: palette.card }]}>
-      <CalendarDays color={color} size={22} />
+      <CalendarDays color={color} size={22} aria-hidden />
       <input
         ref={input}
         type="date"
@@ -46,11 +46,12 @@ export function DatePickerButton({ value, onPick, color, testID }: DatePickerBut
   );
 }
 
+// Over the frame too, so the whole drawn button takes the click.
 const INPUT_STYLE = {
   position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
+  inset: -1.5,
+  width: 'calc(100% + 3px)',
+  height: 'calc(100% + 3px)',
   margin: 0,
   padding: 0,
   border: 0,
@@ -59,5 +60,12 @@ const INPUT_STYLE = {
 } as const;
 
 const styles = StyleSheet.create({
-  button: { width: 50, borderWidth: 1.5, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    width: 50,
+    minHeight: MIN_TOUCH,
+    borderWidth: 1.5,
+    borderRadius: radius.mdPlus,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

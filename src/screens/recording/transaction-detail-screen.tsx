@@ -4,14 +4,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
-import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatSignedYuan } from '@/ledger/money';
+import { FigureText } from '@/ui/figure-text';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
@@ -38,7 +38,7 @@ function TransactionDetailContent() {
   const router = useRouter();
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
-  const accent = useAccentTheme().color;
+  const { fill: accent, onAccent } = useAccentRoles();
   const palette = usePalette();
 
   const [deleting, setDeleting] = useState(false);
@@ -88,15 +88,17 @@ function TransactionDetailContent() {
     return (
       <Screen testID="transaction-detail">
         <View style={styles.notFound}>
-          <Text style={styles.bigEmoji}>🫙</Text>
-          <Text style={[styles.notFoundText, { color: palette.mutedForeground }]}>记录不存在哦~</Text>
+          <Text style={styles.bigEmoji} aria-hidden>
+            🫙
+          </Text>
+          <Text style={[styles.notFoundText, { color: palette.mutedText }]}>记录不存在哦~</Text>
           <Pressable
             accessibilityRole="button"
             onPress={goBack}
             style={[styles.notFoundButton, { backgroundColor: accent }]}
             testID="not-found-back"
           >
-            <Text style={[styles.notFoundButtonText, { color: palette.primaryForeground }]}>返回</Text>
+            <Text style={[styles.notFoundButtonText, { color: onAccent }]}>返回</Text>
           </Pressable>
         </View>
       </Screen>
@@ -105,6 +107,7 @@ function TransactionDetailContent() {
 
   const isIncome = entry.type === 'income';
   const typeColor = isIncome ? INCOME_COLOR : EXPENSE_COLOR;
+  const typeText = isIncome ? palette.incomeText : palette.expenseText;
   const facts: [string, string, string][] = [
     ['🏦', '账户', entry.account?.name ?? '—'],
     ['📅', '日期', entry.transaction_date],
@@ -127,11 +130,11 @@ function TransactionDetailContent() {
           <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={2}>
             {entry.category?.name ?? '未分类'}
           </Text>
-          <Text style={[styles.amount, { color: typeColor }]} numberOfLines={1} adjustsFontSizeToFit testID="detail-amount">
+          <FigureText style={[styles.amount, { color: typeText }]} align="center" testID="detail-amount">
             {formatSignedYuan(entry.type, entry.amount)}
-          </Text>
+          </FigureText>
           <View style={[styles.typeBadge, { backgroundColor: withAlpha(typeColor, 0.125) }]}>
-            <Text style={[styles.typeBadgeText, { color: typeColor }]}>{isIncome ? '💰 收入' : '💸 支出'}</Text>
+            <Text style={[styles.typeBadgeText, { color: typeText }]}>{isIncome ? '💰 收入' : '💸 支出'}</Text>
           </View>
         </View>
 
@@ -140,10 +143,13 @@ function TransactionDetailContent() {
             <Fragment key={label}>
               {index > 0 ? <Divider /> : null}
               <View style={styles.factRow}>
-                <Text style={styles.factEmoji}>{emoji}</Text>
-                <Text style={[styles.factLabel, { color: palette.mutedForeground }]}>{label}</Text>
+                <Text style={styles.factEmoji} aria-hidden>
+                  {emoji}
+                </Text>
+                <Text style={[styles.factLabel, { color: palette.mutedText }]}>{label}</Text>
                 <Text
-                  style={[styles.factValue, { color: palette.foreground }]}
+                  // A note of several lines reads from the start; one-line values sit at the end.
+                  style={[styles.factValue, { color: palette.foreground }, label === '备注' && styles.noteValue]}
                   numberOfLines={label === '备注' ? undefined : 2}
                   testID={`detail-fact-${label}`}
                 >
@@ -153,15 +159,16 @@ function TransactionDetailContent() {
             </Fragment>
           ))}
         </Card>
-
-        <ErrorLine message={error} />
       </ScrollView>
 
       <ConfirmDialog
         visible={isConfirmOpen}
         title="确认删除？"
         message="账户余额将自动回退，此操作不可撤销哦~"
-        onCancel={() => setConfirmOpen(false)}
+        onCancel={() => {
+          setConfirmOpen(false);
+          setError('');
+        }}
         onConfirm={handleDelete}
         busy={deleting}
         error={error}
@@ -175,7 +182,13 @@ const styles = StyleSheet.create({
   notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   bigEmoji: { fontSize: 64, marginBottom: space.md },
   notFoundText: { fontSize: fontSize.large, marginBottom: space.xl },
-  notFoundButton: { paddingHorizontal: 36, paddingVertical: space.md, borderRadius: radius.lg },
+  notFoundButton: {
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    paddingHorizontal: 36,
+    paddingVertical: space.md,
+    borderRadius: radius.lg,
+  },
   notFoundButtonText: { fontSize: fontSize.large, fontWeight: '700' },
   summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: space.lg },
   categoryName: { fontSize: fontSize.large, fontWeight: '600', marginTop: space.md, textAlign: 'center' },
@@ -187,4 +200,5 @@ const styles = StyleSheet.create({
   factEmoji: { fontSize: 15, lineHeight: 20, width: 22 },
   factLabel: { fontSize: fontSize.body, lineHeight: 20, width: 72 },
   factValue: { flex: 1, fontSize: fontSize.body, lineHeight: 20, textAlign: 'right' },
+  noteValue: { textAlign: 'left' },
 });

@@ -2,12 +2,13 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { Fragment, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
+import { textTone, LARGE_CONTRAST } from '@/shell/contrast';
+import { withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { usePalette, useSchemeName } from '@/shell/use-theme';
 
 export interface SettingsRow {
-  icon: ComponentType<{ size?: number; color?: string }>;
+  icon: ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean }>;
   iconColor: string;
   /** Also the row's identity within its card. */
   label: string;
@@ -20,17 +21,18 @@ export interface SettingsRow {
 
 function RowContent({ row }: { row: SettingsRow }) {
   const palette = usePalette();
+  const scheme = useSchemeName();
   const Icon = row.icon;
   return (
     <>
       <View style={[styles.iconBox, { backgroundColor: withAlpha(row.iconColor, 0.12) }]}>
-        <Icon size={18} color={row.iconColor} />
+        <Icon size={18} color={textTone(row.iconColor, scheme, LARGE_CONTRAST)} aria-hidden />
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.label, { color: row.isDanger ? EXPENSE_COLOR : palette.foreground }]}>{row.label}</Text>
-        {row.description ? <Text style={[styles.description, { color: palette.mutedForeground }]}>{row.description}</Text> : null}
+        <Text style={[styles.label, { color: row.isDanger ? palette.expenseText : palette.foreground }]}>{row.label}</Text>
+        {row.description ? <Text style={[styles.description, { color: palette.mutedText }]}>{row.description}</Text> : null}
       </View>
-      {row.trailing ?? (row.onPress ? <ChevronRight size={18} color={palette.mutedForeground} /> : null)}
+      {row.trailing ?? (row.onPress ? <ChevronRight size={18} color={palette.mutedText} aria-hidden /> : null)}
     </>
   );
 }

@@ -20,8 +20,9 @@ import {
 import { ConsentStore } from '@/shell/consent-store';
 import { type Theme, THEMES, ThemeStore } from '@/shell/accent-store';
 import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { accentRoles } from '@/shell/contrast';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, useAccentTheme, usePalette, useSchemeName } from '@/shell/use-theme';
 import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
 import { Text as AppText } from '@/ui/text';
@@ -34,7 +35,6 @@ import { SettingsCard, type SettingsRow } from './settings-card';
 const REMINDER_ON_COLOR = '#10B981';
 const REMINDER_OFF_COLOR = '#9CA3AF';
 const TIME_ROW_COLOR = '#6366F1';
-const NOTICE_COLOR = '#F59E0B';
 const RESET_DISARM_MS = 3000;
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -48,6 +48,7 @@ export function SettingsScreen() {
   const goBack = useGoBack();
   const palette = usePalette();
   const theme = useAccentTheme();
+  const { accentText } = useAccentRoles();
   const isDark = useColorScheme() === 'dark';
   const insets = useSafeAreaInsets();
 
@@ -116,17 +117,30 @@ export function SettingsScreen() {
       description: isReminderOn ? `已开启 · 每天 ${time} 提醒记账` : '关闭 · 开启后每天定时提醒记账',
       testID: 'reminder-row',
       trailing: (
-        <Switch
-          value={isReminderOn}
-          onValueChange={handleNotifToggle}
-          disabled={isBusy}
-          thumbColor={isReminderOn ? theme.color : '#FFFFFF'}
-          trackColor={{ false: palette.border, true: withAlpha(theme.color, 0.5) }}
-          // The web switch takes its on-state knob colour from a prop of its own.
-          {...({ activeThumbColor: theme.color } as object)}
-          accessibilityLabel="每日记账提醒"
-          testID="reminder-switch"
-        />
+        // The drawn switch is 40 × 20; the area around it takes a press too. A press on the switch
+        // itself reaches the switch alone on a phone; the browser also hands the click to the area.
+        <Pressable
+          onPress={(event) => {
+            if (!isBusy && !isFromInput(event.nativeEvent)) void handleNotifToggle(!isReminderOn);
+          }}
+          accessible={false}
+          focusable={false}
+          style={styles.switchHit}
+          testID="reminder-switch-area"
+        >
+          <Switch
+            value={isReminderOn}
+            onValueChange={handleNotifToggle}
+            disabled={isBusy}
+            thumbColor={isReminderOn ? theme.color : '#FFFFFF'}
+            // The off track stands out 3:1 from the card, so the switch can be seen when off.
+            trackColor={{ false: palette.mutedText, true: withAlpha(theme.color, 0.5) }}
+            // The web switch takes its on-state knob colour from a prop of its own.
+            {...({ activeThumbColor: theme.color } as object)}
+            accessibilityLabel="每日记账提醒"
+            testID="reminder-switch"
+          />
+        </Pressable>
       ),
     },
   ];
@@ -173,19 +187,19 @@ export function SettingsScreen() {
             style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
             testID="permission-notice"
           >
-            <Text style={[styles.noticeText, { color: NOTICE_COLOR }]}>
+            <Text style={[styles.noticeText, { color: palette.warningText }]}>
               ⚠️ 通知权限已被拒绝，请前往系统「设置 → 应用 → Pindle → 通知」手动开启。
             </Text>
             <Pressable
               accessibilityRole="button"
               onPress={IS_WEB ? () => setBrowserHintShown(true) : openSystemSettings}
-              hitSlop={6}
+              style={styles.noticeLinkHit}
               testID="permission-open-settings"
             >
-              <Text style={[styles.noticeLink, { color: theme.color }]}>前往系统设置 →</Text>
+              <Text style={[styles.noticeLink, { color: accentText }]}>前往系统设置 →</Text>
             </Pressable>
             {isBrowserHintShown ? (
-              <Text style={[styles.noticeText, { color: palette.mutedForeground }]} testID="permission-web-hint">
+              <Text style={[styles.noticeText, { color: palette.mutedText }]} testID="permission-web-hint">
                 {BROWSER_SETTINGS_HINT}
               </Text>
             ) : null}
@@ -233,7 +247,7 @@ export function SettingsScreen() {
           testID="data-card"
         />
 
-        <Text style={[styles.footer, { color: palette.mutedForeground }]} testID="settings-footer">
+        <Text style={[styles.footer, { color: palette.mutedText }]} testID="settings-footer">
           {'© 2025 Pindle 保留所有权利\n适用法律：中华人民共和国法律'}
         </Text>
       </ScrollView>
@@ -247,6 +261,12 @@ const IS_WEB = Platform.OS === 'web';
 const BROWSER_SETTINGS_HINT =
   '网页版无法打开系统设置，也不会发送每日提醒。请在手机上安装 Pindle，并在系统「设置 → 应用 → Pindle → 通知」中开启通知后，再打开每日记账提醒。';
 
+/** Whether a press began on a form control (the browser's switch input), which handles it itself. */
+function isFromInput(event: unknown): boolean {
+  const target = (event as { target?: { tagName?: string } } | undefined)?.target;
+  return target?.tagName === 'INPUT';
+}
+
 function openSystemSettings() {
   try {
     Linking.openSettings().catch((error: unknown) => console.error(error));
@@ -256,27 +276,30 @@ function openSystemSettings() {
 }
 
 function StepButton(props: { label: string; accessibilityLabel: string; color: string; onPress: () => void; testID: string }) {
+  const scheme = useSchemeName();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}
       onPress={props.onPress}
-      hitSlop={6}
-      style={[styles.stepButton, { backgroundColor: withAlpha(props.color, 0.15) }]}
+      style={styles.stepHit}
       testID={props.testID}
     >
-      <Text style={[styles.stepLabel, { color: props.color }]}>{props.label}</Text>
+      <View style={[styles.stepButton, { backgroundColor: withAlpha(props.color, 0.15) }]}>
+        <Text style={[styles.stepLabel, { color: accentRoles(props.color, scheme).accentText }]}>{props.label}</Text>
+      </View>
     </Pressable>
   );
 }
 
 function ThemeCard({ current }: { current: Theme }) {
   const palette = usePalette();
+  const scheme = useSchemeName();
   return (
     <View style={[styles.themeCard, { backgroundColor: palette.card, borderColor: palette.border }]} testID="theme-card">
       <View style={styles.themeHeading}>
         <View style={[styles.themeIcon, { backgroundColor: withAlpha(current.color, 0.12) }]}>
-          <Palette size={18} color={current.color} />
+          <Palette size={18} color={accentRoles(current.color, scheme).accentText} aria-hidden />
         </View>
         <View style={styles.themeHeadingTexts}>
           <Text style={[styles.themeTitle, { color: palette.foreground }]}>主题颜色</Text>
@@ -311,10 +334,17 @@ function ThemeCard({ current }: { current: Theme }) {
                   isSelected && { boxShadow: `0px 4px 10px ${entry.shadow}` },
                 ]}
               >
-                {isSelected ? <Check size={20} color="#FFFFFF" strokeWidth={3} /> : null}
+                {isSelected ? (
+                  <Check size={20} color={accentRoles(entry.color, scheme).onAccent} strokeWidth={3} aria-hidden />
+                ) : null}
               </View>
               <Text
-                style={[styles.tileLabel, isSelected ? { color: entry.color, fontWeight: '700' } : { color: REMINDER_OFF_COLOR }]}
+                style={[
+                  styles.tileLabel,
+                  isSelected
+                    ? { color: accentRoles(entry.color, scheme).accentText, fontWeight: '700' }
+                    : { color: palette.mutedText },
+                ]}
                 numberOfLines={1}
               >
                 {entry.label}
@@ -329,11 +359,15 @@ function ThemeCard({ current }: { current: Theme }) {
 
 const styles = StyleSheet.create({
   stepper: { flexDirection: 'row', alignItems: 'center', gap: space.smPlus },
+  // Presses land within 44 around the 30 disc; the negative margin keeps the row's layout.
+  stepHit: { width: MIN_TOUCH, height: MIN_TOUCH, margin: -7, alignItems: 'center', justifyContent: 'center' },
+  switchHit: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, marginVertical: -12, alignItems: 'center', justifyContent: 'center' },
   stepButton: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   stepLabel: { fontSize: fontSize.sectionTitle, fontWeight: '700', lineHeight: 20 },
   stepperTime: { fontSize: fontSize.large, fontWeight: '700', minWidth: 48, textAlign: 'center', fontVariant: ['tabular-nums'] },
   notice: { marginHorizontal: space.lg, marginTop: space.smPlus, borderRadius: radius.md, padding: space.mdPlus, gap: space.sm },
   noticeText: { fontSize: fontSize.small, lineHeight: 19 },
+  noticeLinkHit: { alignSelf: 'flex-start', minHeight: MIN_TOUCH, marginVertical: -space.smPlus, justifyContent: 'center' },
   noticeLink: { fontSize: fontSize.small, fontWeight: '700' },
   themeCard: {
     marginHorizontal: space.lg,

@@ -1,4 +1,4 @@
-import { fitFontSize } from '../figure-text';
+import { figureWidth, fitFontSize, textWidthEstimate } from '../figure-text';
 
 describe('fitFontSize', () => {
   it.each([
@@ -11,5 +11,17 @@ describe('fitFontSize', () => {
     ['no width measured yet', '¥123456790', 17, 0, 17],
   ])('%s', (_name, text, base, width, expected) => {
     expect(fitFontSize(text, base, width)).toBe(expected);
+  });
+});
+
+describe('figureWidth', () => {
+  it.each([
+    // [row width, name, balance width]
+    [200, '现金', 120],
+    [200, '工商银行储蓄卡', 83],
+    [200, '中国工商银行北京分行储蓄卡', 80],
+    [200, 'Cash', 120],
+  ])('at %p with %p gives the figure %p', (width, name, expected) => {
+    expect(Math.round(figureWidth(width, textWidthEstimate(name, 15), 12))).toBe(expected);
   });
 });

@@ -4,6 +4,7 @@ import { Linking, StyleSheet } from 'react-native';
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { KeyValueStore } from '@/platform/key-value-store';
 import { ThemeStore } from '@/shell/accent-store';
+import { accentRoles, LARGE_CONTRAST, textTone } from '@/shell/contrast';
 import { render, renderPages, waitForPath } from '@/test-support';
 
 import { FEATURES } from '../about-content';
@@ -91,9 +92,19 @@ describe('the contact and document rows', () => {
 
 it('follows a theme change in the banner, the introduction icon, the privacy icon and the footer line only', () => {
   render(<AboutScreen />);
-  expect(accentColours()).toEqual({ banner: '#FBBF45', introIcon: '#FBBF45', privacyIcon: '#FBBF45', footerMotto: '#FBBF45' });
+  // The banner is filled with the accent; text and glyphs take its readable tone.
+  const expected = (accent: string) => {
+    const { accentText } = accentRoles(accent, 'light');
+    return {
+      banner: accent,
+      introIcon: accentText,
+      privacyIcon: textTone(accent, 'light', LARGE_CONTRAST),
+      footerMotto: accentText,
+    };
+  };
+  expect(accentColours()).toEqual(expected('#FBBF45'));
   act(() => ThemeStore.setThemeKey('violet'));
-  expect(accentColours()).toEqual({ banner: '#8B5CF6', introIcon: '#8B5CF6', privacyIcon: '#8B5CF6', footerMotto: '#8B5CF6' });
-  expect(iconColor('about-contact-icon')).toBe('#8FD5B5');
-  expect(iconColor('about-agreement-icon')).toBe('#3B82F6');
+  expect(accentColours()).toEqual(expected('#8B5CF6'));
+  expect(iconColor('about-contact-icon')).toBe(textTone('#8FD5B5', 'light', LARGE_CONTRAST));
+  expect(iconColor('about-agreement-icon')).toBe(textTone('#3B82F6', 'light', LARGE_CONTRAST));
 });

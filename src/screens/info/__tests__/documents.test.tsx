@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { KeyValueStore } from '@/platform/key-value-store';
 import { ThemeStore } from '@/shell/accent-store';
+import { accentRoles } from '@/shell/contrast';
 import { render, renderPages, waitForPath } from '@/test-support';
 
 import { AgreementScreen } from '../agreement-screen';
@@ -91,7 +92,9 @@ describe.each([
     expect(styleOf('document-head-tile').backgroundColor).toBe('#FBBF4526');
     act(() => ThemeStore.setThemeKey('ocean-blue'));
     expect(styleOf('document-head-tile').backgroundColor).toBe('#3B82F626');
-    expect(screen.UNSAFE_getByProps({ testID: 'document-head-icon' }).props.color).toBe('#3B82F6');
+    expect(screen.UNSAFE_getByProps({ testID: 'document-head-icon' }).props.color).toBe(
+      accentRoles('#3B82F6', 'light').accentText,
+    );
     expect(styleOf('document-notice')).toMatchObject({ backgroundColor: '#3B82F614', borderColor: '#3B82F666' });
   });
 });

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { currentYearMonth, localDateText } from '@/ledger/dates';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { EXPENSE_COLOR, INCOME_COLOR, THEME } from '@/shell/palette';
 import {
   clearLedger,
   colorOf,
@@ -21,6 +21,9 @@ import {
 } from '@/test-support';
 
 import { HomeScreen } from '../home-screen';
+
+/** The text tone of each fill colour. */
+const TEXT_OF: Record<string, string> = { [INCOME_COLOR]: THEME.light.incomeText, [EXPENSE_COLOR]: THEME.light.expenseText };
 
 let ownerId: string;
 const { year, month } = currentYearMonth();
@@ -126,7 +129,7 @@ describe('HomeScreen', () => {
     await showHome();
     expect(textOf('home-budget-figures')).toBe(figures);
     expect(textOf('home-budget-status')).toBe(status);
-    expect(colorOf('home-budget-status')).toBe(color);
+    expect(colorOf('home-budget-status')).toBe(TEXT_OF[color]);
     const fillStyle = StyleSheet.flatten(screen.getByTestId('home-budget-fill').props.style);
     expect([fillStyle.width, fillStyle.backgroundColor]).toEqual([fill, color]);
   });

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { THEME } from '@/shell/palette';
 import {
   clearLedger,
   colorOf,
@@ -20,6 +20,8 @@ import {
 
 import { MeScreen } from '../me-screen';
 import { currentYearMonth } from '@/ledger/dates';
+
+const { incomeText: INCOME_TEXT, expenseText: EXPENSE_TEXT } = THEME.light;
 
 let ownerId: string;
 const { year, month } = currentYearMonth();
@@ -73,7 +75,7 @@ describe('MeScreen', () => {
     expect(textOf('me-account-count')).toBe('共 2 个账户');
     const balances = screen.getAllByTestId('me-account-balance');
     expect(balances.map((node) => node.props.children)).toEqual(['¥100.25', '¥-12.50']);
-    expect(balances.map((node) => StyleSheet.flatten(node.props.style).color)).toEqual([INCOME_COLOR, EXPENSE_COLOR]);
+    expect(balances.map((node) => StyleSheet.flatten(node.props.style).color)).toEqual([INCOME_TEXT, EXPENSE_TEXT]);
     expect(screen.getByText('Cash')).toBeTruthy();
     expect(screen.getByText('Bank')).toBeTruthy();
 
@@ -84,10 +86,10 @@ describe('MeScreen', () => {
 
   it.each([
     // [total, spent, percent, used line, status, colour]
-    [800, 200, '25%', '已用 ¥200.00 / ¥800.00', '还剩 ¥600.00 ✨', INCOME_COLOR],
-    [200, 199, '100%', '已用 ¥199.00 / ¥200.00', '还剩 ¥1.00 ✨', INCOME_COLOR],
-    [200, 200, '100%', '已用 ¥200.00 / ¥200.00', '还剩 ¥0.00 ✨', INCOME_COLOR],
-    [200, 250, '100%', '已用 ¥250.00 / ¥200.00', '已超支 ¥50.00 🙈', EXPENSE_COLOR],
+    [800, 200, '25%', '已用 ¥200.00 / ¥800.00', '还剩 ¥600.00 ✨', INCOME_TEXT],
+    [200, 199, '100%', '已用 ¥199.00 / ¥200.00', '还剩 ¥1.00 ✨', INCOME_TEXT],
+    [200, 200, '100%', '已用 ¥200.00 / ¥200.00', '还剩 ¥0.00 ✨', INCOME_TEXT],
+    [200, 250, '100%', '已用 ¥250.00 / ¥200.00', '已超支 ¥50.00 🙈', EXPENSE_TEXT],
   ])('a budget of %d with %d spent shows %s', async (total, spent, percent, usedLine, status, color) => {
     await insertBudget(ownerId, year, month, total);
     await insertEntry(ownerId, { type: 'expense', amount: spent, date: firstOfMonth });

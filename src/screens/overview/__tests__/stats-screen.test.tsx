@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { THEME } from '@/shell/palette';
 import {
   type CategoryRow,
   categoryRows,
@@ -18,7 +18,7 @@ import {
 } from '@/test-support';
 
 import { currentYearMonth, getRangeDates } from '@/ledger/dates';
-import { StatsScreen } from '../stats-screen';
+import { formatShare, StatsScreen } from '../stats-screen';
 
 let ownerId: string;
 let expense: CategoryRow[];
@@ -44,7 +44,7 @@ async function showStats() {
 
 const barCount = () => screen.queryAllByTestId(/^bar-(income|expense)$/).length;
 const sliceCount = () => screen.queryAllByTestId('pie-slice').length;
-const legendPercents = () => screen.queryAllByTestId('stats-legend-percent').map((node) => node.props.children.join(''));
+const legendPercents = () => screen.queryAllByTestId('stats-legend-percent').map((node) => [node.props.children].flat().join(''));
 
 beforeAll(async () => {
   ownerId = await currentUserId();
@@ -86,9 +86,9 @@ describe('StatsScreen', () => {
     expect(textOf('stats-expense')).toBe('¥100');
     // A negative balance of 35.5 shows as ¥36, its sign only in its colour.
     expect(textOf('stats-balance')).toBe('¥36');
-    expect(StyleSheet.flatten(screen.getByTestId('stats-balance').props.style).color).toBe(EXPENSE_COLOR);
+    expect(StyleSheet.flatten(screen.getByTestId('stats-balance').props.style).color).toBe(THEME.light.expenseText);
     expect(screen.getByText('¥60.00')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByText('¥60.00').props.style).color).toBe(EXPENSE_COLOR);
+    expect(StyleSheet.flatten(screen.getByText('¥60.00').props.style).color).toBe(THEME.light.expenseText);
   });
 
   it('lists six categories in the legend and all of them below', async () => {
@@ -132,7 +132,7 @@ describe('StatsScreen', () => {
     expect([daily, shares, summary].map((spy) => spy.mock.calls.length)).toEqual([3, 3, 3]);
     expect(shares).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'income');
     expect(legendPercents()).toEqual(['100.0%']);
-    expect(StyleSheet.flatten(screen.getByText('¥100.00').props.style).color).toBe(INCOME_COLOR);
+    expect(StyleSheet.flatten(screen.getByText('¥100.00').props.style).color).toBe(THEME.light.incomeText);
 
     fireEvent.press(screen.getByTestId('stats-type-income'));
     await act(async () => {});
@@ -180,5 +180,48 @@ describe('StatsScreen', () => {
     expect(errorSpy).toHaveBeenCalled();
     expect(legendPercents()).toEqual(['100.0%']);
     expect(textOf('stats-expense')).toBe('¥40');
+  });
+
+  it('after a failed switch shows the period and type whose figures are on screen, and a tap on the wanted one tries again', async () => {
+    await insertEntry(ownerId, { type: 'expense', amount: 40, date: thisMonth.end, categoryId: expense[0].id });
+    await insertEntry(ownerId, { type: 'income', amount: 100, date: thisMonth.end, categoryId: income[0].id });
+    await showStats();
+    const isSelected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const shares = jest.spyOn(LedgerService, 'getCategoryStats');
+
+    for (const [tapped, shown] of [
+      ['stats-period-year', 'stats-period-month'],
+      ['stats-type-income', 'stats-type-expense'],
+    ]) {
+      shares.mockRejectedValueOnce(new Error('网络不可用'));
+      fireEvent.press(screen.getByTestId(tapped));
+      await settle();
+      expect(screen.getByTestId('stale-notice')).toBeTruthy();
+      expect([isSelected(shown), isSelected(tapped)]).toEqual([true, false]);
+      expect(legendPercents()).toEqual(['100.0%']);
+    }
+
+    // The period and type asked for last are tried again with one tap.
+    fireEvent.press(screen.getByTestId('stats-type-income'));
+    await settle();
+    const yearRange = getRangeDates('year');
+    expect(shares).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'income');
+    expect([isSelected('stats-period-year'), isSelected('stats-type-income')]).toEqual([true, true]);
+    expect(screen.queryByTestId('stale-notice')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByText('¥100.00').props.style).color).toBe(THEME.light.incomeText);
+  });
+});
+
+describe('formatShare', () => {
+  it.each([
+    [0, '0.0%'],
+    ['0.0001', '<0.1%'],
+    ['0.049', '<0.1%'],
+    ['0.05', '0.1%'],
+    ['12.345', '12.3%'],
+    [100, '100.0%'],
+  ])('%p is %s', (percentage, text) => {
+    expect(formatShare(percentage)).toBe(text);
   });
 });

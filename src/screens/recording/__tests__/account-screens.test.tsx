@@ -273,8 +273,10 @@ describe('AccountDetailScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('confirm-delete'));
     });
-    expect(errorText()).toBe('删除失败');
+    // Once, in the dialog; the form's error line behind it stays empty.
     expect(screen.getByTestId('confirm-error').props.children).toBe('删除失败');
+    expect(screen.getAllByText('删除失败')).toHaveLength(1);
+    expect(errorText()).toBeUndefined();
     expect(screen.getByText('删除账户？')).toBeTruthy();
     failing.mockRestore();
 

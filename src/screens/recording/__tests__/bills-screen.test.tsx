@@ -3,11 +3,13 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Category, Transaction, TransactionQuery } from '@/ledger/types';
 import { addAccount, deferred, freshUser, renderInTabs, sql, waitForPath } from '@/test-support';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { THEME } from '@/shell/palette';
 
 import { BILLS_LIMIT, BillsScreen } from '../bills-screen';
 import { groupByDay } from '../day-groups';
 import { getPeriodDates } from '@/ledger/dates';
+
+const { incomeText: INCOME_TEXT, expenseText: EXPENSE_TEXT } = THEME.light;
 
 /** The bills tab under the real router. */
 const showBills = () => renderInTabs({ bills: BillsScreen }, '/bills');
@@ -101,13 +103,14 @@ describe('BillsScreen', () => {
       expect(summary('支出').props.children).toBe(`-${month.expense.toFixed(2)}`);
       const balance = month.income - month.expense;
       expect(summary('结余').props.children).toBe(balance.toFixed(2));
-      expect(colorOf(summary('结余'))).toBe(balance >= 0 ? INCOME_COLOR : EXPENSE_COLOR);
+      expect(colorOf(summary('结余'))).toBe(balance >= 0 ? INCOME_TEXT : EXPENSE_TEXT);
 
       const dayTotals = within(screen.getByTestId(`bills-day-totals-${today}`));
       expect(dayTotals.getByText('+0.00')).toBeTruthy();
       expect(dayTotals.getByText('-40.00')).toBeTruthy();
       expect(screen.getAllByTestId('transaction-item-amount')).toHaveLength(month.count);
-      expect(screen.getByText('午饭  ·  现金')).toBeTruthy();
+      expect(screen.getByText('午饭')).toBeTruthy();
+      expect(screen.getAllByText('  ·  现金').length).toBeGreaterThan(0);
 
       const [first] = await LedgerService.getTransactions({ startDate: today, endDate: today, limit: 1 });
       fireEvent.press(screen.getByTestId(`transaction-item-${first.id}`));
@@ -181,7 +184,7 @@ describe('BillsScreen', () => {
       expect(summary('收入').props.children).toBe('+0.00');
       expect(summary('支出').props.children).toBe('-0.00');
       expect(summary('结余').props.children).toBe('0.00');
-      expect(colorOf(summary('结余'))).toBe(INCOME_COLOR);
+      expect(colorOf(summary('结余'))).toBe(INCOME_TEXT);
     });
 
     it('sums the whole period past the first page and lists further pages as the list is scrolled', async () => {
@@ -200,7 +203,7 @@ describe('BillsScreen', () => {
       expect(spy).toHaveBeenLastCalledWith({ ...getPeriodDates('month'), limit: BILLS_LIMIT });
       expect(summary('支出').props.children).toBe('-5200.00');
       expect(summary('结余').props.children).toBe('-5200.00');
-      expect(colorOf(summary('结余'))).toBe(EXPENSE_COLOR);
+      expect(colorOf(summary('结余'))).toBe(EXPENSE_TEXT);
       // The day cut by the page boundary shows its whole sums.
       expect(within(screen.getByTestId(`bills-day-totals-${today}`)).getByText('-5200.00')).toBeTruthy();
 

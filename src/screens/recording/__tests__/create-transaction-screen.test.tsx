@@ -18,6 +18,7 @@ import {
 } from '@/test-support';
 
 import { AddTabScreen } from '../add-tab-screen';
+import { CreateAccountScreen } from '../create-account-screen';
 import { CreateTransactionScreen, NOTE_TOO_LONG_MESSAGE } from '../create-transaction-screen';
 import { INVALID_DATE_MESSAGE, validateTransactionForm } from '../transaction-form';
 
@@ -267,6 +268,64 @@ describe('CreateTransactionScreen with no account', () => {
     fireEvent.changeText(screen.getByTestId('amount-input'), 'abc');
     await pressSave();
     expect(screen.getByTestId('error-line').props.children).toBe('请输入有效金额 🌸');
+  });
+});
+
+describe('CreateTransactionScreen adding an account on the way', () => {
+  beforeAll(async () => {
+    await freshUser();
+  });
+
+  /** From the editor's "添加账户" to the new-account screen and back, with the account named `name` saved or not. */
+  async function addAccountFromEditor(name: string | null) {
+    fireEvent.press(screen.getByLabelText('添加账户'));
+    await waitForPath(rendered, '/account/create');
+    if (name === null) {
+      act(() => router.back());
+    } else {
+      fireEvent.changeText(screen.getByTestId('account-name-input'), name);
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('account-save'));
+      });
+    }
+    await waitForPath(rendered, '/transaction/create');
+  }
+
+  it('offers "添加账户" with no account, comes back with every field kept and the new account chosen, and saves to it', async () => {
+    const expense = await categoriesOf('expense');
+    rendered = await renderInTabs({ 'transaction/create': CreateTransactionScreen, 'account/create': CreateAccountScreen }, '/', [
+      '/transaction/create',
+    ]);
+    await waitForCategories(expense[0]);
+    fireEvent.changeText(screen.getByTestId('amount-input'), '12.5');
+    fireEvent.changeText(screen.getByTestId('note-input'), '第一笔');
+    fireEvent.press(screen.getByTestId(`category-${expense[1].id}`));
+
+    // Going there and back without saving changes nothing.
+    await addAccountFromEditor(null);
+    await pressSave();
+    expect(screen.getByTestId('error-line').props.children).toBe('请选择账户哦~');
+
+    await addAccountFromEditor('钱包');
+    const [wallet] = await LedgerService.getAccounts();
+    await waitFor(() => expect(isSelected(`account-${wallet.id}`)).toBe(true), { timeout: 30000 });
+    expect([screen.getByTestId('amount-input').props.value, screen.getByTestId('note-input').props.value]).toEqual([
+      '12.5',
+      '第一笔',
+    ]);
+    expect(isSelected(`category-${expense[1].id}`)).toBe(true);
+
+    // With accounts the button stays beside them, and the one added last is chosen, not the first.
+    await addAccountFromEditor('银行卡');
+    const card = (await LedgerService.getAccounts()).find((account) => account.name === '银行卡')!;
+    await waitFor(() => expect(isSelected(`account-${card.id}`)).toBe(true), { timeout: 30000 });
+    expect(isSelected(`account-${wallet.id}`)).toBe(false);
+
+    await pressSave();
+    await closed();
+    const [row] = await newestEntries();
+    expect(row).toMatchObject({ amount: '12.5', note: '第一笔', category_id: expense[1].id, account_id: card.id });
+    expect(await balanceOf(card.id)).toBe(-12.5);
   });
 });
 

@@ -14,7 +14,7 @@ import {
   newestEntries,
   waitForPath,
 } from '@/test-support';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { THEME } from '@/shell/palette';
 
 import { formatCreatedAt, TransactionDetailScreen } from '../transaction-detail-screen';
 
@@ -52,7 +52,7 @@ describe('TransactionDetailScreen', () => {
     await showDetail(entry.id);
     await waitFor(() => expect(screen.getByText('账单详情')).toBeTruthy());
     expect(screen.getByTestId('detail-amount').props.children).toBe('-¥3.00');
-    expect(colorOf('detail-amount')).toBe(EXPENSE_COLOR);
+    expect(colorOf('detail-amount')).toBe(THEME.light.expenseText);
     expect(screen.getByText('💸 支出')).toBeTruthy();
     expect(within(screen.getByTestId('detail-summary')).getByText(expense[0].name)).toBeTruthy();
     expect(fact('账户')).toBe('零钱包');
@@ -74,7 +74,7 @@ describe('TransactionDetailScreen', () => {
     });
     await showDetail(entry.id);
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('+¥12.50'));
-    expect(colorOf('detail-amount')).toBe(INCOME_COLOR);
+    expect(colorOf('detail-amount')).toBe(THEME.light.incomeText);
     expect(screen.getByText('💰 收入')).toBeTruthy();
     expect(screen.getByText('未分类')).toBeTruthy();
     expect(fact('账户')).toBe('—');
@@ -84,7 +84,9 @@ describe('TransactionDetailScreen', () => {
   it('shows the not-found view for an id no entry has, with a way back', async () => {
     const rendered = await showDetail('00000000-0000-0000-0000-000000000000');
     await waitFor(() => expect(screen.getByText('记录不存在哦~')).toBeTruthy());
-    expect(screen.getByText('🫙')).toBeTruthy();
+    // Drawn, and hidden from screen readers as a picture.
+    expect(screen.getByText('🫙', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('🫙')).toBeNull();
     expect(screen.queryByText('账单详情')).toBeNull();
     fireEvent.press(screen.getByTestId('not-found-back'));
     await waitForPath(rendered, '/bills');
@@ -156,9 +158,10 @@ describe('TransactionDetailScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('confirm-delete'));
     });
-    expect(screen.getByTestId('error-line').props.children).toBe(shown);
-    // The message stands in the dialog too, where the user is looking.
+    // The message stands once, in the dialog where the user is looking, not again behind it.
     expect(screen.getByTestId('confirm-error').props.children).toBe(shown);
+    expect(screen.getAllByText(shown)).toHaveLength(1);
+    expect(screen.queryByTestId('error-line')).toBeNull();
     expect(screen.getByText('确认删除？')).toBeTruthy();
     expect(screen.getByTestId('confirm-delete').props.accessibilityState?.disabled).toBe(false);
     expect(rendered.getPathname()).toBe(`/transaction/${entry.id}`);
