@@ -168,11 +168,12 @@ export interface CategoryRow {
   sort_order: number;
 }
 
-/** The preset categories of a type, as the table holds them. */
+/** The shipped categories of a type (not any user's own), in their order. */
 export async function categoryRows(type: 'income' | 'expense'): Promise<CategoryRow[]> {
-  return sql<CategoryRow>('select id, name, type, sort_order from public.categories where type = $1 order by sort_order, name', [
-    type,
-  ]);
+  return sql<CategoryRow>(
+    'select id, name, type, sort_order from public.categories where type = $1 and owner_id is null order by sort_order, name',
+    [type],
+  );
 }
 
 let rowClock = 0;
