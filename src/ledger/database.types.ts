@@ -267,6 +267,29 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_home_overview: {
+        Args: {
+          today: string | null;
+          budget_year: number | null;
+          budget_month: number | null;
+        };
+        Returns: Json;
+      };
+      ledger_me_overview: {
+        Args: {
+          budget_year: number | null;
+          budget_month: number | null;
+        };
+        Returns: Json;
+      };
+      ledger_month_limits: {
+        Args: {
+          budget: string | null;
+          month_first: string | null;
+          month_last: string | null;
+        };
+        Returns: Json;
+      };
       ledger_period_summary: {
         Args: {
           first_day: string | null;
@@ -293,6 +316,16 @@ export type Database = {
           created_at: string;
           updated_at: string;
         };
+      };
+      ledger_stats_overview: {
+        Args: {
+          first_day: string | null;
+          last_day: string | null;
+          entry_type: string | null;
+          summary_first: string | null;
+          summary_last: string | null;
+        };
+        Returns: Json;
       };
       ledger_update_entry: {
         Args: {

@@ -25,7 +25,7 @@ import { loadHome, type HomeData } from './overview-loads';
 
 const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
 /** What the cards show while the first load runs. */
-const NOTHING_YET: HomeData = { today: ZERO_SUMMARY, month: ZERO_SUMMARY, recent: [], budget: null };
+const NOTHING_YET: HomeData = { today: ZERO_SUMMARY, month: ZERO_SUMMARY, recent: [], budget: null, limits: [] };
 
 export function HomeScreen() {
   const router = useRouter();

@@ -25,7 +25,7 @@ import { currentYearMonth } from '@/ledger/dates';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
 /** What the cards show while the first load runs. */
-const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0 };
+const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0, limits: [] };
 
 export function MeScreen() {
   const router = useRouter();

@@ -1,5 +1,5 @@
-/** The reads behind the overview screens. Each issues its reads together and fails as a whole. */
-import { currentYearMonth, getRangeDates, localDateText, type PeriodKey } from '@/ledger/dates';
+/** The reads behind the overview screens: one request each, failing as a whole. */
+import { currentYearMonth, dateText, localDateText, monthRange } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Transaction } from '@/ledger/types';
 
@@ -8,58 +8,66 @@ export interface MonthBudget {
   used: number;
 }
 
+/** A category with a limit in the month's budget, and what the month has spent on it. */
+export interface CategoryLimitLine {
+  categoryId: string;
+  name: string;
+  icon: string;
+  color: string;
+  limit: number;
+  spent: number;
+}
+
 export interface HomeData {
   today: Summary;
   month: Summary;
   recent: Transaction[];
   budget: MonthBudget | null;
+  limits: CategoryLimitLine[];
 }
 
 export async function loadHome(): Promise<HomeData> {
   const { year, month } = currentYearMonth();
-  const [today, monthSummary, recent, budget] = await Promise.all([
-    LedgerService.getDailySummary(localDateText()),
-    LedgerService.getMonthSummary(year, month),
-    LedgerService.getTransactions({ limit: 5 }),
-    LedgerService.getBudget(year, month),
-  ]);
+  const home = await LedgerService.getHomeOverview(localDateText(), year, month);
   return {
-    today,
-    month: monthSummary,
-    recent,
-    budget: budget ? { total: Number(budget.total_amount), used: Number(monthSummary.expense) } : null,
+    today: home.today,
+    month: home.month,
+    recent: home.recent,
+    budget: home.budget ? { total: Number(home.budget.total_amount), used: Number(home.month.expense) } : null,
+    limits: home.limits,
   };
+}
+
+/** The statistics period shown: its first and last day, and the period its summary cards describe (month null: the whole year). */
+export interface StatsPeriod {
+  start: string;
+  end: string;
+  summary: { year: number; month: number | null };
 }
 
 export interface StatsData {
   daily: DailyStat[];
   categories: CategoryStat[];
+  /** The summary of the period's `summary`. */
   month: Summary;
 }
 
-export async function loadStats(period: PeriodKey, type: EntryType): Promise<StatsData> {
-  const { start, end } = getRangeDates(period);
-  const { year, month } = currentYearMonth();
-  const [daily, categories, monthSummary] = await Promise.all([
-    LedgerService.getDailyStats(start, end),
-    LedgerService.getCategoryStats(start, end, type),
-    LedgerService.getMonthSummary(year, month),
-  ]);
-  return { daily, categories, month: monthSummary };
+export async function loadStats(period: StatsPeriod, type: EntryType): Promise<StatsData> {
+  const { year, month } = period.summary;
+  const { first, last } =
+    month === null ? { first: dateText(year, 1, 1), last: dateText(year, 12, 31) } : monthRange(year, month);
+  const stats = await LedgerService.getStatsOverview(period.start, period.end, type, first, last);
+  return { daily: stats.daily, categories: stats.categories, month: stats.summary };
 }
 
 export interface MeData {
   accounts: Account[];
   budget: Budget | null;
   used: number;
+  limits: CategoryLimitLine[];
 }
 
 export async function loadMe(): Promise<MeData> {
   const { year, month } = currentYearMonth();
-  const [accounts, budget, summary] = await Promise.all([
-    LedgerService.getAccounts(),
-    LedgerService.getBudget(year, month),
-    LedgerService.getMonthSummary(year, month),
-  ]);
-  return { accounts, budget: budget ?? null, used: Number(summary.expense) };
+  return LedgerService.getMeOverview(year, month);
 }

@@ -18,7 +18,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 import { BarChart } from './bar-chart';
 import { loadStats, type StatsData } from './overview-loads';
 import { PieChart } from './pie-chart';
-import type { PeriodKey } from '@/ledger/dates';
+import { currentYearMonth, getRangeDates, type PeriodKey } from '@/ledger/dates';
 
 const PERIODS: readonly Segment<PeriodKey>[] = [
   { key: 'month', label: '本月' },
@@ -42,7 +42,10 @@ export function StatsScreen() {
 
   const [period, setPeriod] = useState<PeriodKey>('month');
   const [type, setType] = useState<EntryType>('expense');
-  const load = useScreenLoad(() => loadStats(period, type), { on: 'focus', deps: [period, type] });
+  const load = useScreenLoad(() => loadStats({ ...getRangeDates(period), summary: currentYearMonth() }, type), {
+    on: 'focus',
+    deps: [period, type],
+  });
   const { daily, categories, month } = load.data ?? NOTHING_YET;
   const { loading } = load;
 
