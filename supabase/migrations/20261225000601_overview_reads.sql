@@ -7,11 +7,13 @@
 -- The month's budget limits in the categories' order, each with the month's expense in its category.
 create or replace function public.ledger_month_limits(budget uuid, month_first date, month_last date)
 returns json
-language sql
+language plpgsql
 stable
 security invoker
 set search_path = ''
 as $$
+begin
+  return (
   select coalesce(
     json_agg(
       json_build_object(
@@ -35,50 +37,68 @@ as $$
     group by t.category_id
   ) s on s.category_id = l.category_id
   where l.budget_id = budget
+  );
+end
 $$;
 
 -- Home: today's and the month's totals, the five newest entries with their category and account,
--- the month's budget with what it has used, and its limits.
+-- the month's budget with what it has used, and its limits. PL/pgSQL keeps each query's plan for
+-- the connection, so a load pays for no planning after the first.
 create or replace function public.ledger_home_overview(today date, budget_year integer, budget_month integer)
 returns json
-language sql
+language plpgsql
 stable
 security invoker
 set search_path = ''
 as $$
-  with
-    span as (
-      select make_date(budget_year, budget_month, 1) as first_day,
-        (make_date(budget_year, budget_month, 1) + interval '1 month' - interval '1 day')::date as last_day
-    ),
-    day_sum as (select * from public.ledger_period_summary(today, today)),
-    month_sum as (select m.* from span, public.ledger_period_summary(span.first_day, span.last_day) m),
-    budget as (select b.* from public.budgets b where b.year = budget_year and b.month = budget_month)
+declare
+  month_first constant date := make_date(budget_year, budget_month, 1);
+  month_last constant date := (make_date(budget_year, budget_month, 1) + interval '1 month' - interval '1 day')::date;
+  day_sum json;
+  month_sum json;
+  recent json;
+  budget public.budgets;
+begin
   select json_build_object(
-    'today', (select json_build_object('income', d.income, 'expense', d.expense) from day_sum d),
-    'month', (select json_build_object('income', m.income, 'expense', m.expense) from month_sum m),
-    'recent', (
-      select coalesce(json_agg(e.entry order by e.transaction_date desc, e.created_at desc, e.id desc), '[]'::json)
-      from (
-        select t.transaction_date, t.created_at, t.id,
-          to_jsonb(t) || jsonb_build_object('category', to_jsonb(c), 'account', to_jsonb(a)) as entry
-        from public.transactions t
-        left join public.categories c on c.id = t.category_id
-        left join public.accounts a on a.id = t.account_id
-        order by t.transaction_date desc, t.created_at desc, t.id desc
-        limit 5
-      ) e
+      'income', coalesce(sum(t.amount) filter (where t.type = 'income' and t.transaction_date = today), 0),
+      'expense', coalesce(sum(t.amount) filter (where t.type = 'expense' and t.transaction_date = today), 0)
     ),
-    'budget', (select to_json(b) from budget b),
-    'limits', coalesce(
-      (select public.ledger_month_limits(b.id, span.first_day, span.last_day) from budget b, span),
-      '[]'::json
+    json_build_object(
+      'income', coalesce(sum(t.amount) filter (where t.type = 'income' and t.transaction_date between month_first and month_last), 0),
+      'expense', coalesce(sum(t.amount) filter (where t.type = 'expense' and t.transaction_date between month_first and month_last), 0)
     )
-  )
+  into day_sum, month_sum
+  from public.transactions t
+  where t.transaction_date between least(today, month_first) and greatest(today, month_last)
+    and (t.transaction_date = today or t.transaction_date between month_first and month_last);
+
+  select coalesce(json_agg(e.entry order by e.transaction_date desc, e.created_at desc, e.id desc), '[]'::json)
+  into recent
+  from (
+    select t.transaction_date, t.created_at, t.id,
+      to_jsonb(t) || jsonb_build_object('category', to_jsonb(c), 'account', to_jsonb(a)) as entry
+    from public.transactions t
+    left join public.categories c on c.id = t.category_id
+    left join public.accounts a on a.id = t.account_id
+    order by t.transaction_date desc, t.created_at desc, t.id desc
+    limit 5
+  ) e;
+
+  select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+
+  return json_build_object(
+    'today', day_sum,
+    'month', month_sum,
+    'recent', recent,
+    'budget', case when budget.id is null then null else to_json(budget) end,
+    'limits', case when budget.id is null then '[]'::json else public.ledger_month_limits(budget.id, month_first, month_last) end
+  );
+end
 $$;
 
--- Statistics: the trend's days and the category shares of the shown range, and the totals of the
--- period its summary cards describe.
+-- Statistics: the trend's days and the category shares of the shown range (the queries of
+-- ledger_daily_stats and ledger_category_stats), and the totals of the period its summary cards
+-- describe (that of ledger_period_summary).
 create or replace function public.ledger_stats_overview(
   first_day date,
   last_day date,
@@ -87,62 +107,99 @@ create or replace function public.ledger_stats_overview(
   summary_last date
 )
 returns json
-language sql
+language plpgsql
 stable
 security invoker
 set search_path = ''
 as $$
-  select json_build_object(
-    'daily', public.ledger_daily_stats(first_day, last_day),
-    'categories', (
-      select coalesce(
-        json_agg(
-          json_build_object(
-            'category_id', s.category_id,
-            'category_name', s.category_name,
-            'category_color', s.category_color,
-            'total', s.total
-          )
-          order by s.position
-        ),
-        '[]'::json
-      )
-      from public.ledger_category_stats(first_day, last_day, entry_type) with ordinality as s(
-        category_id, category_name, category_color, total, position
-      )
-    ),
-    'summary', (
-      select json_build_object('income', m.income, 'expense', m.expense)
-      from public.ledger_period_summary(summary_first, summary_last) m
-    )
+declare
+  daily json;
+  categories json;
+  summary json;
+begin
+  select coalesce(
+    json_agg(json_build_object('date', d.day, 'income', d.income, 'expense', d.expense) order by d.day),
+    '[]'::json
   )
+  into daily
+  from (
+    select
+      t.transaction_date as day,
+      coalesce(sum(t.amount) filter (where t.type = 'income'), 0) as income,
+      coalesce(sum(t.amount) filter (where t.type is distinct from 'income'), 0) as expense
+    from public.transactions t
+    where t.transaction_date between first_day and last_day
+    group by t.transaction_date
+  ) d;
+
+  select coalesce(
+    json_agg(
+      json_build_object('category_id', c.id, 'category_name', c.name, 'category_color', c.color, 'total', s.total::text)
+      order by
+        s.total desc,
+        s.opening_day,
+        (
+          select min(f.created_at)
+          from public.transactions f
+          where f.type = entry_type and f.transaction_date = s.opening_day and f.category_id = s.category_id
+        ),
+        c.id
+    ),
+    '[]'::json
+  )
+  into categories
+  from (
+    select t.category_id, sum(t.amount) as total, min(t.transaction_date) as opening_day
+    from public.transactions t
+    where t.type = entry_type
+      and t.transaction_date between first_day and last_day
+      and t.category_id is not null
+    group by t.category_id
+  ) s
+  join public.categories c on c.id = s.category_id;
+
+  select json_build_object(
+    'income', coalesce(sum(t.amount) filter (where t.type = 'income'), 0),
+    'expense', coalesce(sum(t.amount) filter (where t.type = 'expense'), 0)
+  )
+  into summary
+  from public.transactions t
+  where t.transaction_date between summary_first and summary_last;
+
+  return json_build_object('daily', daily, 'categories', categories, 'summary', summary);
+end
 $$;
 
 -- Me: the accounts oldest first, the month's budget, its expense and its limits.
 create or replace function public.ledger_me_overview(budget_year integer, budget_month integer)
 returns json
-language sql
+language plpgsql
 stable
 security invoker
 set search_path = ''
 as $$
-  with
-    span as (
-      select make_date(budget_year, budget_month, 1) as first_day,
-        (make_date(budget_year, budget_month, 1) + interval '1 month' - interval '1 day')::date as last_day
-    ),
-    budget as (select b.* from public.budgets b where b.year = budget_year and b.month = budget_month)
-  select json_build_object(
-    'accounts', (
-      select coalesce(json_agg(to_json(a) order by a.created_at, a.id), '[]'::json) from public.accounts a
-    ),
-    'budget', (select to_json(b) from budget b),
-    'used', (select m.expense from span, public.ledger_period_summary(span.first_day, span.last_day) m),
-    'limits', coalesce(
-      (select public.ledger_month_limits(b.id, span.first_day, span.last_day) from budget b, span),
-      '[]'::json
-    )
-  )
+declare
+  month_first constant date := make_date(budget_year, budget_month, 1);
+  month_last constant date := (make_date(budget_year, budget_month, 1) + interval '1 month' - interval '1 day')::date;
+  accounts json;
+  used numeric;
+  budget public.budgets;
+begin
+  select coalesce(json_agg(to_json(a) order by a.created_at, a.id), '[]'::json) into accounts from public.accounts a;
+
+  select coalesce(sum(t.amount), 0) into used
+  from public.transactions t
+  where t.type = 'expense' and t.transaction_date between month_first and month_last;
+
+  select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+
+  return json_build_object(
+    'accounts', accounts,
+    'budget', case when budget.id is null then null else to_json(budget) end,
+    'used', used,
+    'limits', case when budget.id is null then '[]'::json else public.ledger_month_limits(budget.id, month_first, month_last) end
+  );
+end
 $$;
 
 revoke all on function public.ledger_month_limits(uuid, date, date) from public, anon;
