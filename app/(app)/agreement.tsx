@@ -1,1 +1,3 @@
-export { AgreementScreen as default } from '@/screens/info/agreement-screen';
+import { lazyScreen } from '@/ui/lazy-screen';
+
+export default lazyScreen(() => import('@/screens/info/agreement-screen').then((m) => m.AgreementScreen));

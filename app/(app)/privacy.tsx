@@ -1,1 +1,3 @@
-export { PrivacyScreen as default } from '@/screens/info/privacy-screen';
+import { lazyScreen } from '@/ui/lazy-screen';
+
+export default lazyScreen(() => import('@/screens/info/privacy-screen').then((m) => m.PrivacyScreen));

@@ -1,8 +1,7 @@
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { DocumentView } from '@/components/documents/document-view';
 import { ConsentStore } from '@/shell/consent-store';
 import { PRIMARY_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
@@ -10,6 +9,10 @@ import { usePalette } from '@/shell/use-theme';
 import { exitApp } from '@/platform/app-exit';
 
 type DocumentKind = 'agreement' | 'privacy';
+
+// The documents' texts are a chunk of their own: the dialog fetches it when it opens, not the boot.
+const loadDocumentView = () => import('@/components/documents/document-view');
+const DocumentView = lazy(() => loadDocumentView().then((m) => ({ default: m.DocumentView })));
 
 const DARK_TEXT = '#332B20';
 
@@ -19,6 +22,9 @@ const ignoreCloseRequest = () => undefined;
 export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => void; onExitFailed: () => void }) {
   const palette = usePalette();
   const [openDocument, setOpenDocument] = useState<DocumentKind | null>(null);
+  useEffect(() => {
+    loadDocumentView().catch(() => undefined);
+  }, []);
 
   const handleAgree = () => {
     ConsentStore.saveConsentAgreed();
@@ -39,7 +45,9 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
     >
       {openDocument ? (
         <View style={[styles.fill, { backgroundColor: palette.background }]}>
-          <DocumentView kind={openDocument} onBack={() => setOpenDocument(null)} />
+          <Suspense fallback={null}>
+            <DocumentView kind={openDocument} onBack={() => setOpenDocument(null)} />
+          </Suspense>
         </View>
       ) : (
         <View style={styles.backdrop} testID="consent-dialog">

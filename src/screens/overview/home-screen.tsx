@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import Plus from 'lucide-react-native/icons/plus';
 import TrendingDown from 'lucide-react-native/icons/trending-down';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
@@ -16,6 +16,7 @@ import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
+import { prefetchLazyScreens } from '@/ui/lazy-screen';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
@@ -36,6 +37,11 @@ export function HomeScreen() {
   const [isAddPressed, setIsAddPressed] = useState(false);
 
   const load = useScreenLoad(loadHome, { on: 'focus' });
+  const hasFigures = load.data !== undefined;
+  // The code of the screens home leads to comes once home has shown its figures.
+  useEffect(() => {
+    if (hasFigures) prefetchLazyScreens();
+  }, [hasFigures]);
   const { today, month, recent, budget } = load.data ?? NOTHING_YET;
   const { loading } = load;
   const hasFailedFirst = load.data === undefined && !!load.error;

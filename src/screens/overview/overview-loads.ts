@@ -1,6 +1,8 @@
 /** The reads behind the overview screens: one request each, failing as a whole. */
 import { currentYearMonth, dateText, localDateText, monthRange } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
+import { KeyValueStore } from '@/platform/key-value-store';
+import { ConsentStore } from '@/shell/consent-store';
 import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Transaction } from '@/ledger/types';
 
 export interface MonthBudget {
@@ -26,7 +28,34 @@ export interface HomeData {
   limits: CategoryLimitLine[];
 }
 
-export async function loadHome(): Promise<HomeData> {
+/** A home load started at boot, until the home screen's first load takes it over. */
+let bootLoad: { promise: Promise<HomeData>; startedAt: number } | null = null;
+/** How long a load started at boot still counts as the screen's own. */
+const BOOT_LOAD_FRESH_MS = 5000;
+
+/**
+ * Starts the home screen's load as the app boots, beside script evaluation and the first render,
+ * when the app opens on home with consent already given. `loadHome` then answers with it.
+ */
+export function startHomeLoadAtBoot(path: string): void {
+  if (path !== '/') return;
+  void KeyValueStore.ready().then(() => {
+    if (!ConsentStore.getConsentStatus()) return;
+    const promise = readHome();
+    // A failure is reported by the screen's load that takes it over.
+    promise.catch(() => undefined);
+    bootLoad = { promise, startedAt: Date.now() };
+  });
+}
+
+export function loadHome(): Promise<HomeData> {
+  const early = bootLoad;
+  bootLoad = null;
+  if (early && Date.now() - early.startedAt < BOOT_LOAD_FRESH_MS) return early.promise;
+  return readHome();
+}
+
+async function readHome(): Promise<HomeData> {
   const { year, month } = currentYearMonth();
   const home = await LedgerService.getHomeOverview(localDateText(), year, month);
   return {
