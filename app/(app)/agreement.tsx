@@ -1,3 +1,7 @@
+import { loadDocumentView } from '@/components/documents/lazy-document-view';
 import { lazyScreen } from '@/ui/lazy-screen';
 
-export default lazyScreen(() => import('@/screens/info/agreement-screen').then((m) => m.AgreementScreen));
+// The screen and its document's chunk come together, not one after the other.
+export default lazyScreen(() =>
+  Promise.all([import('@/screens/info/agreement-screen'), loadDocumentView()]).then(([m]) => m.AgreementScreen),
+);

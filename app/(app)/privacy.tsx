@@ -1,3 +1,7 @@
+import { loadDocumentView } from '@/components/documents/lazy-document-view';
 import { lazyScreen } from '@/ui/lazy-screen';
 
-export default lazyScreen(() => import('@/screens/info/privacy-screen').then((m) => m.PrivacyScreen));
+// The screen and its document's chunk come together, not one after the other.
+export default lazyScreen(() =>
+  Promise.all([import('@/screens/info/privacy-screen'), loadDocumentView()]).then(([m]) => m.PrivacyScreen),
+);

@@ -1,7 +1,8 @@
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { LazyDocumentView, loadDocumentView } from '@/components/documents/lazy-document-view';
 import { ConsentStore } from '@/shell/consent-store';
 import { PRIMARY_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
@@ -9,10 +10,6 @@ import { usePalette } from '@/shell/use-theme';
 import { exitApp } from '@/platform/app-exit';
 
 type DocumentKind = 'agreement' | 'privacy';
-
-// The documents' texts are a chunk of their own: the dialog fetches it when it opens, not the boot.
-const loadDocumentView = () => import('@/components/documents/document-view');
-const DocumentView = lazy(() => loadDocumentView().then((m) => ({ default: m.DocumentView })));
 
 const DARK_TEXT = '#332B20';
 
@@ -22,6 +19,7 @@ const ignoreCloseRequest = () => undefined;
 export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => void; onExitFailed: () => void }) {
   const palette = usePalette();
   const [openDocument, setOpenDocument] = useState<DocumentKind | null>(null);
+  // The documents come while the dialog is read, not at boot.
   useEffect(() => {
     loadDocumentView().catch(() => undefined);
   }, []);
@@ -45,9 +43,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
     >
       {openDocument ? (
         <View style={[styles.fill, { backgroundColor: palette.background }]}>
-          <Suspense fallback={null}>
-            <DocumentView kind={openDocument} onBack={() => setOpenDocument(null)} />
-          </Suspense>
+          <LazyDocumentView kind={openDocument} onBack={() => setOpenDocument(null)} />
         </View>
       ) : (
         <View style={styles.backdrop} testID="consent-dialog">

@@ -1,5 +1,5 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { useNavigation } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
 export type ScreenLoadTrigger =
   /** Load each time the screen gains focus, and again when `deps` change while it is focused. Nothing loads while `enabled` is false. */
@@ -63,8 +63,9 @@ export function useScreenLoad<T>(
   const latestTicket = useRef(0);
   const isMounted = useRef(true);
 
-  // Declared before the effects that start loads, so those always see this render's callbacks.
-  useEffect(() => {
+  // A layout effect declared before the effects that start loads, so those always see this
+  // render's callbacks.
+  useLayoutEffect(() => {
     loadRef.current = load;
     onLoadedRef.current = onLoaded;
   });
@@ -108,13 +109,30 @@ export function useScreenLoad<T>(
   const onFocus = trigger.on === 'focus';
 
   // Both effects are always declared so the hook order never changes; each acts only for its trigger.
-  useFocusEffect(
-    useCallback(() => {
-      if (onFocus && enabled) run();
-      // `version` is what makes a change of deps load again while the screen is focused.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [onFocus, enabled, run, version]),
-  );
+  // A focused screen starts its load before the browser paints it, not in a passive effect after
+  // the paint: the request (or the answer already in) is on its way one frame earlier.
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    if (!onFocus || !enabled) return;
+    let isFocused = navigation.isFocused();
+    // Starting a load is this effect's purpose, and a load shows itself as loading at once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (isFocused) run();
+    const stopFocus = navigation.addListener('focus', () => {
+      // The focus event may also come for the render that already loaded.
+      if (isFocused) return;
+      isFocused = true;
+      run();
+    });
+    const stopBlur = navigation.addListener('blur', () => {
+      isFocused = false;
+    });
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+    // `version` is what makes a change of deps load again while the screen is focused.
+  }, [onFocus, enabled, run, version, navigation]);
   useEffect(() => {
     // Starting a load is this effect's purpose, and a load shows itself as loading at once.
     // eslint-disable-next-line react-hooks/set-state-in-effect
