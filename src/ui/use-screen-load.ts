@@ -12,6 +12,11 @@ export interface ScreenLoadOptions<T> {
   onLoaded?: (result: T) => void;
   /** Whether `loading` starts set (default true); false for a load that may never start. */
   initialLoading?: boolean;
+  /**
+   * A result already in when the screen mounts (such as a load started at boot); when it gives
+   * one, that is the first load's result and the first load makes no request.
+   */
+  initial?: () => T | undefined;
 }
 
 export interface ScreenLoad<T> {
@@ -54,10 +59,12 @@ interface Outcome<T> {
 export function useScreenLoad<T>(
   load: () => Promise<T>,
   trigger: ScreenLoadTrigger,
-  { onLoaded, initialLoading = true }: ScreenLoadOptions<T> = {},
+  { onLoaded, initialLoading = true, initial }: ScreenLoadOptions<T> = {},
 ): ScreenLoad<T> {
-  const [loading, setLoading] = useState(initialLoading);
-  const [outcome, setOutcome] = useState<Outcome<T>>({ data: undefined, error: null });
+  const [outcome, setOutcome] = useState<Outcome<T>>(() => ({ data: initial?.(), error: null }));
+  const [loading, setLoading] = useState(outcome.data === undefined && initialLoading);
+  /** The initial result, until the first focus has counted it as its load. */
+  const initialResult = useRef(outcome.data);
   const loadRef = useRef(load);
   const onLoadedRef = useRef(onLoaded);
   const latestTicket = useRef(0);
@@ -115,9 +122,15 @@ export function useScreenLoad<T>(
   useLayoutEffect(() => {
     if (!onFocus || !enabled) return;
     let isFocused = navigation.isFocused();
-    // Starting a load is this effect's purpose, and a load shows itself as loading at once.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (isFocused) run();
+    const given = initialResult.current;
+    initialResult.current = undefined;
+    if (isFocused && given !== undefined) {
+      onLoadedRef.current?.(given);
+    } else if (isFocused) {
+      // Starting a load is this effect's purpose, and a load shows itself as loading at once.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      run();
+    }
     const stopFocus = navigation.addListener('focus', () => {
       // The focus event may also come for the render that already loaded.
       if (isFocused) return;

@@ -22,7 +22,7 @@ import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus } from './budget-figures';
-import { loadHome, type HomeData } from './overview-loads';
+import { loadHome, takeBootHome, type HomeData } from './overview-loads';
 
 const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
 /** What the cards show while the first load runs. */
@@ -36,7 +36,7 @@ export function HomeScreen() {
 
   const [isAddPressed, setIsAddPressed] = useState(false);
 
-  const load = useScreenLoad(loadHome, { on: 'focus' });
+  const load = useScreenLoad(loadHome, { on: 'focus' }, { initial: takeBootHome });
   const hasFigures = load.data !== undefined;
   // The code of the screens home leads to comes once home has shown its figures.
   useEffect(() => {

@@ -29,7 +29,7 @@ export interface HomeData {
 }
 
 /** A home load started at boot, until the home screen's first load takes it over. */
-let bootLoad: { promise: Promise<HomeData>; startedAt: number } | null = null;
+let bootLoad: { promise: Promise<HomeData>; startedAt: number; result?: HomeData } | null = null;
 /** How long a load started at boot still counts as the screen's own. */
 const BOOT_LOAD_FRESH_MS = 5000;
 
@@ -42,10 +42,19 @@ export function startHomeLoadAtBoot(path: string): void {
   void KeyValueStore.ready().then(() => {
     if (!ConsentStore.getConsentStatus()) return;
     const promise = readHome();
+    const started = { promise, startedAt: Date.now() } as NonNullable<typeof bootLoad>;
     // A failure is reported by the screen's load that takes it over.
-    promise.catch(() => undefined);
-    bootLoad = { promise, startedAt: Date.now() };
+    promise.then((result) => void (started.result = result)).catch(() => undefined);
+    bootLoad = started;
   });
+}
+
+/** The boot load's result when it is already in (and still fresh), taken over as home's first load. */
+export function takeBootHome(): HomeData | undefined {
+  const early = bootLoad;
+  if (!early?.result || Date.now() - early.startedAt >= BOOT_LOAD_FRESH_MS) return undefined;
+  bootLoad = null;
+  return early.result;
 }
 
 export function loadHome(): Promise<HomeData> {
