@@ -1,21 +1,57 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 
-type Loader = () => Promise<ComponentType>;
+import { LoadNotice } from './load-notice';
+import { Screen } from './screen';
 
-const loaders: Loader[] = [];
+const prefetchers: (() => Promise<unknown>)[] = [];
+
+interface Pending<P> {
+  component: ComponentType<P> | null;
+  error: unknown;
+  loading: boolean;
+}
 
 /**
- * A screen whose code loads when it is first shown (a chunk of its own in the web export), with
- * the screen's background meanwhile. Every such screen can be fetched ahead with `prefetchLazyScreens`.
+ * A screen whose code loads when it is first shown (a chunk of its own in the web export), over
+ * the screen's background meanwhile. A chunk that fails to arrive is asked for again: the screen
+ * shows the load failure with 重试 in its place. `prefetchLazyScreens` fetches every one ahead.
  */
-export function lazyScreen(load: Loader): ComponentType {
-  loaders.push(load);
-  const Lazy = lazy(() => load().then((component) => ({ default: component })));
-  function LazyScreen() {
+export function lazyScreen<P extends object = object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchOnce = () => {
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  prefetchers.push(fetchOnce);
+
+  function LazyScreen(props: P) {
+    const [state, setState] = useState<Pending<P>>(() => ({ component: loaded, error: null, loading: !loaded }));
+    const start = useCallback(() => {
+      setState((last) => ({ ...last, loading: true }));
+      fetchOnce().then(
+        (component) => setState({ component, error: null, loading: false }),
+        (error: unknown) => setState({ component: null, error: error ?? new Error('chunk failed'), loading: false }),
+      );
+    }, []);
+    useEffect(() => {
+      if (!loaded) start();
+    }, [start]);
+
+    if (state.component) {
+      const Loaded = state.component;
+      return <Loaded {...props} />;
+    }
     return (
-      <Suspense fallback={null}>
-        <Lazy />
-      </Suspense>
+      <Screen>
+        <LoadNotice load={{ data: undefined, error: state.error, loading: state.loading, reload: start }} />
+      </Screen>
     );
   }
   return LazyScreen;
@@ -27,5 +63,5 @@ let isPrefetched = false;
 export function prefetchLazyScreens(): void {
   if (isPrefetched) return;
   isPrefetched = true;
-  for (const load of loaders) load().catch(() => undefined);
+  for (const prefetch of prefetchers) prefetch().catch(() => undefined);
 }
