@@ -57,6 +57,14 @@ export function lazyScreen<P extends object = object>(load: () => Promise<Compon
   return LazyScreen;
 }
 
+/**
+ * Adds code to fetch ahead with the lazy screens. A route's module is evaluated only when the
+ * route first shows, so the root layout names the chunks of the routes not yet visited.
+ */
+export function prefetchAlso(...loads: (() => Promise<unknown>)[]): void {
+  prefetchers.push(...loads);
+}
+
 let isPrefetched = false;
 
 /** Fetches the code of every lazy screen once, so opening one later waits for nothing. */
