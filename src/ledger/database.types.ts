@@ -282,14 +282,6 @@ export type Database = {
         };
         Returns: Json;
       };
-      ledger_month_limits: {
-        Args: {
-          budget: string | null;
-          month_first: string | null;
-          month_last: string | null;
-        };
-        Returns: Json;
-      };
       ledger_period_summary: {
         Args: {
           first_day: string | null;

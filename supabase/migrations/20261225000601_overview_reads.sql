@@ -4,46 +4,10 @@
 -- screen shows what those reads answer. They run with the caller's rights: row-level security keeps
 -- them to the caller's own rows. Dates are the device's calendar days, as the single reads take them.
 
--- The month's budget limits in the categories' order, each with the month's expense in its category.
-create or replace function public.ledger_month_limits(budget uuid, month_first date, month_last date)
-returns json
-language plpgsql
-stable
-security invoker
-set search_path = ''
-as $$
-begin
-  return (
-  select coalesce(
-    json_agg(
-      json_build_object(
-        'categoryId', c.id,
-        'name', c.name,
-        'icon', c.icon,
-        'color', c.color,
-        'limit', l.amount,
-        'spent', coalesce(s.spent, 0)
-      )
-      order by c.sort_order, c.id
-    ),
-    '[]'::json
-  )
-  from public.budget_categories l
-  join public.categories c on c.id = l.category_id
-  left join (
-    select t.category_id, sum(t.amount) as spent
-    from public.transactions t
-    where t.type = 'expense' and t.transaction_date between month_first and month_last and t.category_id is not null
-    group by t.category_id
-  ) s on s.category_id = l.category_id
-  where l.budget_id = budget
-  );
-end
-$$;
-
 -- Home: today's and the month's totals, the five newest entries with their category and account,
--- the month's budget with what it has used, and its limits. PL/pgSQL keeps each query's plan for
--- the connection, so a load pays for no planning after the first.
+-- the month's budget with what it has used, and its limits in the categories' order, each with the
+-- month's expense in its category. PL/pgSQL keeps each query's plan for the connection, so a load
+-- pays for no planning after the first.
 create or replace function public.ledger_home_overview(today date, budget_year integer, budget_month integer)
 returns json
 language plpgsql
@@ -56,9 +20,12 @@ declare
   month_last constant date := (make_date(budget_year, budget_month, 1) + interval '1 month' - interval '1 day')::date;
   day_sum json;
   month_sum json;
+  limits json;
   recent json;
   budget public.budgets;
 begin
+  select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+
   select json_build_object(
       'income', coalesce(sum(t.amount) filter (where t.type = 'income' and t.transaction_date = today), 0),
       'expense', coalesce(sum(t.amount) filter (where t.type = 'expense' and t.transaction_date = today), 0)
@@ -72,6 +39,30 @@ begin
   where t.transaction_date between least(today, month_first) and greatest(today, month_last)
     and (t.transaction_date = today or t.transaction_date between month_first and month_last);
 
+  limits := '[]'::json;
+  if budget.id is not null then
+    with sums as (
+      select t.category_id, sum(t.amount) as total
+      from public.transactions t
+      where t.type = 'expense' and t.transaction_date between month_first and month_last and t.category_id is not null
+      group by t.category_id
+    )
+    select coalesce(
+      json_agg(
+        json_build_object(
+          'categoryId', c.id, 'name', c.name, 'icon', c.icon, 'color', c.color, 'limit', l.amount,
+          'spent', coalesce((select s.total from sums s where s.category_id = l.category_id), 0)
+        )
+        order by c.sort_order, c.id
+      ),
+      '[]'::json
+    )
+    into limits
+    from public.budget_categories l
+    join public.categories c on c.id = l.category_id
+    where l.budget_id = budget.id;
+  end if;
+
   select coalesce(json_agg(e.entry order by e.transaction_date desc, e.created_at desc, e.id desc), '[]'::json)
   into recent
   from (
@@ -84,14 +75,12 @@ begin
     limit 5
   ) e;
 
-  select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
-
   return json_build_object(
     'today', day_sum,
     'month', month_sum,
     'recent', recent,
     'budget', case when budget.id is null then null else to_json(budget) end,
-    'limits', case when budget.id is null then '[]'::json else public.ledger_month_limits(budget.id, month_first, month_last) end
+    'limits', limits
   );
 end
 $$;
@@ -170,7 +159,8 @@ begin
 end
 $$;
 
--- Me: the accounts oldest first, the month's budget, its expense and its limits.
+-- Me: the accounts oldest first, the month's budget, its expense and its limits (as on home), from
+-- one scan of the month summed by type and category.
 create or replace function public.ledger_me_overview(budget_year integer, budget_month integer)
 returns json
 language plpgsql
@@ -183,30 +173,50 @@ declare
   month_last constant date := (make_date(budget_year, budget_month, 1) + interval '1 month' - interval '1 day')::date;
   accounts json;
   used numeric;
+  limits json;
   budget public.budgets;
 begin
   select coalesce(json_agg(to_json(a) order by a.created_at, a.id), '[]'::json) into accounts from public.accounts a;
 
-  select coalesce(sum(t.amount), 0) into used
-  from public.transactions t
-  where t.type = 'expense' and t.transaction_date between month_first and month_last;
-
   select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+
+  with sums as (
+    select t.category_id, sum(t.amount) as total
+    from public.transactions t
+    where t.type = 'expense' and t.transaction_date between month_first and month_last
+    group by t.category_id
+  )
+  select
+    (select coalesce(sum(s.total), 0) from sums s),
+    (
+      select coalesce(
+        json_agg(
+          json_build_object(
+            'categoryId', c.id, 'name', c.name, 'icon', c.icon, 'color', c.color, 'limit', l.amount,
+            'spent', coalesce((select s.total from sums s where s.category_id = l.category_id), 0)
+          )
+          order by c.sort_order, c.id
+        ),
+        '[]'::json
+      )
+      from public.budget_categories l
+      join public.categories c on c.id = l.category_id
+      where l.budget_id = budget.id
+    )
+  into used, limits;
 
   return json_build_object(
     'accounts', accounts,
     'budget', case when budget.id is null then null else to_json(budget) end,
     'used', used,
-    'limits', case when budget.id is null then '[]'::json else public.ledger_month_limits(budget.id, month_first, month_last) end
+    'limits', limits
   );
 end
 $$;
 
-revoke all on function public.ledger_month_limits(uuid, date, date) from public, anon;
 revoke all on function public.ledger_home_overview(date, integer, integer) from public, anon;
 revoke all on function public.ledger_stats_overview(date, date, text, date, date) from public, anon;
 revoke all on function public.ledger_me_overview(integer, integer) from public, anon;
-grant execute on function public.ledger_month_limits(uuid, date, date) to authenticated, service_role;
 grant execute on function public.ledger_home_overview(date, integer, integer) to authenticated, service_role;
 grant execute on function public.ledger_stats_overview(date, date, text, date, date) to authenticated, service_role;
 grant execute on function public.ledger_me_overview(integer, integer) to authenticated, service_role;
