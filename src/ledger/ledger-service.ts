@@ -516,8 +516,8 @@ export async function saveBudget(budget: BudgetInput, limits: readonly BudgetLim
 
 // ---------------------------------------------------------------------------------------------
 // Screen overviews: everything the home, statistics and me screens show, each in one request. The
-// database computes every figure with the same functions and order as the reads above, so each
-// equals what those reads answer.
+// database computes every figure with the same sums and order as the reads above, so each equals
+// what those reads answer.
 
 /** A category with a limit in the month's budget, and the month's expense in it. */
 export interface MonthLimit {
@@ -581,6 +581,7 @@ async function overview<T>(
  * limit 5 lists them), the month's budget and its limits.
  */
 export async function getHomeOverview(today: string, year: number, month: number): Promise<HomeOverview> {
+  // An invalid month fails here, as it fails getMonthSummary.
   monthRange(year, month);
   const data = await overview<{
     today?: object;
@@ -622,6 +623,7 @@ export async function getStatsOverview(
 
 /** Me: the accounts (as getAccounts), the month's budget, its expense and its limits. */
 export async function getMeOverview(year: number, month: number): Promise<MeOverview> {
+  // An invalid month fails here, as it fails getMonthSummary.
   monthRange(year, month);
   const data = await overview<{ accounts?: AccountRow[]; budget?: BudgetRow | null; used?: unknown; limits?: unknown }>(
     'ledger_me_overview',

@@ -1,7 +1,8 @@
 -- What the home, statistics and me screens show, each in one JSON document, so a screen load is one
--- request. Every figure comes from the same functions and queries as the single reads
--- (ledger_period_summary, ledger_daily_stats, ledger_category_stats, the entry list's order), so a
--- screen shows what those reads answer. They run with the caller's rights: row-level security keeps
+-- request. Every figure is summed as the single reads sum it (ledger_period_summary,
+-- ledger_daily_stats, ledger_category_stats, the entry list's order), with their queries copied in
+-- so each plan is kept for the connection: a change to one of those functions belongs here too, and
+-- the overview tests compare both over one ledger. A screen shows what those reads answer. They run with the caller's rights: row-level security keeps
 -- them to the caller's own rows. Dates are the device's calendar days, as the single reads take them.
 
 -- Home: today's and the month's totals, the five newest entries with their category and account,
