@@ -18,10 +18,17 @@ const WEB_STUBS = {
   '@supabase/storage-js': 'storage.js',
   '@supabase/functions-js': 'functions.js',
 };
+// The auth client's admin API and passkey helpers, named by its own modules.
+const AUTH_STUBS = {
+  './GoTrueAdminApi': 'auth-admin.js',
+  './lib/webauthn': 'webauthn.js',
+};
+const stub = (file) => ({ type: 'sourceFile', filePath: path.join(__dirname, 'src/ledger/web-stubs', file) });
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && WEB_STUBS[moduleName]) {
-    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/ledger/web-stubs', WEB_STUBS[moduleName]) };
+  if (platform === 'web' && WEB_STUBS[moduleName]) return stub(WEB_STUBS[moduleName]);
+  if (platform === 'web' && AUTH_STUBS[moduleName] && /[\\/]@supabase[\\/]auth-js[\\/]/.test(context.originModulePath)) {
+    return stub(AUTH_STUBS[moduleName]);
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -6,7 +6,17 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { type BenchRow, medianMs, ms, printTable, runBench, seedLedgerYear, startBench } from './ledger-bench-kit';
+import {
+  type BenchRow,
+  medianMs,
+  ms,
+  oneRowRead,
+  printTable,
+  runBench,
+  seedLedgerYear,
+  startBench,
+  statsPeriodOf,
+} from './ledger-bench-kit';
 
 const RUNS = 31;
 const YEARS = 10;
@@ -18,15 +28,17 @@ async function main() {
   try {
     const { loadHome, loadMe, loadStats } = await import('@/screens/overview/overview-loads');
     const { currentYearMonth } = await import('@/ledger/dates');
-    const { statsPeriod } = await import('@/ledger/period-steps');
     const { LedgerService } = await import('@/ledger/ledger-service');
     const { year, month } = currentYearMonth();
 
+    const monthPeriod = await statsPeriodOf('month');
+    const yearPeriod = await statsPeriodOf('year');
     const loads = [
+      { name: 'one-row read (floor)', run: oneRowRead },
       { name: 'home load', run: loadHome },
       { name: 'me load', run: loadMe },
-      { name: 'stats load month expense', run: () => loadStats(statsPeriod('month', null), 'expense') },
-      { name: 'stats load year expense', run: () => loadStats(statsPeriod('year', null), 'expense') },
+      { name: 'stats load month expense', run: () => loadStats(monthPeriod, 'expense') },
+      { name: 'stats load year expense', run: () => loadStats(yearPeriod, 'expense') },
       {
         name: `getMonthSummary ${year}-${String(month).padStart(2, '0')}`,
         run: () => LedgerService.getMonthSummary(year, month),
@@ -63,6 +75,8 @@ async function main() {
       '1 year median ms': ms(oneYear[i]),
       '10 years median ms': ms(tenYears[i]),
       ratio: Number((tenYears[i] / oneYear[i]).toFixed(2)),
+      '1 year to floor': Number((oneYear[i] / oneYear[0]).toFixed(2)),
+      '10 years to floor': Number((tenYears[i] / tenYears[0]).toFixed(2)),
     }));
     printTable(`One year against ten years (median of ${RUNS} runs after 3 warm-ups)`, table);
     console.log(`\nbench finished in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);

@@ -151,6 +151,19 @@ export async function trafficOf(traffic: Traffic, run: () => PromiseLike<unknown
   }
 }
 
+/** One trivial request through client, gateway and PostgREST: the floor every screen load is set against. */
+export async function oneRowRead(): Promise<void> {
+  const { getBackendClient } = await import('@/ledger/backend-client');
+  const { error } = await getBackendClient().from('categories').select('id').limit(1);
+  if (error) throw error;
+}
+
+/** A statistics period as the statistics screen asks for it, with the current month's summary. */
+export async function statsPeriodOf(key: 'month' | '3month' | 'year') {
+  const { currentYearMonth, getRangeDates } = await import('@/ledger/dates');
+  return { ...getRangeDates(key), summary: currentYearMonth() };
+}
+
 export type BenchRow = Record<string, string | number>;
 
 export function printTable(title: string, rows: readonly BenchRow[]): void {

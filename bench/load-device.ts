@@ -7,8 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { resetBackendClientForTests, SESSION_STORAGE_KEY } from '@/ledger/backend-client';
-import { monthRange } from '@/ledger/dates';
+import { currentYearMonth, getRangeDates, monthRange } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
+import { loadHome, loadMe, loadStats } from '@/screens/overview/overview-loads';
 
 export interface DeviceTask {
   device: string;
@@ -40,7 +41,7 @@ const WEIGHTS: [string, number][] = [
   ['home', 15],
   ['stats', 10],
   ['editAccount', 6],
-  ['accounts', 6],
+  ['me', 6],
 ];
 const TOTAL_WEIGHT = WEIGHTS.reduce((sum, [, weight]) => sum + weight, 0);
 
@@ -122,25 +123,16 @@ async function main(): Promise<DeviceReport> {
       checkOwner(rows, 'bills');
       remember(rows);
     },
+    // The overview screens load as the app loads them: one request each.
     home: async () => {
-      const [, , recent, budget] = await Promise.all([
-        LedgerService.getDailySummary(todayUtc()),
-        LedgerService.getMonthSummary(year, month),
-        LedgerService.getTransactions({ limit: 5 }),
-        LedgerService.getBudget(year, month),
-      ]);
+      const { recent } = await loadHome();
       checkOwner(recent, 'home');
-      if (budget) checkOwner([budget], 'budget');
       remember(recent);
     },
     stats: async () => {
-      await Promise.all([
-        LedgerService.getMonthSummary(year, month),
-        LedgerService.getDailyStats(period.first, period.last),
-        LedgerService.getCategoryStats(period.first, period.last, 'expense'),
-      ]);
+      await loadStats({ ...getRangeDates('month'), summary: currentYearMonth() }, 'expense');
     },
-    accounts: async () => checkOwner(await LedgerService.getAccounts(), 'accounts'),
+    me: async () => checkOwner((await loadMe()).accounts, 'me'),
     editAccount: async () => {
       const accounts = await LedgerService.getAccounts();
       checkOwner(accounts, 'accounts');
@@ -165,10 +157,6 @@ async function main(): Promise<DeviceReport> {
   }
   await resetBackendClientForTests({ keepSession: true });
   return report;
-}
-
-function todayUtc(): string {
-  return new Date().toISOString().slice(0, 10);
 }
 
 main().then(

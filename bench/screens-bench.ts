@@ -6,7 +6,18 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { type BenchRow, medianMs, ms, printTable, runBench, seedLedgerYear, startBench, trafficOf } from './ledger-bench-kit';
+import {
+  type BenchRow,
+  medianMs,
+  ms,
+  oneRowRead,
+  printTable,
+  runBench,
+  seedLedgerYear,
+  startBench,
+  statsPeriodOf,
+  trafficOf,
+} from './ledger-bench-kit';
 
 const RUNS = 31;
 
@@ -17,7 +28,6 @@ async function main() {
   try {
     const { loadHome, loadMe, loadStats } = await import('@/screens/overview/overview-loads');
     const { currentYearMonth } = await import('@/ledger/dates');
-    const { statsPeriod } = await import('@/ledger/period-steps');
     const { year, month } = currentYearMonth();
     // The screens read the current calendar, so the seeded year is this one.
     const seeded = await seedLedgerYear(db, ownerId, { year });
@@ -25,27 +35,38 @@ async function main() {
     console.log(`seeded ${seeded.entryCount} entries over ${seeded.first}..${seeded.last}, ${seeded.accountIds.length} accounts`);
 
     const loads: { name: string; run: () => Promise<unknown> }[] = [
-      ...(['month', '3month', 'year'] as const).flatMap((period) =>
-        (['expense', 'income'] as const).map((type) => ({
-          name: `stats load ${period} ${type}`,
-          run: () => loadStats(statsPeriod(period, null), type),
-        })),
-      ),
+      ...(
+        await Promise.all(
+          (['month', '3month', 'year'] as const).map(async (key) => {
+            const period = await statsPeriodOf(key);
+            return (['expense', 'income'] as const).map((type) => ({
+              name: `stats load ${key} ${type}`,
+              run: () => loadStats(period, type),
+            }));
+          }),
+        )
+      ).flat(),
       { name: 'home load', run: loadHome },
       { name: 'me load', run: loadMe },
     ];
 
-    const rows: BenchRow[] = [];
+    const floorMs = await medianMs(oneRowRead, { runs: RUNS });
+    const rows: BenchRow[] = [
+      { load: 'one-row read (floor)', 'median ms': ms(floorMs), requests: 1, 'bytes received': 0, 'ratio to floor': 1 },
+    ];
     for (const load of loads) {
       const { requests, bytes } = await trafficOf(traffic, load.run);
+      const loadMs = await medianMs(load.run, { runs: RUNS });
       rows.push({
         load: load.name,
-        'median ms': ms(await medianMs(load.run, { runs: RUNS })),
+        'median ms': ms(loadMs),
         requests,
         'bytes received': bytes,
+        'ratio to floor': Number((loadMs / floorMs).toFixed(2)),
       });
     }
-    printTable(`Screen loads (median of ${RUNS} runs after 3 warm-ups)`, rows);
+    rows[0]['bytes received'] = (await trafficOf(traffic, oneRowRead)).bytes;
+    printTable(`Screen loads (median of ${RUNS} runs after 3 warm-ups; goal: within 1.3× the floor)`, rows);
     console.log(`\nbench finished in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
   } finally {
     await bench.stop();

@@ -1,12 +1,13 @@
 /**
- * Web performance: exports the web build, serves it beside an ephemeral backend seeded with one
- * user's year, and loads it cold in Chromium (consent and session already stored) five times after
- * one warm-up. Prints the JavaScript transferred, raw and gzipped, the median time until the home
- * screen shows its figures and the median time until the statistics tab has drawn its charts.
- * `npm run bench:web`.
+ * Web performance: exports the web build (with source maps), serves it beside an ephemeral backend
+ * seeded with one user's year, and loads it cold in Chromium (consent and session already stored)
+ * five times after one warm-up. Prints the median timeline of a cold load (script evaluated, first
+ * paint, first data request, home's figures shown), the time until the statistics tab has drawn
+ * its charts, the JavaScript before first paint (raw and gzipped) and its 15 largest modules. The
+ * whole run has a deadline, so a stalled browser ends it with a message. `npm run bench:web`.
  */
-import { rmSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Client } from 'pg';
 import type { Browser } from 'playwright-core';
@@ -18,8 +19,10 @@ import { serveStatic } from '../e2e/web-server';
 import { median, seedLedgerYear } from './ledger-bench-kit';
 
 const RUNS = 5;
-const JS_BUDGET_GZIP = 450 * 1024;
-const HOME_BUDGET_MS = 1500;
+const JS_BUDGET_GZIP = 400 * 1024;
+const HOME_BUDGET_MS = 350;
+const STATS_BUDGET_MS = 150;
+const DEADLINE_S = Number(process.env.WEB_BENCH_DEADLINE_S ?? 600);
 
 async function signUp(url: string, anonKey: string) {
   const response = await fetch(`${url}/auth/v1/signup`, {
@@ -32,9 +35,18 @@ async function signUp(url: string, anonKey: string) {
   return session;
 }
 
-interface LoadResult {
-  homeMs: number;
+/** Milliseconds after navigation start. */
+interface Timeline {
+  scriptEvaluated: number;
+  firstPaint: number;
+  firstDataRequest: number;
+  figuresShown: number;
+}
+
+interface LoadResult extends Timeline {
   statsMs: number;
+  /** Paths of the scripts fetched before first paint. */
+  earlyScripts: string[];
   jsRaw: number;
   jsGzip: number;
 }
@@ -44,91 +56,210 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);
-  const page = await context.newPage();
-  const scripts: Promise<Buffer>[] = [];
-  page.on('response', (response) => {
-    if (response.url().endsWith('.js')) scripts.push(response.body());
+  // Headless Chromium records no paint timing: the first element the app draws into its root
+  // stands in for first paint, and the moment home's list appears is noted as it happens.
+  await context.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
+    new MutationObserver(() => {
+      if (marks.firstContent === undefined && document.getElementById('root')?.firstElementChild) {
+        marks.firstContent = performance.now();
+      }
+      if (marks.figures === undefined && document.querySelector('[data-testid="home-recent-list"]')) {
+        marks.figures = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
-  const started = performance.now();
+  const page = await context.newPage();
+  const bodies = new Map<string, Promise<Buffer>>();
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) bodies.set(new URL(response.url()).pathname, response.body());
+  });
   await page.goto(appUrl);
-  await page
-    .locator('[data-testid="home-recent-list"]')
-    .waitFor({ timeout: 30000 })
+  const figuresShown = await page
+    .waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.figures, undefined, {
+      timeout: 30000,
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>)
     .catch(async (error: unknown) => {
       await page.screenshot({ path: 'test-results/web-bench-failure.png' });
       throw error;
     });
-  const homeMs = performance.now() - started;
+  const timeline = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
+    const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? marks.firstContent;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const data = resources.filter((r) => r.name.includes('/rest/v1/')).map((r) => r.startTime);
+    return {
+      scriptEvaluated: navigation.domContentLoadedEventEnd,
+      firstPaint: paint,
+      firstDataRequest: data.length ? Math.min(...data) : NaN,
+      earlyScripts: resources.filter((r) => r.name.endsWith('.js') && r.startTime < paint).map((r) => new URL(r.name).pathname),
+    };
+  });
 
-  const statsStarted = performance.now();
+  const statsStarted = await page.evaluate(() => performance.now());
   await page
     .getByRole('tab', { name: /统计/ })
     .or(page.getByText('统计', { exact: true }))
     .first()
     .click();
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('[data-testid="stats-trend"] path').length > 0 &&
-      document.querySelectorAll('[data-testid="stats-categories"] path').length > 0,
-    undefined,
-    { timeout: 30000 },
-  );
-  const statsMs = performance.now() - statsStarted;
+  const statsDrawn = await page
+    .waitForFunction(
+      () =>
+        document.querySelectorAll('[data-testid="stats-trend"] path').length > 0 &&
+        document.querySelectorAll('[data-testid="stats-categories"] path').length > 0 &&
+        performance.now(),
+      undefined,
+      { timeout: 30000, polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
 
-  const bodies = await Promise.all(scripts);
+  const early = await Promise.all(timeline.earlyScripts.map((path) => bodies.get(path) ?? Promise.resolve(Buffer.alloc(0))));
   await context.close();
   return {
-    homeMs,
-    statsMs,
-    jsRaw: bodies.reduce((sum, body) => sum + body.length, 0),
-    jsGzip: bodies.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
+    ...timeline,
+    figuresShown,
+    statsMs: statsDrawn - statsStarted,
+    jsRaw: early.reduce((sum, body) => sum + body.length, 0),
+    jsGzip: early.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
   };
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Bytes of generated code per source file of a script, from its source map. */
+function bytesPerSource(code: string, map: { sources: string[]; mappings: string }): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const lines = code.split('\n');
+  let source = 0;
+  map.mappings.split(';').forEach((line, lineIndex) => {
+    const text = lines[lineIndex] ?? '';
+    let column = 0;
+    const segments: { column: number; source: number | null }[] = [];
+    for (const segment of line.split(',')) {
+      if (!segment) continue;
+      const values: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of segment) {
+        const digit = BASE64.indexOf(char);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          values.push(value & 1 ? -(value >> 1) : value >> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += values[0];
+      if (values.length > 1) source += values[1];
+      segments.push({ column, source: values.length > 1 ? source : null });
+      // The remaining fields (line, column, name) do not matter here, but the source index does.
+    }
+    segments.forEach((segment, i) => {
+      if (segment.source === null) return;
+      const end = i + 1 < segments.length ? segments[i + 1].column : text.length;
+      const name = map.sources[segment.source];
+      sizes.set(name, (sizes.get(name) ?? 0) + Math.max(0, end - segment.column));
+    });
+  });
+  return sizes;
+}
+
+/** Groups a source path by its package (or by file, for the app's own code). */
+function moduleName(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return source.replace(/^.*?\/(app|src)\//, '$1/');
+  return source.slice(at + 'node_modules/'.length);
+}
+
+function largestModules(dist: string, scripts: readonly string[], count: number) {
+  const sizes = new Map<string, number>();
+  for (const script of scripts) {
+    const file = join(dist, script);
+    let map: { sources: string[]; mappings: string };
+    try {
+      map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
+    } catch {
+      continue;
+    }
+    for (const [source, bytes] of bytesPerSource(readFileSync(file, 'utf8'), map)) {
+      const name = moduleName(source);
+      sizes.set(name, (sizes.get(name) ?? 0) + bytes);
+    }
+  }
+  return [...sizes.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([module, bytes]) => ({ module, 'KB (minified)': Number((bytes / 1024).toFixed(1)) }));
 }
 
 async function main() {
   const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
   const db = new Client({ connectionString: backend.databaseUrl });
   await db.connect();
-  const session = await signUp(backend.url, backend.anonKey);
-  const year = new Date().getFullYear();
-  const seeded = await seedLedgerYear(db, session.user.id, { year });
-  console.log(`seeded ${seeded.entryCount} entries over ${seeded.first}..${seeded.last}`);
-
-  console.log('exporting the web build…');
-  const dist = await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey });
-  const web = await serveStatic(dist);
-  const browser = await launchBrowser();
+  let browser: Browser | null = null;
+  let dist: string | null = null;
+  let web: { url: string; stop(): Promise<void> } | null = null;
   try {
+    const session = await signUp(backend.url, backend.anonKey);
+    const year = new Date().getFullYear();
+    const seeded = await seedLedgerYear(db, session.user.id, { year });
+    console.log(`seeded ${seeded.entryCount} entries over ${seeded.first}..${seeded.last}`);
+
+    console.log('exporting the web build…');
+    dist = await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey, sourceMaps: true });
+    web = await serveStatic(dist);
+    browser = await launchBrowser();
     const storage = { [CONSENT_KEY]: 'agreed', [SESSION_KEY]: JSON.stringify(session) };
     await coldLoad(browser, web.url, storage);
     const results: LoadResult[] = [];
     for (let i = 0; i < RUNS; i++) results.push(await coldLoad(browser, web.url, storage));
 
-    const { jsRaw, jsGzip } = results[0];
-    const home = median(results.map((r) => r.homeMs));
-    const stats = median(results.map((r) => r.statsMs));
+    const mid = (pick: (r: LoadResult) => number) => median(results.map(pick));
+    const home = mid((r) => r.figuresShown);
+    const stats = mid((r) => r.statsMs);
+    const { jsRaw, jsGzip, earlyScripts } = results[0];
+    console.log(`\nA cold load, median of ${RUNS} (ms after navigation start)`);
     console.table([
-      { measure: 'JS transferred, raw', value: `${(jsRaw / 1024).toFixed(0)} KB` },
-      { measure: 'JS transferred, gzipped', value: `${(jsGzip / 1024).toFixed(0)} KB (budget ${JS_BUDGET_GZIP / 1024} KB)` },
-      {
-        measure: `home with figures, median of ${RUNS} cold loads`,
-        value: `${home.toFixed(0)} ms (budget ${HOME_BUDGET_MS} ms)`,
-      },
-      { measure: `stats charts drawn, median of ${RUNS}`, value: `${stats.toFixed(0)} ms` },
+      { step: 'script evaluated', ms: Math.round(mid((r) => r.scriptEvaluated)) },
+      { step: 'first paint', ms: Math.round(mid((r) => r.firstPaint)) },
+      { step: 'first data request', ms: Math.round(mid((r) => r.firstDataRequest)) },
+      { step: `home's figures shown (budget ${HOME_BUDGET_MS})`, ms: Math.round(home) },
+      { step: `stats charts drawn after the tab press (budget ${STATS_BUDGET_MS})`, ms: Math.round(stats) },
     ]);
-    const isWithinBudget = jsGzip <= JS_BUDGET_GZIP && home <= HOME_BUDGET_MS;
+    console.log(`\nJavaScript before first paint: ${earlyScripts.length} scripts`);
+    console.table([
+      { measure: 'raw', value: `${(jsRaw / 1024).toFixed(0)} KB` },
+      { measure: 'gzipped', value: `${(jsGzip / 1024).toFixed(0)} KB (budget ${JS_BUDGET_GZIP / 1024} KB)` },
+    ]);
+    console.log('\nThe 15 largest modules before first paint');
+    console.table(largestModules(dist, earlyScripts, 15));
+    const isWithinBudget = jsGzip <= JS_BUDGET_GZIP && home <= HOME_BUDGET_MS && stats <= STATS_BUDGET_MS;
     console.log(isWithinBudget ? 'within budget' : 'OVER BUDGET');
     process.exitCode = isWithinBudget ? 0 : 1;
   } finally {
-    await browser.close();
-    await web.stop();
-    rmSync(dist, { recursive: true, force: true });
+    await browser?.close();
+    await web?.stop();
+    if (dist) rmSync(dist, { recursive: true, force: true });
     await db.end();
     await backend.stop();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+const deadline = setTimeout(() => {
+  console.error(`bench:web did not finish within ${DEADLINE_S} s (a stalled build or browser?); stopping.`);
+  process.exit(2);
+}, DEADLINE_S * 1000);
+
+main()
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    clearTimeout(deadline);
+    process.exit();
+  });

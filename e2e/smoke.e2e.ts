@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, screenshot } from './harness';
+import { createUser, eventually, launchBrowser, openApp, screenshot, sql } from './harness';
 
 describe('web build', () => {
   let browser: Browser;
@@ -17,6 +17,36 @@ describe('web build', () => {
     await app.page.getByText('首页').first().waitFor({ timeout: 30000 });
     await screenshot(app.page, 'smoke-first-screen');
     expect(pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('asks for home’s data in one request as it boots, fetches no font, and the other screens’ code only after the figures', async () => {
+    const user = await createUser();
+    await sql("insert into transactions (owner_id, type, amount, transaction_date) values ($1, 'expense', 8.8, current_date)", [
+      user.userId,
+    ]);
+    // Notes the moment home's list appears, as it happens.
+    const initScript = `new MutationObserver(() => {
+      if (window.__figuresAt === undefined && document.querySelector('[data-testid="home-recent-list"]')) {
+        window.__figuresAt = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });`;
+    const app = await openApp(browser, { user, initScript });
+    await app.page.locator('[data-testid="home-recent-list"]').waitFor({ timeout: 30000 });
+    const figuresAt = await app.page.evaluate(() => (window as unknown as { __figuresAt: number }).__figuresAt);
+    type Fetched = { name: string; startTime: number };
+    const fetched = () =>
+      app.page.evaluate(() =>
+        performance.getEntriesByType('resource').map((r) => ({ name: new URL(r.name).pathname, startTime: r.startTime })),
+      );
+    await eventually(fetched, (all: Fetched[]) => expect(all.some((r) => r.name.includes('settings-screen'))).toBe(true));
+    const all = await fetched();
+    expect(all.filter((r) => r.name.includes('/rest/v1/')).map((r) => r.name)).toEqual(['/rest/v1/rpc/ledger_home_overview']);
+    expect(all.filter((r) => /\.(ttf|otf|woff2?)$/.test(r.name))).toEqual([]);
+    for (const chunk of ['settings-screen', 'about-screen', 'sign-in-screen', 'document-view']) {
+      const entry = all.find((r) => r.name.includes(chunk));
+      expect(entry && entry.startTime < figuresAt).toBe(false);
+    }
     await app.close();
   });
 });

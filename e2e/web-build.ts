@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Exports the web build into a fresh folder with the given backend baked in. */
-export function buildWeb(env: { backendUrl: string; anonKey: string }, outDir?: string): Promise<string> {
+export function buildWeb(env: { backendUrl: string; anonKey: string; sourceMaps?: boolean }, outDir?: string): Promise<string> {
   const dir = outDir ?? mkdtempSync(join(tmpdir(), 'pindle-web-'));
   const cacheDir = mkdtempSync(join(tmpdir(), 'pindle-metro-'));
   return new Promise<string>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, ...(env.sourceMaps ? ['--source-maps'] : [])];
+    const child = spawn('npx', args, {
       cwd: join(__dirname, '..'),
       env: {
         ...process.env,

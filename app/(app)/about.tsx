@@ -1,1 +1,3 @@
-export { AboutScreen as default } from '@/screens/info/about-screen';
+import { lazyScreen } from '@/ui/lazy-screen';
+
+export default lazyScreen(() => import('@/screens/info/about-screen').then((m) => m.AboutScreen));

@@ -1,1 +1,3 @@
-export { SettingsScreen as default } from '@/screens/settings/settings-screen';
+import { lazyScreen } from '@/ui/lazy-screen';
+
+export default lazyScreen(() => import('@/screens/settings/settings-screen').then((m) => m.SettingsScreen));

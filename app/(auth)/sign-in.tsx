@@ -1,1 +1,3 @@
-export { SignIn as default } from '@/screens/auth/sign-in-screen';
+import { lazyScreen } from '@/ui/lazy-screen';
+
+export default lazyScreen(() => import('@/screens/auth/sign-in-screen').then((m) => m.SignIn));

@@ -420,6 +420,14 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_home_overview: {
+        Args: {
+          today: string | null;
+          budget_year: number | null;
+          budget_month: number | null;
+        };
+        Returns: Json;
+      };
       ledger_lock_transfer: {
         Args: {
           transfer_id: string | null;
@@ -445,6 +453,13 @@ export type Database = {
           ids: string[] | null;
         };
         Returns: undefined;
+      };
+      ledger_me_overview: {
+        Args: {
+          budget_year: number | null;
+          budget_month: number | null;
+        };
+        Returns: Json;
       };
       ledger_move_transfer: {
         Args: {
@@ -511,6 +526,16 @@ export type Database = {
           is_hidden: boolean | null;
         };
         Returns: undefined;
+      };
+      ledger_stats_overview: {
+        Args: {
+          first_day: string | null;
+          last_day: string | null;
+          entry_type: string | null;
+          summary_first: string | null;
+          summary_last: string | null;
+        };
+        Returns: Json;
       };
       ledger_update_category: {
         Args: {

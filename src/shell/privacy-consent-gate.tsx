@@ -12,21 +12,19 @@ export type ConsentState = 'checking' | 'given' | 'not-given';
 const GATE_BACKGROUND = { light: '#FAF8F2', dark: '#1A1612' } as const;
 const WAITING_INDICATOR = '#332B20';
 
+const readConsent = (): ConsentState => (ConsentStore.getConsentStatus() ? 'given' : 'not-given');
+
 /** Shows the app only while consent is stored; otherwise the consent dialog, with the app closed. */
 export function PrivacyConsentGate({ children }: { children: ReactNode }) {
-  const [consent, setConsent] = useState<ConsentState>('checking');
+  // The store is in memory before the gate shows, so the first render already knows.
+  const [consent, setConsent] = useState<ConsentState>(readConsent);
   const [isExited, setIsExited] = useState(false);
   const lastAppState = useRef<AppStateStatus>(AppState.currentState);
   const scheme = useSchemeName();
 
-  const checkConsent = useCallback(() => {
-    setConsent(ConsentStore.getConsentStatus() ? 'given' : 'not-given');
-  }, []);
+  const checkConsent = useCallback(() => setConsent(readConsent()), []);
 
   useEffect(() => {
-    // The first check runs once the gate is shown, after its waiting view.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    checkConsent();
     const subscription = AppState.addEventListener('change', (next) => {
       const previous = lastAppState.current;
       if ((previous === 'inactive' || previous === 'background') && next === 'active') checkConsent();

@@ -1,8 +1,8 @@
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { DocumentView } from '@/components/documents/document-view';
+import { LazyDocumentView, loadDocumentView } from '@/components/documents/lazy-document-view';
 import { ConsentStore } from '@/shell/consent-store';
 import { PRIMARY_COLOR, withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
@@ -22,6 +22,10 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
   // The links keep the brand's hue in a tone that reads on the tinted box.
   const linkColor = accentRoles(PRIMARY_COLOR, useSchemeName()).accentText;
   const [openDocument, setOpenDocument] = useState<DocumentKind | null>(null);
+  // The documents come while the dialog is read, not at boot.
+  useEffect(() => {
+    loadDocumentView().catch(() => undefined);
+  }, []);
 
   const handleAgree = () => {
     ConsentStore.saveConsentAgreed();
@@ -42,7 +46,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
     >
       {openDocument ? (
         <View style={[styles.fill, { backgroundColor: palette.background }]}>
-          <DocumentView kind={openDocument} onBack={() => setOpenDocument(null)} />
+          <LazyDocumentView kind={openDocument} onBack={() => setOpenDocument(null)} />
         </View>
       ) : (
         <View style={styles.backdrop} testID="consent-dialog">

@@ -12,7 +12,7 @@ import { useSchemeName } from '@/shell/use-theme';
 
 /** The top of the tree: nothing shows until the preferences are in memory. */
 export function RootLayout() {
-  const [isStoreReady, setIsStoreReady] = useState(false);
+  const [isStoreReady, setIsStoreReady] = useState(KeyValueStore.isReady);
   const scheme = useSchemeName();
 
   useEffect(() => {

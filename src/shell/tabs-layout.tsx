@@ -1,11 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import Tabs from 'expo-router/js-tabs';
-import type { ComponentProps } from 'react';
+import type { LucideIcon } from 'lucide-react-native';
+import ChartNoAxesColumn from 'lucide-react-native/icons/chart-no-axes-column';
+import CircleUser from 'lucide-react-native/icons/circle-user';
+import FileText from 'lucide-react-native/icons/file-text';
+import House from 'lucide-react-native/icons/house';
+import Plus from 'lucide-react-native/icons/plus';
 import { Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Theme } from '@/shell/accent-store';
+import { withAlpha } from '@/shell/palette';
 import { fontSize } from '@/shell/tokens';
 import { useAccentRoles, useAccentTheme, usePalette } from '@/shell/use-theme';
 
@@ -14,11 +19,19 @@ const ADD_BUTTON_SIZE = 52;
 /** How far the add button rises above the bar. */
 const ADD_BUTTON_LIFT = 8;
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
-function tabIcon(outline: IconName, filled: IconName) {
+/** A line icon; the focused tab's is drawn bolder over a tint of its colour, as a filled glyph would stand out. */
+function tabIcon(Icon: LucideIcon) {
   function TabIcon({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) {
-    return <Ionicons name={focused ? filled : outline} color={color as string} size={size} aria-hidden />;
+    const stroke = color as string;
+    return (
+      <Icon
+        color={stroke}
+        size={size}
+        strokeWidth={focused ? 2.4 : 1.8}
+        fill={focused ? withAlpha(stroke, 0.22) : 'none'}
+        aria-hidden
+      />
+    );
   }
   return TabIcon;
 }
@@ -56,7 +69,7 @@ function AddTabButton({ theme }: { theme: Theme }) {
           },
         ]}
       >
-        <Ionicons name="add" size={28} color={onAccent} aria-hidden />
+        <Plus size={28} color={onAccent} strokeWidth={2.5} aria-hidden />
       </Pressable>
     </View>
   );
@@ -98,16 +111,13 @@ export function TabsLayout() {
         },
       }}
     >
-      <Tabs.Screen
-        name="index"
-        options={{ title: '首页', tabBarButtonTestID: 'tab-index', tabBarIcon: tabIcon('home-outline', 'home') }}
-      />
+      <Tabs.Screen name="index" options={{ title: '首页', tabBarButtonTestID: 'tab-index', tabBarIcon: tabIcon(House) }} />
       <Tabs.Screen
         name="bills"
         options={{
           title: '账单',
           tabBarButtonTestID: 'tab-bills',
-          tabBarIcon: tabIcon('document-text-outline', 'document-text'),
+          tabBarIcon: tabIcon(FileText),
         }}
       />
       <Tabs.Screen
@@ -121,14 +131,14 @@ export function TabsLayout() {
       />
       <Tabs.Screen
         name="stats"
-        options={{ title: '统计', tabBarButtonTestID: 'tab-stats', tabBarIcon: tabIcon('bar-chart-outline', 'bar-chart') }}
+        options={{ title: '统计', tabBarButtonTestID: 'tab-stats', tabBarIcon: tabIcon(ChartNoAxesColumn) }}
       />
       <Tabs.Screen
         name="me"
         options={{
           title: '我的',
           tabBarButtonTestID: 'tab-me',
-          tabBarIcon: tabIcon('person-circle-outline', 'person-circle'),
+          tabBarIcon: tabIcon(CircleUser),
         }}
       />
       {HIDDEN_ROUTES.map((name) => (

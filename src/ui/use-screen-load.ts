@@ -1,5 +1,5 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { useNavigation } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
 export type ScreenLoadTrigger =
   /** Load each time the screen gains focus, and again when `deps` change while it is focused. Nothing loads while `enabled` is false. */
@@ -12,6 +12,11 @@ export interface ScreenLoadOptions<T> {
   onLoaded?: (result: T) => void;
   /** Whether `loading` starts set (default true); false for a load that may never start. */
   initialLoading?: boolean;
+  /**
+   * A result already in when the screen mounts (such as a load started at boot); when it gives
+   * one, that is the first load's result and the first load makes no request.
+   */
+  initial?: () => T | undefined;
 }
 
 export interface ScreenLoad<T> {
@@ -54,17 +59,20 @@ interface Outcome<T> {
 export function useScreenLoad<T>(
   load: () => Promise<T>,
   trigger: ScreenLoadTrigger,
-  { onLoaded, initialLoading = true }: ScreenLoadOptions<T> = {},
+  { onLoaded, initialLoading = true, initial }: ScreenLoadOptions<T> = {},
 ): ScreenLoad<T> {
-  const [loading, setLoading] = useState(initialLoading);
-  const [outcome, setOutcome] = useState<Outcome<T>>({ data: undefined, error: null });
+  const [outcome, setOutcome] = useState<Outcome<T>>(() => ({ data: initial?.(), error: null }));
+  const [loading, setLoading] = useState(outcome.data === undefined && initialLoading);
+  /** The initial result, until the first focus has counted it as its load. */
+  const initialResult = useRef(outcome.data);
   const loadRef = useRef(load);
   const onLoadedRef = useRef(onLoaded);
   const latestTicket = useRef(0);
   const isMounted = useRef(true);
 
-  // Declared before the effects that start loads, so those always see this render's callbacks.
-  useEffect(() => {
+  // A layout effect declared before the effects that start loads, so those always see this
+  // render's callbacks.
+  useLayoutEffect(() => {
     loadRef.current = load;
     onLoadedRef.current = onLoaded;
   });
@@ -108,13 +116,36 @@ export function useScreenLoad<T>(
   const onFocus = trigger.on === 'focus';
 
   // Both effects are always declared so the hook order never changes; each acts only for its trigger.
-  useFocusEffect(
-    useCallback(() => {
-      if (onFocus && enabled) run();
-      // `version` is what makes a change of deps load again while the screen is focused.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [onFocus, enabled, run, version]),
-  );
+  // A focused screen starts its load before the browser paints it, not in a passive effect after
+  // the paint: the request (or the answer already in) is on its way one frame earlier.
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    if (!onFocus || !enabled) return;
+    let isFocused = navigation.isFocused();
+    const given = initialResult.current;
+    initialResult.current = undefined;
+    if (isFocused && given !== undefined) {
+      onLoadedRef.current?.(given);
+    } else if (isFocused) {
+      // Starting a load is this effect's purpose, and a load shows itself as loading at once.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      run();
+    }
+    const stopFocus = navigation.addListener('focus', () => {
+      // The focus event may also come for the render that already loaded.
+      if (isFocused) return;
+      isFocused = true;
+      run();
+    });
+    const stopBlur = navigation.addListener('blur', () => {
+      isFocused = false;
+    });
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+    // `version` is what makes a change of deps load again while the screen is focused.
+  }, [onFocus, enabled, run, version, navigation]);
   useEffect(() => {
     // Starting a load is this effect's purpose, and a load shows itself as loading at once.
     // eslint-disable-next-line react-hooks/set-state-in-effect

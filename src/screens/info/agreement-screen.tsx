@@ -1,7 +1,7 @@
 import { useGoBack } from '@/ui/navigation';
 
-import { DocumentView } from '@/components/documents/document-view';
+import { LazyDocumentView } from '@/components/documents/lazy-document-view';
 
 export function AgreementScreen() {
-  return <DocumentView kind="agreement" onBack={useGoBack()} />;
+  return <LazyDocumentView kind="agreement" onBack={useGoBack()} />;
 }

@@ -1,7 +1,7 @@
 import { useGoBack } from '@/ui/navigation';
 
-import { DocumentView } from '@/components/documents/document-view';
+import { LazyDocumentView } from '@/components/documents/lazy-document-view';
 
 export function PrivacyScreen() {
-  return <DocumentView kind="privacy" onBack={useGoBack()} />;
+  return <LazyDocumentView kind="privacy" onBack={useGoBack()} />;
 }

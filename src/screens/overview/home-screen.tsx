@@ -4,7 +4,7 @@ import Plus from 'lucide-react-native/icons/plus';
 import TrendingDown from 'lucide-react-native/icons/trending-down';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
@@ -18,12 +18,13 @@ import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
+import { prefetchLazyScreens } from '@/ui/lazy-screen';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { Text as AppText } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus, overspendReminder } from './budget-figures';
-import { loadHome, type HomeData } from './overview-loads';
+import { loadHome, takeBootHome, type HomeData } from './overview-loads';
 
 const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
 /** What the cards show while the first load runs. */
@@ -36,7 +37,12 @@ export function HomeScreen() {
 
   const [isAddPressed, setIsAddPressed] = useState(false);
 
-  const load = useScreenLoad(loadHome, { on: 'focus' });
+  const load = useScreenLoad(loadHome, { on: 'focus' }, { initial: takeBootHome });
+  const hasFigures = load.data !== undefined;
+  // The code of the screens home leads to comes once home has shown its figures.
+  useEffect(() => {
+    if (hasFigures) prefetchLazyScreens();
+  }, [hasFigures]);
   const { today, month, recent, budget, limits } = load.data ?? NOTHING_YET;
   const reminder = overspendReminder(limits);
   const { loading } = load;

@@ -1,6 +1,8 @@
-/** The reads behind the overview screens. Each issues its reads together and fails as a whole. */
+/** The reads behind the overview screens: one request each, failing as a whole. */
 import { currentYearMonth, dateText, localDateText, monthRange } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
+import { KeyValueStore } from '@/platform/key-value-store';
+import { ConsentStore } from '@/shell/consent-store';
 import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Transaction } from '@/ledger/types';
 
 export interface MonthBudget {
@@ -18,28 +20,6 @@ export interface CategoryLimitLine {
   spent: number;
 }
 
-/** The limits of a month's budget on expense categories, in the categories' order, with the month's spending. */
-async function loadLimits(budget: Budget | null, year: number, month: number): Promise<CategoryLimitLine[]> {
-  if (!budget) return [];
-  const { first, last } = monthRange(year, month);
-  const [lines, spending] = await Promise.all([
-    LedgerService.getBudgetCategories(budget.id),
-    LedgerService.getCategoryStats(first, last, 'expense'),
-  ]);
-  const spent = new Map(spending.map((stat) => [stat.category_id, stat.total]));
-  return lines
-    .flatMap((line) => (line.category && line.category.type === 'expense' ? [{ line, category: line.category }] : []))
-    .sort((a, b) => a.category.sort_order - b.category.sort_order || a.category.name.localeCompare(b.category.name))
-    .map(({ line, category }) => ({
-      categoryId: category.id,
-      name: category.name,
-      icon: category.icon,
-      color: category.color,
-      limit: Number(line.amount),
-      spent: spent.get(category.id) ?? 0,
-    }));
-}
-
 export interface HomeData {
   today: Summary;
   month: Summary;
@@ -48,21 +28,51 @@ export interface HomeData {
   limits: CategoryLimitLine[];
 }
 
-export async function loadHome(): Promise<HomeData> {
+/** A home load started at boot, until the home screen's first load takes it over. */
+let bootLoad: { promise: Promise<HomeData>; startedAt: number; result?: HomeData } | null = null;
+/** How long a load started at boot still counts as the screen's own. */
+const BOOT_LOAD_FRESH_MS = 5000;
+
+/**
+ * Starts the home screen's load as the app boots, beside script evaluation and the first render,
+ * when the app opens on home with consent already given. `loadHome` then answers with it.
+ */
+export function startHomeLoadAtBoot(path: string): void {
+  if (path !== '/') return;
+  void KeyValueStore.ready().then(() => {
+    if (!ConsentStore.getConsentStatus()) return;
+    const promise = readHome();
+    const started = { promise, startedAt: Date.now() } as NonNullable<typeof bootLoad>;
+    // A failure is reported by the screen's load that takes it over.
+    promise.then((result) => void (started.result = result)).catch(() => undefined);
+    bootLoad = started;
+  });
+}
+
+/** The boot load's result when it is already in (and still fresh), taken over as home's first load. */
+export function takeBootHome(): HomeData | undefined {
+  const early = bootLoad;
+  if (!early?.result || Date.now() - early.startedAt >= BOOT_LOAD_FRESH_MS) return undefined;
+  bootLoad = null;
+  return early.result;
+}
+
+export function loadHome(): Promise<HomeData> {
+  const early = bootLoad;
+  bootLoad = null;
+  if (early && Date.now() - early.startedAt < BOOT_LOAD_FRESH_MS) return early.promise;
+  return readHome();
+}
+
+async function readHome(): Promise<HomeData> {
   const { year, month } = currentYearMonth();
-  const [today, monthSummary, recent, budget] = await Promise.all([
-    LedgerService.getDailySummary(localDateText()),
-    LedgerService.getMonthSummary(year, month),
-    LedgerService.getTransactions({ limit: 5 }),
-    LedgerService.getBudget(year, month),
-  ]);
-  const limits = await loadLimits(budget, year, month);
+  const home = await LedgerService.getHomeOverview(localDateText(), year, month);
   return {
-    today,
-    month: monthSummary,
-    recent,
-    budget: budget ? { total: Number(budget.total_amount), used: Number(monthSummary.expense) } : null,
-    limits,
+    today: home.today,
+    month: home.month,
+    recent: home.recent,
+    budget: home.budget ? { total: Number(home.budget.total_amount), used: Number(home.month.expense) } : null,
+    limits: home.limits,
   };
 }
 
@@ -81,15 +91,11 @@ export interface StatsData {
 }
 
 export async function loadStats(period: StatsPeriod, type: EntryType): Promise<StatsData> {
-  const { start, end, summary } = period;
-  const [daily, categories, monthSummary] = await Promise.all([
-    LedgerService.getDailyStats(start, end),
-    LedgerService.getCategoryStats(start, end, type),
-    summary.month === null
-      ? LedgerService.getPeriodSummary(dateText(summary.year, 1, 1), dateText(summary.year, 12, 31))
-      : LedgerService.getMonthSummary(summary.year, summary.month),
-  ]);
-  return { daily, categories, month: monthSummary };
+  const { year, month } = period.summary;
+  const { first, last } =
+    month === null ? { first: dateText(year, 1, 1), last: dateText(year, 12, 31) } : monthRange(year, month);
+  const stats = await LedgerService.getStatsOverview(period.start, period.end, type, first, last);
+  return { daily: stats.daily, categories: stats.categories, month: stats.summary };
 }
 
 export interface MeData {
@@ -101,11 +107,5 @@ export interface MeData {
 
 export async function loadMe(): Promise<MeData> {
   const { year, month } = currentYearMonth();
-  const [accounts, budget, summary] = await Promise.all([
-    LedgerService.getAccounts(),
-    LedgerService.getBudget(year, month),
-    LedgerService.getMonthSummary(year, month),
-  ]);
-  const limits = await loadLimits(budget, year, month);
-  return { accounts, budget: budget ?? null, used: Number(summary.expense), limits };
+  return LedgerService.getMeOverview(year, month);
 }

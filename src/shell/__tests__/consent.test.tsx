@@ -196,7 +196,7 @@ describe('PrivacyConsentGate', () => {
       ['《隐私政策》', 'privacy'],
     ] as const) {
       fireEvent.press(screen.getByText(link));
-      expect(screen.getByTestId(`document-${kind}`)).toBeTruthy();
+      expect(await screen.findByTestId(`document-${kind}`)).toBeTruthy();
       expect(screen.queryByText(DIALOG_TITLE)).toBeNull();
       fireEvent.press(screen.getByLabelText('返回'));
       expect(screen.getByText(DIALOG_TITLE)).toBeTruthy();

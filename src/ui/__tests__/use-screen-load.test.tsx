@@ -26,6 +26,8 @@ let loads: Deferred<string>[] = [];
 /** What the probe screen's hook returned in its latest render, and its key setter. */
 const probe = {} as { current: ScreenLoad<string> & { setKey: (key: string) => void; copied: string[] } };
 let makeTrigger: (key: string) => ScreenLoadTrigger;
+/** What the probe is given as already loaded when it mounts. */
+let initialResult: string | undefined;
 
 /** A screen that loads one value through the hook, inside a real stack with a second screen. */
 function Probe() {
@@ -38,7 +40,7 @@ function Probe() {
       return next.promise;
     },
     makeTrigger(key),
-    { onLoaded: (value) => setCopied((all) => [...all, value]) },
+    { onLoaded: (value) => setCopied((all) => [...all, value]), initial: () => initialResult },
   );
   useEffect(() => {
     probe.current = { ...state, setKey, copied };
@@ -58,6 +60,7 @@ describe('useScreenLoad', () => {
   let errorSpy: jest.SpyInstance;
   beforeEach(() => {
     loads = [];
+    initialResult = undefined;
     errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
@@ -123,6 +126,18 @@ describe('useScreenLoad', () => {
     act(() => router.push('/other' as Href));
     act(() => router.back());
     expect(loads).toHaveLength(1);
+  });
+
+  it('takes a result already in at mount as the first load, and loads on the next focus', async () => {
+    initialResult = 'from boot';
+    openProbe(FOCUS);
+    expect(probe.current).toMatchObject({ loading: false, data: 'from boot', copied: ['from boot'] });
+    expect(loads).toHaveLength(0);
+    act(() => router.push('/other' as Href));
+    act(() => router.back());
+    expect(loads).toHaveLength(1);
+    await act(async () => loads[0].resolve('fresh'));
+    expect(probe.current).toMatchObject({ loading: false, data: 'fresh' });
   });
 
   it.each(['focus', 'change'] as const)('on %s: loads nothing while disabled, and loads once enabled', (on) => {

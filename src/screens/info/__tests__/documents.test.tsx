@@ -119,7 +119,7 @@ it.each([
     '/about',
     [path],
   );
-  expect(screen.getByTestId(testID)).toBeTruthy();
+  expect(await screen.findByTestId(testID)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('返回'));
   await waitForPath(rendered, '/about');
 });

@@ -143,7 +143,7 @@ describe('HomeScreen', () => {
     await insertBudget(ownerId, year, month, 100);
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
     const failure = new Error('网络不可用');
-    jest.spyOn(LedgerService, 'getBudget').mockRejectedValueOnce(failure);
+    jest.spyOn(LedgerService, 'getHomeOverview').mockRejectedValueOnce(failure);
     await refocus();
     await waitFor(() => expect(errorSpy).toHaveBeenCalledWith(failure), { timeout: 30000 });
     await waitUntilGone(screen, 'home-recent-loading', 30000);
@@ -163,9 +163,10 @@ describe('HomeScreen', () => {
     await insertEntry(ownerId, { type: 'expense', amount: 1, date: today });
     const gate = deferred();
     // The first load answers last, with the list as it was before anything was recorded.
-    const spy = jest.spyOn(LedgerService, 'getTransactions').mockImplementationOnce(async () => {
+    const spy = jest.spyOn(LedgerService, 'getHomeOverview').mockImplementationOnce(async (...args) => {
+      const result = await ledger.getHomeOverview(...args);
       await gate.promise;
-      return [];
+      return { ...result, today: { income: 0, expense: 0 }, recent: [] };
     });
 
     await openHome();
@@ -185,9 +186,9 @@ describe('HomeScreen', () => {
     await insertEntry(ownerId, { type: 'expense', amount: 1, date: today });
     await showHome();
     const gate = deferred();
-    jest.spyOn(LedgerService, 'getDailySummary').mockImplementationOnce(async (day) => {
+    jest.spyOn(LedgerService, 'getHomeOverview').mockImplementationOnce(async (...args) => {
       await gate.promise;
-      return ledger.getDailySummary(day);
+      return ledger.getHomeOverview(...args);
     });
     await refocus();
     expect(screen.getByTestId('home-recent-loading')).toBeTruthy();

@@ -110,7 +110,7 @@ describe('MeScreen', () => {
     await showMe();
     await insertAccount(ownerId, { name: '零钱', type: 'wechat', balance: 20 });
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(LedgerService, 'getMonthSummary').mockRejectedValueOnce(new Error('网络不可用'));
+    jest.spyOn(LedgerService, 'getMeOverview').mockRejectedValueOnce(new Error('网络不可用'));
     await leaveAndReturn(rendered, '/me');
     await waitUntilGone(screen, 'me-accounts-loading', 30000);
     expect(errorSpy).toHaveBeenCalled();

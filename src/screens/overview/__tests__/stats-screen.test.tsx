@@ -17,7 +17,7 @@ import {
   waitUntilGone,
 } from '@/test-support';
 
-import { currentYearMonth, getRangeDates } from '@/ledger/dates';
+import { currentYearMonth, getRangeDates, monthRange } from '@/ledger/dates';
 import { formatShare, StatsScreen } from '../stats-screen';
 
 let ownerId: string;
@@ -102,41 +102,38 @@ describe('StatsScreen', () => {
     expect(screen.getByText(expense[7].name)).toBeTruthy();
   });
 
-  it('reloads all three reads when the period or the type changes, and not for the selected one', async () => {
+  it('loads again, in one request, when the period or the type changes, and not for the selected one', async () => {
     await insertEntry(ownerId, { type: 'expense', amount: 40, date: thisMonth.end, categoryId: expense[0].id });
     await insertEntry(ownerId, { type: 'income', amount: 100, date: thisMonth.end, categoryId: income[0].id });
     if (earlierThisYear) {
       await insertEntry(ownerId, { type: 'expense', amount: 25, date: earlierThisYear, categoryId: expense[1].id });
     }
-    const daily = jest.spyOn(LedgerService, 'getDailyStats');
-    const shares = jest.spyOn(LedgerService, 'getCategoryStats');
-    const summary = jest.spyOn(LedgerService, 'getMonthSummary');
+    const overview = jest.spyOn(LedgerService, 'getStatsOverview');
     await showStats();
     expect(legendPercents()).toEqual(['100.0%']);
 
     fireEvent.press(screen.getByTestId('stats-period-year'));
     await settle();
     const yearRange = getRangeDates('year');
-    expect(daily).toHaveBeenLastCalledWith(yearRange.start, yearRange.end);
-    expect(shares).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'expense');
-    expect(summary).toHaveBeenLastCalledWith(year, month);
+    const { first, last } = monthRange(year, month);
+    // The summary cards stay on this month whatever the period.
+    expect(overview).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'expense', first, last);
     if (earlierThisYear) {
       expect(legendPercents()).toEqual(['61.5%', '38.5%']);
       expect(barCount()).toBe(4);
     }
-    // The summary cards stay on this month whatever the period.
     expect(textOf('stats-expense')).toBe('¥40');
 
     fireEvent.press(screen.getByTestId('stats-type-income'));
     await settle();
-    expect([daily, shares, summary].map((spy) => spy.mock.calls.length)).toEqual([3, 3, 3]);
-    expect(shares).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'income');
+    expect(overview).toHaveBeenCalledTimes(3);
+    expect(overview).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'income', first, last);
     expect(legendPercents()).toEqual(['100.0%']);
     expect(StyleSheet.flatten(screen.getByText('¥100.00').props.style).color).toBe(THEME.light.incomeText);
 
     fireEvent.press(screen.getByTestId('stats-type-income'));
     await act(async () => {});
-    expect(daily).toHaveBeenCalledTimes(3);
+    expect(overview).toHaveBeenCalledTimes(3);
   });
 
   it('shows the bar chart but the empty ring when only the other type has entries', async () => {
@@ -151,8 +148,8 @@ describe('StatsScreen', () => {
     await showStats();
 
     const gate = deferred();
-    jest.spyOn(LedgerService, 'getCategoryStats').mockImplementationOnce(async (start, end, type) => {
-      const result = await ledger.getCategoryStats(start, end, type);
+    jest.spyOn(LedgerService, 'getStatsOverview').mockImplementationOnce(async (...args) => {
+      const result = await ledger.getStatsOverview(...args);
       await gate.promise;
       return result;
     });
@@ -174,7 +171,7 @@ describe('StatsScreen', () => {
     await showStats();
     await insertEntry(ownerId, { type: 'expense', amount: 60, date: thisMonth.end, categoryId: expense[1].id });
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(LedgerService, 'getMonthSummary').mockRejectedValueOnce(new Error('网络不可用'));
+    jest.spyOn(LedgerService, 'getStatsOverview').mockRejectedValueOnce(new Error('网络不可用'));
     await leaveAndReturn(rendered, '/stats');
     await settle();
     expect(errorSpy).toHaveBeenCalled();
