@@ -185,7 +185,7 @@ describe('StatsScreen', () => {
     await showStats();
     const isSelected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    const shares = jest.spyOn(LedgerService, 'getCategoryStats');
+    const shares = jest.spyOn(LedgerService, 'getStatsOverview');
 
     for (const [tapped, shown] of [
       ['stats-period-year', 'stats-period-month'],
@@ -203,7 +203,7 @@ describe('StatsScreen', () => {
     fireEvent.press(screen.getByTestId('stats-type-income'));
     await settle();
     const yearRange = getRangeDates('year');
-    expect(shares).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'income');
+    expect(shares).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'income', expect.any(String), expect.any(String));
     expect([isSelected('stats-period-year'), isSelected('stats-type-income')]).toEqual([true, true]);
     expect(screen.queryByTestId('stale-notice')).toBeNull();
     expect(StyleSheet.flatten(screen.getByText('¥100.00').props.style).color).toBe(THEME.light.incomeText);
