@@ -16,6 +16,8 @@ export type Database = {
           color: string;
           created_at: string;
           updated_at: string;
+          revision: number;
+          opening_balance: number | null;
         };
         Insert: {
           id?: string;
@@ -27,6 +29,8 @@ export type Database = {
           color?: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
+          opening_balance?: number | string | null;
         };
         Update: {
           id?: string;
@@ -38,6 +42,8 @@ export type Database = {
           color?: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
+          opening_balance?: number | string | null;
         };
         Relationships: [];
       };
@@ -146,6 +152,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      ledger_deleted_rows: {
+        Row: {
+          owner_id: string;
+          id: string;
+          deleted_at: string;
+        };
+        Insert: {
+          owner_id?: string;
+          id: string;
+          deleted_at?: string;
+        };
+        Update: {
+          owner_id?: string;
+          id?: string;
+          deleted_at?: string;
+        };
+        Relationships: [];
+      };
       transactions: {
         Row: {
           id: string;
@@ -158,6 +182,7 @@ export type Database = {
           transaction_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
         Insert: {
           id?: string;
@@ -170,6 +195,7 @@ export type Database = {
           transaction_date: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
         };
         Update: {
           id?: string;
@@ -182,6 +208,7 @@ export type Database = {
           transaction_date?: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
         };
         Relationships: [
           {
@@ -231,6 +258,29 @@ export type Database = {
           total: string;
         }[];
       };
+      ledger_create_account: {
+        Args: {
+          account_id: string | null;
+          account_name: string | null;
+          account_type: string | null;
+          account_balance: number | string | null;
+          account_icon: string | null;
+          account_color: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          name: string;
+          type: 'cash' | 'bank' | 'alipay' | 'wechat' | 'other';
+          balance: number;
+          icon: string;
+          color: string;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+          opening_balance: number | null;
+        };
+      };
       ledger_create_entry: {
         Args: {
           entry_id: string | null;
@@ -252,6 +302,7 @@ export type Database = {
           transaction_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
       };
       ledger_daily_stats: {
@@ -261,11 +312,36 @@ export type Database = {
         };
         Returns: Json;
       };
+      ledger_delete_account: {
+        Args: {
+          account_id: string | null;
+        };
+        Returns: undefined;
+      };
       ledger_delete_entry: {
         Args: {
           entry_id: string | null;
         };
         Returns: undefined;
+      };
+      ledger_lock_entry: {
+        Args: {
+          entry_id: string | null;
+          next_account: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          transaction_date: string;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+        };
       };
       ledger_period_summary: {
         Args: {
@@ -276,6 +352,12 @@ export type Database = {
           income: number;
           expense: number;
         }[];
+      };
+      ledger_remember_deleted: {
+        Args: {
+          row_id: string | null;
+        };
+        Returns: undefined;
       };
       ledger_save_budget: {
         Args: {
@@ -293,6 +375,17 @@ export type Database = {
           created_at: string;
           updated_at: string;
         };
+      };
+      ledger_update_account: {
+        Args: {
+          account_id: string | null;
+          account_name?: string | null;
+          account_type?: string | null;
+          account_balance?: number | string | null;
+          account_icon?: string | null;
+          account_color?: string | null;
+        };
+        Returns: undefined;
       };
       ledger_update_entry: {
         Args: {
@@ -315,6 +408,7 @@ export type Database = {
           transaction_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
       };
       redeem_ledger_merge_ticket: {

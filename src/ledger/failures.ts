@@ -13,10 +13,11 @@ export const DATE_REFUSED_MESSAGE = '日期无效，请按 YYYY-MM-DD 填写';
 export const ROW_GONE_MESSAGE = '这条记录已不存在，可能已被删除';
 export const BUSY_MESSAGE = '服务器繁忙，请稍后重试';
 export const TOO_LARGE_MESSAGE = '提交的内容过多，请精简后重试';
+export const QUOTA_MESSAGE = '账本已存满，请删除一些不再需要的记录后重试';
 export const GENERIC_MESSAGE = '操作失败，请重试';
 
 export type FailureKind =
-  'network' | 'timeout' | 'reference_gone' | 'value_refused' | 'date_refused' | 'row_gone' | 'busy' | 'too_large';
+  'network' | 'timeout' | 'reference_gone' | 'value_refused' | 'date_refused' | 'row_gone' | 'busy' | 'too_large' | 'quota';
 
 const KIND_MESSAGES: Record<FailureKind, string> = {
   network: NETWORK_MESSAGE,
@@ -27,6 +28,7 @@ const KIND_MESSAGES: Record<FailureKind, string> = {
   row_gone: ROW_GONE_MESSAGE,
   busy: BUSY_MESSAGE,
   too_large: TOO_LARGE_MESSAGE,
+  quota: QUOTA_MESSAGE,
 };
 
 const CHINESE = /[\u3400-\u9fff]/;
@@ -42,7 +44,9 @@ const POSTGRES_KINDS: [RegExp, FailureKind][] = [
   [/^(22007|22008)$/, 'date_refused'],
   // Check, not-null and unique violations, bad text for a type, values out of range, bad arguments.
   [/^(23514|23502|23505|22\w{3}|42883|PGRST20[2-4]|PGRST10\d)$/, 'value_refused'],
-  [/^(PGRST116|P0002)$/, 'row_gone'],
+  [/^(PGRST116|P0002|PT404)$/, 'row_gone'],
+  // One user's share of the ledger is full.
+  [/^PT403$/, 'quota'],
   // Serialization, deadlock, lock and connection trouble, the server shutting down, pool exhaustion.
   [/^(40001|40P01|55P03|53\w{3}|57P0\d|08\w{3}|PGRST00\d)$/, 'busy'],
   [/^(request_too_large|54000)$/, 'too_large'],
