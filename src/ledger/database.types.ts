@@ -159,7 +159,7 @@ export type Database = {
           deleted_at: string;
         };
         Insert: {
-          owner_id?: string;
+          owner_id: string;
           id: string;
           deleted_at?: string;
         };

@@ -162,3 +162,28 @@ describe('the counts behind the caps', () => {
     expect((await counts(other.userId)).kept).toEqual((await counts(other.userId)).real);
   });
 });
+
+describe('the ids of deleted rows', () => {
+  it('keep the newest 1000 or so, counted, however many rows are deleted', async () => {
+    const user = await freshUser();
+    const newest = newEntryId();
+    const claims = JSON.stringify({ sub: user, role: 'authenticated' });
+    await sql(
+      `begin;
+       set local role authenticated;
+       select set_config('request.jwt.claims', '${claims}', true);
+       select public.ledger_remember_deleted(gen_random_uuid()) from generate_series(1, 2345);
+       select public.ledger_remember_deleted('${newest}');
+       commit`,
+    );
+    const [kept] = await sql(
+      `select count(*)::int as ids, bool_or(id = $2) as has_newest,
+              (select deleted_rows from ledger_usage where owner_id = $1) as counted
+       from ledger_deleted_rows where owner_id = $1`,
+      [user, newest],
+    );
+    expect(kept.ids).toBeGreaterThanOrEqual(1000);
+    expect(kept.ids).toBeLessThanOrEqual(1100);
+    expect(kept).toMatchObject({ has_newest: true, counted: kept.ids });
+  });
+});

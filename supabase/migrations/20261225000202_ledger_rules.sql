@@ -117,47 +117,67 @@ alter table public.accounts
   add column revision integer not null default 0,
   add column opening_balance numeric;
 
--- Ids of the entries and accounts an owner deleted through the ledger functions, newest 1000 kept.
+-- Ids of the entries and accounts an owner deleted through the ledger functions, about the newest
+-- 1000 kept. Written only by ledger_remember_deleted; the owner may read them.
 create table public.ledger_deleted_rows (
-  owner_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  owner_id uuid not null references auth.users (id) on delete cascade,
   id uuid not null,
-  deleted_at timestamptz not null default now(),
+  deleted_at timestamptz not null default clock_timestamp(),
   primary key (owner_id, id)
 );
 create index ledger_deleted_rows_owner_deleted_idx on public.ledger_deleted_rows (owner_id, deleted_at desc);
 alter table public.ledger_deleted_rows enable row level security;
 create policy ledger_deleted_rows_select_own on public.ledger_deleted_rows
   for select to authenticated using (owner_id = (select auth.uid()));
-create policy ledger_deleted_rows_insert_own on public.ledger_deleted_rows
-  for insert to authenticated with check (owner_id = (select auth.uid()));
-create policy ledger_deleted_rows_delete_own on public.ledger_deleted_rows
-  for delete to authenticated using (owner_id = (select auth.uid()));
 revoke all on table public.ledger_deleted_rows from anon, authenticated;
-grant select, insert, delete on table public.ledger_deleted_rows to authenticated;
+grant select on table public.ledger_deleted_rows to authenticated;
 grant all on table public.ledger_deleted_rows to service_role;
 
--- Keeps a deleted id of the caller's, and lets the oldest beyond the newest 1000 go.
+-- Keeps a deleted id of the caller's. The ids are counted in ledger_usage, and once a hundred more
+-- than 1000 are kept the oldest beyond the newest 1000 go, so the pruning scan runs once in a
+-- hundred deletes. Runs as its owner: the caller can neither write the ids nor the count directly.
 create or replace function public.ledger_remember_deleted(row_id uuid)
 returns void
-language sql
-security invoker
+language plpgsql
+security definer
 set search_path = ''
 as $$
-  insert into public.ledger_deleted_rows (id) values (row_id) on conflict do nothing;
-  delete from public.ledger_deleted_rows d
-  where d.owner_id = (select auth.uid())
-    and d.deleted_at < (
-      select k.deleted_at from public.ledger_deleted_rows k
-      where k.owner_id = (select auth.uid())
-      order by k.deleted_at desc
-      offset 999 limit 1
-    );
+declare
+  caller uuid := auth.uid();
+  kept integer;
+  pruned integer;
+begin
+  if caller is null then
+    return;
+  end if;
+  insert into public.ledger_deleted_rows (owner_id, id) values (caller, row_id) on conflict do nothing;
+  if not found then
+    return;
+  end if;
+  insert into public.ledger_usage as u (owner_id, deleted_rows) values (caller, 1)
+  on conflict (owner_id) do update set deleted_rows = u.deleted_rows + 1
+  returning u.deleted_rows into kept;
+  if kept > 1100 then
+    delete from public.ledger_deleted_rows d
+    where d.owner_id = caller
+      and d.id in (
+        select k.id from public.ledger_deleted_rows k
+        where k.owner_id = caller
+        order by k.deleted_at desc
+        offset 1000
+      );
+    get diagnostics pruned = row_count;
+    update public.ledger_usage u set deleted_rows = u.deleted_rows - pruned where u.owner_id = caller;
+  end if;
+end
 $$;
 
 -- Locks the accounts an entry change moves (the entry's account and `next_account`), in id order,
--- then the entry, and returns the locked entry; null when the caller has no such entry. When the
--- entry moved to another account before its lock was granted, the locks are given back (the
--- inner block is rolled back) and taken again for the account it is on now.
+-- then the entry, and returns the locked entry; null when the caller has no such entry. Once an
+-- account is locked no ledger function can move the entry off it, so the entry is still on the
+-- account read first, unless a change committed between that read and the account's lock: then
+-- the account it is on now is taken without waiting (no lock cycle can form), or the call fails
+-- as a serialization failure for the app to send again.
 create or replace function public.ledger_lock_entry(entry_id uuid, next_account uuid)
 returns public.transactions
 language plpgsql
@@ -168,27 +188,25 @@ declare
   seen uuid;
   locked public.transactions;
 begin
-  for attempt in 1..5 loop
-    select t.account_id into seen from public.transactions t where t.id = entry_id;
-    if not found then
-      return null;
-    end if;
-    begin
-      perform 1 from public.accounts a where a.id in (seen, next_account) order by a.id for no key update;
-      select * into locked from public.transactions t where t.id = entry_id for update;
-      if not found then
-        return null;
-      end if;
-      -- An entry whose account was deleted meanwhile has none left to lock.
-      if locked.account_id is null or locked.account_id = seen or locked.account_id = next_account then
-        return locked;
-      end if;
-      raise exception using errcode = 'PLR01';
-    exception when sqlstate 'PLR01' then
-      null;
-    end;
-  end loop;
-  raise exception using errcode = '40001', message = 'the entry keeps moving between accounts';
+  select t.account_id into seen from public.transactions t where t.id = entry_id;
+  if not found then
+    return null;
+  end if;
+  perform 1 from public.accounts a where a.id in (seen, next_account) order by a.id for no key update;
+  select * into locked from public.transactions t where t.id = entry_id for update;
+  if not found then
+    return null;
+  end if;
+  -- An entry whose account was deleted meanwhile has none left to lock.
+  if locked.account_id is null or locked.account_id = seen or locked.account_id = next_account then
+    return locked;
+  end if;
+  begin
+    perform 1 from public.accounts a where a.id = locked.account_id for no key update nowait;
+  exception when lock_not_available then
+    raise exception using errcode = '40001', message = 'the entry is being changed elsewhere';
+  end;
+  return locked;
 end
 $$;
 

@@ -12,7 +12,9 @@ create table public.ledger_usage (
   note_chars bigint not null default 0,
   accounts integer not null default 0,
   budgets integer not null default 0,
-  budget_lines integer not null default 0
+  budget_lines integer not null default 0,
+  -- Ids kept in ledger_deleted_rows (a later migration), pruned rather than capped.
+  deleted_rows integer not null default 0
 );
 -- Kept by the triggers only; no policy, so the API roles see none of it.
 alter table public.ledger_usage enable row level security;
