@@ -1,7 +1,7 @@
 -- What one user may store: at most 500,000 entries holding at most 10,000,000 characters of notes
 -- in all, 1,000 accounts, 1,200 month budgets (a century) and 30,000 budget limits. A ten-year
 -- ledger of 200,000 entries uses less than half. Each owner's counts are kept in ledger_usage by
--- the triggers below, so checking a cap costs one row update per statement, not a count. A write
+-- the triggers below, so checking a cap costs one row update, not a count. A write
 -- that would go beyond a cap is refused with SQLSTATE PT403 (HTTP 403), message
 -- 'ledger_quota_exceeded' and the full count in `detail`; deleting is never refused, so a user
 -- already beyond a cap (rows stored before it) can always come back within it.
@@ -36,7 +36,8 @@ begin
 end
 $$;
 
--- Entries and their note text: inserted and deleted rows are counted per statement.
+-- Entries and their note text, counted row by row: the app writes one entry a call, and a row
+-- trigger's single update costs less than a statement trigger's transition table.
 create or replace function public.count_ledger_entries()
 returns trigger
 language plpgsql
@@ -44,38 +45,30 @@ security definer
 set search_path = ''
 as $$
 declare
-  over record;
+  grown public.ledger_usage;
 begin
-  if tg_op = 'INSERT' then
-    with batch as (
-      select r.owner_id, count(*)::integer as n, coalesce(sum(char_length(r.note)), 0)::bigint as chars
-      from new_rows r group by r.owner_id
-    ),
-    grown as (
-      insert into public.ledger_usage as u (owner_id, entries, note_chars)
-      select b.owner_id, b.n, b.chars from batch b
-      on conflict (owner_id) do update
-        set entries = u.entries + excluded.entries, note_chars = u.note_chars + excluded.note_chars
-      returning u.owner_id, u.entries, u.note_chars
-    )
-    select g.entries, g.note_chars, b.chars into over
-    from grown g join batch b on b.owner_id = g.owner_id
-    where g.entries > 500000 or (b.chars > 0 and g.note_chars > 10000000)
-    limit 1;
-    if found then
-      if over.entries > 500000 then
-        perform public.raise_ledger_quota('entries', over.entries);
-      end if;
-      perform public.raise_ledger_quota('note_chars', over.note_chars);
-    end if;
-  else
+  if tg_op = 'DELETE' then
     update public.ledger_usage u
-    set entries = u.entries - b.n, note_chars = u.note_chars - b.chars
-    from (
-      select r.owner_id, count(*)::integer as n, coalesce(sum(char_length(r.note)), 0)::bigint as chars
-      from old_rows r group by r.owner_id
-    ) b
-    where u.owner_id = b.owner_id;
+    set entries = u.entries - 1, note_chars = u.note_chars - char_length(old.note)
+    where u.owner_id = old.owner_id;
+    return null;
+  end if;
+  update public.ledger_usage u
+  set entries = u.entries + 1, note_chars = u.note_chars + char_length(new.note)
+  where u.owner_id = new.owner_id
+  returning * into grown;
+  if not found then
+    insert into public.ledger_usage as u (owner_id, entries, note_chars)
+    values (new.owner_id, 1, char_length(new.note))
+    on conflict (owner_id) do update
+      set entries = u.entries + 1, note_chars = u.note_chars + excluded.note_chars
+    returning * into grown;
+  end if;
+  if grown.entries > 500000 then
+    perform public.raise_ledger_quota('entries', grown.entries);
+  end if;
+  if char_length(new.note) > 0 and grown.note_chars > 10000000 then
+    perform public.raise_ledger_quota('note_chars', grown.note_chars);
   end if;
   return null;
 end
@@ -177,9 +170,9 @@ revoke all on function public.count_ledger_rows() from public, anon, authenticat
 lock table public.transactions, public.accounts, public.budgets, public.budget_categories in share row exclusive mode;
 
 create trigger transactions_count_inserted after insert on public.transactions
-  referencing new table as new_rows for each statement execute function public.count_ledger_entries();
+  for each row execute function public.count_ledger_entries();
 create trigger transactions_count_deleted after delete on public.transactions
-  referencing old table as old_rows for each statement execute function public.count_ledger_entries();
+  for each row execute function public.count_ledger_entries();
 create trigger transactions_count_changed after update of note, owner_id on public.transactions
   for each row when (old.note is distinct from new.note or old.owner_id is distinct from new.owner_id)
   execute function public.count_ledger_entry_change();
