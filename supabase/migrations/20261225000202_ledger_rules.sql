@@ -154,9 +154,13 @@ begin
   if not found then
     return;
   end if;
-  insert into public.ledger_usage as u (owner_id, deleted_rows) values (caller, 1)
-  on conflict (owner_id) do update set deleted_rows = u.deleted_rows + 1
+  update public.ledger_usage u set deleted_rows = u.deleted_rows + 1 where u.owner_id = caller
   returning u.deleted_rows into kept;
+  if not found then
+    insert into public.ledger_usage as u (owner_id, deleted_rows) values (caller, 1)
+    on conflict (owner_id) do update set deleted_rows = u.deleted_rows + 1
+    returning u.deleted_rows into kept;
+  end if;
   if kept > 1100 then
     delete from public.ledger_deleted_rows d
     where d.owner_id = caller
