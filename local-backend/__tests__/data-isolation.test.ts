@@ -98,7 +98,7 @@ describe('each user sees only their own ledger', () => {
 
   it('an entry cannot be booked on another owner’s account, nor a limit put on another owner’s budget', async () => {
     const entry = await alice.client.from('transactions').insert({
-      type: 'income',
+      type: 'expense',
       amount: 1,
       category_id: alice.categoryId,
       account_id: bob.ids.accounts,
@@ -235,15 +235,21 @@ describe('the schema', () => {
     // The ledger hand-over moves rows between two users; its two functions check the caller and
     // the ticket themselves, and resolve no name through the caller's search path. The search keeps
     // to the caller's rows itself, so the planner may use its note index (ledger-search.test.ts
-    // checks that no other user's row reaches it). The category writes check the caller and the row's owner themselves, so the table stays closed to direct
-    // writes.
+    // checks that no other user's row reaches it). The category writes check the caller and the
+    // row's owner themselves, so the table stays closed to direct writes. The counting triggers and
+    // the keeper of deleted ids write only the per-user counts and ids that callers may not write
+    // themselves, for the row's owner or the caller.
     const definers = await db.query<{ proname: string; proconfig: string[] | null }>(
       "select p.proname, p.proconfig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef order by p.proname",
     );
     expect(definers.rows).toEqual([
+      { proname: 'count_ledger_entries', proconfig: ['search_path=""'] },
+      { proname: 'count_ledger_entry_change', proconfig: ['search_path=""'] },
+      { proname: 'count_ledger_rows', proconfig: ['search_path=""'] },
       { proname: 'create_ledger_merge_ticket', proconfig: ['search_path=""'] },
       { proname: 'ledger_create_category', proconfig: ['search_path=""'] },
       { proname: 'ledger_delete_category', proconfig: ['search_path=""'] },
+      { proname: 'ledger_remember_deleted', proconfig: ['search_path=""'] },
       { proname: 'ledger_reorder_categories', proconfig: ['search_path=""'] },
       { proname: 'ledger_search_entries', proconfig: ['search_path=""'] },
       { proname: 'ledger_set_category_hidden', proconfig: ['search_path=""'] },

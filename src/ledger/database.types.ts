@@ -16,6 +16,8 @@ export type Database = {
           color: string;
           created_at: string;
           updated_at: string;
+          revision: number;
+          opening_balance: number | null;
         };
         Insert: {
           id?: string;
@@ -27,6 +29,8 @@ export type Database = {
           color?: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
+          opening_balance?: number | string | null;
         };
         Update: {
           id?: string;
@@ -38,6 +42,8 @@ export type Database = {
           color?: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
+          opening_balance?: number | string | null;
         };
         Relationships: [];
       };
@@ -181,6 +187,24 @@ export type Database = {
           },
         ];
       };
+      ledger_deleted_rows: {
+        Row: {
+          owner_id: string;
+          id: string;
+          deleted_at: string;
+        };
+        Insert: {
+          owner_id: string;
+          id: string;
+          deleted_at?: string;
+        };
+        Update: {
+          owner_id?: string;
+          id?: string;
+          deleted_at?: string;
+        };
+        Relationships: [];
+      };
       transactions: {
         Row: {
           id: string;
@@ -193,6 +217,7 @@ export type Database = {
           transaction_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
         Insert: {
           id?: string;
@@ -205,6 +230,7 @@ export type Database = {
           transaction_date: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
         };
         Update: {
           id?: string;
@@ -217,6 +243,7 @@ export type Database = {
           transaction_date?: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
         };
         Relationships: [
           {
@@ -330,6 +357,29 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_create_account: {
+        Args: {
+          account_id: string | null;
+          account_name: string | null;
+          account_type: string | null;
+          account_balance: number | string | null;
+          account_icon: string | null;
+          account_color: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          name: string;
+          type: 'cash' | 'bank' | 'alipay' | 'wechat' | 'other';
+          balance: number;
+          icon: string;
+          color: string;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+          opening_balance: number | null;
+        };
+      };
       ledger_create_category: {
         Args: {
           category: string | null;
@@ -370,6 +420,7 @@ export type Database = {
           transaction_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
       };
       ledger_create_transfer: {
@@ -402,6 +453,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      ledger_delete_account: {
+        Args: {
+          account_id: string | null;
+        };
+        Returns: undefined;
+      };
       ledger_delete_category: {
         Args: {
           category: string | null;
@@ -427,6 +484,25 @@ export type Database = {
           budget_month: number | null;
         };
         Returns: Json;
+      };
+      ledger_lock_entry: {
+        Args: {
+          entry_id: string | null;
+          next_account: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          transaction_date: string;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+        };
       };
       ledger_lock_transfer: {
         Args: {
@@ -478,6 +554,12 @@ export type Database = {
           income: number;
           expense: number;
         }[];
+      };
+      ledger_remember_deleted: {
+        Args: {
+          row_id: string | null;
+        };
+        Returns: undefined;
       };
       ledger_reorder_categories: {
         Args: {
@@ -537,6 +619,17 @@ export type Database = {
         };
         Returns: Json;
       };
+      ledger_update_account: {
+        Args: {
+          account_id: string | null;
+          account_name?: string | null;
+          account_type?: string | null;
+          account_balance?: number | string | null;
+          account_icon?: string | null;
+          account_color?: string | null;
+        };
+        Returns: undefined;
+      };
       ledger_update_category: {
         Args: {
           category: string | null;
@@ -576,6 +669,7 @@ export type Database = {
           transaction_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
       };
       ledger_update_transfer: {

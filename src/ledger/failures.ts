@@ -13,6 +13,7 @@ export const DATE_REFUSED_MESSAGE = '日期无效，请按 YYYY-MM-DD 填写';
 export const ROW_GONE_MESSAGE = '这条记录已不存在，可能已被删除';
 export const BUSY_MESSAGE = '服务器繁忙，请稍后重试';
 export const TOO_LARGE_MESSAGE = '提交的内容过多，请精简后重试';
+export const QUOTA_MESSAGE = '账本已存满，请删除一些不再需要的记录后重试';
 export const GENERIC_MESSAGE = '操作失败，请重试';
 export const TOO_FREQUENT_MESSAGE = '操作过于频繁，请稍等一分钟后重试';
 
@@ -25,7 +26,8 @@ export type FailureKind =
   | 'row_gone'
   | 'busy'
   | 'too_large'
-  | 'too_frequent';
+  | 'too_frequent'
+  | 'quota';
 
 const KIND_MESSAGES: Record<FailureKind, string> = {
   network: NETWORK_MESSAGE,
@@ -37,6 +39,7 @@ const KIND_MESSAGES: Record<FailureKind, string> = {
   busy: BUSY_MESSAGE,
   too_large: TOO_LARGE_MESSAGE,
   too_frequent: TOO_FREQUENT_MESSAGE,
+  quota: QUOTA_MESSAGE,
 };
 
 const CHINESE = /[\u3400-\u9fff]/;
@@ -52,7 +55,9 @@ const POSTGRES_KINDS: [RegExp, FailureKind][] = [
   [/^(22007|22008)$/, 'date_refused'],
   // Check, not-null and unique violations, bad text for a type, values out of range, bad arguments.
   [/^(23514|23502|23505|22\w{3}|42883|PGRST20[2-4]|PGRST10\d)$/, 'value_refused'],
-  [/^(PGRST116|P0002)$/, 'row_gone'],
+  [/^(PGRST116|P0002|PT404)$/, 'row_gone'],
+  // One user's share of the ledger is full.
+  [/^PT403$/, 'quota'],
   // Serialization, deadlock, lock and connection trouble, the server shutting down, pool exhaustion.
   [/^(40001|40P01|55P03|53\w{3}|57P0\d|08\w{3}|PGRST00\d)$/, 'busy'],
   [/^(request_too_large|54000)$/, 'too_large'],

@@ -2,7 +2,7 @@ import { ensureSession, getBackendClient } from '@/ledger/backend-client';
 import { monthRange, nowIso } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
-import type { Tables, TablesUpdate } from '@/ledger/database.types';
+import type { Tables } from '@/ledger/database.types';
 import type {
   Account,
   AccountInput,
@@ -67,6 +67,7 @@ export class LedgerError extends Error {
 const ENTRY_MISSING_MESSAGE = '这笔账目已不存在，可能已被删除';
 export const INVALID_MONEY_MESSAGE = '金额无效：须为小于 1 万亿的数字';
 export const INVALID_BALANCE_MESSAGE = '余额须在正负 1 万亿之间';
+export const BALANCE_CENTS_MESSAGE = '余额最多保留两位小数';
 export const NOTE_TOO_LONG_MESSAGE = `备注最多 ${NOTE_MAX_LENGTH} 个字`;
 
 type AccountRow = Tables<'accounts'>;
@@ -138,10 +139,11 @@ function checkedMoney(value: unknown): string {
   return exactText(exact);
 }
 
-/** A balance as exact text: finite and strictly between minus and plus the ceiling. */
+/** A balance as exact text: finite, strictly between minus and plus the ceiling, in cents. */
 function checkedBalance(value: unknown): string {
   const exact = readExact(value);
   if (!exact || !exact.abs().lt(MONEY_CEILING)) throw new LedgerError(INVALID_BALANCE_MESSAGE, 'invalid_amount');
+  if (exact.decimalPlaces() > 2) throw new LedgerError(BALANCE_CENTS_MESSAGE, 'invalid_amount');
   return exactText(exact);
 }
 
@@ -174,11 +176,24 @@ export async function getAccounts(): Promise<Account[]> {
   return (data ?? []).map(toAccount);
 }
 
-export async function createAccount(input: AccountInput): Promise<void> {
+/**
+ * Creates the account. `accountId` is the id it gets: the create screen chooses it when it opens
+ * and sends the same one again when a save's answer was lost, so a repeated save stores the
+ * account once (and never brings back one deleted since, nor undoes a change made since).
+ */
+export async function createAccount(input: AccountInput, accountId: string = newEntryId()): Promise<void> {
+  if (!isUuid(accountId)) throw new LedgerError(`无效的账户编号：${accountId}`, 'invalid_id');
   const { name, type, balance, icon, color } = input;
   const exactBalance = checkedBalance(balance);
   await ensureSession();
-  const { error, status } = await db().from('accounts').insert({ name, type, balance: exactBalance, icon, color });
+  const { error, status } = await db().rpc('ledger_create_account', {
+    account_id: accountId,
+    account_name: name,
+    account_type: type,
+    account_balance: exactBalance,
+    account_icon: icon,
+    account_color: color,
+  });
   if (error) raise(error, status);
 }
 
@@ -189,25 +204,27 @@ export async function createAccount(input: AccountInput): Promise<void> {
 export async function updateAccount(id: string, fields: Partial<AccountInput>): Promise<void> {
   const { name, type, balance, icon, color } = fields;
   // Fields left undefined are not sent, so they keep their stored values.
-  const changes: TablesUpdate<'accounts'> = {
-    name,
-    type,
-    balance: balance === undefined ? undefined : checkedBalance(balance),
-    icon,
-    color,
+  const changes = {
+    account_name: name,
+    account_type: type,
+    account_balance: balance === undefined ? undefined : checkedBalance(balance),
+    account_icon: icon,
+    account_color: color,
   };
   if (!isUuid(id)) return;
   await ensureSession();
-  changes.updated_at = nowIso();
-  const { error, status } = await db().from('accounts').update(changes).eq('id', id);
+  const { error, status } = await db().rpc('ledger_update_account', { account_id: id, ...changes });
   if (error) raise(error, status);
 }
 
-/** Deletes the account; the backend keeps its entries with an empty account. */
+/**
+ * Deletes the account; the backend keeps its entries with an empty account. An account already
+ * gone is no error.
+ */
 export async function deleteAccount(id: string): Promise<void> {
   if (!isUuid(id)) return;
   await ensureSession();
-  const { error, status } = await db().from('accounts').delete().eq('id', id);
+  const { error, status } = await db().rpc('ledger_delete_account', { account_id: id });
   if (error) raise(error, status);
 }
 
@@ -218,7 +235,7 @@ export async function deleteAccount(id: string): Promise<void> {
  */
 export async function adjustAccountBalance(id: string, change: number | string): Promise<void> {
   const delta = readExact(change);
-  if (!delta || !delta.abs().lt(2 * MONEY_CEILING)) {
+  if (!delta || !delta.abs().lt(2 * MONEY_CEILING) || delta.decimalPlaces() > 2) {
     throw new LedgerError(`无效的金额：${String(change)}`, 'invalid_amount');
   }
   if (!isUuid(id)) return;
@@ -319,7 +336,7 @@ export async function updateTransaction(id: string, input: TransactionInput): Pr
   if (!isUuid(id)) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
   await ensureSession();
   const { error, status } = await db().rpc('ledger_update_entry', { entry_id: id, ...args });
-  if (error?.code === 'P0002') throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
+  if (error?.code === 'PT404' || error?.code === 'P0002') throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
   if (error) raise(error, status);
 }
 

@@ -34,15 +34,19 @@ describe('the ledger export', () => {
     await L.createAccount({ name: '银行卡', type: 'bank', balance: 0, icon: 'wallet', color: '#35AC7A' });
     const accountId = (await L.getAccounts())[0].id;
     const categories = await L.getCategories();
-    const entries: SeedEntry[] = Array.from({ length: 1500 }, (_, i) => ({
-      type: i % 7 === 0 ? 'income' : 'expense',
-      amount: `${(i % 300) + 1}.${String(i % 100).padStart(2, '0')}`,
-      // Many entries share a day and a creation instant, so only the id keeps the pages apart.
-      transaction_date: `2026-${String((i % 12) + 1).padStart(2, '0')}-0${(i % 9) + 1}`,
-      category_id: i % 5 === 0 ? null : categories[i % categories.length].id,
-      account_id: i % 3 === 0 ? null : accountId,
-      created_at: '2026-12-01T00:00:00Z',
-    }));
+    const entries: SeedEntry[] = Array.from({ length: 1500 }, (_, i) => {
+      const type = i % 7 === 0 ? 'income' : 'expense';
+      const ofType = categories.filter((category) => category.type === type);
+      return {
+        type,
+        amount: `${(i % 300) + 1}.${String(i % 100).padStart(2, '0')}`,
+        // Many entries share a day and a creation instant, so only the id keeps the pages apart.
+        transaction_date: `2026-${String((i % 12) + 1).padStart(2, '0')}-0${(i % 9) + 1}`,
+        category_id: i % 5 === 0 ? null : ofType[i % ofType.length].id,
+        account_id: i % 3 === 0 ? null : accountId,
+        created_at: '2026-12-01T00:00:00Z',
+      };
+    });
     await seedEntries(ownerId, entries);
 
     const rows = await exportRows();

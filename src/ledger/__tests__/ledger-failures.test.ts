@@ -7,11 +7,12 @@ import { LedgerService as L } from '@/ledger/ledger-service';
 import { balanceText, freshUser, nodeFetch, resetClient, sql } from '@/test-support';
 import type { TransactionInput } from '@/ledger/types';
 
-let categoryId: string;
+const categoryIds = { income: '', expense: '' };
 
 beforeAll(async () => {
   await freshUser();
-  [{ id: categoryId }] = await L.getCategories('expense');
+  [{ id: categoryIds.expense }] = await L.getCategories('expense');
+  [{ id: categoryIds.income }] = await L.getCategories('income');
 });
 
 async function openAccount(balance: number): Promise<string> {
@@ -21,7 +22,7 @@ async function openAccount(balance: number): Promise<string> {
 }
 
 function entry(type: 'income' | 'expense', amount: number, accountId: string | null): TransactionInput {
-  return { type, amount, category_id: categoryId, account_id: accountId, note: '', transaction_date: '2025-06-01' };
+  return { type, amount, category_id: categoryIds[type], account_id: accountId, note: '', transaction_date: '2025-06-01' };
 }
 
 /** Every account's balance equals its opening balance plus the effects of the entries booked on it. */

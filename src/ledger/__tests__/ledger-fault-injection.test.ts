@@ -231,6 +231,55 @@ const operations: [string, () => Promise<Fixture>][] = [
     },
   ],
   [
+    'creating an account',
+    async () => {
+      // The create screen's id for the new account, kept until its save succeeds.
+      const id = newEntryId();
+      const name = `零钱 ${id}`;
+      return {
+        openings: {},
+        run: () => L.createAccount({ name, type: 'wechat', balance: 12.5, icon: 'message-circle', color: '#07C160' }, id),
+        async expectLandedOnce() {
+          expect(await sql('select id::text, balance::text from accounts where name = $1', [name])).toEqual([
+            { id, balance: '12.5' },
+          ]);
+        },
+      };
+    },
+  ],
+  [
+    'changing an account, while another phone books on it',
+    async () => {
+      const a = await openAccount(100);
+      await L.createTransaction(entry('expense', 30, a));
+      return {
+        openings: { [a]: 100 },
+        run: () => L.updateAccount(a, { name: '信用卡', type: 'other', icon: 'wallet', color: '#9CA3AF' }),
+        async expectLandedOnce() {
+          expect(await account(a)).toEqual({ name: '信用卡', balance: '70' });
+        },
+      };
+    },
+  ],
+  [
+    'deleting an account',
+    async () => {
+      const a = await openAccount(100);
+      const id = newEntryId();
+      await L.createTransaction(entry('expense', 30, a), id);
+      return {
+        openings: {},
+        run: () => L.deleteAccount(a),
+        async expectLandedOnce() {
+          expect(await sql('select 1 from accounts where id = $1', [a])).toEqual([]);
+          expect(await sql('select amount::text, account_id from transactions where id = $1', [id])).toEqual([
+            { amount: '30', account_id: null },
+          ]);
+        },
+      };
+    },
+  ],
+  [
     'renaming an account while another phone books on it',
     async () => {
       const a = await openAccount(100);

@@ -61,6 +61,16 @@ describe('money values the screens could not show', () => {
     expect(await balanceText(account)).toBe('100');
   });
 
+  it.each(writes.filter(([name]) => /Account/.test(name)))(
+    '%s refuses a balance of more than two decimals before sending',
+    async (_name, write) => {
+      for (const value of [0.004, 0.0051, 0.001000001, -12.345]) {
+        await expect(write(value)).rejects.toMatchObject({ name: 'LedgerError', code: 'invalid_amount' });
+      }
+      expect(sent.requests).toBe(0);
+    },
+  );
+
   it('an entry amount gets the ledger message', async () => {
     await expect(L.createTransaction(entry(NaN))).rejects.toThrow(INVALID_MONEY_MESSAGE);
   });
@@ -194,6 +204,21 @@ describe('the write functions', () => {
     ['ledger_delete_entry', { entry_id: '00000000-0000-4000-8000-000000000001' }],
     ['ledger_adjust_balance', { account: '00000000-0000-4000-8000-000000000001', delta: 1 }],
     ['ledger_save_budget', { budget_year: 2025, budget_month: 1, total: 1, lines: [] }],
+    [
+      'ledger_create_account',
+      {
+        account_id: '00000000-0000-4000-8000-000000000001',
+        account_name: 'x',
+        account_type: 'cash',
+        account_balance: 1,
+        account_icon: 'wallet',
+        account_color: '#35AC7A',
+      },
+    ],
+    ['ledger_update_account', { account_id: '00000000-0000-4000-8000-000000000001', account_name: 'x' }],
+    ['ledger_delete_account', { account_id: '00000000-0000-4000-8000-000000000001' }],
+    ['ledger_lock_entry', { entry_id: '00000000-0000-4000-8000-000000000001', next_account: null }],
+    ['ledger_remember_deleted', { row_id: '00000000-0000-4000-8000-000000000001' }],
   ])('refuse %s to a caller without a session', async (name, args) => {
     const response = await nodeFetch(`${process.env.EXPO_PUBLIC_SUPABASE_URL}/rest/v1/rpc/${name}`, {
       method: 'POST',

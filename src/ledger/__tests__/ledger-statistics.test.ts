@@ -112,7 +112,8 @@ describe('statistics of a small period', () => {
       ['2025-02-03', 'income', 3],
       ['2025-02-03', 'expense', 0.2],
     ] as const) {
-      await L.createTransaction({ type, amount, category_id: expense[0].id, account_id: null, transaction_date: day });
+      const category_id = (type === 'income' ? income : expense)[0].id;
+      await L.createTransaction({ type, amount, category_id, account_id: null, transaction_date: day });
     }
     expect(await L.getDailyStats('2025-02-01', '2025-02-28')).toEqual([
       { date: '2025-02-03', income: 3, expense: 1.3 },

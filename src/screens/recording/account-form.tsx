@@ -8,7 +8,7 @@ import { usePalette, useSchemeName } from '@/shell/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
-import { readNumber } from '@/ledger/money';
+import { readExact, readNumber } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Text as AppText } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
@@ -22,10 +22,14 @@ export interface AccountFormValues {
   balanceText: string;
 }
 
-/** The first failing rule of an account form (name, then balance), with the screen's own balance message. */
+/**
+ * The first failing rule of an account form (name, then balance), with the screen's own balance
+ * message. A balance holds cents, as the ledger stores it: more decimals are no valid balance.
+ */
 export function validateAccountForm(values: AccountFormValues, balanceMessage: string): string | null {
   if (values.nameText.trim() === '') return '请输入账户名称哦~';
-  if (readNumber(values.balanceText) === null) return balanceMessage;
+  const balance = readNumber(values.balanceText);
+  if (balance === null || (readExact(balance)?.decimalPlaces() ?? 0) > 2) return balanceMessage;
   return null;
 }
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService } from '@/ledger/ledger-service';
 import { useAccentTheme } from '@/shell/use-theme';
 import { failureMessage } from '@/ledger/failures';
@@ -21,6 +22,9 @@ function CreateAccountContent() {
   const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  // The account's id from the moment the form opens, so a save repeated after a lost answer names
+  // the account the first one may already have stored.
+  const [accountId] = useState(newEntryId);
 
   const handleSave = async () => {
     setError('');
@@ -31,7 +35,7 @@ function CreateAccountContent() {
     }
     setSaving(true);
     try {
-      await LedgerService.createAccount(accountInputOf(values));
+      await LedgerService.createAccount(accountInputOf(values), accountId);
       goBackWhileShown();
     } catch (failure) {
       setError(failureMessage(failure, '创建失败，请重试'));

@@ -150,7 +150,10 @@ function CreateTransactionContent() {
 
   const handleSave = async () => {
     setError('');
-    const invalid = validateTransactionForm({ amountText, categoryId, accountId, dateText });
+    // A category kept across a type switch in edit mode is of the other type: the user picks one
+    // of this type first, as the ledger stores no entry whose category has another type.
+    const isOtherType = categories.length > 0 && !categories.some((category) => category.id === categoryId);
+    const invalid = validateTransactionForm({ amountText, categoryId: isOtherType ? '' : categoryId, accountId, dateText });
     if (invalid) {
       setError(invalid);
       return;

@@ -58,11 +58,13 @@ jest.setTimeout(120000);
 describe('the tab area with the app router', () => {
   let wallet: Account;
   let food: Category;
+  let salary: Category;
 
   beforeAll(async () => {
     await freshUser();
     wallet = await addAccount('现金', 100);
     [food] = await categoriesOf('expense');
+    [salary] = await categoriesOf('income');
   });
 
   it.each(Object.keys(TAB_PATHS) as (keyof typeof TAB_PATHS)[])(
@@ -180,6 +182,7 @@ describe('the tab area with the app router', () => {
     await waitFor(() => expect(visible('amount-input').props.value).toBe('12'), { timeout: 30000 });
     fireEvent.press(visible('type-switch-income'));
     await waitFor(() => expect(screen.queryAllByTestId('category-loading').length === 0).toBe(true));
+    fireEvent.press(visible(`category-${salary.id}`));
     fireEvent.changeText(visible('amount-input'), '15.5');
     fireEvent.press(visible('save-button'));
     await waitForPath(router, `/transaction/${entry.id}`);

@@ -119,8 +119,13 @@ describe('BudgetEditScreen', () => {
     const budgetId = await insertBudget(ownerId, year, month, 600);
     await insertLimit(ownerId, budgetId, expense[0].id, 200);
     await insertLimit(ownerId, budgetId, expense[1].id, 12.5);
-    // A line outside the displayed (expense) list is never touched.
-    await insertLimit(ownerId, budgetId, income[0].id, 99);
+    // A line outside the displayed (expense) list, stored before limits were held to expense
+    // categories, is never touched.
+    await sql(
+      `begin; set local session_replication_role = replica;
+       insert into budget_categories (owner_id, budget_id, category_id, amount) values ('${ownerId}', '${budgetId}', '${income[0].id}', 99);
+       commit`,
+    );
     const rendered = await showEditor();
     expect(screen.getByTestId('budget-total').props.value).toBe('600');
     expect(screen.getByTestId(`budget-limit-${expense[0].id}`).props.value).toBe('200');

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { addAccount, freshUser, renderInTabs, sql, waitForPath } from '@/test-support';
+import { NETWORK_MESSAGE } from '@/ledger/failures';
+import { addAccount, flakyNetwork, freshUser, renderInTabs, resetClient, sql, waitForPath } from '@/test-support';
 
 import { accountInputOf, validateAccountForm } from '../account-form';
 import { AccountDetailScreen } from '../account-detail-screen';
@@ -43,8 +44,12 @@ describe('validateAccountForm', () => {
     ['卡', '1,000', 'BALANCE'],
     ['卡', '-1 000.50', 'BALANCE'],
     ['卡', '1，000', 'BALANCE'],
+    ['卡', '12.345', 'BALANCE'],
+    ['卡', '0.001', 'BALANCE'],
+    ['卡', '1e-3', 'BALANCE'],
     ['卡', '-50', null],
     ['卡', '0', null],
+    ['卡', '-12.34', null],
     [' 卡 ', ' 12.5元', null],
   ])('name %j, balance %j → %p', (nameText, balanceText, expected) => {
     expect(validateAccountForm({ nameText, type: 'cash', balanceText }, 'BALANCE')).toBe(expected);
@@ -109,6 +114,26 @@ describe('CreateAccountScreen', () => {
     expect(errorText()).toBe(message);
     expect(rendered.getPathname()).toBe('/account/create');
     expect(await storedAccounts(userId)).toHaveLength(before);
+  });
+
+  it('a save repeated after its answer was lost stores one account, with the content of the repeat', async () => {
+    const network = flakyNetwork();
+    await resetClient({ keepSession: true, wrap: network.wrap });
+    try {
+      const rendered = await showCreate();
+      fireEvent.changeText(screen.getByTestId('account-name-input'), '旅行卡');
+      fireEvent.changeText(screen.getByTestId('account-balance-input'), '300');
+      network.breakAt(0, 'answer lost');
+      await pressSave();
+      await waitFor(() => expect(errorText()).toBe(NETWORK_MESSAGE));
+      network.restore();
+      fireEvent.changeText(screen.getByTestId('account-balance-input'), '350');
+      await pressSave();
+      await waitForPath(rendered, '/me');
+      expect((await storedAccounts(userId)).filter((a) => a.name === '旅行卡').map((a) => a.balance)).toEqual(['350']);
+    } finally {
+      await resetClient({ keepSession: true });
+    }
   });
 
   it('stores a 10,000-character name with markup verbatim', async () => {

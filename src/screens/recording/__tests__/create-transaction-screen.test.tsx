@@ -368,6 +368,11 @@ describe('CreateTransactionScreen in edit mode', () => {
     expect(isSelected(`account-${card.id}`)).toBe(true);
 
     fireEvent.changeText(screen.getByTestId('amount-input'), '45');
+    // The kept income category is not one an expense may have.
+    await pressSave();
+    expect(screen.getByText('请选择分类哦~')).toBeTruthy();
+    expect((await newestEntries())[0]).toMatchObject({ id: entry.id, type: 'income', amount: '30' });
+    fireEvent.press(screen.getByTestId(`category-${expense[2].id}`));
     await pressSave();
     await closed();
     const [row] = await newestEntries();
@@ -375,7 +380,7 @@ describe('CreateTransactionScreen in edit mode', () => {
       id: entry.id,
       type: 'expense',
       amount: '45',
-      category_id: income[1].id,
+      category_id: expense[2].id,
       account_id: card.id,
       note: '',
     });

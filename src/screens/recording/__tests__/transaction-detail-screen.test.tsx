@@ -191,7 +191,10 @@ describe('TransactionDetailScreen', () => {
     // Changed elsewhere (as the editor does) while another screen is in front: shown again, it is current.
     act(() => router.push('/stats'));
     await waitForPath(rendered, '/stats');
-    await sql("update public.transactions set amount = 70, type = 'income' where id = $1", [first.id]);
+    await sql("update public.transactions set amount = 70, type = 'income', category_id = $2 where id = $1", [
+      first.id,
+      income[0].id,
+    ]);
     act(() => router.back());
     await waitFor(() => expect(screen.getByTestId('detail-amount').props.children).toBe('+¥70.00'));
     expect(screen.getByText('💰 收入')).toBeTruthy();

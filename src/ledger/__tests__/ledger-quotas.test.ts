@@ -1,0 +1,189 @@
+import { newEntryId } from '@/ledger/entry-ids';
+import { QUOTA_MESSAGE, failureMessage } from '@/ledger/failures';
+import { LedgerService as L } from '@/ledger/ledger-service';
+import type { TransactionInput } from '@/ledger/types';
+import { anonymousUser, freshUser, sql } from '@/test-support';
+
+/**
+ * What one user may store is bounded. The counts behind the caps are moved to one short of a cap
+ * here (filling half a million rows would only slow the suite), then the next write is tried.
+ */
+
+let owner: string;
+let expense: string;
+let account: string;
+
+beforeAll(async () => {
+  owner = await freshUser();
+  [{ id: expense }] = await L.getCategories('expense');
+  account = newEntryId();
+  await L.createAccount({ name: '现金', type: 'cash', balance: 100, icon: 'banknote', color: '#35AC7A' }, account);
+});
+
+const entry = (note = ''): TransactionInput => ({
+  type: 'expense',
+  amount: 1,
+  category_id: expense,
+  account_id: account,
+  note,
+  transaction_date: '2025-06-01',
+});
+
+type Counter = 'entries' | 'note_chars' | 'accounts' | 'budgets' | 'budget_lines';
+
+/** The counts the database keeps, and the counts of the rows the user really has. */
+async function counts(userId: string) {
+  const [kept] = await sql(
+    'select entries, note_chars::int, accounts, budgets, budget_lines from ledger_usage where owner_id = $1',
+    [userId],
+  );
+  const [real] = await sql(
+    `select (select count(*) from transactions where owner_id = $1)::int as entries,
+            (select coalesce(sum(char_length(note)), 0) from transactions where owner_id = $1)::int as note_chars,
+            (select count(*) from accounts where owner_id = $1)::int as accounts,
+            (select count(*) from budgets where owner_id = $1)::int as budgets,
+            (select count(*) from budget_categories where owner_id = $1)::int as budget_lines`,
+    [userId],
+  );
+  return { kept: kept ?? null, real };
+}
+
+/** Runs `write` with the user's `counter` raised by `headroom` short of `cap`, then puts the count back. */
+async function nearCap(counter: Counter, cap: number, headroom: number, write: () => Promise<unknown>) {
+  const [{ value }] = await sql(`select ${counter}::bigint::text as value from ledger_usage where owner_id = $1`, [owner]);
+  const raise = cap - headroom - Number(value);
+  await sql(`update ledger_usage set ${counter} = ${counter} + $2 where owner_id = $1`, [owner, raise]);
+  try {
+    return await write().then(
+      () => null,
+      (error: unknown) => error,
+    );
+  } finally {
+    await sql(`update ledger_usage set ${counter} = ${counter} - $2 where owner_id = $1`, [owner, raise]);
+  }
+}
+
+describe('per-user caps', () => {
+  let month = 0;
+  const nextMonth = () => ({ year: 2030, month: (month++ % 12) + 1, total_amount: 100 });
+
+  const caps: [string, Counter, number, (size: number) => () => Promise<unknown>][] = [
+    ['entries', 'entries', 500000, () => () => L.createTransaction(entry())],
+    ['note text', 'note_chars', 10000000, (size) => () => L.createTransaction(entry('记'.repeat(size)))],
+    [
+      'accounts',
+      'accounts',
+      1000,
+      () => () => L.createAccount({ name: '卡', type: 'bank', balance: 0, icon: 'wallet', color: '#3B82F6' }),
+    ],
+    ['month budgets', 'budgets', 1200, () => () => L.saveBudget(nextMonth(), [])],
+    [
+      'budget limits',
+      'budget_lines',
+      30000,
+      (size) => () =>
+        L.saveBudget(
+          { ...nextMonth(), year: 2031 },
+          expenseIds.slice(0, size).map((category_id) => ({ category_id, amount: 10 })),
+        ),
+    ],
+  ];
+  let expenseIds: string[];
+
+  beforeAll(async () => {
+    expenseIds = (await L.getCategories('expense')).map((c) => c.id);
+  });
+
+  it.each(caps)(
+    '%s: a write reaching the cap lands, one going past it is refused in Chinese',
+    async (_name, counter, cap, write) => {
+      expect(await nearCap(counter, cap, 2, write(2))).toBeNull();
+      const before = await counts(owner);
+      const refused = await nearCap(counter, cap, 0, write(1));
+      expect(refused).toMatchObject({ code: 'PT403', message: 'ledger_quota_exceeded', status: 403 });
+      expect(failureMessage(refused)).toBe(QUOTA_MESSAGE);
+      expect(await counts(owner)).toEqual(before);
+    },
+  );
+
+  it('refuses a longer note on a full ledger, and never a delete', async () => {
+    const id = newEntryId();
+    await L.createTransaction(entry('短'), id);
+    const longer = await nearCap('note_chars', 10000000, 0, () => L.updateTransaction(id, entry('长一点')));
+    expect(failureMessage(longer)).toBe(QUOTA_MESSAGE);
+    expect(await nearCap('note_chars', 10000000, 0, () => L.updateTransaction(id, entry('')))).toBeNull();
+    expect(await nearCap('entries', 500000, -10, () => L.deleteTransaction(id))).toBeNull();
+    expect(await nearCap('accounts', 1000, -10, () => L.deleteAccount(account))).toBeNull();
+    const { kept, real } = await counts(owner);
+    expect(kept).toEqual(real);
+  });
+});
+
+describe('the counts behind the caps', () => {
+  it('follow every way rows come and go: ledger functions, plain table writes, bulk inserts and deletes, a ledger handed over', async () => {
+    const user = await freshUser();
+    const [{ id: category }] = await L.getCategories('expense');
+    const a = newEntryId();
+    await L.createAccount({ name: '卡', type: 'bank', balance: 0, icon: 'wallet', color: '#3B82F6' }, a);
+    const ids = [newEntryId(), newEntryId(), newEntryId()];
+    for (const [i, id] of ids.entries())
+      await L.createTransaction({ ...entry(`备注${i}`), account_id: a, category_id: category }, id);
+    await L.updateTransaction(ids[0], { ...entry('改得更长的备注'), account_id: a, category_id: category });
+    await L.deleteTransaction(ids[1]);
+    await L.saveBudget({ year: 2025, month: 1, total_amount: 100 }, [{ category_id: category, amount: 10 }]);
+    const budget = await L.saveBudget({ year: 2025, month: 1, total_amount: 100 }, [{ category_id: category, amount: null }]);
+    // Plain table writes.
+    const second = await L.upsertBudget({ year: 2025, month: 2, total_amount: 100 });
+    await L.upsertBudgetCategory(second.id, category, 5);
+    await L.upsertBudgetCategory(budget.id, category, 5);
+    await L.deleteBudgetCategory(budget.id, category);
+    await sql(
+      `insert into transactions (owner_id, type, amount, category_id, note, transaction_date)
+       select $1, 'expense', 1, $2, repeat('x', n % 7), date '2025-01-01' from generate_series(1, 2000) n`,
+      [user, category],
+    );
+    await sql("delete from transactions where owner_id = $1 and note = 'xxx'", [user]);
+    await L.deleteAccount(a);
+    expect((await counts(user)).kept).toEqual((await counts(user)).real);
+
+    // Moved to another owner, as the hand-over of an anonymous ledger moves it.
+    const other = await anonymousUser();
+    await sql(
+      ['begin', 'set constraints all deferred']
+        .concat(
+          ['accounts', 'transactions', 'budget_categories', 'budgets'].map(
+            (t) => `update ${t} set owner_id = '${other.userId}' where owner_id = '${user}'`,
+          ),
+        )
+        .concat('commit')
+        .join(';\n'),
+    );
+    expect((await counts(user)).kept).toEqual({ entries: 0, note_chars: 0, accounts: 0, budgets: 0, budget_lines: 0 });
+    expect((await counts(other.userId)).kept).toEqual((await counts(other.userId)).real);
+  });
+});
+
+describe('the ids of deleted rows', () => {
+  it('keep the newest 1000 or so, counted, however many rows are deleted', async () => {
+    const user = await freshUser();
+    const newest = newEntryId();
+    const claims = JSON.stringify({ sub: user, role: 'authenticated' });
+    await sql(
+      `begin;
+       set local role authenticated;
+       select set_config('request.jwt.claims', '${claims}', true);
+       select public.ledger_remember_deleted(gen_random_uuid()) from generate_series(1, 2345);
+       select public.ledger_remember_deleted('${newest}');
+       commit`,
+    );
+    const [kept] = await sql(
+      `select count(*)::int as ids, bool_or(id = $2) as has_newest,
+              (select deleted_rows from ledger_usage where owner_id = $1) as counted
+       from ledger_deleted_rows where owner_id = $1`,
+      [user, newest],
+    );
+    expect(kept.ids).toBeGreaterThanOrEqual(1000);
+    expect(kept.ids).toBeLessThanOrEqual(1100);
+    expect(kept).toMatchObject({ has_newest: true, counted: kept.ids });
+  });
+});
