@@ -211,7 +211,7 @@ describe('many clients at once on the same accounts', () => {
     const [a, b, c] = await Promise.all(
       Object.entries(openings).map(([name, balance]) => insertAccount(owner, { name, type: 'bank', balance })),
     );
-    const [category] = await L.getCategories('expense');
+    const [[expenseCategory], [incomeCategory]] = await Promise.all([L.getCategories('expense'), L.getCategories('income')]);
     // Three more clients of the same user beside the app's own.
     const others = await Promise.all([0, 1, 2].map(() => sameUserClient()));
     const clients = [
@@ -251,7 +251,7 @@ describe('many clients at once on the same accounts', () => {
         L.createTransaction({
           type: round % 2 ? 'income' : 'expense',
           amount: 3.5,
-          category_id: category.id,
+          category_id: (round % 2 ? incomeCategory : expenseCategory).id,
           account_id: [a, b, c][round % 3],
           note: '',
           transaction_date: '2025-06-10',
