@@ -119,8 +119,9 @@ export async function expectUsable(page: Page, scopeId: string, where: string) {
   const unnamed = await page
     .getByTestId(scopeId)
     .locator('input, textarea')
-    .evaluateAll((fields) =>
-      fields.filter((field) => (field as HTMLInputElement).type !== 'date' && !field.getAttribute('aria-label')).length,
+    .evaluateAll(
+      (fields) =>
+        fields.filter((field) => (field as HTMLInputElement).type !== 'date' && !field.getAttribute('aria-label')).length,
     );
   expect({
     where,

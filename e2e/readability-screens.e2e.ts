@@ -119,7 +119,13 @@ describe('the finding, transfer and category screens read and take a thumb at 36
     await picker.waitFor();
     await expectUsable(page, 'period-picker', `${scheme} ${accent} period picker`);
     expect(
-      await smallTargets(picker, ['picker-previous-year', 'picker-next-year', 'picker-month-2', 'picker-month-3', 'picker-cancel']),
+      await smallTargets(picker, [
+        'picker-previous-year',
+        'picker-next-year',
+        'picker-month-2',
+        'picker-month-3',
+        'picker-cancel',
+      ]),
     ).toEqual([]);
     await shot('period-picker');
     await page.getByTestId('picker-cancel').click();
