@@ -99,6 +99,8 @@ function accentPairs(scheme: ColorSchemeName): Pair[] {
       ...surfaces(p),
       ['tab bar', p.tabBarBackground],
       ...tints(p, theme.color, ACCENT_TINT_MAX),
+      // The amber notices' links ("去登录", "重试").
+      ['amber notice', scheme === 'light' ? '#FFF7ED' : over('rgba(245,158,11,0.14)', p.background)],
     ];
     return [
       ...grounds.map(([where, ground]): Pair => [
