@@ -130,6 +130,14 @@ describe('the finding, transfer and category screens read and take a thumb at 36
     await shot('period-picker');
     await page.getByTestId('picker-cancel').click();
     await bills.getByTestId('bills-period-line-return').click();
+    await bills.getByTestId('period-switch-day').click();
+    await bills.getByTestId('bills-period-line-label').click();
+    await picker.getByTestId('picker-day-1').waitFor();
+    await expectUsable(page, 'period-picker', `${scheme} ${accent} day picker`);
+    expect(await smallTargets(picker, ['picker-day-1', 'picker-day-7', 'picker-day-10'])).toEqual([]);
+    await shot('day-picker');
+    await page.getByTestId('picker-cancel').click();
+    await bills.getByTestId('period-switch-month').click();
 
     // Search: the filters with a choice made, then the totals of every entry.
     await bills.getByTestId('bills-search').click();

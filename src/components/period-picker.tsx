@@ -21,6 +21,8 @@ export interface PeriodPickerProps {
 
 const TITLES: Record<PickerMode, string> = { day: '选择日期', month: '选择月份', year: '选择年份' };
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
+/** The grid's width inside the card on a 360 px screen: the screen less the dim's and the card's padding. */
+const NARROW_GRID = 360 - 4 * space.xl;
 
 /** A year stepper over a grid of months (and of days): never later than today, never before year 1. */
 export function PeriodPicker({ visible, ...rest }: PeriodPickerProps) {
@@ -40,23 +42,23 @@ function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 
   const current = currentYearMonth();
   const today = readDate(localDateText());
 
-  const cell = (key: string, label: string, isSelected: boolean, isEnabled: boolean, onPress: () => void, wide: boolean) => (
-    <Pressable
-      key={key}
-      accessibilityRole="button"
-      accessibilityState={{ selected: isSelected, disabled: !isEnabled }}
-      disabled={!isEnabled}
-      onPress={onPress}
-      style={[
-        wide ? styles.monthCell : styles.dayCell,
-        { backgroundColor: isSelected ? accent : palette.muted },
-        !isEnabled && styles.disabled,
-      ]}
-      testID={`picker-${key}`}
-    >
-      <Text style={[styles.cellText, { color: isSelected ? onAccent : palette.foreground }]}>{label}</Text>
-    </Pressable>
-  );
+  const cell = (key: string, label: string, isSelected: boolean, isEnabled: boolean, onPress: () => void, wide: boolean) => {
+    const shape = { backgroundColor: isSelected ? accent : palette.muted };
+    const text = <Text style={[styles.cellText, { color: isSelected ? onAccent : palette.foreground }]}>{label}</Text>;
+    return (
+      <Pressable
+        key={key}
+        accessibilityRole="button"
+        accessibilityState={{ selected: isSelected, disabled: !isEnabled }}
+        disabled={!isEnabled}
+        onPress={onPress}
+        style={[wide ? [styles.monthCell, shape] : styles.dayHit, !isEnabled && styles.disabled]}
+        testID={`picker-${key}`}
+      >
+        {wide ? text : <View style={[styles.dayCell, shape]}>{text}</View>}
+      </Pressable>
+    );
+  };
 
   return (
     <View style={styles.dim} testID="period-picker">
@@ -152,9 +154,11 @@ const styles = StyleSheet.create({
   step: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   year: { minWidth: 96, textAlign: 'center', fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.md, justifyContent: 'center' },
-  days: { gap: space.xxs },
+  // Seven days of 44 to touch fill the card's width, into its padding; each draws its shape inside.
+  days: { gap: 0, marginHorizontal: -(MIN_TOUCH * 7 + 2 - NARROW_GRID) / 2 },
+  dayHit: { width: '14.28%', minHeight: MIN_TOUCH, padding: 2 },
   monthCell: { width: '22%', minHeight: MIN_TOUCH, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
-  dayCell: { width: '12.5%', minHeight: MIN_TOUCH, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
+  dayCell: { flex: 1, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
   cellText: { fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
   disabled: { opacity: 0.3 },
   buttons: { flexDirection: 'row', gap: space.md, marginTop: space.xl },
