@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { lastSmsCode } from '../local-backend/test-support/sms-outbox';
 import { createUser, launchBrowser, openApp, screenshot, SESSION_KEY, sql, type TestUser } from './harness';
+import { expectUsable, smallTargets } from './readability-probe';
 
 /** Screens of a stack stay in the page when covered; only the top one is shown. */
 const visible = (page: Page, testId: string): Locator => page.locator(`[data-testid="${testId}"]:visible`);
@@ -78,6 +79,7 @@ describe('who holds the ledger, in the web build', () => {
     const phone = freshPhone();
     await signInOnScreen(page, phone.typed, phone.stored);
     await visible(page, 'sign-in-outcome').getByText('已绑定手机号，账本已保留', { exact: true }).waitFor();
+    await expectUsable(page, 'sign-in-outcome', 'the outcome of a sign-in');
     await screenshot(page, 'identity-home-linked');
 
     const [row] = await sql<{ id: string; is_anonymous: boolean }>(
@@ -157,6 +159,8 @@ describe('who holds the ledger, in the web build', () => {
     await page.route('**/rpc/redeem_ledger_merge_ticket', (route) => route.abort('internetdisconnected'));
     await signInOnScreen(page, phone.typed, phone.stored);
     await visible(page, 'handover-pending-notice').waitFor({ timeout: 30000 });
+    await expectUsable(page, 'handover-pending-notice', 'a hand-over still to finish');
+    expect(await smallTargets(visible(page, 'handover-pending-notice'), ['handover-retry'])).toEqual([]);
     await screenshot(page, 'identity-home-handover-pending');
 
     await page.unroute('**/rpc/redeem_ledger_merge_ticket');
@@ -194,6 +198,8 @@ describe('who holds the ledger, in the web build', () => {
     expect(await visible(page, 'sign-out-row').count()).toBe(0);
     await page.getByTestId('confirm-dialog').waitFor({ state: 'hidden' });
     await visible(page, 'start-ledger-row').scrollIntoViewIfNeeded();
+    await expectUsable(page, 'settings-screen', 'the settings signed out');
+    expect(await smallTargets(visible(page, 'settings-screen'), ['start-ledger-row', 'bind-phone-row'])).toEqual([]);
     await screenshot(page, 'identity-settings-signed-out');
 
     await page.unroute('**/auth/v1/signup');
@@ -218,6 +224,8 @@ describe('who holds the ledger, in the web build', () => {
     const { page } = app;
     const notice = visible(page, 'sign-in-ended-notice');
     await notice.getByText('登录已失效，请重新登录手机号以找回账本', { exact: true }).waitFor({ timeout: 30000 });
+    await expectUsable(page, 'sign-in-ended-notice', 'an ended sign-in');
+    expect(await smallTargets(notice, ['sign-in-ended-link'])).toEqual([]);
     await screenshot(page, 'identity-home-ended');
 
     await visible(page, 'sign-in-ended-link').click();

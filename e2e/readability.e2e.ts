@@ -1,6 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { createUser, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
+import { cutTexts, expectReadable, smallTargets } from './readability-probe';
 
 const NOON = new Date('2026-03-10T12:00:00+08:00');
 const TODAY = '2026-03-10';
@@ -10,107 +11,6 @@ const ACCENTS = ['warm-yellow', 'ocean-blue', 'mint-green', 'sakura-pink', 'viol
 const LONG_NOTE = '周末和朋友一起去商场吃了顿很贵的火锅然后又看了一场电影';
 
 type Scheme = 'light' | 'dark';
-
-interface TextReading {
-  text: string;
-  ratio: number;
-  goal: number;
-}
-
-/**
- * Every line of text drawn inside `scope` (and the tab bar) with its contrast on what lies behind
- * it: the computed colour over the composited backgrounds of its ancestors (WCAG 2.2 formula).
- * Large text (24 px, or 18.66 px bold) needs 3:1, the rest 4.5:1. Emoji-only lines are pictures.
- */
-async function readTexts(page: Page, scopeId: string): Promise<TextReading[]> {
-  // Passed as text: a function would be transpiled with helpers that the page does not have.
-  return page.evaluate(`(${READ_TEXTS})(${JSON.stringify(scopeId)})`) as Promise<TextReading[]>;
-}
-
-const READ_TEXTS = `function (id) {
-  function parse(value) {
-    var match = /rgba?\\(([^)]+)\\)/.exec(value);
-    if (!match) return [0, 0, 0, 0];
-    var parts = match[1].split(/[\\s,/]+/).filter(Boolean).map(Number);
-    return [parts[0], parts[1], parts[2], parts[3] === undefined ? 1 : parts[3]];
-  }
-  function blend(top, bottom) {
-    var a = top[3];
-    return [0, 1, 2].map(function (i) { return top[i] * a + bottom[i] * (1 - a); }).concat(1);
-  }
-  function luminance(rgb) {
-    var c = rgb.slice(0, 3).map(function (channel) {
-      var v = channel / 255;
-      return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
-    });
-    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
-  }
-  function backdrop(element) {
-    var layers = [];
-    for (var node = element; node; node = node.parentElement) {
-      var color = parse(getComputedStyle(node).backgroundColor);
-      if (color[3] > 0) layers.push(color);
-      if (color[3] >= 1) break;
-    }
-    return layers.reverse().reduce(function (under, layer) { return blend(layer, under); }, [255, 255, 255, 1]);
-  }
-  var roots = [document.querySelector('[data-testid="' + id + '"]')].concat(Array.from(document.querySelectorAll('[data-testid^="tab-"]')));
-  var readings = [];
-  roots.forEach(function (root) {
-    if (!root) return;
-    Array.from(root.querySelectorAll('*')).forEach(function (element) {
-      var own = Array.from(element.childNodes)
-        .filter(function (node) { return node.nodeType === Node.TEXT_NODE; })
-        .map(function (node) { return node.textContent || ''; })
-        .join('')
-        .trim();
-      if (!own || !/[\\p{L}\\p{N}]/u.test(own)) return;
-      var box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || element.closest('[aria-hidden="true"]')) return;
-      var style = getComputedStyle(element);
-      if (style.visibility === 'hidden') return;
-      var back = backdrop(element);
-      var fore = blend(parse(style.color), back);
-      var pair = [luminance(fore), luminance(back)].sort(function (x, y) { return y - x; });
-      var size = parseFloat(style.fontSize);
-      var isLarge = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-      readings.push({ text: own, ratio: Math.round(((pair[0] + 0.05) / (pair[1] + 0.05)) * 100) / 100, goal: isLarge ? 3 : 4.5 });
-    });
-  });
-  return readings;
-}`;
-
-async function expectReadable(page: Page, scopeId: string, where: string) {
-  const readings = await readTexts(page, scopeId);
-  expect(readings.length).toBeGreaterThan(3);
-  expect({ where, low: readings.filter((reading) => reading.ratio < reading.goal) }).toEqual({ where, low: [] });
-}
-
-/** Figures and names that must show whole: no text scrolls inside its own box. */
-async function cutTexts(scope: Locator, testIDs: string[]): Promise<string[]> {
-  const cut: string[] = [];
-  for (const testID of testIDs) {
-    for (const node of await scope.getByTestId(testID).all()) {
-      const isCut = await node.evaluate((element) => element.scrollWidth > element.clientWidth + 0.5);
-      if (isCut) cut.push(`${testID}: ${await node.textContent()}`);
-    }
-  }
-  return cut;
-}
-
-/** Controls smaller than 44 × 44 CSS px to touch. */
-async function smallTargets(scope: Locator, testIDs: string[]): Promise<string[]> {
-  const small: string[] = [];
-  for (const testID of testIDs) {
-    const nodes = await scope.getByTestId(testID).all();
-    if (nodes.length === 0) small.push(`${testID}: missing`);
-    for (const node of nodes) {
-      const box = (await node.boundingBox())!;
-      if (box.width < 44 || box.height < 44) small.push(`${testID}: ${Math.round(box.width)}×${Math.round(box.height)}`);
-    }
-  }
-  return small;
-}
 
 describe('readable and usable at 360 px', () => {
   let browser: Browser;

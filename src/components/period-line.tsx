@@ -2,8 +2,8 @@ import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 
 export interface PeriodLineProps {
   /** "2026年12月" */
@@ -21,7 +21,7 @@ export interface PeriodLineProps {
 /** "‹ 2026年12月 ›": steps one period back or forward, the label opens the picker. */
 export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabel, onReturn, testID }: PeriodLineProps) {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
+  const { accentText } = useAccentRoles();
   return (
     <View style={styles.row} testID={testID}>
       <View style={styles.side} />
@@ -32,7 +32,7 @@ export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabe
         style={styles.step}
         testID={`${testID}-previous`}
       >
-        <ChevronLeft size={20} color={palette.foreground} />
+        <ChevronLeft size={20} color={palette.foreground} aria-hidden />
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -59,19 +59,21 @@ export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabe
         style={[styles.step, onNext === null && styles.disabled]}
         testID={`${testID}-next`}
       >
-        <ChevronRight size={20} color={palette.foreground} />
+        <ChevronRight size={20} color={palette.foreground} aria-hidden />
       </Pressable>
       <View style={[styles.side, styles.sideEnd]}>
         {returnLabel ? (
           <Pressable
             accessibilityRole="button"
             onPress={onReturn}
-            style={({ pressed }) => [styles.return, { borderColor: accent, opacity: pressed ? 0.7 : 1 }]}
+            style={({ pressed }) => [styles.returnHit, { opacity: pressed ? 0.7 : 1 }]}
             testID={`${testID}-return`}
           >
-            <Text style={[styles.returnText, { color: palette.foreground }]} numberOfLines={1}>
-              {returnLabel}
-            </Text>
+            <View style={[styles.return, { borderColor: accentText }]}>
+              <Text style={[styles.returnText, { color: palette.foreground }]} numberOfLines={1}>
+                {returnLabel}
+              </Text>
+            </View>
           </Pressable>
         ) : null}
       </View>
@@ -95,6 +97,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   labelText: { fontSize: fontSize.bodyLarge, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  // 44 high to touch; the pill drawn inside stays 32.
+  returnHit: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
   return: {
     minHeight: 32,
     paddingHorizontal: space.smPlus,

@@ -5,8 +5,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentYearMonth, daysInMonth, localDateText } from '@/ledger/dates';
 import { FIRST_YEAR, isPickable, readDate, type YearMonthDay } from '@/ledger/period-steps';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 
 export type PickerMode = 'day' | 'month' | 'year';
 
@@ -21,6 +21,8 @@ export interface PeriodPickerProps {
 
 const TITLES: Record<PickerMode, string> = { day: '选择日期', month: '选择月份', year: '选择年份' };
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
+/** The grid's width inside the card on a 360 px screen: the screen less the dim's and the card's padding. */
+const NARROW_GRID = 360 - 4 * space.xl;
 
 /** A year stepper over a grid of months (and of days): never later than today, never before year 1. */
 export function PeriodPicker({ visible, ...rest }: PeriodPickerProps) {
@@ -34,29 +36,29 @@ export function PeriodPicker({ visible, ...rest }: PeriodPickerProps) {
 
 function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 'visible'>) {
   const palette = usePalette();
-  const accent = useAccentTheme().color;
+  const { fill: accent, onAccent } = useAccentRoles();
   const [year, setYear] = useState(initial.year);
   const [month, setMonth] = useState(initial.month);
   const current = currentYearMonth();
   const today = readDate(localDateText());
 
-  const cell = (key: string, label: string, isSelected: boolean, isEnabled: boolean, onPress: () => void, wide: boolean) => (
-    <Pressable
-      key={key}
-      accessibilityRole="button"
-      accessibilityState={{ selected: isSelected, disabled: !isEnabled }}
-      disabled={!isEnabled}
-      onPress={onPress}
-      style={[
-        wide ? styles.monthCell : styles.dayCell,
-        { backgroundColor: isSelected ? accent : palette.muted },
-        !isEnabled && styles.disabled,
-      ]}
-      testID={`picker-${key}`}
-    >
-      <Text style={[styles.cellText, { color: isSelected ? palette.onAccent : palette.foreground }]}>{label}</Text>
-    </Pressable>
-  );
+  const cell = (key: string, label: string, isSelected: boolean, isEnabled: boolean, onPress: () => void, wide: boolean) => {
+    const shape = { backgroundColor: isSelected ? accent : palette.muted };
+    const text = <Text style={[styles.cellText, { color: isSelected ? onAccent : palette.foreground }]}>{label}</Text>;
+    return (
+      <Pressable
+        key={key}
+        accessibilityRole="button"
+        accessibilityState={{ selected: isSelected, disabled: !isEnabled }}
+        disabled={!isEnabled}
+        onPress={onPress}
+        style={[wide ? [styles.monthCell, shape] : styles.dayHit, !isEnabled && styles.disabled]}
+        testID={`picker-${key}`}
+      >
+        {wide ? text : <View style={[styles.dayCell, shape]}>{text}</View>}
+      </Pressable>
+    );
+  };
 
   return (
     <View style={styles.dim} testID="period-picker">
@@ -73,7 +75,7 @@ function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 
             style={[styles.step, year <= FIRST_YEAR && styles.disabled]}
             testID="picker-previous-year"
           >
-            <ChevronLeft size={20} color={palette.foreground} />
+            <ChevronLeft size={20} color={palette.foreground} aria-hidden />
           </Pressable>
           <Text style={[styles.year, { color: palette.foreground }]} testID="picker-year">
             {year}年
@@ -86,7 +88,7 @@ function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 
             style={[styles.step, year >= current.year && styles.disabled]}
             testID="picker-next-year"
           >
-            <ChevronRight size={20} color={palette.foreground} />
+            <ChevronRight size={20} color={palette.foreground} aria-hidden />
           </Pressable>
         </View>
 
@@ -135,7 +137,7 @@ function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 
               style={[styles.button, { backgroundColor: accent, borderColor: accent }]}
               testID="picker-confirm"
             >
-              <Text style={[styles.buttonText, { color: palette.onAccent }]}>确定</Text>
+              <Text style={[styles.buttonText, { color: onAccent }]}>确定</Text>
             </Pressable>
           ) : null}
         </View>
@@ -149,12 +151,14 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 360, borderRadius: 22, padding: space.xl },
   title: { fontSize: fontSize.heading, fontWeight: '700', textAlign: 'center' },
   yearRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: space.md },
-  step: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  step: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   year: { minWidth: 96, textAlign: 'center', fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.md, justifyContent: 'center' },
-  days: { gap: space.xxs },
-  monthCell: { width: '22%', minHeight: 44, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
-  dayCell: { width: '12.5%', minHeight: 36, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
+  // Seven days of 44 to touch fill the card's width, into its padding; each draws its shape inside.
+  days: { gap: 0, marginHorizontal: -(MIN_TOUCH * 7 + 2 - NARROW_GRID) / 2 },
+  dayHit: { width: '14.28%', minHeight: MIN_TOUCH, padding: 2 },
+  monthCell: { width: '22%', minHeight: MIN_TOUCH, borderRadius: radius.smPlus, alignItems: 'center', justifyContent: 'center' },
+  dayCell: { flex: 1, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
   cellText: { fontSize: fontSize.body, fontWeight: '600', fontVariant: ['tabular-nums'] },
   disabled: { opacity: 0.3 },
   buttons: { flexDirection: 'row', gap: space.md, marginTop: space.xl },

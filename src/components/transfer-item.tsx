@@ -1,9 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { formatMoney } from '@/ledger/money';
 import type { Transfer } from '@/ledger/types';
 import { fontSize, space } from '@/shell/tokens';
 import { usePalette } from '@/shell/use-theme';
+import { figureWidth, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';
 import { Text as AppText } from '@/ui/text';
 
 import { CategoryIcon } from './category-icon';
@@ -25,29 +27,43 @@ export interface TransferItemProps {
 /** One transfer in a list: its accounts and note, the amount without a sign, and the date. */
 export function TransferItem({ transfer, onPress }: TransferItemProps) {
   const palette = usePalette();
+  const title = transferTitle(transfer);
+  const amountText = formatMoney(transfer.amount);
+  // The names and the amount share the row: the amount shrinks into what the title leaves.
+  const [sharedWidth, setSharedWidth] = useState(0);
+  const handleLayout = (event: LayoutChangeEvent) => setSharedWidth(event.nativeEvent.layout.width);
+  const nameWidth = textWidthEstimate(title, fontSize.bodyLarge);
+  const amountSize = fitFontSize(amountText, fontSize.large, figureWidth(sharedWidth, nameWidth, space.md), ROW_FIGURE_EM);
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={[title, transfer.note, amountText, transfer.transfer_date].filter(Boolean).join(' ')}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.muted }]}
       testID={`transfer-item-${transfer.id}`}
     >
       <CategoryIcon icon={TRANSFER_ICON} color={TRANSFER_COLOR} size={42} />
-      <View style={styles.texts}>
-        <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
-          {transferTitle(transfer)}
-        </Text>
-        {transfer.note ? (
-          <AppText variant="caption" tone="muted" style={styles.sub} numberOfLines={1}>
-            {transfer.note}
-          </AppText>
-        ) : null}
-      </View>
-      <View style={styles.right}>
-        <Text style={[styles.amount, { color: palette.foreground }]} numberOfLines={1} testID="transfer-item-amount">
-          {formatMoney(transfer.amount)}
-        </Text>
-        <Text style={[styles.date, { color: palette.mutedForeground }]}>{transfer.transfer_date}</Text>
+      <View style={styles.shared} onLayout={handleLayout}>
+        <View style={styles.texts}>
+          <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
+            {title}
+          </Text>
+          {transfer.note ? (
+            <AppText variant="caption" tone="muted" style={styles.sub} numberOfLines={1}>
+              {transfer.note}
+            </AppText>
+          ) : null}
+        </View>
+        <View style={styles.right}>
+          <Text
+            style={[styles.amount, { color: palette.foreground, fontSize: amountSize }]}
+            numberOfLines={1}
+            testID="transfer-item-amount"
+          >
+            {amountText}
+          </Text>
+          <Text style={[styles.date, { color: palette.mutedText }]}>{transfer.transfer_date}</Text>
+        </View>
       </View>
     </Pressable>
   );
@@ -55,10 +71,12 @@ export function TransferItem({ transfer, onPress }: TransferItemProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.mdPlus, paddingVertical: space.md, gap: space.md },
+  shared: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: space.md },
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
   sub: { marginTop: 3 },
-  right: { alignItems: 'flex-end', flexShrink: 0, maxWidth: '45%' },
+  // The amount never gives way: the title and note shrink instead.
+  right: { alignItems: 'flex-end', flexShrink: 0 },
   amount: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
   date: { fontSize: fontSize.micro, marginTop: 3 },
 });

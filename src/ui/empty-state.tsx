@@ -30,7 +30,9 @@ export function EmptyState({
   return (
     <View style={[styles.box, style]} testID={testID}>
       {/* The emoji keeps the platform's own text colour: it is a picture, not a line of the palette. */}
-      <NativeText style={{ fontSize: emojiSize }}>{emoji}</NativeText>
+      <NativeText style={{ fontSize: emojiSize }} aria-hidden>
+        {emoji}
+      </NativeText>
       <Text tone="muted" style={[styles.message, messageStyle]}>
         {message}
       </Text>

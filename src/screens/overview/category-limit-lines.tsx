@@ -29,12 +29,12 @@ export function CategoryLimitRow({ line, compact = false }: { line: CategoryLimi
       <View style={styles.body}>
         <View style={styles.line}>
           <Text
-            style={[compact ? styles.caption : styles.name, { color: compact ? palette.mutedForeground : palette.foreground }]}
+            style={[compact ? styles.caption : styles.name, { color: compact ? palette.mutedText : palette.foreground }]}
             numberOfLines={1}
           >
             {compact ? '本月已用' : line.name}
           </Text>
-          <Text style={[styles.figures, { color: palette.mutedForeground }]} testID="limit-line-figures">
+          <Text style={[styles.figures, { color: palette.mutedText }]} testID="limit-line-figures">
             {figures}
           </Text>
         </View>
@@ -42,7 +42,7 @@ export function CategoryLimitRow({ line, compact = false }: { line: CategoryLimi
           <View style={[styles.fill, { width: `${progress}%`, backgroundColor: fill }]} testID="limit-line-fill" />
         </View>
         {overText ? (
-          <Text style={[styles.over, { color: EXPENSE_COLOR }]} testID="limit-line-over">
+          <Text style={[styles.over, { color: palette.expenseText }]} testID="limit-line-over">
             {overText}
           </Text>
         ) : null}
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: space.sm },
   name: { flexShrink: 1, fontSize: fontSize.body, fontWeight: '600' },
   caption: { flexShrink: 1, fontSize: fontSize.caption },
-  figures: { fontSize: fontSize.caption, fontVariant: ['tabular-nums'] },
+  figures: { maxWidth: '100%', fontSize: fontSize.caption, fontVariant: ['tabular-nums'] },
   track: { height: 6, borderRadius: 3, overflow: 'hidden', marginTop: space.xs },
   fill: { height: 6, borderRadius: 3 },
   over: { fontSize: fontSize.caption, fontWeight: '600', marginTop: space.xxs },

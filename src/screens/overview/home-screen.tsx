@@ -152,11 +152,11 @@ export function HomeScreen() {
                 ]}
                 testID="home-overspend"
               >
-                <TriangleAlert size={16} color={EXPENSE_COLOR} />
-                <Text style={[styles.reminderText, { color: EXPENSE_COLOR }]} numberOfLines={2}>
+                <TriangleAlert size={16} color={palette.expenseText} aria-hidden />
+                <Text style={[styles.reminderText, { color: palette.expenseText }]} numberOfLines={2}>
                   {reminder}
                 </Text>
-                <ChevronRight size={16} color={EXPENSE_COLOR} />
+                <ChevronRight size={16} color={palette.expenseText} aria-hidden />
               </Pressable>
             ) : null}
 

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { AccountInput } from '@/ledger/types';
 import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
@@ -45,7 +45,7 @@ function AccountDetailContent() {
   const router = useRouter();
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
-  const accent = useAccentTheme().color;
+  const { fill: accent, accentText } = useAccentRoles();
   const palette = usePalette();
   const [values, setValues] = useState<AccountFormValues>({ nameText: '', type: 'cash', balanceText: '0' });
   // The values as loaded: a save writes only what differs from them.
@@ -138,7 +138,7 @@ function AccountDetailContent() {
         style={({ pressed }) => [styles.entriesLink, { backgroundColor: palette.card, opacity: pressed ? 0.7 : 1 }]}
         testID="account-entries"
       >
-        <Search size={16} color={accent} />
+        <Search size={16} color={accentText} aria-hidden />
         <Text style={[styles.entriesText, { color: palette.foreground }]}>查看这个账户的账目</Text>
       </Pressable>
       <AccountForm

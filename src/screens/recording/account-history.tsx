@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { radius, space, fontSize } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { accentRoles } from '@/shell/contrast';
+import { usePalette, useSchemeName } from '@/shell/use-theme';
 import { withAlpha } from '@/shell/palette';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
@@ -31,6 +32,7 @@ function newerFirst(a: DayRow, b: DayRow): number {
 export function AccountHistory({ accountId, accent }: { accountId: string; accent: string }) {
   const router = useRouter();
   const palette = usePalette();
+  const { accentText } = accentRoles(accent, useSchemeName());
   const load = useScreenLoad(
     async (): Promise<DayRow[]> => {
       const [entries, transfers] = await Promise.all([
@@ -51,11 +53,11 @@ export function AccountHistory({ accountId, accent }: { accountId: string; accen
         onPress={() => router.push({ pathname: '/(app)/(tabs)/transfer/create', params: { from: accountId } })}
         style={({ pressed }) => [
           styles.transfer,
-          { borderColor: accent, backgroundColor: withAlpha(accent, pressed ? 0.16 : 0.08) },
+          { borderColor: accentText, backgroundColor: withAlpha(accent, pressed ? 0.16 : 0.08) },
         ]}
         testID="account-transfer"
       >
-        <ArrowLeftRight size={18} color={palette.foreground} strokeWidth={2.2} />
+        <ArrowLeftRight size={18} color={palette.foreground} strokeWidth={2.2} aria-hidden />
         <Text style={[styles.transferText, { color: palette.foreground }]}>转账</Text>
       </Pressable>
 

@@ -126,7 +126,7 @@ export function BillsScreen() {
             style={({ pressed }) => [styles.searchButton, { backgroundColor: palette.card, opacity: pressed ? 0.7 : 1 }]}
             testID="bills-search"
           >
-            <Search size={20} color={palette.foreground} />
+            <Search size={20} color={palette.foreground} aria-hidden />
           </Pressable>
         </View>
         <SegmentedSwitch segments={PERIOD_SEGMENTS} value={period} onChange={setPeriod} testID="period-switch" />

@@ -264,7 +264,7 @@ function CreateTransactionContent() {
             >
               <View style={styles.ring}>
                 <View style={[styles.manageDisc, { backgroundColor: palette.muted }]}>
-                  <SlidersHorizontal size={20} color={palette.foreground} strokeWidth={2} />
+                  <SlidersHorizontal size={20} color={palette.foreground} strokeWidth={2} aria-hidden />
                 </View>
               </View>
               <Text numberOfLines={1} style={[styles.categoryName, { color: palette.foreground }]}>

@@ -9,11 +9,12 @@ import { TransactionItem } from '@/components/transaction-item';
 import { LedgerService } from '@/ledger/ledger-service';
 import { formatMoney, toDecimal } from '@/ledger/money';
 import type { EntrySearch, SearchTotals, Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { withAlpha } from '@/shell/palette';
+import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
+import { FigureText } from '@/ui/figure-text';
 import { ErrorLine } from '@/ui/error-line';
 import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useVisitKey } from '@/ui/navigation';
@@ -55,7 +56,7 @@ function SearchContent() {
   const router = useRouter();
   const goBack = useGoBack();
   const palette = usePalette();
-  const accent = useAccentTheme().color;
+  const { fill: accent, accentText } = useAccentRoles();
   const rawParams = useLocalSearchParams<Partial<Record<(typeof PARAM_NAMES)[number], string | string[]>>>();
   const params = Object.fromEntries(PARAM_NAMES.map((name) => [name, paramText(rawParams[name])]));
   const hasLinkFilters = PARAM_NAMES.some((name) => params[name] !== '');
@@ -143,15 +144,19 @@ function SearchContent() {
       accessibilityRole="checkbox"
       accessibilityState={{ checked: isOn }}
       onPress={onPress}
-      style={[
-        styles.chip,
-        { borderColor: isOn ? accent : palette.border, backgroundColor: isOn ? withAlpha(accent, 0.16) : palette.card },
-      ]}
+      style={styles.chipHit}
       testID={`search-chip-${key}`}
     >
-      <Text style={[styles.chipText, { color: palette.foreground }]} numberOfLines={1}>
-        {label}
-      </Text>
+      <View
+        style={[
+          styles.chip,
+          { borderColor: isOn ? accentText : palette.border, backgroundColor: isOn ? withAlpha(accent, 0.16) : palette.card },
+        ]}
+      >
+        <Text style={[styles.chipText, { color: palette.foreground }]} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 
@@ -168,7 +173,7 @@ function SearchContent() {
   const filters = (
     <View testID="search-filters">
       <LoadNotice load={choices} style={styles.notice} />
-      <Text style={[styles.label, { color: palette.mutedForeground }]}>类型</Text>
+      <Text style={[styles.label, { color: palette.mutedText }]}>类型</Text>
       <SegmentedSwitch
         segments={TYPE_SEGMENTS}
         value={form.type}
@@ -176,7 +181,7 @@ function SearchContent() {
         testID="search-type"
       />
 
-      <Text style={[styles.label, { color: palette.mutedForeground }]}>分类（可多选）</Text>
+      <Text style={[styles.label, { color: palette.mutedText }]}>分类（可多选）</Text>
       <View style={styles.chips}>
         {categories.map((category) =>
           chip(category.id, category.name, form.categoryIds.includes(category.id), () => toggleCategory(category.id)),
@@ -185,7 +190,7 @@ function SearchContent() {
 
       {accounts.length > 0 ? (
         <>
-          <Text style={[styles.label, { color: palette.mutedForeground }]}>账户</Text>
+          <Text style={[styles.label, { color: palette.mutedText }]}>账户</Text>
           <View style={styles.chips}>
             {chip('account-all', '全部账户', form.accountId === null, () => update({ accountId: null }))}
             {accounts.map((account) =>
@@ -197,7 +202,7 @@ function SearchContent() {
         </>
       ) : null}
 
-      <Text style={[styles.label, { color: palette.mutedForeground }]}>日期</Text>
+      <Text style={[styles.label, { color: palette.mutedText }]}>日期</Text>
       <View style={styles.pair}>
         <TextField
           value={form.startText}
@@ -207,7 +212,7 @@ function SearchContent() {
           style={styles.pairInput}
           testID="search-from"
         />
-        <Text style={{ color: palette.mutedForeground }}>至</Text>
+        <Text style={{ color: palette.mutedText }}>至</Text>
         <TextField
           value={form.endText}
           onChangeText={(endText) => update({ endText })}
@@ -218,7 +223,7 @@ function SearchContent() {
         />
       </View>
 
-      <Text style={[styles.label, { color: palette.mutedForeground }]}>金额（元）</Text>
+      <Text style={[styles.label, { color: palette.mutedText }]}>金额（元）</Text>
       <View style={styles.pair}>
         <TextField
           value={form.minText}
@@ -229,7 +234,7 @@ function SearchContent() {
           style={styles.pairInput}
           testID="search-min"
         />
-        <Text style={{ color: palette.mutedForeground }}>至</Text>
+        <Text style={{ color: palette.mutedText }}>至</Text>
         <TextField
           value={form.maxText}
           onChangeText={(maxText) => update({ maxText })}
@@ -246,7 +251,7 @@ function SearchContent() {
   const header = (
     <View>
       <View style={styles.noteRow}>
-        <SearchIcon size={18} color={palette.mutedForeground} />
+        <SearchIcon size={18} color={palette.mutedText} aria-hidden />
         <TextField
           value={form.note}
           onChangeText={(note) => update({ note })}
@@ -270,9 +275,9 @@ function SearchContent() {
           {filterCount > 0 ? `筛选条件（${filterCount} 项）` : '筛选条件'}
         </Text>
         {isFilterOpen ? (
-          <ChevronUp size={18} color={palette.mutedForeground} />
+          <ChevronUp size={18} color={palette.mutedText} aria-hidden />
         ) : (
-          <ChevronDown size={18} color={palette.mutedForeground} />
+          <ChevronDown size={18} color={palette.mutedText} aria-hidden />
         )}
       </Pressable>
       {isFilterOpen ? filters : null}
@@ -289,16 +294,18 @@ function SearchContent() {
           </Text>
           {(
             [
-              ['收入', `+${formatMoney(totals.income)}`, INCOME_COLOR, 'search-income'],
-              ['支出', `-${formatMoney(totals.expense)}`, EXPENSE_COLOR, 'search-expense'],
-              ['结余', formatMoney(balance), balance.isNegative() ? EXPENSE_COLOR : INCOME_COLOR, 'search-balance'],
+              ['收入', `+${formatMoney(totals.income)}`, palette.incomeText, 'search-income'],
+              ['支出', `-${formatMoney(totals.expense)}`, palette.expenseText, 'search-expense'],
+              ['结余', formatMoney(balance), balance.isNegative() ? palette.expenseText : palette.incomeText, 'search-balance'],
             ] as const
           ).map(([label, figure, color, testID]) => (
             <View key={label} style={styles.totalsRow}>
-              <Text style={[styles.totalLabel, { color: palette.mutedForeground }]}>{label}</Text>
-              <Text style={[styles.total, { color }]} testID={testID}>
-                {figure}
-              </Text>
+              <Text style={[styles.totalLabel, { color: palette.mutedText }]}>{label}</Text>
+              <View style={styles.totalFrame}>
+                <FigureText style={[styles.total, { color }]} align="flex-end" testID={testID}>
+                  {figure}
+                </FigureText>
+              </View>
             </View>
           ))}
         </View>
@@ -356,6 +363,8 @@ const styles = StyleSheet.create({
   noteInput: { flex: 1 },
   label: { fontSize: fontSize.small, fontWeight: '600', marginTop: space.lg, marginBottom: space.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  // 44 high to touch around the 36 chip; the negative margin keeps the rows where they were.
+  chipHit: { minHeight: MIN_TOUCH, marginVertical: -(MIN_TOUCH - 36) / 2, justifyContent: 'center' },
   chip: {
     minHeight: 36,
     paddingHorizontal: space.md,
@@ -382,7 +391,8 @@ const styles = StyleSheet.create({
   matches: { fontSize: fontSize.bodyLarge, fontWeight: '700' },
   totalsRow: { flexDirection: 'row', justifyContent: 'space-between', gap: space.sm, marginTop: space.xs },
   totalLabel: { fontSize: fontSize.small },
-  total: { flexShrink: 1, fontSize: fontSize.body, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  totalFrame: { flex: 1, minWidth: 0 },
+  total: { fontSize: fontSize.body, fontWeight: '700', fontVariant: ['tabular-nums'] },
   busy: { paddingVertical: space.xl },
   empty: { paddingVertical: space.xxl },
   dayHeader: { marginTop: space.mdPlus, marginBottom: space.sm },

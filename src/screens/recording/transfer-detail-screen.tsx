@@ -12,6 +12,7 @@ import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { EmptyState } from '@/ui/empty-state';
 import { ErrorLine } from '@/ui/error-line';
+import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
@@ -96,14 +97,9 @@ function TransferDetailContent() {
           <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={2}>
             {transferTitle(transfer)}
           </Text>
-          <Text
-            style={[styles.amount, { color: palette.foreground }]}
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            testID="transfer-detail-amount"
-          >
+          <FigureText style={[styles.amount, { color: palette.foreground }]} align="center" testID="transfer-detail-amount">
             {formatYuan(transfer.amount)}
-          </Text>
+          </FigureText>
           <View style={[styles.badge, { backgroundColor: withAlpha(TRANSFER_COLOR, 0.125) }]}>
             <Text style={[styles.badgeText, { color: palette.foreground }]}>🔁 转账 · 不计入收支</Text>
           </View>
@@ -114,10 +110,12 @@ function TransferDetailContent() {
             <Fragment key={label}>
               {index > 0 ? <Divider /> : null}
               <View style={styles.factRow}>
-                <Text style={styles.factEmoji}>{emoji}</Text>
-                <Text style={[styles.factLabel, { color: palette.mutedForeground }]}>{label}</Text>
+                <Text style={styles.factEmoji} aria-hidden>
+                  {emoji}
+                </Text>
+                <Text style={[styles.factLabel, { color: palette.mutedText }]}>{label}</Text>
                 <Text
-                  style={[styles.factValue, { color: palette.foreground }]}
+                  style={[styles.factValue, { color: palette.foreground }, label === '备注' && styles.noteValue]}
                   numberOfLines={label === '备注' ? undefined : 2}
                   testID={`transfer-fact-${label}`}
                 >
@@ -155,4 +153,5 @@ const styles = StyleSheet.create({
   factEmoji: { fontSize: 15, lineHeight: 20, width: 22 },
   factLabel: { fontSize: fontSize.body, lineHeight: 20, width: 72 },
   factValue: { flex: 1, fontSize: fontSize.body, lineHeight: 20, textAlign: 'right' },
+  noteValue: { textAlign: 'left' },
 });

@@ -10,7 +10,7 @@ import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
 import type { Account, Transfer } from '@/ledger/types';
 import { withAlpha } from '@/shell/palette';
 import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentTheme, usePalette } from '@/shell/use-theme';
+import { useAccentRoles, usePalette } from '@/shell/use-theme';
 import { EmptyState } from '@/ui/empty-state';
 import { ErrorLine } from '@/ui/error-line';
 import { FieldLabel } from '@/ui/field-label';
@@ -45,7 +45,7 @@ function TransferFormContent() {
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
   const palette = usePalette();
-  const accent = useAccentTheme().color;
+  const { fill: accent, accentText, onAccent } = useAccentRoles();
 
   const [amountText, setAmountText] = useState('');
   const [note, setNote] = useState('');
@@ -175,7 +175,7 @@ function TransferFormContent() {
             ]}
             testID={`transfer-${side}-${account.id}`}
           >
-            <Text numberOfLines={1} style={[styles.chipText, { color: isChosen ? palette.onAccent : palette.foreground }]}>
+            <Text numberOfLines={1} style={[styles.chipText, { color: isChosen ? onAccent : palette.foreground }]}>
               {account.name}
             </Text>
           </Pressable>
@@ -190,7 +190,9 @@ function TransferFormContent() {
       <FormScroll>
         <FieldLabel>金额（元）</FieldLabel>
         <View style={[styles.amountFrame, { borderColor: withAlpha(accent, 0.4), backgroundColor: withAlpha(accent, 0.05) }]}>
-          <Text style={[styles.yuan, { color: palette.foreground }]}>¥</Text>
+          <Text style={[styles.yuan, { color: palette.foreground }]} aria-hidden>
+            ¥
+          </Text>
           <TextField
             value={amountText}
             onChangeText={setAmountText}
@@ -219,7 +221,7 @@ function TransferFormContent() {
             accessibilityLabel="日期"
             testID="transfer-date-input"
           />
-          <DatePickerButton value={dateText} onPick={setDateText} color={accent} testID="transfer-date-picker" />
+          <DatePickerButton value={dateText} onPick={setDateText} color={accentText} testID="transfer-date-picker" />
         </View>
 
         <FieldLabel>备注（可选）</FieldLabel>

@@ -128,7 +128,7 @@ export function CategoriesScreen() {
                       onPress={() => move(index, -1)}
                       testID={`category-up-${category.id}`}
                     >
-                      <ArrowUp size={18} color={palette.foreground} />
+                      <ArrowUp size={18} color={palette.foreground} aria-hidden />
                     </IconButton>
                     <IconButton
                       label={`下移 ${category.name}`}
@@ -136,7 +136,7 @@ export function CategoriesScreen() {
                       onPress={() => move(index, 1)}
                       testID={`category-down-${category.id}`}
                     >
-                      <ArrowDown size={18} color={palette.foreground} />
+                      <ArrowDown size={18} color={palette.foreground} aria-hidden />
                     </IconButton>
                     <IconButton
                       label={`${category.is_hidden ? '显示' : '隐藏'} ${category.name}`}
@@ -145,9 +145,9 @@ export function CategoriesScreen() {
                       testID={`category-hide-${category.id}`}
                     >
                       {category.is_hidden ? (
-                        <EyeOff size={18} color={palette.mutedForeground} />
+                        <EyeOff size={18} color={palette.mutedText} aria-hidden />
                       ) : (
-                        <Eye size={18} color={palette.foreground} />
+                        <Eye size={18} color={palette.foreground} aria-hidden />
                       )}
                     </IconButton>
                   </View>

@@ -1,5 +1,6 @@
 import { THEMES } from '@/shell/accent-store';
 import { ACCOUNT_TYPES } from '@/components/account-types';
+import { TRANSFER_COLOR } from '@/components/transfer-item';
 import {
   accentRoles,
   ACCENT_TINT_MAX,
@@ -63,7 +64,13 @@ function schemePairs(scheme: ColorSchemeName): Pair[] {
       ...tints(p, INCOME_COLOR, 0.15),
       ...(scheme === 'light' ? ([['notice', '#ECFDF5']] as [string, string][]) : tints(p, '#10B981', 0.14)),
     ]),
-    ...on('expenseText', p.expenseText, [...surfaces(p), ...tints(p, p.expense, 0.15), ...tints(p, EXPENSE_COLOR, 0.15)]),
+    ...on('expenseText', p.expenseText, [
+      ...surfaces(p),
+      ...tints(p, p.expense, 0.15),
+      ...tints(p, EXPENSE_COLOR, 0.15),
+      ...tints(p, EXPENSE_COLOR, 0.1),
+    ]),
+    ...on('foreground', p.foreground, [...tints(p, TRANSFER_COLOR, 0.07), ...tints(p, TRANSFER_COLOR, 0.125)]),
     ...on('destructiveText', p.destructiveText, [...surfaces(p), ...tints(p, EXPENSE_COLOR, 0.1)]),
     ...on('warningText', p.warningText, [
       ...surfaces(p),
@@ -92,6 +99,8 @@ function accentPairs(scheme: ColorSchemeName): Pair[] {
       ...surfaces(p),
       ['tab bar', p.tabBarBackground],
       ...tints(p, theme.color, ACCENT_TINT_MAX),
+      // The amber notices' links ("去登录", "重试").
+      ['amber notice', scheme === 'light' ? '#FFF7ED' : over('rgba(245,158,11,0.14)', p.background)],
     ];
     return [
       ...grounds.map(([where, ground]): Pair => [
@@ -101,6 +110,12 @@ function accentPairs(scheme: ColorSchemeName): Pair[] {
         TEXT_CONTRAST,
       ]),
       [`${scheme} ${theme.key} onAccent on the accent`, roles.onAccent, roles.fill, TEXT_CONTRAST] as Pair,
+      ...tints(p, theme.color, ACCENT_TINT_MAX).map(([where, ground]): Pair => [
+        `${scheme} ${theme.key} foreground on the accent ${where}`,
+        p.foreground,
+        ground,
+        TEXT_CONTRAST,
+      ]),
     ];
   });
 }
@@ -123,6 +138,8 @@ describe('text roles', () => {
     '#8FD5B5',
     '#FBBF45',
     '#F97316',
+    '#16A34A',
+    TRANSFER_COLOR,
   ];
   it.each(
     SCHEMES.flatMap((scheme) =>

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { currentYearMonth, localDateText } from '@/ledger/dates';
-import { EXPENSE_COLOR } from '@/shell/palette';
+import { EXPENSE_COLOR, THEME } from '@/shell/palette';
 import {
   type CategoryRow,
   categoryRows,
@@ -92,7 +92,10 @@ describe('category limits on screen', () => {
     expect(lineOf(expense[2]).getByTestId('limit-line-figures').props.children).toBe('¥0.00 / ¥300.00');
     const over = lineOf(expense[1]).getByTestId('limit-line-over');
     expect(over.props.children).toBe('超支 ¥38.00');
-    expect([over.props.style].flat().find((style) => style?.color)?.color).toBe(EXPENSE_COLOR);
+    // The bar keeps the expense fill; the line under it takes the expense text tone, which reads.
+    expect([over.props.style].flat().find((style) => style?.color)?.color).toBe(THEME.light.expenseText);
+    const fill = lineOf(expense[1]).getByTestId('limit-line-fill');
+    expect([fill.props.style].flat().find((style) => style?.backgroundColor)?.backgroundColor).toBe(EXPENSE_COLOR);
     expect(screen.getAllByTestId('limit-line-over')).toHaveLength(1);
   });
 

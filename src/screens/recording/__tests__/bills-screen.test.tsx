@@ -179,7 +179,7 @@ describe('BillsScreen', () => {
     it('shows the empty view with zero totals', async () => {
       await showBills();
       await waitForLoaded();
-      expect(screen.getByText('📋')).toBeTruthy();
+      expect(screen.getByText('📋', { includeHiddenElements: true })).toBeTruthy();
       expect(screen.getByText('这段时间还没有账单哦~')).toBeTruthy();
       expect(summary('收入').props.children).toBe('+0.00');
       expect(summary('支出').props.children).toBe('-0.00');
