@@ -1,70 +1,77 @@
 // https://docs.expo.dev/guides/using-eslint/
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-/** The backend client stays behind the ledger layer; screens reach data through LedgerService. */
-const SUPABASE_PATHS = [
-  {
-    name: '@supabase/supabase-js',
-    message: 'Use LedgerService (src/ledger/) instead of the backend client.',
-  },
-];
-const SUPABASE_PATTERN = { group: ['@supabase/*'], message: 'Use LedgerService (src/ledger/) instead of the backend client.' };
-const SUPABASE_ONLY_IN_LEDGER = { paths: SUPABASE_PATHS, patterns: [SUPABASE_PATTERN] };
+const BACKEND_CLIENT_MESSAGE = 'Use LedgerService (src/ledger/) instead of the backend client.';
+const SUPABASE_ONLY_IN_LEDGER = {
+  paths: [{ name: '@supabase/supabase-js', message: BACKEND_CLIENT_MESSAGE }],
+  patterns: [{ group: ['@supabase/*'], message: BACKEND_CLIENT_MESSAGE }],
+};
+
+/** Libraries that draw or navigate; the ledger, platform and config layers import none of them. */
+const DRAWING_LIBRARIES = ['react-native', 'react-native-svg', 'lucide-react-native', 'expo-router', '@expo/vector-icons'];
+
+/** Screen areas are the folders of src/screens, so a new area is kept apart without an edit here. */
+const SCREEN_AREAS = readdirSync(join(__dirname, 'src/screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/** Import rules for a layer below everything that draws: none of `libraries`, and no backend client outside the ledger. */
+function noDrawing(libraries, { allowBackendClient = false } = {}) {
+  const drawing = libraries.map((name) => ({
+    name,
+    message: 'The ledger, platform and config layers import nothing that draws or navigates.',
+  }));
+  if (allowBackendClient) return { paths: drawing };
+  return { paths: [...SUPABASE_ONLY_IN_LEDGER.paths, ...drawing], patterns: SUPABASE_ONLY_IN_LEDGER.patterns };
+}
+
+const zone = (target, from, message, except) => ({ target, from, message, ...(except ? { except } : {}) });
 
 /**
- * Layers (docs/architecture.md): a screen area never imports another area (shared pieces live in
- * src/components), shared code never imports a screen, and the ledger and platform layers import
- * nothing that draws.
+ * The layers of docs/architecture.md, from the top: routes, screen areas, shell, components and
+ * reminders, ui, theme; the ledger, platform and config below them all. Zones see relative imports
+ * as well as `@/` ones, since the resolver turns both into files.
  */
-const SCREEN_AREAS = ['auth', 'info', 'overview', 'recording', 'settings'];
-const NO_SCREENS = {
-  group: ['@/screens/*', '**/screens/*'],
-  message: 'Shared code must not import a screen; move the piece to src/components.',
-};
-const NO_DRAWING = {
-  group: ['@/screens/*', '@/shell/*', '@/ui/*', '@/components/*', 'expo-router'],
-  message: 'The ledger and platform layers import nothing that draws or navigates.',
-};
-const layerRules = [
-  ...SCREEN_AREAS.map((area) => ({
-    files: [`src/screens/${area}/**`],
-    ignores: ['**/__tests__/**', '**/test-support/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: SUPABASE_PATHS,
-          patterns: [
-            SUPABASE_PATTERN,
-            {
-              group: [
-                '@/screens/*',
-                ...SCREEN_AREAS.filter((other) => other !== area).map((other) => `**/${other}/*`),
-                `!@/screens/${area}`,
-                `!@/screens/${area}/**`,
-              ],
-              message: 'A screen area does not import another; move what both need to src/components.',
-            },
-          ],
-        },
-      ],
-    },
-  })),
-  {
-    files: ['src/shell/**', 'src/ui/**', 'src/components/**', 'src/reminders/**'],
-    ignores: ['**/__tests__/**', '**/test-support/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: SUPABASE_PATHS, patterns: [SUPABASE_PATTERN, NO_SCREENS] }] },
-  },
-  {
-    files: ['src/ledger/**', 'src/platform/**'],
-    ignores: ['**/__tests__/**', '**/test-support/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [NO_DRAWING] }] },
-  },
+const LAYER_ZONES = [
+  zone('./app', './src', 'Routes re-export a screen or a layout only.', ['./screens', './shell']),
+  ...SCREEN_AREAS.map((area) =>
+    zone(
+      `./src/screens/${area}`,
+      './src/screens',
+      'A screen area does not import another; move what both need to src/components.',
+      [`./${area}`],
+    ),
+  ),
+  ...['shell', 'components', 'reminders', 'ui', 'theme'].map((layer) =>
+    zone(`./src/${layer}`, './src/screens', 'Shared code must not import a screen; move the piece to src/components.'),
+  ),
+  ...['components', 'reminders', 'ui', 'theme'].map((layer) =>
+    zone(`./src/${layer}`, './src/shell', 'Only routes and screens import the shell (layouts, tab bar, consent gate).'),
+  ),
+  zone('./src/ui', './src/components', 'App-wide primitives do not import the pieces built on them.'),
+  zone('./src/ui', './src/reminders', 'App-wide primitives do not import the reminders.'),
+  ...['ui', 'components', 'reminders', 'shell'].map((layer) =>
+    zone('./src/theme', `./src/${layer}`, 'The theme sits below every layer that draws.'),
+  ),
+  ...['ledger', 'platform', 'config'].flatMap((layer) =>
+    ['screens', 'shell', 'components', 'reminders', 'ui', 'theme'].map((above) =>
+      zone(`./src/${layer}`, `./src/${above}`, 'The ledger, platform and config layers import nothing that draws or navigates.'),
+    ),
+  ),
+  ...['ledger', 'platform'].map((layer) =>
+    zone('./src/config', `./src/${layer}`, 'Build settings depend on nothing of the app.'),
+  ),
 ];
 
 module.exports = defineConfig([
   expoConfig,
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
   {
     ignores: ['dist/*', 'android/*', 'ios/*', 'test-results/*', '.expo/*', 'node_modules/*'],
   },
@@ -75,17 +82,36 @@ module.exports = defineConfig([
     },
   },
   {
-    rules: {
-      'no-restricted-imports': ['error', SUPABASE_ONLY_IN_LEDGER],
+    settings: {
+      'import/resolver': { typescript: { project: join(__dirname, 'tsconfig.json') }, node: true },
     },
   },
   {
-    files: ['src/ledger/**', 'local-backend/**', 'bench/**', 'e2e/**'],
+    files: ['app/**', 'src/**'],
+    ignores: ['**/__tests__/**', '**/test-support/**'],
     rules: {
-      'no-restricted-imports': 'off',
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }],
+      'no-restricted-imports': ['error', SUPABASE_ONLY_IN_LEDGER],
+      // Failures reach the user through failureMessage, or the one logger (src/platform/log.ts).
+      'no-console': 'error',
     },
   },
-  ...layerRules,
+  {
+    // Device facilities reach React Native through src/platform; nothing below draws.
+    files: ['src/platform/**'],
+    ignores: ['**/__tests__/**', '**/test-support/**'],
+    rules: { 'no-restricted-imports': ['error', noDrawing(DRAWING_LIBRARIES.filter((name) => name !== 'react-native'))] },
+  },
+  {
+    files: ['src/ledger/**'],
+    ignores: ['**/__tests__/**', '**/test-support/**'],
+    rules: { 'no-restricted-imports': ['error', noDrawing(DRAWING_LIBRARIES, { allowBackendClient: true })] },
+  },
+  {
+    files: ['src/config/**'],
+    ignores: ['**/__tests__/**', '**/test-support/**'],
+    rules: { 'no-restricted-imports': ['error', noDrawing(DRAWING_LIBRARIES)] },
+  },
   {
     // Node tools and tests, not bundled: their environment is read at run time.
     files: ['local-backend/**', 'bench/**', 'e2e/**', 'scripts/**'],

@@ -1,3 +1,1 @@
-import { lazyScreen } from '@/ui/lazy-screen';
-
-export default lazyScreen(() => import('@/screens/info/about-screen').then((m) => m.AboutScreen));
+export { LazyAboutScreen as default } from '@/screens/lazy-screens';

@@ -1,3 +1,1 @@
-import { lazyScreen } from '@/ui/lazy-screen';
-
-export default lazyScreen(() => import('@/screens/settings/settings-screen').then((m) => m.SettingsScreen));
+export { LazySettingsScreen as default } from '@/screens/lazy-screens';

@@ -1,3 +1,1 @@
-import { lazyScreen } from '@/ui/lazy-screen';
-
-export default lazyScreen(() => import('@/screens/auth/sign-in-screen').then((m) => m.SignIn));
+export { LazySignInScreen as default } from '@/screens/lazy-screens';

@@ -24,9 +24,9 @@ import Utensils from 'lucide-react-native/icons/utensils';
 import Wallet from 'lucide-react-native/icons/wallet';
 import { createElement } from 'react';
 import { View } from 'react-native';
-import { LARGE_CONTRAST, textTone } from '@/shell/contrast';
-import { withAlpha } from '@/shell/palette';
-import { useSchemeName } from '@/shell/use-theme';
+import { LARGE_CONTRAST, textTone } from '@/theme/contrast';
+import { withAlpha } from '@/theme/palette';
+import { useSchemeName } from '@/theme/use-theme';
 
 /** Every icon name a category or account may carry, and its glyph. */
 export const CATEGORY_ICON_MAP: Readonly<Record<string, LucideIcon>> = {

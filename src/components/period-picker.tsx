@@ -5,8 +5,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentYearMonth, daysInMonth, localDateText } from '@/ledger/dates';
 import { FIRST_YEAR, isPickable, readDate, type YearMonthDay } from '@/ledger/period-steps';
-import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 
 export type PickerMode = 'day' | 'month' | 'year';
 

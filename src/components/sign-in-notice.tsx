@@ -12,8 +12,8 @@ import {
   readPendingHandover,
   takeAnnouncement,
 } from '@/ledger/identity';
-import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 
 export const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以找回账本';
 export const HANDOVER_PENDING_TEXT = '本机账本还未并入手机号账本，联网后将自动重试';

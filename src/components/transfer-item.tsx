@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 
 import { formatMoney } from '@/ledger/money';
 import type { Transfer } from '@/ledger/types';
-import { fontSize, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { fontSize, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 import { figureWidth, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';
 import { Text as AppText } from '@/ui/text';
 

@@ -1,9 +1,9 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { hideOverlay, showOverlay } from '@/shell/overlay';
-import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { hideOverlay, showOverlay } from '@/ui/overlay';
+import { EXPENSE_COLOR, withAlpha } from '@/theme/palette';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 
 import { translate } from './messages';
 import type { PreviewDialogContent } from './preview-substitute';

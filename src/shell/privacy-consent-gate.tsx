@@ -3,9 +3,9 @@ import { ActivityIndicator, AppState, BackHandler, StyleSheet, Text, View, type 
 
 import { ConsentStore } from '@/shell/consent-store';
 import { PrivacyConsentModal } from '@/shell/privacy-consent-modal';
-import { PRIMARY_COLOR } from '@/shell/palette';
-import { fontSize } from '@/shell/tokens';
-import { useSchemeName } from '@/shell/use-theme';
+import { PRIMARY_COLOR } from '@/theme/palette';
+import { fontSize } from '@/theme/tokens';
+import { useSchemeName } from '@/theme/use-theme';
 
 export type ConsentState = 'checking' | 'given' | 'not-given';
 

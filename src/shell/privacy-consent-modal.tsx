@@ -4,10 +4,10 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type Vi
 
 import { LazyDocumentView, loadDocumentView } from '@/components/documents/lazy-document-view';
 import { ConsentStore } from '@/shell/consent-store';
-import { PRIMARY_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { accentRoles } from '@/shell/contrast';
-import { usePalette, useSchemeName } from '@/shell/use-theme';
+import { PRIMARY_COLOR, withAlpha } from '@/theme/palette';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { accentRoles } from '@/theme/contrast';
+import { usePalette, useSchemeName } from '@/theme/use-theme';
 import { exitApp } from '@/platform/app-exit';
 
 type DocumentKind = 'agreement' | 'privacy';

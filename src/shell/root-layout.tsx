@@ -5,10 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KeyValueStore } from '@/platform/key-value-store';
 import { GestureRoot } from '@/shell/gesture-root';
-import { OverlayHost } from '@/shell/overlay';
+import { OverlayHost } from '@/ui/overlay';
 import { PrivacyConsentGate } from '@/shell/privacy-consent-gate';
-import { NAV_THEME } from '@/shell/palette';
-import { useSchemeName } from '@/shell/use-theme';
+import { NAV_THEME } from '@/theme/palette';
+import { useSchemeName } from '@/theme/use-theme';
 
 /** The top of the tree: nothing shows until the preferences are in memory. */
 export function RootLayout() {

@@ -9,10 +9,10 @@ import Plus from 'lucide-react-native/icons/plus';
 import { Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Theme } from '@/shell/accent-store';
-import { withAlpha } from '@/shell/palette';
-import { fontSize } from '@/shell/tokens';
-import { useAccentRoles, useAccentTheme, usePalette } from '@/shell/use-theme';
+import type { Theme } from '@/theme/accent-store';
+import { withAlpha } from '@/theme/palette';
+import { fontSize } from '@/theme/tokens';
+import { useAccentRoles, useAccentTheme, usePalette } from '@/theme/use-theme';
 
 const TAB_BAR_HEIGHT = 70;
 const ADD_BUTTON_SIZE = 52;

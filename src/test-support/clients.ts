@@ -1,5 +1,4 @@
 // Tests act as other users beside the app's own client, so they make raw clients of their own.
-// eslint-disable-next-line no-restricted-imports
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 

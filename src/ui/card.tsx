@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 /** A rounded surface in the palette's card colour. */
 export function Card({ children, style, testID }: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {

@@ -1,8 +1,8 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPENSE_COLOR } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR } from '@/theme/palette';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 export interface ConfirmDialogProps {
   visible: boolean;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text as NativeText, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { fontSize, space } from '@/shell/tokens';
+import { fontSize, space } from '@/theme/tokens';
 import { Text } from '@/ui/text';
 
 export interface EmptyStateProps {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { fontSize, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { fontSize, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 /** A form's single error line, in the error colour; nothing when the message is empty. */
 export function ErrorLine({ message, testID = 'error-line' }: { message: string; testID?: string }) {

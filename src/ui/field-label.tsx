@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { fontSize, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { fontSize, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 /** The small heading over a form field. */
 export function FieldLabel({ children }: { children: string }) {

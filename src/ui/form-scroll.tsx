@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { space } from '@/shell/tokens';
+import { space } from '@/theme/tokens';
 
 /**
  * A scrolling form that stays above the on-screen keyboard. Taps on controls act at once while the

@@ -57,10 +57,7 @@ export function lazyScreen<P extends object = object>(load: () => Promise<Compon
   return LazyScreen;
 }
 
-/**
- * Adds code to fetch ahead with the lazy screens. A route's module is evaluated only when the
- * route first shows, so the root layout names the chunks of the routes not yet visited.
- */
+/** Adds code to fetch ahead with the lazy screens (a chunk that none of them loads itself). */
 export function prefetchAlso(...loads: (() => Promise<unknown>)[]): void {
   prefetchers.push(...loads);
 }

@@ -1,8 +1,8 @@
 import { forwardRef } from 'react';
 import { Platform, StyleSheet, TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
-import { fontSize, radius, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 /** A framed text input in the palette's colours; `frameColor` tints the frame. */
 export const TextField = forwardRef<TextInput, TextInputProps & { frameColor?: string }>(function TextField(

@@ -1,7 +1,7 @@
 import { StyleSheet, Text as NativeText, type TextProps as NativeTextProps, type TextStyle } from 'react-native';
 
-import { fontSize } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { fontSize } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 const variants = StyleSheet.create({
   pageTitle: { fontSize: fontSize.pageTitle, fontWeight: '800' },

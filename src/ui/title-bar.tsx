@@ -3,9 +3,9 @@ import Pencil from 'lucide-react-native/icons/pencil';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, MIN_TOUCH, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR, withAlpha } from '@/theme/palette';
+import { fontSize, MIN_TOUCH, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 export interface TitleBarProps {
   title: string;

@@ -1,6 +1,8 @@
 import { useNavigation } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
+import { log } from '@/platform/log';
+
 export type ScreenLoadTrigger =
   /** Load each time the screen gains focus, and again when `deps` change while it is focused. Nothing loads while `enabled` is false. */
   | { on: 'focus'; deps?: DependencyList; enabled?: boolean }
@@ -50,7 +52,7 @@ interface Outcome<T> {
 
 /**
  * The load rules every screen shares: a load sets loading; only the load that started last may
- * store its result or its failure; a failure is logged with console.error and keeps the data of
+ * store its result or its failure; a failure is logged and keeps the data of
  * the last good load, so the screen can go on showing it (and say it may be out of date); loading
  * is cleared when the last load settles. Results that arrive after the screen closed are dropped.
  *
@@ -102,7 +104,7 @@ export function useScreenLoad<T>(
           onLoadedRef.current?.(result);
         },
         (error: unknown) => {
-          console.error(error);
+          log.error('screen load failed', error);
           if (isCurrent()) setOutcome((last) => ({ data: last.data, error: error ?? new Error('load failed') }));
         },
       )

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { Transaction } from '@/ledger/types';
-import { THEME } from '@/shell/palette';
+import { THEME } from '@/theme/palette';
 import { render } from '@/test-support';
 
 import { CategoryIcon, glyphFor } from '../category-icon';

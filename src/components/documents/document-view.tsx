@@ -2,8 +2,8 @@ import FileText from 'lucide-react-native/icons/file-text';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
 import { Screen } from '@/ui/screen';
 import { TitleBar } from '@/ui/title-bar';
@@ -18,7 +18,7 @@ import {
   type TextRun,
 } from './legal-document';
 import { PRIVACY_DOCUMENT } from './privacy-text';
-import { withAlpha } from '@/shell/palette';
+import { withAlpha } from '@/theme/palette';
 
 export const DOCUMENTS: Record<DocumentKind, LegalDocument> = {
   agreement: AGREEMENT_DOCUMENT,

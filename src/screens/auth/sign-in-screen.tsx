@@ -12,9 +12,9 @@ import {
   signInOutcomeText,
   type CodeRequest,
 } from '@/ledger/identity';
-import { accentRoles } from '@/shell/contrast';
-import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
-import { usePalette, useSchemeName } from '@/shell/use-theme';
+import { accentRoles } from '@/theme/contrast';
+import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { usePalette, useSchemeName } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';

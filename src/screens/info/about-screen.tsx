@@ -9,10 +9,11 @@ import { Fragment, type ComponentType } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
-import { withAlpha } from '@/shell/palette';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { LARGE_CONTRAST, textTone } from '@/shell/contrast';
-import { useAccentRoles, usePalette, useSchemeName } from '@/shell/use-theme';
+import { log } from '@/platform/log';
+import { withAlpha } from '@/theme/palette';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { LARGE_CONTRAST, textTone } from '@/theme/contrast';
+import { useAccentRoles, usePalette, useSchemeName } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { useGoBack } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
@@ -35,7 +36,7 @@ export function AboutScreen() {
   const versionLabel = `v${versionText}`;
 
   const openMail = () => {
-    Linking.openURL(`mailto:${contactEmail}`).catch((error: unknown) => console.error(error));
+    Linking.openURL(`mailto:${contactEmail}`).catch((error: unknown) => log.error('the mail app would not open', error));
   };
 
   return (

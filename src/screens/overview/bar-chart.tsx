@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Line, Path } from 'react-native-svg';
 
 import type { DailyStat } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/theme/palette';
 
 import { BAR_BASELINE, BAR_CHART_HEIGHT, barChartGeometry } from './bar-chart-geometry';
 

@@ -4,8 +4,8 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Budget, BudgetCategory, BudgetLimitInput, Category } from '@/ledger/types';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ErrorLine } from '@/ui/error-line';
 import { FormScroll } from '@/ui/form-scroll';
@@ -19,7 +19,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { currentYearMonth, monthRange } from '@/ledger/dates';
-import { withAlpha } from '@/shell/palette';
+import { withAlpha } from '@/theme/palette';
 
 import { CategoryLimitRow } from './category-limit-lines';
 import type { CategoryLimitLine } from './overview-loads';

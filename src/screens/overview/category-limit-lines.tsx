@@ -2,9 +2,9 @@ import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CategoryIcon } from '@/components/category-icon';
-import { EXPENSE_COLOR } from '@/shell/palette';
-import { fontSize, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR } from '@/theme/palette';
+import { fontSize, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 import { Divider } from '@/ui/card';
 
 import { limitFigures } from './budget-figures';

@@ -8,9 +8,9 @@ import { Fragment, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { CategoryIcon } from '@/components/category-icon';
-import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/theme/palette';
+import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
 import { figureWidth, FigureText, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';

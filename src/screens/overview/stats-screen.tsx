@@ -7,9 +7,9 @@ import { PeriodPicker } from '@/components/period-picker';
 import { pickStats, readDate, statsLabel, statsPeriod, stepStats, summaryPrefix } from '@/ledger/period-steps';
 
 import type { EntryType } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
-import { fontSize, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/theme/palette';
+import { fontSize, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';

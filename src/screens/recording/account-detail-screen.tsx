@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { AccountInput } from '@/ledger/types';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';

@@ -2,9 +2,9 @@ import type { ReactNode, RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import type { AccountInput, AccountType } from '@/ledger/types';
-import { accentRoles, textTone } from '@/shell/contrast';
-import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
-import { usePalette, useSchemeName } from '@/shell/use-theme';
+import { accentRoles, textTone } from '@/theme/contrast';
+import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { usePalette, useSchemeName } from '@/theme/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
@@ -14,7 +14,7 @@ import { Text as AppText } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 
 import { ACCOUNT_TYPES, accountTypeOf } from '@/components/account-types';
-import { withAlpha } from '@/shell/palette';
+import { withAlpha } from '@/theme/palette';
 
 export interface AccountFormValues {
   nameText: string;

@@ -4,10 +4,10 @@ import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { radius, space, fontSize } from '@/shell/tokens';
-import { accentRoles } from '@/shell/contrast';
-import { usePalette, useSchemeName } from '@/shell/use-theme';
-import { withAlpha } from '@/shell/palette';
+import { radius, space, fontSize } from '@/theme/tokens';
+import { accentRoles } from '@/theme/contrast';
+import { usePalette, useSchemeName } from '@/theme/use-theme';
+import { withAlpha } from '@/theme/palette';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';

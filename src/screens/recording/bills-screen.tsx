@@ -9,8 +9,9 @@ import { BILLS_RETURN_LABEL, billsLabel, billsRange, dateOf, pickBills, readDate
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Transaction } from '@/ledger/types';
-import { fontSize, radius, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { log } from '@/platform/log';
+import { fontSize, radius, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 import { Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
@@ -91,7 +92,7 @@ export function BillsScreen() {
           return { of: first, entries: [...kept, ...fresh], isComplete: page.length < BILLS_LIMIT };
         });
       })
-      .catch((error: unknown) => console.error(error))
+      .catch((error: unknown) => log.error('loading more bills failed', error))
       .finally(() => {
         isLoadingLater.current = false;
       });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService } from '@/ledger/ledger-service';
-import { useAccentTheme } from '@/shell/use-theme';
+import { useAccentTheme } from '@/theme/use-theme';
 import { failureMessage } from '@/ledger/failures';
 import { useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';

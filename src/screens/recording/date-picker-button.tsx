@@ -3,8 +3,8 @@ import CalendarDays from 'lucide-react-native/icons/calendar-days';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { isCalendarDate, localDateText } from '@/ledger/dates';
-import { MIN_TOUCH, radius } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { MIN_TOUCH, radius } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 export interface DatePickerButtonProps {
   /** The date text as typed; the picker opens on it when it is a date, else on today. */

@@ -3,8 +3,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { isCalendarDate } from '@/ledger/dates';
-import { MIN_TOUCH, radius } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { MIN_TOUCH, radius } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 import type { DatePickerButtonProps } from './date-picker-button';
 

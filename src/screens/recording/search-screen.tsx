@@ -9,9 +9,10 @@ import { TransactionItem } from '@/components/transaction-item';
 import { LedgerService } from '@/ledger/ledger-service';
 import { formatMoney, toDecimal } from '@/ledger/money';
 import type { EntrySearch, SearchTotals, Transaction } from '@/ledger/types';
-import { withAlpha } from '@/shell/palette';
-import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { log } from '@/platform/log';
+import { withAlpha } from '@/theme/palette';
+import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
 import { FigureText } from '@/ui/figure-text';
@@ -113,7 +114,7 @@ function SearchContent() {
           isComplete: page.entries.length < SEARCH_PAGE,
         }));
       })
-      .catch((error: unknown) => console.error(error))
+      .catch((error: unknown) => log.error('loading more search results failed', error))
       .finally(() => {
         isLoadingLater.current = false;
       });

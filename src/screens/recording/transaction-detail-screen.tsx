@@ -3,9 +3,9 @@ import { Fragment, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/shell/palette';
-import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
-import { useAccentRoles, usePalette } from '@/shell/use-theme';
+import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/theme/palette';
+import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ledger/failures';

@@ -21,7 +21,7 @@ import {
   type Identity,
 } from '@/ledger/identity';
 import { exportLedger, exportLedgerXlsx } from '@/ledger/ledger-export';
-import { EXPENSE_COLOR } from '@/shell/palette';
+import { EXPENSE_COLOR } from '@/theme/palette';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 
 import type { SettingsRow } from './settings-card';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { fontSize, space } from '@/shell/tokens';
-import { usePalette } from '@/shell/use-theme';
+import { fontSize, space } from '@/theme/tokens';
+import { usePalette } from '@/theme/use-theme';
 
 /** A plain bold line above a settings card. */
 export function SectionTitle({ title }: { title: string }) {

@@ -11,6 +11,8 @@ import { useRef, useState } from 'react';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, useColorScheme, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { failureMessage } from '@/ledger/failures';
+import { log } from '@/platform/log';
 import {
   disableNotifications,
   enableNotifications,
@@ -18,11 +20,12 @@ import {
   getNotificationTime,
 } from '@/reminders/reminder-service';
 import { ConsentStore } from '@/shell/consent-store';
-import { type Theme, THEMES, ThemeStore } from '@/shell/accent-store';
-import { EXPENSE_COLOR, withAlpha } from '@/shell/palette';
-import { accentRoles } from '@/shell/contrast';
-import { fontSize, MIN_TOUCH, radius, space } from '@/shell/tokens';
-import { useAccentRoles, useAccentTheme, usePalette, useSchemeName } from '@/shell/use-theme';
+import { type Theme, THEMES, ThemeStore } from '@/theme/accent-store';
+import { EXPENSE_COLOR, withAlpha } from '@/theme/palette';
+import { accentRoles } from '@/theme/contrast';
+import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { useAccentRoles, useAccentTheme, usePalette, useSchemeName } from '@/theme/use-theme';
+import { ErrorLine } from '@/ui/error-line';
 import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
 import { Text as AppText } from '@/ui/text';
@@ -60,6 +63,7 @@ export function SettingsScreen() {
   const minute = initialTime.minute;
   const [isBusy, setBusy] = useState(false);
   const [isPermissionNoticeShown, setPermissionNoticeShown] = useState(false);
+  const [reminderError, setReminderError] = useState('');
   const [isBrowserHintShown, setBrowserHintShown] = useState(false);
   const [isResetArmed, setResetArmed] = useState(false);
   // Refs as well as state: two presses inside one frame must see each other's effect.
@@ -72,6 +76,7 @@ export function SettingsScreen() {
     busyRef.current = true;
     setBusy(true);
     setPermissionNoticeShown(false);
+    setReminderError('');
     try {
       if (isOn) {
         const result = await enableNotifications(hourRef.current, minute);
@@ -82,8 +87,8 @@ export function SettingsScreen() {
         setReminderOn(false);
       }
     } catch (error) {
-      // Switching off failed before anything was stored: the reminder is still on.
-      console.error(error);
+      // Nothing was stored: the switch stays where it was, and the user is told.
+      setReminderError(failureMessage(error, REMINDER_FAILED_MESSAGE));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -181,6 +186,7 @@ export function SettingsScreen() {
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
         <SectionTitle title="🔔  消息通知" />
         <SettingsCard rows={reminderRows} testID="reminder-card" />
+        <ErrorLine message={reminderError} testID="reminder-error" />
 
         {isPermissionNoticeShown ? (
           <View
@@ -256,6 +262,8 @@ export function SettingsScreen() {
   );
 }
 
+const REMINDER_FAILED_MESSAGE = '提醒设置失败，请重试';
+
 // A browser has no system settings page to open, and the web build sends no reminders.
 const IS_WEB = Platform.OS === 'web';
 const BROWSER_SETTINGS_HINT =
@@ -269,9 +277,9 @@ function isFromInput(event: unknown): boolean {
 
 function openSystemSettings() {
   try {
-    Linking.openSettings().catch((error: unknown) => console.error(error));
+    Linking.openSettings().catch((error: unknown) => log.error('the system settings would not open', error));
   } catch (error) {
-    console.error(error);
+    log.error('the system settings would not open', error);
   }
 }
 

@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { KeyValueStore } from '@/platform/key-value-store';
-import { ThemeStore } from '@/shell/accent-store';
-import { accentRoles } from '@/shell/contrast';
+import { ThemeStore } from '@/theme/accent-store';
+import { accentRoles } from '@/theme/contrast';
 import { render, renderPages, waitForPath } from '@/test-support';
 
 import { AgreementScreen } from '../agreement-screen';

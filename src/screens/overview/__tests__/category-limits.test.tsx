@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { currentYearMonth, localDateText } from '@/ledger/dates';
-import { EXPENSE_COLOR, THEME } from '@/shell/palette';
+import { EXPENSE_COLOR, THEME } from '@/theme/palette';
 import {
   type CategoryRow,
   categoryRows,

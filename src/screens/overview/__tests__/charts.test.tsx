@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { processColor } from 'react-native';
 
 import type { CategoryStat, DailyStat } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/shell/palette';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/theme/palette';
 
 import { BarChart } from '../bar-chart';
 import { barPath } from '../bar-chart-geometry';

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { currentYearMonth, localDateText } from '@/ledger/dates';
-import { EXPENSE_COLOR, INCOME_COLOR, THEME } from '@/shell/palette';
+import { EXPENSE_COLOR, INCOME_COLOR, THEME } from '@/theme/palette';
 import {
   clearLedger,
   colorOf,

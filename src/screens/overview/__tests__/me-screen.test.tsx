@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { THEME } from '@/shell/palette';
+import { THEME } from '@/theme/palette';
 import {
   clearLedger,
   colorOf,

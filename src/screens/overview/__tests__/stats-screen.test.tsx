@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
-import { THEME } from '@/shell/palette';
+import { THEME } from '@/theme/palette';
 import {
   type CategoryRow,
   categoryRows,

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { LedgerService } from '@/ledger/ledger-service';
 import type { Category, Transaction, TransactionQuery } from '@/ledger/types';
 import { addAccount, deferred, freshUser, renderInTabs, sql, waitForPath } from '@/test-support';
-import { THEME } from '@/shell/palette';
+import { THEME } from '@/theme/palette';
 
 import { BILLS_LIMIT, BillsScreen } from '../bills-screen';
 import { groupByDay } from '../day-groups';

@@ -14,7 +14,7 @@ import {
   newestEntries,
   waitForPath,
 } from '@/test-support';
-import { THEME } from '@/shell/palette';
+import { THEME } from '@/theme/palette';
 
 import { formatCreatedAt, TransactionDetailScreen } from '../transaction-detail-screen';
 

@@ -1,4 +1,4 @@
-import { type ColorSchemeName, THEME, withAlpha } from '@/shell/palette';
+import { type ColorSchemeName, THEME, withAlpha } from '@/theme/palette';
 
 const HEX = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 

@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DarkTheme, DefaultTheme } from 'expo-router/react-navigation';
 
 import { KeyValueStore } from '@/platform/key-value-store';
-import { THEMES, ThemeStore } from '@/shell/accent-store';
-import { NAV_THEME, THEME } from '@/shell/palette';
+import { THEMES, ThemeStore } from '@/theme/accent-store';
+import { NAV_THEME, THEME } from '@/theme/palette';
 
 const THEME_KEY = 'pindle_theme_key_v1';
 

@@ -1,4 +1,4 @@
-import { THEME, withAlpha } from '@/shell/palette';
+import { THEME, withAlpha } from '@/theme/palette';
 
 describe('withAlpha', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { type Theme, ThemeStore } from '@/shell/accent-store';
-import { type AccentRoles, accentRoles } from '@/shell/contrast';
-import { type ColorSchemeName, type Palette, schemeName, THEME } from '@/shell/palette';
+import { type Theme, ThemeStore } from '@/theme/accent-store';
+import { type AccentRoles, accentRoles } from '@/theme/contrast';
+import { type ColorSchemeName, type Palette, schemeName, THEME } from '@/theme/palette';
 
 function subscribeToTheme(onChange: () => void) {
   // Each subscription is a listener of its own, so registering twice never merges two screens.

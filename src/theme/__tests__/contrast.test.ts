@@ -1,4 +1,4 @@
-import { THEMES } from '@/shell/accent-store';
+import { THEMES } from '@/theme/accent-store';
 import { ACCOUNT_TYPES } from '@/components/account-types';
 import { TRANSFER_COLOR } from '@/components/transfer-item';
 import {
@@ -10,8 +10,8 @@ import {
   readableTone,
   TEXT_CONTRAST,
   textTone,
-} from '@/shell/contrast';
-import { EXPENSE_COLOR, INCOME_COLOR, type ColorSchemeName, type Palette, THEME, withAlpha } from '@/shell/palette';
+} from '@/theme/contrast';
+import { EXPENSE_COLOR, INCOME_COLOR, type ColorSchemeName, type Palette, THEME, withAlpha } from '@/theme/palette';
 
 const SCHEMES: ColorSchemeName[] = ['light', 'dark'];
 

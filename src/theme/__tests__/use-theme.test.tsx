@@ -3,8 +3,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { KeyValueStore } from '@/platform/key-value-store';
-import { ThemeStore } from '@/shell/accent-store';
-import { useAccentTheme } from '@/shell/use-theme';
+import { ThemeStore } from '@/theme/accent-store';
+import { useAccentTheme } from '@/theme/use-theme';
 
 function Swatch({ name }: { name: string }) {
   const theme = useAccentTheme();

@@ -1,0 +1,87 @@
+/**
+ * @jest-environment node
+ */
+import { ESLint } from 'eslint';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..', '..');
+// The config is handed over directly: ESLint's own loading of it uses a dynamic import, which
+// jest's module system does not run.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: require('../../eslint.config.js') });
+
+/** The rules that fire on `source` as if it were the file at `path`. */
+async function rulesFor(path: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport const value = used;\n`, { filePath: join(root, path) });
+  return result.messages.filter((message) => message.severity === 2).map((message) => message.ruleId ?? message.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['the ledger importing ui, relatively', 'src/ledger/probe.ts', "import { Text as used } from '../ui/text';"],
+    [
+      'the ledger importing a screen piece',
+      'src/ledger/probe.ts',
+      "import { budgetFigures as used } from '../screens/overview/budget-figures';",
+    ],
+    [
+      'the ledger importing the reminders',
+      'src/ledger/probe.ts',
+      "import { ReminderService as used } from '@/reminders/reminder-service';",
+    ],
+    ['the ledger importing React Native', 'src/ledger/probe.ts', "import { Platform as used } from 'react-native';"],
+    ['the ledger importing an icon set', 'src/ledger/probe.ts', "import { Wallet as used } from 'lucide-react-native';"],
+    ['platform importing the theme', 'src/platform/probe.ts', "import { palettes as used } from '../theme/palette';"],
+    ['config importing the ledger', 'src/config/probe.ts', "import { LedgerService as used } from '@/ledger/ledger-service';"],
+    ['a route importing the ledger', 'app/(app)/probe.tsx', "import { LedgerService as used } from '@/ledger/ledger-service';"],
+    ['a route importing ui', 'app/(app)/probe.tsx', "import { Text as used } from '../../src/ui/text';"],
+    [
+      'one screen area importing another',
+      'src/screens/overview/probe.tsx',
+      "import { BillsScreen as used } from '../recording/bills-screen';",
+    ],
+    [
+      'a component importing a screen',
+      'src/components/probe.tsx',
+      "import { HomeScreen as used } from '@/screens/overview/home-screen';",
+    ],
+    ['a component importing the shell', 'src/components/probe.tsx', "import { TabsLayout as used } from '../shell/tabs-layout';"],
+    ['the theme importing ui', 'src/theme/probe.ts', "import { Text as used } from '../ui/text';"],
+    [
+      'a screen importing the backend client',
+      'src/screens/overview/probe.tsx',
+      "import { createClient as used } from '@supabase/supabase-js';",
+    ],
+  ])('refuses %s', async (_case, path, source) => {
+    expect(await rulesFor(path, source)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^import\/no-restricted-paths$|^no-restricted-imports$/)]),
+    );
+  });
+
+  it.each([
+    [
+      'a route re-exporting a screen',
+      'app/(app)/probe.tsx',
+      "import { HomeScreen as used } from '@/screens/overview/home-screen';",
+    ],
+    [
+      'a screen importing its own area',
+      'src/screens/overview/probe.tsx',
+      "import { budgetFigures as used } from './budget-figures';",
+    ],
+    [
+      'a screen importing ui, the theme and the ledger',
+      'src/screens/overview/probe.tsx',
+      "import { Text as used } from '@/ui/text';\nimport '@/theme/palette';\nimport '@/ledger/ledger-service';",
+    ],
+    ['a component importing the theme', 'src/components/probe.tsx', "import { usePalette as used } from '../theme/use-theme';"],
+    ['platform importing React Native', 'src/platform/probe.ts', "import { Platform as used } from 'react-native';"],
+    [
+      'the ledger importing the backend client',
+      'src/ledger/probe.ts',
+      "import { createClient as used } from '@supabase/supabase-js';",
+    ],
+  ])('allows %s', async (_case, path, source) => {
+    expect(await rulesFor(path, source)).toEqual([]);
+  });
+});

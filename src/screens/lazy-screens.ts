@@ -1,0 +1,22 @@
+/**
+ * The screens the first screen never needs: each loads its code when first shown (a chunk of its
+ * own in the web export), and all are fetched ahead once home has shown its figures. Importing
+ * this module at start registers them, since a route's own module is evaluated only when the
+ * route first shows.
+ */
+import { loadDocumentView } from '@/components/documents/lazy-document-view';
+import { lazyScreen, prefetchAlso } from '@/ui/lazy-screen';
+
+export const LazySettingsScreen = lazyScreen(() => import('./settings/settings-screen').then((m) => m.SettingsScreen));
+export const LazyAboutScreen = lazyScreen(() => import('./info/about-screen').then((m) => m.AboutScreen));
+export const LazySignInScreen = lazyScreen(() => import('./auth/sign-in-screen').then((m) => m.SignIn));
+// A document screen and its document's chunk come together, not one after the other.
+export const LazyPrivacyScreen = lazyScreen(() =>
+  Promise.all([import('./info/privacy-screen'), loadDocumentView()]).then(([m]) => m.PrivacyScreen),
+);
+export const LazyAgreementScreen = lazyScreen(() =>
+  Promise.all([import('./info/agreement-screen'), loadDocumentView()]).then(([m]) => m.AgreementScreen),
+);
+
+// The consent dialog's documents come with the rest.
+prefetchAlso(loadDocumentView);
