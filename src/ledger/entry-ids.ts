@@ -1,6 +1,6 @@
 /**
  * Identifiers the app gives new entries itself, so that a create sent again after a lost answer
- * names the entry it already made. Random (version 4) UUIDs from the platform's secure generator.
+ * names the entry it already made.
  */
 
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -14,24 +14,15 @@ export function isUuid(id: unknown): id is string {
   return typeof id === 'string' && UUID_TEXT.test(id);
 }
 
-interface RandomSource {
-  randomUUID?: () => string;
-  getRandomValues?: <T extends ArrayBufferView | null>(array: T) => T;
-}
-
-/** A new random UUID, lower case: from the secure generator wherever the runtime has one. */
-export function newEntryId(source: RandomSource | undefined = (globalThis as { crypto?: RandomSource }).crypto): string {
-  if (typeof source?.randomUUID === 'function') return source.randomUUID().toLowerCase();
-  const bytes = new Uint8Array(16);
-  if (typeof source?.getRandomValues === 'function') source.getRandomValues(bytes);
-  else {
-    // A runtime without Web Crypto (a native build with no polyfill). The id only has to be
-    // unique; row-level security, not the id, guards the entry, so a guessable one costs nothing
-    // but a refused create.
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  }
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+/**
+ * A new random (version 4) UUID, lower case, from a secure generator: Web Crypto where the runtime
+ * has it (browsers, Node), the SDK's own expo-crypto on a native build. Loaded only there, since
+ * expo-crypto needs the native runtime that Node tools running this module lack.
+ */
+export function newEntryId(): string {
+  const webCrypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (typeof webCrypto?.randomUUID === 'function') return webCrypto.randomUUID().toLowerCase();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { randomUUID } = require('expo-crypto') as typeof import('expo-crypto');
+  return randomUUID().toLowerCase();
 }

@@ -4,6 +4,7 @@
  * in-memory router.
  */
 export * from './clients';
+export { expectConsoleError } from './console-guard';
 export * from './database';
 export * from './deferred';
 export * from './device-clock';

@@ -110,6 +110,20 @@ describe('the reminder card', () => {
     expect(storedReminder()).toEqual([null, null, null]);
   });
 
+  it('says so when switching off fails, and keeps the reminder on', async () => {
+    storeReminder('true', '7', '5');
+    await openScreen();
+    fakeDevice.failNext('cancelAllScheduledNotificationsAsync');
+    await toggleSwitch(false);
+    expect(screen.getByTestId('reminder-switch').props.value).toBe(true);
+    expect(screen.getByTestId('reminder-error')).toHaveTextContent('提醒设置失败，请重试');
+    expect(storedReminder()).toEqual(['true', '7', '5']);
+
+    await toggleSwitch(false);
+    expect(screen.queryByTestId('reminder-error')).toBeNull();
+    expect(storedReminder()).toEqual(['false', '7', '5']);
+  });
+
   it('clears the notice at the next switch change and keeps the stored time across off and on', async () => {
     storeReminder('true', '7', '5');
     await openScreen();
