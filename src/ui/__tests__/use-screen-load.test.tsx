@@ -93,7 +93,7 @@ describe('useScreenLoad', () => {
     const failure = new TypeError('Network request failed');
     await act(async () => loads[0].reject(failure));
     expect(probe.current).toMatchObject({ loading: false, data: undefined, error: failure });
-    expect(errorSpy).toHaveBeenCalledWith(failure);
+    expect(errorSpy).toHaveBeenCalledWith(expect.stringContaining('screen load failed'), failure);
 
     act(() => probe.current.reload());
     expect(probe.current).toMatchObject({ loading: true, error: failure });
@@ -161,7 +161,7 @@ describe('useScreenLoad', () => {
     renderRouter({ index: Throws }, { initialUrl: '/' });
     await act(async () => {});
     expect(screen.getByTestId('state').props.children).toBe('failed');
-    expect(errorSpy).toHaveBeenCalledWith(failure);
+    expect(errorSpy).toHaveBeenCalledWith(expect.stringContaining('screen load failed'), failure);
   });
 
   it('drops a result that arrives after the screen closed', async () => {

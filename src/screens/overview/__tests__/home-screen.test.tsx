@@ -145,7 +145,9 @@ describe('HomeScreen', () => {
     const failure = new Error('网络不可用');
     jest.spyOn(LedgerService, 'getHomeOverview').mockRejectedValueOnce(failure);
     await refocus();
-    await waitFor(() => expect(errorSpy).toHaveBeenCalledWith(failure), { timeout: 30000 });
+    await waitFor(() => expect(errorSpy).toHaveBeenCalledWith(expect.stringContaining('screen load failed'), failure), {
+      timeout: 30000,
+    });
     await waitUntilGone(screen, 'home-recent-loading', 30000);
 
     expect(textOf('home-today-expense')).toBe('-12.00');

@@ -159,7 +159,7 @@ describe('BillsScreen', () => {
       const spy = jest.spyOn(LedgerService, 'getTransactions').mockRejectedValueOnce(failure);
       fireEvent.press(screen.getByTestId('period-switch-year'));
       await waitForLoaded();
-      expect(errorSpy).toHaveBeenCalledWith(failure);
+      expect(errorSpy).toHaveBeenCalledWith(expect.stringContaining('screen load failed'), failure);
       expect(screen.getByTestId('period-switch-year').props.accessibilityState?.selected).toBe(true);
       expect(summary('支出').props.children).toBe(shown);
       expect(screen.getByTestId('stale-notice')).toBeTruthy();
