@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, CONSENT_KEY, launchBrowser, screenshot, setVisibility } from './harness';
+import { appUrl, CONSENT_KEY, eventually, launchBrowser, screenshot, setVisibility } from './harness';
 
 const DIALOG_TITLE = '隐私与服务协议';
 const AGREE = '同意并开始使用 🎉';
@@ -61,9 +61,10 @@ const tabBarStyle = (page: Page) =>
   });
 
 async function waitForTabBarBackground(page: Page, background: string) {
-  for (let attempt = 0; attempt < 50 && (await tabBarStyle(page)).background !== background; attempt++) {
-    await page.waitForTimeout(100);
-  }
+  await eventually(
+    () => tabBarStyle(page),
+    (style) => expect(style.background).toBe(background),
+  );
 }
 
 const colorOf = (page: Page, testId: string, text: string) =>
