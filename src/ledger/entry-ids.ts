@@ -1,3 +1,5 @@
+import type * as ExpoCrypto from 'expo-crypto';
+
 /**
  * Identifiers the app gives new entries itself, so that a create sent again after a lost answer
  * names the entry it already made.
@@ -23,6 +25,6 @@ export function newEntryId(): string {
   const webCrypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (typeof webCrypto?.randomUUID === 'function') return webCrypto.randomUUID().toLowerCase();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { randomUUID } = require('expo-crypto') as typeof import('expo-crypto');
+  const { randomUUID } = require('expo-crypto') as typeof ExpoCrypto;
   return randomUUID().toLowerCase();
 }
