@@ -42,12 +42,12 @@ const APP_TEXT_ONLY = {
 };
 
 const COLOR_MESSAGE = 'Colours come from src/theme (a palette role or a named colour there), not a literal.';
-/** Hex and rgb()/rgba() colour literals; the theme and the data files of stored product colours hold them. */
+/** Hex, rgb() and hsl() colour literals; the theme and the data files of stored product colours hold them. */
 const NO_COLOR_LITERALS = [
   'error',
   { selector: 'Literal[value=/^#[0-9a-f]{3,8}$/i]', message: COLOR_MESSAGE },
-  { selector: 'Literal[value=/^rgba?\\(/i]', message: COLOR_MESSAGE },
-  { selector: 'TemplateElement[value.raw=/^#[0-9a-f]{3,8}$|rgba?\\(/i]', message: COLOR_MESSAGE },
+  { selector: 'Literal[value=/^(rgba?|hsla?)\\(/i]', message: COLOR_MESSAGE },
+  { selector: 'TemplateElement[value.raw=/^#[0-9a-f]{3,8}$|(rgba?|hsla?)\\(/i]', message: COLOR_MESSAGE },
 ];
 
 const zone = (target, from, message, except) => ({ target, from, message, ...(except ? { except } : {}) });

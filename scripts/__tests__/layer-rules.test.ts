@@ -110,6 +110,7 @@ describe('layer rules', () => {
       "const used = { backgroundColor: 'rgba(0,0,0,0.4)' };",
       'no-restricted-syntax',
     ],
+    ['an hsl() colour in a screen', 'src/screens/info/probe.tsx', "const used = 'hsl(30 20% 18%)';", 'no-restricted-syntax'],
     [
       'a hex colour in a JSX attribute',
       'src/screens/overview/probe.tsx',
