@@ -28,6 +28,28 @@ function noDrawing(libraries, { allowBackendClient = false } = {}) {
   return { paths: [...SUPABASE_ONLY_IN_LEDGER.paths, ...drawing], patterns: SUPABASE_ONLY_IN_LEDGER.patterns };
 }
 
+/** Screens and the pieces built on the primitives draw text through the app's `Text` (src/ui/text). */
+const APP_TEXT_ONLY = {
+  paths: [
+    ...SUPABASE_ONLY_IN_LEDGER.paths,
+    {
+      name: 'react-native',
+      importNames: ['Text'],
+      message: "Use the app's Text from '@/ui/text': it carries the type scale and the scheme's colours.",
+    },
+  ],
+  patterns: SUPABASE_ONLY_IN_LEDGER.patterns,
+};
+
+const COLOR_MESSAGE = 'Colours come from src/theme (a palette role or a named colour there), not a literal.';
+/** Hex, rgb() and hsl() colour literals; the theme and the data files of stored product colours hold them. */
+const NO_COLOR_LITERALS = [
+  'error',
+  { selector: 'Literal[value=/^#[0-9a-f]{3,8}$/i]', message: COLOR_MESSAGE },
+  { selector: 'Literal[value=/^(rgba?|hsla?)\\(/i]', message: COLOR_MESSAGE },
+  { selector: 'TemplateElement[value.raw=/^#[0-9a-f]{3,8}$|(rgba?|hsla?)\\(/i]', message: COLOR_MESSAGE },
+];
+
 const zone = (target, from, message, except) => ({ target, from, message, ...(except ? { except } : {}) });
 
 /**
@@ -94,7 +116,18 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', SUPABASE_ONLY_IN_LEDGER],
       // Failures reach the user through failureMessage, or the one logger (src/platform/log.ts).
       'no-console': 'error',
+      'no-restricted-syntax': NO_COLOR_LITERALS,
     },
+  },
+  {
+    // The colours an account or category row stores are data, listed where the rows are.
+    files: ['src/theme/**', 'src/components/account-types.ts', 'src/screens/settings/category-form.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['src/screens/**', 'src/components/**', 'src/shell/**', 'src/reminders/**'],
+    ignores: ['**/__tests__/**', '**/test-support/**'],
+    rules: { 'no-restricted-imports': ['error', APP_TEXT_ONLY] },
   },
   {
     // Device facilities reach React Native through src/platform; nothing below draws.

@@ -84,4 +84,61 @@ describe('layer rules', () => {
   ])('allows %s', async (_case, path, source) => {
     expect(await rulesFor(path, source)).toEqual([]);
   });
+
+  it.each([
+    [
+      "a screen importing React Native's Text",
+      'src/screens/overview/probe.tsx',
+      "import { Text as used } from 'react-native';",
+      'no-restricted-imports',
+    ],
+    [
+      "the shell importing React Native's Text",
+      'src/shell/probe.tsx',
+      "import { View, Text as used } from 'react-native';",
+      'no-restricted-imports',
+    ],
+    [
+      'a hex colour in a screen',
+      'src/screens/settings/probe.tsx',
+      "const used = { backgroundColor: '#FFF7ED' };",
+      'no-restricted-syntax',
+    ],
+    [
+      'an rgba() colour in a component',
+      'src/components/probe.tsx',
+      "const used = { backgroundColor: 'rgba(0,0,0,0.4)' };",
+      'no-restricted-syntax',
+    ],
+    ['an hsl() colour in a screen', 'src/screens/info/probe.tsx', "const used = 'hsl(30 20% 18%)';", 'no-restricted-syntax'],
+    [
+      'a hex colour in a JSX attribute',
+      'src/screens/overview/probe.tsx',
+      'const used = <line stroke="#000" />;',
+      'no-restricted-syntax',
+    ],
+    [
+      'a colour inside a template',
+      'src/shell/probe.tsx',
+      'const used = `0px 8px 24px rgba(51,43,32,0.18)`;',
+      'no-restricted-syntax',
+    ],
+    ['a hex colour in a primitive', 'src/ui/probe.tsx', "const used = '#332B20';", 'no-restricted-syntax'],
+  ])('house style refuses %s', async (_case, path, source, rule) => {
+    expect(await rulesFor(path, source)).toContain(rule);
+  });
+
+  it.each([
+    ['a hex colour in the palette', 'src/theme/palette.ts', "const used = '#FFF7ED';"],
+    ['an rgba() colour in the theme', 'src/theme/probe.ts', "const used = 'rgba(16,185,129,0.14)';"],
+    [
+      "a screen drawing the app's Text",
+      'src/screens/overview/probe.tsx',
+      "import { View as used } from 'react-native';\nimport '@/ui/text';",
+    ],
+    ['a hex colour in a screen test', 'src/screens/overview/__tests__/probe.test.tsx', "const used = '#35AC7A';"],
+    ['a string that only starts like a colour', 'src/screens/overview/probe.tsx', "const used = '#1 of 3';"],
+  ])('house style allows %s', async (_case, path, source) => {
+    expect(await rulesFor(path, source)).toEqual([]);
+  });
 });

@@ -1,9 +1,10 @@
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
+import { Text } from '@/ui/text';
 
 export interface PeriodLineProps {
   /** "2026年12月" */

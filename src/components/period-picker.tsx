@@ -1,12 +1,14 @@
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { currentYearMonth, daysInMonth, localDateText } from '@/ledger/dates';
 import { FIRST_YEAR, isPickable, readDate, type YearMonthDay } from '@/ledger/period-steps';
+import { SCRIM } from '@/theme/palette';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
+import { Text } from '@/ui/text';
 
 export type PickerMode = 'day' | 'month' | 'year';
 
@@ -147,7 +149,7 @@ function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 
 }
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  dim: { flex: 1, backgroundColor: SCRIM, alignItems: 'center', justifyContent: 'center', padding: space.xl },
   card: { width: '100%', maxWidth: 360, borderRadius: 22, padding: space.xl },
   title: { fontSize: fontSize.heading, fontWeight: '700', textAlign: 'center' },
   yearRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: space.md },

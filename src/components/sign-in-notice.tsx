@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, View } from 'react-native';
 
 import {
   announce,
@@ -14,6 +14,7 @@ import {
 } from '@/ledger/identity';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
+import { Text } from '@/ui/text';
 
 export const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以找回账本';
 export const HANDOVER_PENDING_TEXT = '本机账本还未并入手机号账本，联网后将自动重试';
@@ -34,7 +35,6 @@ export function SignInNotice() {
   const router = useRouter();
   const { accentText } = useAccentRoles();
   const palette = usePalette();
-  const isDark = useColorScheme() === 'dark';
   const [isEnded, setEnded] = useState(false);
   const [isHandoverPending, setHandoverPending] = useState(false);
   const [announcement, setAnnouncement] = useState<string | null>(null);
@@ -86,10 +86,7 @@ export function SignInNotice() {
 
   if (isEnded) {
     return (
-      <View
-        style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
-        testID="sign-in-ended-notice"
-      >
+      <View style={[styles.notice, { backgroundColor: palette.warningTint }]} testID="sign-in-ended-notice">
         <Text style={[styles.text, { color: palette.warningText }]}>{ENDED_SIGN_IN_TEXT}</Text>
         <Pressable
           accessibilityRole="link"
@@ -104,10 +101,7 @@ export function SignInNotice() {
   }
   if (isHandoverPending) {
     return (
-      <View
-        style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
-        testID="handover-pending-notice"
-      >
+      <View style={[styles.notice, { backgroundColor: palette.warningTint }]} testID="handover-pending-notice">
         <Text style={[styles.text, { color: palette.warningText }]}>{HANDOVER_PENDING_TEXT}</Text>
         <Pressable accessibilityRole="button" onPress={retryHandover} style={styles.linkHit} testID="handover-retry">
           <Text style={[styles.link, { color: accentText }]}>重试</Text>
@@ -117,7 +111,7 @@ export function SignInNotice() {
   }
   if (!announcement) return null;
   return (
-    <View style={[styles.notice, { backgroundColor: isDark ? 'rgba(16,185,129,0.14)' : '#ECFDF5' }]} testID="sign-in-outcome">
+    <View style={[styles.notice, { backgroundColor: palette.successTint }]} testID="sign-in-outcome">
       <Text style={[styles.text, { color: palette.incomeText }]}>{announcement}</Text>
     </View>
   );

@@ -1,17 +1,17 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Transaction } from '@/ledger/types';
+import { NO_CATEGORY_COLOR } from '@/theme/palette';
 import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { formatSignedAmount } from '@/ledger/money';
 import { figureWidth, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 
 import { CategoryIcon } from './category-icon';
 
 /** Grey of an entry without a category. */
-export const NO_CATEGORY_COLOR = '#9CA3AF';
 
 /** The row's second line: the note, then "  ·  " and the account name; or the account name alone. */
 export function secondLine(transaction: Pick<Transaction, 'note' | 'account'>): string {
@@ -63,14 +63,14 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
           {/* The note gives way first; the account name stays readable. */}
           <View style={styles.sub}>
             {note ? (
-              <AppText variant="caption" tone="muted" style={styles.note} numberOfLines={1} testID="transaction-item-note">
+              <Text variant="caption" tone="muted" style={styles.note} numberOfLines={1} testID="transaction-item-note">
                 {note}
-              </AppText>
+              </Text>
             ) : null}
             {accountName ? (
-              <AppText variant="caption" tone="muted" style={styles.account} numberOfLines={1} testID="transaction-item-account">
+              <Text variant="caption" tone="muted" style={styles.account} numberOfLines={1} testID="transaction-item-account">
                 {accountPart}
-              </AppText>
+              </Text>
             ) : null}
           </View>
         </View>

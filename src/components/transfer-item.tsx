@@ -1,17 +1,17 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { formatMoney } from '@/ledger/money';
 import type { Transfer } from '@/ledger/types';
+import { TRANSFER_COLOR } from '@/theme/palette';
 import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { figureWidth, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 
 import { CategoryIcon } from './category-icon';
 
 /** The neutral slate of transfers (money that moved, neither income nor expense); 3:1 on its disc in both schemes. */
-export const TRANSFER_COLOR = '#738196';
 export const TRANSFER_ICON = 'arrow-left-right';
 
 /** "转账 工商银行 → 微信" */
@@ -49,9 +49,9 @@ export function TransferItem({ transfer, onPress }: TransferItemProps) {
             {title}
           </Text>
           {transfer.note ? (
-            <AppText variant="caption" tone="muted" style={styles.sub} numberOfLines={1}>
+            <Text variant="caption" tone="muted" style={styles.sub} numberOfLines={1}>
               {transfer.note}
-            </AppText>
+            </Text>
           ) : null}
         </View>
         <View style={styles.right}>

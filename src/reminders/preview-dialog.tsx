@@ -1,9 +1,10 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { hideOverlay, showOverlay } from '@/ui/overlay';
-import { EXPENSE_COLOR, withAlpha } from '@/theme/palette';
+import { EXPENSE_COLOR, SHADE, withAlpha } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
+import { Text } from '@/ui/text';
 
 import { translate } from './messages';
 import type { PreviewDialogContent } from './preview-substitute';
@@ -79,7 +80,7 @@ export function showPreviewDialog(content: PreviewDialogContent): void {
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: withAlpha(SHADE, 0.45),
     alignItems: 'center',
     justifyContent: 'center',
     padding: space.xxl,

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { KeyValueStore } from '@/platform/key-value-store';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
+import { PRIMARY_COLOR } from '@/theme/palette';
 
 import { ChannelImportance, NotificationFacade, NotificationPriority, TriggerType } from './notification-facade';
 
@@ -28,7 +29,7 @@ export const REMINDER_CHANNEL = {
   name: '每日记账提醒',
   importance: ChannelImportance.DEFAULT,
   vibrationPattern: [0, 250, 250, 250],
-  lightColor: '#FBBF45',
+  lightColor: PRIMARY_COLOR,
   sound: 'default',
 };
 

@@ -1,16 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, AppState, BackHandler, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import { ActivityIndicator, AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
 
 import { ConsentStore } from '@/shell/consent-store';
 import { PrivacyConsentModal } from '@/shell/privacy-consent-modal';
-import { PRIMARY_COLOR } from '@/theme/palette';
+import { ON_BRAND, PRIMARY_COLOR, THEME } from '@/theme/palette';
 import { fontSize } from '@/theme/tokens';
 import { useSchemeName } from '@/theme/use-theme';
+import { Text } from '@/ui/text';
 
 export type ConsentState = 'checking' | 'given' | 'not-given';
-
-const GATE_BACKGROUND = { light: '#FAF8F2', dark: '#1A1612' } as const;
-const WAITING_INDICATOR = '#332B20';
 
 const readConsent = (): ConsentState => (ConsentStore.getConsentStatus() ? 'given' : 'not-given');
 
@@ -43,7 +41,7 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
   if (consent === 'checking') {
     return (
       <View style={[styles.fill, styles.centered, { backgroundColor: PRIMARY_COLOR }]} testID="consent-waiting">
-        <ActivityIndicator size="large" color={WAITING_INDICATOR} />
+        <ActivityIndicator size="large" color={ON_BRAND} />
       </View>
     );
   }
@@ -52,16 +50,14 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
 
   if (isExited) {
     return (
-      <View style={[styles.fill, styles.centered, { backgroundColor: GATE_BACKGROUND[scheme] }]} testID="app-closed">
-        <Text style={[styles.closedText, { color: scheme === 'dark' ? '#F0EAE0' : WAITING_INDICATOR }]}>
-          应用已关闭，可以关闭此页面。
-        </Text>
+      <View style={[styles.fill, styles.centered, { backgroundColor: THEME[scheme].gateBackground }]} testID="app-closed">
+        <Text style={[styles.closedText, { color: THEME[scheme].gateText }]}>应用已关闭，可以关闭此页面。</Text>
       </View>
     );
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: GATE_BACKGROUND[scheme] }]} testID="consent-gate">
+    <View style={[styles.fill, { backgroundColor: THEME[scheme].gateBackground }]} testID="consent-gate">
       <PrivacyConsentModal onAgree={() => setConsent('given')} onExitFailed={() => setIsExited(true)} />
     </View>
   );

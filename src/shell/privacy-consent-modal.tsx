@@ -1,18 +1,17 @@
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { useEffect, useState } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { LazyDocumentView, loadDocumentView } from '@/components/documents/lazy-document-view';
 import { ConsentStore } from '@/shell/consent-store';
-import { PRIMARY_COLOR, withAlpha } from '@/theme/palette';
+import { DIALOG_SHADOW, HIGHLIGHT, ON_BRAND, PRIMARY_COLOR, withAlpha } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
 import { accentRoles } from '@/theme/contrast';
 import { usePalette, useSchemeName } from '@/theme/use-theme';
 import { exitApp } from '@/platform/app-exit';
+import { Text } from '@/ui/text';
 
 type DocumentKind = 'agreement' | 'privacy';
-
-const DARK_TEXT = '#332B20';
 
 /** Does nothing: the dialog can only be left by agreeing or by closing the app. */
 const ignoreCloseRequest = () => undefined;
@@ -61,7 +60,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
           >
             <View style={styles.header}>
               <View style={styles.headerIcon}>
-                <ShieldCheck size={28} color={DARK_TEXT} aria-hidden />
+                <ShieldCheck size={28} color={ON_BRAND} aria-hidden />
               </View>
               <Text style={styles.title} accessibilityRole="header">
                 隐私与服务协议
@@ -147,9 +146,9 @@ const styles = StyleSheet.create({
     borderRadius: radius.xxl,
     overflow: 'hidden',
     ...Platform.select({
-      web: { boxShadow: '0px 8px 24px rgba(51,43,32,0.18)' },
+      web: { boxShadow: `0px 8px 24px ${DIALOG_SHADOW}` },
       default: {
-        shadowColor: '#332B20',
+        shadowColor: ON_BRAND,
         shadowOffset: { width: 0, height: 8 },
         shadowOpacity: 0.18,
         shadowRadius: 24,
@@ -168,13 +167,13 @@ const styles = StyleSheet.create({
     width: 52,
     height: 52,
     borderRadius: 26,
-    backgroundColor: 'rgba(255,255,255,0.55)',
+    backgroundColor: withAlpha(HIGHLIGHT, 0.55),
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: space.xxs,
   },
-  title: { fontSize: fontSize.title, fontWeight: '800', color: DARK_TEXT },
-  subtitle: { fontSize: fontSize.small, color: DARK_TEXT, opacity: 0.8 },
+  title: { fontSize: fontSize.title, fontWeight: '800', color: ON_BRAND },
+  subtitle: { fontSize: fontSize.small, color: ON_BRAND, opacity: 0.8 },
   bodyScroll: { flexGrow: 0 },
   body: { padding: space.xl, gap: space.mdPlus },
   intro: { fontSize: fontSize.body, lineHeight: 22 },
@@ -185,7 +184,7 @@ const styles = StyleSheet.create({
   note: { fontSize: fontSize.caption, lineHeight: 18, textAlign: 'center' },
   button: { height: 48, borderRadius: radius.xxl, alignItems: 'center', justifyContent: 'center' },
   agree: { backgroundColor: PRIMARY_COLOR },
-  agreeText: { fontSize: fontSize.large, fontWeight: '700', color: DARK_TEXT },
+  agreeText: { fontSize: fontSize.large, fontWeight: '700', color: ON_BRAND },
   disagree: { borderWidth: 1, backgroundColor: 'transparent' },
   disagreeText: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
 });

@@ -53,6 +53,14 @@ export type Palette = {
   onIncome: string;
   /** Text and glyphs on an expense or destructive fill. */
   onExpense: string;
+  /** Amber notices' ground, under `warningText`. */
+  warningTint: string;
+  /** Green notices' ground, under `incomeText`. */
+  successTint: string;
+  /** The consent gate's page, drawn before the theme store is read. */
+  gateBackground: string;
+  /** The consent gate's own text. */
+  gateText: string;
 };
 
 export const THEME = {
@@ -91,6 +99,10 @@ export const THEME = {
     tabBarInactiveText: '#897350',
     onIncome: 'hsl(30 20% 18%)',
     onExpense: '#1A1612',
+    warningTint: '#FFF7ED',
+    successTint: '#ECFDF5',
+    gateBackground: '#FAF8F2',
+    gateText: '#332B20',
   },
   dark: {
     background: 'hsl(30 12% 12%)',
@@ -127,6 +139,10 @@ export const THEME = {
     tabBarInactiveText: '#998F7E',
     onIncome: 'hsl(30 20% 12%)',
     onExpense: '#1A1612',
+    warningTint: 'rgba(245,158,11,0.14)',
+    successTint: 'rgba(16,185,129,0.14)',
+    gateBackground: '#1A1612',
+    gateText: '#F0EAE0',
   },
 } as const satisfies Record<ColorSchemeName, Palette>;
 
@@ -137,6 +153,30 @@ export const PRIMARY_COLOR = THEME.light.brand;
 export const INCOME_COLOR_DARK = THEME.dark.income;
 export const EXPENSE_COLOR_DARK = THEME.dark.expense;
 export const PRIMARY_COLOR_DARK = THEME.dark.brand;
+/** Dark text on the brand fill, in both schemes. */
+export const ON_BRAND = '#332B20';
+/** Black and white, for scrims, faint rules, shadows and frames at an opacity (`withAlpha`). */
+export const SHADE = 'rgb(0, 0, 0)';
+export const HIGHLIGHT = 'rgb(255, 255, 255)';
+/** A page dimmed under a dialog. */
+export const SCRIM = 'rgba(0,0,0,0.4)';
+/** The consent dialog's shadow on the web: `ON_BRAND` at 0.18. */
+export const DIALOG_SHADOW = 'rgba(51,43,32,0.18)';
+
+/** Product colours drawn the same in both schemes: the glyphs of rows, entries and transfers. */
+export const NO_CATEGORY_COLOR = '#9CA3AF';
+export const TRANSFER_COLOR = '#738196';
+export const ICON_COLORS = {
+  reminderOn: '#10B981',
+  reminderOff: '#9CA3AF',
+  reminderTime: '#6366F1',
+  identity: '#6366F1',
+  phone: '#10B981',
+  export: '#0EA5E9',
+  xlsx: '#16A34A',
+  contact: '#8FD5B5',
+  agreement: '#3B82F6',
+} as const;
 
 function navigationTheme(base: NavigationTheme, palette: Palette): NavigationTheme {
   return {

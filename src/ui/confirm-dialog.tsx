@@ -1,6 +1,6 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EXPENSE_COLOR } from '@/theme/palette';
+import { EXPENSE_COLOR, SCRIM } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 
@@ -85,7 +85,7 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 28 },
+  dim: { flex: 1, backgroundColor: SCRIM, alignItems: 'center', justifyContent: 'center', padding: 28 },
   card: { width: '100%', maxWidth: 360, borderRadius: 22, padding: space.xxl, alignItems: 'center' },
   emoji: { fontSize: 44, marginBottom: space.sm },
   title: { fontSize: fontSize.heading, fontWeight: '700', marginBottom: space.sm },

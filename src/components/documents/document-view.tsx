@@ -1,11 +1,12 @@
 import FileText from 'lucide-react-native/icons/file-text';
 import { Fragment } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { fontSize, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
 import { Screen } from '@/ui/screen';
+import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 
 import { AGREEMENT_DOCUMENT } from './agreement-text';

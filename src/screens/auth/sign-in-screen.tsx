@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import {
@@ -13,6 +13,7 @@ import {
   type CodeRequest,
 } from '@/ledger/identity';
 import { accentRoles } from '@/theme/contrast';
+import { ON_BRAND, PRIMARY_COLOR } from '@/theme/palette';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { usePalette, useSchemeName } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
@@ -20,12 +21,9 @@ import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 
-/** This screen keeps the brand colour whatever theme is picked. */
-const SIGN_IN_ACCENT = '#FBBF45';
-const ON_ACCENT = '#332B20';
 const CODE_LENGTH = 6;
 
 /** Shown when the backend could not be reached at all, so there is no answer to show. */
@@ -36,7 +34,8 @@ type Step = 'phone' | 'otp';
 export function SignIn() {
   const router = useRouter();
   const palette = usePalette();
-  const resendColor = accentRoles(SIGN_IN_ACCENT, useSchemeName()).accentText;
+  // This screen keeps the brand colour whatever accent is picked.
+  const resendColor = accentRoles(PRIMARY_COLOR, useSchemeName()).accentText;
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [step, setStep] = useState<Step>('phone');
@@ -128,7 +127,7 @@ export function SignIn() {
             autoComplete="tel"
             // Locked while a code is requested, so the number shown is the one the code goes to.
             editable={!isOtpStep && !isBusy}
-            frameColor={isOtpStep ? undefined : SIGN_IN_ACCENT}
+            frameColor={isOtpStep ? undefined : PRIMARY_COLOR}
             style={[styles.focusRing, isOtpStep ? { color: palette.mutedText } : null]}
             accessibilityLabel="手机号"
             testID="sign-in-phone"
@@ -151,14 +150,14 @@ export function SignIn() {
                 autoFocus
                 autoComplete="sms-otp"
                 textContentType="oneTimeCode"
-                frameColor={SIGN_IN_ACCENT}
+                frameColor={PRIMARY_COLOR}
                 style={[styles.focusRing, styles.codeInput]}
                 accessibilityLabel="验证码"
                 testID="sign-in-code"
               />
-              <AppText variant="caption" tone="muted" style={styles.sentTo} testID="sign-in-sent-to">
+              <Text variant="caption" tone="muted" style={styles.sentTo} testID="sign-in-sent-to">
                 {`验证码已发送至 ${sentTo}`}
-              </AppText>
+              </Text>
             </>
           ) : null}
 
@@ -177,8 +176,8 @@ export function SignIn() {
           <PrimaryButton
             label={isOtpStep ? '登录' : '获取验证码'}
             onPress={isOtpStep ? verifyOtp : sendOtp}
-            color={SIGN_IN_ACCENT}
-            textColor={ON_ACCENT}
+            color={PRIMARY_COLOR}
+            textColor={ON_BRAND}
             busy={isBusy}
             style={isBusy ? styles.busyButton : undefined}
             testID="sign-in-submit"
@@ -198,7 +197,7 @@ const styles = StyleSheet.create({
     width: 80,
     height: 80,
     borderRadius: radius.xxl,
-    backgroundColor: SIGN_IN_ACCENT,
+    backgroundColor: PRIMARY_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -211,7 +210,7 @@ const styles = StyleSheet.create({
   resendHit: { minHeight: MIN_TOUCH, justifyContent: 'center', marginBottom: -space.xs },
   resend: { fontSize: fontSize.small, fontWeight: '700' },
   // The browser's own focus ring would draw over the accent frame.
-  focusRing: { outlineColor: SIGN_IN_ACCENT },
+  focusRing: { outlineColor: PRIMARY_COLOR },
   codeInput: { fontSize: 26, fontWeight: '800', letterSpacing: 12, textAlign: 'center' },
   sentTo: { marginTop: space.sm },
   errorSlot: { minHeight: 20, marginTop: space.md, marginBottom: space.md, justifyContent: 'center' },

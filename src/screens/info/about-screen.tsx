@@ -6,24 +6,21 @@ import Heart from 'lucide-react-native/icons/heart';
 import Mail from 'lucide-react-native/icons/mail';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import { Fragment, type ComponentType } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { log } from '@/platform/log';
-import { withAlpha } from '@/theme/palette';
+import { HIGHLIGHT, ICON_COLORS, withAlpha } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
 import { LARGE_CONTRAST, textTone } from '@/theme/contrast';
 import { useAccentRoles, usePalette, useSchemeName } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { useGoBack } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 
 import { FEATURES, INTRODUCTION, infoRows } from './about-content';
-
-const CONTACT_COLOR = '#8FD5B5';
-const AGREEMENT_COLOR = '#3B82F6';
 
 type IconComponent = ComponentType<{ size?: number; color?: string; fill?: string; testID?: string; 'aria-hidden'?: boolean }>;
 
@@ -82,9 +79,9 @@ export function AboutScreen() {
                 </View>
                 <View style={styles.rowText}>
                   <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{feature.title}</Text>
-                  <AppText variant="caption" tone="muted" style={styles.rowCaption}>
+                  <Text variant="caption" tone="muted" style={styles.rowCaption}>
                     {feature.description}
-                  </AppText>
+                  </Text>
                 </View>
               </View>
             </Fragment>
@@ -108,7 +105,7 @@ export function AboutScreen() {
         <Card style={[styles.card, styles.listCard]}>
           <LinkRow
             icon={Mail}
-            color={CONTACT_COLOR}
+            color={ICON_COLORS.contact}
             title="联系开发者"
             caption={contactEmail}
             onPress={openMail}
@@ -117,7 +114,7 @@ export function AboutScreen() {
           <Divider inset={64} />
           <LinkRow
             icon={FileText}
-            color={AGREEMENT_COLOR}
+            color={ICON_COLORS.agreement}
             title="用户服务协议"
             caption="了解服务条款与用户规范"
             onPress={() => router.push('/(app)/agreement')}
@@ -179,9 +176,9 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: palette.cardForeground }]}>{title}</Text>
-        <AppText variant="caption" tone="muted" style={styles.rowCaption}>
+        <Text variant="caption" tone="muted" style={styles.rowCaption}>
           {caption}
-        </AppText>
+        </Text>
       </View>
       <ChevronRight size={18} color={palette.mutedText} aria-hidden />
     </Pressable>
@@ -201,7 +198,7 @@ const styles = StyleSheet.create({
     width: 76,
     height: 76,
     borderRadius: radius.xxl,
-    backgroundColor: 'rgba(255,255,255,0.28)',
+    backgroundColor: withAlpha(HIGHLIGHT, 0.28),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -210,7 +207,7 @@ const styles = StyleSheet.create({
   bannerSlogan: { fontSize: fontSize.body, marginTop: space.xxs },
   badges: { flexDirection: 'row', gap: space.sm, marginTop: space.mdPlus },
   badge: {
-    backgroundColor: 'rgba(255,255,255,0.25)',
+    backgroundColor: withAlpha(HIGHLIGHT, 0.25),
     borderRadius: radius.pill,
     paddingHorizontal: space.md,
     paddingVertical: space.xxs,

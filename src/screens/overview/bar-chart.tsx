@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Line, Path } from 'react-native-svg';
 
 import type { DailyStat } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR } from '@/theme/palette';
+import { EXPENSE_COLOR, INCOME_COLOR, SHADE } from '@/theme/palette';
 
 import { BAR_BASELINE, BAR_CHART_HEIGHT, barChartGeometry } from './bar-chart-geometry';
 
@@ -65,7 +65,7 @@ export function BarChart({ data, width, selected = null, onSelect, accessibility
                 />
               );
             })}
-            <Line x1={0} y1={BAR_BASELINE} x2={drawn} y2={BAR_BASELINE} stroke="#000000" strokeOpacity={0.06} strokeWidth={1} />
+            <Line x1={0} y1={BAR_BASELINE} x2={drawn} y2={BAR_BASELINE} stroke={SHADE} strokeOpacity={0.06} strokeWidth={1} />
           </Svg>
           {onSelect
             ? geometry.groupStarts.map((x, i) => (

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
@@ -14,7 +14,7 @@ import { useGoBack, useGoBackWhileShown, useLeaveKey } from '@/ui/navigation';
 import { isSplitNumber, readNumber, shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
@@ -173,9 +173,9 @@ function BudgetEditContent() {
             </Card>
 
             <Text style={[styles.caption, styles.categoryCaption, { color: palette.mutedText }]}>分类预算（可选）</Text>
-            <AppText variant="caption" tone="muted" style={styles.hint}>
+            <Text variant="caption" tone="muted" style={styles.hint}>
               为各消费分类单独设置预算上限
-            </AppText>
+            </Text>
             <Card style={styles.categoryCard} testID="budget-categories">
               {categories.map((category, i) => {
                 const line = limitLine(category);

@@ -1,11 +1,12 @@
 import { Fragment } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { CategoryIcon } from '@/components/category-icon';
 import { EXPENSE_COLOR } from '@/theme/palette';
 import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { Divider } from '@/ui/card';
+import { Text } from '@/ui/text';
 
 import { limitFigures } from './budget-figures';
 import type { CategoryLimitLine } from './overview-loads';

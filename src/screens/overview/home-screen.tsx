@@ -5,12 +5,12 @@ import TrendingDown from 'lucide-react-native/icons/trending-down';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { Fragment, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
 import { SignInNotice } from '@/components/sign-in-notice';
 import { TransactionItem } from '@/components/transaction-item';
-import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/theme/palette';
+import { EXPENSE_COLOR, HIGHLIGHT, INCOME_COLOR, withAlpha } from '@/theme/palette';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
@@ -20,7 +20,7 @@ import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
 import { prefetchLazyScreens } from '@/ui/lazy-screen';
 import { BusyIndicator, Screen } from '@/ui/screen';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus, overspendReminder } from './budget-figures';
@@ -59,7 +59,7 @@ export function HomeScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <AppText variant="pageTitle">Pindle 🫘</AppText>
+            <Text variant="pageTitle">Pindle 🫘</Text>
             <Text style={[styles.slogan, { color: palette.mutedText }]}>每一笔，都记得清清楚楚</Text>
           </View>
           <Pressable
@@ -124,7 +124,7 @@ export function HomeScreen() {
             {budget ? (
               <Card style={styles.budgetCard} testID="home-budget-card">
                 <View style={styles.budgetTitleRow}>
-                  <AppText variant="sectionTitle">本月预算</AppText>
+                  <Text variant="sectionTitle">本月预算</Text>
                   <Text style={[styles.budgetFigures, { color: palette.mutedText }]} testID="home-budget-figures">
                     {formatHomeBudgetFigures(budget.used, budget.total)}
                   </Text>
@@ -161,7 +161,7 @@ export function HomeScreen() {
             ) : null}
 
             <View style={styles.recentHeader}>
-              <AppText variant="sectionTitle">最近记账</AppText>
+              <Text variant="sectionTitle">最近记账</Text>
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push('/(app)/(tabs)/bills')}
@@ -231,7 +231,7 @@ const styles = StyleSheet.create({
   monthCaption: { fontSize: fontSize.body, fontWeight: '600' },
   monthFigure: { fontSize: 34, fontWeight: '800', marginTop: space.xs, fontVariant: ['tabular-nums'] },
   monthBoxes: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
-  monthBox: { flex: 1, borderRadius: radius.mdPlus, padding: space.md, backgroundColor: 'rgba(255,255,255,0.28)' },
+  monthBox: { flex: 1, borderRadius: radius.mdPlus, padding: space.md, backgroundColor: withAlpha(HIGHLIGHT, 0.28) },
   monthBoxCaption: { flexDirection: 'row', alignItems: 'center', gap: space.xxs },
   monthBoxLabel: { fontSize: fontSize.small, fontWeight: '600' },
   monthBoxFigure: { fontSize: fontSize.sectionTitle, fontWeight: '700', marginTop: space.xxs, fontVariant: ['tabular-nums'] },

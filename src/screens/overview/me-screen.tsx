@@ -5,7 +5,7 @@ import PiggyBank from 'lucide-react-native/icons/piggy-bank';
 import Plus from 'lucide-react-native/icons/plus';
 import Settings from 'lucide-react-native/icons/settings';
 import { Fragment, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { CategoryIcon } from '@/components/category-icon';
 import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/theme/palette';
@@ -17,7 +17,7 @@ import { figureWidth, FigureText, fitFontSize, ROW_FIGURE_EM, textWidthEstimate 
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
@@ -54,9 +54,9 @@ export function MeScreen() {
     <Screen testID="me-screen">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <AppText variant="pageTitle" accessibilityRole="header">
+          <Text variant="pageTitle" accessibilityRole="header">
             我的Pindle 🫘
-          </AppText>
+          </Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="设置"
@@ -84,7 +84,7 @@ export function MeScreen() {
             </View>
 
             <View style={styles.sectionHeader}>
-              <AppText variant="sectionTitle">我的账户</AppText>
+              <Text variant="sectionTitle">我的账户</Text>
               <View style={styles.headerActions}>
                 <Pressable
                   accessibilityRole="button"
@@ -138,9 +138,9 @@ export function MeScreen() {
                             <Text style={[styles.accountName, { color: palette.foreground }]} numberOfLines={1}>
                               {account.name}
                             </Text>
-                            <AppText variant="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
+                            <Text variant="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
                               {accountTypeCaption(account.type)}
-                            </AppText>
+                            </Text>
                           </View>
                           <Text
                             style={[
@@ -170,7 +170,7 @@ export function MeScreen() {
             )}
 
             <View style={styles.sectionHeader}>
-              <AppText variant="sectionTitle">本月预算</AppText>
+              <Text variant="sectionTitle">本月预算</Text>
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push(BUDGET_EDIT)}

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { PeriodLine } from '@/components/period-line';
 import { PeriodPicker } from '@/components/period-picker';
@@ -17,7 +17,7 @@ import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { BarChart } from './bar-chart';
@@ -131,9 +131,9 @@ export function StatsScreen() {
   return (
     <Screen testID="stats-screen">
       <ScrollView contentContainerStyle={styles.content}>
-        <AppText variant="pageTitle" style={styles.title} accessibilityRole="header">
+        <Text variant="pageTitle" style={styles.title} accessibilityRole="header">
           统计分析
-        </AppText>
+        </Text>
 
         {periodSwitch}
         <PeriodLine
@@ -165,9 +165,9 @@ export function StatsScreen() {
                   <Text style={styles.summaryEmoji} aria-hidden>
                     {card.emoji}
                   </Text>
-                  <AppText variant="caption" tone="muted" style={styles.summaryLabel}>
+                  <Text variant="caption" tone="muted" style={styles.summaryLabel}>
                     {card.label}
-                  </AppText>
+                  </Text>
                   <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
                     {formatWholeYuanAbs(card.value)}
                   </FigureText>
@@ -176,7 +176,7 @@ export function StatsScreen() {
             </View>
 
             <Card style={styles.section} testID="stats-trend">
-              <AppText variant="sectionTitle">收支趋势</AppText>
+              <Text variant="sectionTitle">收支趋势</Text>
               {loading ? (
                 <BusyIndicator style={styles.busy} testID="stats-trend-loading" />
               ) : daily.length === 0 ? (
@@ -192,21 +192,21 @@ export function StatsScreen() {
                       accessibilityLabel={trendDescription(daily, periodLabel)}
                     />
                   </View>
-                  <AppText variant="caption" style={styles.readout} accessibilityLiveRegion="polite" testID="stats-readout">
+                  <Text variant="caption" style={styles.readout} accessibilityLiveRegion="polite" testID="stats-readout">
                     {selected !== null && daily[selected] ? dayReadout(daily[selected]) : idleReadout(daily)}
-                  </AppText>
+                  </Text>
                   <View style={styles.trendLegend}>
                     <View style={styles.legendPair}>
                       <View style={[styles.dot, { backgroundColor: INCOME_COLOR }]} />
-                      <AppText variant="caption" tone="muted">
+                      <Text variant="caption" tone="muted">
                         收入
-                      </AppText>
+                      </Text>
                     </View>
                     <View style={styles.legendPair}>
                       <View style={[styles.dot, { backgroundColor: EXPENSE_COLOR }]} />
-                      <AppText variant="caption" tone="muted">
+                      <Text variant="caption" tone="muted">
                         支出
-                      </AppText>
+                      </Text>
                     </View>
                   </View>
                 </>
@@ -215,7 +215,7 @@ export function StatsScreen() {
 
             <Card style={styles.section} testID="stats-categories">
               <View style={styles.categoryHeader}>
-                <AppText variant="sectionTitle">分类占比</AppText>
+                <Text variant="sectionTitle">分类占比</Text>
                 <View style={styles.typeSwitch}>
                   <SegmentedSwitch segments={TYPES} value={shownType} onChange={chooseType} testID="stats-type" />
                 </View>

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import Search from 'lucide-react-native/icons/search';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import type { AccountInput } from '@/ledger/types';
@@ -13,6 +13,7 @@ import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { shortestDecimal } from '@/ledger/money';
 import { CenteredLoading, Screen } from '@/ui/screen';
+import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 

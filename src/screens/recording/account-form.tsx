@@ -1,5 +1,5 @@
 import type { ReactNode, RefObject } from 'react';
-import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Pressable, StyleSheet, View, type TextInput } from 'react-native';
 
 import type { AccountInput, AccountType } from '@/ledger/types';
 import { accentRoles, textTone } from '@/theme/contrast';
@@ -10,7 +10,7 @@ import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { readExact, readNumber } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 
 import { ACCOUNT_TYPES, accountTypeOf } from '@/components/account-types';
@@ -138,9 +138,9 @@ export function AccountForm({
         />
       </View>
       {balanceNote ? (
-        <AppText variant="caption" tone="muted" style={styles.note}>
+        <Text variant="caption" tone="muted" style={styles.note}>
           {balanceNote}
-        </AppText>
+        </Text>
       ) : null}
 
       <ErrorLine message={error} />

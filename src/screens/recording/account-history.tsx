@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import { Fragment } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { radius, space, fontSize } from '@/theme/tokens';
@@ -12,7 +12,7 @@ import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';
 import { BusyIndicator } from '@/ui/screen';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { TransactionItem } from '@/components/transaction-item';
@@ -61,9 +61,9 @@ export function AccountHistory({ accountId, accent }: { accountId: string; accen
         <Text style={[styles.transferText, { color: palette.foreground }]}>转账</Text>
       </Pressable>
 
-      <AppText variant="sectionTitle" style={styles.title}>
+      <Text variant="sectionTitle" style={styles.title}>
         账户记录
-      </AppText>
+      </Text>
       <LoadNotice load={load} />
       {rows === undefined ? (
         load.error ? null : (

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import Search from 'lucide-react-native/icons/search';
 import { useRef, useState } from 'react';
-import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 
 import { PeriodLine } from '@/components/period-line';
 import { PeriodPicker } from '@/components/period-picker';
@@ -19,7 +19,7 @@ import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney } from '@/ledger/money';
 import { BusyIndicator, CenteredLoading, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { loadBills, ZERO_TOTALS, type BillsPage } from './bills-loads';
@@ -158,9 +158,9 @@ export function BillsScreen() {
         <View style={styles.summaryRow}>
           {summary.map(([label, value, color]) => (
             <View key={label} style={[styles.summaryCard, { backgroundColor: palette.card, borderColor: palette.border }]}>
-              <AppText variant="caption" tone="muted">
+              <Text variant="caption" tone="muted">
                 {label}
-              </AppText>
+              </Text>
               <FigureText style={[styles.summaryValue, { color }]} testID={`bills-summary-${label}`}>
                 {value}
               </FigureText>

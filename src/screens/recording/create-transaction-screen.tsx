@@ -2,7 +2,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import Plus from 'lucide-react-native/icons/plus';
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
@@ -20,6 +20,7 @@ import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
+import { Text } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';

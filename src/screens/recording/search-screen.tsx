@@ -3,7 +3,7 @@ import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import SearchIcon from 'lucide-react-native/icons/search';
 import { useRef, useState } from 'react';
-import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 
 import { TransactionItem } from '@/components/transaction-item';
 import { LedgerService } from '@/ledger/ledger-service';
@@ -22,6 +22,7 @@ import { paramText, useGoBack, useVisitKey } from '@/ui/navigation';
 import { PrimaryButton } from '@/ui/primary-button';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
+import { Text } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';

@@ -1,9 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { Fragment, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/theme/palette';
+import { EXPENSE_COLOR, INCOME_COLOR, NO_CATEGORY_COLOR, withAlpha } from '@/theme/palette';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
@@ -14,11 +14,11 @@ import { formatSignedYuan } from '@/ledger/money';
 import { FigureText } from '@/ui/figure-text';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
+import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
-import { NO_CATEGORY_COLOR } from '@/components/transaction-item';
 
 /** The creation instant in the device's local time, as zh-CN writes a date with its time. */
 export function formatCreatedAt(createdAt: string): string {

@@ -1,11 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { Fragment, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import { formatYuan } from '@/ledger/money';
-import { withAlpha } from '@/theme/palette';
+import { TRANSFER_COLOR, withAlpha } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
@@ -16,11 +16,12 @@ import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
+import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
-import { TRANSFER_COLOR, TRANSFER_ICON, transferTitle } from '@/components/transfer-item';
+import { TRANSFER_ICON, transferTitle } from '@/components/transfer-item';
 import { formatCreatedAt } from './transaction-detail-screen';
 
 /** One transfer in full, with its edit and delete actions. */

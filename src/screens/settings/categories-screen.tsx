@@ -4,7 +4,7 @@ import ArrowUp from 'lucide-react-native/icons/arrow-up';
 import Eye from 'lucide-react-native/icons/eye';
 import EyeOff from 'lucide-react-native/icons/eye-off';
 import { Fragment, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
@@ -18,7 +18,7 @@ import { paramText, useGoBack } from '@/ui/navigation';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
@@ -85,9 +85,9 @@ export function CategoriesScreen() {
       <TitleBar title="分类管理" onBack={goBack} />
       <ScrollView contentContainerStyle={styles.content}>
         <SegmentedSwitch segments={TYPE_SEGMENTS} value={type} onChange={setType} testID="categories-type" />
-        <AppText variant="caption" tone="muted" style={styles.hint}>
+        <Text variant="caption" tone="muted" style={styles.hint}>
           隐藏的分类不再出现在记账页，已有账目和统计照常显示
-        </AppText>
+        </Text>
         <LoadNotice load={load} />
         <ErrorLine message={error} />
         {load.data === undefined ? (
@@ -117,9 +117,9 @@ export function CategoriesScreen() {
                         <Text style={[styles.name, { color: palette.foreground }]} numberOfLines={1}>
                           {category.name}
                         </Text>
-                        <AppText variant="caption" tone="muted" numberOfLines={1}>
+                        <Text variant="caption" tone="muted" numberOfLines={1}>
                           {[category.is_own ? '自定义' : '系统', category.is_hidden ? '已隐藏' : ''].filter(Boolean).join(' · ')}
-                        </AppText>
+                        </Text>
                       </View>
                     </Pressable>
                     <IconButton

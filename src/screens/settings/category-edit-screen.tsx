@@ -18,7 +18,7 @@ import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
@@ -203,9 +203,9 @@ function CategoryEditContent() {
           })}
         </View>
         {isEdit ? (
-          <AppText variant="caption" tone="muted" style={styles.note}>
+          <Text variant="caption" tone="muted" style={styles.note}>
             类型不能更改；已有账目会随名称和颜色一起更新
-          </AppText>
+          </Text>
         ) : null}
 
         <ErrorLine message={error} />

@@ -21,15 +21,10 @@ import {
   type Identity,
 } from '@/ledger/identity';
 import { exportLedger, exportLedgerXlsx } from '@/ledger/ledger-export';
-import { EXPENSE_COLOR } from '@/theme/palette';
+import { EXPENSE_COLOR, ICON_COLORS } from '@/theme/palette';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 
 import type { SettingsRow } from './settings-card';
-
-const IDENTITY_COLOR = '#6366F1';
-const PHONE_COLOR = '#10B981';
-const EXPORT_COLOR = '#0EA5E9';
-const XLSX_COLOR = '#16A34A';
 
 type Status = { kind: 'idle' } | { kind: 'busy' } | { kind: 'done'; text: string } | { kind: 'failed'; text: string };
 
@@ -126,14 +121,14 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
     ? [
         {
           icon: UserRound,
-          iconColor: IDENTITY_COLOR,
+          iconColor: ICON_COLORS.identity,
           label: '已退出登录',
           description: signedOut.isRetrying ? '正在开始新的匿名账本…' : `新的匿名账本未能开始：${signedOut.reason}`,
           testID: 'ledger-identity-row',
         },
         {
           icon: RotateCcw,
-          iconColor: IDENTITY_COLOR,
+          iconColor: ICON_COLORS.identity,
           label: '重试开始新账本',
           description: '本机现在没有账本，开始后即可记账',
           onPress: () => void handleStartLedger(),
@@ -141,7 +136,7 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
         },
         {
           icon: Smartphone,
-          iconColor: PHONE_COLOR,
+          iconColor: ICON_COLORS.phone,
           label: '登录手机号',
           description: '回到手机号的账本',
           onPress: () => router.push('/(auth)/sign-in'),
@@ -152,7 +147,7 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
       ? [
           {
             icon: ShieldCheck,
-            iconColor: PHONE_COLOR,
+            iconColor: ICON_COLORS.phone,
             label: maskPhone(identity.phone),
             description: '账本已绑定此手机号，换手机登录即可找回',
             testID: 'ledger-identity-row',
@@ -161,14 +156,14 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
       : [
           {
             icon: UserRound,
-            iconColor: IDENTITY_COLOR,
+            iconColor: ICON_COLORS.identity,
             label: '匿名账本',
             description: signOutStatus.kind === 'done' ? signOutStatus.text : '账本只认这台手机，绑定手机号后换手机也能找回',
             testID: 'ledger-identity-row',
           },
           {
             icon: Smartphone,
-            iconColor: PHONE_COLOR,
+            iconColor: ICON_COLORS.phone,
             label: '绑定手机号',
             description: '验证手机号，账本随号码保存',
             onPress: () => router.push('/(auth)/sign-in'),
@@ -181,7 +176,7 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
     ...identityRows,
     {
       icon: FileDown,
-      iconColor: EXPORT_COLOR,
+      iconColor: ICON_COLORS.export,
       label: '导出账单',
       description: describeExport(exportStatus, '全部账单导出为 CSV 表格文件'),
       onPress: () => void handleExport(exportLedger, setExportStatus),
@@ -189,7 +184,7 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
     },
     {
       icon: FileSpreadsheet,
-      iconColor: XLSX_COLOR,
+      iconColor: ICON_COLORS.xlsx,
       label: '导出为 Excel',
       description: describeExport(xlsxStatus, '全部账单导出为 Excel 表格（.xlsx）'),
       onPress: () => void handleExport(exportLedgerXlsx, setXlsxStatus),

@@ -1,7 +1,8 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
+import { Text } from '@/ui/text';
 
 /** A plain bold line above a settings card. */
 export function SectionTitle({ title }: { title: string }) {

@@ -1,11 +1,12 @@
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import { Fragment, type ComponentType, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { textTone, LARGE_CONTRAST } from '@/theme/contrast';
 import { withAlpha } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
 import { usePalette, useSchemeName } from '@/theme/use-theme';
+import { Text } from '@/ui/text';
 
 export interface SettingsRow {
   icon: ComponentType<{ size?: number; color?: string; 'aria-hidden'?: boolean }>;

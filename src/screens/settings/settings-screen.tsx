@@ -8,7 +8,7 @@ import Palette from 'lucide-react-native/icons/palette';
 import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import Tags from 'lucide-react-native/icons/tags';
 import { useRef, useState } from 'react';
-import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, useColorScheme, View } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureMessage } from '@/ledger/failures';
@@ -21,23 +21,20 @@ import {
 } from '@/reminders/reminder-service';
 import { ConsentStore } from '@/shell/consent-store';
 import { type Theme, THEMES, ThemeStore } from '@/theme/accent-store';
-import { EXPENSE_COLOR, withAlpha } from '@/theme/palette';
+import { EXPENSE_COLOR, HIGHLIGHT, ICON_COLORS, withAlpha } from '@/theme/palette';
 import { accentRoles } from '@/theme/contrast';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, useAccentTheme, usePalette, useSchemeName } from '@/theme/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
-import { Text as AppText } from '@/ui/text';
+import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 
 import { useLedgerDataRows } from './ledger-data-rows';
 import { SectionTitle } from './section-title';
 import { SettingsCard, type SettingsRow } from './settings-card';
 
-const REMINDER_ON_COLOR = '#10B981';
-const REMINDER_OFF_COLOR = '#9CA3AF';
-const TIME_ROW_COLOR = '#6366F1';
 const RESET_DISARM_MS = 3000;
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -52,7 +49,6 @@ export function SettingsScreen() {
   const palette = usePalette();
   const theme = useAccentTheme();
   const { accentText } = useAccentRoles();
-  const isDark = useColorScheme() === 'dark';
   const insets = useSafeAreaInsets();
 
   // The stored reminder is read once per opening; the reads are synchronous, so the first frame
@@ -117,7 +113,7 @@ export function SettingsScreen() {
   const reminderRows: SettingsRow[] = [
     {
       icon: isReminderOn ? Bell : BellOff,
-      iconColor: isReminderOn ? REMINDER_ON_COLOR : REMINDER_OFF_COLOR,
+      iconColor: isReminderOn ? ICON_COLORS.reminderOn : ICON_COLORS.reminderOff,
       label: '每日记账提醒',
       description: isReminderOn ? `已开启 · 每天 ${time} 提醒记账` : '关闭 · 开启后每天定时提醒记账',
       testID: 'reminder-row',
@@ -137,7 +133,7 @@ export function SettingsScreen() {
             value={isReminderOn}
             onValueChange={handleNotifToggle}
             disabled={isBusy}
-            thumbColor={isReminderOn ? theme.color : '#FFFFFF'}
+            thumbColor={isReminderOn ? theme.color : HIGHLIGHT}
             // The off track stands out 3:1 from the card, so the switch can be seen when off.
             trackColor={{ false: palette.mutedText, true: withAlpha(theme.color, 0.5) }}
             // The web switch takes its on-state knob colour from a prop of its own.
@@ -152,7 +148,7 @@ export function SettingsScreen() {
   if (isReminderOn) {
     reminderRows.push({
       icon: Clock,
-      iconColor: TIME_ROW_COLOR,
+      iconColor: ICON_COLORS.reminderTime,
       label: '提醒时间',
       description: `每天 ${time}`,
       testID: 'reminder-time-row',
@@ -189,10 +185,7 @@ export function SettingsScreen() {
         <ErrorLine message={reminderError} testID="reminder-error" />
 
         {isPermissionNoticeShown ? (
-          <View
-            style={[styles.notice, { backgroundColor: isDark ? 'rgba(245,158,11,0.14)' : '#FFF7ED' }]}
-            testID="permission-notice"
-          >
+          <View style={[styles.notice, { backgroundColor: palette.warningTint }]} testID="permission-notice">
             <Text style={[styles.noticeText, { color: palette.warningText }]}>
               ⚠️ 通知权限已被拒绝，请前往系统「设置 → 应用 → Pindle → 通知」手动开启。
             </Text>
@@ -311,9 +304,9 @@ function ThemeCard({ current }: { current: Theme }) {
         </View>
         <View style={styles.themeHeadingTexts}>
           <Text style={[styles.themeTitle, { color: palette.foreground }]}>主题颜色</Text>
-          <AppText variant="caption" tone="muted" testID="theme-current">
+          <Text variant="caption" tone="muted" testID="theme-current">
             {`${current.emoji} 当前：${current.label}`}
-          </AppText>
+          </Text>
         </View>
       </View>
       <View style={[styles.themeDivider, { backgroundColor: palette.border }]} />

@@ -1,6 +1,5 @@
 import { THEMES } from '@/theme/accent-store';
 import { ACCOUNT_TYPES } from '@/components/account-types';
-import { TRANSFER_COLOR } from '@/components/transfer-item';
 import {
   accentRoles,
   ACCENT_TINT_MAX,
@@ -11,7 +10,15 @@ import {
   TEXT_CONTRAST,
   textTone,
 } from '@/theme/contrast';
-import { EXPENSE_COLOR, INCOME_COLOR, type ColorSchemeName, type Palette, THEME, withAlpha } from '@/theme/palette';
+import {
+  EXPENSE_COLOR,
+  INCOME_COLOR,
+  type ColorSchemeName,
+  type Palette,
+  THEME,
+  TRANSFER_COLOR,
+  withAlpha,
+} from '@/theme/palette';
 
 const SCHEMES: ColorSchemeName[] = ['light', 'dark'];
 
@@ -62,7 +69,8 @@ function schemePairs(scheme: ColorSchemeName): Pair[] {
       ...surfaces(p),
       ...tints(p, p.income, 0.15),
       ...tints(p, INCOME_COLOR, 0.15),
-      ...(scheme === 'light' ? ([['notice', '#ECFDF5']] as [string, string][]) : tints(p, '#10B981', 0.14)),
+      ['green notice on page', over(p.successTint, p.background)],
+      ['green notice on card', over(p.successTint, p.card)],
     ]),
     ...on('expenseText', p.expenseText, [
       ...surfaces(p),
@@ -74,10 +82,11 @@ function schemePairs(scheme: ColorSchemeName): Pair[] {
     ...on('destructiveText', p.destructiveText, [...surfaces(p), ...tints(p, EXPENSE_COLOR, 0.1)]),
     ...on('warningText', p.warningText, [
       ...surfaces(p),
-      ...tints(p, '#F59E0B', 0.14),
-      ...(scheme === 'light' ? ([['notice', '#FFF7ED']] as [string, string][]) : []),
+      ['amber notice on page', over(p.warningTint, p.background)],
+      ['amber notice on card', over(p.warningTint, p.card)],
     ]),
     ...on('tabBarInactiveText', p.tabBarInactiveText, [['tab bar', p.tabBarBackground]]),
+    ...on('gateText', p.gateText, [['consent gate', p.gateBackground]]),
     ...on('onIncome', p.onIncome, [
       ['income fill', p.income],
       ['fixed income fill', INCOME_COLOR],
@@ -100,7 +109,7 @@ function accentPairs(scheme: ColorSchemeName): Pair[] {
       ['tab bar', p.tabBarBackground],
       ...tints(p, theme.color, ACCENT_TINT_MAX),
       // The amber notices' links ("去登录", "重试").
-      ['amber notice', scheme === 'light' ? '#FFF7ED' : over('rgba(245,158,11,0.14)', p.background)],
+      ['amber notice', over(p.warningTint, p.background)],
     ];
     return [
       ...grounds.map(([where, ground]): Pair => [

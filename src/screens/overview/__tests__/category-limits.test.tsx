@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { currentYearMonth, localDateText } from '@/ledger/dates';
 import { EXPENSE_COLOR, THEME } from '@/theme/palette';
@@ -93,7 +94,7 @@ describe('category limits on screen', () => {
     const over = lineOf(expense[1]).getByTestId('limit-line-over');
     expect(over.props.children).toBe('超支 ¥38.00');
     // The bar keeps the expense fill; the line under it takes the expense text tone, which reads.
-    expect([over.props.style].flat().find((style) => style?.color)?.color).toBe(THEME.light.expenseText);
+    expect(StyleSheet.flatten(over.props.style).color).toBe(THEME.light.expenseText);
     const fill = lineOf(expense[1]).getByTestId('limit-line-fill');
     expect([fill.props.style].flat().find((style) => style?.backgroundColor)?.backgroundColor).toBe(EXPENSE_COLOR);
     expect(screen.getAllByTestId('limit-line-over')).toHaveLength(1);

@@ -2,10 +2,9 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { THEME } from '@/theme/palette';
+import { THEME, TRANSFER_COLOR } from '@/theme/palette';
 import { freshUser, insertEntry, renderPages, sql, waitForPath } from '@/test-support';
 import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
-import { TRANSFER_COLOR } from '@/components/transfer-item';
 
 import { CategoriesScreen, movedOrder } from '../categories-screen';
 import { CategoryEditScreen } from '../category-edit-screen';
