@@ -72,7 +72,7 @@ function readWhole(key: string, max: number, fallback: number): number {
   return Number.isInteger(value) && value >= 0 && value <= max ? value : fallback;
 }
 
-export function getNotificationEnabled(): boolean {
+function getNotificationEnabled(): boolean {
   try {
     return KeyValueStore.getItem(NOTIF_ENABLED_KEY) === 'true';
   } catch {
@@ -80,7 +80,7 @@ export function getNotificationEnabled(): boolean {
   }
 }
 
-export function getNotificationTime(): ReminderTime {
+function getNotificationTime(): ReminderTime {
   try {
     return {
       hour: readWhole(NOTIF_HOUR_KEY, 23, DEFAULT_HOUR),
@@ -130,15 +130,15 @@ function inTurn<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export function scheduleDailyReminder(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE): Promise<true> {
+function scheduleDailyReminder(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE): Promise<true> {
   return inTurn(() => schedule(hour, minute));
 }
 
-export function cancelDailyReminder(): Promise<void> {
+function cancelDailyReminder(): Promise<void> {
   return inTurn(cancelAll);
 }
 
-export function enableNotifications(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE): Promise<EnableResult> {
+function enableNotifications(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE): Promise<EnableResult> {
   return inTurn(async () => {
     try {
       const answer = await NotificationFacade.requestPermissionsAsync();
@@ -152,7 +152,7 @@ export function enableNotifications(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE
   });
 }
 
-export function disableNotifications(): Promise<void> {
+function disableNotifications(): Promise<void> {
   return inTurn(async () => {
     await cancelAll();
     const { hour, minute } = getNotificationTime();

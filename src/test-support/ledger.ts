@@ -1,5 +1,5 @@
 import { LedgerService } from '@/ledger/ledger-service';
-import type { Account, Category, EntryType, TransactionInput } from '@/ledger/types';
+import type { Account, Budget, Category, EntryType, TransactionInput } from '@/ledger/types';
 
 import { sql } from './database';
 import { signedInUser } from './session';
@@ -17,6 +17,17 @@ export async function addAccount(name: string, balance: number, type: Account['t
 
 export async function categoriesOf(type: EntryType): Promise<Category[]> {
   return LedgerService.getCategories(type);
+}
+
+/** Saves a month's total through the service, keeping its limits. */
+export async function putBudget(year: number, month: number, total: number): Promise<Budget> {
+  return LedgerService.saveBudget({ year, month, total_amount: total }, []);
+}
+
+/** Sets (or, with null, removes) one category limit of a stored budget through the service. */
+export async function putLimit(budget: Budget, categoryId: string, amount: number | null): Promise<void> {
+  const { year, month, total_amount } = budget;
+  await LedgerService.saveBudget({ year, month, total_amount }, [{ category_id: categoryId, amount }]);
 }
 
 /** Books an entry through the service and returns it as the service reads it back. */

@@ -5,6 +5,8 @@ import {
   freshUser,
   newClient,
   phoneDigits,
+  putBudget,
+  putLimit,
   resetClient,
   seedPhoneUser,
   setDeviceClockOff,
@@ -179,10 +181,10 @@ describe('signing in to a number that already has a user', () => {
       note: '无账户',
       transaction_date: '2026-11-05',
     });
-    const clashing = await L.upsertBudget(2026, 11, 500);
-    await L.upsertBudgetCategory(clashing.id, food, 100);
-    const moving = await L.upsertBudget(2026, 12, 600);
-    await L.upsertBudgetCategory(moving.id, food, 200);
+    const clashing = await putBudget(2026, 11, 500);
+    await putLimit(clashing, food, 100);
+    const moving = await putBudget(2026, 12, 600);
+    await putLimit(moving, food, 200);
 
     const request = await requestCode(phone);
     expect(request.mode).toBe('sign_in');
@@ -280,9 +282,9 @@ describe('signing in to a number that already has a user', () => {
     await freshUser();
     await accountNamed('钱包', 50);
     await accountNamed('银行卡', 7);
-    await L.upsertBudget(2026, 3, 500);
-    await L.upsertBudget(2026, 4, 600);
-    await L.upsertBudget(2026, 5, 700);
+    await putBudget(2026, 3, 500);
+    await putBudget(2026, 4, 600);
+    await putBudget(2026, 5, 700);
 
     const request = await requestCode(phone);
     expect(await confirmCode(request, codeSentTo(phone))).toBe('merged');

@@ -13,12 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureMessage } from '@/ledger/failures';
 import { log } from '@/platform/log';
-import {
-  disableNotifications,
-  enableNotifications,
-  getNotificationEnabled,
-  getNotificationTime,
-} from '@/reminders/reminder-service';
+import { ReminderService } from '@/reminders/reminder-service';
 import { ConsentStore } from '@/shell/consent-store';
 import { type Theme, THEMES, ThemeStore } from '@/theme/accent-store';
 import { EXPENSE_COLOR, withAlpha } from '@/theme/palette';
@@ -57,8 +52,8 @@ export function SettingsScreen() {
 
   // The stored reminder is read once per opening; the reads are synchronous, so the first frame
   // already shows it.
-  const [initialTime] = useState(getNotificationTime);
-  const [isReminderOn, setReminderOn] = useState(getNotificationEnabled);
+  const [initialTime] = useState(ReminderService.getNotificationTime);
+  const [isReminderOn, setReminderOn] = useState(ReminderService.getNotificationEnabled);
   const [hour, setHour] = useState(initialTime.hour);
   const minute = initialTime.minute;
   const [isBusy, setBusy] = useState(false);
@@ -79,11 +74,11 @@ export function SettingsScreen() {
     setReminderError('');
     try {
       if (isOn) {
-        const result = await enableNotifications(hourRef.current, minute);
+        const result = await ReminderService.enableNotifications(hourRef.current, minute);
         if (result.success) setReminderOn(true);
         else setPermissionNoticeShown(result.denied);
       } else {
-        await disableNotifications();
+        await ReminderService.disableNotifications();
         setReminderOn(false);
       }
     } catch (error) {
@@ -99,7 +94,7 @@ export function SettingsScreen() {
     const next = (hourRef.current + step + 24) % 24;
     hourRef.current = next;
     setHour(next);
-    void enableNotifications(next, minute);
+    void ReminderService.enableNotifications(next, minute);
   }
 
   function handleClearData() {

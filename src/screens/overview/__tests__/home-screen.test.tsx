@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { currentYearMonth, localDateText } from '@/ledger/dates';
 import { EXPENSE_COLOR, INCOME_COLOR, THEME } from '@/theme/palette';
@@ -21,6 +20,9 @@ import {
 } from '@/test-support';
 
 import { HomeScreen } from '../home-screen';
+
+// The service's own functions, taken before any test spies on them.
+const ledger = { ...LedgerService };
 
 /** The text tone of each fill colour. */
 const TEXT_OF: Record<string, string> = { [INCOME_COLOR]: THEME.light.incomeText, [EXPENSE_COLOR]: THEME.light.expenseText };
