@@ -252,7 +252,7 @@ describe('BudgetEditScreen', () => {
     ['left with its back button', () => fireEvent.press(screen.getByTestId('title-back')), '/me'],
   ])('finishes a save but does not navigate when the editor was %s meanwhile', async (_name, leave, where) => {
     const gate = deferred();
-    const real = jest.requireActual('@/ledger/ledger-service').saveBudget;
+    const real = LedgerService.saveBudget;
     jest.spyOn(LedgerService, 'saveBudget').mockImplementationOnce(async (...args: Parameters<typeof real>) => {
       await gate.promise;
       return real(...args);
