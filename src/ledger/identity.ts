@@ -42,7 +42,6 @@ export interface CodeRequest {
   mode: 'link' | 'sign_in';
 }
 
-const HANDOVER_STORAGE_KEY = STORAGE_KEYS.ledgerHandover;
 /** A little less than the backend keeps a ticket, so a kept one is not offered again once it has lapsed. */
 const HANDOVER_TICKET_REUSE_MS = 29 * 24 * 3600_000;
 
@@ -294,7 +293,7 @@ export function onHandoverChange(listener: () => void): () => void {
 async function readHandovers(): Promise<Handover[]> {
   const isHandover = (kept: Handover) => Boolean(kept) && typeof kept.ticket === 'string' && typeof kept.phone === 'string';
   // One ticket was kept as a record of its own before several could be.
-  const kept = await readStoredRecord<Handover | Handover[]>(HANDOVER_STORAGE_KEY, (value) =>
+  const kept = await readStoredRecord<Handover | Handover[]>(STORAGE_KEYS.ledgerHandover, (value) =>
     Array.isArray(value) ? value.every(isHandover) : isHandover(value),
   );
   if (!kept) return [];
@@ -302,8 +301,8 @@ async function readHandovers(): Promise<Handover[]> {
 }
 
 async function writeHandovers(kept: Handover[]): Promise<void> {
-  if (kept.length) await handoverStorage().setItem(HANDOVER_STORAGE_KEY, JSON.stringify(kept));
-  else await handoverStorage().removeItem(HANDOVER_STORAGE_KEY);
+  if (kept.length) await handoverStorage().setItem(STORAGE_KEYS.ledgerHandover, JSON.stringify(kept));
+  else await handoverStorage().removeItem(STORAGE_KEYS.ledgerHandover);
 }
 
 /** Kept next to the session it belongs to. */

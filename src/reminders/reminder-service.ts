@@ -5,10 +5,6 @@ import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 import { ChannelImportance, NotificationFacade, NotificationPriority, TriggerType } from './notification-facade';
 
-export const NOTIF_ENABLED_KEY = STORAGE_KEYS.reminderEnabled;
-export const NOTIF_HOUR_KEY = STORAGE_KEYS.reminderHour;
-export const NOTIF_MINUTE_KEY = STORAGE_KEYS.reminderMinute;
-
 export const DEFAULT_HOUR = 20;
 export const DEFAULT_MINUTE = 0;
 export const REMINDER_CHANNEL_ID = 'daily-reminder';
@@ -74,7 +70,7 @@ function readWhole(key: string, max: number, fallback: number): number {
 
 function getNotificationEnabled(): boolean {
   try {
-    return KeyValueStore.getItem(NOTIF_ENABLED_KEY) === 'true';
+    return KeyValueStore.getItem(STORAGE_KEYS.reminderEnabled) === 'true';
   } catch {
     return false;
   }
@@ -83,8 +79,8 @@ function getNotificationEnabled(): boolean {
 function getNotificationTime(): ReminderTime {
   try {
     return {
-      hour: readWhole(NOTIF_HOUR_KEY, 23, DEFAULT_HOUR),
-      minute: readWhole(NOTIF_MINUTE_KEY, 59, DEFAULT_MINUTE),
+      hour: readWhole(STORAGE_KEYS.reminderHour, 23, DEFAULT_HOUR),
+      minute: readWhole(STORAGE_KEYS.reminderMinute, 59, DEFAULT_MINUTE),
     };
   } catch {
     return { hour: DEFAULT_HOUR, minute: DEFAULT_MINUTE };
@@ -97,9 +93,9 @@ function getNotificationTime(): ReminderTime {
  */
 async function savePreference(isEnabled: boolean, hour: number, minute: number): Promise<void> {
   try {
-    await KeyValueStore.setItem(NOTIF_ENABLED_KEY, isEnabled ? 'true' : 'false');
-    await KeyValueStore.setItem(NOTIF_HOUR_KEY, String(hour));
-    await KeyValueStore.setItem(NOTIF_MINUTE_KEY, String(minute));
+    await KeyValueStore.setItem(STORAGE_KEYS.reminderEnabled, isEnabled ? 'true' : 'false');
+    await KeyValueStore.setItem(STORAGE_KEYS.reminderHour, String(hour));
+    await KeyValueStore.setItem(STORAGE_KEYS.reminderMinute, String(minute));
   } catch {
     // Preferences never fail towards their callers.
   }
