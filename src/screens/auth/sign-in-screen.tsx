@@ -33,7 +33,7 @@ export const UNREACHABLE_MESSAGE = NETWORK_MESSAGE;
 
 type Step = 'phone' | 'otp';
 
-export function SignIn() {
+export function SignInScreen() {
   const router = useRouter();
   const palette = usePalette();
   const resendColor = accentRoles(SIGN_IN_ACCENT, useSchemeName()).accentText;

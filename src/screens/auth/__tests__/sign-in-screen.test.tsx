@@ -6,7 +6,7 @@ import { userEvent } from '@testing-library/react-native';
 import { getBackendClient, resetBackendClientForTests } from '@/ledger/backend-client';
 import { renderPages, waitForPath } from '@/test-support';
 
-import { SignIn, UNREACHABLE_MESSAGE } from '../sign-in-screen';
+import { SignInScreen, UNREACHABLE_MESSAGE } from '../sign-in-screen';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 // The local backend's fixed test number and its code.
@@ -26,7 +26,7 @@ let rendered: { getPathname(): string };
 
 /** The sign-in page under the real router, with the ledger's home behind "/". */
 async function showSignIn() {
-  rendered = await renderPages({ '(auth)/sign-in': SignIn, '(app)/index': null }, '/sign-in');
+  rendered = await renderPages({ '(auth)/sign-in': SignInScreen, '(app)/index': null }, '/sign-in');
 }
 
 async function reachCodeStep(typedPhone = TEST_PHONE) {
