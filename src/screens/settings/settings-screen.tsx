@@ -15,7 +15,7 @@ import { failureMessage } from '@/ledger/failures';
 import { log } from '@/platform/log';
 import { ReminderService } from '@/reminders/reminder-service';
 import { ConsentStore } from '@/shell/consent-store';
-import { type Theme, THEMES, ThemeStore } from '@/theme/accent-store';
+import { type Theme, THEMES, ThemeStore } from '@/theme/theme-store';
 import { EXPENSE_COLOR, withAlpha } from '@/theme/palette';
 import { accentRoles } from '@/theme/contrast';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';

@@ -9,7 +9,7 @@ import {
   type FakeDeviceNotifications,
 } from '@/reminders/test-support/fake-device-notifications';
 import { ConsentStore } from '@/shell/consent-store';
-import { THEMES, ThemeStore } from '@/theme/accent-store';
+import { THEMES, ThemeStore } from '@/theme/theme-store';
 import { renderPages, waitForPath } from '@/test-support';
 
 import { SettingsScreen } from '../settings-screen';
