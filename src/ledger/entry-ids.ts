@@ -23,6 +23,6 @@ export function newEntryId(): string {
   const webCrypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (typeof webCrypto?.randomUUID === 'function') return webCrypto.randomUUID().toLowerCase();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { randomUUID } = require('expo-crypto') as typeof import('expo-crypto');
+  const { randomUUID } = require('expo-crypto') as { randomUUID: () => string };
   return randomUUID().toLowerCase();
 }

@@ -1,5 +1,5 @@
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
-import { monthRange, nowIso } from '@/ledger/dates';
+import { monthRange } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
 import type { Tables } from '@/ledger/database.types';
@@ -8,7 +8,6 @@ import type {
   AccountInput,
   Budget,
   BudgetCategory,
-  BudgetCategoryInput,
   BudgetInput,
   BudgetLimitInput,
   Category,

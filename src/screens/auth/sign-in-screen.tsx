@@ -4,12 +4,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import {
-  announce,
   confirmCode,
+  lastSignInMerges,
   readPhoneNumber,
   requestCode,
   signInFailureMessage,
-  signInOutcomeText,
   type CodeRequest,
 } from '@/ledger/identity';
 import { accentRoles } from '@/theme/contrast';
@@ -18,6 +17,7 @@ import { usePalette, useSchemeName } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
+import { announce, signInOutcomeText } from '@/ui/notice-store';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
 import { Text as AppText } from '@/ui/text';
@@ -87,7 +87,7 @@ export function SignInScreen() {
     if (!request) return;
     void runCall(async () => {
       const outcome = await confirmCode(request, trimmedCode);
-      announce(signInOutcomeText(outcome));
+      announce(signInOutcomeText(outcome, lastSignInMerges()));
       router.replace('/');
     });
   };
