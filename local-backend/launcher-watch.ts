@@ -27,7 +27,7 @@ function isAlive(pid: number): boolean {
  * The chain of processes that started this one: the parent, and above it every launcher up to and
  * including the first process that is not one (the shell or process manager that ran npm).
  */
-export function launcherChain(): number[] {
+function launcherChain(): number[] {
   const chain: number[] = [];
   let pid = process.ppid;
   while (pid > 1 && chain.length < 16) {

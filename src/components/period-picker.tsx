@@ -8,7 +8,7 @@ import { FIRST_YEAR, isPickable, readDate, type YearMonthDay } from '@/ledger/pe
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 
-export type PickerMode = 'day' | 'month' | 'year';
+type PickerMode = 'day' | 'month' | 'year';
 
 export interface PeriodPickerProps {
   visible: boolean;

@@ -139,7 +139,7 @@ function decodeBase64(text: string): string {
  * moment it arrived here. The backend's `expires_at` is on the server's clock, which a phone's
  * clock may be hours off.
  */
-export function onDeviceClock<T extends { access_token: string; expires_at?: number; expires_in?: number }>(
+function onDeviceClock<T extends { access_token: string; expires_at?: number; expires_in?: number }>(
   session: T,
   receivedAtMs = Date.now(),
 ): T {
@@ -235,7 +235,7 @@ export function onEndedSignInChange(listener: () => void): () => void {
   return () => endedSignInListeners.delete(listener);
 }
 
-export type Renewal = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'unavailable'; status: number };
+type Renewal = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'unavailable'; status: number };
 
 /**
  * A session this device keeps besides its own (the anonymous one a hand-over comes from): renewed

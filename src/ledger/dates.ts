@@ -3,7 +3,7 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function isLeapYear(year: number): boolean {
+function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 

@@ -10,7 +10,6 @@ import {
   readStoredRecord,
   readStoredSession,
   sessionStore,
-  type EndedSignIn,
 } from '@/ledger/backend-client';
 import { failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 import { internationalForm, normalizePhone } from '@/ledger/phone-number';
@@ -63,7 +62,7 @@ export interface MergeOutcome {
 export { normalizePhone };
 
 /** What the sign-in screen says of a number no code can go to. */
-export const PHONE_INVALID_MESSAGE = '请输入正确的手机号';
+const PHONE_INVALID_MESSAGE = '请输入正确的手机号';
 
 /** A number as typed, or the Chinese line that says why it is not one. */
 export function readPhoneNumber(typed: string): { digits: string } | { error: string } {
@@ -324,7 +323,7 @@ export async function hasSession(): Promise<boolean> {
   return (await readStoredSession()) !== null;
 }
 
-export { clearEndedSignIn, onEndedSignInChange, readEndedSignIn, type EndedSignIn };
+export { onEndedSignInChange, readEndedSignIn };
 
 const SECONDS_PATTERN = /(\d+)\s*seconds?/i;
 

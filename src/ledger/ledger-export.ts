@@ -18,10 +18,10 @@ export const EXPORT_COLUMN_KINDS: Record<(typeof EXPORT_HEADER)[number], 'date' 
 };
 
 /** The backend hands out at most this many rows per read. */
-export const EXPORT_PAGE_SIZE = 1000;
+const EXPORT_PAGE_SIZE = 1000;
 
 const TYPE_NAMES: Record<string, string> = { expense: '支出', income: '收入' };
-export const TRANSFER_TYPE_NAME = '转账';
+const TRANSFER_TYPE_NAME = '转账';
 
 // Spreadsheet programs run a cell that starts with one of these as a formula. papaparse's own
 // pattern for them stops at a line break, so a note of several lines would slip through.
@@ -141,7 +141,7 @@ export function ledgerCsv(rows: readonly (readonly string[])[]): string {
   return `\uFEFF${text}`;
 }
 
-export function exportFileName(now = new Date(), extension: 'csv' | 'xlsx' = 'csv'): string {
+function exportFileName(now = new Date(), extension: 'csv' | 'xlsx' = 'csv'): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   return `pindle-账单-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}.${extension}`;
 }

@@ -41,7 +41,7 @@ const DEFAULT_PAGE_SIZE = 20;
 const PAGE_ROWS = 1000;
 
 /** Money values stay below this in size, so every screen can show them. */
-export const MONEY_CEILING = 1e12;
+const MONEY_CEILING = 1e12;
 export const NOTE_MAX_LENGTH = 10000;
 
 /** A failure of the ledger's own, with a message fit to show the user. */
@@ -65,8 +65,8 @@ export class LedgerError extends Error {
 
 const ENTRY_MISSING_MESSAGE = '这笔账目已不存在，可能已被删除';
 export const INVALID_MONEY_MESSAGE = '金额无效：须为小于 1 万亿的数字';
-export const INVALID_BALANCE_MESSAGE = '余额须在正负 1 万亿之间';
-export const BALANCE_CENTS_MESSAGE = '余额最多保留两位小数';
+const INVALID_BALANCE_MESSAGE = '余额须在正负 1 万亿之间';
+const BALANCE_CENTS_MESSAGE = '余额最多保留两位小数';
 export const NOTE_TOO_LONG_MESSAGE = `备注最多 ${NOTE_MAX_LENGTH} 个字`;
 
 type AccountRow = Tables<'accounts'>;
@@ -337,7 +337,7 @@ async function deleteTransaction(id: string): Promise<void> {
 /** The most characters a searched note text may have. */
 export const SEARCH_NOTE_MAX_LENGTH = 100;
 /** The most entries one search page may hold. */
-export const SEARCH_PAGE_MAX = 200;
+const SEARCH_PAGE_MAX = 200;
 
 /**
  * One page of the entries that match every filter given, newest first as `getTransactions` lists
@@ -702,7 +702,7 @@ export interface MonthLimit {
   spent: number;
 }
 
-export interface HomeOverview {
+interface HomeOverview {
   today: Summary;
   month: Summary;
   recent: Transaction[];
@@ -710,13 +710,13 @@ export interface HomeOverview {
   limits: MonthLimit[];
 }
 
-export interface StatsOverview {
+interface StatsOverview {
   daily: DailyStat[];
   categories: CategoryStat[];
   summary: Summary;
 }
 
-export interface MeOverview {
+interface MeOverview {
   accounts: Account[];
   budget: Budget | null;
   used: number;

@@ -5,22 +5,22 @@ import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 import { ChannelImportance, NotificationFacade, NotificationPriority, TriggerType } from './notification-facade';
 
-export const DEFAULT_HOUR = 20;
-export const DEFAULT_MINUTE = 0;
-export const REMINDER_CHANNEL_ID = 'daily-reminder';
+const DEFAULT_HOUR = 20;
+const DEFAULT_MINUTE = 0;
+const REMINDER_CHANNEL_ID = 'daily-reminder';
 
-export interface ReminderTime {
+interface ReminderTime {
   hour: number;
   minute: number;
 }
 
-export interface EnableResult {
+interface EnableResult {
   success: boolean;
   /** Refused for good: only the system settings can grant permission now. */
   denied: boolean;
 }
 
-export const REMINDER_CHANNEL = {
+const REMINDER_CHANNEL = {
   name: '每日记账提醒',
   importance: ChannelImportance.DEFAULT,
   vibrationPattern: [0, 250, 250, 250],

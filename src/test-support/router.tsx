@@ -97,6 +97,6 @@ export async function leaveAndReturn(rendered: { getPathname(): string }, path: 
 }
 
 /** The element with the test id in the screen in front (tab screens stay mounted behind it). */
-export function front(testID: string) {
+function front(testID: string) {
   return screen.getAllByTestId(testID).at(-1)!;
 }

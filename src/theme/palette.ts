@@ -134,9 +134,6 @@ export const THEME = {
 export const INCOME_COLOR = THEME.light.income;
 export const EXPENSE_COLOR = THEME.light.expense;
 export const PRIMARY_COLOR = THEME.light.brand;
-export const INCOME_COLOR_DARK = THEME.dark.income;
-export const EXPENSE_COLOR_DARK = THEME.dark.expense;
-export const PRIMARY_COLOR_DARK = THEME.dark.brand;
 
 function navigationTheme(base: NavigationTheme, palette: Palette): NavigationTheme {
   return {

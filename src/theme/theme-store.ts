@@ -29,7 +29,7 @@ export const THEMES: readonly Theme[] = [
   { key: 'tangerine', label: '橙意满满', emoji: '🍊', color: '#F97316', shadow: 'rgba(249,115,22,0.4)', darkColor: '#FB923C' },
 ];
 
-export const DEFAULT_THEME_KEY = 'warm-yellow';
+const DEFAULT_THEME_KEY = 'warm-yellow';
 
 export type ThemeListener = (key: string) => void;
 

@@ -37,7 +37,7 @@ const RESET_DISARM_MS = 3000;
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
-export function formatReminderTime(hour: number, minute: number): string {
+function formatReminderTime(hour: number, minute: number): string {
   return `${twoDigits(hour)}:${twoDigits(minute)}`;
 }
 
