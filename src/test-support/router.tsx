@@ -95,8 +95,3 @@ export async function leaveAndReturn(rendered: { getPathname(): string }, path: 
   act(() => router.navigate(path as Href));
   await waitForPath(rendered, path);
 }
-
-/** The element with the test id in the screen in front (tab screens stay mounted behind it). */
-function front(testID: string) {
-  return screen.getAllByTestId(testID).at(-1)!;
-}
