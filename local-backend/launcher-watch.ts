@@ -14,7 +14,8 @@ function parentAndName(pid: number): { ppid: number; name: string } | undefined 
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this id runs (EPERM: it runs, as another user). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
