@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
+import { twoDigits } from '@/ledger/dates';
 import { saveCsvFile, saveXlsxFile } from '@/ledger/ledger-export-file';
 
 /** The ledger's entries and transfers as a spreadsheet file, newest first. */
@@ -142,8 +143,7 @@ export function ledgerCsv(rows: readonly (readonly string[])[]): string {
 }
 
 function exportFileName(now = new Date(), extension: 'csv' | 'xlsx' = 'csv'): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `pindle-账单-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}.${extension}`;
+  return `pindle-账单-${now.getFullYear()}${twoDigits(now.getMonth() + 1)}${twoDigits(now.getDate())}.${extension}`;
 }
 
 /** Writes the whole ledger as CSV and hands it on: the share sheet on a phone, a download on the web. Returns the row count. */

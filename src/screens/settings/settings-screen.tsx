@@ -11,6 +11,7 @@ import { useRef, useState } from 'react';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, useColorScheme, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { twoDigits } from '@/ledger/dates';
 import { failureMessage } from '@/ledger/failures';
 import { log } from '@/platform/log';
 import { ReminderService } from '@/reminders/reminder-service';
@@ -34,8 +35,6 @@ const REMINDER_ON_COLOR = '#10B981';
 const REMINDER_OFF_COLOR = '#9CA3AF';
 const TIME_ROW_COLOR = '#6366F1';
 const RESET_DISARM_MS = 3000;
-
-const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 function formatReminderTime(hour: number, minute: number): string {
   return `${twoDigits(hour)}:${twoDigits(minute)}`;
