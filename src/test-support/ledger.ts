@@ -2,7 +2,7 @@ import { LedgerService } from '@/ledger/ledger-service';
 import type { Account, Budget, Category, EntryType, TransactionInput } from '@/ledger/types';
 
 import { sql } from './database';
-import { signedInUser } from './session';
+import { currentUserId, signedInUser } from './session';
 
 /**
  * Small fixtures over a real ledger: through the app's own service for the signed-in user, or
@@ -232,4 +232,23 @@ export async function insertLimit(ownerId: string, budgetId: string, categoryId:
     categoryId,
     amount,
   ]);
+}
+
+/**
+ * Each test of the file starts on an empty ledger of the signed-in user, with no spies left from
+ * the test before. Returns that user, whose `id` is known once the file's tests run.
+ */
+export function emptyLedgerEachTest(): { readonly id: string } {
+  const user = { id: '' };
+  beforeAll(async () => {
+    user.id = await currentUserId();
+  });
+  beforeEach(async () => {
+    await clearLedger(user.id);
+    jest.clearAllMocks();
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+  return user;
 }
