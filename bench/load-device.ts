@@ -6,10 +6,11 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { resetBackendClientForTests, SESSION_STORAGE_KEY } from '@/ledger/backend-client';
+import { resetBackendClientForTests } from '@/ledger/backend-client';
 import { currentYearMonth, getRangeDates, monthRange } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
 import { loadHome, loadMe, loadStats } from '@/screens/overview/overview-loads';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 export interface DeviceTask {
   device: string;
@@ -63,7 +64,7 @@ function randomAmount(): number {
 }
 
 async function main(): Promise<DeviceReport> {
-  const values = new Map<string, string>([[SESSION_STORAGE_KEY, task.session]]);
+  const values = new Map<string, string>([[STORAGE_KEYS.backendSession, task.session]]);
   await resetBackendClientForTests({
     keepSession: true,
     storage: {

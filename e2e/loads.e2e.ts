@@ -243,37 +243,35 @@ describe('loads and navigation in the web build', () => {
     const now = new Date();
     await user.client.from('budgets').insert({ year: now.getFullYear(), month: now.getMonth() + 1, total_amount: 600 });
     const { page } = await open(browser, { user, path: '/me' });
-    let me = await front(page, 'me-screen');
-    await me.getByTestId('me-budget-card').waitFor({ timeout: 30000 });
+    await (await front(page, 'me-screen')).getByTestId('me-budget-card').waitFor({ timeout: 30000 });
+    // From the me tab to the editor, and the total it shows once it has read the month.
+    const openEditor = async () => {
+      await (await front(page, 'me-screen')).getByTestId('me-budget-link').click();
+      return front(page, 'budget-edit-screen');
+    };
+    const showsTotal = (editor: Awaited<ReturnType<typeof openEditor>>, total: string) =>
+      eventually(
+        () => editor.getByTestId('budget-total').inputValue(),
+        (value) => expect(value).toBe(total),
+      );
 
     const restore = await cutData(page, 'budget_categories');
-    await me.getByTestId('me-budget-link').click();
-    let editor = await front(page, 'budget-edit-screen');
+    let editor = await openEditor();
     await editor.getByTestId('load-failure').waitFor({ timeout: 30000 });
     expect(await editor.getByTestId('budget-save').count()).toBe(0);
     await restore();
     await editor.getByLabel('返回').click();
 
-    me = await front(page, 'me-screen');
-    await me.getByTestId('me-budget-link').click();
-    editor = await front(page, 'budget-edit-screen');
-    await eventually(
-      () => editor.getByTestId('budget-total').inputValue(),
-      (value) => expect(value).toBe('600'),
-    );
+    editor = await openEditor();
+    await showsTotal(editor, '600');
     await editor.getByTestId('budget-total').fill('12345');
     await editor.getByLabel('返回').click();
 
-    me = await front(page, 'me-screen');
-    await me.getByTestId('me-budget-link').click();
-    editor = await front(page, 'budget-edit-screen');
-    await eventually(
-      () => editor.getByTestId('budget-total').inputValue(),
-      (value) => expect(value).toBe('600'),
-    );
+    editor = await openEditor();
+    await showsTotal(editor, '600');
     await editor.getByTestId('budget-total').fill('700');
     await editor.getByTestId('budget-save').click();
-    me = await front(page, 'me-screen');
+    await front(page, 'me-screen');
     await eventually(
       () => sql<{ total: string }>('select total_amount::text as total from public.budgets where owner_id = $1', [user.userId]),
       (rows) => expect(rows).toEqual([{ total: '700' }]),

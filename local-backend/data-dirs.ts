@@ -2,6 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { isAlive } from './launcher-watch';
+
 const ephemeralDirs = new Set<string>();
 
 // When the process ends without stop() (an uncaught error, process.exit), the servers get a signal
@@ -9,15 +11,6 @@ const ephemeralDirs = new Set<string>();
 process.once('exit', () => {
   for (const dir of ephemeralDirs) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function isNodeProcess(pid: number): boolean {
   try {

@@ -14,23 +14,23 @@ import type { AuthHandler } from './auth/auth-service';
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limits';
 
 /** Largest request body the data API takes: well above a budget saved with every category, or an entry with a 10,000-character note. */
-export const REST_BODY_LIMIT = 1024 * 1024;
+const REST_BODY_LIMIT = 1024 * 1024;
 /** Largest request body of the auth API, whose requests are a few hundred bytes. */
-export const AUTH_BODY_LIMIT = 64 * 1024;
+const AUTH_BODY_LIMIT = 64 * 1024;
 /** A refused body is read and thrown away up to this size, so the client gets to read the 413; past it the connection is cut. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 const DRAIN_TIMEOUT_MS = 15_000;
 /** Time a client has for its request line and headers, and for the whole request with its body. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 20_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 20_000;
 /** The app embeds one level (an entry with its category and account); deeper or wider reads are refused. */
-export const MAX_EMBED_DEPTH = 1;
-export const MAX_EMBEDS = 4;
+const MAX_EMBED_DEPTH = 1;
+const MAX_EMBEDS = 4;
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 /** Query parameters that shape a request's answer but select no rows. */
 const NON_FILTER_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
-export interface Upstreams {
+interface Upstreams {
   postgrestSocket: string;
   auth: AuthHandler;
   /** The API keys of this backend; any other apikey is refused. */
@@ -136,7 +136,7 @@ function forwardHeaders(headers: IncomingHttpHeaders, apiKey: string): IncomingH
 }
 
 /** The address rate limits are keyed by: the connection's peer, or the trusted proxy's word for it. */
-export function clientAddress(req: IncomingMessage, trustForwardedFor: boolean): string {
+function clientAddress(req: IncomingMessage, trustForwardedFor: boolean): string {
   const forwarded = trustForwardedFor
     ? String(req.headers['x-forwarded-for'] ?? '')
         .split(',')

@@ -14,7 +14,8 @@ function parentAndName(pid: number): { ppid: number; name: string } | undefined 
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this id runs (EPERM: it runs, as another user). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -27,7 +28,7 @@ function isAlive(pid: number): boolean {
  * The chain of processes that started this one: the parent, and above it every launcher up to and
  * including the first process that is not one (the shell or process manager that ran npm).
  */
-export function launcherChain(): number[] {
+function launcherChain(): number[] {
   const chain: number[] = [];
   let pid = process.ppid;
   while (pid > 1 && chain.length < 16) {

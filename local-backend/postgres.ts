@@ -154,7 +154,7 @@ function postgresBinDir(identity: Identity | undefined): Promise<string> {
  * Refuses a folder in a shared place (/var/tmp, /var/lib) that this process did not make: another
  * account could have put its own programs there, which the backend would then run.
  */
-export function assertOwnedByThisUser(path: string): void {
+function assertOwnedByThisUser(path: string): void {
   const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
   if (uid === undefined) return;
   const stat = lstatSync(path);
@@ -198,7 +198,7 @@ function isSymlink(path: string): boolean {
 }
 
 /** The PostgreSQL executables of `nativeDir`, or of a world-readable copy when `identity` cannot run them there. */
-export function accessibleBinDir(nativeDir: string, identity: Identity | undefined, copyRoot = '/var/tmp'): string {
+function accessibleBinDir(nativeDir: string, identity: Identity | undefined, copyRoot = '/var/tmp'): string {
   ensureLibrarySymlinks(nativeDir);
   const binDir = join(nativeDir, 'bin');
   for (const name of readdirSync(binDir)) ensureExecutable(join(binDir, name));

@@ -14,7 +14,9 @@ writeFileSync(
   '/// <reference types="expo/types" />\n\n// NOTE: This file should not be edited and should be in your git ignore\n',
 );
 
-// Loaded after the app root is set: the module reads it when it is first required.
+// Loaded after the app root is set: the module reads it when it is first required. The generator
+// has no public entry (the dev server calls it from inside @expo/cli), so the package is pinned to
+// the exact version whose build layout this path names; `npm run typecheck` fails when it moves.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { getTypedRoutesDeclarationFile } = require('@expo/router-server/build/typed-routes/generate');
 // eslint-disable-next-line @typescript-eslint/no-require-imports

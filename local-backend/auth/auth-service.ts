@@ -27,7 +27,7 @@ export interface AuthServiceOptions {
 }
 
 /** One request to the auth API, its body already read within the gateway's limit. */
-export interface AuthRequest {
+interface AuthRequest {
   method: string;
   /** Path below /auth/v1, e.g. "/token". */
   path: string;
@@ -41,7 +41,7 @@ export interface AuthRequest {
 export type AuthHandler = (req: AuthRequest, res: ServerResponse) => Promise<void>;
 
 /** Largest user metadata a sign-up or update may carry, as JSON: it travels in every access token. */
-export const MAX_USER_METADATA_BYTES = 1024;
+const MAX_USER_METADATA_BYTES = 1024;
 
 function parseJson(body: Buffer): Record<string, unknown> {
   const text = body.toString('utf8').trim();

@@ -28,7 +28,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   connectionsPerAddress: 32,
 };
 
-export function retryMessage(seconds: number): string {
+function retryMessage(seconds: number): string {
   return `For security purposes, you can only request this after ${seconds} seconds.`;
 }
 

@@ -25,7 +25,7 @@ export interface AccessClaims extends JWTPayload {
 
 type Db = Pool | PoolClient;
 
-export function sha256(text: string): string {
+function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 

@@ -29,7 +29,7 @@ import { withAlpha } from '@/theme/palette';
 import { useSchemeName } from '@/theme/use-theme';
 
 /** Every icon name a category or account may carry, and its glyph. */
-export const CATEGORY_ICON_MAP: Readonly<Record<string, LucideIcon>> = {
+const CATEGORY_ICON_MAP: Readonly<Record<string, LucideIcon>> = {
   utensils: Utensils,
   car: Car,
   'shopping-bag': ShoppingBag,

@@ -10,7 +10,7 @@ import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Text } from '@/ui/text';
 
-export type PickerMode = 'day' | 'month' | 'year';
+type PickerMode = 'day' | 'month' | 'year';
 
 export interface PeriodPickerProps {
   visible: boolean;

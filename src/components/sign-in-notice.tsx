@@ -2,27 +2,22 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState, Pressable, StyleSheet, View } from 'react-native';
 
-import {
-  announce,
-  finishHandover,
-  onAnnouncement,
-  onEndedSignInChange,
-  onHandoverChange,
-  readEndedSignIn,
-  readPendingHandover,
-  takeAnnouncement,
-} from '@/ledger/identity';
+import { finishHandover, onEndedSignInChange, onHandoverChange, readEndedSignIn, readPendingHandover } from '@/ledger/identity';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Text } from '@/ui/text';
+import { announce, mergeText, onAnnouncement, takeAnnouncement } from '@/ui/notice-store';
 
-export const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以找回账本';
+const ENDED_SIGN_IN_TEXT = '登录已失效，请重新登录手机号以找回账本';
 export const HANDOVER_PENDING_TEXT = '本机账本还未并入手机号账本，联网后将自动重试';
 
 // A hand-over whose answer was lost right after signing in is finished on the next try.
 function retryHandover(): void {
   finishHandover().then(
-    (merged) => merged && announce(merged),
+    (merges) => {
+      const text = mergeText(merges);
+      if (text) announce(text);
+    },
     () => undefined,
   );
 }

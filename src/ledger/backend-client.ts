@@ -7,14 +7,6 @@ import type { Database } from '@/ledger/database.types';
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
-/** Storage key of the backend session. */
-export const SESSION_STORAGE_KEY = STORAGE_KEYS.backendSession;
-
-/** Storage key of the phone sign-in that the backend ended, kept until the user signs in again. */
-export const ENDED_SIGN_IN_STORAGE_KEY = STORAGE_KEYS.endedSignIn;
-
-const SIGNED_IN_PHONE_KEY = STORAGE_KEYS.signedInPhone;
-
 /**
  * A session is renewed this long before its token expires. The auth library renews by itself
  * below 90 s, with retries and by dropping the session on answers such as 429; renewing earlier
@@ -60,7 +52,7 @@ export function getBackendClient(): SupabaseClient<Database> {
     client = createClient<Database>(BUILD_SETTINGS.backendUrl, BUILD_SETTINGS.backendAnonKey, {
       auth: {
         storage: onDeviceClockStorage(overrides.storage ?? AsyncStorage),
-        storageKey: SESSION_STORAGE_KEY,
+        storageKey: STORAGE_KEYS.backendSession,
         // Renewed by ensureSession instead: one attempt, and only a definite refusal ends the session.
         autoRefreshToken: false,
         persistSession: true,
@@ -147,7 +139,7 @@ function decodeBase64(text: string): string {
  * moment it arrived here. The backend's `expires_at` is on the server's clock, which a phone's
  * clock may be hours off.
  */
-export function onDeviceClock<T extends { access_token: string; expires_at?: number; expires_in?: number }>(
+function onDeviceClock<T extends { access_token: string; expires_at?: number; expires_in?: number }>(
   session: T,
   receivedAtMs = Date.now(),
 ): T {
@@ -166,12 +158,12 @@ function onDeviceClockStorage(base: SessionStorage): SessionStorage {
     getItem: (key) => base.getItem(key),
     async removeItem(key) {
       // The library also drops a session it cannot read; its number stays for the ended sign-in notice.
-      const isSignOut = key === SESSION_STORAGE_KEY && (await readStoredSession()) !== null;
+      const isSignOut = key === STORAGE_KEYS.backendSession && (await readStoredSession()) !== null;
       await base.removeItem(key);
-      if (isSignOut) await base.removeItem(SIGNED_IN_PHONE_KEY);
+      if (isSignOut) await base.removeItem(STORAGE_KEYS.signedInPhone);
     },
     async setItem(key, value) {
-      if (key !== SESSION_STORAGE_KEY) return base.setItem(key, value);
+      if (key !== STORAGE_KEYS.backendSession) return base.setItem(key, value);
       const receivedAtMs = Date.now();
       let session: Session | null = null;
       try {
@@ -181,8 +173,8 @@ function onDeviceClockStorage(base: SessionStorage): SessionStorage {
       }
       if (!session || typeof session.access_token !== 'string') return base.setItem(key, value);
       const phone = session.user && !session.user.is_anonymous ? session.user.phone : undefined;
-      if (phone) await base.setItem(SIGNED_IN_PHONE_KEY, phone);
-      else await base.removeItem(SIGNED_IN_PHONE_KEY);
+      if (phone) await base.setItem(STORAGE_KEYS.signedInPhone, phone);
+      else await base.removeItem(STORAGE_KEYS.signedInPhone);
       const stored = await readStoredSession();
       if (stored?.access_token === session.access_token) return base.setItem(key, value);
       return base.setItem(key, JSON.stringify(onDeviceClock(session, receivedAtMs)));
@@ -218,7 +210,7 @@ export async function readStoredRecord<T>(key: string, isValid: (value: T) => bo
 /** The session as the client stored it, or null when there is none or it cannot be read. */
 export function readStoredSession(): Promise<Session | null> {
   return readStoredRecord<Session>(
-    SESSION_STORAGE_KEY,
+    STORAGE_KEYS.backendSession,
     (session) => typeof session.refresh_token === 'string' && typeof session.access_token === 'string',
   );
 }
@@ -229,11 +221,11 @@ export interface EndedSignIn {
 }
 
 export function readEndedSignIn(): Promise<EndedSignIn | null> {
-  return readStoredRecord<EndedSignIn>(ENDED_SIGN_IN_STORAGE_KEY, (ended) => typeof ended.phone === 'string');
+  return readStoredRecord<EndedSignIn>(STORAGE_KEYS.endedSignIn, (ended) => typeof ended.phone === 'string');
 }
 
 export async function clearEndedSignIn(): Promise<void> {
-  await sessionStore().removeItem(ENDED_SIGN_IN_STORAGE_KEY);
+  await sessionStore().removeItem(STORAGE_KEYS.endedSignIn);
   for (const listener of endedSignInListeners) listener();
 }
 
@@ -243,7 +235,7 @@ export function onEndedSignInChange(listener: () => void): () => void {
   return () => endedSignInListeners.delete(listener);
 }
 
-export type Renewal = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'unavailable'; status: number };
+type Renewal = { kind: 'renewed'; session: Session } | { kind: 'refused' } | { kind: 'unavailable'; status: number };
 
 /**
  * A session this device keeps besides its own (the anonymous one a hand-over comes from): renewed
@@ -363,11 +355,11 @@ function renewStoredSession(stored: Session): Promise<Renewal> {
     // Signed in or out meanwhile: that session stands.
     if (current?.refresh_token !== stored.refresh_token) return renewal;
     if (renewal.kind === 'renewed') {
-      await sessionStore().setItem(SESSION_STORAGE_KEY, JSON.stringify(renewal.session));
+      await sessionStore().setItem(STORAGE_KEYS.backendSession, JSON.stringify(renewal.session));
       return renewal;
     }
-    await sessionStore().removeItem(SESSION_STORAGE_KEY);
-    await sessionStore().removeItem(SIGNED_IN_PHONE_KEY);
+    await sessionStore().removeItem(STORAGE_KEYS.backendSession);
+    await sessionStore().removeItem(STORAGE_KEYS.signedInPhone);
     if (stored.user && !stored.user.is_anonymous && stored.user.phone) await recordEndedSignIn(stored.user.phone);
     return renewal;
   })().finally(() => {
@@ -379,7 +371,7 @@ function renewStoredSession(stored: Session): Promise<Renewal> {
 
 // Its ledger is still the phone user's; the user must be told how to get back to it.
 async function recordEndedSignIn(phone: string): Promise<void> {
-  await sessionStore().setItem(ENDED_SIGN_IN_STORAGE_KEY, JSON.stringify({ phone } satisfies EndedSignIn));
+  await sessionStore().setItem(STORAGE_KEYS.endedSignIn, JSON.stringify({ phone } satisfies EndedSignIn));
   for (const listener of endedSignInListeners) listener();
 }
 
@@ -390,11 +382,11 @@ async function recordEndedSignIn(phone: string): Promise<void> {
  */
 async function recordUnreadablePhoneSession(): Promise<void> {
   const store = sessionStore();
-  const text = (await store.getItem(SESSION_STORAGE_KEY)) ?? '';
-  const kept = await store.getItem(SIGNED_IN_PHONE_KEY);
+  const text = (await store.getItem(STORAGE_KEYS.backendSession)) ?? '';
+  const kept = await store.getItem(STORAGE_KEYS.signedInPhone);
   if (!text && !kept) return;
-  await store.removeItem(SESSION_STORAGE_KEY);
-  await store.removeItem(SIGNED_IN_PHONE_KEY);
+  await store.removeItem(STORAGE_KEYS.backendSession);
+  await store.removeItem(STORAGE_KEYS.signedInPhone);
   const isAnonymous = /"is_anonymous"\s*:\s*true/.test(text);
   const phone = kept || (isAnonymous ? null : /"phone"\s*:\s*"(\d{6,})"/.exec(text)?.[1]);
   if (phone) await recordEndedSignIn(phone);
@@ -413,5 +405,5 @@ export async function resetBackendClientForTests(options: ClientOverrides & { ke
   if (previous) await previous.auth.stopAutoRefresh();
   const { keepSession, ...next } = options;
   overrides = { storage: next.storage ?? overrides.storage, fetch: next.fetch };
-  if (!keepSession) await (overrides.storage ?? AsyncStorage).removeItem(SESSION_STORAGE_KEY);
+  if (!keepSession) await (overrides.storage ?? AsyncStorage).removeItem(STORAGE_KEYS.backendSession);
 }

@@ -3,7 +3,7 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function isLeapYear(year: number): boolean {
+function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
@@ -14,11 +14,12 @@ export function daysInMonth(year: number, month: number): number {
   return month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1];
 }
 
-const pad2 = (value: number) => String(value).padStart(2, '0');
+/** A number below 100 in two digits, with a leading zero. */
+export const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** A calendar day as YYYY-MM-DD (month 1 to 12). */
 export function dateText(year: number, month: number, day: number): string {
-  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
+  return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(day)}`;
 }
 
 /**

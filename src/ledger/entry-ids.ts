@@ -1,5 +1,3 @@
-import type * as ExpoCrypto from 'expo-crypto';
-
 /**
  * Identifiers the app gives new entries itself, so that a create sent again after a lost answer
  * names the entry it already made.
@@ -25,6 +23,6 @@ export function newEntryId(): string {
   const webCrypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (typeof webCrypto?.randomUUID === 'function') return webCrypto.randomUUID().toLowerCase();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { randomUUID } = require('expo-crypto') as typeof ExpoCrypto;
+  const { randomUUID } = require('expo-crypto') as { randomUUID: () => string };
   return randomUUID().toLowerCase();
 }

@@ -17,7 +17,7 @@ export const QUOTA_MESSAGE = '账本已存满，请删除一些不再需要的�
 export const GENERIC_MESSAGE = '操作失败，请重试';
 export const TOO_FREQUENT_MESSAGE = '操作过于频繁，请稍等一分钟后重试';
 
-export type FailureKind =
+type FailureKind =
   | 'network'
   | 'timeout'
   | 'reference_gone'
@@ -71,7 +71,7 @@ function field(error: object, name: string): unknown {
 }
 
 /** The kind of a failure, or null when it is none of the known ones. */
-export function failureKind(error: unknown): FailureKind | null {
+function failureKind(error: unknown): FailureKind | null {
   if (!error || typeof error !== 'object') return null;
   const name = String(field(error, 'name') ?? '');
   const message = String(field(error, 'message') ?? '');

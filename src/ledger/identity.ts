@@ -10,7 +10,6 @@ import {
   readStoredRecord,
   readStoredSession,
   sessionStore,
-  type EndedSignIn,
 } from '@/ledger/backend-client';
 import { failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 import { internationalForm, normalizePhone } from '@/ledger/phone-number';
@@ -28,13 +27,6 @@ export type Identity = { kind: 'anonymous' } | { kind: 'phone'; phone: string };
 /** How a finished sign-in treated the ledger on this phone. */
 export type SignInOutcome = 'linked' | 'merged' | 'signed_in';
 
-export const OUTCOME_MESSAGES: Record<SignInOutcome | 'signed_out', string> = {
-  linked: '已绑定手机号，账本已保留',
-  merged: '已合并本机账本',
-  signed_in: '已登录手机号账本',
-  signed_out: '已退出登录，已开始新的匿名账本',
-};
-
 /** A code sent and waiting to be entered: to link the number, or to sign in to its user. */
 export interface CodeRequest {
   /** The number, digits with country code as the backend stores it; sent with a "+". */
@@ -42,7 +34,6 @@ export interface CodeRequest {
   mode: 'link' | 'sign_in';
 }
 
-const HANDOVER_STORAGE_KEY = STORAGE_KEYS.ledgerHandover;
 /** A little less than the backend keeps a ticket, so a kept one is not offered again once it has lapsed. */
 const HANDOVER_TICKET_REUSE_MS = 29 * 24 * 3600_000;
 
@@ -71,7 +62,7 @@ export interface MergeOutcome {
 export { normalizePhone };
 
 /** What the sign-in screen says of a number no code can go to. */
-export const PHONE_INVALID_MESSAGE = '请输入正确的手机号';
+const PHONE_INVALID_MESSAGE = '请输入正确的手机号';
 
 /** A number as typed, or the Chinese line that says why it is not one. */
 export function readPhoneNumber(typed: string): { digits: string } | { error: string } {
@@ -131,7 +122,7 @@ export async function requestCode(phoneInput: string): Promise<CodeRequest> {
 export async function confirmCode(request: CodeRequest, code: string): Promise<SignInOutcome> {
   const auth = getBackendClient().auth;
   await ensureSession();
-  lastMergeText = null;
+  lastMerges = [];
   if (request.mode === 'link') {
     await verifyPhoneChange(internationalForm(request.phone), code);
     await clearEndedSignIn();
@@ -142,33 +133,19 @@ export async function confirmCode(request: CodeRequest, code: string): Promise<S
   const { error } = await auth.verifyOtp({ phone: internationalForm(request.phone), token: code, type: 'sms' });
   if (error) throw error;
   await clearEndedSignIn();
-  let merged: string | null = null;
   try {
-    merged = await finishHandover();
+    lastMerges = await finishHandover();
   } catch {
     // Signed in all the same; the ticket is kept and the home screen finishes the hand-over.
   }
-  lastMergeText = merged;
-  return merged ? 'merged' : 'signed_in';
+  return lastMerges.length ? 'merged' : 'signed_in';
 }
 
-let lastMergeText: string | null = null;
+let lastMerges: MergeOutcome[] = [];
 
-/** The line to show about a finished sign-in; for a merge, what the merge did. */
-export function signInOutcomeText(outcome: SignInOutcome): string {
-  return outcome === 'merged' && lastMergeText ? lastMergeText : OUTCOME_MESSAGES[outcome];
-}
-
-/** The line about a merge: that it happened, and what of this phone's ledger did not merge as it was. */
-export function mergeText(outcome: MergeOutcome): string {
-  const notes: string[] = [];
-  const months = outcome.budgets_not_merged ?? [];
-  if (months.length) {
-    const named = months.map(({ year, month }) => `${year}年${month}月`).join('、');
-    notes.push(`本机 ${named} 的预算未合并，保留手机号账本的预算`);
-  }
-  if (outcome.accounts_renamed) notes.push('同名账户已标为“（本机）”');
-  return [OUTCOME_MESSAGES.merged, ...notes].join('；');
+/** What the last confirmed sign-in carried over of this phone's ledger (empty when nothing moved). */
+export function lastSignInMerges(): MergeOutcome[] {
+  return lastMerges;
 }
 
 /**
@@ -222,15 +199,15 @@ async function prepareHandover(phone: string): Promise<void> {
 /**
  * Redeems the tickets of the anonymous ledgers this phone signed out of, once signed in to the
  * tickets' number. Runs right after the sign-in, and again at each start, on coming back to the
- * app and from the pending notice until the backend takes or refuses each ticket. Returns the
- * line to tell when rows were moved, else null.
+ * app and from the pending notice until the backend takes or refuses each ticket. Returns what
+ * each ticket moved, leaving out those that moved nothing.
  */
-export async function finishHandover(): Promise<string | null> {
-  if ((await readHandovers()).length === 0) return null;
+export async function finishHandover(): Promise<MergeOutcome[]> {
+  if ((await readHandovers()).length === 0) return [];
   const identity = await currentIdentity();
   // Still the anonymous side: the sign-in has not happened (yet). Both in the form the backend stores numbers.
-  if (identity.kind !== 'phone') return null;
-  const texts: string[] = [];
+  if (identity.kind !== 'phone') return [];
+  const merges: MergeOutcome[] = [];
   for (const kept of await readHandovers()) {
     if (kept.phone !== identity.phone) continue;
     let { data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket: kept.ticket });
@@ -245,10 +222,10 @@ export async function finishHandover(): Promise<string | null> {
     await writeHandovers((await readHandovers()).filter((one) => !isThisLedger(one)));
     if (error) continue;
     const moved = (data ?? {}) as unknown as MergeOutcome;
-    if ((moved.accounts ?? 0) + (moved.transactions ?? 0) + (moved.budgets ?? 0) > 0) texts.push(mergeText(moved));
+    if ((moved.accounts ?? 0) + (moved.transactions ?? 0) + (moved.budgets ?? 0) > 0) merges.push(moved);
   }
   notifyHandoverChange();
-  return texts.length ? texts.join('\n') : null;
+  return merges;
 }
 
 /**
@@ -294,7 +271,7 @@ export function onHandoverChange(listener: () => void): () => void {
 async function readHandovers(): Promise<Handover[]> {
   const isHandover = (kept: Handover) => Boolean(kept) && typeof kept.ticket === 'string' && typeof kept.phone === 'string';
   // One ticket was kept as a record of its own before several could be.
-  const kept = await readStoredRecord<Handover | Handover[]>(HANDOVER_STORAGE_KEY, (value) =>
+  const kept = await readStoredRecord<Handover | Handover[]>(STORAGE_KEYS.ledgerHandover, (value) =>
     Array.isArray(value) ? value.every(isHandover) : isHandover(value),
   );
   if (!kept) return [];
@@ -302,8 +279,8 @@ async function readHandovers(): Promise<Handover[]> {
 }
 
 async function writeHandovers(kept: Handover[]): Promise<void> {
-  if (kept.length) await handoverStorage().setItem(HANDOVER_STORAGE_KEY, JSON.stringify(kept));
-  else await handoverStorage().removeItem(HANDOVER_STORAGE_KEY);
+  if (kept.length) await handoverStorage().setItem(STORAGE_KEYS.ledgerHandover, JSON.stringify(kept));
+  else await handoverStorage().removeItem(STORAGE_KEYS.ledgerHandover);
 }
 
 /** Kept next to the session it belongs to. */
@@ -346,7 +323,7 @@ export async function hasSession(): Promise<boolean> {
   return (await readStoredSession()) !== null;
 }
 
-export { clearEndedSignIn, onEndedSignInChange, readEndedSignIn, type EndedSignIn };
+export { onEndedSignInChange, readEndedSignIn };
 
 const SECONDS_PATTERN = /(\d+)\s*seconds?/i;
 
@@ -370,25 +347,4 @@ export function signInFailureMessage(error: unknown): string {
   if (code === 'phone_exists') return '该手机号已被其他账号使用，请重新获取验证码';
   if (code === 'sms_send_failed') return '验证码发送失败，请稍后重试';
   return failure.message.trim() !== '' ? failure.message : NETWORK_MESSAGE;
-}
-
-// One line for the next screen to show about what a sign-in or sign-out did.
-let announcement: string | null = null;
-const announcementListeners = new Set<() => void>();
-
-export function announce(text: string): void {
-  announcement = text;
-  for (const listener of announcementListeners) listener();
-}
-
-/** The line announced last, once: whoever takes it shows it. */
-export function takeAnnouncement(): string | null {
-  const text = announcement;
-  announcement = null;
-  return text;
-}
-
-export function onAnnouncement(listener: () => void): () => void {
-  announcementListeners.add(listener);
-  return () => announcementListeners.delete(listener);
 }

@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
+import { twoDigits } from '@/ledger/dates';
 import { saveCsvFile, saveXlsxFile } from '@/ledger/ledger-export-file';
 
 /** The ledger's entries and transfers as a spreadsheet file, newest first. */
@@ -18,10 +19,10 @@ export const EXPORT_COLUMN_KINDS: Record<(typeof EXPORT_HEADER)[number], 'date' 
 };
 
 /** The backend hands out at most this many rows per read. */
-export const EXPORT_PAGE_SIZE = 1000;
+const EXPORT_PAGE_SIZE = 1000;
 
 const TYPE_NAMES: Record<string, string> = { expense: '支出', income: '收入' };
-export const TRANSFER_TYPE_NAME = '转账';
+const TRANSFER_TYPE_NAME = '转账';
 
 // Spreadsheet programs run a cell that starts with one of these as a formula. papaparse's own
 // pattern for them stops at a line break, so a note of several lines would slip through.
@@ -141,9 +142,8 @@ export function ledgerCsv(rows: readonly (readonly string[])[]): string {
   return `\uFEFF${text}`;
 }
 
-export function exportFileName(now = new Date(), extension: 'csv' | 'xlsx' = 'csv'): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `pindle-账单-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}.${extension}`;
+function exportFileName(now = new Date(), extension: 'csv' | 'xlsx' = 'csv'): string {
+  return `pindle-账单-${now.getFullYear()}${twoDigits(now.getMonth() + 1)}${twoDigits(now.getDate())}.${extension}`;
 }
 
 /** Writes the whole ledger as CSV and hands it on: the share sheet on a phone, a download on the web. Returns the row count. */

@@ -1,5 +1,5 @@
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
-import { monthRange, nowIso } from '@/ledger/dates';
+import { monthRange } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
 import type { Tables } from '@/ledger/database.types';
@@ -8,7 +8,6 @@ import type {
   AccountInput,
   Budget,
   BudgetCategory,
-  BudgetCategoryInput,
   BudgetInput,
   BudgetLimitInput,
   Category,
@@ -42,7 +41,7 @@ const DEFAULT_PAGE_SIZE = 20;
 const PAGE_ROWS = 1000;
 
 /** Money values stay below this in size, so every screen can show them. */
-export const MONEY_CEILING = 1e12;
+const MONEY_CEILING = 1e12;
 export const NOTE_MAX_LENGTH = 10000;
 
 /** A failure of the ledger's own, with a message fit to show the user. */
@@ -66,8 +65,8 @@ export class LedgerError extends Error {
 
 const ENTRY_MISSING_MESSAGE = '这笔账目已不存在，可能已被删除';
 export const INVALID_MONEY_MESSAGE = '金额无效：须为小于 1 万亿的数字';
-export const INVALID_BALANCE_MESSAGE = '余额须在正负 1 万亿之间';
-export const BALANCE_CENTS_MESSAGE = '余额最多保留两位小数';
+const INVALID_BALANCE_MESSAGE = '余额须在正负 1 万亿之间';
+const BALANCE_CENTS_MESSAGE = '余额最多保留两位小数';
 export const NOTE_TOO_LONG_MESSAGE = `备注最多 ${NOTE_MAX_LENGTH} 个字`;
 
 type AccountRow = Tables<'accounts'>;
@@ -169,7 +168,7 @@ function entryArguments(input: TransactionInput) {
 // Accounts
 
 /** The user's accounts, oldest first. */
-export async function getAccounts(): Promise<Account[]> {
+async function getAccounts(): Promise<Account[]> {
   await ensureSession();
   const { data, error, status } = await db().from('accounts').select('*').order('created_at', { ascending: true });
   if (error) raise(error, status);
@@ -181,7 +180,7 @@ export async function getAccounts(): Promise<Account[]> {
  * and sends the same one again when a save's answer was lost, so a repeated save stores the
  * account once (and never brings back one deleted since, nor undoes a change made since).
  */
-export async function createAccount(input: AccountInput, accountId: string = newEntryId()): Promise<void> {
+async function createAccount(input: AccountInput, accountId: string = newEntryId()): Promise<void> {
   if (!isUuid(accountId)) throw new LedgerError(`无效的账户编号：${accountId}`, 'invalid_id');
   const { name, type, balance, icon, color } = input;
   const exactBalance = checkedBalance(balance);
@@ -201,7 +200,7 @@ export async function createAccount(input: AccountInput, accountId: string = new
  * Sets the given fields (any subset of AccountInput) and nothing else, so a rename leaves a
  * balance moved meanwhile by another device as it is. An id that matches no account is no error.
  */
-export async function updateAccount(id: string, fields: Partial<AccountInput>): Promise<void> {
+async function updateAccount(id: string, fields: Partial<AccountInput>): Promise<void> {
   const { name, type, balance, icon, color } = fields;
   // Fields left undefined are not sent, so they keep their stored values.
   const changes = {
@@ -221,26 +220,10 @@ export async function updateAccount(id: string, fields: Partial<AccountInput>): 
  * Deletes the account; the backend keeps its entries with an empty account. An account already
  * gone is no error.
  */
-export async function deleteAccount(id: string): Promise<void> {
+async function deleteAccount(id: string): Promise<void> {
   if (!isUuid(id)) return;
   await ensureSession();
   const { error, status } = await db().rpc('ledger_delete_account', { account_id: id });
-  if (error) raise(error, status);
-}
-
-/**
- * Moves an account's balance by a signed amount, exactly, in one step on the backend, so
- * overlapping adjustments (two devices, two tabs) never lose one. An id that matches no account
- * changes nothing.
- */
-export async function adjustAccountBalance(id: string, change: number | string): Promise<void> {
-  const delta = readExact(change);
-  if (!delta || !delta.abs().lt(2 * MONEY_CEILING) || delta.decimalPlaces() > 2) {
-    throw new LedgerError(`无效的金额：${String(change)}`, 'invalid_amount');
-  }
-  if (!isUuid(id)) return;
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_adjust_balance', { account: id, delta: exactText(delta) });
   if (error) raise(error, status);
 }
 
@@ -248,7 +231,7 @@ export async function adjustAccountBalance(id: string, change: number | string):
 // Categories and entries
 
 /** Categories in the user's order, shipped and own; of one type when `type` is given. */
-export async function getCategories(type?: EntryType | ''): Promise<Category[]> {
+async function getCategories(type?: EntryType | ''): Promise<Category[]> {
   return (await readCategories(type)).map(({ is_own: _own, is_hidden: _hidden, ...category }) => category);
 }
 
@@ -270,7 +253,7 @@ function entriesAfter(last: EntryRow): string {
  * matching entry: a list longer than the backend sends at once is read in pages, each continuing
  * after the last entry of the one before.
  */
-export async function getTransactions(query: TransactionQuery = {}): Promise<Transaction[]> {
+async function getTransactions(query: TransactionQuery = {}): Promise<Transaction[]> {
   await ensureSession();
   const limit = query.limit || 0;
   const offset = query.offset || 0;
@@ -305,7 +288,7 @@ export async function getTransactions(query: TransactionQuery = {}): Promise<Tra
 }
 
 /** The entry with its category and account, or null when there is none. */
-export async function getTransactionById(id: string): Promise<Transaction | null> {
+async function getTransactionById(id: string): Promise<Transaction | null> {
   if (!isUuid(id)) return null;
   await ensureSession();
   const { data, error, status } = await db().from('transactions').select(ENTRY_COLUMNS).eq('id', id).maybeSingle();
@@ -318,7 +301,7 @@ export async function getTransactionById(id: string): Promise<Transaction | null
  * the editor chooses it when it opens and sends the same one again when a save's answer was lost,
  * so a repeated save stores and books the entry once (and brings it to the latest content).
  */
-export async function createTransaction(input: TransactionInput, entryId: string = newEntryId()): Promise<void> {
+async function createTransaction(input: TransactionInput, entryId: string = newEntryId()): Promise<void> {
   if (!isUuid(entryId)) throw new LedgerError(`无效的账目编号：${entryId}`, 'invalid_id');
   const args = entryArguments(input);
   await ensureSession();
@@ -331,7 +314,7 @@ export async function createTransaction(input: TransactionInput, entryId: string
  * account and the new effect goes onto the new one. An entry that no longer exists moves nothing
  * and raises a readable error. The same change sent twice leaves what one leaves.
  */
-export async function updateTransaction(id: string, input: TransactionInput): Promise<void> {
+async function updateTransaction(id: string, input: TransactionInput): Promise<void> {
   const args = entryArguments(input);
   if (!isUuid(id)) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
   await ensureSession();
@@ -344,7 +327,7 @@ export async function updateTransaction(id: string, input: TransactionInput): Pr
  * Deletes the entry and gives its effect back to its account, together. An entry that is already
  * gone moves nothing and raises nothing.
  */
-export async function deleteTransaction(id: string): Promise<void> {
+async function deleteTransaction(id: string): Promise<void> {
   if (!isUuid(id)) return;
   await ensureSession();
   const { error, status } = await db().rpc('ledger_delete_entry', { entry_id: id });
@@ -354,14 +337,14 @@ export async function deleteTransaction(id: string): Promise<void> {
 /** The most characters a searched note text may have. */
 export const SEARCH_NOTE_MAX_LENGTH = 100;
 /** The most entries one search page may hold. */
-export const SEARCH_PAGE_MAX = 200;
+const SEARCH_PAGE_MAX = 200;
 
 /**
  * One page of the entries that match every filter given, newest first as `getTransactions` lists
  * them, searched on the backend over the whole ledger. The first page (no `after`) also carries
  * the count and sums of all matches; `after` continues the list after that entry.
  */
-export async function searchTransactions(
+async function searchTransactions(
   search: EntrySearch,
   page: { limit: number; after?: Pick<Transaction, 'transaction_date' | 'created_at' | 'id'> | null },
 ): Promise<SearchPage> {
@@ -415,23 +398,23 @@ async function periodSummary(firstDay: string, lastDay: string): Promise<Summary
 }
 
 /** Income and expense of the days first to last (YYYY-MM-DD), both included. */
-export function getPeriodSummary(firstDay: string, lastDay: string): Promise<Summary> {
+function getPeriodSummary(firstDay: string, lastDay: string): Promise<Summary> {
   return periodSummary(firstDay, lastDay);
 }
 
 /** Income and expense of one day (YYYY-MM-DD). */
-export function getDailySummary(day: string): Promise<Summary> {
+function getDailySummary(day: string): Promise<Summary> {
   return periodSummary(day, day);
 }
 
 /** Income and expense of a calendar month (month 1 to 12); an invalid month fails the promise. */
-export async function getMonthSummary(year: number, month: number): Promise<Summary> {
+async function getMonthSummary(year: number, month: number): Promise<Summary> {
   const { first, last } = monthRange(year, month);
   return periodSummary(first, last);
 }
 
 /** Totals of every day of the range that has entries, in ascending date order. */
-export async function getDailyStats(firstDay: string, lastDay: string): Promise<DailyStat[]> {
+async function getDailyStats(firstDay: string, lastDay: string): Promise<DailyStat[]> {
   await ensureSession();
   const { data, error, status } = await db().rpc('ledger_daily_stats', { first_day: firstDay, last_day: lastDay });
   if (error) raise(error, status);
@@ -453,7 +436,7 @@ function toDailyStats(data: unknown): DailyStat[] {
  * the order their categories first appear in the range. Entries without a category count in
  * neither a share nor the grand total.
  */
-export async function getCategoryStats(firstDay: string, lastDay: string, type: EntryType): Promise<CategoryStat[]> {
+async function getCategoryStats(firstDay: string, lastDay: string, type: EntryType): Promise<CategoryStat[]> {
   await ensureSession();
   const { data, error, status } = await db().rpc('ledger_category_stats', {
     first_day: firstDay,
@@ -485,42 +468,15 @@ function categoryShares(
 // Budgets
 
 /** The month's budget, or null when the month has none. */
-export async function getBudget(year: number, month: number): Promise<Budget | null> {
+async function getBudget(year: number, month: number): Promise<Budget | null> {
   await ensureSession();
   const { data, error, status } = await db().from('budgets').select('*').eq('year', year).eq('month', month).maybeSingle();
   if (error) raise(error, status);
   return data ? toBudget(data) : null;
 }
 
-/**
- * Saves the month's total budget: a month saved again keeps its row and `id`. Takes
- * `{ year, month, total_amount }` or the three values in that order.
- */
-export async function upsertBudget(budget: BudgetInput): Promise<Budget>;
-export async function upsertBudget(year: number, month: number, totalAmount: number): Promise<Budget>;
-export async function upsertBudget(budgetOrYear: BudgetInput | number, month?: number, totalAmount?: number): Promise<Budget> {
-  const budget: BudgetInput =
-    typeof budgetOrYear === 'number'
-      ? { year: budgetOrYear, month: month as number, total_amount: totalAmount as number }
-      : budgetOrYear;
-  const total = checkedMoney(budget.total_amount);
-  await ensureSession();
-  const { data, error, status } = await db()
-    .from('budgets')
-    .upsert(
-      { year: budget.year, month: budget.month, total_amount: total, updated_at: nowIso() },
-      // The database fills the owner; one budget per owner and month.
-      { onConflict: 'owner_id,year,month' },
-    )
-    .select()
-    .maybeSingle();
-  if (error) raise(error, status);
-  if (!data) throw new LedgerError('预算保存失败，请重试', 'budget_not_saved');
-  return toBudget(data);
-}
-
 /** The per-category limits of a budget, each with its category. */
-export async function getBudgetCategories(budgetId: string): Promise<BudgetCategory[]> {
+async function getBudgetCategories(budgetId: string): Promise<BudgetCategory[]> {
   if (!isUuid(budgetId)) return [];
   await ensureSession();
   const { data, error, status } = await db()
@@ -532,56 +488,11 @@ export async function getBudgetCategories(budgetId: string): Promise<BudgetCateg
 }
 
 /**
- * Sets a category's limit within a budget, replacing an existing one. Takes
- * `{ budget_id, category_id, amount }` or the three values in that order.
- */
-export async function upsertBudgetCategory(line: BudgetCategoryInput): Promise<void>;
-export async function upsertBudgetCategory(budgetId: string, categoryId: string, amount: number): Promise<void>;
-export async function upsertBudgetCategory(
-  lineOrBudgetId: BudgetCategoryInput | string,
-  categoryId?: string,
-  amount?: number,
-): Promise<void> {
-  const line: BudgetCategoryInput =
-    typeof lineOrBudgetId === 'string'
-      ? { budget_id: lineOrBudgetId, category_id: categoryId as string, amount: amount as number }
-      : lineOrBudgetId;
-  const limit = checkedMoney(line.amount);
-  await ensureSession();
-  const { error, status } = await db()
-    .from('budget_categories')
-    .upsert({ budget_id: line.budget_id, category_id: line.category_id, amount: limit }, { onConflict: 'budget_id,category_id' });
-  if (error) raise(error, status);
-}
-
-/**
- * Removes a category's limit; a limit that was never set is no error. Takes
- * `{ budget_id, category_id }` or the two ids in that order.
- */
-export async function deleteBudgetCategory(line: { budget_id: string; category_id: string }): Promise<void>;
-export async function deleteBudgetCategory(budgetId: string, categoryId: string): Promise<void>;
-export async function deleteBudgetCategory(
-  lineOrBudgetId: { budget_id: string; category_id: string } | string,
-  categoryId?: string,
-): Promise<void> {
-  const line =
-    typeof lineOrBudgetId === 'string' ? { budget_id: lineOrBudgetId, category_id: categoryId as string } : lineOrBudgetId;
-  if (!isUuid(line.budget_id) || !isUuid(line.category_id)) return;
-  await ensureSession();
-  const { error, status } = await db()
-    .from('budget_categories')
-    .delete()
-    .eq('budget_id', line.budget_id)
-    .eq('category_id', line.category_id);
-  if (error) raise(error, status);
-}
-
-/**
  * Saves a month's budget in one step: its total, and for each given category its limit (set when
  * `amount` is a number, removed when it is null). Categories not given keep their limits. Either
  * all of it is saved or, on failure, none of it. Returns the stored budget.
  */
-export async function saveBudget(budget: BudgetInput, limits: readonly BudgetLimitInput[]): Promise<Budget> {
+async function saveBudget(budget: BudgetInput, limits: readonly BudgetLimitInput[]): Promise<Budget> {
   const total = checkedMoney(budget.total_amount);
   const lines = limits.map((limit) => ({
     category_id: limit.category_id,
@@ -607,7 +518,7 @@ const CATEGORY_MISSING_MESSAGE = '这个分类已不存在，可能已被删除'
  * Every category the user may book on (shipped and own, hidden ones too), in the user's order:
  * a place the user gave it, else its `sort_order`. `sort_order` is handed out as that position.
  */
-export async function readCategories(type?: EntryType | ''): Promise<CategoryChoice[]> {
+async function readCategories(type?: EntryType | ''): Promise<CategoryChoice[]> {
   await ensureSession();
   let request = db().from('categories').select(CATEGORY_COLUMNS).order('sort_order', { ascending: true });
   if (type) request = request.eq('type', type);
@@ -627,7 +538,7 @@ export async function readCategories(type?: EntryType | ''): Promise<CategoryCho
 }
 
 /** Adds a category of the user's own; `id` is chosen by the form, so a repeated save adds it once. */
-export async function createCategory(input: CategoryInput, id: string = newEntryId()): Promise<void> {
+async function createCategory(input: CategoryInput, id: string = newEntryId()): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(`无效的分类编号：${id}`, 'invalid_id');
   await ensureSession();
   const { error, status } = await db().rpc('ledger_create_category', {
@@ -641,7 +552,7 @@ export async function createCategory(input: CategoryInput, id: string = newEntry
 }
 
 /** Renames, re-icons or recolours an own category; its type stays. */
-export async function updateCategory(id: string, fields: Omit<CategoryInput, 'type'>): Promise<void> {
+async function updateCategory(id: string, fields: Omit<CategoryInput, 'type'>): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
   await ensureSession();
   const { error, status } = await db().rpc('ledger_update_category', {
@@ -655,7 +566,7 @@ export async function updateCategory(id: string, fields: Omit<CategoryInput, 'ty
 }
 
 /** Deletes an own category that no entry uses; one in use is refused with a message offering to hide it. */
-export async function deleteCategory(id: string): Promise<void> {
+async function deleteCategory(id: string): Promise<void> {
   if (!isUuid(id)) return;
   await ensureSession();
   const { error, status } = await db().rpc('ledger_delete_category', { category: id });
@@ -663,7 +574,7 @@ export async function deleteCategory(id: string): Promise<void> {
 }
 
 /** Hides any category from the user's editor, or shows it again. */
-export async function setCategoryHidden(id: string, isHidden: boolean): Promise<void> {
+async function setCategoryHidden(id: string, isHidden: boolean): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
   await ensureSession();
   const { error, status } = await db().rpc('ledger_set_category_hidden', { category: id, is_hidden: isHidden });
@@ -672,7 +583,7 @@ export async function setCategoryHidden(id: string, isHidden: boolean): Promise<
 }
 
 /** Puts the user's categories of one type in the given order. */
-export async function reorderCategories(type: EntryType, orderedIds: readonly string[]): Promise<void> {
+async function reorderCategories(type: EntryType, orderedIds: readonly string[]): Promise<void> {
   await ensureSession();
   const { error, status } = await db().rpc('ledger_reorder_categories', {
     category_type: type,
@@ -720,7 +631,7 @@ function transferArguments(input: TransferInput) {
 }
 
 /** Transfers newest first (by date, then by creation), at most 1000. */
-export async function getTransfers(query: TransferQuery = {}): Promise<Transfer[]> {
+async function getTransfers(query: TransferQuery = {}): Promise<Transfer[]> {
   await ensureSession();
   let request = db()
     .from('transfers')
@@ -738,7 +649,7 @@ export async function getTransfers(query: TransferQuery = {}): Promise<Transfer[
   return (data ?? []).map(toTransfer);
 }
 
-export async function getTransferById(id: string): Promise<Transfer | null> {
+async function getTransferById(id: string): Promise<Transfer | null> {
   if (!isUuid(id)) return null;
   await ensureSession();
   const { data, error, status } = await db().from('transfers').select(TRANSFER_COLUMNS).eq('id', id).maybeSingle();
@@ -750,7 +661,7 @@ export async function getTransferById(id: string): Promise<Transfer | null> {
  * Books the transfer and moves both balances, together. `id` is chosen by the form when it opens:
  * a save repeated after a lost answer finds the first one's transfer and moves nothing again.
  */
-export async function createTransfer(input: TransferInput, id: string = newEntryId()): Promise<void> {
+async function createTransfer(input: TransferInput, id: string = newEntryId()): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(`无效的转账编号：${id}`, 'invalid_id');
   const args = transferArguments(input);
   await ensureSession();
@@ -759,7 +670,7 @@ export async function createTransfer(input: TransferInput, id: string = newEntry
 }
 
 /** Changes the transfer: the old amount goes back between the old accounts, the new one moves between the new. */
-export async function updateTransfer(id: string, input: TransferInput): Promise<void> {
+async function updateTransfer(id: string, input: TransferInput): Promise<void> {
   const args = transferArguments(input);
   if (!isUuid(id)) throw new LedgerError(TRANSFER_MISSING_MESSAGE, 'transfer_missing');
   await ensureSession();
@@ -769,7 +680,7 @@ export async function updateTransfer(id: string, input: TransferInput): Promise<
 }
 
 /** Deletes the transfer and moves its amount back. One already gone moves nothing and raises nothing. */
-export async function deleteTransfer(id: string): Promise<void> {
+async function deleteTransfer(id: string): Promise<void> {
   if (!isUuid(id)) return;
   await ensureSession();
   const { error, status } = await db().rpc('ledger_delete_transfer', { transfer_id: id });
@@ -791,7 +702,7 @@ export interface MonthLimit {
   spent: number;
 }
 
-export interface HomeOverview {
+interface HomeOverview {
   today: Summary;
   month: Summary;
   recent: Transaction[];
@@ -799,13 +710,13 @@ export interface HomeOverview {
   limits: MonthLimit[];
 }
 
-export interface StatsOverview {
+interface StatsOverview {
   daily: DailyStat[];
   categories: CategoryStat[];
   summary: Summary;
 }
 
-export interface MeOverview {
+interface MeOverview {
   accounts: Account[];
   budget: Budget | null;
   used: number;
@@ -842,7 +753,7 @@ async function overview<T>(
  * Home: the totals of `today` and of the month, the five newest entries (as getTransactions with
  * limit 5 lists them), the month's budget and its limits.
  */
-export async function getHomeOverview(today: string, year: number, month: number): Promise<HomeOverview> {
+async function getHomeOverview(today: string, year: number, month: number): Promise<HomeOverview> {
   // An invalid month fails here, as it fails getMonthSummary.
   monthRange(year, month);
   const data = await overview<{
@@ -865,7 +776,7 @@ export async function getHomeOverview(today: string, year: number, month: number
  * Statistics: the days and the category shares of `firstDay` to `lastDay` (as getDailyStats and
  * getCategoryStats), and the totals of `summaryFirst` to `summaryLast`.
  */
-export async function getStatsOverview(
+async function getStatsOverview(
   firstDay: string,
   lastDay: string,
   type: EntryType,
@@ -884,7 +795,7 @@ export async function getStatsOverview(
 }
 
 /** Me: the accounts (as getAccounts), the month's budget, its expense and its limits. */
-export async function getMeOverview(year: number, month: number): Promise<MeOverview> {
+async function getMeOverview(year: number, month: number): Promise<MeOverview> {
   // An invalid month fails here, as it fails getMonthSummary.
   monthRange(year, month);
   const data = await overview<{ accounts?: AccountRow[]; budget?: BudgetRow | null; used?: unknown; limits?: unknown }>(
@@ -904,7 +815,6 @@ export const LedgerService = {
   createAccount,
   updateAccount,
   deleteAccount,
-  adjustAccountBalance,
   getCategories,
   getTransactions,
   getTransactionById,
@@ -918,10 +828,7 @@ export const LedgerService = {
   getDailyStats,
   getCategoryStats,
   getBudget,
-  upsertBudget,
   getBudgetCategories,
-  upsertBudgetCategory,
-  deleteBudgetCategory,
   saveBudget,
   readCategories,
   createCategory,

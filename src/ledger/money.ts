@@ -18,7 +18,7 @@ export function readExact(value: unknown): ExactDecimal | null {
 }
 
 /** Like `readExact`, with 0 for a value that spells no number. */
-export function exactOrZero(value: unknown): ExactDecimal {
+function exactOrZero(value: unknown): ExactDecimal {
   return readExact(value) ?? new Exact(0);
 }
 
@@ -60,7 +60,7 @@ export function formatMoney(value: number | string | Decimal): string {
 }
 
 /** "+" for income, "-" for every other type. */
-export function typeSign(type: string): '+' | '-' {
+function typeSign(type: string): '+' | '-' {
   return type === 'income' ? '+' : '-';
 }
 

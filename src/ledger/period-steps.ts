@@ -50,7 +50,7 @@ export function addDays(text: string, delta: number): string {
 // Bills
 
 /** The first day of the bills period of `kind` that holds `day`. */
-export function billsPeriodStart(kind: BillsPeriod, day: string): string {
+function billsPeriodStart(kind: BillsPeriod, day: string): string {
   const { year, month } = readDate(day);
   if (kind === 'day') return day;
   if (kind === 'month') return dateText(year, month, 1);

@@ -103,12 +103,6 @@ export interface BudgetInput {
   total_amount: number;
 }
 
-export interface BudgetCategoryInput {
-  budget_id: string;
-  category_id: string;
-  amount: number;
-}
-
 /** A category's limit as the budget editor saves it: null removes the limit. */
 export interface BudgetLimitInput {
   category_id: string;

@@ -2,9 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { PRELOADED_KEYS } from '@/platform/storage-keys';
 
-export { PRELOADED_KEYS };
-
-export class KeyValueStoreError extends Error {
+class KeyValueStoreError extends Error {
   constructor(
     message: string,
     readonly cause?: unknown,

@@ -3,7 +3,7 @@
  * the system would not open) is written here, never with a bare console call, so that tests can
  * tell an expected failure from a hidden one and a release build can quiet what it must.
  */
-export type LogLevel = 'warn' | 'error';
+type LogLevel = 'warn' | 'error';
 
 const sinks: Record<LogLevel, (...values: unknown[]) => void> = {
   // eslint-disable-next-line no-console

@@ -14,7 +14,7 @@ export function isPreviewEnvironment(os: string, executionEnvironment: string | 
   return os === 'web' || executionEnvironment === ExecutionEnvironment.StoreClient;
 }
 
-export function isPreviewBuild(): boolean {
+function isPreviewBuild(): boolean {
   return isPreviewEnvironment(Platform.OS, Constants.executionEnvironment);
 }
 

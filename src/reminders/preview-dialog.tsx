@@ -16,7 +16,7 @@ interface PreviewDialogProps extends PreviewDialogContent {
 }
 
 /** The web build's stand-in for a system alert: what would have gone to the device. */
-export function PreviewDialog({ title, details, errors, onDismiss }: PreviewDialogProps) {
+function PreviewDialog({ title, details, errors, onDismiss }: PreviewDialogProps) {
   const palette = usePalette();
   const { fill: accent, onAccent } = useAccentRoles();
   return (

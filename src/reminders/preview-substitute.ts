@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 import { translate, type MessageKey } from './messages';
 
 /** Constant tables as the substitute holds them (a device build reads the device service's own). */
-export const PREVIEW_NOTIFICATION_PRIORITY = {
+const PREVIEW_NOTIFICATION_PRIORITY = {
   MIN: 'min',
   LOW: 'low',
   DEFAULT: 'default',
@@ -11,7 +11,7 @@ export const PREVIEW_NOTIFICATION_PRIORITY = {
   MAX: 'max',
 } as const;
 
-export const PREVIEW_CHANNEL_IMPORTANCE = {
+const PREVIEW_CHANNEL_IMPORTANCE = {
   NONE: 0,
   MIN: 1,
   LOW: 2,
@@ -20,7 +20,7 @@ export const PREVIEW_CHANNEL_IMPORTANCE = {
   MAX: 5,
 } as const;
 
-export const PREVIEW_TRIGGER_TYPE = {
+const PREVIEW_TRIGGER_TYPE = {
   DATE: 'date',
   TIME_INTERVAL: 'timeInterval',
   CALENDAR: 'calendar',
@@ -30,7 +30,7 @@ export const PREVIEW_TRIGGER_TYPE = {
 } as const;
 
 /** The substitute's answer to every permission question. */
-export const REFUSAL_ANSWER = Object.freeze({
+const REFUSAL_ANSWER = Object.freeze({
   status: 'denied',
   granted: false,
   canAskAgain: false,
@@ -64,7 +64,7 @@ function isAbsent(value: unknown): boolean {
 }
 
 /** The JSON text of a value; values JSON cannot write (cycles, functions, bigint) fall back to plain text. */
-export function quote(value: unknown): string {
+function quote(value: unknown): string {
   try {
     const text = JSON.stringify(value);
     if (typeof text === 'string') return text;
@@ -75,7 +75,7 @@ export function quote(value: unknown): string {
 }
 
 /** Keeps the first `max` UTF-16 units and marks the cut with "…". */
-export function cut(text: string, max: number): string {
+function cut(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
@@ -184,13 +184,13 @@ export function createDetailedAlert(showPreviewDialog: ShowPreviewDialog | null)
   };
 }
 
-export interface PreviewHandlers {
+interface PreviewHandlers {
   handleScheduleNotificationAsync(request: unknown): Promise<void>;
   handleSetNotificationChannelAsync(channelId: unknown, settings: unknown): Promise<void>;
   handleRequestPermissionsAsync(): Promise<typeof REFUSAL_ANSWER>;
 }
 
-export function createPreviewHandlers(showDetailedAlert: ShowDetailedAlert): PreviewHandlers {
+function createPreviewHandlers(showDetailedAlert: ShowDetailedAlert): PreviewHandlers {
   return {
     async handleScheduleNotificationAsync(request) {
       const check = validateScheduleRequest(request);

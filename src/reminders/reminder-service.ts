@@ -6,26 +6,22 @@ import { PRIMARY_COLOR } from '@/theme/palette';
 
 import { ChannelImportance, NotificationFacade, NotificationPriority, TriggerType } from './notification-facade';
 
-export const NOTIF_ENABLED_KEY = STORAGE_KEYS.reminderEnabled;
-export const NOTIF_HOUR_KEY = STORAGE_KEYS.reminderHour;
-export const NOTIF_MINUTE_KEY = STORAGE_KEYS.reminderMinute;
+const DEFAULT_HOUR = 20;
+const DEFAULT_MINUTE = 0;
+const REMINDER_CHANNEL_ID = 'daily-reminder';
 
-export const DEFAULT_HOUR = 20;
-export const DEFAULT_MINUTE = 0;
-export const REMINDER_CHANNEL_ID = 'daily-reminder';
-
-export interface ReminderTime {
+interface ReminderTime {
   hour: number;
   minute: number;
 }
 
-export interface EnableResult {
+interface EnableResult {
   success: boolean;
   /** Refused for good: only the system settings can grant permission now. */
   denied: boolean;
 }
 
-export const REMINDER_CHANNEL = {
+const REMINDER_CHANNEL = {
   name: '每日记账提醒',
   importance: ChannelImportance.DEFAULT,
   vibrationPattern: [0, 250, 250, 250],
@@ -73,19 +69,19 @@ function readWhole(key: string, max: number, fallback: number): number {
   return Number.isInteger(value) && value >= 0 && value <= max ? value : fallback;
 }
 
-export function getNotificationEnabled(): boolean {
+function getNotificationEnabled(): boolean {
   try {
-    return KeyValueStore.getItem(NOTIF_ENABLED_KEY) === 'true';
+    return KeyValueStore.getItem(STORAGE_KEYS.reminderEnabled) === 'true';
   } catch {
     return false;
   }
 }
 
-export function getNotificationTime(): ReminderTime {
+function getNotificationTime(): ReminderTime {
   try {
     return {
-      hour: readWhole(NOTIF_HOUR_KEY, 23, DEFAULT_HOUR),
-      minute: readWhole(NOTIF_MINUTE_KEY, 59, DEFAULT_MINUTE),
+      hour: readWhole(STORAGE_KEYS.reminderHour, 23, DEFAULT_HOUR),
+      minute: readWhole(STORAGE_KEYS.reminderMinute, 59, DEFAULT_MINUTE),
     };
   } catch {
     return { hour: DEFAULT_HOUR, minute: DEFAULT_MINUTE };
@@ -98,9 +94,9 @@ export function getNotificationTime(): ReminderTime {
  */
 async function savePreference(isEnabled: boolean, hour: number, minute: number): Promise<void> {
   try {
-    await KeyValueStore.setItem(NOTIF_ENABLED_KEY, isEnabled ? 'true' : 'false');
-    await KeyValueStore.setItem(NOTIF_HOUR_KEY, String(hour));
-    await KeyValueStore.setItem(NOTIF_MINUTE_KEY, String(minute));
+    await KeyValueStore.setItem(STORAGE_KEYS.reminderEnabled, isEnabled ? 'true' : 'false');
+    await KeyValueStore.setItem(STORAGE_KEYS.reminderHour, String(hour));
+    await KeyValueStore.setItem(STORAGE_KEYS.reminderMinute, String(minute));
   } catch {
     // Preferences never fail towards their callers.
   }
@@ -131,15 +127,15 @@ function inTurn<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export function scheduleDailyReminder(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE): Promise<true> {
+function scheduleDailyReminder(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE): Promise<true> {
   return inTurn(() => schedule(hour, minute));
 }
 
-export function cancelDailyReminder(): Promise<void> {
+function cancelDailyReminder(): Promise<void> {
   return inTurn(cancelAll);
 }
 
-export function enableNotifications(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE): Promise<EnableResult> {
+function enableNotifications(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE): Promise<EnableResult> {
   return inTurn(async () => {
     try {
       const answer = await NotificationFacade.requestPermissionsAsync();
@@ -153,7 +149,7 @@ export function enableNotifications(hour = DEFAULT_HOUR, minute = DEFAULT_MINUTE
   });
 }
 
-export function disableNotifications(): Promise<void> {
+function disableNotifications(): Promise<void> {
   return inTurn(async () => {
     await cancelAll();
     const { hour, minute } = getNotificationTime();

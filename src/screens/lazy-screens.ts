@@ -9,7 +9,7 @@ import { lazyScreen, prefetchAlso } from '@/ui/lazy-screen';
 
 export const LazySettingsScreen = lazyScreen(() => import('./settings/settings-screen').then((m) => m.SettingsScreen));
 export const LazyAboutScreen = lazyScreen(() => import('./info/about-screen').then((m) => m.AboutScreen));
-export const LazySignInScreen = lazyScreen(() => import('./auth/sign-in-screen').then((m) => m.SignIn));
+export const LazySignInScreen = lazyScreen(() => import('./auth/sign-in-screen').then((m) => m.SignInScreen));
 // A document screen and its document's chunk come together, not one after the other.
 export const LazyPrivacyScreen = lazyScreen(() =>
   Promise.all([import('./info/privacy-screen'), loadDocumentView()]).then(([m]) => m.PrivacyScreen),

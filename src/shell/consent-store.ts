@@ -1,7 +1,6 @@
 import { KeyValueStore } from '@/platform/key-value-store';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
-export const CONSENT_STORAGE_KEY = STORAGE_KEYS.privacyConsent;
 export const CONSENT_AGREED = 'agreed';
 
 // Counts the writes, so a failed write only takes back its own consent, never a later one.
@@ -11,7 +10,7 @@ let writeCount = 0;
 export const ConsentStore = {
   getConsentStatus(): boolean {
     try {
-      return KeyValueStore.getItem(CONSENT_STORAGE_KEY) === CONSENT_AGREED;
+      return KeyValueStore.getItem(STORAGE_KEYS.privacyConsent) === CONSENT_AGREED;
     } catch {
       return false;
     }
@@ -24,10 +23,10 @@ export const ConsentStore = {
   saveConsentAgreed(): void {
     const write = ++writeCount;
     try {
-      KeyValueStore.setItem(CONSENT_STORAGE_KEY, CONSENT_AGREED).catch(() => {
+      KeyValueStore.setItem(STORAGE_KEYS.privacyConsent, CONSENT_AGREED).catch(() => {
         if (write !== writeCount) return;
         try {
-          void KeyValueStore.removeItem(CONSENT_STORAGE_KEY);
+          void KeyValueStore.removeItem(STORAGE_KEYS.privacyConsent);
         } catch {
           // The entry in memory is already gone; a failed removal on disk leaves no consent there.
         }
@@ -40,7 +39,7 @@ export const ConsentStore = {
   clearConsent(): void {
     writeCount += 1;
     try {
-      void KeyValueStore.removeItem(CONSENT_STORAGE_KEY);
+      void KeyValueStore.removeItem(STORAGE_KEYS.privacyConsent);
     } catch {
       // A failed reset is dropped like any failed preference write.
     }

@@ -9,7 +9,7 @@ import Plus from 'lucide-react-native/icons/plus';
 import { Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Theme } from '@/theme/accent-store';
+import type { Theme } from '@/theme/theme-store';
 import { withAlpha } from '@/theme/palette';
 import { fontSize } from '@/theme/tokens';
 import { useAccentRoles, useAccentTheme, usePalette } from '@/theme/use-theme';

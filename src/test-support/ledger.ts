@@ -1,8 +1,8 @@
 import { LedgerService } from '@/ledger/ledger-service';
-import type { Account, Category, EntryType, TransactionInput } from '@/ledger/types';
+import type { Account, Budget, Category, EntryType, TransactionInput } from '@/ledger/types';
 
 import { sql } from './database';
-import { signedInUser } from './session';
+import { currentUserId, signedInUser } from './session';
 
 /**
  * Small fixtures over a real ledger: through the app's own service for the signed-in user, or
@@ -17,6 +17,17 @@ export async function addAccount(name: string, balance: number, type: Account['t
 
 export async function categoriesOf(type: EntryType): Promise<Category[]> {
   return LedgerService.getCategories(type);
+}
+
+/** Saves a month's total through the service, keeping its limits. */
+export async function putBudget(year: number, month: number, total: number): Promise<Budget> {
+  return LedgerService.saveBudget({ year, month, total_amount: total }, []);
+}
+
+/** Sets (or, with null, removes) one category limit of a stored budget through the service. */
+export async function putLimit(budget: Budget, categoryId: string, amount: number | null): Promise<void> {
+  const { year, month, total_amount } = budget;
+  await LedgerService.saveBudget({ year, month, total_amount }, [{ category_id: categoryId, amount }]);
 }
 
 /** Books an entry through the service and returns it as the service reads it back. */
@@ -221,4 +232,23 @@ export async function insertLimit(ownerId: string, budgetId: string, categoryId:
     categoryId,
     amount,
   ]);
+}
+
+/**
+ * Each test of the file starts on an empty ledger of the signed-in user, with no spies left from
+ * the test before. Returns that user, whose `id` is known once the file's tests run.
+ */
+export function emptyLedgerEachTest(): { readonly id: string } {
+  const user = { id: '' };
+  beforeAll(async () => {
+    user.id = await currentUserId();
+  });
+  beforeEach(async () => {
+    await clearLedger(user.id);
+    jest.clearAllMocks();
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+  return user;
 }

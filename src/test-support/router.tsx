@@ -1,5 +1,5 @@
 import { router, type Href } from 'expo-router';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, waitFor } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -94,9 +94,4 @@ export async function leaveAndReturn(rendered: { getPathname(): string }, path: 
   await waitForPath(rendered, via);
   act(() => router.navigate(path as Href));
   await waitForPath(rendered, path);
-}
-
-/** The element with the test id in the screen in front (tab screens stay mounted behind it). */
-export function front(testID: string) {
-  return screen.getAllByTestId(testID).at(-1)!;
 }

@@ -3,7 +3,7 @@ import { type ColorSchemeName, THEME, withAlpha } from '@/theme/palette';
 const HEX = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 
 /** Red, green, blue (0 to 255) and opacity (0 to 1) of any colour `withAlpha` takes. */
-export function colorChannels(color: string): [number, number, number, number] {
+function colorChannels(color: string): [number, number, number, number] {
   const text = color.trim();
   if (HEX.test(text)) {
     let digits = text.slice(1);
@@ -37,7 +37,7 @@ function linear(channel: number): number {
 }
 
 /** WCAG relative luminance of an opaque colour. */
-export function luminance(color: string): number {
+function luminance(color: string): number {
   const [r, g, b] = colorChannels(color);
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }

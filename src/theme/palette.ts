@@ -150,9 +150,6 @@ export const THEME = {
 export const INCOME_COLOR = THEME.light.income;
 export const EXPENSE_COLOR = THEME.light.expense;
 export const PRIMARY_COLOR = THEME.light.brand;
-export const INCOME_COLOR_DARK = THEME.dark.income;
-export const EXPENSE_COLOR_DARK = THEME.dark.expense;
-export const PRIMARY_COLOR_DARK = THEME.dark.brand;
 /** Dark text on the brand fill, in both schemes. */
 export const ON_BRAND = '#332B20';
 /** Black and white, for scrims, faint rules, shadows and frames at an opacity (`withAlpha`). */

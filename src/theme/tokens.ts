@@ -46,9 +46,5 @@ export const radius = {
   pill: 999,
 } as const;
 
-export type SpaceToken = keyof typeof space;
-export type FontSizeToken = keyof typeof fontSize;
-export type RadiusToken = keyof typeof radius;
-
 /** The smallest touch target, as WCAG 2.5.5 and both platforms' guidelines ask. */
 export const MIN_TOUCH = 44;

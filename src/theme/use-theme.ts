@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { type Theme, ThemeStore } from '@/theme/accent-store';
+import { type Theme, ThemeStore } from '@/theme/theme-store';
 import { type AccentRoles, accentRoles } from '@/theme/contrast';
 import { type ColorSchemeName, type Palette, schemeName, THEME } from '@/theme/palette';
 

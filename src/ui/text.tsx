@@ -13,7 +13,7 @@ const variants = StyleSheet.create({
   figure: { fontSize: fontSize.figure, fontWeight: '800', fontVariant: ['tabular-nums'] },
 });
 
-export type TextVariant = keyof typeof variants;
+type TextVariant = keyof typeof variants;
 
 export interface TextProps extends NativeTextProps {
   /** The type style; `body` when not given, or the enclosing text's inside another `Text`. */

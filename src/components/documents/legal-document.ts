@@ -11,7 +11,7 @@ export interface LegalDocument {
  * One numbered section. `content` is plain text: paragraphs separated by an empty line, items on
  * lines starting with "• " (continued on lines indented by two blanks), and 【】 run-in labels.
  */
-export interface DocumentSection {
+interface DocumentSection {
   title: string;
   content: string;
 }
@@ -31,7 +31,7 @@ export type ContentBlock = { kind: 'paragraph'; runs: TextRun[] } | { kind: 'ite
 export const ITEM_MARK = '• ';
 const CONTINUATION_INDENT = '  ';
 
-export function splitRuns(text: string): TextRun[] {
+function splitRuns(text: string): TextRun[] {
   return text
     .split(/(【[^】]*】)/)
     .filter((part) => part !== '')

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { SESSION_STORAGE_KEY, clearEndedSignIn, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
+import { clearEndedSignIn, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
 import { BUSY_MESSAGE, failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import {
@@ -13,6 +13,7 @@ import {
   sql,
   tokenIssuedAgo,
 } from '@/test-support';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 /** Counts the sign-ups that pass through the client. */
 function countingSignUps(counter: { signUps: number }) {
@@ -27,12 +28,12 @@ describe('the backend session', () => {
   it('signs in anonymously once for concurrent first requests and keeps the session in storage', async () => {
     const counter = { signUps: 0 };
     await resetClient({ wrap: countingSignUps(counter) });
-    expect(await AsyncStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    expect(await AsyncStorage.getItem(STORAGE_KEYS.backendSession)).toBeNull();
 
     await Promise.all([ensureSession(), L.getAccounts(), L.getCategories(), ensureSession(), L.getBudget(2025, 1)]);
 
     expect(counter.signUps).toBe(1);
-    const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) ?? 'null');
+    const stored = JSON.parse((await AsyncStorage.getItem(STORAGE_KEYS.backendSession)) ?? 'null');
     expect(stored?.user?.id).toBe(await currentUserId());
   });
 
@@ -47,9 +48,9 @@ describe('the backend session', () => {
 
   it('a stored session the backend no longer accepts is replaced by a new anonymous one', async () => {
     const user = await freshUser();
-    const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string);
+    const stored = JSON.parse((await AsyncStorage.getItem(STORAGE_KEYS.backendSession)) as string);
     await AsyncStorage.setItem(
-      SESSION_STORAGE_KEY,
+      STORAGE_KEYS.backendSession,
       JSON.stringify({ ...stored, expires_at: 1, expires_in: 0, refresh_token: 'not-a-token' }),
     );
     await resetClient({ keepSession: true });
@@ -98,13 +99,16 @@ const urlOf = (input: Parameters<typeof fetch>[0]) => String(input instanceof Re
 const isRenewal = (input: Parameters<typeof fetch>[0]) => urlOf(input).includes('/auth/v1/token');
 
 async function storedSession() {
-  return JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string);
+  return JSON.parse((await AsyncStorage.getItem(STORAGE_KEYS.backendSession)) as string);
 }
 
 /** Marks the stored session as expired, as it is when the app comes back after hours away. */
 async function expireStoredSession() {
   const stored = await storedSession();
-  await AsyncStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 10 }));
+  await AsyncStorage.setItem(
+    STORAGE_KEYS.backendSession,
+    JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 10 }),
+  );
   return stored;
 }
 
@@ -196,7 +200,7 @@ describe('renewing an expired session', () => {
   it('that is refused starts a new anonymous ledger, and records an ended phone sign-in only', async () => {
     const anonymous = await expiredUserWithAccount();
     await AsyncStorage.setItem(
-      SESSION_STORAGE_KEY,
+      STORAGE_KEYS.backendSession,
       JSON.stringify({ ...anonymous.stored, expires_at: 1, refresh_token: 'revoked' }),
     );
     expect(await L.getAccounts()).toEqual([]);
@@ -282,7 +286,7 @@ describe('a device clock hours off the backend’s', () => {
       const accessToken = tokenIssuedAgo(stored.access_token, 3660);
       const serverExpiry = Math.floor(Date.now() / 1000) - 60;
       await AsyncStorage.setItem(
-        SESSION_STORAGE_KEY,
+        STORAGE_KEYS.backendSession,
         JSON.stringify({ ...stored, access_token: accessToken, expires_at: serverExpiry }),
       );
       setDeviceClockOff(offsetMs);
@@ -330,8 +334,8 @@ describe('a stored session that cannot be read', () => {
         await signInWithPhone(phone);
       }
       const userId = await currentUserId();
-      const text = (await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string;
-      await AsyncStorage.setItem(SESSION_STORAGE_KEY, damage(text));
+      const text = (await AsyncStorage.getItem(STORAGE_KEYS.backendSession)) as string;
+      await AsyncStorage.setItem(STORAGE_KEYS.backendSession, damage(text));
       await resetClient({ keepSession: true });
       // The sign-in screen builds the client before its first request; the library drops a session without tokens.
       getBackendClient();

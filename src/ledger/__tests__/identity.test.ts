@@ -5,6 +5,8 @@ import {
   freshUser,
   newClient,
   phoneDigits,
+  putBudget,
+  putLimit,
   resetClient,
   seedPhoneUser,
   setDeviceClockOff,
@@ -15,15 +17,15 @@ import {
   confirmCode,
   currentIdentity,
   finishHandover,
+  lastSignInMerges,
   maskPhone,
-  OUTCOME_MESSAGES,
   readPendingHandover,
-  signInOutcomeText,
   requestCode,
   signInFailureMessage,
   signOutToNewLedger,
 } from '@/ledger/identity';
 import { LedgerService as L } from '@/ledger/ledger-service';
+import { mergeText, signInOutcomeText } from '@/ui/notice-store';
 
 // The fixed test number of supabase/config.toml: any number of codes, always this one.
 const TEST_PHONE = '13800138000';
@@ -179,10 +181,10 @@ describe('signing in to a number that already has a user', () => {
       note: '无账户',
       transaction_date: '2026-11-05',
     });
-    const clashing = await L.upsertBudget(2026, 11, 500);
-    await L.upsertBudgetCategory(clashing.id, food, 100);
-    const moving = await L.upsertBudget(2026, 12, 600);
-    await L.upsertBudgetCategory(moving.id, food, 200);
+    const clashing = await putBudget(2026, 11, 500);
+    await putLimit(clashing, food, 100);
+    const moving = await putBudget(2026, 12, 600);
+    await putLimit(moving, food, 200);
 
     const request = await requestCode(phone);
     expect(request.mode).toBe('sign_in');
@@ -239,10 +241,10 @@ describe('signing in to a number that already has a user', () => {
     setDeviceClockOff(24 * 3600_000);
     offline.isRedeemDown = false;
     await resetClient({ keepSession: true, wrap });
-    expect(await finishHandover()).toBe(OUTCOME_MESSAGES.merged);
+    expect(mergeText(await finishHandover())).toBe('已合并本机账本');
     expect((await ownerCounts(first.userId)).accounts).toBe(1);
     expect(await readPendingHandover()).toBeNull();
-    expect(await finishHandover()).toBeNull();
+    expect(await finishHandover()).toEqual([]);
   });
 
   it('a kept hand-over whose ticket lapsed meanwhile asks the anonymous side for a new one and finishes', async () => {
@@ -262,7 +264,7 @@ describe('signing in to a number that already has a user', () => {
     await sql("update ledger_merge_tickets set expires_at = now() - interval '1 second' where source_id = $1", [anonymousId]);
 
     offline.isRedeemDown = false;
-    expect(await finishHandover()).toBe(OUTCOME_MESSAGES.merged);
+    expect(mergeText(await finishHandover())).toBe('已合并本机账本');
     expect(await ownerCounts(anonymousId)).toMatchObject({ accounts: 0 });
     expect((await ownerCounts(first.userId)).accounts).toBe(1);
     expect(await currentUserId()).toBe(first.userId);
@@ -280,13 +282,13 @@ describe('signing in to a number that already has a user', () => {
     await freshUser();
     await accountNamed('钱包', 50);
     await accountNamed('银行卡', 7);
-    await L.upsertBudget(2026, 3, 500);
-    await L.upsertBudget(2026, 4, 600);
-    await L.upsertBudget(2026, 5, 700);
+    await putBudget(2026, 3, 500);
+    await putBudget(2026, 4, 600);
+    await putBudget(2026, 5, 700);
 
     const request = await requestCode(phone);
     expect(await confirmCode(request, codeSentTo(phone))).toBe('merged');
-    expect(signInOutcomeText('merged')).toBe(
+    expect(signInOutcomeText('merged', lastSignInMerges())).toBe(
       '已合并本机账本；本机 2026年3月、2026年4月 的预算未合并，保留手机号账本的预算；同名账户已标为“（本机）”',
     );
     const accounts = await sql<{ name: string; balance: string }>(

@@ -17,8 +17,8 @@ describe('month budgets', () => {
 
   it('saving a month twice keeps one row, its id and the second total', async () => {
     const owner = await freshUser();
-    const first = await L.upsertBudget({ year: 2025, month: 11, total_amount: 3000 });
-    const second = await L.upsertBudget(2025, 11, 4500.5);
+    const first = await L.saveBudget({ year: 2025, month: 11, total_amount: 3000 }, []);
+    const second = await L.saveBudget({ year: 2025, month: 11, total_amount: 4500.5 }, []);
     expect(second).toMatchObject({ id: first.id, year: 2025, month: 11, total_amount: 4500.5 });
     expect(await budgetRows(owner)).toEqual([{ id: first.id, total_amount: '4500.5' }]);
     expect(await L.getBudget(2025, 11)).toMatchObject({ id: first.id, total_amount: 4500.5 });
@@ -26,10 +26,10 @@ describe('month budgets', () => {
 
   it('each user has their own budget for the same month', async () => {
     const a = await freshUser();
-    const budgetA = await L.upsertBudget({ year: 2025, month: 11, total_amount: 100 });
+    const budgetA = await L.saveBudget({ year: 2025, month: 11, total_amount: 100 }, []);
     const b = await freshUser();
     expect(await L.getBudget(2025, 11)).toBeNull();
-    const budgetB = await L.upsertBudget({ year: 2025, month: 11, total_amount: 200 });
+    const budgetB = await L.saveBudget({ year: 2025, month: 11, total_amount: 200 }, []);
     expect(budgetB.id).not.toBe(budgetA.id);
     expect(await budgetRows(a)).toEqual([{ id: budgetA.id, total_amount: '100' }]);
     expect(await budgetRows(b)).toEqual([{ id: budgetB.id, total_amount: '200' }]);
@@ -38,11 +38,12 @@ describe('month budgets', () => {
   it('sets, replaces and removes category limits; removing one never set raises nothing', async () => {
     await freshUser();
     const [food, transport, other] = await L.getCategories('expense');
-    const budget = await L.upsertBudget({ year: 2025, month: 11, total_amount: 3000 });
-
-    await L.upsertBudgetCategory({ budget_id: budget.id, category_id: food.id, amount: 800 });
-    await L.upsertBudgetCategory(budget.id, transport.id, 200);
-    await L.upsertBudgetCategory({ budget_id: budget.id, category_id: food.id, amount: 950.25 });
+    const month = { year: 2025, month: 11, total_amount: 3000 };
+    await L.saveBudget(month, [
+      { category_id: food.id, amount: 800 },
+      { category_id: transport.id, amount: 200 },
+    ]);
+    const budget = await L.saveBudget(month, [{ category_id: food.id, amount: 950.25 }]);
     const lines = await L.getBudgetCategories(budget.id);
     expect(lines.map((l) => [l.category_id, l.amount, l.category?.name]).sort()).toEqual(
       [
@@ -51,14 +52,16 @@ describe('month budgets', () => {
       ].sort(),
     );
 
-    await L.deleteBudgetCategory(budget.id, transport.id);
-    await expect(L.deleteBudgetCategory({ budget_id: budget.id, category_id: other.id })).resolves.toBeUndefined();
+    await L.saveBudget(month, [
+      { category_id: transport.id, amount: null },
+      { category_id: other.id, amount: null },
+    ]);
     expect((await L.getBudgetCategories(budget.id)).map((l) => l.category_id)).toEqual([food.id]);
   });
 
   it('raises the backend error for a total the database refuses', async () => {
     await freshUser();
-    await expect(L.upsertBudget({ year: 2025, month: 11, total_amount: 0 })).rejects.toMatchObject({
+    await expect(L.saveBudget({ year: 2025, month: 11, total_amount: 0 }, [])).rejects.toMatchObject({
       code: '23514',
       message: expect.any(String),
     });

@@ -53,15 +53,6 @@ describe('accounts', () => {
     await expect(failure).rejects.toMatchObject({ code: '23514', message: expect.stringContaining('accounts_name_not_blank') });
   });
 
-  it('adjusts exactly, and ignores an account that does not exist', async () => {
-    const id = await openAccount(100.1);
-    await L.adjustAccountBalance(id, 0.2);
-    expect(await balanceText(id)).toBe('100.3');
-    await L.adjustAccountBalance(id, '-0.30');
-    expect(await balanceText(id)).toBe('100');
-    await expect(L.adjustAccountBalance('00000000-0000-0000-0000-000000000000', 5)).resolves.toBeUndefined();
-  });
-
   it('reads a balance stored as numeric text as the number it spells', async () => {
     // The service reads balances as text ("250.5"); adding must not join texts.
     const id = await openAccount('250.5');
@@ -261,5 +252,19 @@ describe('month summary arguments', () => {
       summary = L.getMonthSummary(year, month);
     }).not.toThrow();
     await expect(summary).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('an entry’s effect on its balance', () => {
+  it.each([
+    ['income', '12.34', '12.34'],
+    ['expense', '12.34', '-12.34'],
+    ['expense', '0.01', '-0.01'],
+  ])('%s of %s moves the balance by %s', async (type, amount, effect) => {
+    const [row] = await sql<{ effect: string }>('select public.ledger_entry_effect($1, $2::numeric)::text as effect', [
+      type,
+      amount,
+    ]);
+    expect(row.effect).toBe(effect);
   });
 });

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Decimal } from 'decimal.js';
 
-import { SESSION_STORAGE_KEY } from '@/ledger/backend-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { balanceText, freshUser, nodeFetch, resetClient, sql } from '@/test-support';
 import type { TransactionInput } from '@/ledger/types';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 const categoryIds = { income: '', expense: '' };
 
@@ -216,7 +216,7 @@ describe('contention', () => {
   it('several phones with several lanes on one account end exact', async () => {
     const main = await openAccount(1000);
     const side = await openAccount(200);
-    const session = (await AsyncStorage.getItem(SESSION_STORAGE_KEY)) as string;
+    const session = (await AsyncStorage.getItem(STORAGE_KEYS.backendSession)) as string;
     const phones = await phoneServices(session);
     const shared: string[] = [];
     let seed = 7;

@@ -43,9 +43,6 @@ describe('money values the screens could not show', () => {
     ['updateTransaction', (value) => L.updateTransaction(newEntryId(), entry(value))],
     ['createAccount', (value) => L.createAccount({ name: 'x', type: 'cash', balance: value, icon: 'wallet', color: '#35AC7A' })],
     ['updateAccount', (value) => L.updateAccount(account, { balance: value })],
-    ['adjustAccountBalance', (value) => L.adjustAccountBalance(account, value)],
-    ['upsertBudget', (value) => L.upsertBudget(2025, 6, value)],
-    ['upsertBudgetCategory', (value) => L.upsertBudgetCategory(newEntryId(), categoryId, value)],
     [
       'saveBudget',
       (value) => L.saveBudget({ year: 2025, month: 6, total_amount: 100 }, [{ category_id: categoryId, amount: value }]),
@@ -124,9 +121,7 @@ describe('entry ids', () => {
     await expect(L.updateTransaction(id, entry(1))).rejects.toMatchObject({ code: 'entry_missing' });
     await expect(L.updateAccount(id, { name: 'x' })).resolves.toBeUndefined();
     await expect(L.deleteAccount(id)).resolves.toBeUndefined();
-    await expect(L.adjustAccountBalance(id, 1)).resolves.toBeUndefined();
     await expect(L.getBudgetCategories(id)).resolves.toEqual([]);
-    await expect(L.deleteBudgetCategory(id, categoryId)).resolves.toBeUndefined();
     await expect(L.createTransaction(entry(1), id)).rejects.toMatchObject({ code: 'invalid_id' });
     const transfer = { from_account_id: account, to_account_id: categoryId, amount: 1, transfer_date: '2025-01-01' };
     await expect(L.getTransferById(id)).resolves.toBeNull();

@@ -1,3 +1,4 @@
+import { getBackendClient } from '@/ledger/backend-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { QUOTA_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
@@ -132,11 +133,16 @@ describe('the counts behind the caps', () => {
     await L.deleteTransaction(ids[1]);
     await L.saveBudget({ year: 2025, month: 1, total_amount: 100 }, [{ category_id: category, amount: 10 }]);
     const budget = await L.saveBudget({ year: 2025, month: 1, total_amount: 100 }, [{ category_id: category, amount: null }]);
-    // Plain table writes.
-    const second = await L.upsertBudget({ year: 2025, month: 2, total_amount: 100 });
-    await L.upsertBudgetCategory(second.id, category, 5);
-    await L.upsertBudgetCategory(budget.id, category, 5);
-    await L.deleteBudgetCategory(budget.id, category);
+    // Plain table writes, as any client of the backend may send them.
+    const tables = getBackendClient();
+    const second = await tables.from('budgets').insert({ year: 2025, month: 2, total_amount: 100 }).select('id').single();
+    for (const line of [
+      { budget_id: second.data!.id, category_id: category, amount: 5 },
+      { budget_id: budget.id, category_id: category, amount: 5 },
+    ])
+      expect((await tables.from('budget_categories').insert(line)).error).toBeNull();
+    const removed = await tables.from('budget_categories').delete().eq('budget_id', budget.id).eq('category_id', category);
+    expect(removed.error).toBeNull();
     await sql(
       `insert into transactions (owner_id, type, amount, category_id, note, transaction_date)
        select $1, 'expense', 1, $2, repeat('x', n % 7), date '2025-01-01' from generate_series(1, 2000) n`,

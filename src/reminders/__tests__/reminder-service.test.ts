@@ -2,21 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { KeyValueStore } from '@/platform/key-value-store';
 
-import {
-  DISPLAY_POLICY,
-  NOTIF_ENABLED_KEY,
-  NOTIF_HOUR_KEY,
-  NOTIF_MINUTE_KEY,
-  ReminderService,
-  buildReminderRequest,
-  initReminderService,
-} from '../reminder-service';
+import { DISPLAY_POLICY, ReminderService, buildReminderRequest, initReminderService } from '../reminder-service';
 import {
   REFUSED_FOR_GOOD,
   REFUSED_MAY_ASK,
   flushMicrotasks,
   type FakeDeviceNotifications,
 } from '../test-support/fake-device-notifications';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 jest.mock('@/reminders/notification-facade', () =>
   jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),
@@ -24,7 +17,7 @@ jest.mock('@/reminders/notification-facade', () =>
 
 const { fakeDevice } = jest.requireMock('@/reminders/notification-facade') as { fakeDevice: FakeDeviceNotifications };
 
-const KEYS = [NOTIF_ENABLED_KEY, NOTIF_HOUR_KEY, NOTIF_MINUTE_KEY];
+const KEYS = [STORAGE_KEYS.reminderEnabled, STORAGE_KEYS.reminderHour, STORAGE_KEYS.reminderMinute];
 
 function stored() {
   return KEYS.map((key) => KeyValueStore.getItem(key));
@@ -92,7 +85,7 @@ describe('reading the stored reminder', () => {
     store('true', '7', '30');
     const real = KeyValueStore.getItem.bind(KeyValueStore);
     jest.spyOn(KeyValueStore, 'getItem').mockImplementation((key: string) => {
-      if (key === NOTIF_MINUTE_KEY || key === NOTIF_ENABLED_KEY) throw new Error('store down');
+      if (key === STORAGE_KEYS.reminderMinute || key === STORAGE_KEYS.reminderEnabled) throw new Error('store down');
       return real(key);
     });
     expect(ReminderService.getNotificationEnabled()).toBe(false);
@@ -232,7 +225,7 @@ describe('saving the preference', () => {
     const setItem = AsyncStorage.setItem as jest.Mock;
     const original = setItem.getMockImplementation()!;
     setItem.mockImplementation((key: string, value: string) =>
-      key === NOTIF_HOUR_KEY ? Promise.reject(new Error('disk full')) : original(key, value),
+      key === STORAGE_KEYS.reminderHour ? Promise.reject(new Error('disk full')) : original(key, value),
     );
     try {
       await expect(ReminderService.enableNotifications(7, 5)).resolves.toEqual({ success: true, denied: false });

@@ -4,12 +4,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import {
-  announce,
   confirmCode,
+  lastSignInMerges,
   readPhoneNumber,
   requestCode,
   signInFailureMessage,
-  signInOutcomeText,
   type CodeRequest,
 } from '@/ledger/identity';
 import { accentRoles } from '@/theme/contrast';
@@ -19,6 +18,7 @@ import { usePalette, useSchemeName } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
+import { announce, signInOutcomeText } from '@/ui/notice-store';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Screen } from '@/ui/screen';
 import { Text } from '@/ui/text';
@@ -31,7 +31,7 @@ export const UNREACHABLE_MESSAGE = NETWORK_MESSAGE;
 
 type Step = 'phone' | 'otp';
 
-export function SignIn() {
+export function SignInScreen() {
   const router = useRouter();
   const palette = usePalette();
   // This screen keeps the brand colour whatever accent is picked.
@@ -86,7 +86,7 @@ export function SignIn() {
     if (!request) return;
     void runCall(async () => {
       const outcome = await confirmCode(request, trimmedCode);
-      announce(signInOutcomeText(outcome));
+      announce(signInOutcomeText(outcome, lastSignInMerges()));
       router.replace('/');
     });
   };

@@ -15,7 +15,7 @@ export interface BarLayout {
   c: number;
 }
 
-export interface BarShape {
+interface BarShape {
   kind: 'income' | 'expense';
   /** Left edge. */
   x: number;

@@ -8,7 +8,7 @@ export function readoutAmount(value: number): string {
 }
 
 /** "12月24日" of a YYYY-MM-DD text. */
-export function monthDay(date: string): string {
+function monthDay(date: string): string {
   const [, month, day] = date.split('-').map(Number);
   return `${month}月${day}日`;
 }
@@ -19,7 +19,7 @@ export function dayReadout(day: DailyStat): string {
 }
 
 /** The index of the day with the highest expense (the earliest of equal ones), or -1 when no day has any. */
-export function busiestDayIndex(daily: readonly DailyStat[]): number {
+function busiestDayIndex(daily: readonly DailyStat[]): number {
   let best = -1;
   daily.forEach((day, i) => {
     if (day.expense > 0 && (best < 0 || day.expense > daily[best].expense)) best = i;

@@ -5,7 +5,7 @@ import { KeyValueStore } from '@/platform/key-value-store';
 import { ConsentStore } from '@/shell/consent-store';
 import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Transaction } from '@/ledger/types';
 
-export interface MonthBudget {
+interface MonthBudget {
   total: number;
   used: number;
 }

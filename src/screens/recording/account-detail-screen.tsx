@@ -24,7 +24,7 @@ import { AccountHistory } from './account-history';
  * The fields the user changed. The balance is written only when its number changed: writing back
  * the loaded balance would undo entries booked on the account meanwhile from another device.
  */
-export function changedFields(values: AccountFormValues, loaded: AccountFormValues | null): Partial<AccountInput> {
+function changedFields(values: AccountFormValues, loaded: AccountFormValues | null): Partial<AccountInput> {
   const input = accountInputOf(values);
   if (!loaded) return input;
   const before = accountInputOf(loaded);

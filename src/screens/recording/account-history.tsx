@@ -20,7 +20,7 @@ import { TransferItem } from '@/components/transfer-item';
 import { isTransfer, type DayRow } from './day-groups';
 
 /** How many of the newest rows the account detail lists. */
-export const HISTORY_ROWS = 30;
+const HISTORY_ROWS = 30;
 
 function newerFirst(a: DayRow, b: DayRow): number {
   const day = (row: DayRow) => (isTransfer(row) ? row.transfer_date : row.transaction_date);

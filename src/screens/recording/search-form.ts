@@ -30,7 +30,7 @@ export const BAD_DATE_MESSAGE = '日期请按 YYYY-MM-DD 填写，例如 2026-01
 export const DATES_REVERSED_MESSAGE = '开始日期不能晚于结束日期';
 export const BAD_AMOUNT_MESSAGE = '金额请填写不小于 0 的数字';
 export const AMOUNTS_REVERSED_MESSAGE = '最低金额不能高于最高金额';
-export const NOTE_TOO_LONG_MESSAGE = `备注关键字最多 ${SEARCH_NOTE_MAX_LENGTH} 个字`;
+const NOTE_TOO_LONG_MESSAGE = `备注关键字最多 ${SEARCH_NOTE_MAX_LENGTH} 个字`;
 
 function amountOf(text: string): number | null | undefined {
   const trimmed = text.trim();

@@ -38,7 +38,7 @@ export const CATEGORY_ICON_CHOICES = [
   'more-horizontal',
 ] as const;
 
-export const CATEGORY_NAME_MAX = 10;
+const CATEGORY_NAME_MAX = 10;
 
 /** The first failing rule of the category form; null when the name is fit to save. */
 export function validateCategoryName(nameText: string): string | null {

@@ -13,7 +13,6 @@ import {
   currentIdentity,
   hasSession,
   maskPhone,
-  OUTCOME_MESSAGES,
   signInFailureMessage,
   SignedOutError,
   signOutToNewLedger,
@@ -23,6 +22,7 @@ import {
 import { exportLedger, exportLedgerXlsx } from '@/ledger/ledger-export';
 import { EXPENSE_COLOR, ICON_COLORS } from '@/theme/palette';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { OUTCOME_MESSAGES } from '@/ui/notice-store';
 
 import type { SettingsRow } from './settings-card';
 

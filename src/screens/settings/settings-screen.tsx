@@ -11,16 +11,12 @@ import { useRef, useState } from 'react';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { twoDigits } from '@/ledger/dates';
 import { failureMessage } from '@/ledger/failures';
 import { log } from '@/platform/log';
-import {
-  disableNotifications,
-  enableNotifications,
-  getNotificationEnabled,
-  getNotificationTime,
-} from '@/reminders/reminder-service';
+import { ReminderService } from '@/reminders/reminder-service';
 import { ConsentStore } from '@/shell/consent-store';
-import { type Theme, THEMES, ThemeStore } from '@/theme/accent-store';
+import { type Theme, THEMES, ThemeStore } from '@/theme/theme-store';
 import { EXPENSE_COLOR, HIGHLIGHT, ICON_COLORS, withAlpha } from '@/theme/palette';
 import { accentRoles } from '@/theme/contrast';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
@@ -37,9 +33,7 @@ import { SettingsCard, type SettingsRow } from './settings-card';
 
 const RESET_DISARM_MS = 3000;
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-export function formatReminderTime(hour: number, minute: number): string {
+function formatReminderTime(hour: number, minute: number): string {
   return `${twoDigits(hour)}:${twoDigits(minute)}`;
 }
 
@@ -53,8 +47,8 @@ export function SettingsScreen() {
 
   // The stored reminder is read once per opening; the reads are synchronous, so the first frame
   // already shows it.
-  const [initialTime] = useState(getNotificationTime);
-  const [isReminderOn, setReminderOn] = useState(getNotificationEnabled);
+  const [initialTime] = useState(ReminderService.getNotificationTime);
+  const [isReminderOn, setReminderOn] = useState(ReminderService.getNotificationEnabled);
   const [hour, setHour] = useState(initialTime.hour);
   const minute = initialTime.minute;
   const [isBusy, setBusy] = useState(false);
@@ -75,11 +69,11 @@ export function SettingsScreen() {
     setReminderError('');
     try {
       if (isOn) {
-        const result = await enableNotifications(hourRef.current, minute);
+        const result = await ReminderService.enableNotifications(hourRef.current, minute);
         if (result.success) setReminderOn(true);
         else setPermissionNoticeShown(result.denied);
       } else {
-        await disableNotifications();
+        await ReminderService.disableNotifications();
         setReminderOn(false);
       }
     } catch (error) {
@@ -95,7 +89,7 @@ export function SettingsScreen() {
     const next = (hourRef.current + step + 24) % 24;
     hourRef.current = next;
     setHour(next);
-    void enableNotifications(next, minute);
+    void ReminderService.enableNotifications(next, minute);
   }
 
   function handleClearData() {

@@ -15,7 +15,18 @@ import { AddTabScreen } from '@/screens/recording/add-tab-screen';
 import { BillsScreen } from '@/screens/recording/bills-screen';
 import { CreateAccountScreen } from '@/screens/recording/create-account-screen';
 import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
-import { addAccount, addEntry, categoriesOf, deferred, freshUser, sql, newestEntries, waitForPath } from '@/test-support';
+import {
+  addAccount,
+  addEntry,
+  categoriesOf,
+  deferred,
+  freshUser,
+  newestEntries,
+  putBudget,
+  putLimit,
+  sql,
+  waitForPath,
+} from '@/test-support';
 import { TransactionDetailScreen } from '@/screens/recording/transaction-detail-screen';
 import { TabsLayout } from '@/shell/tabs-layout';
 
@@ -208,8 +219,8 @@ describe('the tab area with the app router', () => {
 
   it('the budget editor reads the month again on every visit, also after a failed read', async () => {
     const { year, month } = currentYearMonth();
-    const budget = await LedgerService.upsertBudget(year, month, 600);
-    await LedgerService.upsertBudgetCategory(budget.id, food.id, 200);
+    const budget = await putBudget(year, month, 600);
+    await putLimit(budget, food.id, 200);
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
     const router = openTabs();
     fireEvent.press(screen.getByTestId('tab-me'));

@@ -1,4 +1,4 @@
-import { THEMES } from '@/theme/accent-store';
+import { THEMES } from '@/theme/theme-store';
 import { ACCOUNT_TYPES } from '@/components/account-types';
 import {
   accentRoles,

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { KeyValueStore } from '@/platform/key-value-store';
-import { ThemeStore } from '@/theme/accent-store';
+import { ThemeStore } from '@/theme/theme-store';
 import { useAccentTheme } from '@/theme/use-theme';
 
 function Swatch({ name }: { name: string }) {

@@ -3,10 +3,11 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { userEvent } from '@testing-library/react-native';
 
-import { getBackendClient, resetBackendClientForTests, SESSION_STORAGE_KEY } from '@/ledger/backend-client';
+import { getBackendClient, resetBackendClientForTests } from '@/ledger/backend-client';
 import { renderPages, waitForPath } from '@/test-support';
 
-import { SignIn, UNREACHABLE_MESSAGE } from '../sign-in-screen';
+import { SignInScreen, UNREACHABLE_MESSAGE } from '../sign-in-screen';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 // The local backend's fixed test number and its code.
 const TEST_PHONE = '13800138000';
@@ -25,7 +26,7 @@ let rendered: { getPathname(): string };
 
 /** The sign-in page under the real router, with the ledger's home behind "/". */
 async function showSignIn() {
-  rendered = await renderPages({ '(auth)/sign-in': SignIn, '(app)/index': null }, '/sign-in');
+  rendered = await renderPages({ '(auth)/sign-in': SignInScreen, '(app)/index': null }, '/sign-in');
 }
 
 async function reachCodeStep(typedPhone = TEST_PHONE) {
@@ -159,7 +160,7 @@ describe('the code step', () => {
     // Replaced, not pushed: back does not return to the sign-in page.
     expect(router.canGoBack()).toBe(false);
 
-    const stored = JSON.parse((await AsyncStorage.getItem(SESSION_STORAGE_KEY)) ?? 'null');
+    const stored = JSON.parse((await AsyncStorage.getItem(STORAGE_KEYS.backendSession)) ?? 'null');
     expect(stored?.user).toMatchObject({ phone: `86${TEST_PHONE}`, is_anonymous: false });
     const { data } = await getBackendClient().auth.getUser();
     expect(data.user?.id).toBe(stored.user.id);

@@ -3,7 +3,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { KeyValueStore } from '@/platform/key-value-store';
-import { ThemeStore } from '@/theme/accent-store';
+import { ThemeStore } from '@/theme/theme-store';
 import { accentRoles, LARGE_CONTRAST, textTone } from '@/theme/contrast';
 import { render, renderPages, waitForPath } from '@/test-support';
 

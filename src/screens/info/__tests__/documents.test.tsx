@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import { KeyValueStore } from '@/platform/key-value-store';
-import { ThemeStore } from '@/theme/accent-store';
+import { ThemeStore } from '@/theme/theme-store';
 import { accentRoles } from '@/theme/contrast';
 import { render, renderPages, waitForPath } from '@/test-support';
 

@@ -100,8 +100,7 @@ describe('validateTotal', () => {
 });
 
 describe('BudgetEditScreen', () => {
-  it('saves only the budget for a month that had none, with no deletes', async () => {
-    const deletes = jest.spyOn(LedgerService, 'deleteBudgetCategory');
+  it('saves only the budget for a month that had none, with no limits', async () => {
     const rendered = await showEditor();
     expect(screen.getByText(`${year}年${month}月预算 🎯`)).toBeTruthy();
     expect(screen.getByTestId('budget-total').props.value).toBe('');
@@ -110,7 +109,6 @@ describe('BudgetEditScreen', () => {
     fireEvent.changeText(screen.getByTestId('budget-total'), '600');
     await save();
     await waitForPath(rendered, '/me');
-    expect(deletes).not.toHaveBeenCalled();
     expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['600']);
     expect(await storedLimits()).toEqual([]);
   });
@@ -254,7 +252,7 @@ describe('BudgetEditScreen', () => {
     ['left with its back button', () => fireEvent.press(screen.getByTestId('title-back')), '/me'],
   ])('finishes a save but does not navigate when the editor was %s meanwhile', async (_name, leave, where) => {
     const gate = deferred();
-    const real = jest.requireActual('@/ledger/ledger-service').saveBudget;
+    const real = LedgerService.saveBudget;
     jest.spyOn(LedgerService, 'saveBudget').mockImplementationOnce(async (...args: Parameters<typeof real>) => {
       await gate.promise;
       return real(...args);

@@ -1,15 +1,13 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { currentYearMonth, localDateText } from '@/ledger/dates';
 import { EXPENSE_COLOR, INCOME_COLOR, THEME } from '@/theme/palette';
 import {
-  clearLedger,
   colorOf,
-  currentUserId,
   deferred,
+  emptyLedgerEachTest,
   goBack,
   insertBudget,
   insertEntry,
@@ -22,10 +20,13 @@ import {
 
 import { HomeScreen } from '../home-screen';
 
+// The service's own functions, taken before any test spies on them.
+const ledger = { ...LedgerService };
+
 /** The text tone of each fill colour. */
 const TEXT_OF: Record<string, string> = { [INCOME_COLOR]: THEME.light.incomeText, [EXPENSE_COLOR]: THEME.light.expenseText };
 
-let ownerId: string;
+const owner = emptyLedgerEachTest();
 const { year, month } = currentYearMonth();
 const today = localDateText();
 /** A day of this month other than today (the month's first, or its second on the first). */
@@ -48,19 +49,6 @@ async function showHome() {
 
 /** The user leaves the home tab and comes back to it. */
 const refocus = () => leaveAndReturn(rendered, '/');
-
-beforeAll(async () => {
-  ownerId = await currentUserId();
-});
-
-beforeEach(async () => {
-  await clearLedger(ownerId);
-  jest.clearAllMocks();
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
 
 describe('HomeScreen', () => {
   it('shows zeros and the empty state on an empty ledger', async () => {
@@ -89,14 +77,14 @@ describe('HomeScreen', () => {
   });
 
   it("shows the month's and today's totals and the five newest entries", async () => {
-    await insertEntry(ownerId, { type: 'income', amount: 10, date: otherDayThisMonth, note: '最早' });
-    await insertEntry(ownerId, { type: 'expense', amount: 20, date: today, note: '二' });
-    await insertEntry(ownerId, { type: 'expense', amount: 5.5, date: today, note: '三' });
-    await insertEntry(ownerId, { type: 'expense', amount: 10, date: today, note: '四' });
-    await insertEntry(ownerId, { type: 'expense', amount: 6, date: otherDayThisMonth, note: '五' });
-    const newest = await insertEntry(ownerId, { type: 'expense', amount: 4, date: today, note: '最新' });
+    await insertEntry(owner.id, { type: 'income', amount: 10, date: otherDayThisMonth, note: '最早' });
+    await insertEntry(owner.id, { type: 'expense', amount: 20, date: today, note: '二' });
+    await insertEntry(owner.id, { type: 'expense', amount: 5.5, date: today, note: '三' });
+    await insertEntry(owner.id, { type: 'expense', amount: 10, date: today, note: '四' });
+    await insertEntry(owner.id, { type: 'expense', amount: 6, date: otherDayThisMonth, note: '五' });
+    const newest = await insertEntry(owner.id, { type: 'expense', amount: 4, date: today, note: '最新' });
     // Outside this month: in no total.
-    await insertEntry(ownerId, { type: 'income', amount: 999, date: `${year - 1}-06-15` });
+    await insertEntry(owner.id, { type: 'income', amount: 999, date: `${year - 1}-06-15` });
 
     await showHome();
     expect(textOf('home-month-balance')).toBe('-35.50');
@@ -124,8 +112,8 @@ describe('HomeScreen', () => {
     [499.5, 0, '¥0 / ¥500', '还剩 ¥499.50 可用 ✨', INCOME_COLOR, '0%'],
     [800, 200, '¥200 / ¥800', '还剩 ¥600.00 可用 ✨', INCOME_COLOR, '25%'],
   ])('a budget of %d with %d spent shows %s and %s', async (total, spent, figures, status, color, fill) => {
-    await insertBudget(ownerId, year, month, total);
-    if (spent > 0) await insertEntry(ownerId, { type: 'expense', amount: spent, date: otherDayThisMonth });
+    await insertBudget(owner.id, year, month, total);
+    if (spent > 0) await insertEntry(owner.id, { type: 'expense', amount: spent, date: otherDayThisMonth });
     await showHome();
     expect(textOf('home-budget-figures')).toBe(figures);
     expect(textOf('home-budget-status')).toBe(status);
@@ -135,12 +123,12 @@ describe('HomeScreen', () => {
   });
 
   it('applies none of the four reads when one of them fails, and keeps what it showed', async () => {
-    await insertEntry(ownerId, { type: 'expense', amount: 12, date: today });
+    await insertEntry(owner.id, { type: 'expense', amount: 12, date: today });
     await showHome();
     expect(textOf('home-today-expense')).toBe('-12.00');
 
-    await insertEntry(ownerId, { type: 'expense', amount: 30, date: today });
-    await insertBudget(ownerId, year, month, 100);
+    await insertEntry(owner.id, { type: 'expense', amount: 30, date: today });
+    await insertBudget(owner.id, year, month, 100);
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
     const failure = new Error('网络不可用');
     jest.spyOn(LedgerService, 'getHomeOverview').mockRejectedValueOnce(failure);
@@ -162,7 +150,7 @@ describe('HomeScreen', () => {
   });
 
   it('ends up showing the load that started last when an older one answers later', async () => {
-    await insertEntry(ownerId, { type: 'expense', amount: 1, date: today });
+    await insertEntry(owner.id, { type: 'expense', amount: 1, date: today });
     const gate = deferred();
     // The first load answers last, with the list as it was before anything was recorded.
     const spy = jest.spyOn(LedgerService, 'getHomeOverview').mockImplementationOnce(async (...args) => {
@@ -173,7 +161,7 @@ describe('HomeScreen', () => {
 
     await openHome();
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1), { timeout: 30000 });
-    await insertEntry(ownerId, { type: 'expense', amount: 2, date: today });
+    await insertEntry(owner.id, { type: 'expense', amount: 2, date: today });
     await refocus();
     await waitFor(() => expect(textOf('home-today-expense')).toBe('-3.00'), { timeout: 30000 });
     expect(entryRows()).toHaveLength(2);
@@ -185,7 +173,7 @@ describe('HomeScreen', () => {
   });
 
   it('hides the list behind the busy indicator on every reload', async () => {
-    await insertEntry(ownerId, { type: 'expense', amount: 1, date: today });
+    await insertEntry(owner.id, { type: 'expense', amount: 1, date: today });
     await showHome();
     const gate = deferred();
     jest.spyOn(LedgerService, 'getHomeOverview').mockImplementationOnce(async (...args) => {

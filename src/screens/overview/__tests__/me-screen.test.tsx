@@ -4,9 +4,8 @@ import { StyleSheet } from 'react-native';
 import { LedgerService } from '@/ledger/ledger-service';
 import { THEME } from '@/theme/palette';
 import {
-  clearLedger,
   colorOf,
-  currentUserId,
+  emptyLedgerEachTest,
   goBack,
   insertAccount,
   insertBudget,
@@ -23,7 +22,7 @@ import { currentYearMonth } from '@/ledger/dates';
 
 const { incomeText: INCOME_TEXT, expenseText: EXPENSE_TEXT } = THEME.light;
 
-let ownerId: string;
+const owner = emptyLedgerEachTest();
 const { year, month } = currentYearMonth();
 const firstOfMonth = `${year}-${String(month).padStart(2, '0')}-01`;
 
@@ -34,19 +33,6 @@ async function showMe() {
   rendered = await renderInTabs({ me: MeScreen }, '/me');
   await waitUntilGone(screen, 'me-accounts-loading', 30000);
 }
-
-beforeAll(async () => {
-  ownerId = await currentUserId();
-});
-
-beforeEach(async () => {
-  await clearLedger(ownerId);
-  jest.clearAllMocks();
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
 
 describe('MeScreen', () => {
   it('shows no accounts and the budget invitation on an empty ledger', async () => {
@@ -67,8 +53,8 @@ describe('MeScreen', () => {
   });
 
   it('lists the accounts oldest first with their balances and the total', async () => {
-    const cash = await insertAccount(ownerId, { name: '钱包', type: 'cash', balance: 100.25 });
-    const card = await insertAccount(ownerId, { name: '信用卡', type: 'bank', balance: -12.5 });
+    const cash = await insertAccount(owner.id, { name: '钱包', type: 'cash', balance: 100.25 });
+    const card = await insertAccount(owner.id, { name: '信用卡', type: 'bank', balance: -12.5 });
     await showMe();
 
     expect(textOf('me-total-balance')).toBe('¥87.75');
@@ -91,8 +77,8 @@ describe('MeScreen', () => {
     [200, 200, '100%', '已用 ¥200.00 / ¥200.00', '还剩 ¥0.00 ✨', INCOME_TEXT],
     [200, 250, '100%', '已用 ¥250.00 / ¥200.00', '已超支 ¥50.00 🙈', EXPENSE_TEXT],
   ])('a budget of %d with %d spent shows %s', async (total, spent, percent, usedLine, status, color) => {
-    await insertBudget(ownerId, year, month, total);
-    await insertEntry(ownerId, { type: 'expense', amount: spent, date: firstOfMonth });
+    await insertBudget(owner.id, year, month, total);
+    await insertEntry(owner.id, { type: 'expense', amount: spent, date: firstOfMonth });
     await showMe();
     expect(textOf('me-budget-percent')).toBe(percent);
     expect(textOf('me-budget-used')).toBe(usedLine);
@@ -105,10 +91,10 @@ describe('MeScreen', () => {
   });
 
   it('keeps the earlier accounts and budget when a later load fails', async () => {
-    await insertAccount(ownerId, { name: '钱包', type: 'cash', balance: 50 });
-    await insertBudget(ownerId, year, month, 300);
+    await insertAccount(owner.id, { name: '钱包', type: 'cash', balance: 50 });
+    await insertBudget(owner.id, year, month, 300);
     await showMe();
-    await insertAccount(ownerId, { name: '零钱', type: 'wechat', balance: 20 });
+    await insertAccount(owner.id, { name: '零钱', type: 'wechat', balance: 20 });
     const errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(LedgerService, 'getMeOverview').mockRejectedValueOnce(new Error('网络不可用'));
     await leaveAndReturn(rendered, '/me');

@@ -3,15 +3,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { localDateText } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
 import { KeyValueStore } from '@/platform/key-value-store';
-import { CONSENT_AGREED, CONSENT_STORAGE_KEY } from '@/shell/consent-store';
+import { CONSENT_AGREED } from '@/shell/consent-store';
 import { freshUser, insertEntry } from '@/test-support';
 
 import { loadHome, startHomeLoadAtBoot, takeBootHome } from '../overview-loads';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 async function boot(consent: string | null) {
   await KeyValueStore.resetForTests();
-  if (consent === null) await AsyncStorage.removeItem(CONSENT_STORAGE_KEY);
-  else await AsyncStorage.setItem(CONSENT_STORAGE_KEY, consent);
+  if (consent === null) await AsyncStorage.removeItem(STORAGE_KEYS.privacyConsent);
+  else await AsyncStorage.setItem(STORAGE_KEYS.privacyConsent, consent);
 }
 
 /** Lets the boot's store read and its request run to their ends. */

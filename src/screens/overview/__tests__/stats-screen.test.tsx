@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { THEME } from '@/theme/palette';
 import {
@@ -19,6 +18,9 @@ import {
 
 import { currentYearMonth, getRangeDates, monthRange } from '@/ledger/dates';
 import { formatShare, StatsScreen } from '../stats-screen';
+
+// The service's own functions, taken before any test spies on them.
+const ledger = { ...LedgerService };
 
 let ownerId: string;
 let expense: CategoryRow[];

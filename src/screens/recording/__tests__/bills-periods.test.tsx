@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { localDateText } from '@/ledger/dates';
-import * as ledger from '@/ledger/ledger-service';
 import { LedgerService } from '@/ledger/ledger-service';
 import { addMonths, billsLabel, billsRange, readDate, stepBills } from '@/ledger/period-steps';
 import type { Category } from '@/ledger/types';
 import { clearLedger, currentUserId, deferred, insertEntry, renderInTabs, textOf, waitUntilGone } from '@/test-support';
 
 import { BillsScreen } from '../bills-screen';
+
+// The service's own functions, taken before any test spies on them.
+const ledger = { ...LedgerService };
 
 let ownerId: string;
 let food: Category;

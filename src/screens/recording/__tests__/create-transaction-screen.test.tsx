@@ -80,18 +80,18 @@ describe('validateTransactionForm', () => {
   });
 });
 
-describe('CreateTransactionScreen in create mode', () => {
-  let cash: Account;
-  let card: Account;
-  let expense: Category[];
-  let income: Category[];
+/** A fresh user with a cash account and a bank card, and the shipped categories of each type. */
+async function twoAccountLedger() {
+  await freshUser();
+  const cash = await addAccount('现金', 100);
+  const card = await addAccount('招行卡', 1000, 'bank');
+  const [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
+  return { cash, card, expense, income };
+}
 
-  beforeAll(async () => {
-    await freshUser();
-    cash = await addAccount('现金', 100);
-    card = await addAccount('招行卡', 1000, 'bank');
-    [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
-  });
+describe('CreateTransactionScreen in create mode', () => {
+  let cash: Account, card: Account, expense: Category[], income: Category[];
+  beforeAll(async () => ({ cash, card, expense, income } = await twoAccountLedger()));
 
   it('preselects the first category and the oldest account, defaults the date to the local day, and books the entry', async () => {
     await openEditor();
@@ -330,17 +330,8 @@ describe('CreateTransactionScreen adding an account on the way', () => {
 });
 
 describe('CreateTransactionScreen in edit mode', () => {
-  let cash: Account;
-  let card: Account;
-  let expense: Category[];
-  let income: Category[];
-
-  beforeAll(async () => {
-    await freshUser();
-    cash = await addAccount('现金', 100);
-    card = await addAccount('招行卡', 1000, 'bank');
-    [expense, income] = await Promise.all([categoriesOf('expense'), categoriesOf('income')]);
-  });
+  let cash: Account, card: Account, expense: Category[], income: Category[];
+  beforeAll(async () => ({ cash, card, expense, income } = await twoAccountLedger()));
 
   it('loads an income entry, keeps its choices across type switches and saves the change', async () => {
     const entry = await addEntry({

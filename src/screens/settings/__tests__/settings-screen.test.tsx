@@ -2,7 +2,6 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { KeyValueStore } from '@/platform/key-value-store';
-import { NOTIF_ENABLED_KEY, NOTIF_HOUR_KEY, NOTIF_MINUTE_KEY } from '@/reminders/reminder-service';
 import {
   REFUSED_FOR_GOOD,
   REFUSED_MAY_ASK,
@@ -10,10 +9,11 @@ import {
   type FakeDeviceNotifications,
 } from '@/reminders/test-support/fake-device-notifications';
 import { ConsentStore } from '@/shell/consent-store';
-import { THEMES, ThemeStore } from '@/theme/accent-store';
+import { THEMES, ThemeStore } from '@/theme/theme-store';
 import { renderPages, waitForPath } from '@/test-support';
 
 import { SettingsScreen } from '../settings-screen';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 jest.mock('@/reminders/notification-facade', () =>
   jest.requireActual('@/reminders/test-support/fake-device-notifications').createFakeFacadeModule(),
@@ -22,12 +22,12 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 const { fakeDevice } = jest.requireMock('@/reminders/notification-facade') as { fakeDevice: FakeDeviceNotifications };
 
-const REMINDER_KEYS = [NOTIF_ENABLED_KEY, NOTIF_HOUR_KEY, NOTIF_MINUTE_KEY];
+const REMINDER_KEYS = [STORAGE_KEYS.reminderEnabled, STORAGE_KEYS.reminderHour, STORAGE_KEYS.reminderMinute];
 
 function storeReminder(enabled: string, hour: string, minute: string) {
-  KeyValueStore.setItem(NOTIF_ENABLED_KEY, enabled);
-  KeyValueStore.setItem(NOTIF_HOUR_KEY, hour);
-  KeyValueStore.setItem(NOTIF_MINUTE_KEY, minute);
+  KeyValueStore.setItem(STORAGE_KEYS.reminderEnabled, enabled);
+  KeyValueStore.setItem(STORAGE_KEYS.reminderHour, hour);
+  KeyValueStore.setItem(STORAGE_KEYS.reminderMinute, minute);
 }
 
 const storedReminder = () => REMINDER_KEYS.map((key) => KeyValueStore.getItem(key));

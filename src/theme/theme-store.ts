@@ -29,8 +29,7 @@ export const THEMES: readonly Theme[] = [
   { key: 'tangerine', label: '橙意满满', emoji: '🍊', color: '#F97316', shadow: 'rgba(249,115,22,0.4)', darkColor: '#FB923C' },
 ];
 
-export const THEME_KEY_STORAGE_KEY = STORAGE_KEYS.themeKey;
-export const DEFAULT_THEME_KEY = 'warm-yellow';
+const DEFAULT_THEME_KEY = 'warm-yellow';
 
 export type ThemeListener = (key: string) => void;
 
@@ -39,7 +38,7 @@ const listeners: ThemeListener[] = [];
 
 function readStoredKey(): string {
   try {
-    return KeyValueStore.getItem(THEME_KEY_STORAGE_KEY) ?? DEFAULT_THEME_KEY;
+    return KeyValueStore.getItem(STORAGE_KEYS.themeKey) ?? DEFAULT_THEME_KEY;
   } catch {
     return DEFAULT_THEME_KEY;
   }
@@ -67,7 +66,7 @@ export const ThemeStore = {
   setThemeKey(key: string): void {
     currentKey = key;
     try {
-      KeyValueStore.setItem(THEME_KEY_STORAGE_KEY, key);
+      KeyValueStore.setItem(STORAGE_KEYS.themeKey, key);
     } catch {
       // The choice still holds for this run.
     }

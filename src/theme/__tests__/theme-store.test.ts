@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DarkTheme, DefaultTheme } from 'expo-router/react-navigation';
 
 import { KeyValueStore } from '@/platform/key-value-store';
-import { THEMES, ThemeStore } from '@/theme/accent-store';
+import { THEMES, ThemeStore } from '@/theme/theme-store';
 import { NAV_THEME, THEME } from '@/theme/palette';
 
 const THEME_KEY = 'pindle_theme_key_v1';
