@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import React, { type ComponentType } from 'react';
 
 describe('a build without its backend key', () => {
   const saved = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
@@ -13,6 +13,8 @@ describe('a build without its backend key', () => {
     const requests = jest.spyOn(globalThis, 'fetch');
     let RootLayout: ComponentType | undefined;
     jest.isolateModules(() => {
+      // The fresh modules draw with the renderer's own React.
+      jest.doMock('react', () => React);
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module, read with the changed environment
       ({ RootLayout } = require('@/shell/root-layout'));
     });
