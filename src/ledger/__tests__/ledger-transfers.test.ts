@@ -270,4 +270,44 @@ describe('many clients at once on the same accounts', () => {
     );
     expect(total).toBe('1500');
   });
+
+  it('changes of one transfer onto other accounts, all at once, queue without a deadlock', async () => {
+    const accounts = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => insertAccount(owner, { name: `账户${i}`, type: 'bank', balance: 100 })),
+    );
+    const id = newEntryId();
+    await L.createTransfer(transfer(accounts[0], accounts[1], 5), id);
+    const clients = await Promise.all([0, 1, 2, 3].map(() => sameUserClient()));
+    // Each change moves the transfer between another pair, so a change that waited finds it moved.
+    const changes = Array.from({ length: 24 }, (_, i) => {
+      const from = accounts[i % 5];
+      const to = accounts[(i * 2 + 1) % 5 === i % 5 ? (i + 1) % 5 : (i * 2 + 1) % 5];
+      return clients[i % 4].rpc('ledger_update_transfer', {
+        transfer_id: id,
+        source: from,
+        target: to,
+        transfer_amount: 1 + i,
+        transfer_note: '',
+        on_date: '2025-06-10',
+      });
+    });
+    const answers = await Promise.all(changes);
+    expect(answers.map((answer) => answer.error?.code ?? null)).toEqual(changes.map(() => null));
+    const [stored] = await sql<{ from_account_id: string; to_account_id: string; amount: string }>(
+      'select from_account_id::text, to_account_id::text, amount::text from transfers where id = $1',
+      [id],
+    );
+    const expected = accounts.map((account) =>
+      account === stored.from_account_id
+        ? 100 - Number(stored.amount)
+        : account === stored.to_account_id
+          ? 100 + Number(stored.amount)
+          : 100,
+    );
+    const rows = await sql<{ id: string; balance: string }>(
+      'select id::text, balance::text from accounts where id = any($1::uuid[])',
+      [accounts],
+    );
+    expect(accounts.map((account) => Number(rows.find((row) => row.id === account)?.balance))).toEqual(expected);
+  });
 });
