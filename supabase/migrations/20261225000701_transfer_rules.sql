@@ -234,7 +234,11 @@ begin
     -- The id is taken by a row the caller may not see.
     raise exception using errcode = '23505', message = 'transfer id already in use';
   end;
-  if stored.revision > 0 or public.ledger_transfer_is(stored, source, target, transfer_amount, transfer_note, on_date) then
+  -- A transfer that lost an account since was changed too, by the account's delete.
+  if stored.revision > 0
+     or stored.from_account_id is null
+     or stored.to_account_id is null
+     or public.ledger_transfer_is(stored, source, target, transfer_amount, transfer_note, on_date) then
     return stored;
   end if;
   return public.ledger_rewrite_transfer(stored, source, target, transfer_amount, transfer_note, on_date, 0);

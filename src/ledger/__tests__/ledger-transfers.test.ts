@@ -87,6 +87,8 @@ describe('a transfer moves both balances, and only them', () => {
     const id = newEntryId();
     await L.createTransfer(transfer(bank, wechat, 200), id);
     await L.deleteAccount(bank);
+    // Its create sent again now leaves it as the delete left it.
+    await L.createTransfer(transfer(bank, wechat, 200), id);
 
     const [shown] = await L.getTransfers({ accountId: wechat });
     expect(shown).toMatchObject({ id, from_account_id: null, to_account_id: wechat, from_name: '工商银行', to_name: '微信' });
