@@ -243,9 +243,11 @@ describe('the schema', () => {
       "select p.proname, p.proconfig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef order by p.proname",
     );
     expect(definers.rows).toEqual([
+      { proname: 'count_ledger_categories', proconfig: ['search_path=""'] },
       { proname: 'count_ledger_entries', proconfig: ['search_path=""'] },
       { proname: 'count_ledger_entry_change', proconfig: ['search_path=""'] },
       { proname: 'count_ledger_rows', proconfig: ['search_path=""'] },
+      { proname: 'count_ledger_transfers', proconfig: ['search_path=""'] },
       { proname: 'create_ledger_merge_ticket', proconfig: ['search_path=""'] },
       { proname: 'ledger_create_category', proconfig: ['search_path=""'] },
       { proname: 'ledger_delete_category', proconfig: ['search_path=""'] },

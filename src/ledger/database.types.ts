@@ -275,6 +275,7 @@ export type Database = {
           transfer_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
         Insert: {
           id?: string;
@@ -288,6 +289,7 @@ export type Database = {
           transfer_date: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
         };
         Update: {
           id?: string;
@@ -301,6 +303,7 @@ export type Database = {
           transfer_date?: string;
           created_at?: string;
           updated_at?: string;
+          revision?: number;
         };
         Relationships: [
           {
@@ -444,6 +447,7 @@ export type Database = {
           transfer_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
       };
       ledger_daily_stats: {
@@ -529,6 +533,7 @@ export type Database = {
           transfer_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
       };
       ledger_lock_transfer_accounts: {
@@ -574,6 +579,31 @@ export type Database = {
           ordered: string[] | null;
         };
         Returns: undefined;
+      };
+      ledger_rewrite_transfer: {
+        Args: {
+          stored: string | null;
+          source: string | null;
+          target: string | null;
+          transfer_amount: number | string | null;
+          transfer_note: string | null;
+          on_date: string | null;
+          next_revision: number | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          from_account_id: string | null;
+          to_account_id: string | null;
+          from_account_name: string;
+          to_account_name: string;
+          amount: number;
+          note: string;
+          transfer_date: string;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+        };
       };
       ledger_save_budget: {
         Args: {
@@ -625,6 +655,17 @@ export type Database = {
           summary_last: string | null;
         };
         Returns: Json;
+      };
+      ledger_transfer_is: {
+        Args: {
+          stored: string | null;
+          source: string | null;
+          target: string | null;
+          transfer_amount: number | string | null;
+          transfer_note: string | null;
+          on_date: string | null;
+        };
+        Returns: boolean;
       };
       ledger_update_account: {
         Args: {
@@ -700,6 +741,7 @@ export type Database = {
           transfer_date: string;
           created_at: string;
           updated_at: string;
+          revision: number;
         };
       };
       note_grams: {

@@ -659,7 +659,8 @@ async function getTransferById(id: string): Promise<Transfer | null> {
 
 /**
  * Books the transfer and moves both balances, together. `id` is chosen by the form when it opens:
- * a save repeated after a lost answer finds the first one's transfer and moves nothing again.
+ * a save repeated after a lost answer only finishes the first one, never booking twice, bringing
+ * back a transfer deleted since or undoing a change made since.
  */
 async function createTransfer(input: TransferInput, id: string = newEntryId()): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(`无效的转账编号：${id}`, 'invalid_id');

@@ -338,3 +338,29 @@ describe.each(operations)('%s', (_name, prepare) => {
     }
   });
 });
+
+describe('a transfer create whose answer was lost, sent again after another device acted', () => {
+  it.each<[string, (id: string, a: string, b: string) => Promise<unknown>, object | null, [string, string]]>([
+    ['while untouched, takes the latest content', async () => {}, { amount: '45', note: '晚饭' }, ['55', '45']],
+    [
+      'after a change, keeps the change',
+      (id, a, b) => L.updateTransfer(id, transfer(b, a, 12, '另一台手机改的')),
+      { amount: '12', note: '另一台手机改的' },
+      ['112', '-12'],
+    ],
+    ['after a delete, is not booked again', (id) => L.deleteTransfer(id), null, ['100', '0']],
+  ])('%s', async (_name, meanwhile, expected, balances) => {
+    const [a, b] = [await openAccount(100), await openAccount(0)];
+    const id = newEntryId();
+    network.breakAt(0, 'answer lost');
+    expect(failureMessage(await L.createTransfer(transfer(a, b, 30, '午饭'), id).catch((e: unknown) => e))).toBe(NETWORK_MESSAGE);
+    network.restore();
+    await meanwhile(id, a, b);
+    await L.createTransfer(transfer(a, b, 45, '晚饭'), id);
+    await L.createTransfer(transfer(a, b, 45, '晚饭'), id);
+    const stored = await sql('select amount::text, note from transfers where id = $1', [id]);
+    expect(stored).toEqual(expected ? [expected] : []);
+    expect([(await account(a)).balance, (await account(b)).balance]).toEqual(balances);
+    expect(await balancesOffTheirEntries({ [a]: 100, [b]: 0 })).toEqual([]);
+  });
+});

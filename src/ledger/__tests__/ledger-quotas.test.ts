@@ -2,7 +2,7 @@ import { getBackendClient } from '@/ledger/backend-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { QUOTA_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import type { TransactionInput } from '@/ledger/types';
+import type { TransactionInput, TransferInput } from '@/ledger/types';
 import { anonymousUser, freshUser, sql } from '@/test-support';
 
 /**
@@ -13,12 +13,23 @@ import { anonymousUser, freshUser, sql } from '@/test-support';
 let owner: string;
 let expense: string;
 let account: string;
+let savings: string;
 
 beforeAll(async () => {
   owner = await freshUser();
   [{ id: expense }] = await L.getCategories('expense');
   account = newEntryId();
   await L.createAccount({ name: '现金', type: 'cash', balance: 100, icon: 'banknote', color: '#35AC7A' }, account);
+  savings = newEntryId();
+  await L.createAccount({ name: '储蓄', type: 'bank', balance: 0, icon: 'wallet', color: '#3B82F6' }, savings);
+});
+
+const transfer = (note = ''): TransferInput => ({
+  from_account_id: account,
+  to_account_id: savings,
+  amount: 1,
+  note,
+  transfer_date: '2025-06-01',
 });
 
 const entry = (note = ''): TransactionInput => ({
@@ -30,20 +41,23 @@ const entry = (note = ''): TransactionInput => ({
   transaction_date: '2025-06-01',
 });
 
-type Counter = 'entries' | 'note_chars' | 'accounts' | 'budgets' | 'budget_lines';
+type Counter = 'entries' | 'note_chars' | 'accounts' | 'budgets' | 'budget_lines' | 'transfers' | 'categories';
 
 /** The counts the database keeps, and the counts of the rows the user really has. */
 async function counts(userId: string) {
   const [kept] = await sql(
-    'select entries, note_chars::int, accounts, budgets, budget_lines from ledger_usage where owner_id = $1',
+    'select entries, note_chars::int, accounts, budgets, budget_lines, transfers, categories from ledger_usage where owner_id = $1',
     [userId],
   );
   const [real] = await sql(
     `select (select count(*) from transactions where owner_id = $1)::int as entries,
-            (select coalesce(sum(char_length(note)), 0) from transactions where owner_id = $1)::int as note_chars,
+            (select coalesce(sum(char_length(note)), 0) from transactions where owner_id = $1)::int
+              + (select coalesce(sum(char_length(note)), 0) from transfers where owner_id = $1)::int as note_chars,
             (select count(*) from accounts where owner_id = $1)::int as accounts,
             (select count(*) from budgets where owner_id = $1)::int as budgets,
-            (select count(*) from budget_categories where owner_id = $1)::int as budget_lines`,
+            (select count(*) from budget_categories where owner_id = $1)::int as budget_lines,
+            (select count(*) from transfers where owner_id = $1)::int as transfers,
+            (select count(*) from categories where owner_id = $1)::int as categories`,
     [userId],
   );
   return { kept: kept ?? null, real };
@@ -78,6 +92,15 @@ describe('per-user caps', () => {
       () => () => L.createAccount({ name: '卡', type: 'bank', balance: 0, icon: 'wallet', color: '#3B82F6' }),
     ],
     ['month budgets', 'budgets', 1200, () => () => L.saveBudget(nextMonth(), [])],
+    ['transfers', 'transfers', 100000, () => () => L.createTransfer(transfer())],
+    ['note text of transfers', 'note_chars', 10000000, (size) => () => L.createTransfer(transfer('转'.repeat(size)))],
+    [
+      "categories of the user's own",
+      'categories',
+      1000,
+      () => () =>
+        L.createCategory({ type: 'expense', name: `类${(categoryCount++).toString(36)}`, icon: 'gift', color: '#109393' }),
+    ],
     [
       'budget limits',
       'budget_lines',
@@ -90,6 +113,7 @@ describe('per-user caps', () => {
     ],
   ];
   let expenseIds: string[];
+  let categoryCount = 0;
 
   beforeAll(async () => {
     expenseIds = (await L.getCategories('expense')).map((c) => c.id);
@@ -114,6 +138,11 @@ describe('per-user caps', () => {
     expect(failureMessage(longer)).toBe(QUOTA_MESSAGE);
     expect(await nearCap('note_chars', 10000000, 0, () => L.updateTransaction(id, entry('')))).toBeNull();
     expect(await nearCap('entries', 500000, -10, () => L.deleteTransaction(id))).toBeNull();
+    const moved = newEntryId();
+    await L.createTransfer(transfer('短'), moved);
+    const longerNote = await nearCap('note_chars', 10000000, 0, () => L.updateTransfer(moved, transfer('长一点')));
+    expect(failureMessage(longerNote)).toBe(QUOTA_MESSAGE);
+    expect(await nearCap('transfers', 100000, -10, () => L.deleteTransfer(moved))).toBeNull();
     expect(await nearCap('accounts', 1000, -10, () => L.deleteAccount(account))).toBeNull();
     const { kept, real } = await counts(owner);
     expect(kept).toEqual(real);
@@ -149,6 +178,20 @@ describe('the counts behind the caps', () => {
       [user, category],
     );
     await sql("delete from transactions where owner_id = $1 and note = 'xxx'", [user]);
+    const b = newEntryId();
+    await L.createAccount({ name: '零钱', type: 'wechat', balance: 0, icon: 'wallet', color: '#07C160' }, b);
+    const moves = [newEntryId(), newEntryId(), newEntryId()];
+    for (const [i, id] of moves.entries())
+      await L.createTransfer(
+        { from_account_id: a, to_account_id: b, amount: 1, note: `转${i}`, transfer_date: '2025-06-01' },
+        id,
+      );
+    await L.updateTransfer(moves[0], { from_account_id: b, to_account_id: a, amount: 2, note: '', transfer_date: '2025-06-02' });
+    await L.deleteTransfer(moves[1]);
+    const own = [newEntryId(), newEntryId()];
+    await L.createCategory({ type: 'expense', name: '宠物', icon: 'gift', color: '#109393' }, own[0]);
+    await L.createCategory({ type: 'income', name: '房租', icon: 'gift', color: '#109393' }, own[1]);
+    await L.deleteCategory(own[1]);
     await L.deleteAccount(a);
     expect((await counts(user)).kept).toEqual((await counts(user)).real);
 
@@ -157,14 +200,22 @@ describe('the counts behind the caps', () => {
     await sql(
       ['begin', 'set constraints all deferred']
         .concat(
-          ['accounts', 'transactions', 'budget_categories', 'budgets'].map(
+          ['accounts', 'transactions', 'budget_categories', 'budgets', 'transfers', 'categories'].map(
             (t) => `update ${t} set owner_id = '${other.userId}' where owner_id = '${user}'`,
           ),
         )
         .concat('commit')
         .join(';\n'),
     );
-    expect((await counts(user)).kept).toEqual({ entries: 0, note_chars: 0, accounts: 0, budgets: 0, budget_lines: 0 });
+    expect((await counts(user)).kept).toEqual({
+      entries: 0,
+      note_chars: 0,
+      accounts: 0,
+      budgets: 0,
+      budget_lines: 0,
+      transfers: 0,
+      categories: 0,
+    });
     expect((await counts(other.userId)).kept).toEqual((await counts(other.userId)).real);
   });
 });

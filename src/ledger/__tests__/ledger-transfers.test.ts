@@ -63,18 +63,21 @@ describe('a transfer moves both balances, and only them', () => {
     expect(await balances(bank, wechat, cash)).toEqual(['1000', '20.5', '0']);
   });
 
-  it('a create sent again finds the first save and moves nothing more, whatever it carries', async () => {
+  it('a create sent again finishes the first save: it takes the latest content once, and never undoes a change', async () => {
     const a = await insertAccount(owner, { name: 'A', type: 'bank', balance: 100 });
     const b = await insertAccount(owner, { name: 'B', type: 'cash', balance: 0 });
     const id = newEntryId();
     await L.createTransfer(transfer(a, b, 40, { note: '第一次' }), id);
     await L.createTransfer(transfer(a, b, 40, { note: '第一次' }), id);
-    await L.createTransfer(transfer(a, b, 99, { note: '改过' }), id);
-    expect(await storedTransfers(owner)).toEqual([{ id, from_account_id: a, to_account_id: b, amount: '40', note: '第一次' }]);
     expect(await balances(a, b)).toEqual(['60', '40']);
-    // The same change twice moves once.
+    await L.createTransfer(transfer(a, b, 99, { note: '改过' }), id);
+    await L.createTransfer(transfer(a, b, 99, { note: '改过' }), id);
+    expect(await storedTransfers(owner)).toEqual([{ id, from_account_id: a, to_account_id: b, amount: '99', note: '改过' }]);
+    expect(await balances(a, b)).toEqual(['1', '99']);
+    // The same change twice moves once, and a later repeat of the create leaves it.
     await L.updateTransfer(id, transfer(a, b, 50));
     await L.updateTransfer(id, transfer(a, b, 50));
+    await L.createTransfer(transfer(a, b, 99, { note: '改过' }), id);
     expect(await balances(a, b)).toEqual(['50', '50']);
   });
 
@@ -84,6 +87,8 @@ describe('a transfer moves both balances, and only them', () => {
     const id = newEntryId();
     await L.createTransfer(transfer(bank, wechat, 200), id);
     await L.deleteAccount(bank);
+    // Its create sent again now leaves it as the delete left it.
+    await L.createTransfer(transfer(bank, wechat, 200), id);
 
     const [shown] = await L.getTransfers({ accountId: wechat });
     expect(shown).toMatchObject({ id, from_account_id: null, to_account_id: wechat, from_name: '工商银行', to_name: '微信' });
