@@ -2,7 +2,17 @@ import { newEntryId } from '@/ledger/entry-ids';
 import { confirmCode, requestCode } from '@/ledger/identity';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import type { TransferInput } from '@/ledger/types';
-import { balancesOffTheirEntries, codeSentTo, currentUserId, freshPhone, freshUser, seedPhoneUser, sql } from '@/test-support';
+import {
+  balancesOffTheirEntries,
+  codeSentTo,
+  currentUserId,
+  freshPhone,
+  freshUser,
+  putBudget,
+  putLimit,
+  seedPhoneUser,
+  sql,
+} from '@/test-support';
 
 /**
  * A phone's anonymous ledger signed into a number that already has a user, through the app's own
@@ -89,8 +99,8 @@ it('signing a phone into a number with a user carries own categories, hiding and
   await entry(2000, mortgage, phoneSalary, '十一月');
   await entry(8, transport, wallet, '地铁');
   await entry(20, food, wallet, '');
-  const budget = await L.upsertBudget(2026, 11, 3000);
-  await L.upsertBudgetCategory(budget.id, myPets, 100);
+  const budget = await putBudget(2026, 11, 3000);
+  await putLimit(budget, myPets, 100);
   const [kept, changed, dropped] = [newEntryId(), newEntryId(), newEntryId()];
   await L.createTransfer(transfer(phoneSalary, wallet, 300, '取现'), kept);
   await L.createTransfer(transfer(wallet, phoneSalary, 50), changed);
