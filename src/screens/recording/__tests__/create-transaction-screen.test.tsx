@@ -278,6 +278,8 @@ describe('CreateTransactionScreen adding an account on the way', () => {
 
   /** From the editor's "添加账户" to the new-account screen and back, with the account named `name` saved or not. */
   async function addAccountFromEditor(name: string | null) {
+    // The button shows once the accounts have loaded, which may come after the categories.
+    await waitFor(() => expect(screen.getByLabelText('添加账户')).toBeTruthy(), { timeout: 30000 });
     fireEvent.press(screen.getByLabelText('添加账户'));
     await waitForPath(rendered, '/account/create');
     if (name === null) {
@@ -289,6 +291,9 @@ describe('CreateTransactionScreen adding an account on the way', () => {
       });
     }
     await waitForPath(rendered, '/transaction/create');
+    // Back in the editor, it reads its categories and accounts again.
+    await waitFor(() => expect(screen.getByLabelText('添加账户')).toBeTruthy(), { timeout: 30000 });
+    await waitFor(() => expect(screen.queryAllByTestId(/^category-/).length).toBeGreaterThan(0), { timeout: 30000 });
   }
 
   it('offers "添加账户" with no account, comes back with every field kept and the new account chosen, and saves to it', async () => {
