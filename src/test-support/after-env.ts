@@ -1,5 +1,6 @@
 import { configure } from '@testing-library/react-native';
 
+import { guardConsoleErrors } from './console-guard';
 import { closeDatabase } from './database';
 
 // Screen tests wait on a real backend; on a busy machine a sign-in or a save takes longer than
@@ -7,3 +8,5 @@ import { closeDatabase } from './database';
 configure({ asyncUtilTimeout: 5000 });
 
 afterAll(closeDatabase);
+
+guardConsoleErrors();
