@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { appUrl, backendUrl, CONSENT_KEY, launchBrowser, openApp, screenshot, sql } from './harness';
+import { appUrl, backendUrl, CONSENT_KEY, launchBrowser, openApp, screenshot, sql, watchContext } from './harness';
 
 // The local backend's fixed test number and its code.
 const TEST_PHONE = '13800138000';
@@ -23,8 +23,9 @@ async function openWithConsent(browser: Browser, options: { path: string; colorS
     colorScheme: options.colorScheme ?? 'light',
     locale: 'zh-CN',
   });
+  watchContext(context);
   await context.addInitScript({
-    content: `if (!sessionStorage.getItem('__info_seeded')) { sessionStorage.setItem('__info_seeded', '1'); localStorage.setItem(${JSON.stringify(CONSENT_KEY)}, 'agreed'); }`,
+    content: `if (location.protocol.startsWith('http') && !sessionStorage.getItem('__info_seeded')) { sessionStorage.setItem('__info_seeded', '1'); localStorage.setItem(${JSON.stringify(CONSENT_KEY)}, 'agreed'); }`,
   });
   const page = await context.newPage();
   await page.goto(appUrl() + options.path);

@@ -10,6 +10,7 @@ import {
   sql,
   type AppPage,
   type TestUser,
+  watchContext,
 } from './harness';
 
 const TIME_ZONE = process.env.TZ || 'Asia/Shanghai';
@@ -79,9 +80,10 @@ async function openApp(
     locale: 'zh-CN',
     timezoneId: TIME_ZONE,
   });
+  watchContext(context);
   const entries = JSON.stringify({ [CONSENT_KEY]: 'agreed', [SESSION_KEY]: JSON.stringify(options.user.session) });
   await context.addInitScript({
-    content: `if (!sessionStorage.getItem('__overview_seeded')) {
+    content: `if (location.protocol.startsWith('http') && !sessionStorage.getItem('__overview_seeded')) {
       sessionStorage.setItem('__overview_seeded', '1');
       const entries = ${entries};
       for (const key of Object.keys(entries)) localStorage.setItem(key, entries[key]);

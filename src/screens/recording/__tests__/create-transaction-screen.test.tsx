@@ -14,6 +14,7 @@ import {
   freshUser,
   newestEntries,
   renderInTabs,
+  settled,
   waitForPath,
 } from '@/test-support';
 
@@ -45,6 +46,7 @@ async function pressSave() {
   await act(async () => {
     fireEvent.press(screen.getByTestId('save-button'));
   });
+  await settled();
 }
 
 describe('AddTabScreen', () => {
@@ -289,6 +291,7 @@ describe('CreateTransactionScreen adding an account on the way', () => {
       });
     }
     await waitForPath(rendered, '/transaction/create');
+    await settled();
   }
 
   it('offers "添加账户" with no account, comes back with every field kept and the new account chosen, and saves to it', async () => {

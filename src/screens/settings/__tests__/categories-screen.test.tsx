@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { THEME } from '@/theme/palette';
-import { freshUser, insertEntry, renderPages, sql, waitForPath } from '@/test-support';
+import { freshUser, insertEntry, renderPages, settled, sql, waitForPath } from '@/test-support';
 import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
 import { TRANSFER_COLOR } from '@/components/transfer-item';
 
@@ -33,10 +33,13 @@ const realTimers = jest.requireActual<{ setTimeout: typeof setTimeout }>('timers
  */
 async function until(check: () => boolean | Promise<boolean>, what: string) {
   for (let tries = 0; tries < 150; tries++) {
-    if (await check()) return;
+    let holds = false;
+    // The check may read the backend while the screen's own answers land: both inside act.
     await act(async () => {
-      await new Promise((resolve) => realTimers.setTimeout(resolve, 100));
+      holds = await check();
+      if (!holds) await new Promise((resolve) => realTimers.setTimeout(resolve, 100));
     });
+    if (holds) return;
   }
   throw new Error(`waited in vain for ${what}`);
 }
@@ -48,6 +51,7 @@ async function press(testID: string) {
   await act(async () => {
     fireEvent.press(screen.getByTestId(testID));
   });
+  await settled();
 }
 
 function relativeLuminance(color: string): number {
@@ -195,6 +199,7 @@ describe('managing categories', () => {
 
   it('moves a category up the list, for this user', async () => {
     await renderPages(PAGES, '/categories');
+    await settled();
     const before = await LedgerService.readCategories('income');
     await press('categories-type-income');
     await press(`category-up-${before[1].id}`);
