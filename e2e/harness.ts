@@ -210,6 +210,23 @@ export async function front(page: Page, id: string): Promise<Locator> {
   return page.getByTestId(id);
 }
 
+/** Waits until the element with the test id and everything around it have faded fully in. */
+export async function fadedIn(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const element = document.querySelector(`[data-testid="${id}"]`);
+    if (!element) return false;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return true;
+  }, testId);
+}
+
+/** Waits until the page has run what is queued and painted a frame: for a check that nothing happened. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+}
+
 /** Retries a read until it passes the check, for effects that land a moment after a tap. */
 export async function eventually<T>(read: () => Promise<T>, check: (value: T) => void, timeout = 20000): Promise<void> {
   const deadline = Date.now() + timeout;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, CONSENT_KEY, launchBrowser, screenshot, setVisibility, watchContext } from './harness';
+import { appUrl, CONSENT_KEY, eventually, launchBrowser, screenshot, setVisibility, watchContext } from './harness';
 
 const DIALOG_TITLE = '隐私与服务协议';
 const AGREE = '同意并开始使用 🎉';
@@ -62,9 +62,11 @@ const tabBarStyle = (page: Page) =>
   });
 
 async function waitForTabBarBackground(page: Page, background: string) {
-  for (let attempt = 0; attempt < 50 && (await tabBarStyle(page)).background !== background; attempt++) {
-    await page.waitForTimeout(100);
-  }
+  await eventually(
+    async () => (await tabBarStyle(page)).background,
+    (value) => expect(value).toBe(background),
+    5000,
+  ).catch(() => undefined);
 }
 
 const colorOf = (page: Page, testId: string, text: string) =>

@@ -1,7 +1,7 @@
 import { ensureSession, getBackendClient, resetBackendClientForTests } from '@/ledger/backend-client';
 import type { SessionStorage } from '@/ledger/backend-client';
 
-import { counted } from './settle';
+import { counted } from './in-flight';
 
 /**
  * Node's own fetch. Under the jest-expo preset the global fetch is Expo's native-module stand-in,

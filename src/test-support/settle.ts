@@ -1,29 +1,11 @@
 import { act } from '@testing-library/react-native';
 
+import { requestsInFlight } from './in-flight';
+
 // Kept before any test installs fake timers: a real turn of the event loop drains every promise
 // callback queued by an answer that just came in.
 const realSetImmediate = setImmediate;
 const realSetTimeout = setTimeout;
-
-let inFlight = 0;
-
-/**
- * Counts the app's requests until their answers are read, so a test can wait for what a screen
- * started. The body is read here, before the count goes down, and handed on as a new response.
- */
-export function counted(base: typeof fetch): typeof fetch {
-  return async (input, init) => {
-    inFlight += 1;
-    try {
-      const response = await base(input, init);
-      const hasBody = ![101, 204, 205, 304].includes(response.status);
-      const body = hasBody ? await response.arrayBuffer() : null;
-      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-    } finally {
-      inFlight -= 1;
-    }
-  };
-}
 
 /**
  * Waits until every request the app has sent is answered and the answers are applied, so that no
@@ -35,7 +17,7 @@ export async function settled(timeout = 5000): Promise<void> {
   // Quiet for a few looks in a row: an answer applied may start the next request a moment later.
   for (let waited = 0, quiet = 0; quiet < 3 && waited < timeout; waited += 10) {
     await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
-    quiet = inFlight === 0 ? quiet + 1 : 0;
+    quiet = requestsInFlight() === 0 ? quiet + 1 : 0;
   }
   await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
 }
