@@ -15,6 +15,7 @@ import { AddTabScreen } from '@/screens/recording/add-tab-screen';
 import { BillsScreen } from '@/screens/recording/bills-screen';
 import { CreateAccountScreen } from '@/screens/recording/create-account-screen';
 import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
+import { SearchScreen } from '@/screens/recording/search-screen';
 import { addAccount, addEntry, categoriesOf, deferred, freshUser, sql, newestEntries, waitForPath } from '@/test-support';
 import { TransactionDetailScreen } from '@/screens/recording/transaction-detail-screen';
 import { TabsLayout } from '@/shell/tabs-layout';
@@ -34,6 +35,7 @@ const ROUTES = {
   '(app)/(tabs)/account/[id]': AccountDetailScreen,
   '(app)/(tabs)/transfer/create': TransferFormScreen,
   '(app)/(tabs)/transfer/[id]': TransferDetailScreen,
+  '(app)/(tabs)/search': SearchScreen,
 };
 
 const TAB_PATHS = { index: '/', bills: '/bills', stats: '/stats', me: '/me' } as const;
