@@ -2,10 +2,9 @@ import { act } from '@testing-library/react-native';
 
 import { requestsInFlight } from './in-flight';
 
-// Kept before any test installs fake timers: a real turn of the event loop drains every promise
-// callback queued by an answer that just came in.
-const realSetImmediate = setImmediate;
-const realSetTimeout = setTimeout;
+// Node's own timers, which fake timers leave alone: a real turn of the event loop drains every
+// promise callback queued by an answer that just came in.
+const { setImmediate: realSetImmediate, setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
 
 /**
  * Waits until every request the app has sent is answered and the answers are applied, so that no
