@@ -1,10 +1,11 @@
 import { act } from '@testing-library/react-native';
+import type * as Timers from 'node:timers';
 
 import { requestsInFlight } from './in-flight';
 
 // Node's own timers, which fake timers leave alone: a real turn of the event loop drains every
 // promise callback queued by an answer that just came in.
-const { setImmediate: realSetImmediate, setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
+const { setImmediate: realSetImmediate, setTimeout: realSetTimeout } = jest.requireActual<typeof Timers>('timers');
 
 /**
  * Waits until every request the app has sent is answered and the answers are applied, so that no
