@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/src/test-support/after-env.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/test-support/before-cleanup.ts', '<rootDir>/src/test-support/after-env.ts'],
   globalSetup: '<rootDir>/local-backend/test-support/global-setup.ts',
   globalTeardown: '<rootDir>/local-backend/test-support/global-teardown.ts',
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/app/'],

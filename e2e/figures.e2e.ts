@@ -6,6 +6,7 @@ import {
   eventually,
   front,
   launchBrowser,
+  nextFrame,
   openApp,
   screenshot,
   setVisibility,
@@ -333,7 +334,7 @@ describe('the calendar day, typed values and figures in the browser', () => {
     await page.getByTestId('tab-index').waitFor();
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
-    await page.waitForTimeout(300);
+    await nextFrame(page);
     expect(await page.getByTestId('consent-dialog').count()).toBe(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBe('agreed');
     expect(app.problems).toEqual([]);

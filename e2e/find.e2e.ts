@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { createUser, eventually, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
+import { createUser, eventually, fadedIn, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
 
 const TIME_ZONE = process.env.TZ || 'Asia/Shanghai';
 
@@ -132,8 +132,7 @@ describe('finding the past', () => {
       await screenshot(page, `find-stats-past-${width}`);
       await screen.getByTestId('stats-period-line-label').click();
       await page.getByTestId('period-picker').waitFor();
-      // The picker fades in.
-      await page.waitForTimeout(400);
+      await fadedIn(page, 'period-picker');
       await screenshot(page, `find-stats-picker-${width}`);
       await page.getByTestId('picker-cancel').click();
 

@@ -90,6 +90,43 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+// Every page of the running journey, from its creation: each journey ends by checking that none
+// of them threw or printed a console error it did not expect.
+const watched: { url: () => string; errors: string[] }[] = [];
+const expectedErrors: RegExp[] = [];
+
+/** Lets page errors and console errors matching any of `patterns` pass in the running journey. */
+export function expectBrowserError(...patterns: RegExp[]): void {
+  expectedErrors.push(...patterns);
+}
+
+function watchPage(page: Page): void {
+  const errors: string[] = [];
+  watched.push({ url: () => page.url(), errors });
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console.error: ${message.text()}`);
+  });
+}
+
+/** Watches every page the context opens; call it before the context's first page. */
+export function watchContext(context: BrowserContext): void {
+  context.on('page', watchPage);
+}
+
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    const unexpected = watched.flatMap(({ url, errors }) =>
+      errors.filter((line) => !expectedErrors.some((pattern) => pattern.test(line))).map((line) => `${line} (at ${url()})`),
+    );
+    watched.length = 0;
+    expectedErrors.length = 0;
+    if (unexpected.length > 0) {
+      throw new Error(`Unexpected errors in the page (${unexpected.length}):\n${unexpected.join('\n')}`);
+    }
+  });
+}
+
 /** Opens the app in a phone-sized context of its own (its own storage, so its own user). */
 export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
@@ -99,13 +136,15 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
     locale: 'zh-CN',
     timezoneId: process.env.TZ || 'Asia/Shanghai',
   });
+  watchContext(context);
   const storage: Record<string, string> = { ...options.storage };
   if (options.consent ?? true) storage[CONSENT_KEY] = 'agreed';
   if (options.user) storage[SESSION_KEY] = JSON.stringify(options.user.session);
   // Passed as text: a function would be transpiled with helpers that the page does not have.
   // Only the very first document of this context is seeded, so reloads see what the app stored.
+  // The blank document a page starts on has no storage to seed.
   await context.addInitScript(`(() => {
-    if (sessionStorage.getItem('__pindle_seeded')) return;
+    if (!location.protocol.startsWith('http') || sessionStorage.getItem('__pindle_seeded')) return;
     sessionStorage.setItem('__pindle_seeded', '1');
     const entries = ${JSON.stringify(storage)};
     Object.keys(entries).forEach((key) => localStorage.setItem(key, entries[key]));
@@ -169,6 +208,23 @@ export async function front(page: Page, id: string): Promise<Locator> {
     { timeout: 30000 },
   );
   return page.getByTestId(id);
+}
+
+/** Waits until the element with the test id and everything around it have faded fully in. */
+export async function fadedIn(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const element = document.querySelector(`[data-testid="${id}"]`);
+    if (!element) return false;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return true;
+  }, testId);
+}
+
+/** Waits until the page has run what is queued and painted a frame: for a check that nothing happened. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
 }
 
 /** Retries a read until it passes the check, for effects that land a moment after a tap. */

@@ -1,6 +1,18 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { appUrl, backendUrl, CONSENT_KEY, launchBrowser, openApp, screenshot, sql } from './harness';
+import {
+  appUrl,
+  backendUrl,
+  CONSENT_KEY,
+  eventually,
+  expectBrowserError,
+  launchBrowser,
+  nextFrame,
+  openApp,
+  screenshot,
+  sql,
+  watchContext,
+} from './harness';
 
 // The local backend's fixed test number and its code.
 const TEST_PHONE = '13800138000';
@@ -23,8 +35,9 @@ async function openWithConsent(browser: Browser, options: { path: string; colorS
     colorScheme: options.colorScheme ?? 'light',
     locale: 'zh-CN',
   });
+  watchContext(context);
   await context.addInitScript({
-    content: `if (!sessionStorage.getItem('__info_seeded')) { sessionStorage.setItem('__info_seeded', '1'); localStorage.setItem(${JSON.stringify(CONSENT_KEY)}, 'agreed'); }`,
+    content: `if (location.protocol.startsWith('http') && !sessionStorage.getItem('__info_seeded')) { sessionStorage.setItem('__info_seeded', '1'); localStorage.setItem(${JSON.stringify(CONSENT_KEY)}, 'agreed'); }`,
   });
   const page = await context.newPage();
   await page.goto(appUrl() + options.path);
@@ -43,7 +56,7 @@ async function scrollToEnd(page: Page, testId: string) {
       }
     }
   });
-  await page.waitForTimeout(150);
+  await nextFrame(page);
 }
 
 describe('sign-in, about and documents in the web build', () => {
@@ -78,6 +91,8 @@ describe('sign-in, about and documents in the web build', () => {
     await page.getByText(`验证码已发送至 ${TEST_PHONE}`, { exact: true }).waitFor();
     expect(await page.getByTestId('sign-in-code').evaluate((el) => el === document.activeElement)).toBe(true);
 
+    // A wrong code is refused by the backend.
+    expectBrowserError(/status of 403/);
     await page.getByTestId('sign-in-code').fill('000000');
     await page.getByTestId('sign-in-submit').click();
     await page.getByTestId('sign-in-error').waitFor();
@@ -92,7 +107,11 @@ describe('sign-in, about and documents in the web build', () => {
 
     const [phoneUser] = await sql<{ id: string }>('select id::text from auth.users where phone = $1', [`86${TEST_PHONE}`]);
     expect(phoneUser).toBeDefined();
-    for (let waited = 0; restTokens.length === beforeSignIn && waited < 10000; waited += 100) await page.waitForTimeout(100);
+    await eventually(
+      async () => restTokens.length,
+      (count) => expect(count).toBeGreaterThan(beforeSignIn),
+      10000,
+    );
     const after = restTokens.slice(beforeSignIn);
     expect(after.length).toBeGreaterThan(0);
     for (const token of after) expect(claimsOf(token)).toMatchObject({ sub: phoneUser.id, is_anonymous: false });

@@ -4,7 +4,17 @@ import Papa from 'papaparse';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { lastSmsCode } from '../local-backend/test-support/sms-outbox';
-import { createUser, launchBrowser, openApp, screenshot, SESSION_KEY, sql, type TestUser } from './harness';
+import {
+  createUser,
+  eventually,
+  expectBrowserError,
+  launchBrowser,
+  openApp,
+  screenshot,
+  SESSION_KEY,
+  sql,
+  type TestUser,
+} from './harness';
 import { expectUsable, smallTargets } from './readability-probe';
 
 /** Screens of a stack stay in the page when covered; only the top one is shown. */
@@ -110,6 +120,8 @@ describe('who holds the ledger, in the web build', () => {
     await seedAccount({ userId: first.id } as TestUser, '工资卡', 970, { type: 'expense', amount: 30 });
     const second = await createUser();
     await seedAccount(second, '钱包', 185.5, { type: 'income', amount: 5.5 });
+    // Binding a number another user holds is refused; the app signs in to that user instead.
+    expectBrowserError(/status of 422/);
 
     const app = await openApp(browser, { user: second, path: '/(auth)/sign-in' });
     const { page } = app;
@@ -156,6 +168,7 @@ describe('who holds the ledger, in the web build', () => {
     await visible(page, 'sign-in-error').getByText('请输入正确的手机号', { exact: true }).waitFor();
     await screenshot(page, 'identity-sign-in-wrong-length');
 
+    expectBrowserError(/status of 422/, /net::ERR_INTERNET_DISCONNECTED/);
     await page.route('**/rpc/redeem_ledger_merge_ticket', (route) => route.abort('internetdisconnected'));
     await signInOnScreen(page, phone.typed, phone.stored);
     await visible(page, 'handover-pending-notice').waitFor({ timeout: 30000 });
@@ -182,6 +195,7 @@ describe('who holds the ledger, in the web build', () => {
     const app = await openApp(browser, { user, path: '/(auth)/sign-in', viewport: { width: 360, height: 800 } });
     const { page } = app;
     await signInOnScreen(page, phone.typed, phone.stored);
+    expectBrowserError(/status of 429/);
     await page.route('**/auth/v1/signup', (route) =>
       route.fulfill({
         status: 429,
@@ -219,6 +233,8 @@ describe('who holds the ledger, in the web build', () => {
       user: { ...user.session.user, phone: phone.stored, is_anonymous: false },
     };
     await sql('delete from auth.sessions where user_id = $1', [user.userId]);
+    // Its renewal is refused.
+    expectBrowserError(/status of 400/);
 
     const app = await openApp(browser, { storage: { [SESSION_KEY]: JSON.stringify(session) } });
     const { page } = app;
@@ -253,14 +269,16 @@ describe('who holds the ledger, in the web build', () => {
       return session;
     }, SESSION_KEY);
     expect(renewedOnce?.user?.id).toBe(user.userId);
+    expectBrowserError(/net::ERR_INTERNET_DISCONNECTED/, /\[pindle\] screen load failed/);
     await page.route('**/auth/v1/token**', (route) => route.abort('internetdisconnected'));
     renewals.length = 0;
     await page.reload();
     // The screen's load fails with the network message (screens log a failed load).
-    for (let waited = 0; !app.consoleErrors.some((line) => line.includes('网络连接失败，请检查网络后重试')); waited += 100) {
-      if (waited > 30000) throw new Error(`no network failure logged: ${app.consoleErrors.join(' | ')}`);
-      await page.waitForTimeout(100);
-    }
+    await eventually(
+      async () => app.consoleErrors,
+      (lines) => expect(lines.some((line) => line.includes('网络连接失败，请检查网络后重试'))).toBe(true),
+      30000,
+    );
     await screenshot(page, 'identity-offline-renewal');
     // One try for the one load: the auth library's own retry loop would send several.
     expect(renewals).toHaveLength(1);

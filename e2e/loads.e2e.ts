@@ -1,11 +1,24 @@
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { createUser, eventually, front, launchBrowser, openApp, screenshot, sql, type AppPage, type TestUser } from './harness';
+import {
+  createUser,
+  eventually,
+  expectBrowserError,
+  front,
+  launchBrowser,
+  nextFrame,
+  openApp,
+  screenshot,
+  sql,
+  type AppPage,
+  type TestUser,
+} from './harness';
 
 /** The backend's data requests fail as they do without a network; `path` narrows them to one table or function. */
 async function cutData(page: Page, path = ''): Promise<() => Promise<void>> {
   const pattern = `**/rest/v1/${path}**`;
   const abort = (route: Route) => route.abort('internetdisconnected');
+  expectBrowserError(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/, /\[pindle\] screen load failed/);
   await page.route(pattern, abort);
   return () => page.unroute(pattern, abort);
 }
@@ -155,13 +168,24 @@ describe('loads and navigation in the web build', () => {
     await (await front(page, 'home-screen')).getByText('早饭', { exact: false }).waitFor({ timeout: 30000 });
 
     // The backend answers a write 4 s late, after it has acted.
+    let answered = 0;
     const slow = async (route: Route) => {
       if (route.request().method() === 'GET') return route.fallback();
       const response = await route.fetch();
       await new Promise((resolve) => setTimeout(resolve, 4000));
       await route.fulfill({ response });
+      answered += 1;
     };
-    await page.route('**/rest/v1/transactions**', slow);
+    /** Until the late answer is in the page and the app has had a frame to act on it. */
+    const lateAnswerApplied = async (count: number) => {
+      await eventually(
+        async () => answered,
+        (value) => expect(value).toBeGreaterThanOrEqual(count),
+        30000,
+      );
+      await nextFrame(page);
+    };
+    await page.route('**/rest/v1/rpc/ledger_create_entry', slow);
     await page.getByTestId('tab-add').click();
     const editor = await front(page, 'transaction-editor');
     await editor.getByText('现金', { exact: true }).waitFor({ timeout: 30000 });
@@ -174,11 +198,11 @@ describe('loads and navigation in the web build', () => {
       () => entries(user.userId),
       (rows) => expect(rows[0].note).toBe('慢慢存'),
     );
-    await page.waitForTimeout(6000);
+    await lateAnswerApplied(1);
     await front(page, 'me-screen');
     expect(new URL(page.url()).pathname).toBe('/me');
 
-    await page.route('**/rest/v1/accounts**', slow);
+    await page.route('**/rest/v1/rpc/ledger_create_account', slow);
     const me = await front(page, 'me-screen');
     await me.getByTestId('me-add-account').click();
     const create = await front(page, 'create-account-screen');
@@ -190,7 +214,7 @@ describe('loads and navigation in the web build', () => {
       () => sql('select 1 from public.accounts where owner_id = $1 and name = $2', [user.userId, '慢卡']),
       (rows) => expect(rows).toHaveLength(1),
     );
-    await page.waitForTimeout(6000);
+    await lateAnswerApplied(2);
     await front(page, 'stats-screen');
     expect(new URL(page.url()).pathname).toBe('/stats');
   });

@@ -1,6 +1,18 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { createUser, launchBrowser, openApp, screenshot, setGateway, sql, type AppPage, type TestUser } from './harness';
+import {
+  createUser,
+  eventually,
+  expectBrowserError,
+  fadedIn,
+  launchBrowser,
+  openApp,
+  screenshot,
+  setGateway,
+  sql,
+  type AppPage,
+  type TestUser,
+} from './harness';
 
 const OPENING = { cash: '1000.00', spare: '88.80' };
 
@@ -20,6 +32,17 @@ async function expectBalancesFollowEntries(ownerId: string, openings: Record<str
 }
 
 const textOf = (page: Page, testId: string) => page.getByTestId(testId).first().innerText();
+
+const loadFailures = (app: AppPage) => app.consoleErrors.filter((line) => line.includes('screen load failed')).length;
+
+/** Waits until the page has logged more failed loads than `before`, and returns how many it has. */
+async function loadFailuresAfter(app: AppPage, before: number): Promise<number> {
+  await eventually(
+    async () => loadFailures(app),
+    (count) => expect(count).toBeGreaterThan(before),
+  );
+  return loadFailures(app);
+}
 
 async function showTab(page: Page, tab: 'index' | 'bills' | 'stats' | 'me', readyTestId: string) {
   await page.getByTestId(`tab-${tab}`).click();
@@ -85,23 +108,25 @@ describe('an outage of the backend in the middle of a session', () => {
     await newAccount.page.getByTestId('account-name-input').waitFor({ timeout: 30000 });
     await detail.page.getByTestId('detail-amount').waitFor({ timeout: 30000 });
 
+    expectBrowserError(/net::ERR_CONNECTION_REFUSED/, /\[pindle\] screen load failed/);
     await setGateway('stop');
 
     // Loads fail: each screen keeps what it showed and logs the failure.
     const errorsBefore = tabs.consoleErrors.length;
+    let failures = loadFailures(tabs);
     await showTab(tabs.page, 'bills', 'bills-list');
-    await tabs.page.waitForTimeout(1000);
+    failures = await loadFailuresAfter(tabs, failures);
     expect(await tabs.page.getByText('停电前的午饭').first().isVisible()).toBe(true);
     await showTab(tabs.page, 'stats', 'stats-categories');
-    await tabs.page.waitForTimeout(1000);
+    failures = await loadFailuresAfter(tabs, failures);
     shown.statsExpense = await textOf(tabs.page, 'stats-expense');
     expect(shown.statsExpense).toContain('¥50');
     await showTab(tabs.page, 'me', 'me-account-list');
-    await tabs.page.waitForTimeout(1000);
+    failures = await loadFailuresAfter(tabs, failures);
     shown.meBalance = await textOf(tabs.page, 'me-total-balance');
     expect(shown.meBalance).toContain('950');
     await showTab(tabs.page, 'index', 'home-recent-list');
-    await tabs.page.waitForTimeout(1000);
+    await loadFailuresAfter(tabs, failures);
     expect(await textOf(tabs.page, 'home-month-expense')).toBe(shown.homeExpense);
     expect(tabs.consoleErrors.length).toBeGreaterThanOrEqual(errorsBefore + 4);
 
@@ -127,7 +152,7 @@ describe('an outage of the backend in the middle of a session', () => {
     const dialogError = detail.page.getByTestId('confirm-dialog').getByTestId('confirm-error');
     await expect(dialogError.innerText({ timeout: 30000 })).resolves.not.toBe('');
     expect(await detail.page.getByTestId('confirm-delete').isVisible()).toBe(true);
-    await detail.page.waitForTimeout(500); // the dialog's fade-in
+    await fadedIn(detail.page, 'confirm-dialog');
     await screenshot(detail.page, 'outage-delete-dialog');
 
     await setGateway('start');

@@ -10,6 +10,7 @@ import {
   sql,
   type AppPage,
   type TestUser,
+  watchContext,
 } from './harness';
 
 const TIME_ZONE = process.env.TZ || 'Asia/Shanghai';
@@ -28,40 +29,53 @@ function localDate(now = new Date()): { year: number; month: number; day: number
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-/** Polls until the element's text is exactly `expected`. */
+/** The trimmed texts of the elements with the test id, as the page has them now. */
+const textsOf = (page: Page, testID: string) =>
+  page.getByTestId(testID).evaluateAll((nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+
+/** Waits until the first element with the test id reads exactly `expected`. */
 async function expectText(page: Page, testID: string, expected: string, timeout = 20000) {
-  const locator = page.getByTestId(testID).first();
-  const deadline = Date.now() + timeout;
-  let last: string | null = null;
-  while (Date.now() < deadline) {
-    last = (await locator.textContent({ timeout: 2000 }).catch(() => null))?.trim() ?? null;
-    if (last === expected) return;
-    await page.waitForTimeout(100);
+  try {
+    await page.waitForFunction(
+      (want) => document.querySelector(`[data-testid="${want.id}"]`)?.textContent?.trim() === want.text,
+      { id: testID, text: expected },
+      { timeout },
+    );
+  } catch {
+    await screenshot(page, `overview-failed-${testID}`);
+    const [last = null] = await textsOf(page, testID);
+    throw new Error(`${testID}: expected ${JSON.stringify(expected)}, last saw ${JSON.stringify(last)}`);
   }
-  await screenshot(page, `overview-failed-${testID}`);
-  throw new Error(`${testID}: expected ${JSON.stringify(expected)}, last saw ${JSON.stringify(last)}`);
 }
 
 async function expectTexts(page: Page, testID: string, expected: string[], timeout = 20000) {
-  const deadline = Date.now() + timeout;
-  let last: string[] = [];
-  while (Date.now() < deadline) {
-    last = (await page.getByTestId(testID).allTextContents()).map((text) => text.trim());
-    if (JSON.stringify(last) === JSON.stringify(expected)) return;
-    await page.waitForTimeout(100);
+  try {
+    await page.waitForFunction(
+      (want) =>
+        JSON.stringify(
+          Array.from(document.querySelectorAll(`[data-testid="${want.id}"]`), (node) => node.textContent?.trim() ?? ''),
+        ) === want.texts,
+      { id: testID, texts: JSON.stringify(expected) },
+      { timeout },
+    );
+  } catch {
+    throw new Error(`${testID}: expected ${JSON.stringify(expected)}, last saw ${JSON.stringify(await textsOf(page, testID))}`);
   }
-  throw new Error(`${testID}: expected ${JSON.stringify(expected)}, last saw ${JSON.stringify(last)}`);
 }
 
 async function expectCount(page: Page, selector: string, expected: number, timeout = 20000) {
-  const deadline = Date.now() + timeout;
-  let last = -1;
-  while (Date.now() < deadline) {
-    last = await page.locator(selector).count();
-    if (last === expected) return;
-    await page.waitForTimeout(100);
+  try {
+    // Arguments in an object: a destructured array would be transpiled with a helper the page lacks.
+    await page.waitForFunction(
+      (want) => document.querySelectorAll(want.css).length === want.count,
+      { css: selector, count: expected },
+      {
+        timeout,
+      },
+    );
+  } catch {
+    throw new Error(`${selector}: expected ${expected} elements, saw ${await page.locator(selector).count()}`);
   }
-  throw new Error(`${selector}: expected ${expected} elements, saw ${last}`);
 }
 
 /**
@@ -79,9 +93,10 @@ async function openApp(
     locale: 'zh-CN',
     timezoneId: TIME_ZONE,
   });
+  watchContext(context);
   const entries = JSON.stringify({ [CONSENT_KEY]: 'agreed', [SESSION_KEY]: JSON.stringify(options.user.session) });
   await context.addInitScript({
-    content: `if (!sessionStorage.getItem('__overview_seeded')) {
+    content: `if (location.protocol.startsWith('http') && !sessionStorage.getItem('__overview_seeded')) {
       sessionStorage.setItem('__overview_seeded', '1');
       const entries = ${entries};
       for (const key of Object.keys(entries)) localStorage.setItem(key, entries[key]);

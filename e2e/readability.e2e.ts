@@ -164,7 +164,7 @@ describe('readable and usable at 360 px', () => {
         await dialogs.first().waitFor();
         await expectReadable(page, 'notification-preview-dialog', `${scheme} permission dialog`);
         await page.getByTestId('notification-preview-dismiss').click();
-        await page.waitForTimeout(500);
+        await dialogs.first().waitFor({ state: 'detached' });
         expect(await dialogs.count()).toBe(0);
       }
       await settings.getByTestId('permission-notice').waitFor();

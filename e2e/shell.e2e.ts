@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, CONSENT_KEY, eventually, launchBrowser, screenshot, setVisibility } from './harness';
+import { appUrl, CONSENT_KEY, eventually, launchBrowser, screenshot, setVisibility, watchContext } from './harness';
 
 const DIALOG_TITLE = '隐私与服务协议';
 const AGREE = '同意并开始使用 🎉';
@@ -17,9 +17,10 @@ async function openApp(browser: Browser, options: { consent?: boolean; colorSche
     colorScheme: options.colorScheme ?? 'light',
     locale: 'zh-CN',
   });
+  watchContext(context);
   if (options.consent ?? true) {
     await context.addInitScript({
-      content: `if (!sessionStorage.getItem('__shell_seeded')) { sessionStorage.setItem('__shell_seeded', '1'); localStorage.setItem(${JSON.stringify(CONSENT_KEY)}, 'agreed'); }`,
+      content: `if (location.protocol.startsWith('http') && !sessionStorage.getItem('__shell_seeded')) { sessionStorage.setItem('__shell_seeded', '1'); localStorage.setItem(${JSON.stringify(CONSENT_KEY)}, 'agreed'); }`,
     });
   }
   const page = await context.newPage();

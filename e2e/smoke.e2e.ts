@@ -11,12 +11,10 @@ describe('web build', () => {
   });
 
   it('loads and shows its first screen without script errors', async () => {
+    // The harness fails the journey on any page or console error from the page's creation on.
     const app = await openApp(browser);
-    const pageErrors: Error[] = [];
-    app.page.on('pageerror', (err) => pageErrors.push(err));
     await app.page.getByText('首页').first().waitFor({ timeout: 30000 });
     await screenshot(app.page, 'smoke-first-screen');
-    expect(pageErrors).toEqual([]);
     await app.close();
   });
 

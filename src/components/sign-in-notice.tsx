@@ -36,9 +36,14 @@ export function SignInNotice() {
 
   useEffect(() => {
     let isMounted = true;
+    let isEndedShown = false;
     const readEnded = () => {
       readEndedSignIn().then(
-        (ended) => isMounted && setEnded(ended !== null),
+        (ended) => {
+          if (!isMounted || isEndedShown === (ended !== null)) return;
+          isEndedShown = ended !== null;
+          setEnded(isEndedShown);
+        },
         () => undefined,
       );
     };

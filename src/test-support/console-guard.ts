@@ -1,7 +1,8 @@
 /**
  * A test fails when something writes to console.error that the test did not expect: React's act()
  * warnings, a render error, a failure the app logs. A test that provokes a logged failure says so
- * with `expectConsoleError`, for that test only.
+ * with `expectConsoleError`, for that test only. A test's own `jest.spyOn(console, 'error')` wraps
+ * the guard: with a mock implementation the lines stop at the spy, without one they reach the guard.
  */
 import { format } from 'node:util';
 

@@ -14,4 +14,5 @@ export * from './phone';
 export * from './render';
 export * from './router';
 export * from './session';
+export { settled } from './settle';
 export { renderRouter } from 'expo-router/testing-library';

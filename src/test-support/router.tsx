@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 
 import { TabsLayout } from '@/shell/tabs-layout';
 
+import { settled } from './settle';
+
 export type TabRoute =
   | 'index'
   | 'bills'
@@ -72,11 +74,12 @@ export async function renderInTabs(screens: Partial<Record<TabRoute, ComponentTy
 }
 
 /**
- * Waits for the router to show the path. Generous: renderRouter runs the test on fake timers, under
+ * Waits for the router to show the path and for what its screen loads as it comes to the front. Generous: renderRouter runs the test on fake timers, under
  * which each backend request of a save that ends in navigation takes a few polls to settle.
  */
 export async function waitForPath(rendered: { getPathname(): string }, path: string) {
   await waitFor(() => expect(rendered.getPathname()).toBe(path), { timeout: 30000 });
+  await settled();
 }
 
 /** Back, as the header's back button does, until the router shows `path`. */

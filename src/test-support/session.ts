@@ -1,6 +1,8 @@
 import { ensureSession, getBackendClient, resetBackendClientForTests } from '@/ledger/backend-client';
 import type { SessionStorage } from '@/ledger/backend-client';
 
+import { counted } from './in-flight';
+
 /**
  * Node's own fetch. Under the jest-expo preset the global fetch is Expo's native-module stand-in,
  * which cannot reach a server; Expo keeps the replaced function as `originalfetch`.
@@ -49,7 +51,7 @@ export async function resetClient(
   await resetBackendClientForTests({
     storage: options.storage,
     keepSession: options.keepSession,
-    fetch: options.wrap ? options.wrap(nodeFetch) : nodeFetch,
+    fetch: counted(options.wrap ? options.wrap(nodeFetch) : nodeFetch),
   });
 }
 

@@ -219,10 +219,10 @@ describe("another user's categories", () => {
         transaction_date: '2025-06-01',
       }),
       L.saveBudget({ year: 2025, month: 6, total_amount: 100 }, [{ category_id: theirs, amount: 10 }]),
-      // Both run at once; each failure is caught as it comes, so neither goes unhandled meanwhile.
-    ].map((attempt) => attempt.catch((error: unknown) => error));
-    for (const attempt of attempts) {
-      expect(failureMessage(await attempt)).toBe('所选的账户或分类已不存在，请重新选择');
+    ];
+    // Both are caught at once: the second may fail while the first is awaited.
+    for (const failure of await Promise.all(attempts.map((attempt) => attempt.catch((error: unknown) => error)))) {
+      expect(failureMessage(failure)).toBe('所选的账户或分类已不存在，请重新选择');
     }
     expect(
       await sql('select 1 from transactions where owner_id = $1 union all select 1 from budgets where owner_id = $1', [owner]),

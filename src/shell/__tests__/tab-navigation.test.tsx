@@ -15,6 +15,7 @@ import { AddTabScreen } from '@/screens/recording/add-tab-screen';
 import { BillsScreen } from '@/screens/recording/bills-screen';
 import { CreateAccountScreen } from '@/screens/recording/create-account-screen';
 import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
+import { SearchScreen } from '@/screens/recording/search-screen';
 import {
   addAccount,
   addEntry,
@@ -24,6 +25,7 @@ import {
   newestEntries,
   putBudget,
   putLimit,
+  settled,
   sql,
   waitForPath,
 } from '@/test-support';
@@ -45,14 +47,19 @@ const ROUTES = {
   '(app)/(tabs)/account/[id]': AccountDetailScreen,
   '(app)/(tabs)/transfer/create': TransferFormScreen,
   '(app)/(tabs)/transfer/[id]': TransferDetailScreen,
+  '(app)/(tabs)/search': SearchScreen,
 };
 
 const TAB_PATHS = { index: '/', bills: '/bills', stats: '/stats', me: '/me' } as const;
 const READY = { index: 'home-screen', bills: 'bills-screen', stats: 'stats-screen', me: 'me-screen' } as const;
 
-/** Waits for a test id to be on screen; as a boolean, so a failed poll does not print the whole tree. */
+/**
+ * Waits for a test id to be on screen, and for the loads its screen started; as a boolean, so a
+ * failed poll does not print the whole tree.
+ */
 async function shown(testID: string) {
   await waitFor(() => expect(screen.queryAllByTestId(testID).length > 0).toBe(true), { timeout: 30000 });
+  await settled();
 }
 
 /** The element with the test id in the screen that is showing (tab screens stay mounted behind it). */

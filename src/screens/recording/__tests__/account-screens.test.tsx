@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { NETWORK_MESSAGE } from '@/ledger/failures';
-import { addAccount, flakyNetwork, freshUser, renderInTabs, resetClient, sql, waitForPath } from '@/test-support';
+import { addAccount, flakyNetwork, freshUser, renderInTabs, resetClient, settled, sql, waitForPath } from '@/test-support';
 
 import { accountInputOf, validateAccountForm } from '../account-form';
 import { AccountDetailScreen } from '../account-detail-screen';
@@ -24,6 +24,8 @@ async function pressSave() {
 
 async function waitForForm() {
   await waitFor(() => expect(screen.queryByTestId('loading') === null).toBe(true));
+  // The account's history loads beside the form.
+  await settled();
 }
 
 function storedAccounts(userId: string) {

@@ -14,6 +14,7 @@ import {
   freshUser,
   newestEntries,
   renderInTabs,
+  settled,
   waitForPath,
 } from '@/test-support';
 
@@ -45,6 +46,7 @@ async function pressSave() {
   await act(async () => {
     fireEvent.press(screen.getByTestId('save-button'));
   });
+  await settled();
 }
 
 describe('AddTabScreen', () => {
@@ -291,6 +293,7 @@ describe('CreateTransactionScreen adding an account on the way', () => {
       });
     }
     await waitForPath(rendered, '/transaction/create');
+    await settled();
     // Back in the editor, it reads its categories and accounts again.
     await waitFor(() => expect(screen.getByLabelText('添加账户')).toBeTruthy(), { timeout: 30000 });
     await waitFor(() => expect(screen.queryAllByTestId(/^category-/).length).toBeGreaterThan(0), { timeout: 30000 });

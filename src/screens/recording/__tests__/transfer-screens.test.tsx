@@ -13,6 +13,7 @@ import {
   insertAccount,
   renderInTabs,
   resetClient,
+  settled,
   sql,
   storedTransfers,
   waitForPath,
@@ -40,6 +41,7 @@ async function press(testID: string) {
   await act(async () => {
     fireEvent.press(await screen.findByTestId(testID, {}, { timeout: 30000 }));
   });
+  await settled();
 }
 
 describe('validateTransferForm', () => {
@@ -129,6 +131,7 @@ describe('transfers on screen', () => {
     fireEvent.changeText(screen.getByTestId('transfer-note-input'), '充值');
     await press('transfer-save');
     await waitForPath(rendered, '/me');
+    await settled();
     expect([await balanceText(bank), await balanceText(wechat)]).toEqual(['699.5', '300.5']);
 
     act(() => router.push('/bills'));

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { THEME, TRANSFER_COLOR } from '@/theme/palette';
-import { freshUser, insertEntry, renderPages, sql, waitForPath } from '@/test-support';
+import { freshUser, insertEntry, renderPages, settled, sql, waitForPath } from '@/test-support';
 import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
 
 import { CategoriesScreen, movedOrder } from '../categories-screen';
@@ -32,10 +32,13 @@ const realTimers = jest.requireActual<{ setTimeout: typeof setTimeout }>('timers
  */
 async function until(check: () => boolean | Promise<boolean>, what: string) {
   for (let tries = 0; tries < 150; tries++) {
-    if (await check()) return;
+    let holds = false;
+    // The check may read the backend while the screen's own answers land: both inside act.
     await act(async () => {
-      await new Promise((resolve) => realTimers.setTimeout(resolve, 100));
+      holds = await check();
+      if (!holds) await new Promise((resolve) => realTimers.setTimeout(resolve, 100));
     });
+    if (holds) return;
   }
   throw new Error(`waited in vain for ${what}`);
 }
@@ -47,6 +50,7 @@ async function press(testID: string) {
   await act(async () => {
     fireEvent.press(screen.getByTestId(testID));
   });
+  await settled();
 }
 
 function relativeLuminance(color: string): number {
@@ -194,6 +198,7 @@ describe('managing categories', () => {
 
   it('moves a category up the list, for this user', async () => {
     await renderPages(PAGES, '/categories');
+    await settled();
     const before = await LedgerService.readCategories('income');
     await press('categories-type-income');
     await press(`category-up-${before[1].id}`);
