@@ -1,12 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
 import { EXPENSE_COLOR, INCOME_COLOR, NO_CATEGORY_COLOR, withAlpha } from '@/theme/palette';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
-import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
@@ -19,6 +18,8 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
+
+import { FactsCard } from './facts-card';
 
 /** The creation instant in the device's local time, as zh-CN writes a date with its time. */
 export function formatCreatedAt(createdAt: string): string {
@@ -138,27 +139,7 @@ function TransactionDetailContent() {
           </View>
         </View>
 
-        <Card style={styles.facts} testID="detail-facts">
-          {facts.map(([emoji, label, value], index) => (
-            <Fragment key={label}>
-              {index > 0 ? <Divider /> : null}
-              <View style={styles.factRow}>
-                <Text style={styles.factEmoji} aria-hidden>
-                  {emoji}
-                </Text>
-                <Text style={[styles.factLabel, { color: palette.mutedText }]}>{label}</Text>
-                <Text
-                  // A note of several lines reads from the start; one-line values sit at the end.
-                  style={[styles.factValue, { color: palette.foreground }, label === '备注' && styles.noteValue]}
-                  numberOfLines={label === '备注' ? undefined : 2}
-                  testID={`detail-fact-${label}`}
-                >
-                  {value}
-                </Text>
-              </View>
-            </Fragment>
-          ))}
-        </Card>
+        <FactsCard facts={facts} testID="detail-facts" factTestID="detail-fact-" />
       </ScrollView>
 
       <ConfirmDialog
@@ -195,10 +176,4 @@ const styles = StyleSheet.create({
   amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: space.sm },
   typeBadge: { marginTop: space.smPlus, paddingHorizontal: space.md, paddingVertical: space.xxs, borderRadius: radius.md },
   typeBadgeText: { fontSize: fontSize.caption, fontWeight: '600' },
-  facts: { marginTop: space.lg, paddingVertical: space.xxs },
-  factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.mdPlus, gap: space.smPlus },
-  factEmoji: { fontSize: 15, lineHeight: 20, width: 22 },
-  factLabel: { fontSize: fontSize.body, lineHeight: 20, width: 72 },
-  factValue: { flex: 1, fontSize: fontSize.body, lineHeight: 20, textAlign: 'right' },
-  noteValue: { textAlign: 'left' },
 });

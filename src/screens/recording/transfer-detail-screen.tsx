@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { failureMessage } from '@/ledger/failures';
@@ -8,7 +8,6 @@ import { formatYuan } from '@/ledger/money';
 import { TRANSFER_COLOR, withAlpha } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
-import { Card, Divider } from '@/ui/card';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { EmptyState } from '@/ui/empty-state';
 import { ErrorLine } from '@/ui/error-line';
@@ -22,6 +21,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
 import { TRANSFER_ICON, transferTitle } from '@/components/transfer-item';
+import { FactsCard } from './facts-card';
 import { formatCreatedAt } from './transaction-detail-screen';
 
 /** One transfer in full, with its edit and delete actions. */
@@ -106,26 +106,7 @@ function TransferDetailContent() {
           </View>
         </View>
 
-        <Card style={styles.facts} testID="transfer-facts">
-          {facts.map(([emoji, label, value], index) => (
-            <Fragment key={label}>
-              {index > 0 ? <Divider /> : null}
-              <View style={styles.factRow}>
-                <Text style={styles.factEmoji} aria-hidden>
-                  {emoji}
-                </Text>
-                <Text style={[styles.factLabel, { color: palette.mutedText }]}>{label}</Text>
-                <Text
-                  style={[styles.factValue, { color: palette.foreground }, label === '备注' && styles.noteValue]}
-                  numberOfLines={label === '备注' ? undefined : 2}
-                  testID={`transfer-fact-${label}`}
-                >
-                  {value}
-                </Text>
-              </View>
-            </Fragment>
-          ))}
-        </Card>
+        <FactsCard facts={facts} testID="transfer-facts" factTestID="transfer-fact-" />
         <ErrorLine message={error} />
       </ScrollView>
 
@@ -149,10 +130,4 @@ const styles = StyleSheet.create({
   amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: space.sm },
   badge: { marginTop: space.smPlus, paddingHorizontal: space.md, paddingVertical: space.xxs, borderRadius: radius.md },
   badgeText: { fontSize: fontSize.caption, fontWeight: '600' },
-  facts: { marginTop: space.lg, paddingVertical: space.xxs },
-  factRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.mdPlus, gap: space.smPlus },
-  factEmoji: { fontSize: 15, lineHeight: 20, width: 22 },
-  factLabel: { fontSize: fontSize.body, lineHeight: 20, width: 72 },
-  factValue: { flex: 1, fontSize: fontSize.body, lineHeight: 20, textAlign: 'right' },
-  noteValue: { textAlign: 'left' },
 });
