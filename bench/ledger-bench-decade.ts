@@ -8,8 +8,8 @@ import { performance } from 'node:perf_hooks';
 
 import {
   type BenchRow,
-  medianMs,
   ms,
+  pairedMs,
   oneRowRead,
   printTable,
   runBench,
@@ -44,9 +44,10 @@ async function main() {
         run: () => LedgerService.getMonthSummary(year, month),
       },
     ];
+    // Each load beside a floor run, so its ratio to the floor holds when the machine's load drifts.
     const measure = async () => {
-      const times: number[] = [];
-      for (const load of loads) times.push(await medianMs(load.run, { runs: RUNS }));
+      const times: { ms: number; ratio: number }[] = [];
+      for (const load of loads) times.push(await pairedMs(load.run, oneRowRead, { runs: RUNS }));
       return times;
     };
     const budget = (ownerId: string) =>
@@ -72,11 +73,11 @@ async function main() {
 
     const table: BenchRow[] = loads.map((load, i) => ({
       load: load.name,
-      '1 year median ms': ms(oneYear[i]),
-      '10 years median ms': ms(tenYears[i]),
-      ratio: Number((tenYears[i] / oneYear[i]).toFixed(2)),
-      '1 year to floor': Number((oneYear[i] / oneYear[0]).toFixed(2)),
-      '10 years to floor': Number((tenYears[i] / tenYears[0]).toFixed(2)),
+      '1 year median ms': ms(oneYear[i].ms),
+      '10 years median ms': ms(tenYears[i].ms),
+      ratio: Number((tenYears[i].ms / oneYear[i].ms).toFixed(2)),
+      '1 year to floor': Number(oneYear[i].ratio.toFixed(2)),
+      '10 years to floor': Number(tenYears[i].ratio.toFixed(2)),
     }));
     printTable(`One year against ten years (median of ${RUNS} runs after 3 warm-ups)`, table);
     console.log(`\nbench finished in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);

@@ -100,7 +100,7 @@ export async function seedLedgerYear(
      )
      insert into transactions (owner_id, type, amount, category_id, account_id, note, transaction_date, created_at)
      select $1, k.type,
-            ((n * 7919) % 50000 + 1) / 100.0,
+            round(((n * 7919) % 50000 + 1) / 100.0, 2),
             (select c.ids[1 + (n / 5) % array_length(c.ids, 1)] from cats c where c.type = k.type),
             ($2::uuid[])[1 + n % array_length($2::uuid[], 1)],
             '',
@@ -111,6 +111,9 @@ export async function seedLedgerYear(
     [ownerId, accountRows.rows.map((r) => r.id), year, entries],
   );
   await db.query('analyze transactions');
+  // One statement wrote every entry, so each kept total was rewritten thousands of times at once;
+  // vacuumed, they are as a ledger written over a year leaves them (autovacuum keeps them so).
+  await db.query('vacuum analyze ledger_month_totals, ledger_month_category_totals');
   return {
     year,
     first: `${year}-01-01`,
@@ -136,6 +139,35 @@ export async function medianMs(run: () => PromiseLike<unknown>, { runs = 21, war
     times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/**
+ * Median wall times of `run` and of `floor`, called in turn `runs` times each (after `warmups`
+ * untimed pairs), so a machine that gets busier or quieter during the run moves both alike and
+ * their ratio stays meaningful.
+ */
+export async function pairedMs(
+  run: () => PromiseLike<unknown>,
+  floor: () => PromiseLike<unknown>,
+  { runs = 21, warmups = 3 } = {},
+): Promise<{ ms: number; floorMs: number; ratio: number }> {
+  const timed = async (call: () => PromiseLike<unknown>) => {
+    const start = performance.now();
+    await call();
+    return performance.now() - start;
+  };
+  for (let i = 0; i < warmups; i++) {
+    await floor();
+    await run();
+  }
+  const times: number[] = [];
+  const floorTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    floorTimes.push(await timed(floor));
+    times.push(await timed(run));
+  }
+  const result = { ms: median(times), floorMs: median(floorTimes) };
+  return { ...result, ratio: result.ms / result.floorMs };
 }
 
 /** Requests and body bytes of one call, measured apart from the timed runs. */

@@ -10,6 +10,7 @@ import {
   type BenchRow,
   medianMs,
   ms,
+  pairedMs,
   oneRowRead,
   printTable,
   runBench,
@@ -52,21 +53,32 @@ async function main() {
 
     const floorMs = await medianMs(oneRowRead, { runs: RUNS });
     const rows: BenchRow[] = [
-      { load: 'one-row read (floor)', 'median ms': ms(floorMs), requests: 1, 'bytes received': 0, 'ratio to floor': 1 },
+      {
+        load: 'one-row read (floor)',
+        'median ms': ms(floorMs),
+        'floor ms beside it': ms(floorMs),
+        requests: 1,
+        'bytes received': 0,
+        'ratio to floor': 1,
+      },
     ];
     for (const load of loads) {
       const { requests, bytes } = await trafficOf(traffic, load.run);
-      const loadMs = await medianMs(load.run, { runs: RUNS });
+      const timed = await pairedMs(load.run, oneRowRead, { runs: RUNS });
       rows.push({
         load: load.name,
-        'median ms': ms(loadMs),
+        'median ms': ms(timed.ms),
+        'floor ms beside it': ms(timed.floorMs),
         requests,
         'bytes received': bytes,
-        'ratio to floor': Number((loadMs / floorMs).toFixed(2)),
+        'ratio to floor': Number(timed.ratio.toFixed(2)),
       });
     }
     rows[0]['bytes received'] = (await trafficOf(traffic, oneRowRead)).bytes;
-    printTable(`Screen loads (median of ${RUNS} runs after 3 warm-ups; goal: within 1.3× the floor)`, rows);
+    printTable(
+      `Screen loads (median of ${RUNS} runs after 3 warm-ups, each run beside a floor run; goal: within 1.3× the floor)`,
+      rows,
+    );
     console.log(`\nbench finished in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
   } finally {
     await bench.stop();

@@ -89,6 +89,24 @@ describe('each user sees only their own ledger', () => {
     expect(own.data).toHaveLength(1);
   });
 
+  it.each(['ledger_month_totals', 'ledger_month_category_totals'] as const)(
+    '%s: holds only the caller’s totals, and takes no write from any caller',
+    async (table) => {
+      const own = await alice.client.from(table).select('owner_id, month');
+      expect(own.error).toBeNull();
+      expect(own.data).toEqual([{ owner_id: alice.userId, month: '2026-12-01' }]);
+      const writes = [
+        await alice.client.from(table).update({ month: '2000-01-01' }).eq('owner_id', bob.userId),
+        await alice.client.from(table).update({ month: '2000-01-01' }).eq('owner_id', alice.userId),
+        await alice.client.from(table).delete().eq('owner_id', bob.userId),
+        await alice.client.from(table).insert({ owner_id: alice.userId, month: '2026-11-01' } as never),
+      ];
+      expect(writes.map((write) => write.error?.code)).toEqual(['42501', '42501', '42501', '42501']);
+      const theirs = await bob.client.from(table).select('owner_id, month');
+      expect(theirs.data).toEqual([{ owner_id: bob.userId, month: '2026-12-01' }]);
+    },
+  );
+
   it('an insert cannot claim another owner', async () => {
     const { error } = await alice.client
       .from('accounts')
@@ -238,7 +256,8 @@ describe('the schema', () => {
     // checks that no other user's row reaches it). The category writes check the caller and the
     // row's owner themselves, so the table stays closed to direct writes. The counting triggers and
     // the keeper of deleted ids write only the per-user counts and ids that callers may not write
-    // themselves, for the row's owner or the caller.
+    // themselves, for the row's owner or the caller; the statistics' totals likewise, for the
+    // owners of the entry written (a hand-over moves entries between two).
     const definers = await db.query<{ proname: string; proconfig: string[] | null }>(
       "select p.proname, p.proconfig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef order by p.proname",
     );
@@ -257,6 +276,7 @@ describe('the schema', () => {
       { proname: 'ledger_set_category_hidden', proconfig: ['search_path=""'] },
       { proname: 'ledger_update_category', proconfig: ['search_path=""'] },
       { proname: 'redeem_ledger_merge_ticket', proconfig: ['search_path=""'] },
+      { proname: 'track_ledger_totals', proconfig: ['search_path=""'] },
     ]);
   });
 

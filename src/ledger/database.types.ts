@@ -205,6 +205,63 @@ export type Database = {
         };
         Relationships: [];
       };
+      ledger_month_category_totals: {
+        Row: {
+          owner_id: string;
+          month: string;
+          type: string;
+          category_id: string;
+          amount: number;
+          entries: number;
+        };
+        Insert: {
+          owner_id: string;
+          month: string;
+          type: string;
+          category_id: string;
+          amount?: number | string;
+          entries?: number;
+        };
+        Update: {
+          owner_id?: string;
+          month?: string;
+          type?: string;
+          category_id?: string;
+          amount?: number | string;
+          entries?: number;
+        };
+        Relationships: [];
+      };
+      ledger_month_totals: {
+        Row: {
+          owner_id: string;
+          month: string;
+          income: number;
+          expense: number;
+          day_income: number[];
+          day_expense: number[];
+          day_entries: number[];
+        };
+        Insert: {
+          owner_id: string;
+          month: string;
+          income?: number | string;
+          expense?: number | string;
+          day_income?: number[];
+          day_expense?: number[];
+          day_entries?: number[];
+        };
+        Update: {
+          owner_id?: string;
+          month?: string;
+          income?: number | string;
+          expense?: number | string;
+          day_income?: number[];
+          day_expense?: number[];
+          day_entries?: number[];
+        };
+        Relationships: [];
+      };
       transactions: {
         Row: {
           id: string;

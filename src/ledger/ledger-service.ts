@@ -1,5 +1,5 @@
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
-import { monthRange } from '@/ledger/dates';
+import { dateText, monthRange } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
 import type { Tables } from '@/ledger/database.types';
@@ -422,6 +422,36 @@ async function getDailyStats(firstDay: string, lastDay: string): Promise<DailySt
 }
 
 /** The daily stats function's one JSON array of { date, income, expense }. */
+/**
+ * The statistics overview's trend: for each month the range touches, its first day and its day
+ * arrays (day n at index n - 1: income, expense, entry count). The days of the range with entries.
+ */
+function toDailyColumns(data: unknown, firstDay: string, lastDay: string): DailyStat[] {
+  const { months, income, expense, entries } = (data ?? {}) as {
+    months?: string[];
+    income?: unknown[][];
+    expense?: unknown[][];
+    entries?: number[][];
+  };
+  if (!Array.isArray(months)) return [];
+  const days: DailyStat[] = [];
+  months.forEach((month, index) => {
+    const [year, monthNumber] = month.split('-').map(Number);
+    const counts = entries?.[index] ?? [];
+    for (let day = 1; day <= counts.length; day++) {
+      if (!(counts[day - 1] > 0)) continue;
+      const date = dateText(year, monthNumber, day);
+      if (date < firstDay || date > lastDay) continue;
+      days.push({
+        date,
+        income: moneyNumber(income?.[index]?.[day - 1]),
+        expense: moneyNumber(expense?.[index]?.[day - 1]),
+      });
+    }
+  });
+  return days;
+}
+
 function toDailyStats(data: unknown): DailyStat[] {
   const days = Array.isArray(data) ? (data as { date: string; income: unknown; expense: unknown }[]) : [];
   return days.map((row) => ({
@@ -789,7 +819,7 @@ async function getStatsOverview(
     { first_day: firstDay, last_day: lastDay, entry_type: type, summary_first: summaryFirst, summary_last: summaryLast },
   );
   return {
-    daily: toDailyStats(data.daily),
+    daily: toDailyColumns(data.daily, firstDay, lastDay),
     categories: categoryShares(data.categories ?? []),
     summary: toSummary(data.summary),
   };

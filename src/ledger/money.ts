@@ -24,6 +24,8 @@ function exactOrZero(value: unknown): ExactDecimal {
 
 /** The numeric reading of a money value, for records and sums that are only shown. */
 export function moneyNumber(value: unknown): number {
+  // A number reads back as itself; only text needs the decimal reading.
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   return exactOrZero(value).toNumber();
 }
 

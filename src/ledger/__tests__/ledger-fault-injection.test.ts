@@ -1,7 +1,15 @@
 import { newEntryId } from '@/ledger/entry-ids';
 import { NETWORK_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { balancesOffTheirEntries, currentUserId, flakyNetwork, type NetworkFault, resetClient, sql } from '@/test-support';
+import {
+  balancesOffTheirEntries,
+  currentUserId,
+  flakyNetwork,
+  type NetworkFault,
+  resetClient,
+  sql,
+  totalsOffTheirEntries,
+} from '@/test-support';
 import type { Category, TransactionInput, TransferInput } from '@/ledger/types';
 
 /**
@@ -333,7 +341,8 @@ describe.each(operations)('%s', (_name, prepare) => {
       expect({
         index,
         off: await balancesOffTheirEntries(fixture.openings),
-      }).toEqual({ index, off: [] });
+        totalsOff: await totalsOffTheirEntries(await currentUserId()),
+      }).toEqual({ index, off: [], totalsOff: [] });
       await fixture.expectLandedOnce();
     }
   });

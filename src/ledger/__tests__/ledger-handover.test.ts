@@ -4,6 +4,7 @@ import { LedgerService as L } from '@/ledger/ledger-service';
 import type { TransferInput } from '@/ledger/types';
 import {
   balancesOffTheirEntries,
+  totalsOffTheirEntries,
   codeSentTo,
   currentUserId,
   freshPhone,
@@ -170,7 +171,8 @@ it('signing a phone into a number with a user carries own categories, hiding and
     { id: changed, from: wallet, to: phoneSalary, amount: '40', note: '还回', revision: 1 },
   ]);
 
-  // The counts moved with the rows.
+  // The counts and the statistics' kept totals moved with the rows.
+  expect(await totalsOffTheirEntries(first, anonymousId)).toEqual([]);
   const after = await usage(first);
   expect(after.kept).toEqual(after.real);
   expect(after.real).toMatchObject({ entries: 5, accounts: 4, transfers: 3, categories: 2, budget_lines: 1 });

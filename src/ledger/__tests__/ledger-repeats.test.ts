@@ -1,7 +1,7 @@
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import type { AccountInput, TransactionInput } from '@/ledger/types';
-import { balancesOffTheirEntries, freshUser, sql } from '@/test-support';
+import { balancesOffTheirEntries, currentUserId, freshUser, sql, totalsOffTheirEntries } from '@/test-support';
 
 /**
  * A create sent again (its first answer lost) finishes the first save and nothing more, whatever
@@ -128,6 +128,7 @@ describe('deleting an account while an entry on it changes', () => {
       });
       expect(await sql('select 1 from accounts where id = $1', [a])).toEqual([]);
       expect(await balancesOffTheirEntries({ [b]: 100 })).toEqual([]);
+      expect(await totalsOffTheirEntries(await currentUserId())).toEqual([]);
     }
   });
 });

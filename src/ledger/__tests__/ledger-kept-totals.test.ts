@@ -1,0 +1,136 @@
+import { newEntryId } from '@/ledger/entry-ids';
+import { LedgerService as L } from '@/ledger/ledger-service';
+import type { Category, EntryType, TransactionInput } from '@/ledger/types';
+import { currentUserId, emptyLedgerEachTest, freshUser, seedEntries, sql, totalsOffTheirEntries } from '@/test-support';
+
+/**
+ * The statistics read totals kept beside the entries. They follow every way an entry is written,
+ * moved or removed, and what the overviews build from them equals the single reads, which sum the
+ * entries themselves.
+ */
+
+const user = emptyLedgerEachTest();
+let food: Category;
+let travel: Category;
+let salary: Category;
+
+beforeAll(async () => {
+  [food, travel] = await L.getCategories('expense');
+  [salary] = await L.getCategories('income');
+});
+
+const entry = (day: string, amount: number, category: Category | null, type: EntryType = 'expense'): TransactionInput => ({
+  type,
+  amount,
+  category_id: category?.id ?? null,
+  account_id: null,
+  transaction_date: day,
+});
+
+describe('the totals follow each write', () => {
+  const steps: [string, (ids: string[]) => Promise<unknown>][] = [
+    [
+      'entries on several days, months and types',
+      async (ids) => {
+        await L.createTransaction(entry('2025-01-31', 0.1, food), ids[0]);
+        await L.createTransaction(entry('2025-01-31', 0.2, food), ids[1]);
+        await L.createTransaction(entry('2025-02-01', 1234567.89, salary, 'income'), ids[2]);
+        await L.createTransaction(entry('2025-02-28', 33.33, null), ids[3]);
+        await L.createTransaction(entry('2025-12-31', 7.5, travel), ids[4]);
+      },
+    ],
+    ['an entry moved to another month', (ids) => L.updateTransaction(ids[0], entry('2025-03-15', 0.1, food))],
+    ['an entry changed in amount and category', (ids) => L.updateTransaction(ids[1], entry('2025-01-31', 99.99, travel))],
+    ['an entry switched to income', (ids) => L.updateTransaction(ids[4], entry('2025-12-31', 7.5, salary, 'income'))],
+    [
+      'an entry given a category, another losing its own',
+      async (ids) => {
+        await L.updateTransaction(ids[3], entry('2025-02-28', 33.33, food));
+        await sql('update transactions set category_id = null where id = $1', [ids[1]]);
+      },
+    ],
+    ['the only entry of a day deleted', (ids) => L.deleteTransaction(ids[2])],
+    [
+      'every entry deleted',
+      async (ids) => {
+        for (const id of ids) await L.deleteTransaction(id);
+      },
+    ],
+  ];
+
+  it('stays equal to the entries summed afresh after every step', async () => {
+    const ids = steps.map(() => newEntryId());
+    for (const [step, write] of steps) {
+      await write(ids);
+      expect({ step, off: await totalsOffTheirEntries(user.id) }).toEqual({ step, off: [] });
+    }
+  });
+});
+
+describe('statistics over ranges that cut months', () => {
+  beforeEach(async () => {
+    let second = 0;
+    const at = () => new Date(Date.UTC(2025, 0, 1, 0, 0, (second += 1))).toISOString();
+    await seedEntries(user.id, [
+      { type: 'expense', amount: '10.10', transaction_date: '2025-02-14', category_id: food.id, created_at: at() },
+      { type: 'expense', amount: '20', transaction_date: '2025-02-15', category_id: travel.id, created_at: at() },
+      { type: 'expense', amount: '5', transaction_date: '2025-03-01', category_id: food.id, created_at: at() },
+      { type: 'expense', amount: '0.01', transaction_date: '2025-03-05', category_id: null, created_at: at() },
+      { type: 'income', amount: '300', transaction_date: '2025-03-10', category_id: salary.id, created_at: at() },
+      // After the last day of some ranges, in the same month.
+      { type: 'expense', amount: '15.1', transaction_date: '2025-03-21', category_id: travel.id, created_at: at() },
+      { type: 'expense', amount: '40', transaction_date: '2025-03-31', category_id: food.id, created_at: at() },
+      { type: 'expense', amount: '2.5', transaction_date: '2025-04-10', category_id: travel.id, created_at: at() },
+      // Equal totals: the category whose first entry comes first leads.
+      { type: 'expense', amount: '7', transaction_date: '2025-04-20', category_id: travel.id, created_at: at() },
+      { type: 'expense', amount: '9.5', transaction_date: '2025-04-20', category_id: food.id, created_at: at() },
+    ]);
+  });
+
+  it.each([
+    ['inside one month', '2025-03-05', '2025-03-20'],
+    ['ending before later entries of its month', '2025-03-01', '2025-03-20'],
+    ['starting on a month’s last day', '2025-02-28', '2025-03-31'],
+    ['cut at both ends', '2025-02-15', '2025-04-10'],
+    ['whole months', '2025-02-01', '2025-04-30'],
+    ['one day', '2025-03-21', '2025-03-21'],
+    ['with equal totals', '2025-04-01', '2025-04-20'],
+    ['ending before it starts', '2025-03-20', '2025-03-01'],
+  ])('%s: the days, the shares and a summary of the same days equal the single reads', async (_, first, last) => {
+    for (const type of ['expense', 'income'] as const) {
+      const [daily, categories, summary] = await Promise.all([
+        L.getDailyStats(first, last),
+        L.getCategoryStats(first, last, type),
+        L.getPeriodSummary(first, last),
+      ]);
+      expect(await L.getStatsOverview(first, last, type, first, last)).toEqual({ daily, categories, summary });
+    }
+  });
+});
+
+describe('writes at once', () => {
+  it('many entries of one day and moves between two months in both directions keep exact totals, without a deadlock', async () => {
+    const ids = Array.from({ length: 12 }, () => newEntryId());
+    await Promise.all(ids.map((id, i) => L.createTransaction(entry(i % 2 ? '2025-05-31' : '2025-06-01', 1.01, food), id)));
+    const moves = await Promise.allSettled(
+      ids.flatMap((id, i) => [
+        L.createTransaction(entry('2025-06-01', 0.99, travel)),
+        L.updateTransaction(id, entry(i % 2 ? '2025-06-01' : '2025-05-31', 2.02, i % 3 ? food : travel)),
+      ]),
+    );
+    expect(moves.filter((move) => move.status === 'rejected')).toEqual([]);
+    expect(await totalsOffTheirEntries(user.id)).toEqual([]);
+  });
+});
+
+it('a user who goes takes their totals along', async () => {
+  const goner = await freshUser();
+  await L.createTransaction(entry('2025-07-01', 12, food));
+  expect((await sql('select 1 from ledger_month_totals where owner_id = $1', [goner])).length).toBe(1);
+  await sql('delete from auth.users where id = $1', [goner]);
+  expect(await sql('select 1 from ledger_month_category_totals where owner_id = $1', [goner])).toEqual([]);
+  expect(await sql('select 1 from ledger_month_totals where owner_id = $1', [goner])).toEqual([]);
+  // The file's own user signs in again for the tests after this one.
+  await freshUser();
+  user.id === (await currentUserId()) || Object.assign(user, { id: await currentUserId() });
+});
