@@ -383,6 +383,12 @@ async function searchTransactions(
   return { entries, totals };
 }
 
+/**
+ * How the reading functions are called: GET, as the reads they are (never counted among a
+ * client's writes, and cacheable), with their arguments in the query string.
+ */
+const READ = { get: true } as const;
+
 // ---------------------------------------------------------------------------------------------
 // Summaries and statistics. The sums are made by database functions, so a period of any length is
 // one small response (the backend caps every response at 1000 rows). Row-level security still
@@ -391,7 +397,7 @@ async function searchTransactions(
 async function periodSummary(firstDay: string, lastDay: string): Promise<Summary> {
   await ensureSession();
   const { data, error, status } = await db()
-    .rpc('ledger_period_summary', { first_day: firstDay, last_day: lastDay })
+    .rpc('ledger_period_summary', { first_day: firstDay, last_day: lastDay }, READ)
     .maybeSingle();
   if (error) raise(error, status);
   return { income: moneyNumber(data?.income), expense: moneyNumber(data?.expense) };
@@ -416,7 +422,7 @@ async function getMonthSummary(year: number, month: number): Promise<Summary> {
 /** Totals of every day of the range that has entries, in ascending date order. */
 async function getDailyStats(firstDay: string, lastDay: string): Promise<DailyStat[]> {
   await ensureSession();
-  const { data, error, status } = await db().rpc('ledger_daily_stats', { first_day: firstDay, last_day: lastDay });
+  const { data, error, status } = await db().rpc('ledger_daily_stats', { first_day: firstDay, last_day: lastDay }, READ);
   if (error) raise(error, status);
   return toDailyStats(data);
 }
@@ -468,11 +474,11 @@ function toDailyStats(data: unknown): DailyStat[] {
  */
 async function getCategoryStats(firstDay: string, lastDay: string, type: EntryType): Promise<CategoryStat[]> {
   await ensureSession();
-  const { data, error, status } = await db().rpc('ledger_category_stats', {
-    first_day: firstDay,
-    last_day: lastDay,
-    entry_type: type,
-  });
+  const { data, error, status } = await db().rpc(
+    'ledger_category_stats',
+    { first_day: firstDay, last_day: lastDay, entry_type: type },
+    READ,
+  );
   if (error) raise(error, status);
   return categoryShares(data ?? []);
 }
@@ -775,7 +781,7 @@ async function overview<T>(
   args: object,
 ): Promise<T> {
   await ensureSession();
-  const { data, error, status } = await db().rpc(name, args as never);
+  const { data, error, status } = await db().rpc(name, args as never, READ);
   if (error) raise(error, status);
   return (data ?? {}) as T;
 }
