@@ -2,14 +2,15 @@
  * Load and consistency: 50 phones, each its own anonymous user, plus 3 phones sharing one user's
  * session, run the app's operations for a minute against an ephemeral local backend on loopback.
  * Prints throughput and p50/p95 per operation, then checks that every balance equals its opening
- * balance plus the effects of its entries and that no phone read another user's row; either
- * failure exits non-zero. `npm run bench:load` (LOAD_SECONDS and LOAD_DEVICES change the size).
+ * balance plus the effects of its entries, that the statistics' kept totals equal the entries
+ * summed afresh, and that no phone read another user's row; any failure exits non-zero. `npm run bench:load` (LOAD_SECONDS and LOAD_DEVICES change the size).
  */
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Client } from 'pg';
 
 import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
+import { TOTALS_OFF_THEIR_ENTRIES } from '../src/test-support/kept-totals';
 import type { DeviceReport, DeviceTask } from './load-device';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -152,16 +153,25 @@ async function main() {
     const { rows: counted } = await db.query<{ accounts: string; entries: string }>(
       'select (select count(*) from accounts)::text as accounts, (select count(*) from transactions)::text as entries',
     );
+    const { rows: totalsDrift } = await db.query<{
+      owner_id: string;
+      month: string;
+      key: string;
+      stored: string;
+      expected: string;
+    }>(TOTALS_OFF_THEIR_ENTRIES, [users.map((user) => user.userId)]);
     const foreign = reports.flatMap((report) => report.foreignRows.map((row) => `${report.device} read ${row}`));
     console.log(`checked ${counted[0].accounts} accounts holding ${counted[0].entries} entries`);
     for (const row of drift)
       console.log(`balance drift: account ${row.id} holds ${row.balance}, its entries give ${row.expected}`);
+    for (const row of totalsDrift.slice(0, 20))
+      console.log(`totals drift: ${row.owner_id} ${row.month} ${row.key} kept ${row.stored}, its entries give ${row.expected}`);
     for (const line of foreign.slice(0, 20)) console.log(`foreign row: ${line}`);
-    isConsistent = drift.length === 0 && foreign.length === 0;
+    isConsistent = drift.length === 0 && totalsDrift.length === 0 && foreign.length === 0;
     console.log(
       isConsistent
-        ? "consistent: every balance follows its entries, and no device read another user's row"
-        : `INCONSISTENT: ${drift.length} account(s) drifted, ${foreign.length} foreign row(s) read`,
+        ? "consistent: every balance and kept total follows its entries, and no device read another user's row"
+        : `INCONSISTENT: ${drift.length} account(s) drifted, ${totalsDrift.length} kept total(s) drifted, ${foreign.length} foreign row(s) read`,
     );
   } finally {
     await db.end();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
-import { TOTALS_OFF_THEIR_ENTRIES } from '@/test-support/ledger';
+import { TOTALS_OFF_THEIR_ENTRIES } from '@/test-support/kept-totals';
 import { migrate } from '../migrations';
 import { MIGRATIONS_DIR } from '../paths';
 
