@@ -606,6 +606,13 @@ export type Database = {
         };
         Returns: Json;
       };
+      ledger_month_limits: {
+        Args: {
+          budget: string | null;
+          month_first: string | null;
+        };
+        Returns: Json;
+      };
       ledger_move_transfer: {
         Args: {
           source: string | null;

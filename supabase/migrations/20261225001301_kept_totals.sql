@@ -43,9 +43,9 @@ revoke all on table public.ledger_month_totals, public.ledger_month_category_tot
 grant select on table public.ledger_month_totals, public.ledger_month_category_totals to authenticated;
 grant all on table public.ledger_month_totals, public.ledger_month_category_totals to service_role;
 
--- One entry's amount into (sign 1) or out of (sign -1) its month's rows. Taking out only updates:
--- the rows exist since the entry was added, and when its owner is being deleted they may already
--- be gone with it, where an insert would fail.
+-- One entry's amount into (sign 1) or out of (sign -1) its month's rows. Adding makes the month's
+-- row first if it has none; taking out only updates: the rows exist since the entry was added, and
+-- when its owner is being deleted they may already be gone with it, where an insert would fail.
 create or replace function public.apply_ledger_totals(
   entry_owner uuid,
   entry_day date,
@@ -65,6 +65,10 @@ declare
   entry_month constant date := date_trunc('month', entry_day)::date;
   n constant integer := extract(day from entry_day)::integer;
 begin
+  if sign > 0 then
+    insert into public.ledger_month_totals (owner_id, month) values (entry_owner, entry_month)
+    on conflict (owner_id, month) do nothing;
+  end if;
   update public.ledger_month_totals m
   set
     income = case when is_income then trim_scale(m.income + signed) else m.income end,
@@ -73,19 +77,6 @@ begin
     day_expense[n] = case when is_income then m.day_expense[n] else trim_scale(m.day_expense[n] + signed) end,
     day_entries[n] = m.day_entries[n] + sign
   where m.owner_id = entry_owner and m.month = entry_month;
-  if not found and sign > 0 then
-    -- A new month: its row, then the update above again (another writer may have made it meanwhile).
-    insert into public.ledger_month_totals (owner_id, month) values (entry_owner, entry_month)
-    on conflict (owner_id, month) do nothing;
-    update public.ledger_month_totals m
-    set
-      income = case when is_income then trim_scale(m.income + signed) else m.income end,
-      expense = case when is_income then m.expense else trim_scale(m.expense + signed) end,
-      day_income[n] = case when is_income then trim_scale(m.day_income[n] + signed) else m.day_income[n] end,
-      day_expense[n] = case when is_income then m.day_expense[n] else trim_scale(m.day_expense[n] + signed) end,
-      day_entries[n] = m.day_entries[n] + sign
-    where m.owner_id = entry_owner and m.month = entry_month;
-  end if;
 
   if entry_category is null then
     return;
@@ -327,6 +318,41 @@ $$;
 
 -- Home and me from the totals too: today's and the month's sums from the month rows, each limit's
 -- spending from the month's category rows.
+
+-- A month budget's limits in the categories' order, each with the month's expense in its
+-- category; none without a budget.
+create or replace function public.ledger_month_limits(budget uuid, month_first date)
+returns json
+language plpgsql
+stable
+security invoker
+set search_path = ''
+-- PL/pgSQL keeps the plan for the connection; a SQL function would plan its query at every call.
+set plan_cache_mode = force_generic_plan
+as $$
+begin
+  return (
+    select coalesce(
+      json_agg(
+        json_build_object(
+          'categoryId', c.id, 'name', c.name, 'icon', c.icon, 'color', c.color, 'limit', l.amount,
+          'spent', coalesce(m.amount, 0)
+        )
+        order by c.sort_order, c.id
+      ),
+      '[]'::json
+    )
+    from public.budget_categories l
+    join public.categories c on c.id = l.category_id
+    left join public.ledger_month_category_totals m
+      on m.type = 'expense' and m.month = month_first and m.category_id = l.category_id and m.entries > 0
+    where l.budget_id = budget
+  );
+end
+$$;
+
+revoke all on function public.ledger_month_limits(uuid, date) from public, anon;
+grant execute on function public.ledger_month_limits(uuid, date) to authenticated, service_role;
 create or replace function public.ledger_home_overview(today date, budget_year integer, budget_month integer)
 returns json
 language plpgsql
@@ -356,25 +382,7 @@ begin
     )
   into day_sum, month_sum;
 
-  limits := '[]'::json;
-  if budget.id is not null then
-    select coalesce(
-      json_agg(
-        json_build_object(
-          'categoryId', c.id, 'name', c.name, 'icon', c.icon, 'color', c.color, 'limit', l.amount,
-          'spent', coalesce(m.amount, 0)
-        )
-        order by c.sort_order, c.id
-      ),
-      '[]'::json
-    )
-    into limits
-    from public.budget_categories l
-    join public.categories c on c.id = l.category_id
-    left join public.ledger_month_category_totals m
-      on m.type = 'expense' and m.month = month_first and m.category_id = l.category_id and m.entries > 0
-    where l.budget_id = budget.id;
-  end if;
+  limits := public.ledger_month_limits(budget.id, month_first);
 
   select coalesce(json_agg(e.entry order by e.transaction_date desc, e.created_at desc, e.id desc), '[]'::json)
   into recent
@@ -419,22 +427,7 @@ begin
 
   used := coalesce((select m.expense from public.ledger_month_totals m where m.month = month_first), 0);
 
-  select coalesce(
-    json_agg(
-      json_build_object(
-        'categoryId', c.id, 'name', c.name, 'icon', c.icon, 'color', c.color, 'limit', l.amount,
-        'spent', coalesce(m.amount, 0)
-      )
-      order by c.sort_order, c.id
-    ),
-    '[]'::json
-  )
-  into limits
-  from public.budget_categories l
-  join public.categories c on c.id = l.category_id
-  left join public.ledger_month_category_totals m
-    on m.type = 'expense' and m.month = month_first and m.category_id = l.category_id and m.entries > 0
-  where l.budget_id = budget.id;
+  limits := public.ledger_month_limits(budget.id, month_first);
 
   return json_build_object(
     'accounts', accounts,
