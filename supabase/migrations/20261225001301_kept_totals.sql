@@ -353,6 +353,7 @@ $$;
 
 revoke all on function public.ledger_month_limits(uuid, date) from public, anon;
 grant execute on function public.ledger_month_limits(uuid, date) to authenticated, service_role;
+
 create or replace function public.ledger_home_overview(today date, budget_year integer, budget_month integer)
 returns json
 language plpgsql
