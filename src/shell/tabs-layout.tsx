@@ -13,6 +13,7 @@ import type { Theme } from '@/theme/theme-store';
 import { withAlpha } from '@/theme/palette';
 import { fontSize } from '@/theme/tokens';
 import { useAccentRoles, useAccentTheme, usePalette } from '@/theme/use-theme';
+import { tabSwitched } from '@/ui/tab-press';
 
 const TAB_BAR_HEIGHT = 70;
 const ADD_BUTTON_SIZE = 52;
@@ -97,6 +98,11 @@ export function TabsLayout() {
     <Tabs
       // Back from a hidden route (an entry, an account, the budget) returns to the screen that opened it.
       backBehavior="history"
+      screenListeners={({ navigation, route }) => ({
+        tabPress: () => {
+          if (!navigation.isFocused()) tabSwitched(route.name);
+        },
+      })}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: accentText,
