@@ -7,6 +7,12 @@
 import { loadDocumentView } from '@/components/documents/lazy-document-view';
 import { lazyScreen, prefetchAlso } from '@/ui/lazy-screen';
 
+// The other tabs: home never shows them, and they are fetched ahead as soon as it has.
+const loadTabScreens = () => import('./tab-screens');
+export const LazyBillsScreen = lazyScreen(() => loadTabScreens().then((m) => m.BillsScreen));
+export const LazyStatsScreen = lazyScreen(() => loadTabScreens().then((m) => m.StatsScreen));
+export const LazyMeScreen = lazyScreen(() => loadTabScreens().then((m) => m.MeScreen));
+
 const loadSettings = () => import('./settings/settings-screens');
 export const LazySettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
 export const LazyCategoriesScreen = lazyScreen(() => loadSettings().then((m) => m.CategoriesScreen));
