@@ -1,8 +1,8 @@
 const handlers = new Map<string, () => void>();
 
 /**
- * Lets a tab's screen act on a press of its tab before the navigator renders it (the first step of
- * its load). Only a press that changes tabs counts. Returns the unregistering function.
+ * Lets a tab's screen act as a press on its tab begins, before the navigator renders it (the first
+ * step of its load). Only a press from another tab counts. Returns the unregistering function.
  */
 export function onTabSwitch(route: string, handler: () => void): () => void {
   handlers.set(route, handler);
@@ -11,7 +11,7 @@ export function onTabSwitch(route: string, handler: () => void): () => void {
   };
 }
 
-/** Called by the tab bar when a press brings the tab of `route` to the front. */
+/** Called by the tab bar as a press on the tab of `route`, from another tab, begins. */
 export function tabSwitched(route: string): void {
   handlers.get(route)?.();
 }

@@ -45,6 +45,12 @@ async function showStats() {
   await settle();
 }
 
+/** A finger's press on a tab: it goes down, then up. */
+function pressTab(testID: string) {
+  fireEvent(screen.getByTestId(testID), 'pressIn');
+  fireEvent.press(screen.getByTestId(testID));
+}
+
 const barCount = () => screen.queryAllByTestId(/^bar-(income|expense)$/).length;
 const sliceCount = () => screen.queryAllByTestId('pie-slice').length;
 const legendPercents = () => screen.queryAllByTestId('stats-legend-percent').map((node) => [node.props.children].flat().join(''));
@@ -139,7 +145,7 @@ describe('StatsScreen', () => {
     expect(overview).toHaveBeenCalledTimes(3);
   });
 
-  it('asks for its figures as its tab is pressed, before it renders, and the screen takes that request over', async () => {
+  it('asks for its figures as a press on its tab begins, before it renders, and the screen takes that request over', async () => {
     await insertEntry(ownerId, { type: 'expense', amount: 40, date: thisMonth.end, categoryId: expense[0].id });
     // Whether the screen was on screen when each request started.
     const isScreenShown: boolean[] = [];
@@ -149,7 +155,7 @@ describe('StatsScreen', () => {
     });
     rendered = await renderInTabs({ stats: StatsScreen }, '/');
     const summary = monthRange(year, month);
-    fireEvent.press(screen.getByTestId('tab-stats'));
+    pressTab('tab-stats');
     await settle();
     expect(isScreenShown).toEqual([false]);
     expect(overview).toHaveBeenLastCalledWith(thisMonth.start, thisMonth.end, 'expense', summary.first, summary.last);
@@ -158,9 +164,9 @@ describe('StatsScreen', () => {
     // Back on the tab, the figures asked for are the ones the screen shows, in one request.
     fireEvent.press(screen.getByTestId('stats-period-year'));
     await settle();
-    fireEvent.press(screen.getByTestId('tab-index'));
+    pressTab('tab-index');
     await screen.findByTestId('page-index');
-    fireEvent.press(screen.getByTestId('tab-stats'));
+    pressTab('tab-stats');
     await settle();
     await waitForPath(rendered, '/stats');
     const yearRange = getRangeDates('year');
@@ -169,7 +175,7 @@ describe('StatsScreen', () => {
     expect(legendPercents()).toEqual(['100.0%']);
 
     // A press on the tab already shown asks for nothing.
-    fireEvent.press(screen.getByTestId('tab-stats'));
+    pressTab('tab-stats');
     await act(async () => {});
     expect(overview).toHaveBeenCalledTimes(3);
   });
