@@ -90,16 +90,16 @@ export interface StatsData {
   month: Summary;
 }
 
-/** A statistics load started as its tab was pressed, until the screen's load for the same figures takes it over. */
+/** A statistics load started as a press on its tab began, until the screen's load for the same figures takes it over. */
 let earlyStats: { key: string; promise: Promise<StatsData>; startedAt: number } | null = null;
-/** How long a load started at the press still counts as the screen's own. */
+/** How long such a load still counts as the screen's own. */
 const EARLY_STATS_FRESH_MS = 2000;
 
 const statsKey = (period: StatsPeriod, type: EntryType) => JSON.stringify([period, type]);
 
 /**
- * Starts the statistics load the screen is about to make, as its tab is pressed: the request is on
- * its way while the screen renders. `loadStats` for the same figures then answers with it.
+ * Starts the statistics load the screen is about to make, as a press on its tab begins: the request
+ * is on its way while the screen renders. `loadStats` for the same figures then answers with it.
  */
 export function startStatsLoadEarly(period: StatsPeriod, type: EntryType): void {
   const promise = readStats(period, type);
