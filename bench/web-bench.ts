@@ -2,8 +2,9 @@
  * Web performance: exports the web build (with source maps), serves it beside an ephemeral backend
  * seeded with one user's year, and loads it cold in Chromium (consent and session already stored)
  * five times after one warm-up. Prints the median timeline of a cold load (script evaluated, first
- * paint, first data request, home's figures shown), the time until the statistics tab has drawn
- * its charts, the JavaScript before first paint (raw and gzipped) and its 15 largest modules. The
+ * paint, first data request, home's data answered, home's figures shown), the time until the
+ * statistics tab has drawn its charts (with when the press reached the page and when its request
+ * went out, all counted from the click's start), the JavaScript before first paint (raw and gzipped) and its 15 largest modules. The
  * whole run has a deadline, so a stalled browser ends it with a message. `npm run bench:web`.
  */
 import { readFileSync, rmSync } from 'node:fs';
@@ -44,7 +45,12 @@ interface Timeline {
 }
 
 interface LoadResult extends Timeline {
+  /** When home's data request was answered. */
+  homeAnswered: number;
   statsMs: number;
+  /** From the click's start: the press reaching the page, and the statistics request going out. */
+  statsPressArrived: number;
+  statsRequest: number;
   /** Paths of the scripts fetched before first paint. */
   earlyScripts: string[];
   jsRaw: number;
@@ -69,6 +75,8 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
         marks.figures = performance.now();
       }
     }).observe(document, { childList: true, subtree: true });
+    // Playwright's click checks the element before it presses; this notes when the press arrives.
+    document.addEventListener('pointerdown', () => void (marks.pointerdown = performance.now()), true);
   });
   const page = await context.newPage();
   const bodies = new Map<string, Promise<Buffer>>();
@@ -91,10 +99,12 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
     const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? marks.firstContent;
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const data = resources.filter((r) => r.name.includes('/rest/v1/')).map((r) => r.startTime);
+    const home = resources.find((r) => r.name.includes('/rpc/ledger_home_overview'));
     return {
       scriptEvaluated: navigation.domContentLoadedEventEnd,
       firstPaint: paint,
       firstDataRequest: data.length ? Math.min(...data) : NaN,
+      homeAnswered: home ? home.responseEnd : NaN,
       earlyScripts: resources.filter((r) => r.name.endsWith('.js') && r.startTime < paint).map((r) => new URL(r.name).pathname),
     };
   });
@@ -115,6 +125,13 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
       { timeout: 30000, polling: 'raf' },
     )
     .then((handle) => handle.jsonValue() as Promise<number>);
+  const statsSteps = await page.evaluate(() => {
+    const stats = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) =>
+      r.name.includes('/rpc/ledger_stats_overview'),
+    );
+    const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
+    return { pointerdown: marks.pointerdown ?? NaN, request: stats.length ? stats[stats.length - 1].startTime : NaN };
+  });
 
   const early = await Promise.all(timeline.earlyScripts.map((path) => bodies.get(path) ?? Promise.resolve(Buffer.alloc(0))));
   await context.close();
@@ -122,6 +139,8 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
     ...timeline,
     figuresShown,
     statsMs: statsDrawn - statsStarted,
+    statsPressArrived: statsSteps.pointerdown - statsStarted,
+    statsRequest: statsSteps.request - statsStarted,
     jsRaw: early.reduce((sum, body) => sum + body.length, 0),
     jsGzip: early.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
   };
@@ -227,7 +246,10 @@ async function main() {
       { step: 'script evaluated', ms: Math.round(mid((r) => r.scriptEvaluated)) },
       { step: 'first paint', ms: Math.round(mid((r) => r.firstPaint)) },
       { step: 'first data request', ms: Math.round(mid((r) => r.firstDataRequest)) },
+      { step: "home's data answered", ms: Math.round(mid((r) => r.homeAnswered)) },
       { step: `home's figures shown (budget ${HOME_BUDGET_MS})`, ms: Math.round(home) },
+      { step: 'stats: the press reaches the page (after the click starts)', ms: Math.round(mid((r) => r.statsPressArrived)) },
+      { step: 'stats: its data request (after the click starts)', ms: Math.round(mid((r) => r.statsRequest)) },
       { step: `stats charts drawn after the tab press (budget ${STATS_BUDGET_MS})`, ms: Math.round(stats) },
     ]);
     console.log(`\nJavaScript before first paint: ${earlyScripts.length} scripts`);

@@ -1,1 +1,1 @@
-export { CategoriesScreen as default } from '@/screens/settings/categories-screen';
+export { LazyCategoriesScreen as default } from '@/screens/lazy-screens';

@@ -1,1 +1,1 @@
-export { CategoryEditScreen as default } from '@/screens/settings/category-edit-screen';
+export { LazyCategoryEditScreen as default } from '@/screens/lazy-screens';

@@ -1,22 +1,11 @@
+/** The ledger's entries and transfers as a spreadsheet file, newest first. */
 import Papa from 'papaparse';
 
 import { ensureSession, getBackendClient } from '@/ledger/backend-client';
 import { twoDigits } from '@/ledger/dates';
+import { EXPORT_HEADER } from '@/ledger/export-columns';
 import { saveCsvFile, saveXlsxFile } from '@/ledger/ledger-export-file';
-
-/** The ledger's entries and transfers as a spreadsheet file, newest first. */
-
-export const EXPORT_HEADER = ['日期', '类型', '分类', '账户', '金额', '备注'] as const;
-
-/** What each column holds, so a spreadsheet file can give its cells their type. */
-export const EXPORT_COLUMN_KINDS: Record<(typeof EXPORT_HEADER)[number], 'date' | 'amount' | 'text'> = {
-  日期: 'date',
-  类型: 'text',
-  分类: 'text',
-  账户: 'text',
-  金额: 'amount',
-  备注: 'text',
-};
+import { ledgerXlsx } from '@/ledger/ledger-xlsx';
 
 /** The backend hands out at most this many rows per read. */
 const EXPORT_PAGE_SIZE = 1000;
@@ -156,7 +145,6 @@ export async function exportLedger(): Promise<number> {
 /** Writes the whole ledger as an Excel workbook and hands it on like the CSV. Returns the entry count. */
 export async function exportLedgerXlsx(): Promise<number> {
   const rows = await exportRows();
-  const { ledgerXlsx } = await import('@/ledger/ledger-xlsx');
   await saveXlsxFile(exportFileName(new Date(), 'xlsx'), await ledgerXlsx(rows));
   return rows.length;
 }

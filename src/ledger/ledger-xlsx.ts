@@ -1,12 +1,12 @@
 import type { Workbook } from 'exceljs';
 
-import { EXPORT_COLUMN_KINDS, EXPORT_HEADER } from '@/ledger/ledger-export';
+import { EXPORT_COLUMN_KINDS, EXPORT_HEADER } from '@/ledger/export-columns';
 
 /**
  * The export rows as an Excel workbook. Each cell has the type its column holds: text cells for
  * notes, categories and accounts (a note such as "0123", "1e5", "3/4" or "=1+1" stays as typed and
- * never runs), number cells with two decimals for amounts, date cells for dates. Loaded only when
- * the user exports: the library is large.
+ * never runs), number cells with two decimals for amounts, date cells for dates. The library is
+ * large: it loads only when the user exports.
  */
 export async function ledgerXlsx(rows: readonly (readonly string[])[]): Promise<Uint8Array> {
   const { default: ExcelJS } = await import('exceljs');

@@ -7,7 +7,29 @@
 import { loadDocumentView } from '@/components/documents/lazy-document-view';
 import { lazyScreen, prefetchAlso } from '@/ui/lazy-screen';
 
-export const LazySettingsScreen = lazyScreen(() => import('./settings/settings-screen').then((m) => m.SettingsScreen));
+// The other tabs: home never shows them, and they are fetched ahead as soon as it has.
+const loadTabScreens = () => import('./tab-screens');
+export const LazyBillsScreen = lazyScreen(() => loadTabScreens().then((m) => m.BillsScreen));
+export const LazyStatsScreen = lazyScreen(() => loadTabScreens().then((m) => m.StatsScreen));
+export const LazyMeScreen = lazyScreen(() => loadTabScreens().then((m) => m.MeScreen));
+
+const loadSettings = () => import('./settings/settings-screens');
+export const LazySettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
+export const LazyCategoriesScreen = lazyScreen(() => loadSettings().then((m) => m.CategoriesScreen));
+export const LazyCategoryEditScreen = lazyScreen(() => loadSettings().then((m) => m.CategoryEditScreen));
+
+const loadEntryScreens = () => import('./recording/entry-screens');
+export const LazyCreateTransactionScreen = lazyScreen(() => loadEntryScreens().then((m) => m.CreateTransactionScreen));
+export const LazyTransactionDetailScreen = lazyScreen(() => loadEntryScreens().then((m) => m.TransactionDetailScreen));
+export const LazyTransferFormScreen = lazyScreen(() => loadEntryScreens().then((m) => m.TransferFormScreen));
+export const LazyTransferDetailScreen = lazyScreen(() => loadEntryScreens().then((m) => m.TransferDetailScreen));
+
+const loadAccountScreens = () => import('./recording/account-screens');
+export const LazyCreateAccountScreen = lazyScreen(() => loadAccountScreens().then((m) => m.CreateAccountScreen));
+export const LazyAccountDetailScreen = lazyScreen(() => loadAccountScreens().then((m) => m.AccountDetailScreen));
+
+export const LazySearchScreen = lazyScreen(() => import('./recording/search-screen').then((m) => m.SearchScreen));
+export const LazyBudgetEditScreen = lazyScreen(() => import('./overview/budget-edit-screen').then((m) => m.BudgetEditScreen));
 export const LazyAboutScreen = lazyScreen(() => import('./info/about-screen').then((m) => m.AboutScreen));
 export const LazySignInScreen = lazyScreen(() => import('./auth/sign-in-screen').then((m) => m.SignInScreen));
 // A document screen and its document's chunk come together, not one after the other.

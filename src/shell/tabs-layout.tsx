@@ -1,5 +1,7 @@
 import { useRouter } from 'expo-router';
+import type { BottomTabBarButtonProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import Tabs from 'expo-router/js-tabs';
+import { PlatformPressable } from 'expo-router/react-navigation';
 import type { LucideIcon } from 'lucide-react-native';
 import ChartNoAxesColumn from 'lucide-react-native/icons/chart-no-axes-column';
 import CircleUser from 'lucide-react-native/icons/circle-user';
@@ -13,6 +15,7 @@ import type { Theme } from '@/theme/theme-store';
 import { withAlpha } from '@/theme/palette';
 import { fontSize } from '@/theme/tokens';
 import { useAccentRoles, useAccentTheme, usePalette } from '@/theme/use-theme';
+import { tabSwitched } from '@/ui/tab-press';
 
 const TAB_BAR_HEIGHT = 70;
 const ADD_BUTTON_SIZE = 52;
@@ -75,6 +78,26 @@ function AddTabButton({ theme }: { theme: Theme }) {
   );
 }
 
+/**
+ * The navigator's own tab button, which also tells the tab's screen when a press on another tab
+ * begins: a press is handled in one task with the render of the new tab, so a request started at
+ * the press itself would only leave after that render.
+ */
+function tabButton(route: string) {
+  function TabButton(props: BottomTabBarButtonProps) {
+    return (
+      <PlatformPressable
+        {...props}
+        onPressIn={(event) => {
+          props.onPressIn?.(event);
+          if (!props['aria-selected']) tabSwitched(route);
+        }}
+      />
+    );
+  }
+  return TabButton;
+}
+
 const HIDDEN_ROUTES = [
   'transaction/[id]',
   'transaction/create',
@@ -111,13 +134,17 @@ export function TabsLayout() {
         },
       }}
     >
-      <Tabs.Screen name="index" options={{ title: '首页', tabBarButtonTestID: 'tab-index', tabBarIcon: tabIcon(House) }} />
+      <Tabs.Screen
+        name="index"
+        options={{ title: '首页', tabBarButtonTestID: 'tab-index', tabBarIcon: tabIcon(House), tabBarButton: tabButton('index') }}
+      />
       <Tabs.Screen
         name="bills"
         options={{
           title: '账单',
           tabBarButtonTestID: 'tab-bills',
           tabBarIcon: tabIcon(FileText),
+          tabBarButton: tabButton('bills'),
         }}
       />
       <Tabs.Screen
@@ -131,7 +158,12 @@ export function TabsLayout() {
       />
       <Tabs.Screen
         name="stats"
-        options={{ title: '统计', tabBarButtonTestID: 'tab-stats', tabBarIcon: tabIcon(ChartNoAxesColumn) }}
+        options={{
+          title: '统计',
+          tabBarButtonTestID: 'tab-stats',
+          tabBarIcon: tabIcon(ChartNoAxesColumn),
+          tabBarButton: tabButton('stats'),
+        }}
       />
       <Tabs.Screen
         name="me"
@@ -139,6 +171,7 @@ export function TabsLayout() {
           title: '我的',
           tabBarButtonTestID: 'tab-me',
           tabBarIcon: tabIcon(CircleUser),
+          tabBarButton: tabButton('me'),
         }}
       />
       {HIDDEN_ROUTES.map((name) => (

@@ -1,1 +1,1 @@
-export { BillsScreen as default } from '@/screens/recording/bills-screen';
+export { LazyBillsScreen as default } from '@/screens/lazy-screens';

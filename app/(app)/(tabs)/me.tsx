@@ -1,1 +1,1 @@
-export { MeScreen as default } from '@/screens/overview/me-screen';
+export { LazyMeScreen as default } from '@/screens/lazy-screens';

@@ -1,1 +1,1 @@
-export { SearchScreen as default } from '@/screens/recording/search-screen';
+export { LazySearchScreen as default } from '@/screens/lazy-screens';

@@ -1,1 +1,1 @@
-export { StatsScreen as default } from '@/screens/overview/stats-screen';
+export { LazyStatsScreen as default } from '@/screens/lazy-screens';

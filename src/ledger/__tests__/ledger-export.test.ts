@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { ValueType as ExcelValueType } from 'exceljs';
 import Papa from 'papaparse';
 
-import { EXPORT_HEADER, exportRows, ledgerCsv } from '@/ledger/ledger-export';
+import { EXPORT_HEADER } from '@/ledger/export-columns';
+import { exportRows, ledgerCsv } from '@/ledger/ledger-export';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { newEntryId } from '@/ledger/entry-ids';
 import { ledgerXlsx } from '@/ledger/ledger-xlsx';

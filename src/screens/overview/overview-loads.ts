@@ -90,7 +90,34 @@ export interface StatsData {
   month: Summary;
 }
 
-export async function loadStats(period: StatsPeriod, type: EntryType): Promise<StatsData> {
+/** A statistics load started as a press on its tab began, until the screen's load for the same figures takes it over. */
+let earlyStats: { key: string; promise: Promise<StatsData>; startedAt: number } | null = null;
+/** How long such a load still counts as the screen's own. */
+const EARLY_STATS_FRESH_MS = 2000;
+
+const statsKey = (period: StatsPeriod, type: EntryType) => JSON.stringify([period, type]);
+
+/**
+ * Starts the statistics load the screen is about to make, as a press on its tab begins: the request
+ * is on its way while the screen renders. `loadStats` for the same figures then answers with it.
+ */
+export function startStatsLoadEarly(period: StatsPeriod, type: EntryType): void {
+  const promise = readStats(period, type);
+  // A failure is reported by the screen's load that takes it over.
+  promise.catch(() => undefined);
+  earlyStats = { key: statsKey(period, type), promise, startedAt: Date.now() };
+}
+
+export function loadStats(period: StatsPeriod, type: EntryType): Promise<StatsData> {
+  const early = earlyStats;
+  earlyStats = null;
+  if (early && early.key === statsKey(period, type) && Date.now() - early.startedAt < EARLY_STATS_FRESH_MS) {
+    return early.promise;
+  }
+  return readStats(period, type);
+}
+
+async function readStats(period: StatsPeriod, type: EntryType): Promise<StatsData> {
   const { year, month } = period.summary;
   const { first, last } =
     month === null ? { first: dateText(year, 1, 1), last: dateText(year, 12, 31) } : monthRange(year, month);

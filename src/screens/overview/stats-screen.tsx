@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { PeriodLine } from '@/components/period-line';
@@ -18,11 +18,12 @@ import { formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledge
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
 import { Text } from '@/ui/text';
+import { onTabSwitch } from '@/ui/tab-press';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { BarChart } from './bar-chart';
 import { dayReadout, idleReadout, ringDescription, trendDescription } from './chart-readout';
-import { loadStats, type StatsData } from './overview-loads';
+import { loadStats, startStatsLoadEarly, type StatsData } from './overview-loads';
 import { PieChart } from './pie-chart';
 import type { PeriodKey } from '@/ledger/dates';
 
@@ -45,6 +46,11 @@ export function formatShare(percentage: number | string): string {
   return Number(text) === 0 && Number(percentage) > 0 ? '<0.1%' : `${text}%`;
 }
 
+/** The figures the screen asks for when its tab comes to the front: those it shows, or a new screen's. */
+const DEFAULT_QUERY = { period: 'month' as PeriodKey, anchor: null as string | null, type: 'expense' as EntryType };
+let shownQuery = DEFAULT_QUERY;
+onTabSwitch('stats', () => startStatsLoadEarly(statsPeriod(shownQuery.period, shownQuery.anchor), shownQuery.type));
+
 const RING_SIZE = 140;
 const LEGEND_ROWS = 6;
 /** What the cards show while the first load runs. */
@@ -55,12 +61,12 @@ export function StatsScreen() {
   const palette = usePalette();
   const { width: windowWidth } = useWindowDimensions();
 
-  const [period, setPeriodKey] = useState<PeriodKey>('month');
+  const [period, setPeriodKey] = useState<PeriodKey>(DEFAULT_QUERY.period);
   /** The first day of the last month shown (1 January for a year), or null for the current period. */
-  const [anchor, setAnchor] = useState<string | null>(null);
+  const [anchor, setAnchor] = useState<string | null>(DEFAULT_QUERY.anchor);
   const [isPickerOpen, setPickerOpen] = useState(false);
   const [selectedDay, setSelectedDay] = useState<{ of: unknown; index: number } | null>(null);
-  const [type, setType] = useState<EntryType>('expense');
+  const [type, setType] = useState<EntryType>(DEFAULT_QUERY.type);
   // The switches and the period line show the period and type of the figures on screen: after a
   // failed switch they point back at what is shown, and tapping the wanted one again tries it again.
   const asked = useRef({ period, anchor, type });
@@ -72,6 +78,15 @@ export function StatsScreen() {
     },
     { on: 'focus', deps: [period, anchor, type] },
     { onLoaded: () => setOnScreen(asked.current) },
+  );
+  useEffect(() => {
+    shownQuery = { period, anchor, type };
+  }, [period, anchor, type]);
+  useEffect(
+    () => () => {
+      shownQuery = DEFAULT_QUERY;
+    },
+    [],
   );
   const isShowingOlder = Boolean(load.error) && load.data !== undefined && !load.loading;
   const shownPeriod = isShowingOlder ? onScreen.period : period;

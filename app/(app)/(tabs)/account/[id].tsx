@@ -1,1 +1,1 @@
-export { AccountDetailScreen as default } from '@/screens/recording/account-detail-screen';
+export { LazyAccountDetailScreen as default } from '@/screens/lazy-screens';

@@ -1,1 +1,1 @@
-export { CreateAccountScreen as default } from '@/screens/recording/create-account-screen';
+export { LazyCreateAccountScreen as default } from '@/screens/lazy-screens';

@@ -1,1 +1,1 @@
-export { BudgetEditScreen as default } from '@/screens/overview/budget-edit-screen';
+export { LazyBudgetEditScreen as default } from '@/screens/lazy-screens';

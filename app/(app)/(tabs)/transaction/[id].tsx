@@ -1,1 +1,1 @@
-export { TransactionDetailScreen as default } from '@/screens/recording/transaction-detail-screen';
+export { LazyTransactionDetailScreen as default } from '@/screens/lazy-screens';

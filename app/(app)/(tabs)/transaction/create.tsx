@@ -1,1 +1,1 @@
-export { CreateTransactionScreen as default } from '@/screens/recording/create-transaction-screen';
+export { LazyCreateTransactionScreen as default } from '@/screens/lazy-screens';

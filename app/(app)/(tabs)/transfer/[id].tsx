@@ -1,1 +1,1 @@
-export { TransferDetailScreen as default } from '@/screens/recording/transfer-detail-screen';
+export { LazyTransferDetailScreen as default } from '@/screens/lazy-screens';

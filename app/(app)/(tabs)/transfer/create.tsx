@@ -1,1 +1,1 @@
-export { TransferFormScreen as default } from '@/screens/recording/transfer-form-screen';
+export { LazyTransferFormScreen as default } from '@/screens/lazy-screens';

@@ -13,6 +13,7 @@ import {
   leaveAndReturn,
   renderInTabs,
   textOf,
+  waitForPath,
   waitUntilGone,
 } from '@/test-support';
 
@@ -42,6 +43,12 @@ async function settle() {
 async function showStats() {
   rendered = await renderInTabs({ stats: StatsScreen }, '/stats');
   await settle();
+}
+
+/** A finger's press on a tab: it goes down, then up. */
+function pressTab(testID: string) {
+  fireEvent(screen.getByTestId(testID), 'pressIn');
+  fireEvent.press(screen.getByTestId(testID));
 }
 
 const barCount = () => screen.queryAllByTestId(/^bar-(income|expense)$/).length;
@@ -134,6 +141,41 @@ describe('StatsScreen', () => {
     expect(StyleSheet.flatten(screen.getByText('¥100.00').props.style).color).toBe(THEME.light.incomeText);
 
     fireEvent.press(screen.getByTestId('stats-type-income'));
+    await act(async () => {});
+    expect(overview).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks for its figures as a press on its tab begins, before it renders, and the screen takes that request over', async () => {
+    await insertEntry(ownerId, { type: 'expense', amount: 40, date: thisMonth.end, categoryId: expense[0].id });
+    // Whether the screen was on screen when each request started.
+    const isScreenShown: boolean[] = [];
+    const overview = jest.spyOn(LedgerService, 'getStatsOverview').mockImplementation((...args) => {
+      isScreenShown.push(screen.queryByTestId('stats-screen') !== null);
+      return ledger.getStatsOverview(...args);
+    });
+    rendered = await renderInTabs({ stats: StatsScreen }, '/');
+    const summary = monthRange(year, month);
+    pressTab('tab-stats');
+    await settle();
+    expect(isScreenShown).toEqual([false]);
+    expect(overview).toHaveBeenLastCalledWith(thisMonth.start, thisMonth.end, 'expense', summary.first, summary.last);
+    expect(legendPercents()).toEqual(['100.0%']);
+
+    // Back on the tab, the figures asked for are the ones the screen shows, in one request.
+    fireEvent.press(screen.getByTestId('stats-period-year'));
+    await settle();
+    pressTab('tab-index');
+    await screen.findByTestId('page-index');
+    pressTab('tab-stats');
+    await settle();
+    await waitForPath(rendered, '/stats');
+    const yearRange = getRangeDates('year');
+    expect(overview).toHaveBeenCalledTimes(3);
+    expect(overview).toHaveBeenLastCalledWith(yearRange.start, yearRange.end, 'expense', summary.first, summary.last);
+    expect(legendPercents()).toEqual(['100.0%']);
+
+    // A press on the tab already shown asks for nothing.
+    pressTab('tab-stats');
     await act(async () => {});
     expect(overview).toHaveBeenCalledTimes(3);
   });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import Papa from 'papaparse';
 
 import { hasSession } from '@/ledger/identity';
-import { EXPORT_HEADER } from '@/ledger/ledger-export';
+import { EXPORT_HEADER } from '@/ledger/export-columns';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { currentUserId, freshPhone, freshUser, renderPages, resetClient, signInWithPhone, waitForPath } from '@/test-support';
 import { KeyValueStore } from '@/platform/key-value-store';
