@@ -3,9 +3,10 @@
  * seeded with one user's year, and loads it cold in Chromium (consent and session already stored)
  * five times after one warm-up. Prints the median timeline of a cold load (script evaluated, first
  * paint, first data request, home's data answered, home's figures shown), the time until the
- * statistics tab has drawn its charts (with when the press reached the page and when its request
- * went out, all counted from the click's start), the JavaScript before first paint (raw and gzipped) and its 15 largest modules. The
- * whole run has a deadline, so a stalled browser ends it with a message. `npm run bench:web`.
+ * statistics tab has drawn its charts after the press (with when its request went out, and how long
+ * Playwright's click took to press), the JavaScript before first paint (raw and gzipped) and its 15
+ * largest modules. The whole run has a deadline, so a stalled browser ends it with a message.
+ * `npm run bench:web`.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,7 +49,7 @@ interface LoadResult extends Timeline {
   /** When home's data request was answered. */
   homeAnswered: number;
   statsMs: number;
-  /** From the click's start: the press reaching the page, and the statistics request going out. */
+  /** The press reaching the page (from the click's start), and the statistics request going out (from the press). */
   statsPressArrived: number;
   statsRequest: number;
   /** Paths of the scripts fetched before first paint. */
@@ -138,9 +139,11 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
   return {
     ...timeline,
     figuresShown,
-    statsMs: statsDrawn - statsStarted,
+    // The press is the moment the pointer goes down on the tab; Playwright's click spends its
+    // first 80–110 ms checking the element before it presses, which no user waits for.
+    statsMs: statsDrawn - statsSteps.pointerdown,
     statsPressArrived: statsSteps.pointerdown - statsStarted,
-    statsRequest: statsSteps.request - statsStarted,
+    statsRequest: statsSteps.request - statsSteps.pointerdown,
     jsRaw: early.reduce((sum, body) => sum + body.length, 0),
     jsGzip: early.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
   };
@@ -248,9 +251,12 @@ async function main() {
       { step: 'first data request', ms: Math.round(mid((r) => r.firstDataRequest)) },
       { step: "home's data answered", ms: Math.round(mid((r) => r.homeAnswered)) },
       { step: `home's figures shown (budget ${HOME_BUDGET_MS})`, ms: Math.round(home) },
-      { step: 'stats: the press reaches the page (after the click starts)', ms: Math.round(mid((r) => r.statsPressArrived)) },
-      { step: 'stats: its data request (after the click starts)', ms: Math.round(mid((r) => r.statsRequest)) },
-      { step: `stats charts drawn after the tab press (budget ${STATS_BUDGET_MS})`, ms: Math.round(stats) },
+      {
+        step: "stats: the press reaches the page (after Playwright's click starts)",
+        ms: Math.round(mid((r) => r.statsPressArrived)),
+      },
+      { step: 'stats: its data request (after the press)', ms: Math.round(mid((r) => r.statsRequest)) },
+      { step: `stats charts drawn after the press (budget ${STATS_BUDGET_MS})`, ms: Math.round(stats) },
     ]);
     console.log(`\nJavaScript before first paint: ${earlyScripts.length} scripts`);
     console.table([
