@@ -254,6 +254,8 @@ function entriesAfter(last: EntryRow): string {
  * after the last entry of the one before.
  */
 async function getTransactions(query: TransactionQuery = {}): Promise<Transaction[]> {
+  // No account has an id that is not one (an address typed by hand, say).
+  if (query.accountId && !isUuid(query.accountId)) return [];
   await ensureSession();
   const limit = query.limit || 0;
   const offset = query.offset || 0;
@@ -668,6 +670,7 @@ function transferArguments(input: TransferInput) {
 
 /** Transfers newest first (by date, then by creation), at most 1000. */
 async function getTransfers(query: TransferQuery = {}): Promise<Transfer[]> {
+  if (query.accountId && !isUuid(query.accountId)) return [];
   await ensureSession();
   let request = db()
     .from('transfers')
@@ -677,9 +680,7 @@ async function getTransfers(query: TransferQuery = {}): Promise<Transfer[]> {
     .order('id', { ascending: false });
   if (query.startDate) request = request.gte('transfer_date', query.startDate);
   if (query.endDate) request = request.lte('transfer_date', query.endDate);
-  if (query.accountId && isUuid(query.accountId)) {
-    request = request.or(`from_account_id.eq.${query.accountId},to_account_id.eq.${query.accountId}`);
-  }
+  if (query.accountId) request = request.or(`from_account_id.eq.${query.accountId},to_account_id.eq.${query.accountId}`);
   const { data, error, status } = await request.limit(Math.min(query.limit || PAGE_ROWS, PAGE_ROWS));
   if (error) raise(error, status);
   return (data ?? []).map(toTransfer);

@@ -117,6 +117,9 @@ describe('a transfer moves both balances, and only them', () => {
     expect(await amounts({})).toEqual([2, 3, 1]);
     expect(await amounts({ startDate: '2025-06-02', endDate: '2025-06-02' })).toEqual([3]);
     expect(await amounts({ accountId: a })).toEqual([3, 1]);
+    // An account id that is no id (an address typed by hand) has neither transfers nor entries.
+    expect(await amounts({ accountId: 'abc' })).toEqual([]);
+    expect(await L.getTransactions({ accountId: 'abc' })).toEqual([]);
   });
 });
 
