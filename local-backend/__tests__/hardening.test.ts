@@ -107,8 +107,10 @@ describe('what one request may cost the database', () => {
     expect(runaway.body).toMatchObject({ code: 'embedding_not_allowed' });
     const busy = await withDatabase(databaseUrl, (db) =>
       db.query(
-        // Other test files share the database: only a read nested like this one counts.
-        "select pid, query from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and query ilike '%transactions%categories%transactions%'",
+        // Other test files share the database: only a read nested like this one counts, from
+        // categories (an entry list embeds categories too, but reads from transactions).
+        `select pid, query from pg_stat_activity where state = 'active' and pid <> pg_backend_pid()
+           and query ilike '%from "public"."categories"%transactions%categories%transactions%'`,
       ),
     );
     expect(busy.rows).toEqual([]);
