@@ -98,6 +98,15 @@ function tabButton(route: string) {
   return TabButton;
 }
 
+// Made once: a button component made in each render would be a new type each time, and React would
+// mount the buttons afresh at every render of the layout.
+const TAB_BUTTONS = {
+  index: tabButton('index'),
+  bills: tabButton('bills'),
+  stats: tabButton('stats'),
+  me: tabButton('me'),
+};
+
 const HIDDEN_ROUTES = [
   'transaction/[id]',
   'transaction/create',
@@ -136,7 +145,7 @@ export function TabsLayout() {
     >
       <Tabs.Screen
         name="index"
-        options={{ title: '首页', tabBarButtonTestID: 'tab-index', tabBarIcon: tabIcon(House), tabBarButton: tabButton('index') }}
+        options={{ title: '首页', tabBarButtonTestID: 'tab-index', tabBarIcon: tabIcon(House), tabBarButton: TAB_BUTTONS.index }}
       />
       <Tabs.Screen
         name="bills"
@@ -144,7 +153,7 @@ export function TabsLayout() {
           title: '账单',
           tabBarButtonTestID: 'tab-bills',
           tabBarIcon: tabIcon(FileText),
-          tabBarButton: tabButton('bills'),
+          tabBarButton: TAB_BUTTONS.bills,
         }}
       />
       <Tabs.Screen
@@ -162,7 +171,7 @@ export function TabsLayout() {
           title: '统计',
           tabBarButtonTestID: 'tab-stats',
           tabBarIcon: tabIcon(ChartNoAxesColumn),
-          tabBarButton: tabButton('stats'),
+          tabBarButton: TAB_BUTTONS.stats,
         }}
       />
       <Tabs.Screen
@@ -171,7 +180,7 @@ export function TabsLayout() {
           title: '我的',
           tabBarButtonTestID: 'tab-me',
           tabBarIcon: tabIcon(CircleUser),
-          tabBarButton: tabButton('me'),
+          tabBarButton: TAB_BUTTONS.me,
         }}
       />
       {HIDDEN_ROUTES.map((name) => (
