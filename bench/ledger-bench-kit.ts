@@ -185,7 +185,7 @@ export async function trafficOf(traffic: Traffic, run: () => PromiseLike<unknown
 
 /** One trivial request through client, gateway and PostgREST: the floor every screen load is set against. */
 export async function oneRowRead(): Promise<void> {
-  const { getBackendClient } = await import('@/ledger/backend-client');
+  const { getBackendClient } = await import('@/ledger/auth-client');
   const { error } = await getBackendClient().from('categories').select('id').limit(1);
   if (error) throw error;
 }

@@ -80,7 +80,7 @@ async function main() {
       });
     }
     // What any request costs through client, gateway and PostgREST, against a one-row SQL read.
-    const { getBackendClient } = await import('@/ledger/backend-client');
+    const { getBackendClient } = await import('@/ledger/auth-client');
     const floorApi = () =>
       getBackendClient()
         .from('categories')

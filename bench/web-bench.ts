@@ -25,6 +25,8 @@ const JS_BUDGET_GZIP = 400 * 1024;
 const HOME_BUDGET_MS = 350;
 const STATS_BUDGET_MS = 150;
 const DEADLINE_S = Number(process.env.WEB_BENCH_DEADLINE_S ?? 600);
+/** What the page logs as home's figures appear. */
+const FIGURES_SHOWN = 'bench: home figures shown';
 
 async function signUp(url: string, anonKey: string) {
   const response = await fetch(`${url}/auth/v1/signup`, {
@@ -65,7 +67,7 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
   }, storage);
   // Headless Chromium records no paint timing: the first element the app draws into its root
   // stands in for first paint, and the moment home's list appears is noted as it happens.
-  await context.addInitScript(() => {
+  await context.addInitScript((FIGURES_SHOWN: string) => {
     const marks: Record<string, number> = {};
     (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
     new MutationObserver(() => {
@@ -74,26 +76,28 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
       }
       if (marks.figures === undefined && document.querySelector('[data-testid="home-recent-list"]')) {
         marks.figures = performance.now();
+        console.debug(FIGURES_SHOWN);
       }
     }).observe(document, { childList: true, subtree: true });
     // Playwright's click checks the element before it presses; this notes when the press arrives.
     document.addEventListener('pointerdown', () => void (marks.pointerdown = performance.now()), true);
-  });
+  }, FIGURES_SHOWN);
   const page = await context.newPage();
   const bodies = new Map<string, Promise<Buffer>>();
   page.on('response', (response) => {
     if (response.url().endsWith('.js')) bodies.set(new URL(response.url()).pathname, response.body());
   });
+  // Waiting on a console line, not an evaluation: Playwright's first evaluation in a page sets up
+  // its script there, about 10 ms of the page's main thread in the middle of the load being timed.
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text() === FIGURES_SHOWN, timeout: 30000 });
   await page.goto(appUrl);
-  const figuresShown = await page
-    .waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.figures, undefined, {
-      timeout: 30000,
-    })
-    .then((handle) => handle.jsonValue() as Promise<number>)
-    .catch(async (error: unknown) => {
-      await page.screenshot({ path: 'test-results/web-bench-failure.png' });
-      throw error;
-    });
+  await shown.catch(async (error: unknown) => {
+    await page.screenshot({ path: 'test-results/web-bench-failure.png' });
+    throw error;
+  });
+  const figuresShown = await page.evaluate(
+    () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.figures,
+  );
   const timeline = await page.evaluate(() => {
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;

@@ -147,4 +147,23 @@ describe('screens in chunks of their own', () => {
     await front(page, 'stats-screen');
     await app.close();
   });
+
+  it('a sign-in whose auth code does not arrive says the network failed, and the next tap sends the code', async () => {
+    expectBrowserError(/Failed to load resource/);
+    const user = await createUser();
+    const app = await openApp(browser, { user, path: '/(auth)/sign-in', viewport: PHONE });
+    const { page } = app;
+    const refuse = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/auth-client-*.js', refuse);
+    await page.getByTestId('sign-in-screen').locator('visible=true').waitFor({ timeout: 30000 });
+    await page.getByTestId('sign-in-phone').fill('13912345678');
+    await page.getByTestId('sign-in-submit').click();
+    await page.getByText('网络连接失败，请检查网络后重试').locator('visible=true').waitFor({ timeout: 30000 });
+    await saveScreenshot(page, 'deferred-auth-failed');
+
+    await page.unroute('**/auth-client-*.js', refuse);
+    await page.getByTestId('sign-in-submit').click();
+    await page.getByText('输入验证码', { exact: true }).waitFor({ timeout: 30000 });
+    await app.close();
+  });
 });

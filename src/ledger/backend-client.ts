@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { AuthRetryableFetchError, createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
 import type { Database } from '@/ledger/database.types';
-import { NETWORK_MESSAGE } from '@/ledger/failures';
+import { NetworkFailure } from '@/ledger/failures';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 /**
@@ -30,60 +30,46 @@ interface ClientOverrides {
   fetch?: typeof fetch;
 }
 
-let client: SupabaseClient<Database> | null = null;
+let dataClient: PostgrestClient<Database> | null = null;
 let overrides: ClientOverrides = {};
 let pendingSession: Promise<void> | null = null;
 const endedSignInListeners = new Set<() => void>();
 
 /**
- * The app subscribes to no realtime channel, but the client builds its realtime part at once and
- * that fails where there is no WebSocket (Node 20: tests, benchmarks). A stand-in that only fails
- * when a socket is really opened keeps the client buildable there without bundling a Node library.
+ * The client of the ledger's data, created on first use. A request either succeeds or fails once:
+ * no retries (the screens decide what to do; retries with back-off would hold a screen's load for
+ * seconds while the backend is away and hide the failure), and an authorising fetch of its own,
+ * which renews the session our way rather than the auth library's.
  */
-class MissingWebSocket {
-  constructor() {
-    throw new Error('WebSocket is not available in this runtime');
-  }
-}
-
-/** The one backend client, created on first use from the build settings. */
-export function getBackendClient(): SupabaseClient<Database> {
-  if (!client) {
-    client = createClient<Database>(BUILD_SETTINGS.backendUrl, BUILD_SETTINGS.backendAnonKey, {
-      auth: {
-        storage: onDeviceClockStorage(overrides.storage ?? AsyncStorage),
-        storageKey: STORAGE_KEYS.backendSession,
-        // Renewed by ensureSession instead: one attempt, and only a definite refusal ends the session.
-        autoRefreshToken: false,
-        persistSession: true,
-        detectSessionInUrl: false,
-      },
-      ...(overrides.fetch ? { global: { fetch: overrides.fetch } } : {}),
-      ...(typeof WebSocket === 'undefined' ? { realtime: { transport: MissingWebSocket as unknown as typeof WebSocket } } : {}),
-    });
-    withoutRetries(client);
-  }
-  return client;
-}
-
-/**
- * The data client retries failed reads on its own (three times, with back-off), which would hold
- * a screen's load for seconds while the backend is away and hide the failure. A request either
- * succeeds or fails once; the screens decide what to do. createClient passes no retry setting on,
- * so the data part is rebuilt with the same headers, retries off, and an authorising fetch of its
- * own: the library's would renew the token by itself and drop the session when that fails.
- */
-function withoutRetries(target: SupabaseClient<Database>): void {
-  const inner = target as unknown as {
-    rest: PostgrestClient;
-    headers: Record<string, string>;
-  };
-  inner.rest = new PostgrestClient(new URL('rest/v1', withTrailingSlash(BUILD_SETTINGS.backendUrl)).href, {
-    headers: inner.headers,
+export function getDataClient(): PostgrestClient<Database> {
+  dataClient ??= new PostgrestClient<Database>(new URL('rest/v1', withTrailingSlash(BUILD_SETTINGS.backendUrl)).href, {
     schema: 'public',
     fetch: authorisedFetch,
     retry: false,
   });
+  return dataClient;
+}
+
+/** What the next backend client is built with: memory storage in Node, a failing fetch in a failure test. */
+export function clientOverrides(): Readonly<ClientOverrides> {
+  return overrides;
+}
+
+/**
+ * The auth part of the backend client: sign-ins, codes, sign-out. Only those need it, so its code
+ * loads on first need (a chunk of its own on the web, where the first screen never waits for it).
+ * A chunk that cannot be fetched fails as the network failure it is.
+ */
+export async function loadAuthClient(): Promise<SupabaseClient<Database>['auth']> {
+  const module = await import('@/ledger/auth-client').catch(() => {
+    throw new NetworkFailure();
+  });
+  return module.getBackendClient().auth;
+}
+
+/** Fetches the auth client's code ahead (on the web), without building the client. */
+export function prefetchAuthClient(): Promise<unknown> {
+  return import('@/ledger/auth-client');
 }
 
 /**
@@ -153,7 +139,7 @@ function onDeviceClock<T extends { access_token: string; expires_at?: number; ex
  * gets its expiry on the device's clock as it is written, so the library judges it as we do. The
  * phone user's number is kept beside it, for when the session itself cannot be read.
  */
-function onDeviceClockStorage(base: SessionStorage): SessionStorage {
+export function onDeviceClockStorage(base: SessionStorage): SessionStorage {
   return {
     getItem: (key) => base.getItem(key),
     async removeItem(key) {
@@ -249,7 +235,7 @@ export async function callAsKeptSession(
 ): Promise<{ refreshToken: string; data: unknown; error: { code?: string; message?: string } | null } | null> {
   const renewal = await renew(refreshToken);
   if (renewal.kind === 'refused') return null;
-  if (renewal.kind === 'unavailable') throw new AuthRetryableFetchError(NETWORK_MESSAGE, renewal.status);
+  if (renewal.kind === 'unavailable') throw new NetworkFailure(renewal.status);
   const response = await baseFetch()(new URL(`rest/v1/rpc/${fn}`, withTrailingSlash(BUILD_SETTINGS.backendUrl)).href, {
     method: 'POST',
     headers: {
@@ -330,12 +316,12 @@ async function establishSession(): Promise<void> {
     const expiresAtMs = (stored.expires_at ?? 0) * 1000;
     if (expiresAtMs - Date.now() > RENEWAL_MARGIN_MS) return;
     const renewal = await renewStoredSession(stored);
-    if (renewal.kind === 'unavailable') throw new AuthRetryableFetchError(NETWORK_MESSAGE, renewal.status);
+    if (renewal.kind === 'unavailable') throw new NetworkFailure(renewal.status);
     if (renewal.kind === 'renewed' || (await readStoredSession())) return;
   } else {
     await recordUnreadablePhoneSession();
   }
-  const signIn = await getBackendClient().auth.signInAnonymously();
+  const signIn = await (await loadAuthClient()).signInAnonymously();
   if (signIn.error) throw signIn.error;
 }
 
@@ -398,11 +384,10 @@ async function recordUnreadablePhoneSession(): Promise<void> {
  * those of the next client (memory storage in Node, a failing fetch in a failure test).
  */
 export async function resetBackendClientForTests(options: ClientOverrides & { keepSession?: boolean } = {}): Promise<void> {
-  const previous = client;
-  client = null;
+  dataClient = null;
   pendingSession = null;
   pendingRenewal = null;
-  if (previous) await previous.auth.stopAutoRefresh();
+  await (await import('@/ledger/auth-client')).dropBackendClient();
   const { keepSession, ...next } = options;
   overrides = { storage: next.storage ?? overrides.storage, fetch: next.fetch };
   if (!keepSession) await (overrides.storage ?? AsyncStorage).removeItem(STORAGE_KEYS.backendSession);

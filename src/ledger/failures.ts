@@ -17,6 +17,14 @@ export const QUOTA_MESSAGE = '账本已存满，请删除一些不再需要的�
 export const GENERIC_MESSAGE = '操作失败，请重试';
 export const TOO_FREQUENT_MESSAGE = '操作过于频繁，请稍等一分钟后重试';
 
+/** A backend request that got no usable answer (or could not be sent): `status` 0 when none came. */
+export class NetworkFailure extends Error {
+  constructor(readonly status = 0) {
+    super(NETWORK_MESSAGE);
+    this.name = 'NetworkFailure';
+  }
+}
+
 type FailureKind =
   | 'network'
   | 'timeout'
@@ -83,7 +91,7 @@ function failureKind(error: unknown): FailureKind | null {
   if (status === 413) return 'too_large';
   if (status === 408 || status === 504) return 'timeout';
   if (status === 429 || status >= 500) return 'busy';
-  if (name === 'AuthRetryableFetchError') return 'network';
+  if (name === 'AuthRetryableFetchError' || name === 'NetworkFailure') return 'network';
   if (name === 'TypeError' && NETWORK_TEXT.test(message)) return 'network';
   // The data client reports a failed fetch as an error whose message is the TypeError's text.
   if (NETWORK_TEXT.test(message) && !code) return 'network';

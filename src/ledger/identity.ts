@@ -1,10 +1,11 @@
-import { AuthApiError, isAuthError, type AuthError, type Session } from '@supabase/supabase-js';
+import type { AuthError, Session } from '@supabase/supabase-js';
 
 import {
   callAsKeptSession,
   clearEndedSignIn,
   ensureSession,
-  getBackendClient,
+  getDataClient,
+  loadAuthClient,
   onEndedSignInChange,
   readEndedSignIn,
   readStoredRecord,
@@ -106,7 +107,7 @@ export async function requestCode(phoneInput: string): Promise<CodeRequest> {
   const read = readPhoneNumber(phoneInput);
   if ('error' in read) throw new PhoneNumberError(read.error);
   const phone = read.digits;
-  const auth = getBackendClient().auth;
+  const auth = await loadAuthClient();
   const identity = await currentIdentity();
   if (identity.kind === 'anonymous') {
     const { error } = await auth.updateUser({ phone: internationalForm(phone) });
@@ -120,7 +121,7 @@ export async function requestCode(phoneInput: string): Promise<CodeRequest> {
 
 /** Confirms the code; on success the client holds the phone user's session. */
 export async function confirmCode(request: CodeRequest, code: string): Promise<SignInOutcome> {
-  const auth = getBackendClient().auth;
+  const auth = await loadAuthClient();
   await ensureSession();
   lastMerges = [];
   if (request.mode === 'link') {
@@ -154,7 +155,7 @@ export function lastSignInMerges(): MergeOutcome[] {
  * session is stored.
  */
 async function verifyPhoneChange(phone: string, code: string): Promise<void> {
-  const auth = getBackendClient().auth;
+  const auth = await loadAuthClient();
   const { data } = await auth.getSession();
   const inner = auth as unknown as { url: string; headers: Record<string, string>; fetch: typeof fetch };
   const response = await inner.fetch(`${inner.url}/verify`, {
@@ -167,8 +168,10 @@ async function verifyPhoneChange(phone: string, code: string): Promise<void> {
     body: JSON.stringify({ phone, token: code, type: 'phone_change' }),
   });
   const body = (await response.json().catch(() => ({}))) as Partial<Session> & { msg?: string; error_code?: string };
-  if (!response.ok || !body.access_token || !body.refresh_token)
+  if (!response.ok || !body.access_token || !body.refresh_token) {
+    const { AuthApiError } = await import('@/ledger/auth-client');
     throw new AuthApiError(body.msg ?? response.statusText, response.status, body.error_code);
+  }
   const { error } = await auth.setSession({ access_token: body.access_token, refresh_token: body.refresh_token });
   if (error) throw error;
 }
@@ -186,7 +189,7 @@ async function prepareHandover(phone: string): Promise<void> {
     await writeHandovers(kept.map((one) => (one === reusable ? current : one)));
     return;
   }
-  const { data, error } = await getBackendClient().rpc('create_ledger_merge_ticket', { target_phone: internationalForm(phone) });
+  const { data, error } = await getDataClient().rpc('create_ledger_merge_ticket', { target_phone: internationalForm(phone) });
   if (error) throw error;
   // The backend keeps one open ticket per ledger, so this one replaces any earlier one of the same ledger.
   const others = kept.filter((one) => one.sourceId === undefined || one.sourceId !== sourceId);
@@ -210,11 +213,11 @@ export async function finishHandover(): Promise<MergeOutcome[]> {
   const merges: MergeOutcome[] = [];
   for (const kept of await readHandovers()) {
     if (kept.phone !== identity.phone) continue;
-    let { data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket: kept.ticket });
+    let { data, error } = await getDataClient().rpc('redeem_ledger_merge_ticket', { ticket: kept.ticket });
     // Refused: the ticket lapsed or was used. A new one from the anonymous side, while it lets us in.
     if (error && errorCode(error) === '42501' && kept.sourceRefreshToken) {
       const ticket = await renewTicket(kept);
-      if (ticket) ({ data, error } = await getBackendClient().rpc('redeem_ledger_merge_ticket', { ticket }));
+      if (ticket) ({ data, error } = await getDataClient().rpc('redeem_ledger_merge_ticket', { ticket }));
     }
     // Refused still: nothing to carry over. Anything else is tried again later.
     if (error && errorCode(error) !== '42501') throw error;
@@ -294,7 +297,7 @@ const handoverStorage = sessionStore;
  */
 export async function signOutToNewLedger(): Promise<void> {
   await ensureSession();
-  const { error } = await getBackendClient().auth.signOut({ scope: 'local' });
+  const { error } = await (await loadAuthClient()).signOut({ scope: 'local' });
   if (error) throw error;
   await clearEndedSignIn();
   await startNewLedger();
@@ -327,11 +330,16 @@ export { onEndedSignInChange, readEndedSignIn };
 
 const SECONDS_PATTERN = /(\d+)\s*seconds?/i;
 
+/** Whether the auth library raised it: it marks its errors so. */
+function isAuthFailure(error: unknown): error is AuthError {
+  return typeof error === 'object' && error !== null && '__isAuthError' in error;
+}
+
 /** A sign-in failure in the words the screen shows: known answers in Chinese, others as the backend put them. */
 export function signInFailureMessage(error: unknown): string {
   // A data request (the hand-over): the shared mapping, so no database English reaches the screen.
-  if (!isAuthError(error)) return failureMessage(error);
-  const failure = error as AuthError;
+  if (!isAuthFailure(error)) return failureMessage(error);
+  const failure = error;
   if (failure.name === 'AuthRetryableFetchError' || failure.status === 0 || (failure.status ?? 0) >= 500) return NETWORK_MESSAGE;
   const code = failure.code;
   if (failure.status === 429 || code === 'over_sms_send_rate_limit' || code === 'over_request_rate_limit') {

@@ -1,7 +1,7 @@
 /** The ledger's entries and transfers as a spreadsheet file, newest first. */
 import Papa from 'papaparse';
 
-import { ensureSession, getBackendClient } from '@/ledger/backend-client';
+import { ensureSession, getDataClient } from '@/ledger/backend-client';
 import { twoDigits } from '@/ledger/dates';
 import { EXPORT_HEADER } from '@/ledger/export-columns';
 import { saveCsvFile, saveXlsxFile } from '@/ledger/ledger-export-file';
@@ -37,7 +37,7 @@ interface DatedRow {
 async function readAll<T>(table: 'transactions' | 'transfers', columns: string, dateColumn: string): Promise<T[]> {
   const rows: T[] = [];
   for (let from = 0; ; from += EXPORT_PAGE_SIZE) {
-    const { data, error } = await getBackendClient()
+    const { data, error } = await getDataClient()
       .from(table)
       .select(columns)
       .order(dateColumn, { ascending: false })

@@ -1,4 +1,4 @@
-import { ensureSession, getBackendClient } from '@/ledger/backend-client';
+import { ensureSession, getDataClient } from '@/ledger/backend-client';
 import { dateText, monthRange } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
@@ -76,7 +76,7 @@ type BudgetRow = Tables<'budgets'>;
 type BudgetCategoryRow = Tables<'budget_categories'> & { category: CategoryRow | null };
 
 function db() {
-  return getBackendClient();
+  return getDataClient();
 }
 
 /**

@@ -5,6 +5,7 @@
  * route first shows.
  */
 import { loadDocumentView } from '@/components/documents/lazy-document-view';
+import { prefetchAuthClient } from '@/ledger/backend-client';
 import { lazyScreen, prefetchAlso } from '@/ui/lazy-screen';
 
 // The other tabs: home never shows them, and they are fetched ahead as soon as it has.
@@ -40,5 +41,5 @@ export const LazyAgreementScreen = lazyScreen(() =>
   Promise.all([import('./info/agreement-screen'), loadDocumentView()]).then(([m]) => m.AgreementScreen),
 );
 
-// The consent dialog's documents come with the rest.
-prefetchAlso(loadDocumentView);
+// The consent dialog's documents come with the rest, and so does the auth client the sign-in needs.
+prefetchAlso(loadDocumentView, prefetchAuthClient);

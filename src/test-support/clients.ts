@@ -2,7 +2,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { getBackendClient } from '@/ledger/backend-client';
+import { getBackendClient } from '@/ledger/auth-client';
 
 import { nodeFetch } from './session';
 

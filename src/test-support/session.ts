@@ -1,4 +1,5 @@
-import { ensureSession, getBackendClient, resetBackendClientForTests } from '@/ledger/backend-client';
+import { getBackendClient } from '@/ledger/auth-client';
+import { ensureSession, resetBackendClientForTests } from '@/ledger/backend-client';
 import type { SessionStorage } from '@/ledger/backend-client';
 
 import { counted } from './in-flight';

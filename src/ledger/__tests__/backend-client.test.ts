@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { clearEndedSignIn, ensureSession, getBackendClient, readEndedSignIn } from '@/ledger/backend-client';
+import { getBackendClient } from '@/ledger/auth-client';
+import { clearEndedSignIn, ensureSession, readEndedSignIn } from '@/ledger/backend-client';
 import { BUSY_MESSAGE, failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import {
@@ -72,6 +73,21 @@ describe('the backend session', () => {
     await expect(failure).rejects.toBeInstanceOf(Error);
     expect(getBackendClient()).toBe(getBackendClient());
     consoleError.mockRestore();
+  });
+
+  it('a first sign-in whose auth code cannot be fetched (a chunk on the web) fails as a network failure', async () => {
+    await resetClient();
+    let failure: Promise<void> = Promise.resolve();
+    jest.isolateModules(() => {
+      jest.doMock('@/ledger/auth-client', () => {
+        throw new Error('Loading chunk auth-client failed');
+      });
+      const isolated = jest.requireActual<{ ensureSession: typeof ensureSession }>('@/ledger/backend-client');
+      failure = isolated.ensureSession();
+    });
+    await expect(failure).rejects.toMatchObject({ name: 'NetworkFailure', message: NETWORK_MESSAGE });
+    expect(failureMessage(await failure.catch((error: unknown) => error))).toBe(NETWORK_MESSAGE);
+    jest.dontMock('@/ledger/auth-client');
   });
 });
 

@@ -1,6 +1,6 @@
 import { Client } from 'pg';
 
-import { getBackendClient } from '@/ledger/backend-client';
+import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';

@@ -1,4 +1,4 @@
-import { getBackendClient } from '@/ledger/backend-client';
+import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { QUOTA_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';

@@ -1,4 +1,4 @@
-import { getBackendClient } from '@/ledger/backend-client';
+import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { failureMessage, REFERENCE_GONE_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L, SAME_ACCOUNT_MESSAGE } from '@/ledger/ledger-service';

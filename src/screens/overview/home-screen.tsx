@@ -39,9 +39,10 @@ export function HomeScreen() {
 
   const load = useScreenLoad(loadHome, { on: 'focus' }, { initial: takeBootHome });
   const hasFigures = load.data !== undefined;
-  // The code of the screens home leads to comes once home has shown its figures.
+  // The code of the screens home leads to comes once the frame with home's figures is painted:
+  // fetching and evaluating it must not hold that frame back.
   useEffect(() => {
-    if (hasFigures) prefetchLazyScreens();
+    if (hasFigures) requestAnimationFrame(() => setTimeout(prefetchLazyScreens, 0));
   }, [hasFigures]);
   const { today, month, recent, budget, limits } = load.data ?? NOTHING_YET;
   const reminder = overspendReminder(limits);

@@ -3,7 +3,8 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { userEvent } from '@testing-library/react-native';
 
-import { getBackendClient, resetBackendClientForTests } from '@/ledger/backend-client';
+import { getBackendClient } from '@/ledger/auth-client';
+import { resetBackendClientForTests } from '@/ledger/backend-client';
 import { renderPages, waitForPath } from '@/test-support';
 
 import { SignInScreen, UNREACHABLE_MESSAGE } from '../sign-in-screen';
