@@ -208,6 +208,47 @@ describe('exact decimal arithmetic', () => {
   });
 });
 
+describe('exact decimal arithmetic at the limits', () => {
+  const HUGE = '9'.repeat(150) + '.25';
+
+  it('sums on a screen keep every digit, past 20 and past 100 significant ones', () => {
+    const entries = [
+      { type: 'income', amount: TWENTY },
+      { type: 'income', amount: '0.01' },
+    ];
+    expect(sumAmounts(entries, 'income').toFixed()).toBe('12345678901234567890.13');
+    expect(formatMoney(toDecimal(TWENTY).plus('0.005'))).toBe('12345678901234567890.13');
+    expect(exactText(sumExact([HUGE, '0.75']))).toBe('1' + '0'.repeat(150));
+    expect(exactText(sumExact([HUGE, 1, '-' + HUGE]))).toBe('1');
+  });
+
+  it.each([
+    [-0.004, 2, '0.00'],
+    ['-0.4', 0, '0'],
+    ['-0.0049', 2, '0.00'],
+  ])('%p to %i decimals is %s, with no sign', (value, decimals, expected) => {
+    expect(toFixedAway(value, decimals)).toBe(expected);
+  });
+
+  it.each([
+    // [text, plain text length, or null when PostgreSQL's numeric could not hold it]
+    ['1e-16383', 16385],
+    ['1e-16384', null],
+    ['1e131071', 131072],
+    ['1e131072', null],
+    ['1e999999999', null],
+    ['-1e-999999999', null],
+    ['1e99999999999999999999999', null],
+  ])('reads %s as a value of %p characters', (text, length) => {
+    expect(readExact(text)?.toFixed().length ?? null).toBe(length);
+  });
+
+  it('refuses to divide by zero and to add a non-number', () => {
+    expect(() => toDecimal(1).dividedBy(0)).toThrow(RangeError);
+    expect(() => toDecimal(1).plus('abc')).toThrow(RangeError);
+  });
+});
+
 describe('calendar months', () => {
   it.each([
     [2024, 2, '2024-02-01', '2024-02-29'],
