@@ -119,6 +119,7 @@ export class ExactDecimal {
     return this.comparedTo(other) < 0;
   }
 
+  /** `lessThan`, under the short name the ledger's input checks use. */
   lt(other: ExactValue): boolean {
     return this.lessThan(other);
   }
