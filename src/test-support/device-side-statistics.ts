@@ -1,5 +1,4 @@
-import { Decimal } from 'decimal.js';
-
+import { type ExactDecimal, toDecimal } from '@/ledger/money';
 import type { CategoryStat, DailyStat, Summary } from '@/ledger/types';
 
 /**
@@ -24,8 +23,8 @@ export interface CategoryInfo {
 const inRange = (first: string, last: string) => (e: RawEntry) => e.transaction_date >= first && e.transaction_date <= last;
 
 export function deviceSummary(entries: readonly RawEntry[], first: string, last: string): Summary {
-  let income = new Decimal(0);
-  let expense = new Decimal(0);
+  let income = toDecimal(0);
+  let expense = toDecimal(0);
   for (const e of entries.filter(inRange(first, last))) {
     if (e.type === 'income') income = income.plus(e.amount);
     else if (e.type === 'expense') expense = expense.plus(e.amount);
@@ -36,9 +35,9 @@ export function deviceSummary(entries: readonly RawEntry[], first: string, last:
 export function deviceDailyStats(entries: readonly RawEntry[], first: string, last: string): DailyStat[] {
   const rows = entries.filter(inRange(first, last));
   rows.sort((a, b) => (a.transaction_date < b.transaction_date ? -1 : a.transaction_date > b.transaction_date ? 1 : 0));
-  const days = new Map<string, { income: Decimal; expense: Decimal }>();
+  const days = new Map<string, { income: ExactDecimal; expense: ExactDecimal }>();
   for (const e of rows) {
-    const day = days.get(e.transaction_date) ?? { income: new Decimal(0), expense: new Decimal(0) };
+    const day = days.get(e.transaction_date) ?? { income: toDecimal(0), expense: toDecimal(0) };
     days.set(e.transaction_date, day);
     if (e.type === 'income') day.income = day.income.plus(e.amount);
     else day.expense = day.expense.plus(e.amount);
@@ -53,14 +52,14 @@ export function deviceCategoryStats(
   last: string,
   type: string,
 ): CategoryStat[] {
-  let grand = new Decimal(0);
-  const stats = new Map<string, { info: CategoryInfo; total: Decimal }>();
+  let grand = toDecimal(0);
+  const stats = new Map<string, { info: CategoryInfo; total: ExactDecimal }>();
   for (const e of entries.filter(inRange(first, last))) {
     if (e.type !== type) continue;
     const info = e.category_id ? categories.get(e.category_id) : undefined;
     if (!info) continue;
     grand = grand.plus(e.amount);
-    const stat = stats.get(info.id) ?? { info, total: new Decimal(0) };
+    const stat = stats.get(info.id) ?? { info, total: toDecimal(0) };
     stats.set(info.id, stat);
     stat.total = stat.total.plus(e.amount);
   }

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Decimal } from 'decimal.js';
 
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService as L } from '@/ledger/ledger-service';
+import { toDecimal } from '@/ledger/money';
 import { balanceText, freshUser, nodeFetch, resetClient, sql } from '@/test-support';
 import type { TransactionInput } from '@/ledger/types';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
@@ -36,9 +36,9 @@ async function expectBalancesFollowEntries(openings: Record<string, number>) {
   );
   expect(rows).toHaveLength(Object.keys(openings).length);
   for (const row of rows) {
-    expect({ id: row.id, balance: new Decimal(row.balance).toString() }).toEqual({
+    expect({ id: row.id, balance: toDecimal(row.balance).toString() }).toEqual({
       id: row.id,
-      balance: new Decimal(openings[row.id]).plus(row.effects).toString(),
+      balance: toDecimal(openings[row.id]).plus(row.effects).toString(),
     });
   }
 }
@@ -84,8 +84,8 @@ describe('overlapping balance adjustments', () => {
     const amounts = Array.from({ length: 20 }, (_, i) => Number(`${i + 1}.${(i * 7) % 10}${(i * 3) % 10}`));
     await Promise.all(amounts.map((amount, i) => L.createTransaction(entry(i % 2 ? 'expense' : 'income', amount, account))));
 
-    const expected = amounts.reduce((sum, amount, i) => (i % 2 ? sum.minus(amount) : sum.plus(amount)), new Decimal(100.1));
-    expect(new Decimal(await balanceText(account)).toString()).toBe(expected.toString());
+    const expected = amounts.reduce((sum, amount, i) => (i % 2 ? sum.minus(amount) : sum.plus(amount)), toDecimal(100.1));
+    expect(toDecimal(await balanceText(account)).toString()).toBe(expected.toString());
     await expectBalancesFollowEntries({ [account]: 100.1 });
   });
 });

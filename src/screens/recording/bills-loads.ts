@@ -1,15 +1,13 @@
-import { Decimal } from 'decimal.js';
-
 import { LedgerService } from '@/ledger/ledger-service';
-import { toDecimal } from '@/ledger/money';
+import { type ExactDecimal, toDecimal } from '@/ledger/money';
 import type { Transaction, Transfer } from '@/ledger/types';
 
 export interface Totals {
-  income: Decimal;
-  expense: Decimal;
+  income: ExactDecimal;
+  expense: ExactDecimal;
 }
 
-export const ZERO_TOTALS: Totals = { income: new Decimal(0), expense: new Decimal(0) };
+export const ZERO_TOTALS: Totals = { income: toDecimal(0), expense: toDecimal(0) };
 
 export interface BillsPage {
   /** Which shown period the page is of. */

@@ -1,13 +1,11 @@
-import { Decimal } from 'decimal.js';
-
 import type { Transaction, Transfer } from '@/ledger/types';
-import { sumAmounts } from '@/ledger/money';
+import { type ExactDecimal, sumAmounts, toDecimal } from '@/ledger/money';
 
 export interface DayGroup {
   date: string;
   data: Transaction[];
-  income: Decimal;
-  expense: Decimal;
+  income: ExactDecimal;
+  expense: ExactDecimal;
 }
 
 /** Groups entries by `transaction_date` in the order the dates are first met, keeping list order inside a group. */
@@ -50,8 +48,8 @@ export function withTransfers(groups: readonly DayGroup[], transfers: readonly T
       byDate.set(transfer.transfer_date, {
         date: transfer.transfer_date,
         data: [transfer],
-        income: new Decimal(0),
-        expense: new Decimal(0),
+        income: toDecimal(0),
+        expense: toDecimal(0),
       });
   }
   const created = (row: DayRow) => Date.parse(row.created_at);

@@ -1,9 +1,9 @@
-import { Decimal } from 'decimal.js';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { getPeriodDates } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
+import { toDecimal } from '@/ledger/money';
 import type { Transaction, Transfer } from '@/ledger/types';
 import { NETWORK_MESSAGE } from '@/ledger/failures';
 import {
@@ -66,8 +66,8 @@ describe('withTransfers', () => {
   const group = (date: string, data: Transaction[], expense: number): DayGroup => ({
     date,
     data,
-    income: new Decimal(0),
-    expense: new Decimal(expense),
+    income: toDecimal(0),
+    expense: toDecimal(expense),
   });
   const groups = [
     group(
