@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { useColorScheme } from 'react-native';
 
 import { type Theme, ThemeStore } from '@/theme/theme-store';
 import { type AccentRoles, accentRoles } from '@/theme/contrast';
 import { type ColorSchemeName, type Palette, schemeName, THEME } from '@/theme/palette';
+import { SystemScheme } from '@/theme/system-scheme';
 
 function subscribeToTheme(onChange: () => void) {
   // Each subscription is a listener of its own, so registering twice never merges two screens.
@@ -21,9 +21,13 @@ export function useAccentTheme(): Theme {
   return ThemeStore.getTheme(key);
 }
 
-/** "light" or "dark", following the system colour scheme. */
+/**
+ * "light" or "dark", following the system colour scheme. Read as a store, which is read again
+ * once subscribed: react-native-web's `useColorScheme` subscribes after the first paint and loses
+ * a switch that comes in between (the app then stays in the old scheme until the next switch).
+ */
 export function useSchemeName(): ColorSchemeName {
-  return schemeName(useColorScheme());
+  return schemeName(useSyncExternalStore(SystemScheme.subscribe, SystemScheme.get, SystemScheme.get));
 }
 
 /** The role colours of the system's current colour scheme. */

@@ -1,15 +1,15 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, useColorScheme, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { space } from '@/theme/tokens';
-import { useAccentTheme, usePalette } from '@/theme/use-theme';
+import { useAccentTheme, usePalette, useSchemeName } from '@/theme/use-theme';
 
 /** A screen's page: safe area at the top, the palette's background, the status bar following the scheme. */
 export function Screen({ children, style, testID }: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
   const palette = usePalette();
-  const isDark = useColorScheme() === 'dark';
+  const isDark = useSchemeName() === 'dark';
   return (
     <SafeAreaView
       edges={['top', 'left', 'right']}

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Appearance } from 'react-native';
 
 import type { Transaction } from '@/ledger/types';
 import { THEME } from '@/theme/palette';
@@ -8,7 +9,7 @@ import { CategoryIcon, glyphFor } from '../category-icon';
 import { secondLine, TransactionItem } from '../transaction-item';
 
 let mockScheme: 'light' | 'dark' = 'light';
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+beforeEach(() => jest.spyOn(Appearance, 'getColorScheme').mockImplementation(() => mockScheme));
 
 const category = { id: 'c1', name: '餐饮', type: 'expense', icon: 'utensils', color: '#F97316', sort_order: 1 } as const;
 const account = {

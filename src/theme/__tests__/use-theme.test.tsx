@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { useLayoutEffect } from 'react';
+import { Appearance, Text, type ColorSchemeName } from 'react-native';
 
 import { KeyValueStore } from '@/platform/key-value-store';
 import { ThemeStore } from '@/theme/theme-store';
-import { useAccentTheme } from '@/theme/use-theme';
+import { useAccentTheme, useSchemeName } from '@/theme/use-theme';
 
 function Swatch({ name }: { name: string }) {
   const theme = useAccentTheme();
@@ -44,5 +45,51 @@ describe('useAccentTheme', () => {
     ThemeStore.setThemeKey('tangerine');
     render(<Swatch name="later" />);
     expect(screen.getByTestId('later')).toHaveTextContent('#F97316');
+  });
+});
+
+describe('useSchemeName', () => {
+  let scheme: ColorSchemeName = 'light';
+  const listeners = new Set<Parameters<typeof Appearance.addChangeListener>[0]>();
+  const switchTo = (next: 'light' | 'dark', notify = true) => {
+    scheme = next;
+    if (notify) for (const listener of listeners) listener({ colorScheme: next });
+  };
+  beforeEach(() => {
+    scheme = 'light';
+    listeners.clear();
+    jest.spyOn(Appearance, 'getColorScheme').mockImplementation(() => scheme);
+    jest.spyOn(Appearance, 'addChangeListener').mockImplementation((listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+  });
+
+  function SchemeText() {
+    return <Text testID="scheme">{useSchemeName()}</Text>;
+  }
+
+  it('follows a switch of the system scheme, and stops listening when the component closes', () => {
+    const view = render(<SchemeText />);
+    expect(screen.getByTestId('scheme')).toHaveTextContent('light');
+    act(() => switchTo('dark'));
+    expect(screen.getByTestId('scheme')).toHaveTextContent('dark');
+    view.unmount();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('keeps a switch that comes between the first render and the subscription', () => {
+    // Layout effects run before the passive ones that subscribe: nobody hears this switch.
+    function SwitchesEarly() {
+      useLayoutEffect(() => switchTo('dark', false), []);
+      return null;
+    }
+    render(
+      <>
+        <SchemeText />
+        <SwitchesEarly />
+      </>,
+    );
+    expect(screen.getByTestId('scheme')).toHaveTextContent('dark');
   });
 });
