@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
 
+import { prefetchAuthClient } from '@/ledger/backend-client';
 import { ConsentStore } from '@/shell/consent-store';
 import { PrivacyConsentModal } from '@/shell/privacy-consent-modal';
 import { ON_BRAND, PRIMARY_COLOR, THEME } from '@/theme/palette';
@@ -34,6 +35,8 @@ export function PrivacyConsentGate({ children }: { children: ReactNode }) {
   const isDialogShown = consent === 'not-given' && !isExited;
   useEffect(() => {
     if (!isDialogShown) return;
+    // A first start signs in as soon as consent is given: its auth code comes while the dialog is read.
+    prefetchAuthClient().catch(() => undefined);
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
   }, [isDialogShown]);
