@@ -429,7 +429,6 @@ async function getDailyStats(firstDay: string, lastDay: string): Promise<DailySt
   return toDailyStats(data);
 }
 
-/** The daily stats function's one JSON array of { date, income, expense }. */
 /**
  * The statistics overview's trend: for each month the range touches, its first day and its day
  * arrays (day n at index n - 1: income, expense, entry count). The days of the range with entries.
@@ -460,6 +459,7 @@ function toDailyColumns(data: unknown, firstDay: string, lastDay: string): Daily
   return days;
 }
 
+/** The daily stats function's one JSON array of { date, income, expense }. */
 function toDailyStats(data: unknown): DailyStat[] {
   const days = Array.isArray(data) ? (data as { date: string; income: unknown; expense: unknown }[]) : [];
   return days.map((row) => ({
