@@ -146,3 +146,6 @@ create table if not exists supabase_migrations.schema_migrations (
   statements text[],
   name text
 );
+-- The sha256 of each applied file as it was applied: an applied migration whose file changed since
+-- stops the start (an edit would never reach a database that already ran the file).
+alter table supabase_migrations.schema_migrations add column if not exists checksum text;

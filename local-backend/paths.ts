@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** The project root: the nearest folder above this one that holds package.json. */
-const PROJECT_ROOT = findUp(__dirname, 'package.json');
+export const PROJECT_ROOT = findUp(__dirname, 'package.json');
 
 function findUp(start: string, marker: string): string {
   let dir = start;

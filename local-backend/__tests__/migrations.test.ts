@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
@@ -73,4 +73,34 @@ it('the kept totals start from the entries already stored, and no entry is lost'
   );
   const kept = await db.query('select count(distinct owner_id)::int as owners from public.ledger_month_totals');
   expect(kept.rows).toEqual([{ owners: 2 }]);
+});
+
+describe('an applied migration whose file changed', () => {
+  const edited = `migrations_edited_${process.pid}_${Date.now()}`;
+  let editedDb: Client;
+
+  beforeAll(async () => {
+    await admin.query(`create database ${edited}`);
+    const url = new URL(adminUrl());
+    url.pathname = `/${edited}`;
+    editedDb = new Client({ connectionString: url.href });
+    await editedDb.connect();
+  });
+
+  afterAll(async () => {
+    await editedDb?.end();
+    await admin?.query(`drop database if exists ${edited} with (force)`);
+  });
+
+  it('stops the start, naming the file, before a newer migration runs', async () => {
+    const dir = migrationsBefore('99999999999999');
+    await migrate(editedDb, dir);
+    const [first] = readdirSync(dir).sort();
+    writeFileSync(join(dir, first), `${readFileSync(join(dir, first), 'utf8')}\n-- an edit after it shipped\n`);
+    writeFileSync(join(dir, '99999999999999_later.sql'), 'create table public.later_table (id int);');
+
+    await expect(migrate(editedDb, dir)).rejects.toThrow(`supabase/migrations/${first} changed after this database applied it`);
+    const later = await editedDb.query(`select to_regclass('public.later_table') as later`);
+    expect(later.rows).toEqual([{ later: null }]);
+  });
 });

@@ -538,13 +538,6 @@ export type Database = {
         };
         Returns: undefined;
       };
-      ledger_entry_effect: {
-        Args: {
-          entry_type: string | null;
-          entry_amount: number | string | null;
-        };
-        Returns: number;
-      };
       ledger_home_overview: {
         Args: {
           today: string | null;
