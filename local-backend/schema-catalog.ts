@@ -182,33 +182,47 @@ const PRIVILEGES: Record<string, string> = {
   D: 'truncate',
   x: 'references',
   t: 'trigger',
+  m: 'maintain',
   X: 'execute',
   U: 'usage',
   C: 'create',
 };
 
-/** `grant` statements for the ACL items of one object, leaving out its owner's own rights. */
+/** Every right a table has, in ACL letters: granted together they read as `all`. */
+const ALL_ON_TABLE = 'arwdDxtm';
+
+/**
+ * `grant` statements for the ACL items of one object, leaving out its owner's own rights, one per
+ * set of rights; `defaultPublic` is what PUBLIC holds unless revoked (execute on a function).
+ */
 function grants(object: string, acl: string[], owner: string, defaultPublic: string[]): string[] {
-  const lines: string[] = [];
-  const byGrantee = acl
+  const items = acl
     .map((item) => /^(.*)=([a-zA-Z*]*)\/(.*)$/.exec(item)!)
     .map(([, grantee, rights]) => ({
       grantee: grantee === '' ? 'public' : grantee.replace(/^"(.*)"$/, '$1'),
-      rights: [...rights.replace(/\*/g, '')].map((r) => PRIVILEGES[r]),
+      letters: rights.replace(/\*/g, ''),
     }))
-    .filter((g) => g.grantee !== owner);
-  const publicRights = byGrantee.find((g) => g.grantee === 'public')?.rights ?? [];
-  if (defaultPublic.some((r) => !publicRights.includes(r))) lines.push(`revoke all on ${object} from public;`);
-  for (const { grantee, rights } of byGrantee) {
-    if (grantee === 'public' && rights.every((r) => defaultPublic.includes(r))) continue;
-    lines.push(`grant ${rights.join(', ')} on ${object} to ${grantee};`);
+    .filter((item) => item.grantee !== owner);
+  const publicRights = [...(items.find((item) => item.grantee === 'public')?.letters ?? '')].map((r) => PRIVILEGES[r]);
+  const lines = defaultPublic.some((r) => !publicRights.includes(r)) ? [`revoke all on ${object} from public;`] : [];
+  const byRights = new Map<string, string[]>();
+  for (const { grantee, letters } of items) {
+    if (grantee === 'public' && publicRights.every((r) => defaultPublic.includes(r))) continue;
+    const rights = [...ALL_ON_TABLE].every((r) => letters.includes(r))
+      ? 'all'
+      : [...letters].map((r) => PRIVILEGES[r]).join(', ');
+    byRights.set(rights, [...(byRights.get(rights) ?? []), grantee]);
   }
+  for (const [rights, grantees] of byRights) lines.push(`grant ${rights} on ${object} to ${grantees.join(', ')};`);
   return lines;
 }
 
 const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
-/** The whole schema as SQL, in a fixed order: schemas' grants, then tables, then functions, each by name. */
+/**
+ * The whole schema as SQL for reading, in a fixed order: the schemas' grants, then each table with
+ * its constraints, indexes, policies, triggers and grants, then each function, all by name.
+ */
 export async function renderSchema(db: Client): Promise<string> {
   const catalog = await readCatalog(db);
   const out: string[] = [];
