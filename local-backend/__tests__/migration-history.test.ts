@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
 import { TOTALS_OFF_THEIR_ENTRIES } from '@/test-support/kept-totals';
+import { createEphemeralDir, removeEphemeralDir } from '../data-dirs';
 import { migrate, migrationChecksum } from '../migrations';
 import { MIGRATIONS_DIR, PROJECT_ROOT } from '../paths';
+import { startPostgres, type PostgresServer } from '../postgres';
 import { schemaEntries } from '../schema-catalog';
 
 /**
@@ -22,13 +25,13 @@ interface HistoricSet {
   bootstrap: string;
 }
 
-const git = (args: string[], input?: string) =>
-  execFileSync('git', args, { cwd: PROJECT_ROOT, input, maxBuffer: 256 * 1024 * 1024 });
+const gitBytes = (args: string[], input?: string) =>
+  execFileSync('git', args, { cwd: PROJECT_ROOT, input, maxBuffer: 256 * 1024 * 1024, stdio: ['pipe', 'pipe', 'pipe'] });
+const git = (args: string[]) => gitBytes(args).toString('utf8').trim();
 
 function historyProblem(): string | undefined {
   try {
-    if (git(['rev-parse', '--is-shallow-repository']).toString().trim() === 'true')
-      return 'the git history is shallow (git fetch --unshallow)';
+    if (git(['rev-parse', '--is-shallow-repository']) === 'true') return 'the git history is shallow (git fetch --unshallow)';
     return undefined;
   } catch {
     return 'this is not a git checkout';
@@ -37,7 +40,7 @@ function historyProblem(): string | undefined {
 
 /** The blobs' contents, read in one `git cat-file --batch`. */
 function readBlobs(blobs: string[]): Map<string, string> {
-  const output = git(['cat-file', '--batch'], `${blobs.join('\n')}\n`);
+  const output = gitBytes(['cat-file', '--batch'], `${blobs.join('\n')}\n`);
   const contents = new Map<string, string>();
   let at = 0;
   for (const blob of blobs) {
@@ -52,23 +55,17 @@ function readBlobs(blobs: string[]): Map<string, string> {
 
 /** The distinct sets of migration files across the history, each at the oldest commit that had it. */
 function historicSets(): HistoricSet[] {
-  const commits = git(['log', '--reverse', '--format=%H', '--', 'supabase/migrations/']).toString().trim().split('\n');
+  // Merges that took one side's migrations count too: a database may have been migrated on the other.
+  const commits = git(['log', '--full-history', '--reverse', '--format=%H', '--', 'supabase/migrations/']).split('\n');
   const current = readdirSync(MIGRATIONS_DIR)
     .filter((name) => name.endsWith('.sql'))
     .sort()
-    .map(
-      (name) =>
-        `${name} ${git(['hash-object', join(MIGRATIONS_DIR, name)])
-          .toString()
-          .trim()}`,
-    )
+    .map((name) => `${name} ${git(['hash-object', join(MIGRATIONS_DIR, name)])}`)
     .join('\n');
   const seen = new Set([current]);
   const sets: HistoricSet[] = [];
   for (const commit of commits) {
     const files = git(['ls-tree', '-r', commit, '--', 'supabase/migrations/'])
-      .toString()
-      .trim()
       .split('\n')
       .filter(Boolean)
       .map((line) => {
@@ -80,17 +77,28 @@ function historicSets(): HistoricSet[] {
     const key = files.map((file) => `${file.name} ${file.blob}`).join('\n');
     if (seen.has(key)) continue;
     seen.add(key);
-    const bootstrap = git(['rev-parse', `${commit}:local-backend/bootstrap.sql`])
-      .toString()
-      .trim();
+    const bootstrap = git(['rev-parse', `${commit}:local-backend/bootstrap.sql`]);
     sets.push({ commit: commit.slice(0, 7), files, bootstrap });
   }
   return sets;
 }
 
 const MEND = '20270104000100_mend_edited_migrations.sql';
-const adminUrl = () => process.env.PINDLE_TEST_DATABASE_URL!;
-const run = `history_${process.pid}_${Date.now()}`;
+// A cluster of its own: the migrations change roles, which every database of a cluster shares.
+let cluster: PostgresServer | undefined;
+let clusterFolder: string | undefined;
+const adminUrl = () => `postgres://postgres:${cluster!.superuserPassword}@127.0.0.1:${cluster!.port}/postgres`;
+
+/**
+ * Runs `work` alone: the bootstrap and the migrations alter roles, and two databases altering the
+ * same role at once fail with "tuple concurrently updated". Reading the catalogs runs in parallel.
+ */
+let exclusiveChain: Promise<unknown> = Promise.resolve();
+function exclusive<T>(work: () => Promise<T>): Promise<T> {
+  const turn = exclusiveChain.then(work);
+  exclusiveChain = turn.catch(() => undefined);
+  return turn;
+}
 
 function databaseUrl(name: string): string {
   const url = new URL(adminUrl());
@@ -179,17 +187,22 @@ const describeHistory = problem ? describe.skip : describe;
 if (problem) console.warn(`migration-history.test.ts skipped: ${problem}`);
 
 describeHistory(`databases migrated at every earlier commit${problem ? ` (skipped: ${problem})` : ''}`, () => {
-  let admin: Client;
-  const databases: string[] = [];
-
   beforeAll(async () => {
-    admin = new Client({ connectionString: adminUrl() });
-    await admin.connect();
+    clusterFolder = createEphemeralDir('backend');
+    chmodSync(clusterFolder, 0o711);
+    cluster = await startPostgres({
+      clusterDir: join(clusterFolder, 'postgres'),
+      superuserPassword: randomBytes(16).toString('hex'),
+      isEphemeral: true,
+      log: () => undefined,
+    });
   });
 
   afterAll(async () => {
-    for (const name of databases) await admin?.query(`drop database if exists ${name} with (force)`);
-    await admin?.end();
+    await cluster?.stop();
+    if (cluster && clusterFolder && !cluster.clusterDir.startsWith(clusterFolder))
+      rmSync(cluster.clusterDir, { recursive: true, force: true });
+    if (clusterFolder) removeEphemeralDir(clusterFolder);
   });
 
   it('reach the schema of a fresh database, keeping their rows', async () => {
@@ -197,8 +210,7 @@ describeHistory(`databases migrated at every earlier commit${problem ? ` (skippe
     expect(sets.length).toBeGreaterThan(0);
     const blobs = readBlobs([...new Set(sets.flatMap((set) => [set.bootstrap, ...set.files.map((file) => file.blob)]))]);
 
-    databases.push(`${run}_fresh`);
-    const fresh = await withDatabase(`${run}_fresh`, async (db) => {
+    const fresh = await withDatabase('fresh', async (db) => {
       await migrate(db);
       const entries = await schemaEntries(db);
       // The mend changes nothing on a database that is already current.
@@ -216,31 +228,31 @@ describeHistory(`databases migrated at every earlier commit${problem ? ` (skippe
       { label: `every set from ${sets[0].commit} in turn`, steps: sets },
     ];
     const results = await inPool(cases, 6, async ({ label, steps }, index = cases.findIndex((c) => c.label === label)) => {
-      const name = `${run}_${index}`;
-      databases.push(name);
+      const name = `history_${index}`;
       return withDatabase(name, async (db) => {
-        for (const [step, set] of steps.entries()) {
-          await db.query(blobs.get(set.bootstrap)!);
-          const { rows } = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
-          const applied = new Set(rows.map((row) => row.version));
-          for (const file of set.files) {
-            const [version, ...rest] = file.name.replace(/\.sql$/, '').split('_');
-            if (applied.has(version)) continue;
-            const sql = blobs.get(file.blob)!;
-            await db.query('begin');
-            await db.query(sql);
-            await db.query('insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)', [
-              version,
-              [sql],
-              rest.join('_'),
-            ]);
-            await db.query('commit');
+        await exclusive(async () => {
+          for (const [step, set] of steps.entries()) {
+            await db.query(blobs.get(set.bootstrap)!);
+            const { rows } = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
+            const applied = new Set(rows.map((row) => row.version));
+            for (const file of set.files) {
+              const [version, ...rest] = file.name.replace(/\.sql$/, '').split('_');
+              if (applied.has(version)) continue;
+              const sql = blobs.get(file.blob)!;
+              await db.query('begin');
+              await db.query(sql);
+              await db.query(
+                'insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)',
+                [version, [sql], rest.join('_')],
+              );
+              await db.query('commit');
+            }
+            if (step === 0) await db.query(SEED_LEDGER);
           }
-          if (step === 0) await db.query(SEED_LEDGER);
-        }
+        });
         const before = await rowsOf(db);
         try {
-          await migrate(db);
+          await exclusive(() => migrate(db));
         } catch (err) {
           return { label, diff: [(err as Error).message] };
         }
