@@ -41,8 +41,8 @@ export function readLock(text: string): { entries: Map<string, string>; problems
   return { entries, problems };
 }
 
-/** What differs between the migration files and the lock. */
-export function lockProblems(lock: Map<string, string>, files: MigrationFile[]): string[] {
+/** What differs between the migration files and the lock; `shipped` names the files main has. */
+export function lockProblems(lock: Map<string, string>, files: MigrationFile[], shipped: ReadonlySet<string>): string[] {
   const problems: string[] = [];
   const names = new Set(files.map((file) => file.name));
   for (const name of lock.keys())
@@ -51,8 +51,13 @@ export function lockProblems(lock: Map<string, string>, files: MigrationFile[]):
     const locked = lock.get(name);
     if (locked === undefined)
       problems.push(`supabase/migrations/${name} is new: run \`npm run check:migrations -- --update\` and commit ${LOCK_PATH}`);
-    else if (locked !== checksum)
+    else if (locked !== checksum && shipped.has(name))
       problems.push(`supabase/migrations/${name} changed after it shipped: restore it and put the change in a new migration`);
+    else if (locked !== checksum)
+      problems.push(
+        `supabase/migrations/${name} changed since its line in ${LOCK_PATH} was written; main does not have it yet, so ` +
+          'run `npm run check:migrations -- --update`',
+      );
   }
   return problems;
 }
@@ -153,7 +158,11 @@ function main() {
     console.log(added.length ? `added ${added.map((file) => file.name).join(', ')}` : 'no new migrations');
   }
   const { entries: lock, problems: unreadable } = readLock(readFileSync(LOCK, 'utf8'));
-  const problems = [...unreadable, ...lockProblems(lock, files), ...historyProblems(base, shipped, lock)];
+  const problems = [
+    ...unreadable,
+    ...lockProblems(lock, files, new Set(shipped.keys())),
+    ...historyProblems(base, shipped, lock),
+  ];
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     process.exit(1);

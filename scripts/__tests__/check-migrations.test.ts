@@ -5,22 +5,26 @@ import { checksumOf, lockProblems, readLock, removedLines } from '../check-migra
 
 const A = { name: '20260101000001_a.sql', checksum: checksumOf('create table a ();') };
 const B = { name: '20260101000002_b.sql', checksum: checksumOf('create table b ();') };
+const EDITED_B = { ...B, checksum: checksumOf('create table b (id int);') };
 const lockOf = (...files: { name: string; checksum: string }[]) =>
   readLock(`# header\n${files.map((file) => `${file.checksum}  ${file.name}`).join('\n')}\n`).entries;
 
 describe('the migration lock', () => {
+  const BOTH = new Set([A.name, B.name]);
   it.each([
-    ['files that match their lines', lockOf(A, B), [A, B], []],
+    ['files that match their lines', lockOf(A, B), [A, B], BOTH, []],
+    ['an edited file main has', lockOf(A, B), [A, EDITED_B], BOTH, [/b\.sql changed after it shipped/]],
+    ['an edited file main lacks', lockOf(A, B), [A, EDITED_B], new Set([A.name]), [/b\.sql changed since .* -- --update`$/]],
+    ['a removed file', lockOf(A, B), [A], BOTH, [/b\.sql is in supabase\/migrations\.lock but no longer exists/]],
     [
-      'an edited file',
-      lockOf(A, B),
-      [A, { ...B, checksum: checksumOf('create table b (id int);') }],
-      [/b\.sql changed after it shipped/],
+      'a new file without its line',
+      lockOf(A),
+      [A, B],
+      new Set([A.name]),
+      [/b\.sql is new: run `npm run check:migrations -- --update`/],
     ],
-    ['a removed file', lockOf(A, B), [A], [/b\.sql is in supabase\/migrations\.lock but no longer exists/]],
-    ['a new file without its line', lockOf(A), [A, B], [/b\.sql is new: run `npm run check:migrations -- --update`/]],
-  ])('%s', (_, lock, files, expected) => {
-    const problems = lockProblems(lock, files);
+  ])('%s', (_, lock, files, shipped, expected) => {
+    const problems = lockProblems(lock, files, shipped);
     expect(problems).toHaveLength(expected.length);
     expected.forEach((pattern, index) => expect(problems[index]).toMatch(pattern));
   });

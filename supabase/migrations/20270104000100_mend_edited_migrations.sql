@@ -749,8 +749,8 @@ end
 $function$;
 
 -- Entries are counted by row triggers (older sets counted them per statement from a transition table).
-CREATE OR REPLACE TRIGGER transactions_count_deleted AFTER DELETE ON public.transactions FOR EACH ROW EXECUTE FUNCTION count_ledger_entries();
-CREATE OR REPLACE TRIGGER transactions_count_inserted AFTER INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION count_ledger_entries();
+CREATE OR REPLACE TRIGGER transactions_count_deleted AFTER DELETE ON public.transactions FOR EACH ROW EXECUTE FUNCTION public.count_ledger_entries();
+CREATE OR REPLACE TRIGGER transactions_count_inserted AFTER INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION public.count_ledger_entries();
 
 -- The grants, exactly as today's migrations leave them. Data folders of the local backend made
 -- before new public objects stopped being granted by default, and older sets, left wider grants
