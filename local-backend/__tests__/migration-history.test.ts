@@ -159,6 +159,16 @@ async function rowsOf(db: Client): Promise<Record<string, string>> {
   return rows;
 }
 
+/** The schema, and the shared categories the migrations seed (a seed row added by an edit counts too). */
+async function schemaAndSeeds(db: Client): Promise<Map<string, string>> {
+  const entries = await schemaEntries(db);
+  const { rows } = await db.query<{ row: string }>(
+    `select concat_ws(' ', type, name, icon, color, sort_order) as row from public.categories where owner_id is null order by 1`,
+  );
+  entries.set('shared categories', rows.map((r) => r.row).join('\n'));
+  return entries;
+}
+
 function differences(fresh: Map<string, string>, mended: Map<string, string>): string[] {
   const keys = [...new Set([...fresh.keys(), ...mended.keys()])].sort();
   return keys.flatMap((key) => {
@@ -212,12 +222,12 @@ describeHistory(`databases migrated at every earlier commit${problem ? ` (skippe
 
     const fresh = await withDatabase('fresh', async (db) => {
       await migrate(db);
-      const entries = await schemaEntries(db);
+      const entries = await schemaAndSeeds(db);
       // The mend changes nothing on a database that is already current.
       await db.query('begin');
       await db.query(readFileSync(join(MIGRATIONS_DIR, MEND), 'utf8'));
       await db.query('commit');
-      expect(differences(entries, await schemaEntries(db))).toEqual([]);
+      expect(differences(entries, await schemaAndSeeds(db))).toEqual([]);
       return entries;
     });
 
@@ -256,7 +266,7 @@ describeHistory(`databases migrated at every earlier commit${problem ? ` (skippe
         } catch (err) {
           return { label, diff: [(err as Error).message] };
         }
-        const diff = differences(fresh, await schemaEntries(db));
+        const diff = differences(fresh, await schemaAndSeeds(db));
         const after = await rowsOf(db);
         for (const [table, n] of Object.entries(before))
           if (table === 'entries' ? after[table] !== n : Number(after[table] ?? 0) < Number(n))
