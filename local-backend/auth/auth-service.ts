@@ -21,7 +21,7 @@ export interface AuthServiceOptions {
   rateLimits: RateLimitSettings;
   /** Clock of the one-time codes (expiry, per-number limits); tokens always use the real time. */
   now: () => number;
-  otp: Pick<OneTimeCodeSettings, 'ttlSeconds' | 'maxFailedAttempts' | 'perPhonePerHour'> &
+  otp: Pick<OneTimeCodeSettings, 'ttlSeconds' | 'maxFailedAttempts' | 'perPhonePerHour' | 'wrongCodesPerPhonePerHour'> &
     Partial<Pick<OneTimeCodeSettings, 'minIntervalSeconds'>>;
   log: (line: string) => void;
 }
@@ -105,6 +105,8 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     sms: new AddressBudget(rateLimits.smsPerHour, 3600, 'over_sms_send_rate_limit'),
     verifications: new AddressBudget(rateLimits.verificationsPer5Minutes, 300, 'over_request_rate_limit'),
     refreshes: new AddressBudget(rateLimits.refreshesPer5Minutes, 300, 'over_request_rate_limit'),
+    /** Phone changes of one user, from any address: as many as one address may text. */
+    smsPerUser: new AddressBudget(rateLimits.smsPerHour, 3600, 'over_sms_send_rate_limit'),
   };
 
   /** Runs `work` on the address's budget; a request refused for another reason does not count. */
@@ -139,6 +141,34 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     assertSmsAvailable();
     if (codes.isTestNumber(phone)) return;
     await withinBudget(budgets.sms, req.clientAddress, () => codes.request(phone, purpose, req.clientAddress, shouldSend));
+  }
+
+  /**
+   * Sends the code that confirms a new number, under the address's and the user's budget of code
+   * requests. The answer says when the number is another user's, so that lookup counts as a code
+   * request too, and is not given back: else it would look up numbers without limit.
+   */
+  async function changePhone(req: AuthRequest, userId: string, phone: string): Promise<void> {
+    assertSmsAvailable();
+    const isTestNumber = codes.isTestNumber(phone);
+    const userKey = `user:${userId}`;
+    if (!isTestNumber) {
+      await budgets.sms.take(req.clientAddress);
+      await budgets.smsPerUser.take(userKey).catch(async (err: unknown) => {
+        await budgets.sms.giveBack(req.clientAddress);
+        throw err;
+      });
+    }
+    const { rowCount } = await pool.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, userId]);
+    if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
+    if (isTestNumber) return;
+    try {
+      await codes.request(phone, { kind: 'phone_change', userId }, req.clientAddress, async () => true);
+    } catch (err) {
+      await budgets.sms.giveBack(req.clientAddress);
+      await budgets.smsPerUser.giveBack(userKey);
+      throw err;
+    }
   }
 
   async function signUp(req: AuthRequest) {
@@ -196,9 +226,7 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     if (body.phone !== undefined) {
       const phone = normalizePhone(body.phone);
       if (phone === user.phone) return userJson(user);
-      const { rowCount } = await pool.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, user.id]);
-      if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
-      await sendCode(req, phone, { kind: 'phone_change', userId: user.id }, async () => true);
+      await changePhone(req, user.id, phone);
       user = (
         await pool.query<UserRow>(
           'update auth.users set phone_change = $2, phone_change_sent_at = now(), updated_at = now() where id = $1 returning *',
