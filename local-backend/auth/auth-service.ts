@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { decodeJwt } from 'jose';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { Pool, PoolClient } from 'pg';
 import type { AuthSettings } from '../project-config';
@@ -76,6 +77,17 @@ function send(res: ServerResponse, status: number, body?: unknown, headers: Reco
       'content-length': Buffer.byteLength(text),
     })
     .end(text);
+}
+
+/** Whether the bearer is an API key (a token of no user), as supabase-js sends when it has no session. */
+function isApiKey(authorization: string | undefined): boolean {
+  try {
+    const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1] ?? '';
+    const role = (decodeJwt(token) as { role?: unknown }).role;
+    return role === 'anon' || role === 'service_role';
+  } catch {
+    return false;
+  }
 }
 
 /** The part of the hosted auth API that supabase-js uses for anonymous and phone sessions. */
@@ -294,7 +306,10 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
       // A phone-change code confirms the number for the user who asked for it, and only with that
       // user's token (supabase-js sends the API key in its place, which names no user).
       const caller = await sessions.authenticate(pool, req.headers.authorization).catch((err: unknown) => {
-        throw err instanceof AuthError && (err.errorCode === 'no_authorization' || err.errorCode === 'bad_jwt')
+        // A user's token refused (expired, say) stays bad_jwt, so the client renews and repeats.
+        const isNoUserToken =
+          err instanceof AuthError && (err.errorCode === 'no_authorization' || isApiKey(req.headers.authorization));
+        throw isNoUserToken
           ? new AuthError(
               401,
               'no_authorization',
