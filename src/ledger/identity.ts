@@ -300,12 +300,11 @@ async function writeHandovers(kept: Handover[]): Promise<void> {
 const handoverStorage = sessionStore;
 
 /**
- * Ends the phone user's session on this device and starts a new anonymous ledger. The phone
- * user's ledger stays on the backend for the next sign-in. When the backend did not end the
- * session it fails with the `SignOutRefusedError` that says so, and the device keeps the session.
- * When the sign-out went through but
- * the new ledger could not be started, it fails with a `SignedOutError`: the device then holds no
- * session, and `startNewLedger` tries again.
+ * Ends the phone user's session on the backend and this device and starts a new anonymous ledger.
+ * The phone user's ledger stays on the backend for the next sign-in. When the backend did not end
+ * the session, it fails with the `SignOutRefusedError` that says so and the device keeps the
+ * session. When the sign-out went through but the new ledger could not be started, it fails with
+ * a `SignedOutError`: the device then holds no session, and `startNewLedger` tries again.
  */
 export async function signOutToNewLedger(): Promise<void> {
   await ensureSession();
