@@ -179,7 +179,8 @@ export class OneTimeCodes {
    * change, only that user's); on success runs `onValid` in the same transaction (with the user a
    * phone-change code was sent for; null for a test number) and returns its result. A wrong code
    * counts against the codes `address` asked for, which end after the allowed tries; guesses at
-   * other requesters' codes void nothing and are cut off per number and address.
+   * other requesters' codes void nothing and are cut off per number and address. Every wrong code
+   * counts against the number's hour as well (`wrongCodesPerPhonePerHour`).
    */
   async verify<T>(
     phone: string,
