@@ -42,8 +42,7 @@ export async function startBench(): Promise<BenchContext> {
     return response;
   };
 
-  const { resetBackendClientForTests } = await import('@/ledger/backend-client');
-  const { currentUserId, memoryStorage } = await import('@/test-support/session');
+  const { currentUserId, memoryStorage, resetBackendClientForTests } = await import('@/test-support/session');
   await resetBackendClientForTests({ storage: memoryStorage(), fetch: countingFetch });
   const ownerId = await currentUserId();
 

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { resetBackendClientForTests } from '@/ledger/backend-client';
+import { resetBackendClientForTests } from '@/test-support/session';
 import { currentYearMonth, getRangeDates, monthRange } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
 import { loadHome, loadMe, loadStats } from '@/screens/overview/overview-loads';

@@ -78,6 +78,8 @@ export interface LocalBackendOptions {
   otpMaxFailedAttempts?: number;
   /** Codes one phone number may get per hour; default 5. */
   otpPerPhonePerHour?: number;
+  /** Wrong codes one phone number may be sent per hour from all addresses; default 30. */
+  otpWrongCodesPerPhonePerHour?: number;
   /** Minimum time between two codes for one number; default from supabase/config.toml (60 s). */
   otpMinIntervalSeconds?: number;
   /** Deadline of a request with its body at the gateway; default 20 s (answered 408). */
@@ -260,6 +262,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         ttlSeconds: options.otpTtlSeconds ?? 300,
         maxFailedAttempts: options.otpMaxFailedAttempts ?? 5,
         perPhonePerHour: options.otpPerPhonePerHour ?? 5,
+        wrongCodesPerPhonePerHour: options.otpWrongCodesPerPhonePerHour ?? 30,
         minIntervalSeconds: options.otpMinIntervalSeconds,
       },
       log,

@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 // Confirming a new number is tested with clients that send the user's token, as the app does.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { decodeJwt } from 'jose';
+import { decodeJwt, SignJWT } from 'jose';
 import { Client } from 'pg';
 import WebSocket from 'ws';
 import { LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
@@ -541,5 +541,183 @@ describe('phone one-time codes', () => {
   ])('verifying %s is refused with a readable message', async (_, token, message) => {
     const { error } = await client().auth.verifyOtp({ phone: PHONE, token, type: 'sms' });
     expect(error?.message).toMatch(message);
+  });
+});
+
+describe('hostile clients of the auth service', () => {
+  const JWT_SECRET = 'hostile-auth-clients-secret-of-forty-chars';
+  /** As many code requests as the per-address and per-user budgets allow an hour. */
+  const SMS_PER_HOUR = 4;
+  let backend: LocalBackend;
+  let clock = Date.now();
+  const sent: { phone: string; code: string }[] = [];
+  let bystander: { client: SupabaseClient; userId: string; phone: string; rows: unknown };
+  let counter = 0;
+  const nextPhone = () => `1371234${String(1000 + counter++).padStart(4, '0')}`;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({
+      ephemeral: true,
+      port: 0,
+      quiet: true,
+      jwtSecret: JWT_SECRET,
+      now: () => clock,
+      rateLimits: { ...LOCAL_RUN_RATE_LIMITS, smsPerHour: SMS_PER_HOUR },
+      smsSender: { sendCode: async (phone, code) => void sent.push({ phone, code }) },
+    });
+    // A phone user with a ledger of its own, whom no case may touch.
+    const phone = nextPhone();
+    await call('/otp', { body: { phone } });
+    const signIn = newClient(backend);
+    const { data } = await signIn.auth.verifyOtp({ phone, token: sent.at(-1)!.code, type: 'sms' });
+    const inserted = await signIn
+      .from('accounts')
+      .insert({ name: '工资卡', type: 'bank', balance: 88, icon: 'credit-card', color: '#35AC7A' })
+      .select('id');
+    expect(inserted.error).toBeNull();
+    bystander = { client: signIn, userId: data.user!.id, phone: `86${phone}`, rows: await bystanderRows(signIn) };
+  });
+  afterAll(() => backend?.stop());
+  afterEach(async () => {
+    clock += 2 * 3600_000;
+    // The backend still serves, and the bystander's rows and number are as they were.
+    expect((await call('/health', { method: 'GET' })).status).toBe(200);
+    expect(await bystanderRows(bystander.client)).toEqual(bystander.rows);
+    const users = await query<{ phone: string }>(backend.databaseUrl, 'select phone from auth.users where id = $1', [
+      bystander.userId,
+    ]);
+    expect(users).toEqual([{ phone: bystander.phone }]);
+  });
+
+  async function bystanderRows(client: SupabaseClient) {
+    const { data, error } = await client.from('accounts').select('id, name, balance').order('id');
+    expect(error).toBeNull();
+    return data;
+  }
+
+  /** One auth request from the loopback address `from` (default the tests' own), with `token` as the bearer. */
+  function call(
+    path: string,
+    options: { method?: string; body?: object; from?: string; token?: string } = {},
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const url = new URL(`/auth/v1${path}`, backend.url);
+    const text = options.body ? JSON.stringify(options.body) : '';
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: options.method ?? 'POST',
+          localAddress: options.from ?? '127.0.0.1',
+          headers: {
+            apikey: backend.anonKey,
+            ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(text),
+          },
+        },
+        (res) => {
+          let answer = '';
+          res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer || '{}') as Record<string, unknown> }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+  }
+
+  async function signUp(from = '127.0.0.1'): Promise<{ token: string; userId: string }> {
+    const { body } = await call('/signup', { body: {}, from });
+    return { token: body.access_token as string, userId: (body.user as { id: string }).id };
+  }
+
+  it('wrong codes from many addresses: the 30th voids the number’s codes, and only a code asked for again from its own address signs in', async () => {
+    const phone = nextPhone();
+    await call('/otp', { body: { phone } });
+    const first = sent.at(-1)!.code;
+    const wrong = first === '000000' ? '111111' : '000000';
+    // Ten addresses, three guesses each: each address stays below its own limit.
+    for (let address = 1; address <= 10; address++) {
+      for (let guess = 0; guess < 3; guess++) {
+        const answer = await call('/verify', { body: { phone, token: wrong, type: 'sms' }, from: `127.0.4.${address}` });
+        expect(answer).toMatchObject({ status: 403, body: { error_code: 'otp_expired' } });
+      }
+    }
+    expect((await call('/verify', { body: { phone, token: first, type: 'sms' } })).status).toBe(403);
+
+    // The owner's next request is answered as ever, and its code works from the owner's address only.
+    clock += 60_000;
+    expect(await call('/otp', { body: { phone } })).toEqual({ status: 200, body: {} });
+    const fresh = sent.at(-1)!.code;
+    expect((await call('/verify', { body: { phone, token: fresh, type: 'sms' }, from: '127.0.4.1' })).status).toBe(403);
+    const signIn = await call('/verify', { body: { phone, token: fresh, type: 'sms' } });
+    expect(signIn).toMatchObject({ status: 200, body: { user: { phone: `86${phone}` } } });
+
+    // An hour on, a code is taken from anywhere again (the owner on another network).
+    clock += 3600_000;
+    await call('/otp', { body: { phone } });
+    expect((await call('/verify', { body: { phone, token: sent.at(-1)!.code, type: 'sms' }, from: '127.0.4.2' })).status).toBe(
+      200,
+    );
+  });
+
+  it('a phone change that finds the number taken counts as a code request, per user and per address', async () => {
+    const prober = await signUp('127.0.5.1');
+    const probe = (user: { token: string }, from: string) =>
+      call('/user', { method: 'PUT', body: { phone: bystander.phone }, token: user.token, from });
+    for (let i = 0; i < SMS_PER_HOUR; i++) {
+      expect(await probe(prober, '127.0.5.1')).toMatchObject({ status: 422, body: { error_code: 'phone_exists' } });
+    }
+    // Past the budget the answer no longer says whether a number is taken: not from another address,
+    // and not for another user of the same address.
+    expect(await probe(prober, '127.0.5.1')).toMatchObject({ status: 429, body: { error_code: 'over_sms_send_rate_limit' } });
+    expect(await probe(prober, '127.0.5.2')).toMatchObject({ status: 429, body: { error_code: 'over_sms_send_rate_limit' } });
+    expect(await probe(await signUp('127.0.5.1'), '127.0.5.1')).toMatchObject({ status: 429 });
+    // A new user at a new address still binds a free number.
+    const other = await signUp('127.0.5.3');
+    const bind = await call('/user', { method: 'PUT', body: { phone: nextPhone() }, token: other.token, from: '127.0.5.3' });
+    expect(bind).toMatchObject({ status: 200, body: { id: other.userId } });
+  });
+
+  it.each([
+    ['issued ten years ahead', 10 * 365 * 86400, false],
+    ['issued a minute ahead', 60, false],
+    ['without an expiry', 0, true],
+  ])('a signed token %s is refused by every auth call that takes a session', async (_, iatSeconds, hasNoExpiry) => {
+    const victim = await signUp();
+    const now = Math.floor(Date.now() / 1000);
+    let forged = new SignJWT({ role: 'authenticated', aud: 'authenticated', is_anonymous: true })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(victim.userId)
+      .setIssuedAt(now + iatSeconds);
+    if (!hasNoExpiry) forged = forged.setExpirationTime(now + iatSeconds + 3600);
+    const token = await forged.sign(new TextEncoder().encode(JWT_SECRET));
+    for (const [method, path, body] of [
+      ['GET', '/user', undefined],
+      ['PUT', '/user', { data: { name: 'x' } }],
+      ['POST', '/logout', {}],
+    ] as const) {
+      const answer = await call(path, { method, body, token });
+      expect([path, answer]).toEqual([path, { status: 403, body: expect.objectContaining({ error_code: 'bad_jwt' }) }]);
+    }
+    // The victim's own session still works, and its metadata is untouched.
+    const own = await call('/user', { method: 'GET', token: victim.token });
+    expect(own).toMatchObject({ status: 200, body: { id: victim.userId, user_metadata: {} } });
+  });
+
+  it('a token issued a few seconds ahead, within the clock skew PostgREST allows, is taken', async () => {
+    const user = await signUp();
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ role: 'authenticated', aud: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(user.userId)
+      .setIssuedAt(now + 20)
+      .setExpirationTime(now + 3600)
+      .sign(new TextEncoder().encode(JWT_SECRET));
+    expect((await call('/user', { method: 'GET', token })).status).toBe(200);
   });
 });

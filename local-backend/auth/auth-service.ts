@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { decodeJwt } from 'jose';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { Pool, PoolClient } from 'pg';
 import type { AuthSettings } from '../project-config';
@@ -21,7 +22,7 @@ export interface AuthServiceOptions {
   rateLimits: RateLimitSettings;
   /** Clock of the one-time codes (expiry, per-number limits); tokens always use the real time. */
   now: () => number;
-  otp: Pick<OneTimeCodeSettings, 'ttlSeconds' | 'maxFailedAttempts' | 'perPhonePerHour'> &
+  otp: Pick<OneTimeCodeSettings, 'ttlSeconds' | 'maxFailedAttempts' | 'perPhonePerHour' | 'wrongCodesPerPhonePerHour'> &
     Partial<Pick<OneTimeCodeSettings, 'minIntervalSeconds'>>;
   log: (line: string) => void;
 }
@@ -78,6 +79,17 @@ function send(res: ServerResponse, status: number, body?: unknown, headers: Reco
     .end(text);
 }
 
+/** Whether the bearer is an API key (a token of no user), as supabase-js sends when it has no session. */
+function isApiKey(authorization: string | undefined): boolean {
+  try {
+    const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1] ?? '';
+    const role = (decodeJwt(token) as { role?: unknown }).role;
+    return role === 'anon' || role === 'service_role';
+  } catch {
+    return false;
+  }
+}
+
 /** The part of the hosted auth API that supabase-js uses for anonymous and phone sessions. */
 export function createAuthService(options: AuthServiceOptions): AuthHandler {
   const { pool, settings, rateLimits } = options;
@@ -105,6 +117,8 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     sms: new AddressBudget(rateLimits.smsPerHour, 3600, 'over_sms_send_rate_limit'),
     verifications: new AddressBudget(rateLimits.verificationsPer5Minutes, 300, 'over_request_rate_limit'),
     refreshes: new AddressBudget(rateLimits.refreshesPer5Minutes, 300, 'over_request_rate_limit'),
+    /** Phone changes of one user, from any address: as many as one address may text. */
+    smsPerUser: new AddressBudget(rateLimits.smsPerHour, 3600, 'over_sms_send_rate_limit'),
   };
 
   /** Runs `work` on the address's budget; a request refused for another reason does not count. */
@@ -139,6 +153,34 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     assertSmsAvailable();
     if (codes.isTestNumber(phone)) return;
     await withinBudget(budgets.sms, req.clientAddress, () => codes.request(phone, purpose, req.clientAddress, shouldSend));
+  }
+
+  /**
+   * Sends the code that confirms a new number, under the address's and the user's budget of code
+   * requests. The answer says when the number is another user's, so that lookup counts as a code
+   * request too, and is not given back: else it would look up numbers without limit.
+   */
+  async function changePhone(req: AuthRequest, userId: string, phone: string): Promise<void> {
+    assertSmsAvailable();
+    const isTestNumber = codes.isTestNumber(phone);
+    const userKey = `user:${userId}`;
+    if (!isTestNumber) {
+      await budgets.sms.take(req.clientAddress);
+      await budgets.smsPerUser.take(userKey).catch(async (err: unknown) => {
+        await budgets.sms.giveBack(req.clientAddress);
+        throw err;
+      });
+    }
+    const { rowCount } = await pool.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, userId]);
+    if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
+    if (isTestNumber) return;
+    try {
+      await codes.request(phone, { kind: 'phone_change', userId }, req.clientAddress, async () => true);
+    } catch (err) {
+      await budgets.sms.giveBack(req.clientAddress);
+      await budgets.smsPerUser.giveBack(userKey);
+      throw err;
+    }
   }
 
   async function signUp(req: AuthRequest) {
@@ -196,9 +238,7 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
     if (body.phone !== undefined) {
       const phone = normalizePhone(body.phone);
       if (phone === user.phone) return userJson(user);
-      const { rowCount } = await pool.query('select 1 from auth.users where phone = $1 and id <> $2', [phone, user.id]);
-      if (rowCount) throw new AuthError(422, 'phone_exists', 'Phone number already registered by another user');
-      await sendCode(req, phone, { kind: 'phone_change', userId: user.id }, async () => true);
+      await changePhone(req, user.id, phone);
       user = (
         await pool.query<UserRow>(
           'update auth.users set phone_change = $2, phone_change_sent_at = now(), updated_at = now() where id = $1 returning *',
@@ -266,7 +306,10 @@ export function createAuthService(options: AuthServiceOptions): AuthHandler {
       // A phone-change code confirms the number for the user who asked for it, and only with that
       // user's token (supabase-js sends the API key in its place, which names no user).
       const caller = await sessions.authenticate(pool, req.headers.authorization).catch((err: unknown) => {
-        throw err instanceof AuthError && (err.errorCode === 'no_authorization' || err.errorCode === 'bad_jwt')
+        // A user's token refused (expired, say) stays bad_jwt, so the client renews and repeats.
+        const isNoUserToken =
+          err instanceof AuthError && (err.errorCode === 'no_authorization' || isApiKey(req.headers.authorization));
+        throw isNoUserToken
           ? new AuthError(
               401,
               'no_authorization',

@@ -16,6 +16,19 @@ export interface OneTimeCodeSettings {
   maxFailedAttempts: number;
   minIntervalSeconds: number;
   perPhonePerHour: number;
+  /**
+   * Wrong codes one number may be sent in an hour from all addresses together. The one that
+   * reaches it voids the number's live codes, and for the rest of the hour a code is taken only
+   * from whoever asked for it: the owner asking again signs in as ever, a guesser meets no code.
+   */
+  wrongCodesPerPhonePerHour: number;
+}
+
+/** Wrong codes a number was sent in the current hour, and since when it is closed to guesses. */
+interface GuessWindow {
+  startedAt: number;
+  wrong: number;
+  closedAt: number | null;
 }
 
 /** What a code is for: signing in to the number's user, or confirming a new number of one user. */
@@ -71,6 +84,8 @@ async function inTransaction<T>(pool: Pool, phone: string, work: (db: PoolClient
 export class OneTimeCodes {
   /** Wrong guesses per number and address at codes that address did not ask for: they void nothing, but are bounded. */
   private readonly strangerGuesses: RateLimiterMemory;
+  /** Per number, on the codes' clock; a number drops out an hour after its window began. */
+  private readonly guessWindows = new Map<string, GuessWindow>();
 
   constructor(
     private readonly pool: Pool,
@@ -164,7 +179,8 @@ export class OneTimeCodes {
    * change, only that user's); on success runs `onValid` in the same transaction (with the user a
    * phone-change code was sent for; null for a test number) and returns its result. A wrong code
    * counts against the codes `address` asked for, which end after the allowed tries; guesses at
-   * other requesters' codes void nothing and are cut off per number and address.
+   * other requesters' codes void nothing and are cut off per number and address. Every wrong code
+   * counts against the number's hour as well (`wrongCodesPerPhonePerHour`).
    */
   async verify<T>(
     phone: string,
@@ -187,6 +203,7 @@ export class OneTimeCodes {
     const requester = requesterOf(purpose, address);
     const outcome = await inTransaction(this.pool, phone, async (db): Promise<{ value: T } | AuthError | 'stranger'> => {
       const now = this.now();
+      const window = this.guessWindow(phone, now);
       const { rows } = await db.query<{
         id: string;
         code_hash: string;
@@ -201,13 +218,24 @@ export class OneTimeCodes {
          order by created_at desc limit 20 for update`,
         [phone, purpose.kind, purpose.kind === 'phone_change' ? purpose.userId : null, new Date(now)],
       );
+      // Closed to guesses: only the codes asked for from here count, as if no other were live.
+      const live = window.closedAt === null ? rows : rows.filter((pending) => pending.requested_by === requester);
       const digest = this.digest(phone, token);
-      const match = rows.find((pending) => sameText(digest, pending.code_hash));
+      const match = live.find((pending) => sameText(digest, pending.code_hash));
       if (match) {
         await db.query('update auth.one_time_codes set used_at = $2 where id = $1', [match.id, new Date(now)]);
         return { value: await onValid(db, match.user_id) };
       }
-      const own = rows.filter((pending) => pending.requested_by === requester);
+      window.wrong += 1;
+      if (window.wrong >= this.settings.wrongCodesPerPhonePerHour && window.closedAt === null) {
+        window.closedAt = now;
+        await db.query(
+          'update auth.one_time_codes set voided_at = $2 where phone = $1 and used_at is null and voided_at is null',
+          [phone, new Date(now)],
+        );
+        return new AuthError(403, 'otp_expired', INVALID_CODE);
+      }
+      const own = live.filter((pending) => pending.requested_by === requester);
       for (const pending of own) {
         const failed = pending.failed_attempts + 1;
         await db.query('update auth.one_time_codes set failed_attempts = $2, voided_at = $3 where id = $1', [
@@ -226,6 +254,21 @@ export class OneTimeCodes {
     }
     if (outcome instanceof AuthError) throw outcome;
     return outcome.value;
+  }
+
+  /** The number's window of wrong codes at `now`: the current one, or a new one once an hour has passed. */
+  private guessWindow(phone: string, now: number): GuessWindow {
+    const current = this.guessWindows.get(phone);
+    if (current && now - current.startedAt < HOUR_MS) return current;
+    // Windows are kept in the order they began, so the ended ones are at the front.
+    this.guessWindows.delete(phone);
+    for (const [key, window] of this.guessWindows) {
+      if (now - window.startedAt < HOUR_MS) break;
+      this.guessWindows.delete(key);
+    }
+    const fresh: GuessWindow = { startedAt: now, wrong: 0, closedAt: null };
+    this.guessWindows.set(phone, fresh);
+    return fresh;
   }
 
   /** The number's user, created on first sign-in. */

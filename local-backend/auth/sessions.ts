@@ -25,6 +25,9 @@ export interface AccessClaims extends JWTPayload {
 
 type Db = Pool | PoolClient;
 
+/** How far ahead of this clock a token's `iat` may be: PostgREST 12 allows 30 seconds. */
+const ISSUED_AT_SKEW_SECONDS = 30;
+
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -200,8 +203,14 @@ export class SessionIssuer {
     if (!match) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     let claims: AccessClaims;
     try {
-      const verified = await jwtVerify<AccessClaims>(match[1], this.key, { algorithms: ['HS256'], audience: 'authenticated' });
+      const verified = await jwtVerify<AccessClaims>(match[1], this.key, {
+        algorithms: ['HS256'],
+        audience: 'authenticated',
+        requiredClaims: ['exp'],
+      });
       claims = verified.payload;
+      // As PostgREST: a token issued further ahead than the clock skew it allows was not issued by us.
+      if (typeof claims.iat === 'number' && claims.iat > Date.now() / 1000 + ISSUED_AT_SKEW_SECONDS) throw new Error('iat');
     } catch {
       throw new AuthError(
         403,

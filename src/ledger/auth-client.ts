@@ -3,8 +3,9 @@ import type { PostgrestClient } from '@supabase/postgrest-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { BUILD_SETTINGS } from '@/config/build-settings';
-import { clientOverrides, getDataClient, onDeviceClockStorage } from '@/ledger/backend-client';
+import { getDataClient } from '@/ledger/data-client';
 import type { Database } from '@/ledger/database.types';
+import { clientOverrides, onDeviceClockStorage } from '@/ledger/session';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 export { AuthApiError } from '@supabase/supabase-js';
@@ -23,9 +24,11 @@ class MissingWebSocket {
 }
 
 /**
- * The one backend client, created on first use from the build settings: its auth part signs in
- * and out and keeps the session where the data client reads it. Only `loadAuthClient` (and tests)
- * load this module, so the first screen never waits for the auth library.
+ * The one backend client, created on first use from the build settings: its auth part asks for
+ * and confirms codes and keeps the session where the session module reads it. Only
+ * `loadAuthClient`'s dynamic import (and tests) load this module, so the first screen never
+ * waits for the auth library; it builds on the session module and the data client, and neither
+ * imports it.
  */
 export function getBackendClient(): SupabaseClient<Database> {
   if (!client) {
@@ -34,7 +37,7 @@ export function getBackendClient(): SupabaseClient<Database> {
       auth: {
         storage: onDeviceClockStorage(overrides.storage ?? AsyncStorage),
         storageKey: STORAGE_KEYS.backendSession,
-        // Renewed by ensureSession instead: one attempt, and only a definite refusal ends the session.
+        // Renewed by the session module instead: one attempt, and only a definite refusal ends the session.
         autoRefreshToken: false,
         persistSession: true,
         detectSessionInUrl: false,

@@ -1,19 +1,24 @@
-import type { AuthError, Session } from '@supabase/supabase-js';
+import type { AuthError, Session, SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from '@/ledger/database.types';
+import { getDataClient } from '@/ledger/data-client';
+import { failureMessage, NETWORK_MESSAGE, NetworkFailure } from '@/ledger/failures';
+import { internationalForm, normalizePhone } from '@/ledger/phone-number';
 import {
   callAsKeptSession,
   clearEndedSignIn,
+  endStoredSession,
   ensureSession,
-  getDataClient,
-  loadAuthClient,
+  isRefusedTokenAnswer,
   onEndedSignInChange,
   readEndedSignIn,
   readStoredRecord,
   readStoredSession,
+  sendAsSession,
   sessionStore,
-} from '@/ledger/backend-client';
-import { failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
-import { internationalForm, normalizePhone } from '@/ledger/phone-number';
+  storeSession,
+  withRenewedToken,
+} from '@/ledger/session';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 /**
@@ -61,6 +66,28 @@ export interface MergeOutcome {
 }
 
 export { normalizePhone };
+
+/**
+ * The auth part of the backend client, for asking for codes and confirming them. Its code loads
+ * on first need (a chunk of its own on the web, where the first screen never waits for it); a
+ * chunk that cannot be fetched fails as the network failure it is.
+ */
+async function loadAuthClient(): Promise<SupabaseClient<Database>['auth']> {
+  const module = await import('@/ledger/auth-client').catch(() => {
+    throw new NetworkFailure();
+  });
+  return module.getBackendClient().auth;
+}
+
+/** Fetches the auth client's code ahead (on the web), without building the client. */
+export function prefetchAuthClient(): Promise<unknown> {
+  return import('@/ledger/auth-client');
+}
+
+/** Whether the auth library's answer is the auth service refusing the session's token. */
+function isRefusedToken({ error }: { error: AuthError | null }): boolean {
+  return error !== null && isRefusedTokenAnswer(error.status ?? 0, error.code);
+}
 
 /** What the sign-in screen says of a number no code can go to. */
 const PHONE_INVALID_MESSAGE = '请输入正确的手机号';
@@ -110,7 +137,7 @@ export async function requestCode(phoneInput: string): Promise<CodeRequest> {
   const auth = await loadAuthClient();
   const identity = await currentIdentity();
   if (identity.kind === 'anonymous') {
-    const { error } = await auth.updateUser({ phone: internationalForm(phone) });
+    const { error } = await withRenewedToken(() => auth.updateUser({ phone: internationalForm(phone) }), isRefusedToken);
     if (!error) return { phone, mode: 'link' };
     if (errorCode(error) !== 'phone_exists') throw error;
   }
@@ -121,7 +148,6 @@ export async function requestCode(phoneInput: string): Promise<CodeRequest> {
 
 /** Confirms the code; on success the client holds the phone user's session. */
 export async function confirmCode(request: CodeRequest, code: string): Promise<SignInOutcome> {
-  const auth = await loadAuthClient();
   await ensureSession();
   lastMerges = [];
   if (request.mode === 'link') {
@@ -129,6 +155,7 @@ export async function confirmCode(request: CodeRequest, code: string): Promise<S
     await clearEndedSignIn();
     return 'linked';
   }
+  const auth = await loadAuthClient();
   // The anonymous side agrees to hand its ledger over before it signs out.
   if ((await currentIdentity()).kind === 'anonymous') await prepareHandover(request.phone);
   const { error } = await auth.verifyOtp({ phone: internationalForm(request.phone), token: code, type: 'sms' });
@@ -150,30 +177,13 @@ export function lastSignInMerges(): MergeOutcome[] {
 }
 
 /**
- * A phone-change code is taken only with the session of the user who asked for it, which
- * supabase-js's verifyOtp does not send: the same request with the session, then the answer's
- * session is stored.
+ * A phone-change code is taken only with the session of the user who asked for it, which the
+ * auth library's verifyOtp does not send: sent as that session, and the answer's session kept.
  */
 async function verifyPhoneChange(phone: string, code: string): Promise<void> {
-  const auth = await loadAuthClient();
-  const { data } = await auth.getSession();
-  const inner = auth as unknown as { url: string; headers: Record<string, string>; fetch: typeof fetch };
-  const response = await inner.fetch(`${inner.url}/verify`, {
-    method: 'POST',
-    headers: {
-      ...inner.headers,
-      'Content-Type': 'application/json;charset=UTF-8',
-      Authorization: `Bearer ${data.session?.access_token ?? ''}`,
-    },
-    body: JSON.stringify({ phone, token: code, type: 'phone_change' }),
-  });
-  const body = (await response.json().catch(() => ({}))) as Partial<Session> & { msg?: string; error_code?: string };
-  if (!response.ok || !body.access_token || !body.refresh_token) {
-    const { AuthApiError } = await import('@/ledger/auth-client');
-    throw new AuthApiError(body.msg ?? response.statusText, response.status, body.error_code);
-  }
-  const { error } = await auth.setSession({ access_token: body.access_token, refresh_token: body.refresh_token });
-  if (error) throw error;
+  const body = (await sendAsSession('verify', { phone, token: code, type: 'phone_change' })) as Partial<Session> | null;
+  if (!body?.access_token || !body.refresh_token) throw new NetworkFailure();
+  await storeSession(body as Session);
 }
 
 async function prepareHandover(phone: string): Promise<void> {
@@ -290,15 +300,15 @@ async function writeHandovers(kept: Handover[]): Promise<void> {
 const handoverStorage = sessionStore;
 
 /**
- * Ends the phone user's session on this device and starts a new anonymous ledger. The phone
- * user's ledger stays on the backend for the next sign-in. When the sign-out went through but
- * the new ledger could not be started, it fails with a `SignedOutError`: the device then holds no
- * session, and `startNewLedger` tries again.
+ * Ends the phone user's session on the backend and this device and starts a new anonymous ledger.
+ * The phone user's ledger stays on the backend for the next sign-in. When the backend did not end
+ * the session, it fails with the `SignOutRefusedError` that says so and the device keeps the
+ * session. When the sign-out went through but the new ledger could not be started, it fails with
+ * a `SignedOutError`: the device then holds no session, and `startNewLedger` tries again.
  */
 export async function signOutToNewLedger(): Promise<void> {
   await ensureSession();
-  const { error } = await (await loadAuthClient()).signOut({ scope: 'local' });
-  if (error) throw error;
+  await endStoredSession();
   await clearEndedSignIn();
   await startNewLedger();
 }
@@ -354,5 +364,6 @@ export function signInFailureMessage(error: unknown): string {
   if (code === 'validation_failed' && /phone/i.test(failure.message)) return PHONE_INVALID_MESSAGE;
   if (code === 'phone_exists') return '该手机号已被其他账号使用，请重新获取验证码';
   if (code === 'sms_send_failed') return '验证码发送失败，请稍后重试';
+  if (code === 'bad_jwt' || code === 'session_not_found') return '登录状态已失效，请重试';
   return failure.message.trim() !== '' ? failure.message : NETWORK_MESSAGE;
 }

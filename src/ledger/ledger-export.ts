@@ -1,7 +1,8 @@
 /** The ledger's entries and transfers as a spreadsheet file, newest first. */
 import Papa from 'papaparse';
 
-import { ensureSession, getDataClient } from '@/ledger/backend-client';
+import { getDataClient } from '@/ledger/data-client';
+import { ensureSession } from '@/ledger/session';
 import { twoDigits } from '@/ledger/dates';
 import { EXPORT_HEADER } from '@/ledger/export-columns';
 import { saveCsvFile, saveXlsxFile } from '@/ledger/ledger-export-file';

@@ -1,4 +1,5 @@
-import { ensureSession, getDataClient } from '@/ledger/backend-client';
+import { getDataClient } from '@/ledger/data-client';
+import { ensureSession } from '@/ledger/session';
 import { dateText, monthRange } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';

@@ -5,7 +5,7 @@
  * route first shows.
  */
 import { loadDocumentView } from '@/components/documents/lazy-document-view';
-import { prefetchAuthClient } from '@/ledger/backend-client';
+import { prefetchAuthClient } from '@/ledger/identity';
 import { lazyScreen, prefetchAlso } from '@/ui/lazy-screen';
 
 // The other tabs: home never shows them, and they are fetched ahead as soon as it has.

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
 
-import { prefetchAuthClient } from '@/ledger/backend-client';
+import { prefetchAuthClient } from '@/ledger/identity';
 import { ConsentStore } from '@/shell/consent-store';
 import { PrivacyConsentModal } from '@/shell/privacy-consent-modal';
 import { ON_BRAND, PRIMARY_COLOR, THEME } from '@/theme/palette';

@@ -3,9 +3,8 @@
  * entries given as JSON in argv[2] for a new anonymous user, then prints the month summaries
  * asked for, with the time zone the process ran in, as one JSON line.
  */
-import { resetBackendClientForTests } from '@/ledger/backend-client';
 import { LedgerService } from '@/ledger/ledger-service';
-import { memoryStorage } from '@/test-support/session';
+import { memoryStorage, resetBackendClientForTests } from '@/test-support/session';
 import type { EntryType } from '@/ledger/types';
 
 interface ProbeInput {

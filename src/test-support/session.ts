@@ -1,6 +1,8 @@
-import { getBackendClient } from '@/ledger/auth-client';
-import { ensureSession, resetBackendClientForTests } from '@/ledger/backend-client';
-import type { SessionStorage } from '@/ledger/backend-client';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { dropBackendClient, getBackendClient } from '@/ledger/auth-client';
+import { clientOverrides, ensureSession, setClientOverrides, type ClientOverrides, type SessionStorage } from '@/ledger/session';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 import { counted } from './in-flight';
 
@@ -40,6 +42,20 @@ export async function currentUserId(): Promise<string> {
 export function signedInUser(): string {
   if (!signedInId) throw new Error('no user yet: call freshUser() first');
   return signedInId;
+}
+
+/**
+ * Drops the app's clients so the next use builds new ones. Without `keepSession` the stored session
+ * is removed too, so the next request comes from a new anonymous user. `storage` and `fetch`
+ * replace those of the next clients (memory storage in Node, a failing fetch in a failure test);
+ * storage not given stays as it was.
+ */
+export async function resetBackendClientForTests(options: ClientOverrides & { keepSession?: boolean } = {}): Promise<void> {
+  await dropBackendClient();
+  const { keepSession, ...next } = options;
+  const storage = next.storage ?? clientOverrides().storage;
+  setClientOverrides({ storage, fetch: next.fetch });
+  if (!keepSession) await (storage ?? AsyncStorage).removeItem(STORAGE_KEYS.backendSession);
 }
 
 /**

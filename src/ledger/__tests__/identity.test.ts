@@ -1,6 +1,16 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { BUSY_MESSAGE, failureMessage, GENERIC_MESSAGE, NETWORK_MESSAGE } from '@/ledger/failures';
+import { clientOverrides, readEndedSignIn } from '@/ledger/session';
+import { STORAGE_KEYS } from '@/platform/storage-keys';
 import {
   codeSentTo,
   currentUserId,
+  deferred,
+  memoryStorage,
+  nodeFetch,
+  sharedBackend,
+  tokenIssuedAgo,
   freshPhone,
   freshUser,
   newClient,
@@ -367,5 +377,213 @@ describe('sign-in failures in Chinese', () => {
     ['an answer it does not know', apiError(400, 'bad_json', 'Could not parse request body'), 'Could not parse request body'],
   ])('%s', (_case, error, message) => {
     expect(signInFailureMessage(error)).toBe(message);
+  });
+});
+
+describe('auth calls with the device clock set back and the token’s real hour run out', () => {
+  /**
+   * The stored session as the device keeps it with its clock set back 3 h: its token issued
+   * `ageSeconds` ago by the backend's clock (so long expired there), its expiry hours ahead by the
+   * device's clock, which therefore renews nothing by itself.
+   */
+  async function expireTokenBehindDeviceClock(ageSeconds = 3660) {
+    setDeviceClockOff(-3 * 3600_000);
+    const storage = sessionStorageOf();
+    const stored = JSON.parse((await storage.getItem(STORAGE_KEYS.backendSession)) as string);
+    const expired = { ...stored, access_token: tokenIssuedAgo(stored.access_token, ageSeconds) };
+    await storage.setItem(STORAGE_KEYS.backendSession, JSON.stringify(expired));
+    return expired as { refresh_token: string; user: { id: string } };
+  }
+
+  const sessionStorageOf = () => clientOverrides().storage ?? AsyncStorage;
+
+  /** Counts the app's auth requests by path, and answers /logout with `logoutAnswer` while it is set. */
+  function watchedAuth() {
+    const seen: string[] = [];
+    const state: { logoutAnswer: (() => Promise<Response>) | null } = { logoutAnswer: null };
+    const wrap =
+      (base: typeof fetch): typeof fetch =>
+      (input, init) => {
+        const path = new URL(String(input instanceof Request ? input.url : input)).pathname;
+        if (path.startsWith('/auth/v1/')) seen.push(path.slice('/auth/v1'.length));
+        if (path === '/auth/v1/logout' && state.logoutAnswer) return state.logoutAnswer();
+        return base(input, init);
+      };
+    return { seen, state, wrap };
+  }
+
+  const renewsWith = async (refreshToken: string) =>
+    (
+      await nodeFetch(`${sharedBackend().url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: sharedBackend().anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      })
+    ).status === 200;
+
+  it('binding a number renews once and goes on: the code request and the code both take, in the same user', async () => {
+    const userId = await freshUser();
+    await accountNamed('钱包', 7);
+    await expireTokenBehindDeviceClock();
+    const { seen, wrap } = watchedAuth();
+    await resetClient({ keepSession: true, wrap });
+
+    const phone = freshPhone(15);
+    const request = await requestCode(phone);
+    expect(request.mode).toBe('link');
+    expect(seen.filter((path) => path === '/token')).toHaveLength(1);
+    // The code's confirmation: its token expired again before the user typed the code.
+    await expireTokenBehindDeviceClock();
+    expect(await confirmCode(request, codeSentTo(phone))).toBe('linked');
+    expect(seen.filter((path) => path === '/token')).toHaveLength(2);
+    expect(await currentIdentity()).toEqual({ kind: 'phone', phone: phoneDigits(phone) });
+    expect(await currentUserId()).toBe(userId);
+    expect((await L.getAccounts()).map((account) => account.name)).toEqual(['钱包']);
+  });
+
+  it('a hand-over renews once and moves the ledger', async () => {
+    await freshUser();
+    await accountNamed('现金', 3);
+    const phone = freshPhone(15);
+    const target = await seedPhoneUser(phone);
+    const request = await requestCode(phone);
+    expect(request.mode).toBe('sign_in');
+    await expireTokenBehindDeviceClock();
+    expect(await confirmCode(request, codeSentTo(phone))).toBe('merged');
+    expect(await currentUserId()).toBe(target);
+    expect((await ownerCounts(target)).accounts).toBe(1);
+  });
+
+  it('a sign-out renews once and ends the session on the backend: the old refresh token no longer renews', async () => {
+    await freshUser();
+    const phone = freshPhone(15);
+    await signInWithPhone(phone);
+    const phoneUserId = await currentUserId();
+    const expired = await expireTokenBehindDeviceClock();
+    const { seen, wrap } = watchedAuth();
+    await resetClient({ keepSession: true, wrap });
+
+    await signOutToNewLedger();
+    expect(seen).toEqual(['/logout', '/token', '/logout', '/signup']);
+    expect(await currentIdentity()).toEqual({ kind: 'anonymous' });
+    expect(await currentUserId()).not.toBe(phoneUserId);
+    expect(await renewsWith(expired.refresh_token)).toBe(false);
+    expect(await readEndedSignIn()).toBeNull();
+  });
+
+  it.each([
+    ['the network fails', () => Promise.reject(new TypeError('fetch failed')), NETWORK_MESSAGE],
+    ['the backend answers 503', () => Promise.resolve(new Response('{}', { status: 503 })), BUSY_MESSAGE],
+    [
+      'the backend refuses the renewed token too',
+      () =>
+        Promise.resolve(
+          new Response('{"code":403,"error_code":"bad_jwt","msg":"invalid JWT: token is expired"}', { status: 403 }),
+        ),
+      GENERIC_MESSAGE,
+    ],
+  ])('a sign-out the backend did not carry out, as %s, says so in Chinese and keeps the session', async (_, answer, reason) => {
+    await freshUser();
+    const phone = freshPhone(15);
+    await signInWithPhone(phone);
+    const phoneUserId = await currentUserId();
+    await expireTokenBehindDeviceClock();
+    const { seen, state, wrap } = watchedAuth();
+    state.logoutAnswer = answer;
+    await resetClient({ keepSession: true, wrap });
+
+    const failure = await signOutToNewLedger().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failureMessage(failure)).toBe(`未能退出登录：${reason}`);
+    expect(seen).not.toContain('/signup');
+    expect(await currentIdentity()).toEqual({ kind: 'phone', phone: phoneDigits(phone) });
+    expect(await currentUserId()).toBe(phoneUserId);
+    // The session the backend kept is the one the device kept.
+    const kept = JSON.parse((await sessionStorageOf().getItem(STORAGE_KEYS.backendSession)) as string);
+    expect(await renewsWith(kept.refresh_token)).toBe(true);
+  });
+});
+
+describe('a sign-out racing a renewal in another tab over the same storage', () => {
+  /** Web Locks as the tabs of one origin share them. */
+  function installSharedLocks() {
+    const queues = new Map<string, Promise<unknown>>();
+    const locks = {
+      request<T>(name: string, work: () => Promise<T>): Promise<T> {
+        const result = (queues.get(name) ?? Promise.resolve()).then(work);
+        queues.set(
+          name,
+          result.catch(() => undefined),
+        );
+        return result;
+      },
+    };
+    const previous = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    const navigator = { ...(globalThis as { navigator?: object }).navigator, locks };
+    Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true, writable: true });
+    return () => {
+      if (previous) Object.defineProperty(globalThis, 'navigator', previous);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    };
+  }
+
+  it('makes one new anonymous user, which both tabs then hold', async () => {
+    const restoreLocks = installSharedLocks();
+    try {
+      const storage = memoryStorage();
+      await freshUser({ storage });
+      await signInWithPhone(freshPhone(15));
+      const phoneUserId = await currentUserId();
+      // Both tabs see a token about to expire, so both renew first.
+      const stored = JSON.parse((await storage.getItem(STORAGE_KEYS.backendSession)) as string);
+      await storage.setItem(
+        STORAGE_KEYS.backendSession,
+        JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) + 30 }),
+      );
+
+      const signUps: string[] = [];
+      const bRenewal = deferred<void>();
+      let bSettled = false;
+      const countSignUps =
+        (tab: string) =>
+        (base: typeof fetch): typeof fetch =>
+        async (input, init) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (tab === 'b' && url.includes('/auth/v1/token')) await bRenewal.promise;
+          // This tab's new user waits until the other tab has done what it would (or a second has passed).
+          if (tab === 'a' && url.includes('/auth/v1/signup')) {
+            bRenewal.resolve();
+            const deadline = Date.now() + 1000;
+            while (!bSettled && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          const response = await base(input, init);
+          if (url.includes('/auth/v1/signup') && response.ok) signUps.push(tab);
+          if (tab === 'a' && url.includes('/auth/v1/logout')) bRenewal.resolve();
+          return response;
+        };
+      await resetClient({ storage, keepSession: true, wrap: countSignUps('a') });
+      let tabB: { ensureSession: () => Promise<void>; setClientOverrides: (next: object) => void } | undefined;
+      jest.isolateModules(() => {
+        tabB = jest.requireActual<NonNullable<typeof tabB>>('@/ledger/session');
+      });
+      tabB!.setClientOverrides({ storage, fetch: countSignUps('b')(nodeFetch) });
+
+      const renewalInB = tabB!.ensureSession().finally(() => {
+        bSettled = true;
+      });
+      await signOutToNewLedger();
+      await renewalInB;
+
+      expect(signUps).toHaveLength(1);
+      const held = JSON.parse((await storage.getItem(STORAGE_KEYS.backendSession)) as string);
+      expect(held.user).toMatchObject({ is_anonymous: true });
+      expect(held.user.id).not.toBe(phoneUserId);
+      expect(await currentUserId()).toBe(held.user.id);
+      expect(await sql('select 1 from auth.users where id = $1', [held.user.id])).toHaveLength(1);
+    } finally {
+      restoreLocks();
+    }
   });
 });

@@ -195,7 +195,7 @@ describe('contention', () => {
       jest.isolateModules(() => {
         /* eslint-disable @typescript-eslint/no-require-imports */
         service = require('@/ledger/ledger-service').LedgerService;
-        reset = require('@/ledger/backend-client').resetBackendClientForTests;
+        reset = require('@/test-support/session').resetBackendClientForTests;
         /* eslint-enable @typescript-eslint/no-require-imports */
       });
       const storage = new Map([['pindle_backend_session_v1', session]]);

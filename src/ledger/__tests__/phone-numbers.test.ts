@@ -1,4 +1,5 @@
 import { normalizePhone as authServicePhone } from '../../../local-backend/auth/one-time-codes';
+import { COUNTRY_NUMBER_LENGTHS } from '@/ledger/phone-country-lengths';
 import { normalizePhone as appPhone } from '@/ledger/phone-number';
 import { anonymousUser, newClient, sql } from '@/test-support';
 
@@ -25,12 +26,25 @@ describe('one rule for a phone number', () => {
     expect(rows.map(({ typed, digits }) => [typed, digits])).toEqual(table.map(([typed, digits]) => [typed, digits]));
   });
 
-  it('reads its own result and its "+" form back as the same number', () => {
+  it('reads its result back in the "+" form, and bare only as a mainland number', () => {
     for (const [, digits] of table) {
       if (digits === null) continue;
       expect(appPhone(`+${digits}`)).toBe(digits);
-      if (!digits.startsWith('1')) expect(appPhone(digits)).toBe(digits);
+      expect(appPhone(digits)).toBe(digits.startsWith('86') ? digits : null);
     }
+  });
+
+  it('the database holds the same country lengths as the app', async () => {
+    // Every country code at every national length, with and without a trunk 0.
+    const typed = Object.keys(COUNTRY_NUMBER_LENGTHS).flatMap((code) =>
+      Array.from({ length: 17 }, (_, index) => [`+${code}${'5'.repeat(index + 1)}`, `+${code}0${'5'.repeat(index + 1)}`]).flat(),
+    );
+    const rows = await sql<{ typed: string; digits: string | null }>(
+      'select typed, public.normalized_phone(typed) as digits from unnest($1::text[]) as typed',
+      [typed],
+    );
+    expect(rows.filter(({ typed: one, digits }) => digits !== appPhone(one))).toEqual([]);
+    expect(rows.filter(({ digits }) => digits !== null).length).toBeGreaterThan(1000);
   });
 });
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { userEvent } from '@testing-library/react-native';
 
 import { getBackendClient } from '@/ledger/auth-client';
-import { resetBackendClientForTests } from '@/ledger/backend-client';
+import { resetBackendClientForTests } from '@/test-support/session';
 import { renderPages, waitForPath } from '@/test-support';
 
 import { SignInScreen, UNREACHABLE_MESSAGE } from '../sign-in-screen';
@@ -102,16 +102,18 @@ describe('the phone step', () => {
   });
 
   it('is busy with the phone field locked while the request runs, then ends busy', async () => {
-    // A first request begins by making the anonymous ledger that the number is offered to.
-    const held = holdCalls(getBackendClient().auth, 'signInAnonymously');
+    // A first request offers the number to the anonymous ledger it has just made.
+    const held = holdCalls(getBackendClient().auth, 'updateUser');
     await showSignIn();
     fireEvent.changeText(screen.getByTestId('sign-in-phone'), TEST_PHONE);
     await press('sign-in-submit');
     expect(screen.getByTestId('sign-in-phone').props.editable).toBe(false);
     expect(screen.getByTestId('sign-in-submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     expect(screen.getByTestId('sign-in-submit-busy')).toBeTruthy();
+    await waitFor(() => expect(held.spy).toHaveBeenCalledTimes(1));
     await press('sign-in-submit');
     expect(held.spy).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('sign-in-submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     await act(async () => held.release());
     await waitFor(() => expect(title()).toBe('输入验证码'));
     expect(screen.getByTestId('sign-in-submit').props.accessibilityState).toMatchObject({ disabled: false, busy: false });

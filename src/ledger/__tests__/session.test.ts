@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { getBackendClient } from '@/ledger/auth-client';
-import { clearEndedSignIn, ensureSession, readEndedSignIn } from '@/ledger/backend-client';
+import { clearEndedSignIn, ensureSession, readEndedSignIn } from '@/ledger/session';
 import { BUSY_MESSAGE, failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import {
@@ -75,18 +75,22 @@ describe('the backend session', () => {
     consoleError.mockRestore();
   });
 
-  it('a first sign-in whose auth code cannot be fetched (a chunk on the web) fails as a network failure', async () => {
+  it('a first sign-in needs no auth library: with its chunk unloadable (the web) it signs in, and a code request fails as a network failure', async () => {
     await resetClient();
-    let failure: Promise<void> = Promise.resolve();
+    let signIn: Promise<void> = Promise.resolve();
+    let codeRequest: Promise<unknown> = Promise.resolve();
     jest.isolateModules(() => {
       jest.doMock('@/ledger/auth-client', () => {
         throw new Error('Loading chunk auth-client failed');
       });
-      const isolated = jest.requireActual<{ ensureSession: typeof ensureSession }>('@/ledger/backend-client');
-      failure = isolated.ensureSession();
+      const session = jest.requireActual<{ ensureSession: typeof ensureSession }>('@/ledger/session');
+      const identity = jest.requireActual<{ requestCode: (phone: string) => Promise<unknown> }>('@/ledger/identity');
+      signIn = session.ensureSession();
+      codeRequest = signIn.then(() => identity.requestCode('13800138000'));
     });
-    await expect(failure).rejects.toMatchObject({ name: 'NetworkFailure', message: NETWORK_MESSAGE });
-    expect(failureMessage(await failure.catch((error: unknown) => error))).toBe(NETWORK_MESSAGE);
+    await expect(signIn).resolves.toBeUndefined();
+    await expect(codeRequest).rejects.toMatchObject({ name: 'NetworkFailure', message: NETWORK_MESSAGE });
+    expect(failureMessage(await codeRequest.catch((error: unknown) => error))).toBe(NETWORK_MESSAGE);
     jest.dontMock('@/ledger/auth-client');
   });
 });
