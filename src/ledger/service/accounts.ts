@@ -1,6 +1,5 @@
-import { ensureSession } from '@/ledger/backend-client';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
-import { db, raise } from '@/ledger/service/request';
+import { request, write } from '@/ledger/service/request';
 import { toAccount } from '@/ledger/service/rows';
 import { LedgerError, checkedBalance } from '@/ledger/service/rules';
 import type { Account, AccountInput } from '@/ledger/types';
@@ -9,9 +8,7 @@ import type { Account, AccountInput } from '@/ledger/types';
 
 /** The user's accounts, oldest first. */
 export async function getAccounts(): Promise<Account[]> {
-  await ensureSession();
-  const { data, error, status } = await db().from('accounts').select('*').order('created_at', { ascending: true });
-  if (error) raise(error, status);
+  const data = await request((client) => client.from('accounts').select('*').order('created_at', { ascending: true }));
   return (data ?? []).map(toAccount);
 }
 
@@ -24,8 +21,7 @@ export async function createAccount(input: AccountInput, accountId: string = new
   if (!isUuid(accountId)) throw new LedgerError(`无效的账户编号：${accountId}`, 'invalid_id');
   const { name, type, balance, icon, color } = input;
   const exactBalance = checkedBalance(balance);
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_create_account', {
+  await write('ledger_create_account', {
     account_id: accountId,
     account_name: name,
     account_type: type,
@@ -33,7 +29,6 @@ export async function createAccount(input: AccountInput, accountId: string = new
     account_icon: icon,
     account_color: color,
   });
-  if (error) raise(error, status);
 }
 
 /**
@@ -51,9 +46,7 @@ export async function updateAccount(id: string, fields: Partial<AccountInput>): 
     account_color: color,
   };
   if (!isUuid(id)) return;
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_update_account', { account_id: id, ...changes });
-  if (error) raise(error, status);
+  await write('ledger_update_account', { account_id: id, ...changes });
 }
 
 /**
@@ -62,7 +55,5 @@ export async function updateAccount(id: string, fields: Partial<AccountInput>): 
  */
 export async function deleteAccount(id: string): Promise<void> {
   if (!isUuid(id)) return;
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_delete_account', { account_id: id });
-  if (error) raise(error, status);
+  await write('ledger_delete_account', { account_id: id });
 }

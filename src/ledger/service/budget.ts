@@ -1,6 +1,5 @@
-import { ensureSession } from '@/ledger/backend-client';
 import { isUuid } from '@/ledger/entry-ids';
-import { db, raise } from '@/ledger/service/request';
+import { request, write } from '@/ledger/service/request';
 import { toBudget, toBudgetCategory } from '@/ledger/service/rows';
 import { LedgerError, checkedMoney } from '@/ledger/service/rules';
 import type { Budget, BudgetCategory, BudgetInput, BudgetLimitInput } from '@/ledger/types';
@@ -9,21 +8,16 @@ import type { Budget, BudgetCategory, BudgetInput, BudgetLimitInput } from '@/le
 
 /** The month's budget, or null when the month has none. */
 export async function getBudget(year: number, month: number): Promise<Budget | null> {
-  await ensureSession();
-  const { data, error, status } = await db().from('budgets').select('*').eq('year', year).eq('month', month).maybeSingle();
-  if (error) raise(error, status);
+  const data = await request((client) => client.from('budgets').select('*').eq('year', year).eq('month', month).maybeSingle());
   return data ? toBudget(data) : null;
 }
 
 /** The per-category limits of a budget, each with its category. */
 export async function getBudgetCategories(budgetId: string): Promise<BudgetCategory[]> {
   if (!isUuid(budgetId)) return [];
-  await ensureSession();
-  const { data, error, status } = await db()
-    .from('budget_categories')
-    .select('*, category:categories(*)')
-    .eq('budget_id', budgetId);
-  if (error) raise(error, status);
+  const data = await request((client) =>
+    client.from('budget_categories').select('*, category:categories(*)').eq('budget_id', budgetId),
+  );
   return (data ?? []).map(toBudgetCategory);
 }
 
@@ -38,11 +32,7 @@ export async function saveBudget(budget: BudgetInput, limits: readonly BudgetLim
     category_id: limit.category_id,
     amount: limit.amount === null ? null : checkedMoney(limit.amount),
   }));
-  await ensureSession();
-  const { data, error, status } = await db()
-    .rpc('ledger_save_budget', { budget_year: budget.year, budget_month: budget.month, total, lines })
-    .maybeSingle();
-  if (error) raise(error, status);
+  const data = await write('ledger_save_budget', { budget_year: budget.year, budget_month: budget.month, total, lines });
   if (!data) throw new LedgerError('预算保存失败，请重试', 'budget_not_saved');
   return toBudget(data);
 }

@@ -1,6 +1,5 @@
-import { ensureSession } from '@/ledger/backend-client';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
-import { db, raise } from '@/ledger/service/request';
+import { type MissingRow, request, write } from '@/ledger/service/request';
 import { toCategory } from '@/ledger/service/rows';
 import { LedgerError } from '@/ledger/service/rules';
 import type { Category, CategoryChoice, CategoryInput, EntryType } from '@/ledger/types';
@@ -10,6 +9,7 @@ import type { Category, CategoryChoice, CategoryInput, EntryType } from '@/ledge
 type CategorySettingsRow = { hidden: boolean; place: number | null };
 const CATEGORY_COLUMNS = '*, settings:category_settings(hidden, place)';
 const CATEGORY_MISSING_MESSAGE = '这个分类已不存在，可能已被删除';
+const CATEGORY_MISSING: MissingRow = { codes: ['P0002'], message: CATEGORY_MISSING_MESSAGE, code: 'category_missing' };
 
 /** Categories in the user's order, shipped and own; of one type when `type` is given. */
 export async function getCategories(type?: EntryType | ''): Promise<Category[]> {
@@ -21,11 +21,10 @@ export async function getCategories(type?: EntryType | ''): Promise<Category[]> 
  * a place the user gave it, else its `sort_order`. `sort_order` is handed out as that position.
  */
 export async function readCategories(type?: EntryType | ''): Promise<CategoryChoice[]> {
-  await ensureSession();
-  let request = db().from('categories').select(CATEGORY_COLUMNS).order('sort_order', { ascending: true });
-  if (type) request = request.eq('type', type);
-  const { data, error, status } = await request;
-  if (error) raise(error, status);
+  const data = await request((client) => {
+    const query = client.from('categories').select(CATEGORY_COLUMNS).order('sort_order', { ascending: true });
+    return type ? query.eq('type', type) : query;
+  });
   const rows = (data ?? []).map((row) => {
     // Row-level security leaves at most the caller's own settings row.
     const settings = (row.settings as CategorySettingsRow[] | null)?.[0];
@@ -42,54 +41,38 @@ export async function readCategories(type?: EntryType | ''): Promise<CategoryCho
 /** Adds a category of the user's own; `id` is chosen by the form, so a repeated save adds it once. */
 export async function createCategory(input: CategoryInput, id: string = newEntryId()): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(`无效的分类编号：${id}`, 'invalid_id');
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_create_category', {
+  await write('ledger_create_category', {
     category: id,
     category_type: input.type,
     category_name: input.name,
     category_icon: input.icon,
     category_color: input.color,
   });
-  if (error) raise(error, status);
 }
 
 /** Renames, re-icons or recolours an own category; its type stays. */
 export async function updateCategory(id: string, fields: Omit<CategoryInput, 'type'>): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_update_category', {
-    category: id,
-    category_name: fields.name,
-    category_icon: fields.icon,
-    category_color: fields.color,
-  });
-  if (error?.code === 'P0002') throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
-  if (error) raise(error, status);
+  await write(
+    'ledger_update_category',
+    { category: id, category_name: fields.name, category_icon: fields.icon, category_color: fields.color },
+    CATEGORY_MISSING,
+  );
 }
 
 /** Deletes an own category that no entry uses; one in use is refused with a message offering to hide it. */
 export async function deleteCategory(id: string): Promise<void> {
   if (!isUuid(id)) return;
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_delete_category', { category: id });
-  if (error) raise(error, status);
+  await write('ledger_delete_category', { category: id });
 }
 
 /** Hides any category from the user's editor, or shows it again. */
 export async function setCategoryHidden(id: string, isHidden: boolean): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_set_category_hidden', { category: id, is_hidden: isHidden });
-  if (error?.code === 'P0002') throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
-  if (error) raise(error, status);
+  await write('ledger_set_category_hidden', { category: id, is_hidden: isHidden }, CATEGORY_MISSING);
 }
 
 /** Puts the user's categories of one type in the given order. */
 export async function reorderCategories(type: EntryType, orderedIds: readonly string[]): Promise<void> {
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_reorder_categories', {
-    category_type: type,
-    ordered: orderedIds.filter(isUuid),
-  });
-  if (error) raise(error, status);
+  await write('ledger_reorder_categories', { category_type: type, ordered: orderedIds.filter(isUuid) });
 }

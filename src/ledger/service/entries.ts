@@ -1,6 +1,5 @@
-import { ensureSession } from '@/ledger/backend-client';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
-import { PAGE_ROWS, db, raise } from '@/ledger/service/request';
+import { type MissingRow, PAGE_ROWS, request, write } from '@/ledger/service/request';
 import { type EntryRow, toTransaction } from '@/ledger/service/rows';
 import { LedgerError, NOTE_MAX_LENGTH, NOTE_TOO_LONG_MESSAGE, checkedMoney, noteLength } from '@/ledger/service/rules';
 import type { Transaction, TransactionInput, TransactionQuery } from '@/ledger/types';
@@ -8,6 +7,7 @@ import type { Transaction, TransactionInput, TransactionQuery } from '@/ledger/t
 const ENTRY_COLUMNS = '*, category:categories(*), account:accounts(*)';
 const DEFAULT_PAGE_SIZE = 20;
 const ENTRY_MISSING_MESSAGE = '这笔账目已不存在，可能已被删除';
+const ENTRY_MISSING: MissingRow = { codes: ['PT404', 'P0002'], message: ENTRY_MISSING_MESSAGE, code: 'entry_missing' };
 
 function entryArguments(input: TransactionInput) {
   const note = input.note ? input.note : '';
@@ -43,7 +43,6 @@ function entriesAfter(last: EntryRow): string {
 export async function getTransactions(query: TransactionQuery = {}): Promise<Transaction[]> {
   // No account has an id that is not one (an address typed by hand, say).
   if (query.accountId && !isUuid(query.accountId)) return [];
-  await ensureSession();
   const limit = query.limit || 0;
   const offset = query.offset || 0;
   const wanted = offset ? limit || DEFAULT_PAGE_SIZE : limit || Infinity;
@@ -51,23 +50,23 @@ export async function getTransactions(query: TransactionQuery = {}): Promise<Tra
   let last: EntryRow | null = null;
   while (rows.length < wanted) {
     const take = Math.min(PAGE_ROWS, wanted - rows.length);
-    let request = db()
-      .from('transactions')
-      .select(ENTRY_COLUMNS)
-      .order('transaction_date', { ascending: false })
-      .order('created_at', { ascending: false })
-      // Entries created in the same instant still page in one fixed order.
-      .order('id', { ascending: false });
-    if (query.startDate) request = request.gte('transaction_date', query.startDate);
-    if (query.endDate) request = request.lte('transaction_date', query.endDate);
-    if (query.type) request = request.eq('type', query.type);
-    if (query.accountId) request = request.eq('account_id', query.accountId);
-    // The plain bound on the date lets the backend start its index scan at the last page's day.
-    if (last) request = request.lte('transaction_date', last.transaction_date).or(entriesAfter(last)).limit(take);
-    else if (offset) request = request.range(offset, offset + take - 1);
-    else request = request.limit(take);
-    const { data, error, status } = await request;
-    if (error) raise(error, status);
+    const data = await request((client) => {
+      let select = client
+        .from('transactions')
+        .select(ENTRY_COLUMNS)
+        .order('transaction_date', { ascending: false })
+        .order('created_at', { ascending: false })
+        // Entries created in the same instant still page in one fixed order.
+        .order('id', { ascending: false });
+      if (query.startDate) select = select.gte('transaction_date', query.startDate);
+      if (query.endDate) select = select.lte('transaction_date', query.endDate);
+      if (query.type) select = select.eq('type', query.type);
+      if (query.accountId) select = select.eq('account_id', query.accountId);
+      // The plain bound on the date lets the backend start its index scan at the last page's day.
+      if (last) return select.lte('transaction_date', last.transaction_date).or(entriesAfter(last)).limit(take);
+      if (offset) return select.range(offset, offset + take - 1);
+      return select.limit(take);
+    });
     const page: EntryRow[] = data ?? [];
     rows.push(...page);
     if (page.length < take) break;
@@ -79,9 +78,7 @@ export async function getTransactions(query: TransactionQuery = {}): Promise<Tra
 /** The entry with its category and account, or null when there is none. */
 export async function getTransactionById(id: string): Promise<Transaction | null> {
   if (!isUuid(id)) return null;
-  await ensureSession();
-  const { data, error, status } = await db().from('transactions').select(ENTRY_COLUMNS).eq('id', id).maybeSingle();
-  if (error) raise(error, status);
+  const data = await request((client) => client.from('transactions').select(ENTRY_COLUMNS).eq('id', id).maybeSingle());
   return data ? toTransaction(data) : null;
 }
 
@@ -93,9 +90,7 @@ export async function getTransactionById(id: string): Promise<Transaction | null
 export async function createTransaction(input: TransactionInput, entryId: string = newEntryId()): Promise<void> {
   if (!isUuid(entryId)) throw new LedgerError(`无效的账目编号：${entryId}`, 'invalid_id');
   const args = entryArguments(input);
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_create_entry', { entry_id: entryId, ...args });
-  if (error) raise(error, status);
+  await write('ledger_create_entry', { entry_id: entryId, ...args });
 }
 
 /**
@@ -106,10 +101,7 @@ export async function createTransaction(input: TransactionInput, entryId: string
 export async function updateTransaction(id: string, input: TransactionInput): Promise<void> {
   const args = entryArguments(input);
   if (!isUuid(id)) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_update_entry', { entry_id: id, ...args });
-  if (error?.code === 'PT404' || error?.code === 'P0002') throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
-  if (error) raise(error, status);
+  await write('ledger_update_entry', { entry_id: id, ...args }, ENTRY_MISSING);
 }
 
 /**
@@ -118,7 +110,5 @@ export async function updateTransaction(id: string, input: TransactionInput): Pr
  */
 export async function deleteTransaction(id: string): Promise<void> {
   if (!isUuid(id)) return;
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_delete_entry', { entry_id: id });
-  if (error) raise(error, status);
+  await write('ledger_delete_entry', { entry_id: id });
 }

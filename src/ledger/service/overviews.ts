@@ -1,7 +1,6 @@
-import { ensureSession } from '@/ledger/backend-client';
 import { monthRange } from '@/ledger/dates';
 import { moneyNumber } from '@/ledger/money';
-import { READ, db, raise } from '@/ledger/service/request';
+import { readFunction } from '@/ledger/service/request';
 import { type AccountRow, type BudgetRow, type EntryRow, toAccount, toBudget, toTransaction } from '@/ledger/service/rows';
 import { categoryShares, toDailyColumns } from '@/ledger/service/statistics';
 import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Transaction } from '@/ledger/types';
@@ -61,9 +60,7 @@ async function overview<T>(
   name: 'ledger_home_overview' | 'ledger_stats_overview' | 'ledger_me_overview',
   args: object,
 ): Promise<T> {
-  await ensureSession();
-  const { data, error, status } = await db().rpc(name, args as never, READ);
-  if (error) raise(error, status);
+  const data = await readFunction(name, args as never);
   return (data ?? {}) as T;
 }
 

@@ -1,7 +1,6 @@
-import { ensureSession } from '@/ledger/backend-client';
 import { isUuid } from '@/ledger/entry-ids';
 import { moneyNumber } from '@/ledger/money';
-import { db, raise } from '@/ledger/service/request';
+import { request } from '@/ledger/service/request';
 import { type EntryRow, toTransaction } from '@/ledger/service/rows';
 import { LedgerError, checkedBalance, noteLength } from '@/ledger/service/rules';
 import type { EntrySearch, SearchPage, Transaction } from '@/ledger/types';
@@ -29,22 +28,22 @@ export async function searchTransactions(
   const categories = (search.categoryIds ?? []).filter(isUuid);
   if (search.accountId && !isUuid(search.accountId)) return { entries: [], totals: { matches: 0, income: 0, expense: 0 } };
   const after = page.after ?? null;
-  await ensureSession();
-  const { data, error, status } = await db().rpc('ledger_search_entries', {
-    note_text: note,
-    entry_type: search.type ?? undefined,
-    category_ids: categories.length > 0 ? categories : undefined,
-    account: search.accountId || undefined,
-    first_day: search.startDate || undefined,
-    last_day: search.endDate || undefined,
-    min_amount: amountBound(search.minAmount),
-    max_amount: amountBound(search.maxAmount),
-    page_size: Math.min(Math.max(Math.floor(page.limit), 1), SEARCH_PAGE_MAX),
-    after_date: after?.transaction_date,
-    after_created: after?.created_at,
-    after_id: after?.id,
-  });
-  if (error) raise(error, status);
+  const data = await request((client) =>
+    client.rpc('ledger_search_entries', {
+      note_text: note,
+      entry_type: search.type ?? undefined,
+      category_ids: categories.length > 0 ? categories : undefined,
+      account: search.accountId || undefined,
+      first_day: search.startDate || undefined,
+      last_day: search.endDate || undefined,
+      min_amount: amountBound(search.minAmount),
+      max_amount: amountBound(search.maxAmount),
+      page_size: Math.min(Math.max(Math.floor(page.limit), 1), SEARCH_PAGE_MAX),
+      after_date: after?.transaction_date,
+      after_created: after?.created_at,
+      after_id: after?.id,
+    }),
+  );
   // The function answers { entries, matches?, income?, expense? }, the sums as exact text.
   const answer = (data ?? {}) as { entries?: EntryRow[]; matches?: unknown; income?: unknown; expense?: unknown };
   const entries = (answer.entries ?? []).map(toTransaction);

@@ -1,7 +1,6 @@
-import { ensureSession } from '@/ledger/backend-client';
 import { dateText, monthRange } from '@/ledger/dates';
 import { moneyNumber, sumExact } from '@/ledger/money';
-import { READ, db, raise } from '@/ledger/service/request';
+import { readFunction } from '@/ledger/service/request';
 import type { CategoryStat, DailyStat, EntryType, Summary } from '@/ledger/types';
 
 // Summaries and statistics. The sums are made by database functions, so a period of any length is
@@ -9,11 +8,8 @@ import type { CategoryStat, DailyStat, EntryType, Summary } from '@/ledger/types
 // limits them to the caller's entries.
 
 async function periodSummary(firstDay: string, lastDay: string): Promise<Summary> {
-  await ensureSession();
-  const { data, error, status } = await db()
-    .rpc('ledger_period_summary', { first_day: firstDay, last_day: lastDay }, READ)
-    .maybeSingle();
-  if (error) raise(error, status);
+  // The function answers one row.
+  const [data] = (await readFunction('ledger_period_summary', { first_day: firstDay, last_day: lastDay })) ?? [];
   return { income: moneyNumber(data?.income), expense: moneyNumber(data?.expense) };
 }
 
@@ -35,9 +31,7 @@ export async function getMonthSummary(year: number, month: number): Promise<Summ
 
 /** Totals of every day of the range that has entries, in ascending date order. */
 export async function getDailyStats(firstDay: string, lastDay: string): Promise<DailyStat[]> {
-  await ensureSession();
-  const { data, error, status } = await db().rpc('ledger_daily_stats', { first_day: firstDay, last_day: lastDay }, READ);
-  if (error) raise(error, status);
+  const data = await readFunction('ledger_daily_stats', { first_day: firstDay, last_day: lastDay });
   return toDailyStats(data);
 }
 
@@ -87,13 +81,7 @@ function toDailyStats(data: unknown): DailyStat[] {
  * neither a share nor the grand total.
  */
 export async function getCategoryStats(firstDay: string, lastDay: string, type: EntryType): Promise<CategoryStat[]> {
-  await ensureSession();
-  const { data, error, status } = await db().rpc(
-    'ledger_category_stats',
-    { first_day: firstDay, last_day: lastDay, entry_type: type },
-    READ,
-  );
-  if (error) raise(error, status);
+  const data = await readFunction('ledger_category_stats', { first_day: firstDay, last_day: lastDay, entry_type: type });
   return categoryShares(data ?? []);
 }
 

@@ -1,8 +1,7 @@
-import { ensureSession } from '@/ledger/backend-client';
 import type { Tables } from '@/ledger/database.types';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { moneyNumber } from '@/ledger/money';
-import { PAGE_ROWS, db, raise } from '@/ledger/service/request';
+import { type MissingRow, PAGE_ROWS, request, write } from '@/ledger/service/request';
 import { LedgerError, NOTE_MAX_LENGTH, NOTE_TOO_LONG_MESSAGE, checkedMoney, noteLength } from '@/ledger/service/rules';
 import type { Transfer, TransferInput, TransferQuery } from '@/ledger/types';
 
@@ -11,6 +10,7 @@ import type { Transfer, TransferInput, TransferQuery } from '@/ledger/types';
 const TRANSFER_COLUMNS =
   '*, from_account:accounts!transfers_from_account_owner_fkey(name), to_account:accounts!transfers_to_account_owner_fkey(name)';
 const TRANSFER_MISSING_MESSAGE = '这笔转账已不存在，可能已被删除';
+const TRANSFER_MISSING: MissingRow = { codes: ['P0002'], message: TRANSFER_MISSING_MESSAGE, code: 'transfer_missing' };
 export const SAME_ACCOUNT_MESSAGE = '转出和转入须是两个不同的账户';
 
 type TransferRow = Tables<'transfers'> & { from_account: { name: string } | null; to_account: { name: string } | null };
@@ -46,26 +46,24 @@ function transferArguments(input: TransferInput) {
 /** Transfers newest first (by date, then by creation), at most 1000. */
 export async function getTransfers(query: TransferQuery = {}): Promise<Transfer[]> {
   if (query.accountId && !isUuid(query.accountId)) return [];
-  await ensureSession();
-  let request = db()
-    .from('transfers')
-    .select(TRANSFER_COLUMNS)
-    .order('transfer_date', { ascending: false })
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false });
-  if (query.startDate) request = request.gte('transfer_date', query.startDate);
-  if (query.endDate) request = request.lte('transfer_date', query.endDate);
-  if (query.accountId) request = request.or(`from_account_id.eq.${query.accountId},to_account_id.eq.${query.accountId}`);
-  const { data, error, status } = await request.limit(Math.min(query.limit || PAGE_ROWS, PAGE_ROWS));
-  if (error) raise(error, status);
+  const data = await request((client) => {
+    let select = client
+      .from('transfers')
+      .select(TRANSFER_COLUMNS)
+      .order('transfer_date', { ascending: false })
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false });
+    if (query.startDate) select = select.gte('transfer_date', query.startDate);
+    if (query.endDate) select = select.lte('transfer_date', query.endDate);
+    if (query.accountId) select = select.or(`from_account_id.eq.${query.accountId},to_account_id.eq.${query.accountId}`);
+    return select.limit(Math.min(query.limit || PAGE_ROWS, PAGE_ROWS));
+  });
   return (data ?? []).map(toTransfer);
 }
 
 export async function getTransferById(id: string): Promise<Transfer | null> {
   if (!isUuid(id)) return null;
-  await ensureSession();
-  const { data, error, status } = await db().from('transfers').select(TRANSFER_COLUMNS).eq('id', id).maybeSingle();
-  if (error) raise(error, status);
+  const data = await request((client) => client.from('transfers').select(TRANSFER_COLUMNS).eq('id', id).maybeSingle());
   return data ? toTransfer(data) : null;
 }
 
@@ -77,25 +75,18 @@ export async function getTransferById(id: string): Promise<Transfer | null> {
 export async function createTransfer(input: TransferInput, id: string = newEntryId()): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(`无效的转账编号：${id}`, 'invalid_id');
   const args = transferArguments(input);
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_create_transfer', { transfer_id: id, ...args });
-  if (error) raise(error, status);
+  await write('ledger_create_transfer', { transfer_id: id, ...args });
 }
 
 /** Changes the transfer: the old amount goes back between the old accounts, the new one moves between the new. */
 export async function updateTransfer(id: string, input: TransferInput): Promise<void> {
   const args = transferArguments(input);
   if (!isUuid(id)) throw new LedgerError(TRANSFER_MISSING_MESSAGE, 'transfer_missing');
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_update_transfer', { transfer_id: id, ...args });
-  if (error?.code === 'P0002') throw new LedgerError(TRANSFER_MISSING_MESSAGE, 'transfer_missing');
-  if (error) raise(error, status);
+  await write('ledger_update_transfer', { transfer_id: id, ...args }, TRANSFER_MISSING);
 }
 
 /** Deletes the transfer and moves its amount back. One already gone moves nothing and raises nothing. */
 export async function deleteTransfer(id: string): Promise<void> {
   if (!isUuid(id)) return;
-  await ensureSession();
-  const { error, status } = await db().rpc('ledger_delete_transfer', { transfer_id: id });
-  if (error) raise(error, status);
+  await write('ledger_delete_transfer', { transfer_id: id });
 }
