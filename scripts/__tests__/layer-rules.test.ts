@@ -38,7 +38,7 @@ describe('layer rules', () => {
     [
       'one screen area importing another',
       'src/screens/overview/probe.tsx',
-      "import { BillsScreen as used } from '../recording/bills-screen';",
+      "import { BillsScreen as used } from '../bills/bills-screen';",
     ],
     [
       'a component importing a screen',

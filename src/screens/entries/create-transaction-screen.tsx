@@ -26,10 +26,9 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
-import { DatePickerButton } from './date-picker-button';
+import { DatePickerButton } from '@/components/entry-form/date-picker-button';
+import { NOTE_TOO_LONG_MESSAGE } from '@/components/entry-form/form-rules';
 import { validateTransactionForm } from './transaction-form';
-
-export const NOTE_TOO_LONG_MESSAGE = `备注太长啦，最多 ${NOTE_MAX_LENGTH} 个字哦~`;
 
 const TYPE_SEGMENTS = [
   { key: 'expense', label: '💸 支出' },

@@ -21,8 +21,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
 import { TRANSFER_ICON, transferTitle } from '@/components/transfer-item';
-import { FactsCard } from './facts-card';
-import { formatCreatedAt } from './transaction-detail-screen';
+import { FactsCard, formatCreatedAt } from '@/components/facts-card';
 
 /** One transfer in full, with its edit and delete actions. */
 export function TransferDetailScreen() {

@@ -24,8 +24,8 @@ import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { DatePickerButton } from './date-picker-button';
-import { NOTE_TOO_LONG_MESSAGE } from './create-transaction-screen';
+import { DatePickerButton } from '@/components/entry-form/date-picker-button';
+import { NOTE_TOO_LONG_MESSAGE } from '@/components/entry-form/form-rules';
 import { validateTransferForm } from './transfer-form';
 
 interface Loaded {

@@ -18,10 +18,12 @@ import {
   waitForPath,
 } from '@/test-support';
 
+import { INVALID_DATE_MESSAGE, NOTE_TOO_LONG_MESSAGE } from '@/components/entry-form/form-rules';
+import { CreateAccountScreen } from '@/screens/accounts/create-account-screen';
+
 import { AddTabScreen } from '../add-tab-screen';
-import { CreateAccountScreen } from '../create-account-screen';
-import { CreateTransactionScreen, NOTE_TOO_LONG_MESSAGE } from '../create-transaction-screen';
-import { INVALID_DATE_MESSAGE, validateTransactionForm } from '../transaction-form';
+import { CreateTransactionScreen } from '../create-transaction-screen';
+import { validateTransactionForm } from '../transaction-form';
 
 let rendered: Awaited<ReturnType<typeof renderInTabs>>;
 

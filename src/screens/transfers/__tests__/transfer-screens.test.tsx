@@ -20,9 +20,9 @@ import {
 } from '@/test-support';
 import { MeScreen } from '@/screens/overview/me-screen';
 
-import { AccountDetailScreen } from '../account-detail-screen';
-import { BillsScreen } from '../bills-screen';
-import { withTransfers, type DayGroup } from '../day-groups';
+import { AccountDetailScreen } from '@/screens/accounts/account-detail-screen';
+import { BillsScreen } from '@/screens/bills/bills-screen';
+import { withTransfers, type DayGroup } from '@/components/day-groups';
 import { TransferDetailScreen } from '../transfer-detail-screen';
 import { validateTransferForm } from '../transfer-form';
 import { TransferFormScreen } from '../transfer-form-screen';

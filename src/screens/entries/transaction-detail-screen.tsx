@@ -18,15 +18,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
-
-import { FactsCard } from './facts-card';
-
-/** The creation instant in the device's local time, as zh-CN writes a date with its time. */
-export function formatCreatedAt(createdAt: string): string {
-  const instant = new Date(createdAt);
-  if (Number.isNaN(instant.getTime())) return createdAt;
-  return instant.toLocaleString('zh-CN', { hour12: false });
-}
+import { FactsCard, formatCreatedAt } from '@/components/facts-card';
 
 /** One entry in full, with its edit and delete actions. */
 export function TransactionDetailScreen() {
