@@ -65,7 +65,7 @@ export function write<N extends FunctionName>(
  * How the reading functions are called: GET, as the reads they are (never counted among a
  * client's writes, and cacheable), with their arguments in the query string.
  */
-export const READ = { get: true } as const;
+const READ = { get: true } as const;
 
 /** A reading function, called as a read (`READ`). */
 export function readFunction<N extends FunctionName>(
