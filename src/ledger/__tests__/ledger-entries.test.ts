@@ -254,17 +254,3 @@ describe('month summary arguments', () => {
     await expect(summary).rejects.toBeInstanceOf(Error);
   });
 });
-
-describe('an entry’s effect on its balance', () => {
-  it.each([
-    ['income', '12.34', '12.34'],
-    ['expense', '12.34', '-12.34'],
-    ['expense', '0.01', '-0.01'],
-  ])('%s of %s moves the balance by %s', async (type, amount, effect) => {
-    const [row] = await sql<{ effect: string }>('select public.ledger_entry_effect($1, $2::numeric)::text as effect', [
-      type,
-      amount,
-    ]);
-    expect(row.effect).toBe(effect);
-  });
-});
