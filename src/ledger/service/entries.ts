@@ -1,5 +1,5 @@
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
-import { type MissingRow, PAGE_ROWS, request, write } from '@/ledger/service/request';
+import { type MissingRow, PAGE_ROWS, request, requestPages, write } from '@/ledger/service/request';
 import { type EntryRow, toTransaction } from '@/ledger/service/rows';
 import { LedgerError, NOTE_MAX_LENGTH, NOTE_TOO_LONG_MESSAGE, checkedMoney, noteLength } from '@/ledger/service/rules';
 import type { Transaction, TransactionInput, TransactionQuery } from '@/ledger/types';
@@ -46,32 +46,36 @@ export async function getTransactions(query: TransactionQuery = {}): Promise<Tra
   const limit = query.limit || 0;
   const offset = query.offset || 0;
   const wanted = offset ? limit || DEFAULT_PAGE_SIZE : limit || Infinity;
-  const rows: EntryRow[] = [];
-  let last: EntryRow | null = null;
-  while (rows.length < wanted) {
-    const take = Math.min(PAGE_ROWS, wanted - rows.length);
-    const data = await request((client) => {
-      let select = client
-        .from('transactions')
-        .select(ENTRY_COLUMNS)
-        .order('transaction_date', { ascending: false })
-        .order('created_at', { ascending: false })
-        // Entries created in the same instant still page in one fixed order.
-        .order('id', { ascending: false });
-      if (query.startDate) select = select.gte('transaction_date', query.startDate);
-      if (query.endDate) select = select.lte('transaction_date', query.endDate);
-      if (query.type) select = select.eq('type', query.type);
-      if (query.accountId) select = select.eq('account_id', query.accountId);
-      // The plain bound on the date lets the backend start its index scan at the last page's day.
-      if (last) return select.lte('transaction_date', last.transaction_date).or(entriesAfter(last)).limit(take);
-      if (offset) return select.range(offset, offset + take - 1);
-      return select.limit(take);
-    });
-    const page: EntryRow[] = data ?? [];
-    rows.push(...page);
-    if (page.length < take) break;
-    last = page[page.length - 1];
-  }
+  const rows = await requestPages(async (sendPage) => {
+    const read: EntryRow[] = [];
+    let last: EntryRow | null = null;
+    while (read.length < wanted) {
+      const take = Math.min(PAGE_ROWS, wanted - read.length);
+      const after: EntryRow | null = last;
+      const data = await sendPage((client) => {
+        let select = client
+          .from('transactions')
+          .select(ENTRY_COLUMNS)
+          .order('transaction_date', { ascending: false })
+          .order('created_at', { ascending: false })
+          // Entries created in the same instant still page in one fixed order.
+          .order('id', { ascending: false });
+        if (query.startDate) select = select.gte('transaction_date', query.startDate);
+        if (query.endDate) select = select.lte('transaction_date', query.endDate);
+        if (query.type) select = select.eq('type', query.type);
+        if (query.accountId) select = select.eq('account_id', query.accountId);
+        // The plain bound on the date lets the backend start its index scan at the last page's day.
+        if (after) return select.lte('transaction_date', after.transaction_date).or(entriesAfter(after)).limit(take);
+        if (offset) return select.range(offset, offset + take - 1);
+        return select.limit(take);
+      });
+      const page: EntryRow[] = data ?? [];
+      read.push(...page);
+      if (page.length < take) break;
+      last = page[page.length - 1];
+    }
+    return read;
+  });
   return rows.map(toTransaction);
 }
 

@@ -34,19 +34,32 @@ function raise(error: object, status: number): never {
   throw error;
 }
 
-/**
- * The one way a ledger request goes out: makes sure the client has a session, sends it, and
- * raises a failure: an answer `missing` names as the LedgerError it gives, anything else as the
- * backend's own error. Answers the response's data.
- */
-export async function request<T>(send: (client: DataClient) => PromiseLike<Answer<T>>, missing?: MissingRow): Promise<T | null> {
-  await ensureSession();
+type Send<T> = (client: DataClient) => PromiseLike<Answer<T>>;
+
+/** Sends one request and raises its failure; the session is made sure of by the caller. */
+async function sendOne<T>(send: Send<T>, missing?: MissingRow): Promise<T | null> {
   const { data, error, status } = await send(getDataClient());
   if (error) {
     if (missing?.codes.includes(error.code)) throw new LedgerError(missing.message, missing.code);
     raise(error, status);
   }
   return data;
+}
+
+/**
+ * The one way a ledger request goes out: makes sure the client has a session, sends it, and
+ * raises a failure: an answer `missing` names as the LedgerError it gives, anything else as the
+ * backend's own error. Answers the response's data.
+ */
+export async function request<T>(send: Send<T>, missing?: MissingRow): Promise<T | null> {
+  await ensureSession();
+  return sendOne(send, missing);
+}
+
+/** A read of several pages: the session is made sure of once, then `read` sends each page as `request` does. */
+export async function requestPages<T>(read: (sendPage: <R>(send: Send<R>) => Promise<R | null>) => Promise<T>): Promise<T> {
+  await ensureSession();
+  return read((send) => sendOne(send));
 }
 
 /**
