@@ -10,6 +10,21 @@ const SUPABASE_ONLY_IN_LEDGER = {
   patterns: [{ group: ['@supabase/*'], message: BACKEND_CLIENT_MESSAGE }],
 };
 
+const AUTH_CLIENT_MESSAGE =
+  'The auth client is a chunk of its own: reach it through loadAuthClient (src/ledger/identity.ts), the one dynamic import() of it.';
+const DATA_CLIENT_MESSAGE = 'Screens reach data through LedgerService and identity (src/ledger/), never the data client.';
+
+/**
+ * Rules every app file keeps besides its layer's: nothing imports the auth client statically (this
+ * rule does not see a dynamic import(), which is how its loader fetches it; a type import loads
+ * nothing), and only the ledger takes the data client.
+ */
+function withAppImportRules({ paths = [], patterns = [] }, { isLedger = false } = {}) {
+  const authClient = { regex: '(^|/)auth-client$', message: AUTH_CLIENT_MESSAGE, allowTypeImports: true };
+  const dataClient = { regex: '(^|/)ledger/[^/]+$', importNames: ['getDataClient'], message: DATA_CLIENT_MESSAGE };
+  return { paths, patterns: [...patterns, authClient, ...(isLedger ? [] : [dataClient])] };
+}
+
 /** Libraries that draw or navigate; the ledger, platform and config layers import none of them. */
 const DRAWING_LIBRARIES = ['react-native', 'react-native-svg', 'lucide-react-native', 'expo-router', '@expo/vector-icons'];
 
@@ -73,6 +88,7 @@ const LAYER_ZONES = [
   ...['components', 'reminders', 'ui', 'theme'].map((layer) =>
     zone(`./src/${layer}`, './src/shell', 'Only routes and screens import the shell (layouts, tab bar, consent gate).'),
   ),
+  zone('./src', './src/test-support', 'App code never imports the test kit (src/test-support): only tests do.'),
   zone('./src/ui', './src/components', 'App-wide primitives do not import the pieces built on them.'),
   zone('./src/ui', './src/reminders', 'App-wide primitives do not import the reminders.'),
   ...['ui', 'components', 'reminders', 'shell'].map((layer) =>
@@ -113,7 +129,7 @@ module.exports = defineConfig([
     ignores: ['**/__tests__/**', '**/test-support/**'],
     rules: {
       'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYER_ZONES }],
-      'no-restricted-imports': ['error', SUPABASE_ONLY_IN_LEDGER],
+      'no-restricted-imports': ['error', withAppImportRules(SUPABASE_ONLY_IN_LEDGER)],
       // Failures reach the user through failureMessage, or the one logger (src/platform/log.ts).
       'no-console': 'error',
       'no-restricted-syntax': NO_COLOR_LITERALS,
@@ -127,23 +143,33 @@ module.exports = defineConfig([
   {
     files: ['src/screens/**', 'src/components/**', 'src/shell/**', 'src/reminders/**'],
     ignores: ['**/__tests__/**', '**/test-support/**'],
-    rules: { 'no-restricted-imports': ['error', APP_TEXT_ONLY] },
+    rules: { 'no-restricted-imports': ['error', withAppImportRules(APP_TEXT_ONLY)] },
   },
   {
     // Device facilities reach React Native through src/platform; nothing below draws.
     files: ['src/platform/**'],
     ignores: ['**/__tests__/**', '**/test-support/**'],
-    rules: { 'no-restricted-imports': ['error', noDrawing(DRAWING_LIBRARIES.filter((name) => name !== 'react-native'))] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        withAppImportRules(noDrawing(DRAWING_LIBRARIES.filter((name) => name !== 'react-native'))),
+      ],
+    },
   },
   {
     files: ['src/ledger/**'],
     ignores: ['**/__tests__/**', '**/test-support/**'],
-    rules: { 'no-restricted-imports': ['error', noDrawing(DRAWING_LIBRARIES, { allowBackendClient: true })] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        withAppImportRules(noDrawing(DRAWING_LIBRARIES, { allowBackendClient: true }), { isLedger: true }),
+      ],
+    },
   },
   {
     files: ['src/config/**'],
     ignores: ['**/__tests__/**', '**/test-support/**'],
-    rules: { 'no-restricted-imports': ['error', noDrawing(DRAWING_LIBRARIES)] },
+    rules: { 'no-restricted-imports': ['error', withAppImportRules(noDrawing(DRAWING_LIBRARIES))] },
   },
   {
     // Node tools and tests, not bundled: their environment is read at run time.

@@ -33,7 +33,7 @@ async function main() {
   try {
     const { LedgerService } = await import('@/ledger/ledger-service');
     const { loadStats } = await import('@/screens/overview/overview-loads');
-    const { loadBills } = await import('@/screens/recording/bills-loads');
+    const { loadBills } = await import('@/screens/bills/bills-loads');
     const { currentYearMonth } = await import('@/ledger/dates');
     const { billsRange, statsPeriod, stepBills, stepStats } = await import('@/ledger/period-steps');
     const { year } = currentYearMonth();

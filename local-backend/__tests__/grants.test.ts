@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { Client } from 'pg';
 import { sharedBackend } from '@/test-support/clients';
 
-/** The tables and functions the app's own code names in `.from('…')` and `.rpc('…')`. */
+/**
+ * The tables and functions the app's own code names in `.from('…')` and `.rpc('…')`, and in the
+ * ledger's request helpers `write('…')` and `readFunction('…')`.
+ */
 function namesTheAppUses(): { tables: Set<string>; functions: Set<string> } {
   const tables = new Set<string>();
   const functions = new Set<string>();
@@ -16,7 +19,7 @@ function namesTheAppUses(): { tables: Set<string>; functions: Set<string> } {
       } else if (/\.tsx?$/.test(entry)) {
         const text = readFileSync(path, 'utf8');
         for (const match of text.matchAll(/\.from\(\s*'([a-z_]+)'/g)) tables.add(match[1]);
-        for (const match of text.matchAll(/\.rpc\(\s*'([a-z_]+)'/g)) functions.add(match[1]);
+        for (const match of text.matchAll(/(?:\.rpc|\bwrite|\breadFunction)\(\s*'([a-z_]+)'/g)) functions.add(match[1]);
       }
     }
   };

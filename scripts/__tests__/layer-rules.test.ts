@@ -38,7 +38,7 @@ describe('layer rules', () => {
     [
       'one screen area importing another',
       'src/screens/overview/probe.tsx',
-      "import { BillsScreen as used } from '../recording/bills-screen';",
+      "import { BillsScreen as used } from '../bills/bills-screen';",
     ],
     [
       'a component importing a screen',
@@ -51,6 +51,28 @@ describe('layer rules', () => {
       'a screen importing the backend client',
       'src/screens/overview/probe.tsx',
       "import { createClient as used } from '@supabase/supabase-js';",
+    ],
+    ['a screen importing the test kit', 'src/screens/bills/probe.tsx', "import { sql as used } from '@/test-support';"],
+    ['the ledger importing the test kit, relatively', 'src/ledger/probe.ts', "import { sql as used } from '../test-support';"],
+    [
+      'a screen calling the data client',
+      'src/screens/bills/probe.tsx',
+      "import { getDataClient as used } from '@/ledger/data-client';",
+    ],
+    [
+      'a component taking the data client, relatively',
+      'src/components/probe.tsx',
+      "import { getDataClient as used } from '../ledger/data-client';",
+    ],
+    [
+      'a screen importing the auth client',
+      'src/screens/auth/probe.tsx',
+      "import { getBackendClient as used } from '@/ledger/auth-client';",
+    ],
+    [
+      'the ledger importing the auth client statically',
+      'src/ledger/probe.ts',
+      "import { AuthApiError as used } from './auth-client';",
     ],
   ])('refuses %s', async (_case, path, source) => {
     expect(await rulesFor(path, source)).toEqual(
@@ -81,6 +103,14 @@ describe('layer rules', () => {
       'src/ledger/probe.ts',
       "import { createClient as used } from '@supabase/supabase-js';",
     ],
+    ['the ledger taking the data client', 'src/ledger/probe.ts', "import { getDataClient as used } from './data-client';"],
+    ['the ledger loading the auth client on demand', 'src/ledger/probe.ts', "const used = () => import('./auth-client');"],
+    [
+      'a screen fetching the auth client ahead',
+      'src/screens/overview/probe.tsx',
+      "import { prefetchAuthClient as used } from '@/ledger/identity';",
+    ],
+    ['a test using the test kit', 'src/screens/bills/__tests__/probe.test.tsx', "import { sql as used } from '@/test-support';"],
   ])('allows %s', async (_case, path, source) => {
     expect(await rulesFor(path, source)).toEqual([]);
   });

@@ -1,8 +1,3 @@
-/** The current instant as ISO-8601 UTC text with milliseconds (YYYY-MM-DDTHH:MM:SS.sssZ). */
-export function nowIso(): string {
-  return new Date().toISOString();
-}
-
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }

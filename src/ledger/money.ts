@@ -232,12 +232,6 @@ export function sumExact(values: Iterable<unknown>): ExactDecimal {
   return sum;
 }
 
-/** What an entry does to its account's balance: plus its amount for income, minus it otherwise. */
-export function entryEffect(type: string, amount: unknown): ExactDecimal {
-  const value = exactOrZero(amount);
-  return type === 'income' ? value : value.negated();
-}
-
 // ---------------------------------------------------------------------------------------------
 // Showing money
 

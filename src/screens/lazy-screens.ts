@@ -19,17 +19,17 @@ export const LazySettingsScreen = lazyScreen(() => loadSettings().then((m) => m.
 export const LazyCategoriesScreen = lazyScreen(() => loadSettings().then((m) => m.CategoriesScreen));
 export const LazyCategoryEditScreen = lazyScreen(() => loadSettings().then((m) => m.CategoryEditScreen));
 
-const loadEntryScreens = () => import('./recording/entry-screens');
+const loadEntryScreens = () => import('./entry-screens');
 export const LazyCreateTransactionScreen = lazyScreen(() => loadEntryScreens().then((m) => m.CreateTransactionScreen));
 export const LazyTransactionDetailScreen = lazyScreen(() => loadEntryScreens().then((m) => m.TransactionDetailScreen));
 export const LazyTransferFormScreen = lazyScreen(() => loadEntryScreens().then((m) => m.TransferFormScreen));
 export const LazyTransferDetailScreen = lazyScreen(() => loadEntryScreens().then((m) => m.TransferDetailScreen));
 
-const loadAccountScreens = () => import('./recording/account-screens');
+const loadAccountScreens = () => import('./accounts/account-screens');
 export const LazyCreateAccountScreen = lazyScreen(() => loadAccountScreens().then((m) => m.CreateAccountScreen));
 export const LazyAccountDetailScreen = lazyScreen(() => loadAccountScreens().then((m) => m.AccountDetailScreen));
 
-export const LazySearchScreen = lazyScreen(() => import('./recording/search-screen').then((m) => m.SearchScreen));
+export const LazySearchScreen = lazyScreen(() => import('./search/search-screen').then((m) => m.SearchScreen));
 export const LazyBudgetEditScreen = lazyScreen(() => import('./overview/budget-edit-screen').then((m) => m.BudgetEditScreen));
 export const LazyAboutScreen = lazyScreen(() => import('./info/about-screen').then((m) => m.AboutScreen));
 export const LazySignInScreen = lazyScreen(() => import('./auth/sign-in-screen').then((m) => m.SignInScreen));

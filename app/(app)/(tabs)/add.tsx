@@ -1,1 +1,1 @@
-export { AddTabScreen as default } from '@/screens/recording/add-tab-screen';
+export { AddTabScreen as default } from '@/screens/entries/add-tab-screen';

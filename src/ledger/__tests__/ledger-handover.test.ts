@@ -185,3 +185,53 @@ it('signing a phone into a number with a user carries own categories, hiding and
   expect(await sql('select amount::text from transfers where id = $1', [changed])).toEqual([{ amount: '40' }]);
   expect(await balancesOffTheirEntries({ [wallet]: 200, [phoneSalary]: 500 })).toEqual([]);
 });
+
+it('joins an own category only with the same name in the same type: one of the other type moves as it is', async () => {
+  const phone = freshPhone(61);
+  const anonymousId = await freshUser();
+  const first = await seedPhoneUser(phone);
+  const pets = newEntryId();
+  await sql(
+    `insert into categories (id, owner_id, name, type, icon, color, sort_order) values ($2, $1, '宠物', 'expense', 'gift', '#109393', 30)`,
+    [first, pets],
+  );
+
+  // This phone has 宠物 twice: an expense category, as the number has, and an income one.
+  const wallet = newEntryId();
+  await L.createAccount({ name: '钱包', type: 'cash', balance: 0, icon: 'wallet', color: '#35AC7A' }, wallet);
+  const [petSpending, petIncome] = [newEntryId(), newEntryId()];
+  await L.createCategory({ type: 'expense', name: '宠物', icon: 'gift', color: '#109393' }, petSpending);
+  await L.createCategory({ type: 'income', name: '宠物', icon: 'gift', color: '#109393' }, petIncome);
+  for (const [type, amount, category, note] of [
+    ['expense', 12, petSpending, '罐头'],
+    ['income', 80, petIncome, '寄养'],
+  ] as const) {
+    await L.createTransaction({
+      type,
+      amount,
+      category_id: category,
+      account_id: wallet,
+      note,
+      transaction_date: '2026-11-05',
+    });
+  }
+
+  const request = await requestCode(phone);
+  expect(await confirmCode(request, codeSentTo(phone))).toBe('merged');
+
+  expect(await sql('select id::text, name, type from categories where owner_id = $1 order by type', [first])).toEqual([
+    { id: pets, name: '宠物', type: 'expense' },
+    { id: petIncome, name: '宠物', type: 'income' },
+  ]);
+  expect(
+    await sql('select note, type, category_id::text as category from transactions where owner_id = $1 order by note', [first]),
+  ).toEqual([
+    { note: '寄养', type: 'income', category: petIncome },
+    { note: '罐头', type: 'expense', category: pets },
+  ]);
+  expect(await balancesOffTheirEntries({ [wallet]: 0 })).toEqual([]);
+  expect(await totalsOffTheirEntries(first, anonymousId)).toEqual([]);
+  const after = await usage(first);
+  expect(after.kept).toEqual(after.real);
+  expect(after.real).toMatchObject({ entries: 2, categories: 2 });
+});

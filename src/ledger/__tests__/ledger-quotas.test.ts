@@ -6,7 +6,7 @@ import type { TransactionInput, TransferInput } from '@/ledger/types';
 import { anonymousUser, freshUser, sql } from '@/test-support';
 
 /**
- * What one user may store is bounded. The counts behind the caps are moved to one short of a cap
+ * What one user may store is bounded. The counts behind the caps are moved to just short of a cap
  * here (filling half a million rows would only slow the suite), then the next write is tried.
  */
 
@@ -82,33 +82,36 @@ describe('per-user caps', () => {
   let month = 0;
   const nextMonth = () => ({ year: 2030, month: (month++ % 12) + 1, total_amount: 100 });
 
-  const caps: [string, Counter, number, (size: number) => () => Promise<unknown>][] = [
-    ['entries', 'entries', 500000, () => () => L.createTransaction(entry())],
-    ['note text', 'note_chars', 10000000, (size) => () => L.createTransaction(entry('记'.repeat(size)))],
+  // Each write with what it adds to its count: one row, or two characters or limits.
+  const caps: [string, Counter, number, number, () => Promise<unknown>][] = [
+    ['entries', 'entries', 500000, 1, () => L.createTransaction(entry())],
+    ['note text', 'note_chars', 10000000, 2, () => L.createTransaction(entry('记记'))],
     [
       'accounts',
       'accounts',
       1000,
-      () => () => L.createAccount({ name: '卡', type: 'bank', balance: 0, icon: 'wallet', color: '#3B82F6' }),
+      1,
+      () => L.createAccount({ name: '卡', type: 'bank', balance: 0, icon: 'wallet', color: '#3B82F6' }),
     ],
-    ['month budgets', 'budgets', 1200, () => () => L.saveBudget(nextMonth(), [])],
-    ['transfers', 'transfers', 100000, () => () => L.createTransfer(transfer())],
-    ['note text of transfers', 'note_chars', 10000000, (size) => () => L.createTransfer(transfer('转'.repeat(size)))],
+    ['month budgets', 'budgets', 1200, 1, () => L.saveBudget(nextMonth(), [])],
+    ['transfers', 'transfers', 100000, 1, () => L.createTransfer(transfer())],
+    ['note text of transfers', 'note_chars', 10000000, 2, () => L.createTransfer(transfer('转转'))],
     [
       "categories of the user's own",
       'categories',
       1000,
-      () => () =>
-        L.createCategory({ type: 'expense', name: `类${(categoryCount++).toString(36)}`, icon: 'gift', color: '#109393' }),
+      1,
+      () => L.createCategory({ type: 'expense', name: `类${(categoryCount++).toString(36)}`, icon: 'gift', color: '#109393' }),
     ],
     [
       'budget limits',
       'budget_lines',
       30000,
-      (size) => () =>
+      2,
+      () =>
         L.saveBudget(
           { ...nextMonth(), year: 2031 },
-          expenseIds.slice(0, size).map((category_id) => ({ category_id, amount: 10 })),
+          expenseIds.slice(0, 2).map((category_id) => ({ category_id, amount: 10 })),
         ),
     ],
   ];
@@ -120,14 +123,16 @@ describe('per-user caps', () => {
   });
 
   it.each(caps)(
-    '%s: a write reaching the cap lands, one going past it is refused in Chinese',
-    async (_name, counter, cap, write) => {
-      expect(await nearCap(counter, cap, 2, write(2))).toBeNull();
+    '%s: the write that brings the count to the cap exactly lands, the same write one past it is refused in Chinese',
+    async (_name, counter, cap, adds, write) => {
       const before = await counts(owner);
-      const refused = await nearCap(counter, cap, 0, write(1));
+      expect(await nearCap(counter, cap, adds, write)).toBeNull();
+      const landed = await counts(owner);
+      expect(landed.kept[counter]).toBe(before.kept[counter] + adds);
+      const refused = await nearCap(counter, cap, adds - 1, write);
       expect(refused).toMatchObject({ code: 'PT403', message: 'ledger_quota_exceeded', status: 403 });
       expect(failureMessage(refused)).toBe(QUOTA_MESSAGE);
-      expect(await counts(owner)).toEqual(before);
+      expect(await counts(owner)).toEqual(landed);
     },
   );
 

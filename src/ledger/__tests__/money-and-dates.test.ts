@@ -1,6 +1,5 @@
-import { daysInMonth, isCalendarDate, localDateText, monthRange, nowIso } from '@/ledger/dates';
+import { daysInMonth, isCalendarDate, localDateText, monthRange } from '@/ledger/dates';
 import {
-  entryEffect,
   exactText,
   formatMoney,
   formatSignedAmount,
@@ -36,15 +35,6 @@ describe('money values', () => {
     expect(exactText(readExact(100.1)!.plus(0.2))).toBe('100.3');
     expect(exactText(sumExact(Array.from({ length: 10 }, () => 0.1)))).toBe('1');
     expect(exactText(sumExact(['250.5', 0.25, '-0.75']))).toBe('250');
-  });
-
-  it.each([
-    ['income', 30, '30'],
-    ['expense', 30, '-30'],
-    ['expense', '35.5', '-35.5'],
-    ['other', 1, '-1'],
-  ])('the effect of %s %p is %s', (type, amount, effect) => {
-    expect(exactText(entryEffect(type, amount))).toBe(effect);
   });
 });
 
@@ -266,10 +256,6 @@ describe('calendar months', () => {
   it('knows every month length of a leap and a common year', () => {
     expect([...Array(12)].map((_, i) => daysInMonth(2024, i + 1))).toEqual([31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]);
     expect(daysInMonth(2025, 2)).toBe(28);
-  });
-
-  it('writes the current instant as UTC text with milliseconds', () => {
-    expect(nowIso()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   validateScheduleRequest,
   type ShowDetailedAlert,
 } from '../preview-substitute';
+import type { DISPLAY_POLICY, ReminderService } from '../reminder-service';
 
 const dailyReminder = {
   content: {
@@ -218,19 +219,31 @@ describe('other operations of the preview', () => {
     expect(shown).toEqual([]);
   });
 
-  it('holds its own constant tables', () => {
-    const { substitute } = recordingSubstitute();
-    const tables = substitute as unknown as Record<string, Record<string, unknown>>;
-    expect(tables.AndroidImportance).toEqual({ NONE: 0, MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4, MAX: 5 });
-    expect(tables.AndroidNotificationPriority).toEqual({ MIN: 'min', LOW: 'low', DEFAULT: 'default', HIGH: 'high', MAX: 'max' });
-    expect(tables.SchedulableTriggerInputTypes).toEqual({
-      DATE: 'date',
-      TIME_INTERVAL: 'timeInterval',
-      CALENDAR: 'calendar',
-      DAILY: 'daily',
-      WEEKLY: 'weekly',
-      YEARLY: 'yearly',
+  it("gives the reminder service its own tables' values: the channel's importance, the daily trigger, the display priority", async () => {
+    // A preview build (the Expo Go container), fresh, with the system alert it then shows.
+    let service: { ReminderService: typeof ReminderService; DISPLAY_POLICY: typeof DISPLAY_POLICY } | undefined;
+    let reactNative: { Alert: typeof Alert } | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        ...jest.requireActual('expo-constants'),
+        __esModule: true,
+        default: { executionEnvironment: 'storeClient' },
+      }));
+      /* eslint-disable @typescript-eslint/no-require-imports -- modules of the fresh registry */
+      reactNative = require('react-native');
+      service = require('../reminder-service');
+      /* eslint-enable @typescript-eslint/no-require-imports */
     });
+    const shown = jest.spyOn(reactNative!.Alert, 'alert').mockImplementation(() => {});
+    await service!.ReminderService.scheduleDailyReminder(21, 5);
+
+    const [[channelTitle, channelMessage], [scheduleTitle, scheduleMessage]] = shown.mock.calls;
+    expect(channelTitle).toBe(translate('notifications.createChannel'));
+    expect(channelMessage).toContain('"importance":3,');
+    expect(scheduleTitle).toBe(translate('notifications.scheduleNotification'));
+    expect(scheduleMessage).toContain('{"type":"daily","hour":21,"minute":5');
+    expect(service!.DISPLAY_POLICY.priority).toBe('default');
+    shown.mockRestore();
   });
 });
 

@@ -8,14 +8,14 @@ import { HomeScreen } from '@/screens/overview/home-screen';
 import { MeScreen } from '@/screens/overview/me-screen';
 import { currentYearMonth, getPeriodDates } from '@/ledger/dates';
 import { StatsScreen } from '@/screens/overview/stats-screen';
-import { AccountDetailScreen } from '@/screens/recording/account-detail-screen';
-import { TransferDetailScreen } from '@/screens/recording/transfer-detail-screen';
-import { TransferFormScreen } from '@/screens/recording/transfer-form-screen';
-import { AddTabScreen } from '@/screens/recording/add-tab-screen';
-import { BillsScreen } from '@/screens/recording/bills-screen';
-import { CreateAccountScreen } from '@/screens/recording/create-account-screen';
-import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
-import { SearchScreen } from '@/screens/recording/search-screen';
+import { AccountDetailScreen } from '@/screens/accounts/account-detail-screen';
+import { TransferDetailScreen } from '@/screens/transfers/transfer-detail-screen';
+import { TransferFormScreen } from '@/screens/transfers/transfer-form-screen';
+import { AddTabScreen } from '@/screens/entries/add-tab-screen';
+import { BillsScreen } from '@/screens/bills/bills-screen';
+import { CreateAccountScreen } from '@/screens/accounts/create-account-screen';
+import { CreateTransactionScreen } from '@/screens/entries/create-transaction-screen';
+import { SearchScreen } from '@/screens/search/search-screen';
 import {
   addAccount,
   addEntry,
@@ -29,7 +29,7 @@ import {
   sql,
   waitForPath,
 } from '@/test-support';
-import { TransactionDetailScreen } from '@/screens/recording/transaction-detail-screen';
+import { TransactionDetailScreen } from '@/screens/entries/transaction-detail-screen';
 import { TabsLayout } from '@/shell/tabs-layout';
 
 // The app's tab area as the route table has it, with the real screens on the local backend.

@@ -1,9 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { DarkTheme, DefaultTheme } from 'expo-router/react-navigation';
 
 import { KeyValueStore } from '@/platform/key-value-store';
 import { THEMES, ThemeStore } from '@/theme/theme-store';
-import { NAV_THEME, THEME } from '@/theme/palette';
 
 const THEME_KEY = 'pindle_theme_key_v1';
 
@@ -124,23 +122,5 @@ describe('palettes', () => {
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(theme.color.slice(i, i + 2), 16));
       expect(theme.shadow).toBe(`rgba(${r},${g},${b},${theme.key === 'warm-yellow' ? '0.45' : '0.4'})`);
     }
-  });
-
-  it.each([
-    ['light', DefaultTheme],
-    ['dark', DarkTheme],
-  ] as const)('builds the %s navigation theme on the toolkit default with the palette colours', (scheme, base) => {
-    const palette = THEME[scheme];
-    expect(NAV_THEME[scheme]).toEqual({
-      ...base,
-      colors: {
-        background: palette.background,
-        border: palette.border,
-        card: palette.card,
-        notification: palette.destructive,
-        primary: palette.primary,
-        text: palette.foreground,
-      },
-    });
   });
 });

@@ -6,10 +6,10 @@ import { LedgerService } from '@/ledger/ledger-service';
 import { HomeScreen } from '@/screens/overview/home-screen';
 import { MeScreen } from '@/screens/overview/me-screen';
 import { StatsScreen } from '@/screens/overview/stats-screen';
-import { BillsScreen } from '@/screens/recording/bills-screen';
+import { BillsScreen } from '@/screens/bills/bills-screen';
 import { getPeriodDates } from '@/ledger/dates';
 import { addAccount, addEntry, categoriesOf, freshUser, renderInTabs, type TabRoute } from '@/test-support';
-import { TransactionDetailScreen } from '@/screens/recording/transaction-detail-screen';
+import { TransactionDetailScreen } from '@/screens/entries/transaction-detail-screen';
 
 import { LOAD_FAILED_TEXT, STALE_TEXT } from '../load-notice';
 

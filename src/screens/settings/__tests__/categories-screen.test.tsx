@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { LedgerService } from '@/ledger/ledger-service';
 import { THEME, TRANSFER_COLOR } from '@/theme/palette';
 import { freshUser, insertEntry, renderPages, settled, sql, waitForPath } from '@/test-support';
-import { CreateTransactionScreen } from '@/screens/recording/create-transaction-screen';
+import { CreateTransactionScreen } from '@/screens/entries/create-transaction-screen';
 
 import { CategoriesScreen, movedOrder } from '../categories-screen';
 import { CategoryEditScreen } from '../category-edit-screen';

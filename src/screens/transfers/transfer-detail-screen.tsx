@@ -1,28 +1,25 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService } from '@/ledger/ledger-service';
 import { formatYuan } from '@/ledger/money';
-import { TRANSFER_COLOR, withAlpha } from '@/theme/palette';
-import { fontSize, radius, space } from '@/theme/tokens';
+import { TRANSFER_COLOR } from '@/theme/palette';
+import { space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { EmptyState } from '@/ui/empty-state';
 import { ErrorLine } from '@/ui/error-line';
-import { FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
-import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { CategoryIcon } from '@/components/category-icon';
 import { TRANSFER_ICON, transferTitle } from '@/components/transfer-item';
-import { FactsCard } from './facts-card';
-import { formatCreatedAt } from './transaction-detail-screen';
+import { DetailSummary } from '@/components/detail-summary';
+import { FactsCard, formatCreatedAt } from '@/components/facts-card';
 
 /** One transfer in full, with its edit and delete actions. */
 export function TransferDetailScreen() {
@@ -93,18 +90,17 @@ function TransferDetailContent() {
       />
       <ScrollView contentContainerStyle={styles.content}>
         <LoadNotice load={load} />
-        <View style={[styles.summary, { backgroundColor: withAlpha(TRANSFER_COLOR, 0.07) }]} testID="transfer-summary">
-          <CategoryIcon icon={TRANSFER_ICON} color={TRANSFER_COLOR} size={60} />
-          <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={2}>
-            {transferTitle(transfer)}
-          </Text>
-          <FigureText style={[styles.amount, { color: palette.foreground }]} align="center" testID="transfer-detail-amount">
-            {formatYuan(transfer.amount)}
-          </FigureText>
-          <View style={[styles.badge, { backgroundColor: withAlpha(TRANSFER_COLOR, 0.125) }]}>
-            <Text style={[styles.badgeText, { color: palette.foreground }]}>🔁 转账 · 不计入收支</Text>
-          </View>
-        </View>
+        <DetailSummary
+          icon={TRANSFER_ICON}
+          iconColor={TRANSFER_COLOR}
+          tint={TRANSFER_COLOR}
+          title={transferTitle(transfer)}
+          amount={formatYuan(transfer.amount)}
+          textColor={palette.foreground}
+          badge="🔁 转账 · 不计入收支"
+          testID="transfer-summary"
+          amountTestID="transfer-detail-amount"
+        />
 
         <FactsCard facts={facts} testID="transfer-facts" factTestID="transfer-fact-" />
         <ErrorLine message={error} />
@@ -125,9 +121,4 @@ function TransferDetailContent() {
 
 const styles = StyleSheet.create({
   content: { padding: space.lg, paddingBottom: space.xxxl },
-  summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: space.lg },
-  title: { fontSize: fontSize.large, fontWeight: '600', marginTop: space.md, textAlign: 'center' },
-  amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: space.sm },
-  badge: { marginTop: space.smPlus, paddingHorizontal: space.md, paddingVertical: space.xxs, borderRadius: radius.md },
-  badgeText: { fontSize: fontSize.caption, fontWeight: '600' },
 });

@@ -1,7 +1,7 @@
 import { isCalendarDate } from '@/ledger/dates';
 import { readPositiveAmount } from '@/ledger/money';
 
-export const INVALID_DATE_MESSAGE = '请输入有效日期，格式为 YYYY-MM-DD';
+import { INVALID_DATE_MESSAGE } from '@/components/entry-form/form-rules';
 
 export interface TransactionFormChoices {
   amountText: string;

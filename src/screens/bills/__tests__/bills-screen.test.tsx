@@ -5,8 +5,9 @@ import type { Category, Transaction, TransactionQuery } from '@/ledger/types';
 import { addAccount, deferred, freshUser, renderInTabs, sql, waitForPath } from '@/test-support';
 import { THEME } from '@/theme/palette';
 
+import { groupByDay } from '@/components/day-groups';
+
 import { BILLS_LIMIT, BillsScreen } from '../bills-screen';
-import { groupByDay } from '../day-groups';
 import { getPeriodDates } from '@/ledger/dates';
 
 const { incomeText: INCOME_TEXT, expenseText: EXPENSE_TEXT } = THEME.light;

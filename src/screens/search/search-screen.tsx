@@ -27,7 +27,7 @@ import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { groupByDay, type DayGroup } from './day-groups';
+import { groupByDay, type DayGroup } from '@/components/day-groups';
 import { formFromParams, validateSearch, type SearchForm } from './search-form';
 
 /** Matches per page; the list asks for the next page when it is scrolled near its end. */

@@ -16,7 +16,9 @@ import {
 } from '@/test-support';
 import { THEME } from '@/theme/palette';
 
-import { formatCreatedAt, TransactionDetailScreen } from '../transaction-detail-screen';
+import { formatCreatedAt } from '@/components/facts-card';
+
+import { TransactionDetailScreen } from '../transaction-detail-screen';
 
 /** The detail of `id`, opened from the bills tab as the app does. */
 const showDetail = (id: string) =>

@@ -17,7 +17,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { TransactionItem } from '@/components/transaction-item';
 import { TransferItem } from '@/components/transfer-item';
-import { isTransfer, type DayRow } from './day-groups';
+import { isTransfer, type DayRow } from '@/components/day-groups';
 
 /** How many of the newest rows the account detail lists. */
 const HISTORY_ROWS = 30;

@@ -18,10 +18,12 @@ import {
   waitForPath,
 } from '@/test-support';
 
+import { INVALID_DATE_MESSAGE, NOTE_TOO_LONG_MESSAGE } from '@/components/entry-form/form-rules';
+import { CreateAccountScreen } from '@/screens/accounts/create-account-screen';
+
 import { AddTabScreen } from '../add-tab-screen';
-import { CreateAccountScreen } from '../create-account-screen';
-import { CreateTransactionScreen, NOTE_TOO_LONG_MESSAGE } from '../create-transaction-screen';
-import { INVALID_DATE_MESSAGE, validateTransactionForm } from '../transaction-form';
+import { CreateTransactionScreen } from '../create-transaction-screen';
+import { validateTransactionForm } from '../transaction-form';
 
 let rendered: Awaited<ReturnType<typeof renderInTabs>>;
 
@@ -385,6 +387,42 @@ describe('CreateTransactionScreen in edit mode', () => {
     });
     // 1000 + 30 on booking, then back 30 and forward -45.
     expect(await balanceOf(card.id)).toBe(955);
+  });
+
+  it('shows a hidden category only as the kept choice of the entry that uses it, and saves the entry with it', async () => {
+    const [used, unused] = [expense[1], expense[2]];
+    await LedgerService.setCategoryHidden(used.id, true);
+    await LedgerService.setCategoryHidden(unused.id, true);
+    try {
+      const entry = await addEntry({
+        type: 'expense',
+        amount: 12,
+        category_id: used.id,
+        account_id: cash.id,
+        note: '',
+        transaction_date: '2026-03-06',
+      });
+      await openEditor(`?id=${entry.id}`);
+      await waitFor(() => expect(screen.getByTestId('amount-input').props.value).toBe('12'), { timeout: 30000 });
+      await waitForCategories(used);
+      expect(isSelected(`category-${used.id}`)).toBe(true);
+      expect(screen.queryByTestId(`category-${unused.id}`)).toBeNull();
+
+      fireEvent.changeText(screen.getByTestId('amount-input'), '15');
+      await pressSave();
+      await closed();
+      expect((await newestEntries())[0]).toMatchObject({ id: entry.id, amount: '15', category_id: used.id });
+      rendered.unmount();
+
+      // A new entry is not offered it.
+      await openEditor();
+      await waitForCategories(expense[0]);
+      expect(screen.queryByTestId(`category-${used.id}`)).toBeNull();
+      await settled();
+    } finally {
+      await LedgerService.setCategoryHidden(used.id, false);
+      await LedgerService.setCategoryHidden(unused.id, false);
+    }
   });
 
   it('keeps the list of the current type when the load for the old type finishes last', async () => {

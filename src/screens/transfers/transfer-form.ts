@@ -2,7 +2,7 @@ import { isCalendarDate } from '@/ledger/dates';
 import { SAME_ACCOUNT_MESSAGE } from '@/ledger/ledger-service';
 import { readPositiveAmount } from '@/ledger/money';
 
-import { INVALID_DATE_MESSAGE } from './transaction-form';
+import { INVALID_DATE_MESSAGE } from '@/components/entry-form/form-rules';
 
 export interface TransferFormChoices {
   amountText: string;

@@ -40,15 +40,21 @@ beforeAll(async () => {
   [food] = await LedgerService.getCategories('expense');
 });
 
+const SEEDED = [
+  [today, 1],
+  [`${monthsBack(1)}-15`, 20],
+  [`${monthsBack(1)}-28`, 0.5],
+  [`${monthsBack(10)}-03`, 300],
+  [`${monthsBack(12)}-09`, 4000],
+] as const;
+/** Last year's expense as the bills summary shows it: which seeded months fall in it depends on today's month. */
+const lastYearExpense = `-${SEEDED.filter(([date]) => date.startsWith(String(year - 1)))
+  .reduce((sum, [, amount]) => sum + amount, 0)
+  .toFixed(2)}`;
+
 beforeEach(async () => {
   await clearLedger(ownerId);
-  for (const [date, amount] of [
-    [today, 1],
-    [`${monthsBack(1)}-15`, 20],
-    [`${monthsBack(1)}-28`, 0.5],
-    [`${monthsBack(10)}-03`, 300],
-    [`${monthsBack(12)}-09`, 4000],
-  ] as const) {
+  for (const [date, amount] of SEEDED) {
     await insertEntry(ownerId, { type: 'expense', amount, date, categoryId: food.id });
   }
 });
@@ -88,7 +94,7 @@ describe('BillsScreen past periods', () => {
     const anchor = stepBills(kind, null, -1);
     expect(label()).toBe(billsLabel(kind, anchor));
     expect(returnShortcut(returnLabel)).toBeTruthy();
-    if (kind === 'year') expect(textOf('bills-summary-支出')).toBe('-4000.00');
+    if (kind === 'year') expect(textOf('bills-summary-支出')).toBe(lastYearExpense);
     else expect(screen.getByTestId(shownID)).toBeTruthy();
     // Another period kind starts again at its current period.
     fireEvent.press(screen.getByTestId('period-switch-month'));

@@ -22,8 +22,8 @@ import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
+import { groupByDay, isTransfer, withTransfers, type DayRow, type DayRowGroup } from '@/components/day-groups';
 import { loadBills, ZERO_TOTALS, type BillsPage } from './bills-loads';
-import { groupByDay, isTransfer, withTransfers, type DayRow, type DayRowGroup } from './day-groups';
 import { localDateText, type BillsPeriod } from '@/ledger/dates';
 import { TransactionItem } from '@/components/transaction-item';
 import { TransferItem } from '@/components/transfer-item';

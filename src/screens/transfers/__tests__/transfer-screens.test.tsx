@@ -18,11 +18,15 @@ import {
   storedTransfers,
   waitForPath,
 } from '@/test-support';
-import { MeScreen } from '@/screens/overview/me-screen';
+import { StyleSheet } from 'react-native';
 
-import { AccountDetailScreen } from '../account-detail-screen';
-import { BillsScreen } from '../bills-screen';
-import { withTransfers, type DayGroup } from '../day-groups';
+import { withTransfers, type DayGroup } from '@/components/day-groups';
+import { AccountDetailScreen } from '@/screens/accounts/account-detail-screen';
+import { BillsScreen } from '@/screens/bills/bills-screen';
+import { CreateTransactionScreen } from '@/screens/entries/create-transaction-screen';
+import { MeScreen } from '@/screens/overview/me-screen';
+import { MIN_TOUCH } from '@/theme/tokens';
+
 import { TransferDetailScreen } from '../transfer-detail-screen';
 import { validateTransferForm } from '../transfer-form';
 import { TransferFormScreen } from '../transfer-form-screen';
@@ -221,6 +225,28 @@ describe('transfers on screen', () => {
       await resetClient({ keepSession: true });
     }
   });
+
+  it.each([
+    ['the entry editor', 'transaction/create', ['amount-input', 'date-input', 'note-input'], 'account-'],
+    [
+      'the transfer form',
+      'transfer/create',
+      ['transfer-amount-input', 'transfer-date-input', 'transfer-note-input'],
+      'transfer-from-',
+    ],
+  ])(
+    '%s draws the shared fields: its note named as labelled, a date field and chips a finger can hit',
+    async (_form, path, fields, chipPrefix) => {
+      await renderInTabs({ ...SCREENS, 'transaction/create': CreateTransactionScreen }, '/me', [`/${path}`]);
+      await screen.findByTestId(`${chipPrefix}${bank}`, {}, { timeout: 30000 });
+      const [amount, date, note] = fields.map((testID) => screen.getByTestId(testID));
+      expect(amount.props.placeholder).toBe('0.00');
+      expect(note.props.accessibilityLabel).toBe('备注（可选）');
+      expect(StyleSheet.flatten(date.props.style).minHeight).toBe(MIN_TOUCH);
+      expect(StyleSheet.flatten(screen.getByTestId(`${chipPrefix}${bank}`).props.style).minHeight).toBe(MIN_TOUCH);
+      await settled();
+    },
+  );
 
   it('with one account the form asks for a second one', async () => {
     await sql('delete from accounts where id = $1', [wechat]);

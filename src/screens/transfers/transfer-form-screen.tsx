@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
@@ -8,8 +8,7 @@ import { failureMessage } from '@/ledger/failures';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
 import type { Account, Transfer } from '@/ledger/types';
-import { withAlpha } from '@/theme/palette';
-import { fontSize, radius, space } from '@/theme/tokens';
+import { space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { EmptyState } from '@/ui/empty-state';
 import { ErrorLine } from '@/ui/error-line';
@@ -19,13 +18,14 @@ import { LoadNotice } from '@/ui/load-notice';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
-import { Text } from '@/ui/text';
-import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { DatePickerButton } from './date-picker-button';
-import { NOTE_TOO_LONG_MESSAGE } from './create-transaction-screen';
+import { AmountField } from '@/components/entry-form/amount-field';
+import { Chip, ChipRow } from '@/components/entry-form/chip-row';
+import { DateRow } from '@/components/entry-form/date-row';
+import { NOTE_TOO_LONG_MESSAGE } from '@/components/entry-form/form-rules';
+import { NoteField } from '@/components/entry-form/note-field';
 import { validateTransferForm } from './transfer-form';
 
 interface Loaded {
@@ -152,90 +152,49 @@ function TransferFormContent() {
   }
 
   const accountChips = (chosen: string, onChoose: (accountId: string) => void, side: 'from' | 'to') => (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={styles.hRow}
-      testID={`transfer-${side}-row`}
-    >
-      {accounts.map((account) => {
-        const isChosen = account.id === chosen;
-        return (
-          <Pressable
-            key={account.id}
-            accessibilityRole="button"
-            accessibilityState={{ selected: isChosen }}
-            accessibilityLabel={`${side === 'from' ? '转出' : '转入'} ${account.name}`}
-            onPress={() => onChoose(account.id)}
-            style={[
-              styles.chip,
-              isChosen
-                ? { backgroundColor: accent, borderColor: accent }
-                : { backgroundColor: palette.card, borderColor: palette.border },
-            ]}
-            testID={`transfer-${side}-${account.id}`}
-          >
-            <Text numberOfLines={1} style={[styles.chipText, { color: isChosen ? onAccent : palette.foreground }]}>
-              {account.name}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </ScrollView>
+    <ChipRow testID={`transfer-${side}-row`}>
+      {accounts.map((account) => (
+        <Chip
+          key={account.id}
+          label={account.name}
+          isChosen={account.id === chosen}
+          onPress={() => onChoose(account.id)}
+          fill={accent}
+          onFill={onAccent}
+          accessibilityLabel={`${side === 'from' ? '转出' : '转入'} ${account.name}`}
+          testID={`transfer-${side}-${account.id}`}
+        />
+      ))}
+    </ChipRow>
   );
 
   return (
     <Screen testID="transfer-editor">
       <TitleBar title={title} onBack={goBack} />
       <FormScroll>
-        <FieldLabel>金额（元）</FieldLabel>
-        <View style={[styles.amountFrame, { borderColor: withAlpha(accent, 0.4), backgroundColor: withAlpha(accent, 0.05) }]}>
-          <Text style={[styles.yuan, { color: palette.foreground }]} aria-hidden>
-            ¥
-          </Text>
-          <TextField
-            value={amountText}
-            onChangeText={setAmountText}
-            placeholder="0.00"
-            keyboardType="decimal-pad"
-            inputMode="decimal"
-            style={styles.amountInput}
-            frameColor="transparent"
-            accessibilityLabel="转账金额"
-            testID="transfer-amount-input"
-          />
-        </View>
+        <AmountField
+          value={amountText}
+          onChangeText={setAmountText}
+          tint={accent}
+          signColor={palette.foreground}
+          accessibilityLabel="转账金额"
+          testID="transfer-amount-input"
+        />
 
         <FieldLabel>转出账户</FieldLabel>
         {accountChips(fromId, setFromId, 'from')}
         <FieldLabel>转入账户</FieldLabel>
         {accountChips(toId, setToId, 'to')}
 
-        <FieldLabel>日期</FieldLabel>
-        <View style={styles.dateRow}>
-          <TextField
-            value={dateText}
-            onChangeText={setDateText}
-            placeholder="YYYY-MM-DD"
-            style={styles.dateInput}
-            accessibilityLabel="日期"
-            testID="transfer-date-input"
-          />
-          <DatePickerButton value={dateText} onPick={setDateText} color={accentText} testID="transfer-date-picker" />
-        </View>
-
-        <FieldLabel>备注（可选）</FieldLabel>
-        <TextField
-          value={note}
-          onChangeText={setNote}
-          placeholder="比如：还信用卡"
-          multiline
-          numberOfLines={2}
-          style={styles.note}
-          accessibilityLabel="备注"
-          testID="transfer-note-input"
+        <DateRow
+          value={dateText}
+          onChangeText={setDateText}
+          pickerColor={accentText}
+          testID="transfer-date-input"
+          pickerTestID="transfer-date-picker"
         />
+
+        <NoteField value={note} onChangeText={setNote} placeholder="比如：还信用卡" testID="transfer-note-input" />
 
         <ErrorLine message={error} />
 
@@ -252,21 +211,6 @@ function TransferFormContent() {
 }
 
 const styles = StyleSheet.create({
-  amountFrame: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1.5,
-    borderRadius: radius.lg,
-    paddingLeft: space.lg,
-  },
-  yuan: { fontSize: 26, fontWeight: '700' },
-  amountInput: { flex: 1, minWidth: 0, fontSize: 26, fontWeight: '700', backgroundColor: 'transparent', borderWidth: 0 },
-  hRow: { gap: space.md, paddingVertical: space.hairline, paddingRight: space.sm },
-  chip: { borderWidth: 1, borderRadius: 22, paddingHorizontal: space.lg, minHeight: 44, justifyContent: 'center', maxWidth: 220 },
-  chipText: { fontSize: fontSize.body, fontWeight: '600' },
-  dateRow: { flexDirection: 'row', gap: space.smPlus },
-  dateInput: { flex: 1, minWidth: 0 },
-  note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
   save: { marginTop: space.xl },
   needTwo: { flex: 1, justifyContent: 'center', padding: space.xxl },
 });

@@ -16,7 +16,7 @@ import {
 } from '@/test-support';
 import { LOAD_FAILED_TEXT } from '@/ui/load-notice';
 
-import { AccountDetailScreen } from '../account-detail-screen';
+import { AccountDetailScreen } from '@/screens/accounts/account-detail-screen';
 import { SEARCH_PAGE, SearchScreen } from '../search-screen';
 import {
   AMOUNTS_REVERSED_MESSAGE,

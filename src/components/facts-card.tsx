@@ -6,6 +6,13 @@ import { usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { Text } from '@/ui/text';
 
+/** The creation instant in the device's local time, as zh-CN writes a date with its time. */
+export function formatCreatedAt(createdAt: string): string {
+  const instant = new Date(createdAt);
+  if (Number.isNaN(instant.getTime())) return createdAt;
+  return instant.toLocaleString('zh-CN', { hour12: false });
+}
+
 /** One line of a detail card: an emoji, a label and the value. */
 export type Fact = readonly [emoji: string, label: string, value: string];
 

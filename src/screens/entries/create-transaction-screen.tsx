@@ -1,15 +1,14 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import Plus from 'lucide-react-native/icons/plus';
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import type { Account, CategoryChoice, EntryType, Transaction } from '@/ledger/types';
-import { EXPENSE_COLOR, INCOME_COLOR, withAlpha } from '@/theme/palette';
-import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
+import { EXPENSE_COLOR, INCOME_COLOR } from '@/theme/palette';
+import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ledger/failures';
@@ -21,15 +20,16 @@ import { PrimaryButton } from '@/ui/primary-button';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { Text } from '@/ui/text';
-import { TextField } from '@/ui/text-field';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
-import { DatePickerButton } from './date-picker-button';
+import { AmountField } from '@/components/entry-form/amount-field';
+import { AddChip, Chip, ChipRow } from '@/components/entry-form/chip-row';
+import { DateRow } from '@/components/entry-form/date-row';
+import { NOTE_TOO_LONG_MESSAGE } from '@/components/entry-form/form-rules';
+import { NoteField } from '@/components/entry-form/note-field';
 import { validateTransactionForm } from './transaction-form';
-
-export const NOTE_TOO_LONG_MESSAGE = `备注太长啦，最多 ${NOTE_MAX_LENGTH} 个字哦~`;
 
 const TYPE_SEGMENTS = [
   { key: 'expense', label: '💸 支出' },
@@ -199,37 +199,19 @@ function CreateTransactionContent() {
           testID="type-switch"
         />
 
-        <FieldLabel>金额（元）</FieldLabel>
-        <View
-          style={[styles.amountFrame, { borderColor: withAlpha(typeColor, 0.4), backgroundColor: withAlpha(typeColor, 0.05) }]}
-        >
-          <Text style={[styles.yuan, { color: typeText }]} aria-hidden>
-            ¥
-          </Text>
-          <TextField
-            value={amountText}
-            onChangeText={setAmountText}
-            placeholder="0.00"
-            accessibilityLabel="金额（元）"
-            keyboardType="decimal-pad"
-            inputMode="decimal"
-            style={styles.amountInput}
-            frameColor="transparent"
-            testID="amount-input"
-          />
-        </View>
+        <AmountField
+          value={amountText}
+          onChangeText={setAmountText}
+          tint={typeColor}
+          signColor={typeText}
+          testID="amount-input"
+        />
 
         <FieldLabel>选择分类</FieldLabel>
         {loading ? (
           <BusyIndicator style={styles.rowLoading} testID="category-loading" />
         ) : (
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={styles.hRow}
-            testID="category-row"
-          >
+          <ChipRow testID="category-row">
             {shownCategories.map((category) => {
               const isChosen = category.id === categoryId;
               return (
@@ -272,79 +254,36 @@ function CreateTransactionContent() {
                 管理
               </Text>
             </Pressable>
-          </ScrollView>
+          </ChipRow>
         )}
 
         <FieldLabel>选择账户</FieldLabel>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.hRow}
-          testID="account-row"
-        >
-          {accounts.map((account) => {
-            const isChosen = account.id === accountId;
-            return (
-              <Pressable
-                key={account.id}
-                accessibilityRole="button"
-                accessibilityState={{ selected: isChosen }}
-                onPress={() => setAccountId(account.id)}
-                style={[
-                  styles.chip,
-                  isChosen
-                    ? { backgroundColor: typeColor, borderColor: typeColor }
-                    : { backgroundColor: palette.card, borderColor: palette.border },
-                ]}
-                testID={`account-${account.id}`}
-              >
-                <Text numberOfLines={1} style={[styles.chipText, { color: isChosen ? onType : palette.foreground }]}>
-                  {account.name}
-                </Text>
-              </Pressable>
-            );
-          })}
+        <ChipRow testID="account-row">
+          {accounts.map((account) => (
+            <Chip
+              key={account.id}
+              label={account.name}
+              isChosen={account.id === accountId}
+              onPress={() => setAccountId(account.id)}
+              fill={typeColor}
+              onFill={onType}
+              testID={`account-${account.id}`}
+            />
+          ))}
           {loading && accounts.length === 0 ? null : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="添加账户"
-              onPress={openCreateAccount}
-              style={[styles.chip, styles.addChip, { backgroundColor: palette.card, borderColor: palette.mutedText }]}
-              testID="account-add"
-            >
-              <Plus size={16} color={palette.foreground} strokeWidth={2.5} aria-hidden />
-              <Text numberOfLines={1} style={[styles.chipText, { color: palette.foreground }]}>
-                添加账户
-              </Text>
-            </Pressable>
+            <AddChip label="添加账户" onPress={openCreateAccount} testID="account-add" />
           )}
-        </ScrollView>
+        </ChipRow>
 
-        <FieldLabel>日期</FieldLabel>
-        <View style={styles.dateRow}>
-          <TextField
-            value={dateText}
-            onChangeText={setDateText}
-            placeholder="YYYY-MM-DD"
-            accessibilityLabel="日期"
-            style={styles.dateInput}
-            testID="date-input"
-          />
-          <DatePickerButton value={dateText} onPick={setDateText} color={typeText} testID="date-picker" />
-        </View>
-
-        <FieldLabel>备注（可选）</FieldLabel>
-        <TextField
-          value={note}
-          onChangeText={setNote}
-          placeholder="记点小心情 🌸"
-          accessibilityLabel="备注（可选）"
-          multiline
-          numberOfLines={2}
-          style={styles.note}
-          testID="note-input"
+        <DateRow
+          value={dateText}
+          onChangeText={setDateText}
+          pickerColor={typeText}
+          testID="date-input"
+          pickerTestID="date-picker"
         />
+
+        <NoteField value={note} onChangeText={setNote} placeholder="记点小心情 🌸" testID="note-input" />
 
         <ErrorLine message={error} />
 
@@ -361,34 +300,10 @@ function CreateTransactionContent() {
 }
 
 const styles = StyleSheet.create({
-  amountFrame: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1.5,
-    borderRadius: radius.lg,
-    paddingLeft: space.lg,
-  },
-  yuan: { fontSize: 26, fontWeight: '700' },
-  amountInput: { flex: 1, minWidth: 0, fontSize: 26, fontWeight: '700', backgroundColor: 'transparent', borderWidth: 0 },
   rowLoading: { alignSelf: 'flex-start', marginVertical: space.xxl, marginLeft: space.lg },
-  hRow: { gap: space.md, paddingVertical: space.hairline, paddingRight: space.sm },
   categoryCell: { width: 62, alignItems: 'center' },
   ring: { borderWidth: 2, borderColor: 'transparent', borderRadius: 27, padding: space.hairline },
   manageDisc: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
   categoryName: { fontSize: fontSize.caption, marginTop: space.xs, maxWidth: 62 },
-  chip: {
-    minHeight: MIN_TOUCH,
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderRadius: 22,
-    paddingHorizontal: space.lg,
-    paddingVertical: 9,
-    maxWidth: 220,
-  },
-  addChip: { flexDirection: 'row', alignItems: 'center', gap: space.xxs, borderStyle: 'dashed' },
-  chipText: { fontSize: fontSize.body, fontWeight: '600' },
-  dateRow: { flexDirection: 'row', gap: space.smPlus },
-  dateInput: { flex: 1, minWidth: 0, minHeight: MIN_TOUCH },
-  note: { minHeight: 64, maxHeight: 140, textAlignVertical: 'top' },
   save: { marginTop: space.xl },
 });

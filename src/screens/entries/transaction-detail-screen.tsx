@@ -3,30 +3,21 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { EXPENSE_COLOR, INCOME_COLOR, NO_CATEGORY_COLOR, withAlpha } from '@/theme/palette';
+import { EXPENSE_COLOR, INCOME_COLOR, NO_CATEGORY_COLOR } from '@/theme/palette';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatSignedYuan } from '@/ledger/money';
-import { FigureText } from '@/ui/figure-text';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
-import { CategoryIcon } from '@/components/category-icon';
-
-import { FactsCard } from './facts-card';
-
-/** The creation instant in the device's local time, as zh-CN writes a date with its time. */
-export function formatCreatedAt(createdAt: string): string {
-  const instant = new Date(createdAt);
-  if (Number.isNaN(instant.getTime())) return createdAt;
-  return instant.toLocaleString('zh-CN', { hour12: false });
-}
+import { DetailSummary } from '@/components/detail-summary';
+import { FactsCard, formatCreatedAt } from '@/components/facts-card';
 
 /** One entry in full, with its edit and delete actions. */
 export function TransactionDetailScreen() {
@@ -126,18 +117,17 @@ function TransactionDetailContent() {
       />
       <ScrollView contentContainerStyle={styles.content}>
         <LoadNotice load={load} />
-        <View style={[styles.summary, { backgroundColor: withAlpha(typeColor, 0.07) }]} testID="detail-summary">
-          <CategoryIcon icon={entry.category?.icon || 'circle'} color={entry.category?.color || NO_CATEGORY_COLOR} size={60} />
-          <Text style={[styles.categoryName, { color: palette.foreground }]} numberOfLines={2}>
-            {entry.category?.name ?? '未分类'}
-          </Text>
-          <FigureText style={[styles.amount, { color: typeText }]} align="center" testID="detail-amount">
-            {formatSignedYuan(entry.type, entry.amount)}
-          </FigureText>
-          <View style={[styles.typeBadge, { backgroundColor: withAlpha(typeColor, 0.125) }]}>
-            <Text style={[styles.typeBadgeText, { color: typeText }]}>{isIncome ? '💰 收入' : '💸 支出'}</Text>
-          </View>
-        </View>
+        <DetailSummary
+          icon={entry.category?.icon || 'circle'}
+          iconColor={entry.category?.color || NO_CATEGORY_COLOR}
+          tint={typeColor}
+          title={entry.category?.name ?? '未分类'}
+          amount={formatSignedYuan(entry.type, entry.amount)}
+          textColor={typeText}
+          badge={isIncome ? '💰 收入' : '💸 支出'}
+          testID="detail-summary"
+          amountTestID="detail-amount"
+        />
 
         <FactsCard facts={facts} testID="detail-facts" factTestID="detail-fact-" />
       </ScrollView>
@@ -171,9 +161,4 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
   },
   notFoundButtonText: { fontSize: fontSize.large, fontWeight: '700' },
-  summary: { alignItems: 'center', borderRadius: 22, paddingVertical: 28, paddingHorizontal: space.lg },
-  categoryName: { fontSize: fontSize.large, fontWeight: '600', marginTop: space.md, textAlign: 'center' },
-  amount: { fontSize: 36, fontWeight: '800', fontVariant: ['tabular-nums'], marginTop: space.sm },
-  typeBadge: { marginTop: space.smPlus, paddingHorizontal: space.md, paddingVertical: space.xxs, borderRadius: radius.md },
-  typeBadgeText: { fontSize: fontSize.caption, fontWeight: '600' },
 });
