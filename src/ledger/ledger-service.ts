@@ -17,6 +17,7 @@ import type {
   DailyStat,
   EntrySearch,
   EntryType,
+  MoneyInput,
   Summary,
   SearchPage,
   Transaction,
@@ -41,7 +42,7 @@ const DEFAULT_PAGE_SIZE = 20;
 const PAGE_ROWS = 1000;
 
 /** Money values stay below this in size, so every screen can show them. */
-const MONEY_CEILING = 1e12;
+export const MONEY_CEILING = 1e12;
 export const NOTE_MAX_LENGTH = 10000;
 
 /** A failure of the ledger's own, with a message fit to show the user. */
@@ -67,6 +68,8 @@ const ENTRY_MISSING_MESSAGE = '这笔账目已不存在，可能已被删除';
 export const INVALID_MONEY_MESSAGE = '金额无效：须为小于 1 万亿的数字';
 const INVALID_BALANCE_MESSAGE = '余额须在正负 1 万亿之间';
 const BALANCE_CENTS_MESSAGE = '余额最多保留两位小数';
+export const SEARCH_BOUND_MESSAGE = '最低、最高金额须小于 1 万亿';
+export const SEARCH_BOUND_CENTS_MESSAGE = '最低、最高金额最多保留两位小数';
 export const NOTE_TOO_LONG_MESSAGE = `备注最多 ${NOTE_MAX_LENGTH} 个字`;
 
 type AccountRow = Tables<'accounts'>;
@@ -143,6 +146,14 @@ function checkedBalance(value: unknown): string {
   const exact = readExact(value);
   if (!exact || !exact.abs().lt(MONEY_CEILING)) throw new LedgerError(INVALID_BALANCE_MESSAGE, 'invalid_amount');
   if (exact.decimalPlaces() > 2) throw new LedgerError(BALANCE_CENTS_MESSAGE, 'invalid_amount');
+  return exactText(exact);
+}
+
+/** A search's amount bound as exact text: an amount's range and cents, said of the bound. */
+function checkedBound(value: unknown): string {
+  const exact = readExact(value);
+  if (!exact || !exact.abs().lt(MONEY_CEILING)) throw new LedgerError(SEARCH_BOUND_MESSAGE, 'invalid_amount');
+  if (exact.decimalPlaces() > 2) throw new LedgerError(SEARCH_BOUND_CENTS_MESSAGE, 'invalid_amount');
   return exactText(exact);
 }
 
@@ -354,8 +365,8 @@ async function searchTransactions(
   if (noteLength(note) > SEARCH_NOTE_MAX_LENGTH) {
     throw new LedgerError(`搜索的备注最多 ${SEARCH_NOTE_MAX_LENGTH} 个字`, 'invalid_note');
   }
-  const amountBound = (value: number | null | undefined) =>
-    value === null || value === undefined ? undefined : checkedBalance(value);
+  const amountBound = (value: MoneyInput | null | undefined) =>
+    value === null || value === undefined ? undefined : checkedBound(value);
   const categories = (search.categoryIds ?? []).filter(isUuid);
   if (search.accountId && !isUuid(search.accountId)) return { entries: [], totals: { matches: 0, income: 0, expense: 0 } };
   const after = page.after ?? null;

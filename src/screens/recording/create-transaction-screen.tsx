@@ -16,7 +16,7 @@ import { failureMessage } from '@/ledger/failures';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
-import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
+import { shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
@@ -27,7 +27,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
 import { DatePickerButton } from './date-picker-button';
-import { validateTransactionForm } from './transaction-form';
+import { typedAmountText, validateTransactionForm } from './transaction-form';
 
 export const NOTE_TOO_LONG_MESSAGE = `备注太长啦，最多 ${NOTE_MAX_LENGTH} 个字哦~`;
 
@@ -167,7 +167,7 @@ function CreateTransactionContent() {
     try {
       const input = {
         type,
-        amount: readPositiveAmount(amountText) as number,
+        amount: typedAmountText(amountText),
         category_id: categoryId,
         account_id: accountId,
         note,

@@ -1,5 +1,5 @@
 import { isCalendarDate } from '@/ledger/dates';
-import { readPositiveAmount } from '@/ledger/money';
+import { exactText, readPositiveAmount } from '@/ledger/money';
 
 export const INVALID_DATE_MESSAGE = '请输入有效日期，格式为 YYYY-MM-DD';
 
@@ -8,6 +8,16 @@ export interface TransactionFormChoices {
   categoryId: string;
   accountId: string;
   dateText: string;
+}
+
+/**
+ * A valid amount text as exact decimal text, digit for digit as typed ("１２．５" gives "12.5"), so
+ * no JS number rounds it on the way to the ledger.
+ */
+export function typedAmountText(amountText: string): string {
+  const amount = readPositiveAmount(amountText);
+  if (!amount) throw new RangeError(`Not a valid amount: ${amountText}`);
+  return exactText(amount);
 }
 
 /** The first failing rule of the editor, in the order amount, category, account, date; null when all pass. */

@@ -6,7 +6,7 @@ import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
-import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
+import { shortestDecimal } from '@/ledger/money';
 import type { Account, Transfer } from '@/ledger/types';
 import { withAlpha } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
@@ -26,6 +26,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { DatePickerButton } from './date-picker-button';
 import { NOTE_TOO_LONG_MESSAGE } from './create-transaction-screen';
+import { typedAmountText } from './transaction-form';
 import { validateTransferForm } from './transfer-form';
 
 interface Loaded {
@@ -101,7 +102,7 @@ function TransferFormContent() {
       const input = {
         from_account_id: fromId,
         to_account_id: toId,
-        amount: readPositiveAmount(amountText) as number,
+        amount: typedAmountText(amountText),
         note,
         transfer_date: dateText,
       };
