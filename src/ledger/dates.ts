@@ -48,7 +48,7 @@ export function currentYearMonth(now: Date = new Date()): { year: number; month:
 }
 
 /** The earliest day the ledger takes (`isCalendarDate`); no period reaches before it. */
-export const FIRST_DAY = '0001-01-01';
+const FIRST_DAY = '0001-01-01';
 
 /** A period's first day, cut at the ledger's first day. */
 export function notBeforeFirstDay(day: string): string {
