@@ -102,11 +102,14 @@ describe('the phone step', () => {
     expect(errorText()).toBe('');
   });
 
-  it('reads a number typed in full-width forms as the number itself', async () => {
+  it('reads a number and a code typed in full-width forms as themselves', async () => {
     const signIns = jest.spyOn(getBackendClient().auth, 'updateUser');
-    const wide = `＋８６\u3000${TEST_PHONE.replace(/\d/g, (digit) => String.fromCharCode(0xff10 + Number(digit)))}`;
-    await reachCodeStep(wide);
+    const fullWidth = (digits: string) => digits.replace(/\d/g, (digit) => String.fromCharCode(0xff10 + Number(digit)));
+    await reachCodeStep(`＋８６\u3000${fullWidth(TEST_PHONE)}`);
     expect(signIns.mock.calls.map((call) => (call[0] as { phone?: string }).phone)).toContain(`+86${TEST_PHONE}`);
+    fireEvent.changeText(screen.getByTestId('sign-in-code'), fullWidth(TEST_CODE));
+    await press('sign-in-submit');
+    await waitForPath(rendered, '/');
   });
 
   it('is busy with the phone field locked while the request runs, then ends busy', async () => {
