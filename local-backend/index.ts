@@ -252,8 +252,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       pool,
       jwtSecret: secrets.jwtSecret,
       issuer: `${gateway.url}/auth/v1`,
-      // config.toml keeps new phone numbers out of a hosted project until it has an SMS provider; this backend has one.
-      settings: { ...settings, isPhoneSignupEnabled: settings.isPhoneSignupEnabled || smsSender !== undefined },
+      settings,
       smsSender,
       isTestOtpEnabled,
       rateLimits,

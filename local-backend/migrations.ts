@@ -33,10 +33,18 @@ export async function migrate(db: Client, migrationsDir = MIGRATIONS_DIR): Promi
     const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
     return { file, version, name: rest.join('_'), sql, checksum: migrationChecksum(sql) };
   });
-  const { rows } = await db.query<{ version: string; checksum: string | null }>(
-    'select version, checksum from supabase_migrations.schema_migrations',
+  const { rows } = await db.query<{ version: string; checksum: string | null; statements: string[] | null }>(
+    'select version, checksum, statements from supabase_migrations.schema_migrations',
   );
-  const applied = new Map(rows.map((row) => [row.version, row.checksum]));
+  // A version after the mend applied before checksums were kept (a branch's commit) is judged by
+  // the text it was applied with.
+  const applied = new Map(
+    rows.map((row) => [
+      row.version,
+      row.checksum ??
+        (row.version > MENDED_THROUGH && row.statements?.length ? migrationChecksum(row.statements.join('')) : null),
+    ]),
+  );
   const changed = files.filter((f) => {
     const checksum = applied.get(f.version);
     return checksum != null && checksum !== f.checksum;
@@ -65,7 +73,8 @@ export async function migrate(db: Client, migrationsDir = MIGRATIONS_DIR): Promi
     }
     appliedNow.push(file);
   }
-  const mended = files.filter((f) => f.version <= MENDED_THROUGH);
+  const unrecorded = files.filter((f) => f.version > MENDED_THROUGH && applied.get(f.version) === f.checksum);
+  const mended = files.filter((f) => f.version <= MENDED_THROUGH).concat(unrecorded);
   if (mended.some((f) => f.version === MENDED_THROUGH)) {
     await db.query(
       `update supabase_migrations.schema_migrations m set checksum = f.checksum

@@ -15,7 +15,7 @@ export interface AuthSettings {
   isPhoneSignupEnabled: boolean;
   /** Minimum time between two codes for one phone number. */
   smsMinIntervalSeconds: number;
-  /** Per client address. */
+  /** Per client address: [auth.rate_limit] where a hosted project counts per address too. */
   rateLimits: RateLimitSettings;
   /** Test phone numbers (normalized) mapped to their fixed code: DEVELOPMENT_TEST_OTP. */
   testOtp: Record<string, string>;
@@ -60,12 +60,15 @@ export function readAuthSettings(file = SUPABASE_CONFIG): AuthSettings {
     jwtExpirySeconds: typeof auth.jwt_expiry === 'number' ? auth.jwt_expiry : 3600,
     refreshTokenReuseSeconds: typeof auth.refresh_token_reuse_interval === 'number' ? auth.refresh_token_reuse_interval : 10,
     isAnonymousSignInEnabled: auth.enable_anonymous_sign_ins !== false,
-    isPhoneSignupEnabled: sms.enable_signup !== false,
+    // A new number becomes a user only with sign-ups on and the phone provider on, as hosted.
+    isPhoneSignupEnabled: auth.enable_signup !== false && sms.enable_signup !== false,
     smsMinIntervalSeconds: durationSeconds(sms.max_frequency, 60),
     rateLimits: {
       ...DEFAULT_RATE_LIMITS,
       anonymousUsersPerHour: count(limits.anonymous_users, DEFAULT_RATE_LIMITS.anonymousUsersPerHour),
-      smsPerHour: count(limits.sms_sent, DEFAULT_RATE_LIMITS.smsPerHour),
+      // sms_sent is the hosted project's one counter for every address; this backend keeps its
+      // own per-address budget for text messages (and per-number limits besides).
+      smsPerHour: DEFAULT_RATE_LIMITS.smsPerHour,
       verificationsPer5Minutes: count(limits.token_verifications, DEFAULT_RATE_LIMITS.verificationsPer5Minutes),
       refreshesPer5Minutes: count(limits.token_refresh, DEFAULT_RATE_LIMITS.refreshesPer5Minutes),
     },

@@ -42,6 +42,14 @@ export function currentYearMonth(now: Date = new Date()): { year: number; month:
   return { year: now.getFullYear(), month: now.getMonth() + 1 };
 }
 
+/** The earliest day the ledger takes (`isCalendarDate`); no period reaches before it. */
+const FIRST_DAY = '0001-01-01';
+
+/** A period's first day, cut at the ledger's first day. */
+export function notBeforeFirstDay(day: string): string {
+  return day < FIRST_DAY ? FIRST_DAY : day;
+}
+
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Whether the text is a real calendar date written YYYY-MM-DD, from year 0001 to 9999. */
@@ -90,7 +98,8 @@ export function getRangeDates(period: PeriodKey | string, now: Date = new Date()
   if (period === 'month') return { start: dateText(year, month, 1), end };
   if (period === '3month') {
     const back = month - 2;
-    return back >= 1 ? { start: dateText(year, back, 1), end } : { start: dateText(year - 1, back + 12, 1), end };
+    const start = back >= 1 ? dateText(year, back, 1) : dateText(year - 1, back + 12, 1);
+    return { start: notBeforeFirstDay(start), end };
   }
   return { start: dateText(year, 1, 1), end };
 }

@@ -19,6 +19,7 @@ import {
   storeSession,
   withRenewedToken,
 } from '@/ledger/session';
+import { normalizeTypedText } from '@/ledger/typed-text';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
 /**
@@ -92,10 +93,11 @@ function isRefusedToken({ error }: { error: AuthError | null }): boolean {
 /** What the sign-in screen says of a number no code can go to. */
 const PHONE_INVALID_MESSAGE = '请输入正确的手机号';
 
-/** A number as typed, or the Chinese line that says why it is not one. */
+/** A number as typed (full-width digits, "＋" and wide spaces as their ASCII forms), or the Chinese line that says why it is not one. */
 export function readPhoneNumber(typed: string): { digits: string } | { error: string } {
-  if (typed.trim() === '') return { error: '请输入手机号' };
-  const digits = normalizePhone(typed.trim());
+  const text = normalizeTypedText(typed).trim();
+  if (text === '') return { error: '请输入手机号' };
+  const digits = normalizePhone(text);
   return digits === null ? { error: PHONE_INVALID_MESSAGE } : { digits };
 }
 

@@ -22,7 +22,16 @@ import { getCategoryStats, getDailyStats, getDailySummary, getMonthSummary, getP
 import { createTransfer, deleteTransfer, getTransferById, getTransfers, updateTransfer } from '@/ledger/service/transfers';
 
 export type { MonthLimit } from '@/ledger/service/overviews';
-export { INVALID_MONEY_MESSAGE, LedgerError, NOTE_MAX_LENGTH, NOTE_TOO_LONG_MESSAGE, noteLength } from '@/ledger/service/rules';
+export {
+  INVALID_MONEY_MESSAGE,
+  LedgerError,
+  MONEY_CEILING,
+  NOTE_MAX_LENGTH,
+  NOTE_TOO_LONG_MESSAGE,
+  SEARCH_BOUND_CENTS_MESSAGE,
+  SEARCH_BOUND_MESSAGE,
+  noteLength,
+} from '@/ledger/service/rules';
 export { SEARCH_NOTE_MAX_LENGTH } from '@/ledger/service/search';
 export { SAME_ACCOUNT_MESSAGE } from '@/ledger/service/transfers';
 

@@ -1,3 +1,5 @@
+import { normalizeTypedText } from '@/ledger/typed-text';
+
 const BIG_ZERO = BigInt(0);
 const BIG_ONE = BigInt(1);
 const BIG_TWO = BigInt(2);
@@ -295,30 +297,32 @@ const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
 const DIGITS_AFTER_SEPARATOR = /^[,，\s]+\.?\d/;
 
 /**
- * Reads a typed number: leading white space is skipped, then the longest beginning that forms a
- * decimal number (sign, digits with at most one point, optional exponent) is taken and the rest
- * ignored ("8元" is 8). Returns null when no number can be read, when the number is not finite,
+ * Reads a typed number exactly, as the text spells it (no JS number on the way: "12.3400000000000001"
+ * keeps every digit). The text is first read as its ASCII form (`normalizeTypedText`: "１２．５" is
+ * 12.5); then leading white space is skipped and the longest beginning that forms a decimal number
+ * (sign, digits with at most one point, optional exponent) is taken and the rest ignored ("8元" is
+ * 8). Returns null when no number can be read, when the number is beyond what a JS number holds,
  * and when digits go on after a separator: reading "1,000" as 1 would book a smaller amount than
  * the one typed.
  */
-export function readNumber(text: string): number | null {
-  const match = LEADING_NUMBER.exec(text.trimStart());
-  if (!match || isSplitNumber(text)) return null;
-  const value = Number(match[0]);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** Whether a typed number is refused for the digits after a separator (as "1,000" is), not for lack of a number. */
-export function isSplitNumber(text: string): boolean {
-  const rest = text.trimStart();
+export function readTypedNumber(text: string): ExactDecimal | null {
+  const rest = normalizeTypedText(text).trimStart();
   const match = LEADING_NUMBER.exec(rest);
-  return match !== null && DIGITS_AFTER_SEPARATOR.test(rest.slice(match[0].length));
+  if (!match || DIGITS_AFTER_SEPARATOR.test(rest.slice(match[0].length))) return null;
+  const value = readText(match[0]);
+  return value && Number.isFinite(value.toNumber()) ? value : null;
 }
 
-/** A typed amount that is a finite number above 0, or null. */
-export function readPositiveAmount(text: string): number | null {
-  const value = readNumber(text);
-  return value !== null && value > 0 ? value : null;
+/** Money as the ledger stores it: a typed number with at most two decimals ("12.345" is none), or null. */
+export function readTypedMoney(text: string): ExactDecimal | null {
+  const value = readTypedNumber(text);
+  return value && value.decimalPlaces() <= 2 ? value : null;
+}
+
+/** A typed amount: money above 0, or null. */
+export function readPositiveAmount(text: string): ExactDecimal | null {
+  const value = readTypedMoney(text);
+  return value && value.greaterThan(0) ? value : null;
 }
 
 /** The shortest plain decimal text of a stored number (500 → "500", 12.5 → "12.5"), never in exponent form. */

@@ -12,6 +12,7 @@ import {
   getRangeDates,
   isCalendarDate,
   localDateText,
+  notBeforeFirstDay,
   type BillsPeriod,
   type PeriodKey,
 } from '@/ledger/dates';
@@ -138,9 +139,10 @@ export function statsPeriod(kind: PeriodKey, anchor: string | null, now: Date = 
   }
   const { year, month } = readDate(anchor);
   if (kind === 'year') return { start: dateText(year, 1, 1), end: dateText(year, 12, 31), summary: { year, month: null } };
+  // 近3月 of January or February of year 1 begins on the ledger's first day.
   const first = kind === '3month' ? addMonths(year, month, -2) : { year, month };
   return {
-    start: dateText(first.year, first.month, 1),
+    start: notBeforeFirstDay(dateText(first.year, first.month, 1)),
     end: dateText(year, month, daysInMonth(year, month)),
     summary: { year, month },
   };

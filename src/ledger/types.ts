@@ -10,6 +10,12 @@ export type EntryType = Tables<'transactions'>['type'];
 
 export type AccountType = Tables<'accounts'>['type'];
 
+/**
+ * Money handed to the ledger: a number, or exact decimal text as a form read it ("12.34"), which
+ * reaches the backend digit for digit.
+ */
+export type MoneyInput = number | string;
+
 /** An account as the app shows it. `balance` may be negative; `color` is "#" and six hex digits. */
 export type Account = Pick<
   Tables<'accounts'>,
@@ -80,7 +86,7 @@ export interface TransactionQuery {
 
 export interface TransactionInput {
   type: EntryType;
-  amount: number;
+  amount: MoneyInput;
   category_id: string | null;
   /** Empty books the entry on no account. */
   account_id: string | null;
@@ -92,7 +98,7 @@ export interface TransactionInput {
 export interface AccountInput {
   name: string;
   type: AccountType;
-  balance: number;
+  balance: MoneyInput;
   icon: string;
   color: string;
 }
@@ -100,13 +106,13 @@ export interface AccountInput {
 export interface BudgetInput {
   year: number;
   month: number;
-  total_amount: number;
+  total_amount: MoneyInput;
 }
 
 /** A category's limit as the budget editor saves it: null removes the limit. */
 export interface BudgetLimitInput {
   category_id: string;
-  amount: number | null;
+  amount: MoneyInput | null;
 }
 
 /** What a search matches; a filter left out (or empty) matches every entry. */
@@ -121,8 +127,8 @@ export interface EntrySearch {
   startDate?: string | null;
   /** Last day included, YYYY-MM-DD. */
   endDate?: string | null;
-  minAmount?: number | null;
-  maxAmount?: number | null;
+  minAmount?: MoneyInput | null;
+  maxAmount?: MoneyInput | null;
 }
 
 /** Count and sums of every match of a search, not only of the entries read. */
@@ -169,7 +175,7 @@ export type Transfer = Pick<
 export interface TransferInput {
   from_account_id: string;
   to_account_id: string;
-  amount: number;
+  amount: MoneyInput;
   /** Missing or empty is stored as empty text. */
   note?: string | null;
   transfer_date: string;

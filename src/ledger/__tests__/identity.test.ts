@@ -64,7 +64,7 @@ async function ownerCounts(ownerId: string) {
 }
 
 describe('phone numbers', () => {
-  it.each([['1391234567'], ['139123456789'], ['139abc45678'], ['１３９１２３４５６７８'], ['12345678901234567890']])(
+  it.each([['1391234567'], ['139123456789'], ['139abc45678'], ['１３９１２３４５６７'], ['12345678901234567890']])(
     '%j is refused in Chinese before any code is asked for',
     async (typed) => {
       const codeRequests = { count: 0 };

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ValueType as ExcelValueType } from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
 import Papa from 'papaparse';
 
 import { EXPORT_HEADER } from '@/ledger/export-columns';
-import { exportRows, ledgerCsv } from '@/ledger/ledger-export';
+import { exportRows, ledgerCsv } from '@/ledger/ledger-export-rows';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { newEntryId } from '@/ledger/entry-ids';
 import { ledgerXlsx } from '@/ledger/ledger-xlsx';
@@ -85,6 +86,44 @@ describe('the ledger export', () => {
       ['2026-03-02', '支出', '宠物', '微信', '8', ''],
       ['2026-03-01', '转账', '', '微信 → 工商银行', '5.5', ''],
     ]);
+  });
+
+  it('pages past a page boundary of entries and of transfers on one day and one instant, in the export order', async () => {
+    const ownerId = await freshUser();
+    const from = await insertAccount(ownerId, { name: '甲', type: 'bank', balance: 0 });
+    const to = await insertAccount(ownerId, { name: '乙', type: 'cash', balance: 0 });
+    // Two pages and more of each, every row on one day; half the transfers share the entries'
+    // instant, the rest come a second later. Only the id keeps rows of one instant apart.
+    await seedEntries(
+      ownerId,
+      Array.from({ length: 2100 }, (_, i) => ({
+        type: 'expense' as const,
+        amount: `${(i % 90) + 1}.25`,
+        transaction_date: '2026-03-01',
+        created_at: '2026-03-01T08:00:00Z',
+      })),
+    );
+    await sql(
+      `insert into transfers (owner_id, from_account_id, to_account_id, from_account_name, to_account_name, amount, transfer_date, created_at)
+       select $1, $2, $3, '甲', '乙', n, '2026-03-01',
+              case when n % 2 = 0 then timestamptz '2026-03-01T08:00:00Z' else timestamptz '2026-03-01T08:00:01Z' end
+       from generate_series(1, 1100) n`,
+      [ownerId, from, to],
+    );
+    const expected = await sql<{ cells: string[] }>(
+      `select cells from (
+         select t.created_at, 0 as kind, t.id,
+                array['2026-03-01', '支出', '', '', t.amount::text, t.note] as cells
+         from transactions t where t.owner_id = $1
+         union all
+         select r.created_at, 1, r.id, array['2026-03-01', '转账', '', '甲 → 乙', r.amount::text, r.note]
+         from transfers r where r.owner_id = $1
+       ) rows order by created_at desc, kind, id desc`,
+      [ownerId],
+    );
+    const rows = await exportRows();
+    expect(rows).toHaveLength(3200);
+    expect(rows).toEqual(expected.map((row) => row.cells));
   });
 
   it('an empty ledger gives the header alone', async () => {
@@ -170,35 +209,96 @@ describe('the Excel workbook', () => {
     });
   });
 
+  // Every character XML 1.0 cannot hold that a note can (PostgreSQL text holds no U+0000), then
+  // the characters it can that a parser would change (a carriage return) or read as markup.
+  const unwritable = [...Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)), '\ufffe', '\uffff'];
+  const awkwardNotes = [
+    ...unwritable.map((char, i) => `第${i}条${char}备注`),
+    '回车\r换行\n制表\t',
+    '<b>&amp;</b> & <',
+    '  两端空格  ',
+  ];
+  const awkwardRows = [...awkwardNotes, '之后的备注', '最后一条'].map((note, i) => [
+    '2026-05-01',
+    '支出',
+    i === 0 ? '\uffff分类' : '餐饮',
+    '微信',
+    '1.5',
+    note,
+  ]);
+  const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/;
+  /** A cell as written: what XML cannot hold as "�", the rest as it was. */
+  const written = (text: string) => text.replace(new RegExp(NOT_XML.source, 'g'), '\ufffd');
+
+  it('writes every cell as valid XML, what XML cannot hold as "�", and every later cell still reads', async () => {
+    const bytes = await ledgerXlsx(awkwardRows);
+    const sheetXml = strFromU8(unzipSync(bytes)['xl/worksheets/sheet1.xml']);
+    expect(NOT_XML.test(sheetXml)).toBe(false);
+    // The library's reader is a strict XML parser: it fails on the first character XML cannot hold.
+    const sheet = await readBack(bytes);
+    expect(sheet.rowCount).toBe(awkwardRows.length + 1);
+    awkwardRows.forEach((cells, i) => {
+      const row = sheet.getRow(i + 2);
+      expect([3, 6].map((column) => row.getCell(column).value)).toEqual([written(cells[2]), written(cells[5])]);
+    });
+  });
+
+  it('writes a ledger given a page at a time as the same workbook as given at once', async () => {
+    async function* pages() {
+      yield rows.slice(0, 5);
+      yield [];
+      yield rows.slice(5);
+    }
+    const sheetOf = async (bytes: Uint8Array) => strFromU8(unzipSync(bytes)['xl/worksheets/sheet1.xml']);
+    expect(await sheetOf(await ledgerXlsx(pages()))).toBe(await sheetOf(await ledgerXlsx(rows)));
+  });
+
   const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((path) => existsSync(path));
+
+  /** The first sheet of a workbook as LibreOffice Calc shows it, as rows of cells. */
+  function shownByCalc(bytes: Uint8Array): string[][] {
+    const folder = mkdtempSync(join(tmpdir(), 'pindle-xlsx-'));
+    try {
+      writeFileSync(join(folder, 'ledger.xlsx'), bytes);
+      // CSV out of Calc: comma-separated, quoted, UTF-8, each cell as Calc shows it.
+      execFileSync(
+        soffice as string,
+        [
+          `-env:UserInstallation=file://${join(folder, 'profile')}`,
+          '--headless',
+          '--convert-to',
+          'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,true,true',
+          '--outdir',
+          folder,
+          join(folder, 'ledger.xlsx'),
+        ],
+        { timeout: 120_000, stdio: 'pipe' },
+      );
+      return Papa.parse<string[]>(readFileSync(join(folder, 'ledger.csv'), 'utf8').replace(/^\uFEFF/, ''), {
+        skipEmptyLines: true,
+      }).data;
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
   // LibreOffice is an optional tool of the machine; without it only the library's reading above is checked.
   (soffice ? it : it.skip)(
     `opens in LibreOffice Calc with every cell as written${soffice ? '' : ' (skipped: no soffice on this machine)'}`,
     async () => {
-      const folder = mkdtempSync(join(tmpdir(), 'pindle-xlsx-'));
-      try {
-        writeFileSync(join(folder, 'ledger.xlsx'), await ledgerXlsx(rows));
-        // CSV out of Calc: comma-separated, quoted, UTF-8, each cell as Calc shows it.
-        execFileSync(
-          soffice as string,
-          [
-            `-env:UserInstallation=file://${join(folder, 'profile')}`,
-            '--headless',
-            '--convert-to',
-            'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,true,true',
-            '--outdir',
-            folder,
-            join(folder, 'ledger.xlsx'),
-          ],
-          { timeout: 120_000, stdio: 'pipe' },
-        );
-        const shown = Papa.parse<string[]>(readFileSync(join(folder, 'ledger.csv'), 'utf8').replace(/^\uFEFF/, ''), {
-          skipEmptyLines: true,
-        }).data;
-        expect(shown).toEqual([[...EXPORT_HEADER], ...rows.map(shownAs)]);
-      } finally {
-        rmSync(folder, { recursive: true, force: true });
-      }
+      expect(shownByCalc(await ledgerXlsx(rows))).toEqual([[...EXPORT_HEADER], ...rows.map(shownAs)]);
+    },
+    150_000,
+  );
+
+  (soffice ? it : it.skip)(
+    `opens in LibreOffice Calc with every cell after a note XML cannot hold as written${soffice ? '' : ' (skipped: no soffice on this machine)'}`,
+    async () => {
+      const shown = shownByCalc(await ledgerXlsx(awkwardRows));
+      // Calc may show a carriage return in a cell of several lines as a line feed.
+      const lines = (text: string) => text.replace(/\r/g, '\n');
+      expect(shown.slice(1).map((cells) => [cells[2], lines(cells[5])])).toEqual(
+        awkwardRows.map((cells) => [written(cells[2]), lines(written(cells[5]))]),
+      );
     },
     150_000,
   );

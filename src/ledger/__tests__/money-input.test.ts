@@ -1,37 +1,50 @@
-import { isSplitNumber, readNumber, readPositiveAmount, shortestDecimal } from '@/ledger/money';
+import { readPositiveAmount, readTypedMoney, readTypedNumber, shortestDecimal } from '@/ledger/money';
 
-describe('readNumber', () => {
+/** The typed number as exact text, or null. */
+function read(text: string): string | null {
+  return readTypedNumber(text)?.toFixed() ?? null;
+}
+
+describe('readTypedNumber', () => {
   it.each([
-    ['35.5', 35.5],
-    ['  12', 12],
-    ['\t\n7.25', 7.25],
-    ['12.5.3', 12.5],
-    ['8元', 8],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['-50', -50],
-    ['+3', 3],
-    ['0', 0],
-    ['1e3', 1000],
-    ['2.5E-1', 0.25],
-    ['1e', 1],
-    ['1e+', 1],
-    ['3e2x', 300],
-    ['0.1000000000000000055511151231257827', 0.1],
-    ['8 元', 8],
-    ['8元 2角', 8],
-    ['12 ', 12],
-    ['12,', 12],
-    ['12, 元', 12],
-    ['1.5.3,5', 1.5],
-  ])('reads %j as %p', (text, expected) => {
-    expect(readNumber(text)).toBe(expected);
+    ['35.5', '35.5'],
+    ['  12', '12'],
+    ['\t\n7.25', '7.25'],
+    ['12.5.3', '12.5'],
+    ['8元', '8'],
+    ['.5', '0.5'],
+    ['5.', '5'],
+    ['-50', '-50'],
+    ['+3', '3'],
+    ['0', '0'],
+    ['1e3', '1000'],
+    ['2.5E-1', '0.25'],
+    ['1e', '1'],
+    ['1e+', '1'],
+    ['3e2x', '300'],
+    // Every digit as typed: no JS number rounds it on the way.
+    ['0.1000000000000000055511151231257827', '0.1000000000000000055511151231257827'],
+    ['12.3400000000000001', '12.3400000000000001'],
+    ['8 元', '8'],
+    ['8元 2角', '8'],
+    ['12 ', '12'],
+    ['12,', '12'],
+    ['12, 元', '12'],
+    ['1.5.3,5', '1.5'],
+    ['２００', '200'],
+    ['\u3000１２．５元', '12.5'],
+    ['－５', '-5'],
+    ['\u22125', '-5'],
+    ['\u20135', '-5'],
+    ['＋３', '3'],
+  ])('reads %j as %j', (text, expected) => {
+    expect(read(text)).toBe(expected);
   });
 
   it.each(['', '   ', 'abc', '.', '-', '+.', 'e5', '¥12', 'Infinity', 'NaN', '1e999', '-1e400'])(
     'reads no finite number from %j',
     (text) => {
-      expect(readNumber(text)).toBeNull();
+      expect(readTypedNumber(text)).toBeNull();
     },
   );
 
@@ -49,28 +62,35 @@ describe('readNumber', () => {
     '2.5 3',
     '1e3,000',
     '  1,000元',
+    '１\u3000０００',
+    '１，０００',
   ])('refuses %j, whose digits go on after a separator', (text) => {
-    expect(readNumber(text)).toBeNull();
+    expect(readTypedNumber(text)).toBeNull();
     expect(readPositiveAmount(text)).toBeNull();
-    expect(isSplitNumber(text)).toBe(true);
-  });
-
-  it.each(['', 'abc', '8元', '12.5.3', '1e999'])('does not call %j a split number', (text) => {
-    expect(isSplitNumber(text)).toBe(false);
   });
 });
 
-describe('readPositiveAmount', () => {
+describe('readPositiveAmount and readTypedMoney', () => {
   it.each([
-    ['35.5', 35.5],
-    ['0.01', 0.01],
-    ['1e308', 1e308],
-  ])('accepts %j', (text, expected) => {
-    expect(readPositiveAmount(text)).toBe(expected);
+    ['35.5', '35.5'],
+    ['0.01', '0.01'],
+    ['12.50', '12.5'],
+    ['1.5e1', '15'],
+    ['1e308', `1${'0'.repeat(308)}`],
+  ])('accepts %j as %j', (text, expected) => {
+    expect(readPositiveAmount(text)?.toFixed()).toBe(expected);
   });
 
-  it.each(['', '0', '-5', 'abc', '1e999', '0.0', '-0'])('rejects %j', (text) => {
+  it.each(['', '0', '-5', 'abc', '1e999', '0.0', '-0', '12.345', '12.3400000000000001', '1e-3'])('rejects %j', (text) => {
     expect(readPositiveAmount(text)).toBeNull();
+  });
+
+  it.each([
+    ['-12.34', '-12.34'],
+    ['0', '0'],
+    ['-0.001', null],
+  ])('reads the money %j as %p', (text, expected) => {
+    expect(readTypedMoney(text)?.toFixed() ?? null).toBe(expected);
   });
 });
 
@@ -91,9 +111,9 @@ describe('shortestDecimal', () => {
     expect(shortestDecimal(value)).toBe(expected);
   });
 
-  it('round-trips through readNumber', () => {
+  it('round-trips through readTypedNumber', () => {
     for (const value of [0.1 + 0.2, 123456.789, 1 / 3, 99999999.99]) {
-      expect(readNumber(shortestDecimal(value))).toBe(value);
+      expect(readTypedNumber(shortestDecimal(value))?.toNumber()).toBe(value);
     }
   });
 });

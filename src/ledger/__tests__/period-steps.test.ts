@@ -1,4 +1,4 @@
-import { getPeriodDates, getRangeDates } from '@/ledger/dates';
+import { getPeriodDates, getRangeDates, isCalendarDate } from '@/ledger/dates';
 import {
   addDays,
   billsLabel,
@@ -129,4 +129,58 @@ it.each([
   ['0001-01-02', -1, '0001-01-01'],
 ])('addDays(%s, %d)', (day, delta, expected) => {
   expect(addDays(day, delta)).toBe(expected);
+});
+
+describe("periods at the ledger's first day", () => {
+  /** A local day of year 1, as a clock set that far back reads it. */
+  function inYearOne(month: number, day: number): Date {
+    const date = new Date(2000, month - 1, day, 12);
+    date.setFullYear(1);
+    return date;
+  }
+  const isInLedger = ({ start, end }: { start: string; end: string }) =>
+    isCalendarDate(start) && isCalendarDate(end) && start <= end;
+
+  const statsKinds = ['month', '3month', 'year'] as const;
+  const billsKinds = ['day', 'month', 'year'] as const;
+  const months = Array.from({ length: 12 }, (_, i) => i + 1);
+
+  it.each(statsKinds.flatMap((kind) => months.map((month) => [kind, month] as const)))(
+    'statistics: %s picked at 1年%d月 stays inside the ledger',
+    (kind, month) => {
+      expect(isInLedger(statsPeriod(kind, pickStats(kind, 1, month, now), now))).toBe(true);
+    },
+  );
+
+  it.each(statsKinds.flatMap((kind) => [1, 2, 3].map((month) => [kind, month] as const)))(
+    'statistics: the current %s on a clock in 1年%d月 stays inside the ledger',
+    (kind, month) => {
+      const clock = inYearOne(month, 15);
+      expect(isInLedger(statsPeriod(kind, null, clock))).toBe(true);
+      expect(isInLedger(getRangeDates(kind, clock))).toBe(true);
+    },
+  );
+
+  it.each(statsKinds)('statistics: %s stepped back as far as it goes stays inside the ledger', (kind) => {
+    const first = stepStats(kind, null, -100000, now);
+    expect(isInLedger(statsPeriod(kind, first, now))).toBe(true);
+    expect(isInLedger(statsPeriod(kind, stepStats(kind, first, -1, now), now))).toBe(true);
+  });
+
+  it.each(billsKinds)('bills: %s stepped back as far as it goes stays inside the ledger', (kind) => {
+    const first = stepBills(kind, null, -10000000, now);
+    const range = billsRange(kind, first, now);
+    expect(isInLedger({ start: range.startDate, end: range.endDate })).toBe(true);
+    expect(stepBills(kind, first, -1, now)).toBe(first);
+  });
+
+  it('近3月 ending in February of year 1 begins on 1 January of year 1', () => {
+    expect(statsPeriod('3month', '0001-02-01', now)).toEqual({
+      start: '0001-01-01',
+      end: '0001-02-28',
+      summary: { year: 1, month: 2 },
+    });
+    expect(statsLabel('3month', '0001-02-01', now)).toBe('1年1月–2月');
+    expect(getRangeDates('3month', inYearOne(1, 15))).toEqual({ start: '0001-01-01', end: '0001-01-15' });
+  });
 });

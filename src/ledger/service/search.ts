@@ -2,8 +2,8 @@ import { isUuid } from '@/ledger/entry-ids';
 import { moneyNumber } from '@/ledger/money';
 import { request } from '@/ledger/service/request';
 import { type EntryRow, toTransaction } from '@/ledger/service/rows';
-import { LedgerError, checkedBalance, noteLength } from '@/ledger/service/rules';
-import type { EntrySearch, SearchPage, Transaction } from '@/ledger/types';
+import { LedgerError, checkedBound, noteLength } from '@/ledger/service/rules';
+import type { EntrySearch, MoneyInput, SearchPage, Transaction } from '@/ledger/types';
 
 /** The most characters a searched note text may have. */
 export const SEARCH_NOTE_MAX_LENGTH = 100;
@@ -23,8 +23,8 @@ export async function searchTransactions(
   if (noteLength(note) > SEARCH_NOTE_MAX_LENGTH) {
     throw new LedgerError(`搜索的备注最多 ${SEARCH_NOTE_MAX_LENGTH} 个字`, 'invalid_note');
   }
-  const amountBound = (value: number | null | undefined) =>
-    value === null || value === undefined ? undefined : checkedBalance(value);
+  const amountBound = (value: MoneyInput | null | undefined) =>
+    value === null || value === undefined ? undefined : checkedBound(value);
   const categories = (search.categoryIds ?? []).filter(isUuid);
   if (search.accountId && !isUuid(search.accountId)) return { entries: [], totals: { matches: 0, income: 0, expense: 0 } };
   const after = page.after ?? null;

@@ -8,7 +8,7 @@ import { usePalette, useSchemeName } from '@/theme/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
-import { readExact, readNumber } from '@/ledger/money';
+import { exactText, readTypedMoney } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Text } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
@@ -28,18 +28,19 @@ export interface AccountFormValues {
  */
 export function validateAccountForm(values: AccountFormValues, balanceMessage: string): string | null {
   if (values.nameText.trim() === '') return '请输入账户名称哦~';
-  const balance = readNumber(values.balanceText);
-  if (balance === null || (readExact(balance)?.decimalPlaces() ?? 0) > 2) return balanceMessage;
+  if (readTypedMoney(values.balanceText) === null) return balanceMessage;
   return null;
 }
 
-/** What both account screens send: the trimmed name, the type with its icon and colour, the read balance. */
+/** What both account screens send: the trimmed name, the type with its icon and colour, the balance as exact text. */
 export function accountInputOf(values: AccountFormValues): AccountInput {
   const row = accountTypeOf(values.type);
+  const balance = readTypedMoney(values.balanceText);
   return {
     name: values.nameText.trim(),
     type: row.key,
-    balance: readNumber(values.balanceText) as number,
+    // A balance the form would refuse goes on as typed, for the ledger to refuse.
+    balance: balance ? exactText(balance) : values.balanceText,
     icon: row.icon,
     color: row.color,
   };

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { NETWORK_MESSAGE } from '@/ledger/failures';
+import { normalizeTypedText } from '@/ledger/typed-text';
 import {
   confirmCode,
   lastSignInMerges,
@@ -78,7 +79,8 @@ export function SignInScreen() {
   };
 
   const verifyOtp = () => {
-    const trimmedCode = code.trim();
+    // A code typed in full-width digits is the same code.
+    const trimmedCode = normalizeTypedText(code).trim();
     if (trimmedCode === '') {
       setError('请输入验证码');
       return;

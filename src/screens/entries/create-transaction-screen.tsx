@@ -15,7 +15,7 @@ import { failureMessage } from '@/ledger/failures';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
-import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
+import { shortestDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
@@ -27,7 +27,7 @@ import { CategoryIcon } from '@/components/category-icon';
 import { AmountField } from '@/components/entry-form/amount-field';
 import { AddChip, Chip, ChipRow } from '@/components/entry-form/chip-row';
 import { DateRow } from '@/components/entry-form/date-row';
-import { NOTE_TOO_LONG_MESSAGE } from '@/components/entry-form/form-rules';
+import { NOTE_TOO_LONG_MESSAGE, typedAmountText } from '@/components/entry-form/form-rules';
 import { NoteField } from '@/components/entry-form/note-field';
 import { validateTransactionForm } from './transaction-form';
 
@@ -167,7 +167,7 @@ function CreateTransactionContent() {
     try {
       const input = {
         type,
-        amount: readPositiveAmount(amountText) as number,
+        amount: typedAmountText(amountText),
         category_id: categoryId,
         account_id: accountId,
         note,

@@ -11,7 +11,8 @@ import { ErrorLine } from '@/ui/error-line';
 import { FormScroll } from '@/ui/form-scroll';
 import { LoadNotice } from '@/ui/load-notice';
 import { useGoBack, useGoBackWhileShown, useLeaveKey } from '@/ui/navigation';
-import { isSplitNumber, readNumber, shortestDecimal } from '@/ledger/money';
+import { exactText, readPositiveAmount, readTypedMoney, shortestDecimal } from '@/ledger/money';
+import { normalizeTypedText } from '@/ledger/typed-text';
 import { PrimaryButton } from '@/ui/primary-button';
 import { CenteredLoading, Screen } from '@/ui/screen';
 import { Text } from '@/ui/text';
@@ -27,14 +28,40 @@ import type { CategoryLimitLine } from './overview-loads';
 export const INVALID_TOTAL_MESSAGE = '请输入有效的预算金额哦~';
 export const SAVE_FAILED_MESSAGE = '保存失败，请重试';
 
+/** What refuses a limit that is typed but no amount, named by its category. */
+export function invalidLimitMessage(categoryName: string): string {
+  return `「${categoryName}」的预算请填写有效金额，不限请留空`;
+}
+
+/** A category's limit as typed, beside the category it belongs to. */
+export interface LimitText {
+  category: Pick<Category, 'id' | 'name'>;
+  text: string;
+}
+
 /**
- * The total as typed, or the message that refuses it. A limit typed as "1,000" refuses the save
- * too: read as no limit it would silently delete the one the user meant.
+ * The total and each limit as exact text (a limit of null is no limit), or the first message
+ * that refuses the save: the total's, then each limit's in the order given. An empty limit, 0 or
+ * less is no limit; a limit that is typed but is no amount ("abc", "1,000", "12.345") refuses the
+ * save, since read as no limit it would silently delete the one the user meant.
  */
-export function validateTotal(text: string, limitTexts: readonly string[] = []): { total: number } | { message: string } {
-  const total = readNumber(text);
-  if (total === null || total <= 0 || limitTexts.some(isSplitNumber)) return { message: INVALID_TOTAL_MESSAGE };
-  return { total };
+export function validateBudget(
+  totalText: string,
+  limitTexts: readonly LimitText[] = [],
+): { total: string; limits: { category_id: string; amount: string | null }[] } | { message: string } {
+  const total = readPositiveAmount(totalText);
+  if (!total) return { message: INVALID_TOTAL_MESSAGE };
+  const limits: { category_id: string; amount: string | null }[] = [];
+  for (const { category, text } of limitTexts) {
+    if (normalizeTypedText(text).trim() === '') {
+      limits.push({ category_id: category.id, amount: null });
+      continue;
+    }
+    const limit = readTypedMoney(text);
+    if (!limit) return { message: invalidLimitMessage(category.name) };
+    limits.push({ category_id: category.id, amount: limit.greaterThan(0) ? exactText(limit) : null });
+  }
+  return { total: exactText(total), limits };
 }
 
 interface BudgetRead {
@@ -111,26 +138,20 @@ function BudgetEditContent() {
 
   const handleSave = async () => {
     setErrorText('');
-    const checked = validateTotal(
+    const checked = validateBudget(
       totalText,
-      categories.map((category) => categoryTexts[category.id] ?? ''),
+      categories.map((category) => ({ category, text: categoryTexts[category.id] ?? '' })),
     );
     if ('message' in checked) {
       setErrorText(checked.message);
       return;
     }
     setSaving(true);
-    const texts = categoryTexts;
-    const shown = categories;
     const hadBudget = loadedBudgetId !== null;
     try {
       // The total and every shown category's limit in one save: all of it lands, or none.
-      const limits: BudgetLimitInput[] = [];
-      for (const category of shown) {
-        const limit = readNumber(texts[category.id] ?? '');
-        if (limit !== null && limit > 0) limits.push({ category_id: category.id, amount: limit });
-        else if (hadBudget) limits.push({ category_id: category.id, amount: null });
-      }
+      // A month without a budget has no line to delete.
+      const limits: BudgetLimitInput[] = checked.limits.filter((limit) => limit.amount !== null || hadBudget);
       const budget = await LedgerService.saveBudget({ year, month, total_amount: checked.total }, limits);
       if (!budget?.id) throw new Error(SAVE_FAILED_MESSAGE);
       // Left with the back button meanwhile: going back again would leave the wrong screen.

@@ -1,6 +1,13 @@
 import { isCalendarDate } from '@/ledger/dates';
-import { SEARCH_NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
-import { isSplitNumber, readNumber } from '@/ledger/money';
+import {
+  MONEY_CEILING,
+  SEARCH_BOUND_CENTS_MESSAGE,
+  SEARCH_BOUND_MESSAGE,
+  SEARCH_NOTE_MAX_LENGTH,
+  noteLength,
+} from '@/ledger/ledger-service';
+import { type ExactDecimal, exactText, readExact } from '@/ledger/money';
+import { normalizeTypedText } from '@/ledger/typed-text';
 import type { EntrySearch, EntryType } from '@/ledger/types';
 
 /** The search form as typed. */
@@ -32,12 +39,18 @@ export const BAD_AMOUNT_MESSAGE = '金额请填写不小于 0 的数字';
 export const AMOUNTS_REVERSED_MESSAGE = '最低金额不能高于最高金额';
 const NOTE_TOO_LONG_MESSAGE = `备注关键字最多 ${SEARCH_NOTE_MAX_LENGTH} 个字`;
 
-function amountOf(text: string): number | null | undefined {
-  const trimmed = text.trim();
+/**
+ * A bound as typed: null when empty, the amount when the whole text is one, else the message that
+ * refuses it. A bound is held to an amount's range and cents, as the ledger checks it.
+ */
+function boundOf(text: string): ExactDecimal | null | { message: string } {
+  const trimmed = normalizeTypedText(text).trim();
   if (trimmed === '') return null;
-  const value = readNumber(trimmed);
-  // undefined: typed, but no amount.
-  return value === null || value < 0 || isSplitNumber(trimmed) || String(value) !== String(Number(trimmed)) ? undefined : value;
+  const value = readExact(trimmed);
+  if (value === null || value.isNegative()) return { message: BAD_AMOUNT_MESSAGE };
+  if (!value.lt(MONEY_CEILING)) return { message: SEARCH_BOUND_MESSAGE };
+  if (value.decimalPlaces() > 2) return { message: SEARCH_BOUND_CENTS_MESSAGE };
+  return value;
 }
 
 /** The search the form asks for, or the first message that refuses it. */
@@ -48,10 +61,11 @@ export function validateSearch(form: SearchForm): { search: EntrySearch } | { me
   const end = form.endText.trim();
   if ((start && !isCalendarDate(start)) || (end && !isCalendarDate(end))) return { message: BAD_DATE_MESSAGE };
   if (start && end && start > end) return { message: DATES_REVERSED_MESSAGE };
-  const min = amountOf(form.minText);
-  const max = amountOf(form.maxText);
-  if (min === undefined || max === undefined) return { message: BAD_AMOUNT_MESSAGE };
-  if (min !== null && max !== null && min > max) return { message: AMOUNTS_REVERSED_MESSAGE };
+  const min = boundOf(form.minText);
+  if (min !== null && 'message' in min) return min;
+  const max = boundOf(form.maxText);
+  if (max !== null && 'message' in max) return max;
+  if (min !== null && max !== null && min.greaterThan(max)) return { message: AMOUNTS_REVERSED_MESSAGE };
   return {
     search: {
       note,
@@ -60,8 +74,8 @@ export function validateSearch(form: SearchForm): { search: EntrySearch } | { me
       accountId: form.accountId,
       startDate: start || null,
       endDate: end || null,
-      minAmount: min,
-      maxAmount: max,
+      minAmount: min && exactText(min),
+      maxAmount: max && exactText(max),
     },
   };
 }

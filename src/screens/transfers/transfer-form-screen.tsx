@@ -6,7 +6,7 @@ import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
-import { readPositiveAmount, shortestDecimal } from '@/ledger/money';
+import { shortestDecimal } from '@/ledger/money';
 import type { Account, Transfer } from '@/ledger/types';
 import { space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
@@ -24,7 +24,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 import { AmountField } from '@/components/entry-form/amount-field';
 import { Chip, ChipRow } from '@/components/entry-form/chip-row';
 import { DateRow } from '@/components/entry-form/date-row';
-import { NOTE_TOO_LONG_MESSAGE } from '@/components/entry-form/form-rules';
+import { NOTE_TOO_LONG_MESSAGE, typedAmountText } from '@/components/entry-form/form-rules';
 import { NoteField } from '@/components/entry-form/note-field';
 import { validateTransferForm } from './transfer-form';
 
@@ -101,7 +101,7 @@ function TransferFormContent() {
       const input = {
         from_account_id: fromId,
         to_account_id: toId,
-        amount: readPositiveAmount(amountText) as number,
+        amount: typedAmountText(amountText),
         note,
         transfer_date: dateText,
       };

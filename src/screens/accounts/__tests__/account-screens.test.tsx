@@ -61,7 +61,7 @@ describe('validateAccountForm', () => {
     expect(accountInputOf({ nameText: '  微信零钱 ', type: 'wechat', balanceText: '-50' })).toEqual({
       name: '微信零钱',
       type: 'wechat',
-      balance: -50,
+      balance: '-50',
       icon: 'message-circle',
       color: '#07C160',
     });
@@ -202,7 +202,7 @@ describe('AccountDetailScreen', () => {
     fireEvent.changeText(screen.getByTestId('account-balance-input'), '66.6');
     await pressSave();
     await waitForPath(rendered, '/me');
-    expect(spy).toHaveBeenCalledWith(account.id, { balance: 66.6 });
+    expect(spy).toHaveBeenCalledWith(account.id, { balance: '66.6' });
     expect((await storedAccounts(userId)).find((row) => row.id === account.id)).toMatchObject({ name: '饭卡', balance: '66.6' });
     spy.mockRestore();
   });

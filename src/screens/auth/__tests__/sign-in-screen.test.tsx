@@ -75,7 +75,8 @@ describe('the phone step', () => {
     ['1391234567', '请输入正确的手机号'],
     ['139123456789', '请输入正确的手机号'],
     ['139abcd5678', '请输入正确的手机号'],
-    ['１３９１２３４５６７８', '请输入正确的手机号'],
+    ['１３９１２３４５６７', '请输入正确的手机号'],
+    ['\u3000', '请输入手机号'],
     ['12345678901234567890', '请输入正确的手机号'],
   ])('a phone of %j says %j and sends nothing', async (typed, message) => {
     const auth = getBackendClient().auth;
@@ -99,6 +100,16 @@ describe('the phone step', () => {
     expect(screen.getByTestId('sign-in-code').props.autoFocus).toBe(true);
     expect(screen.getByTestId('sign-in-submit').props.accessibilityLabel).toBe('登录');
     expect(errorText()).toBe('');
+  });
+
+  it('reads a number and a code typed in full-width forms as themselves', async () => {
+    const signIns = jest.spyOn(getBackendClient().auth, 'updateUser');
+    const fullWidth = (digits: string) => digits.replace(/\d/g, (digit) => String.fromCharCode(0xff10 + Number(digit)));
+    await reachCodeStep(`＋８６\u3000${fullWidth(TEST_PHONE)}`);
+    expect(signIns.mock.calls.map((call) => (call[0] as { phone?: string }).phone)).toContain(`+86${TEST_PHONE}`);
+    fireEvent.changeText(screen.getByTestId('sign-in-code'), fullWidth(TEST_CODE));
+    await press('sign-in-submit');
+    await waitForPath(rendered, '/');
   });
 
   it('is busy with the phone field locked while the request runs, then ends busy', async () => {

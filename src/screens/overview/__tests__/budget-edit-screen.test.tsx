@@ -17,7 +17,13 @@ import {
   waitUntilGone,
 } from '@/test-support';
 
-import { BudgetEditScreen, INVALID_TOTAL_MESSAGE, SAVE_FAILED_MESSAGE, validateTotal } from '../budget-edit-screen';
+import {
+  BudgetEditScreen,
+  invalidLimitMessage,
+  INVALID_TOTAL_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  validateBudget,
+} from '../budget-edit-screen';
 import { currentYearMonth } from '@/ledger/dates';
 
 let ownerId: string;
@@ -75,27 +81,54 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('validateTotal', () => {
-  it.each([
-    ['600', 600],
-    ['  12.5', 12.5],
-    ['12abc', 12],
-    ['8元', 8],
-    ['1e3', 1000],
-  ])('reads %j as %d', (text, total) => {
-    expect(validateTotal(text)).toEqual({ total });
-  });
-
-  it.each(['', 'abc', '0', '-5', '0.00', '1e999', '12,5', '1,000', '1 000', '1，000'])('refuses %j', (text) => {
-    expect(validateTotal(text)).toEqual({ message: INVALID_TOTAL_MESSAGE });
-  });
+describe('validateBudget', () => {
+  const food = { id: 'food', name: '餐饮' };
+  const fare = { id: 'fare', name: '交通' };
 
   it.each([
-    [['200', '', 'abc', '0'], { total: 600 }],
-    [['1,000'], { message: INVALID_TOTAL_MESSAGE }],
-    [['', '50 000'], { message: INVALID_TOTAL_MESSAGE }],
-  ])('with the limits %j gives %j', (limits, expected) => {
-    expect(validateTotal('600', limits)).toEqual(expected);
+    ['600', '600'],
+    ['  12.5', '12.5'],
+    ['12abc', '12'],
+    ['8元', '8'],
+    ['1e3', '1000'],
+  ])('reads the total %j as %j', (text, total) => {
+    expect(validateBudget(text)).toEqual({ total, limits: [] });
+  });
+
+  it.each(['', 'abc', '0', '-5', '0.00', '1e999', '12,5', '1,000', '1 000', '1，000', '12.345'])(
+    'refuses the total %j',
+    (text) => {
+      expect(validateBudget(text)).toEqual({ message: INVALID_TOTAL_MESSAGE });
+    },
+  );
+
+  it('reads an empty limit, 0 or less as no limit', () => {
+    expect(
+      validateBudget('600', [
+        { category: food, text: '200' },
+        { category: fare, text: '' },
+        { category: food, text: '0' },
+        { category: fare, text: '－５' },
+      ]),
+    ).toEqual({
+      total: '600',
+      limits: [
+        { category_id: 'food', amount: '200' },
+        { category_id: 'fare', amount: null },
+        { category_id: 'food', amount: null },
+        { category_id: 'fare', amount: null },
+      ],
+    });
+  });
+
+  it.each(['abc', '1,000', '50 000', '12.345'])('refuses the save for the limit %j, naming the first such category', (text) => {
+    expect(
+      validateBudget('600', [
+        { category: food, text: '200' },
+        { category: fare, text },
+        { category: food, text: 'x' },
+      ]),
+    ).toEqual({ message: invalidLimitMessage('交通') });
   });
 });
 
@@ -178,12 +211,30 @@ describe('BudgetEditScreen', () => {
 
     expect(saves).toHaveBeenCalledTimes(1);
     expect(saves).toHaveBeenCalledWith(
-      { year, month, total_amount: 350 },
-      expense.map((category, i) => ({ category_id: category.id, amount: i === 1 ? 50 : null })),
+      { year, month, total_amount: '350' },
+      expense.map((category, i) => ({ category_id: category.id, amount: i === 1 ? '50' : null })),
     );
     await waitForPath(rendered, '/me');
     expect((await storedBudget()).map((row) => [row.id, row.total_amount])).toEqual([[budgetId, '350']]);
     expect(await storedLimits()).toEqual([[expense[1].id, '50']]);
+  });
+
+  it('keeps a stored limit when its field holds no amount, and reads one typed full-width', async () => {
+    const budgetId = await insertBudget(ownerId, year, month, 600);
+    await insertLimit(ownerId, budgetId, expense[0].id, 200);
+    const rendered = await showEditor();
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '二百');
+    await save();
+    expect(screen.getByText(invalidLimitMessage(expense[0].name))).toBeTruthy();
+    expect(rendered.getPathname()).toBe('/budget/edit');
+    expect(await storedLimits()).toEqual([[expense[0].id, '200']]);
+
+    fireEvent.changeText(screen.getByTestId(`budget-limit-${expense[0].id}`), '２５０．５');
+    fireEvent.changeText(screen.getByTestId('budget-total'), '８００');
+    await save();
+    await waitForPath(rendered, '/me');
+    expect((await storedBudget()).map((row) => row.total_amount)).toEqual(['800']);
+    expect(await storedLimits()).toEqual([[expense[0].id, '250.5']]);
   });
 
   it.each([

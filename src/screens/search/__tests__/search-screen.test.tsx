@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { LedgerService } from '@/ledger/ledger-service';
+import { LedgerService, SEARCH_BOUND_CENTS_MESSAGE, SEARCH_BOUND_MESSAGE } from '@/ledger/ledger-service';
 import type { Category } from '@/ledger/types';
 import {
   clearLedger,
@@ -37,6 +37,11 @@ describe('validateSearch', () => {
     ['a date in another form', { endText: '2026/01/31' }, BAD_DATE_MESSAGE],
     ['an amount with letters', { minText: '12abc' }, BAD_AMOUNT_MESSAGE],
     ['a negative amount', { maxText: '-5' }, BAD_AMOUNT_MESSAGE],
+    ['a full-width negative amount', { maxText: '－５' }, BAD_AMOUNT_MESSAGE],
+    ['full-width amounts, compared as numbers', { minText: '１２．５', maxText: '９' }, AMOUNTS_REVERSED_MESSAGE],
+    ['a bound with three decimals', { minText: '12.345' }, SEARCH_BOUND_CENTS_MESSAGE],
+    ['a bound with digits past any number', { maxText: '12.3400000000000001' }, SEARCH_BOUND_CENTS_MESSAGE],
+    ['a bound at a trillion', { maxText: '1e12' }, SEARCH_BOUND_MESSAGE],
     ['a note of 101 characters', { note: '超'.repeat(101) }, '备注关键字最多 100 个字'],
     ['nothing at all', {}, null],
   ])('%s', (_name, changes, message) => {
@@ -46,7 +51,7 @@ describe('validateSearch', () => {
 
   it('trims the note and reads the amounts', () => {
     expect(validateSearch({ ...EMPTY_SEARCH_FORM, note: '  超市 ', minText: '0', maxText: '12.5', type: 'expense' })).toEqual({
-      search: expect.objectContaining({ note: '超市', minAmount: 0, maxAmount: 12.5, type: 'expense' }),
+      search: expect.objectContaining({ note: '超市', minAmount: '0', maxAmount: '12.5', type: 'expense' }),
     });
   });
 });

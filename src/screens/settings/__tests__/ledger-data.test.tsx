@@ -1,3 +1,4 @@
+import { strFromU8, unzipSync } from 'fflate';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import Papa from 'papaparse';
 
@@ -17,12 +18,6 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 jest.mock('@/ledger/ledger-export-file', () => ({
   saveCsvFile: jest.fn(async () => undefined),
   saveXlsxFile: jest.fn(async () => undefined),
-}));
-
-// The workbook itself is checked against the library and LibreOffice in the export's own tests; zipping
-// it steps through timers that the router's fake ones would hold.
-jest.mock('@/ledger/ledger-xlsx', () => ({
-  ledgerXlsx: jest.fn(async (rows: string[][]) => new TextEncoder().encode(JSON.stringify(rows))),
 }));
 
 const { saveCsvFile, saveXlsxFile } = jest.requireMock('@/ledger/ledger-export-file') as {
@@ -162,11 +157,13 @@ describe('the data section', () => {
     await waitFor(() => expect(rowTexts('export-xlsx-row')).toEqual(['导出为 Excel', '已导出 2 笔账单']), { timeout: 30000 });
     const [workbookName, bytes] = saveXlsxFile.mock.calls[0] as [string, Uint8Array];
     expect(workbookName).toMatch(/^pindle-账单-\d{8}\.xlsx$/);
-    // The same rows as the CSV's, in the file the workbook writer made of them.
-    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual([
-      ['2026-12-02', '支出', food.name, '', '12.5', '=午饭'],
-      ['2026-12-01', '收入', '', '', '300', ''],
-    ]);
+    // The same rows as the CSV's in the sheet (its cells are checked against the library and
+    // LibreOffice in the export's own tests): the note as text, the amount as a number.
+    const sheet = strFromU8(unzipSync(bytes)['xl/worksheets/sheet1.xml']);
+    expect([...sheet.matchAll(/<row r="(\d+)"/g)].map((match) => match[1])).toEqual(['1', '2', '3']);
+    expect(sheet).toContain(`<t xml:space="preserve">${food.name}</t>`);
+    expect(sheet).toContain('<t xml:space="preserve">=午饭</t>');
+    expect([...sheet.matchAll(/<c r="E\d" s="2"><v>([^<]+)<\/v>/g)].map((match) => match[1])).toEqual(['12.5', '300']);
   });
 
   it('an export that cannot reach the backend says so', async () => {
