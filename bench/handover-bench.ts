@@ -109,7 +109,7 @@ async function main() {
         'redeem calls': calls,
         'redeem ms': ms(redeemMs),
         'entries left behind': left.rows[0].n,
-        'balances kept': JSON.stringify(await balances()) === balancesBefore,
+        'balances kept': JSON.stringify(await balances()) === balancesBefore ? 'yes' : 'NO',
         'kept totals off': totalsOff.rows.length,
         'counts off': countsOff.length,
         'seed s': Number((seedMs / 1000).toFixed(1)),

@@ -2,6 +2,7 @@ import { ensureSession, getDataClient } from '@/ledger/backend-client';
 import { dateText, monthRange } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
+import { hasRefusedCharacters, NOTE_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
 import type { Tables } from '@/ledger/database.types';
 import type {
   Account,
@@ -79,6 +80,11 @@ function db() {
   return getDataClient();
 }
 
+/** The answer of a ledger function for a row the caller has not got (older backends raised P0002). */
+function isMissingRow(error: { code?: string } | null): boolean {
+  return error?.code === 'PT404' || error?.code === 'P0002';
+}
+
 /**
  * Raises a request's error. The HTTP status goes with it (when the error has none), so a busy or
  * refusing gateway can be told apart from a refused value.
@@ -154,6 +160,7 @@ export function noteLength(note: string): number {
 function entryArguments(input: TransactionInput) {
   const note = input.note ? input.note : '';
   if (noteLength(note) > NOTE_MAX_LENGTH) throw new LedgerError(NOTE_TOO_LONG_MESSAGE, 'invalid_note');
+  if (hasRefusedCharacters(note)) throw new LedgerError(NOTE_CHARACTERS_MESSAGE, 'invalid_note');
   return {
     entry_type: input.type,
     entry_amount: checkedMoney(input.amount),
@@ -321,7 +328,7 @@ async function updateTransaction(id: string, input: TransactionInput): Promise<v
   if (!isUuid(id)) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
   await ensureSession();
   const { error, status } = await db().rpc('ledger_update_entry', { entry_id: id, ...args });
-  if (error?.code === 'PT404' || error?.code === 'P0002') throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
+  if (isMissingRow(error)) throw new LedgerError(ENTRY_MISSING_MESSAGE, 'entry_missing');
   if (error) raise(error, status);
 }
 
@@ -599,7 +606,7 @@ async function updateCategory(id: string, fields: Omit<CategoryInput, 'type'>): 
     category_icon: fields.icon,
     category_color: fields.color,
   });
-  if (error?.code === 'P0002') throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
+  if (isMissingRow(error)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
   if (error) raise(error, status);
 }
 
@@ -616,7 +623,7 @@ async function setCategoryHidden(id: string, isHidden: boolean): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
   await ensureSession();
   const { error, status } = await db().rpc('ledger_set_category_hidden', { category: id, is_hidden: isHidden });
-  if (error?.code === 'P0002') throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
+  if (isMissingRow(error)) throw new LedgerError(CATEGORY_MISSING_MESSAGE, 'category_missing');
   if (error) raise(error, status);
 }
 
@@ -658,6 +665,7 @@ function toTransfer(row: TransferRow): Transfer {
 function transferArguments(input: TransferInput) {
   const note = input.note ? input.note : '';
   if (noteLength(note) > NOTE_MAX_LENGTH) throw new LedgerError(NOTE_TOO_LONG_MESSAGE, 'invalid_note');
+  if (hasRefusedCharacters(note)) throw new LedgerError(NOTE_CHARACTERS_MESSAGE, 'invalid_note');
   if (input.from_account_id === input.to_account_id) throw new LedgerError(SAME_ACCOUNT_MESSAGE, 'same_account');
   return {
     source: input.from_account_id,
@@ -713,7 +721,7 @@ async function updateTransfer(id: string, input: TransferInput): Promise<void> {
   if (!isUuid(id)) throw new LedgerError(TRANSFER_MISSING_MESSAGE, 'transfer_missing');
   await ensureSession();
   const { error, status } = await db().rpc('ledger_update_transfer', { transfer_id: id, ...args });
-  if (error?.code === 'P0002') throw new LedgerError(TRANSFER_MISSING_MESSAGE, 'transfer_missing');
+  if (isMissingRow(error)) throw new LedgerError(TRANSFER_MISSING_MESSAGE, 'transfer_missing');
   if (error) raise(error, status);
 }
 

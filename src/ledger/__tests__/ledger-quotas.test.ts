@@ -247,7 +247,7 @@ describe('the ids of deleted rows', () => {
 
 describe('the rows one user may insert a minute', () => {
   const rows = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ type: 'expense', amount: 1 + i, transaction_date: '2025-06-01' }));
+    Array.from({ length: n }, (_, i) => ({ type: 'expense' as const, amount: 1 + i, transaction_date: '2025-06-01' }));
   const leftOf = async (userId: string) =>
     Number((await sql('select rows_left from ledger_write_budget where owner_id = $1', [userId]))[0]?.rows_left ?? NaN);
 
