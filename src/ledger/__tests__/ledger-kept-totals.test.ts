@@ -1,3 +1,4 @@
+import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import type { Category, EntryType, TransactionInput } from '@/ledger/types';
@@ -102,6 +103,22 @@ describe('a kept total goes with its last entry', () => {
     await L.deleteCategory(pets);
     expect(await keptRows()).toEqual([]);
     expect(await sql('select 1 from ledger_month_category_totals where category_id = $1', [pets])).toEqual([]);
+  });
+
+  it('leaves none behind a thousand entries over a thousand months inserted and deleted in one request each, again and again', async () => {
+    const tables = getBackendClient();
+    const rows = Array.from({ length: 1000 }, (_, i) => ({
+      type: 'expense' as const,
+      amount: 1,
+      category_id: food.id,
+      transaction_date: `${1900 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}-15`,
+    }));
+    for (let round = 0; round < 3; round++) {
+      expect((await tables.from('transactions').insert(rows)).error).toBeNull();
+      expect((await keptRows()).length).toBe(2000);
+      expect((await tables.from('transactions').delete().eq('owner_id', user.id)).error).toBeNull();
+      expect(await keptRows()).toEqual([]);
+    }
   });
 
   it('keeps exact totals while the last entry of a month goes and new ones arrive in it', async () => {
