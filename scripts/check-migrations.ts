@@ -80,6 +80,9 @@ function git(args: string[]): string {
   });
 }
 
+/** The last commit of the lock's own drafting, before it first landed: its history counts after it. */
+const LOCK_DRAFTED_THROUGH = 'ae1b281';
+
 /** The commit whose migrations have shipped: main (CI checks out main itself), else this checkout's HEAD. */
 function shippedBase(): string {
   for (const ref of ['origin/main', 'main']) {
@@ -116,7 +119,7 @@ function historyProblems(base: string, shipped: Map<string, string>, lock: Map<s
   }
   if (isShallow) return ['the git history is shallow: fetch it whole (git fetch --unshallow) to check the lock'];
   const problems: string[] = [];
-  const log = git(['log', '--first-parent', '-p', '--format=@@@ %h %s', base, '--', LOCK_PATH]);
+  const log = git(['log', '--first-parent', '-p', '--format=@@@ %h %s', `${LOCK_DRAFTED_THROUGH}..${base}`, '--', LOCK_PATH]);
   for (const commit of log.split(/^@@@ /m).filter(Boolean)) {
     const title = commit.slice(0, commit.indexOf('\n'));
     for (const line of removedLines(commit.slice(title.length)))

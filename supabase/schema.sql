@@ -23,6 +23,7 @@ alter table public.accounts add constraint accounts_balance_range CHECK (((balan
 alter table public.accounts add constraint accounts_color_check CHECK ((color ~ '^#[0-9A-Fa-f]{6}$'::text));
 alter table public.accounts add constraint accounts_icon_length CHECK ((char_length(icon) <= 64));
 alter table public.accounts add constraint accounts_id_owner_key UNIQUE (id, owner_id);
+alter table public.accounts add constraint accounts_name_characters CHECK ((name !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]'::text));
 alter table public.accounts add constraint accounts_name_length CHECK ((char_length(name) <= 20000));
 alter table public.accounts add constraint accounts_name_not_blank CHECK ((name ~ '[^[:space:]]'::text));
 alter table public.accounts add constraint accounts_pkey PRIMARY KEY (id);
@@ -36,7 +37,8 @@ create policy accounts_select_own on public.accounts for select to authenticated
 create policy accounts_update_own on public.accounts for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
 CREATE TRIGGER accounts_count_deleted AFTER DELETE ON public.accounts REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('accounts', '1000');
 CREATE TRIGGER accounts_count_inserted AFTER INSERT ON public.accounts REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('accounts', '1000');
-CREATE TRIGGER accounts_count_moved AFTER UPDATE OF owner_id ON public.accounts FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('accounts', '1000');
+CREATE TRIGGER accounts_count_moved AFTER UPDATE OF owner_id ON public.accounts FOR EACH ROW WHEN (((old.owner_id IS DISTINCT FROM new.owner_id) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION count_ledger_rows('accounts', '1000');
+CREATE TRIGGER accounts_count_written_inserts AFTER INSERT ON public.accounts REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ledger_count_written_rows();
 CREATE TRIGGER accounts_limit_rows_per_insert AFTER INSERT ON public.accounts REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
 grant insert, select, update, delete on public.accounts to authenticated;
 grant all on public.accounts to service_role;
@@ -58,16 +60,18 @@ alter table public.budget_categories add constraint budget_categories_budget_own
 alter table public.budget_categories add constraint budget_categories_category_id_fkey FOREIGN KEY (category_id) REFERENCES categories(id) ON DELETE CASCADE;
 alter table public.budget_categories add constraint budget_categories_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 CREATE INDEX budget_categories_category_idx ON public.budget_categories USING btree (category_id);
+CREATE INDEX budget_categories_owner_budget_idx ON public.budget_categories USING btree (owner_id, budget_id);
 alter table public.budget_categories enable row level security;
 create policy budget_categories_delete_own on public.budget_categories for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy budget_categories_insert_own on public.budget_categories for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy budget_categories_select_own on public.budget_categories for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy budget_categories_update_own on public.budget_categories for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
-CREATE TRIGGER budget_categories_category_owner AFTER INSERT OR UPDATE OF category_id ON public.budget_categories FOR EACH ROW EXECUTE FUNCTION ledger_check_category_owner();
-CREATE TRIGGER budget_categories_check_line BEFORE INSERT OR UPDATE OF budget_id, category_id ON public.budget_categories FOR EACH ROW EXECUTE FUNCTION check_budget_line();
+CREATE TRIGGER budget_categories_category_owner AFTER INSERT OR UPDATE OF category_id ON public.budget_categories FOR EACH ROW WHEN (((CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name])) AND (new.category_id IS NOT NULL))) EXECUTE FUNCTION ledger_check_category_owner();
+CREATE TRIGGER budget_categories_check_line BEFORE INSERT OR UPDATE OF budget_id, category_id ON public.budget_categories FOR EACH ROW WHEN (((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name])))) EXECUTE FUNCTION check_budget_line();
 CREATE TRIGGER budget_categories_count_deleted AFTER DELETE ON public.budget_categories REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('budget_lines', '30000');
 CREATE TRIGGER budget_categories_count_inserted AFTER INSERT ON public.budget_categories REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('budget_lines', '30000');
-CREATE TRIGGER budget_categories_count_moved AFTER UPDATE OF owner_id ON public.budget_categories FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('budget_lines', '30000');
+CREATE TRIGGER budget_categories_count_moved AFTER UPDATE OF owner_id ON public.budget_categories FOR EACH ROW WHEN (((old.owner_id IS DISTINCT FROM new.owner_id) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION count_ledger_rows('budget_lines', '30000');
+CREATE TRIGGER budget_categories_count_written_inserts AFTER INSERT ON public.budget_categories REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ledger_count_written_rows();
 CREATE TRIGGER budget_categories_limit_rows_per_insert AFTER INSERT ON public.budget_categories REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
 grant insert, select, update, delete on public.budget_categories to authenticated;
 grant all on public.budget_categories to service_role;
@@ -96,7 +100,8 @@ create policy budgets_select_own on public.budgets for select to authenticated u
 create policy budgets_update_own on public.budgets for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
 CREATE TRIGGER budgets_count_deleted AFTER DELETE ON public.budgets REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('budgets', '1200');
 CREATE TRIGGER budgets_count_inserted AFTER INSERT ON public.budgets REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('budgets', '1200');
-CREATE TRIGGER budgets_count_moved AFTER UPDATE OF owner_id ON public.budgets FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('budgets', '1200');
+CREATE TRIGGER budgets_count_moved AFTER UPDATE OF owner_id ON public.budgets FOR EACH ROW WHEN (((old.owner_id IS DISTINCT FROM new.owner_id) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION count_ledger_rows('budgets', '1200');
+CREATE TRIGGER budgets_count_written_inserts AFTER INSERT ON public.budgets REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ledger_count_written_rows();
 CREATE TRIGGER budgets_limit_rows_per_insert AFTER INSERT ON public.budgets REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
 grant insert, select, update, delete on public.budgets to authenticated;
 grant all on public.budgets to service_role;
@@ -112,6 +117,8 @@ create table public.categories (
   owner_id uuid
 );
 alter table public.categories add constraint categories_color_check CHECK ((color ~ '^#[0-9A-Fa-f]{6}$'::text));
+alter table public.categories add constraint categories_icon_name CHECK ((icon ~ '^[a-z0-9-]{1,64}$'::text));
+alter table public.categories add constraint categories_name_characters CHECK ((name !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]'::text));
 alter table public.categories add constraint categories_name_not_blank CHECK ((name ~ '[^[:space:]]'::text));
 alter table public.categories add constraint categories_own_name_length CHECK (((owner_id IS NULL) OR (char_length(name) <= 10)));
 alter table public.categories add constraint categories_owner_type_name_key UNIQUE (owner_id, type, name);
@@ -124,7 +131,8 @@ alter table public.categories enable row level security;
 create policy categories_read_shared_and_own on public.categories for select to anon, authenticated using (((owner_id IS NULL) OR (owner_id = ( SELECT auth.uid() AS uid))));
 CREATE TRIGGER categories_count_deleted AFTER DELETE ON public.categories FOR EACH ROW WHEN ((old.owner_id IS NOT NULL)) EXECUTE FUNCTION count_ledger_categories();
 CREATE TRIGGER categories_count_inserted AFTER INSERT ON public.categories FOR EACH ROW WHEN ((new.owner_id IS NOT NULL)) EXECUTE FUNCTION count_ledger_categories();
-CREATE TRIGGER categories_count_moved AFTER UPDATE OF owner_id ON public.categories FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_categories();
+CREATE TRIGGER categories_count_moved AFTER UPDATE OF owner_id ON public.categories FOR EACH ROW WHEN (((old.owner_id IS DISTINCT FROM new.owner_id) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION count_ledger_categories();
+CREATE TRIGGER categories_drop_totals AFTER DELETE ON public.categories REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION drop_category_totals();
 grant select on public.categories to anon, authenticated;
 grant all on public.categories to service_role;
 
@@ -168,9 +176,12 @@ create table public.ledger_merge_tickets (
   redeemed_by uuid
 );
 alter table public.ledger_merge_tickets add constraint ledger_merge_tickets_pkey PRIMARY KEY (id);
+alter table public.ledger_merge_tickets add constraint ledger_merge_tickets_target_phone_shape CHECK ((target_phone ~ '^[1-9][0-9]{6,14}$'::text));
 alter table public.ledger_merge_tickets add constraint ledger_merge_tickets_token_hash_key UNIQUE (token_hash);
+alter table public.ledger_merge_tickets add constraint ledger_merge_tickets_token_hash_shape CHECK ((token_hash ~ '^[0-9a-f]{64}$'::text));
 alter table public.ledger_merge_tickets add constraint ledger_merge_tickets_redeemed_by_fkey FOREIGN KEY (redeemed_by) REFERENCES auth.users(id) ON DELETE SET NULL;
 alter table public.ledger_merge_tickets add constraint ledger_merge_tickets_source_id_fkey FOREIGN KEY (source_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+CREATE INDEX ledger_merge_tickets_redeemed_by_idx ON public.ledger_merge_tickets USING btree (redeemed_by);
 CREATE INDEX ledger_merge_tickets_source_idx ON public.ledger_merge_tickets USING btree (source_id);
 alter table public.ledger_merge_tickets enable row level security;
 grant all on public.ledger_merge_tickets to service_role;
@@ -185,6 +196,7 @@ create table public.ledger_month_category_totals (
 );
 alter table public.ledger_month_category_totals add constraint ledger_month_category_totals_month_first CHECK ((EXTRACT(day FROM month) = (1)::numeric));
 alter table public.ledger_month_category_totals add constraint ledger_month_category_totals_pkey PRIMARY KEY (owner_id, type, month, category_id);
+alter table public.ledger_month_category_totals add constraint ledger_month_category_totals_type_check CHECK ((type = ANY (ARRAY['income'::text, 'expense'::text])));
 alter table public.ledger_month_category_totals add constraint ledger_month_category_totals_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 alter table public.ledger_month_category_totals enable row level security;
 create policy ledger_month_category_totals_select_own on public.ledger_month_category_totals for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
@@ -200,6 +212,7 @@ create table public.ledger_month_totals (
   day_expense numeric[] default array_fill((0)::numeric, ARRAY[31]) not null,
   day_entries integer[] default array_fill(0, ARRAY[31]) not null
 );
+alter table public.ledger_month_totals add constraint ledger_month_totals_days CHECK (((cardinality(day_income) = 31) AND (cardinality(day_expense) = 31) AND (cardinality(day_entries) = 31)));
 alter table public.ledger_month_totals add constraint ledger_month_totals_month_first CHECK ((EXTRACT(day FROM month) = (1)::numeric));
 alter table public.ledger_month_totals add constraint ledger_month_totals_pkey PRIMARY KEY (owner_id, month);
 alter table public.ledger_month_totals add constraint ledger_month_totals_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
@@ -224,6 +237,16 @@ alter table public.ledger_usage add constraint ledger_usage_owner_id_fkey FOREIG
 alter table public.ledger_usage enable row level security;
 grant all on public.ledger_usage to service_role;
 
+create table public.ledger_write_budget (
+  owner_id uuid not null,
+  rows_left double precision not null,
+  counted_at timestamp with time zone not null
+);
+alter table public.ledger_write_budget add constraint ledger_write_budget_pkey PRIMARY KEY (owner_id);
+alter table public.ledger_write_budget add constraint ledger_write_budget_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.ledger_write_budget enable row level security;
+grant all on public.ledger_write_budget to service_role;
+
 create table public.transactions (
   id uuid default gen_random_uuid() not null,
   owner_id uuid default auth.uid() not null,
@@ -240,6 +263,7 @@ create table public.transactions (
 alter table public.transactions add constraint transactions_amount_positive CHECK ((amount > (0)::numeric));
 alter table public.transactions add constraint transactions_amount_range CHECK (((amount > (0)::numeric) AND (amount < ('1000000000000'::bigint)::numeric) AND (amount = round(amount, 2))));
 alter table public.transactions add constraint transactions_date_range CHECK (((transaction_date >= '0001-01-01'::date) AND (transaction_date <= '9999-12-31'::date)));
+alter table public.transactions add constraint transactions_note_characters CHECK ((note !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]'::text));
 alter table public.transactions add constraint transactions_note_length CHECK ((char_length(note) <= 10000));
 alter table public.transactions add constraint transactions_pkey PRIMARY KEY (id);
 alter table public.transactions add constraint transactions_type_check CHECK ((type = ANY (ARRAY['income'::text, 'expense'::text])));
@@ -258,13 +282,14 @@ create policy transactions_delete_own on public.transactions for delete to authe
 create policy transactions_insert_own on public.transactions for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy transactions_select_own on public.transactions for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy transactions_update_own on public.transactions for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
-CREATE TRIGGER transactions_category_owner AFTER INSERT OR UPDATE OF category_id ON public.transactions FOR EACH ROW EXECUTE FUNCTION ledger_check_category_owner();
-CREATE TRIGGER transactions_check_category BEFORE INSERT OR UPDATE OF type, category_id ON public.transactions FOR EACH ROW WHEN ((new.category_id IS NOT NULL)) EXECUTE FUNCTION check_entry_category();
-CREATE TRIGGER transactions_count_changed AFTER UPDATE OF note, owner_id ON public.transactions FOR EACH ROW WHEN (((old.note IS DISTINCT FROM new.note) OR (old.owner_id IS DISTINCT FROM new.owner_id))) EXECUTE FUNCTION count_ledger_entry_change();
+CREATE TRIGGER transactions_category_owner AFTER INSERT OR UPDATE OF category_id ON public.transactions FOR EACH ROW WHEN (((CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name])) AND (new.category_id IS NOT NULL))) EXECUTE FUNCTION ledger_check_category_owner();
+CREATE TRIGGER transactions_check_category BEFORE INSERT OR UPDATE OF type, category_id ON public.transactions FOR EACH ROW WHEN (((new.category_id IS NOT NULL) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION check_entry_category();
+CREATE TRIGGER transactions_count_changed AFTER UPDATE OF note, owner_id ON public.transactions FOR EACH ROW WHEN ((((old.note IS DISTINCT FROM new.note) OR (old.owner_id IS DISTINCT FROM new.owner_id)) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION count_ledger_entry_change();
 CREATE TRIGGER transactions_count_deleted AFTER DELETE ON public.transactions FOR EACH ROW EXECUTE FUNCTION count_ledger_entries();
 CREATE TRIGGER transactions_count_inserted AFTER INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION count_ledger_entries();
+CREATE TRIGGER transactions_count_written_inserts AFTER INSERT ON public.transactions REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ledger_count_written_rows();
 CREATE TRIGGER transactions_limit_rows_per_insert AFTER INSERT ON public.transactions REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
-CREATE TRIGGER transactions_totals_changed AFTER UPDATE OF owner_id, transaction_date, type, category_id, amount ON public.transactions FOR EACH ROW WHEN ((((((old.owner_id IS DISTINCT FROM new.owner_id) OR (old.transaction_date IS DISTINCT FROM new.transaction_date)) OR (old.type IS DISTINCT FROM new.type)) OR (old.category_id IS DISTINCT FROM new.category_id)) OR (old.amount IS DISTINCT FROM new.amount))) EXECUTE FUNCTION track_ledger_totals();
+CREATE TRIGGER transactions_totals_changed AFTER UPDATE OF owner_id, transaction_date, type, category_id, amount ON public.transactions FOR EACH ROW WHEN (((((((old.owner_id IS DISTINCT FROM new.owner_id) OR (old.transaction_date IS DISTINCT FROM new.transaction_date)) OR (old.type IS DISTINCT FROM new.type)) OR (old.category_id IS DISTINCT FROM new.category_id)) OR (old.amount IS DISTINCT FROM new.amount)) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION track_ledger_totals();
 CREATE TRIGGER transactions_totals_deleted AFTER DELETE ON public.transactions FOR EACH ROW EXECUTE FUNCTION track_ledger_totals();
 CREATE TRIGGER transactions_totals_inserted AFTER INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION track_ledger_totals();
 grant insert, select, update, delete on public.transactions to authenticated;
@@ -284,7 +309,10 @@ create table public.transfers (
   updated_at timestamp with time zone default now() not null,
   revision integer default 0 not null
 );
+alter table public.transfers add constraint transfers_account_names_characters CHECK (((from_account_name !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]'::text) AND (to_account_name !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]'::text)));
+alter table public.transfers add constraint transfers_account_names_length CHECK (((char_length(from_account_name) <= 20000) AND (char_length(to_account_name) <= 20000)));
 alter table public.transfers add constraint transfers_amount_range CHECK (((amount > (0)::numeric) AND (amount < ('1000000000000'::bigint)::numeric) AND (amount = round(amount, 2))));
+alter table public.transfers add constraint transfers_note_characters CHECK ((note !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]'::text));
 alter table public.transfers add constraint transfers_note_length CHECK ((char_length(note) <= 10000));
 alter table public.transfers add constraint transfers_pkey PRIMARY KEY (id);
 alter table public.transfers add constraint transfers_two_accounts CHECK (((from_account_id IS NULL) OR (from_account_id <> to_account_id)));
@@ -299,9 +327,11 @@ create policy transfers_delete_own on public.transfers for delete to authenticat
 create policy transfers_insert_own on public.transfers for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy transfers_select_own on public.transfers for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy transfers_update_own on public.transfers for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
-CREATE TRIGGER transfers_count_changed AFTER UPDATE OF note, owner_id ON public.transfers FOR EACH ROW WHEN (((old.note IS DISTINCT FROM new.note) OR (old.owner_id IS DISTINCT FROM new.owner_id))) EXECUTE FUNCTION count_ledger_transfers();
+CREATE TRIGGER transfers_count_changed AFTER UPDATE OF note, owner_id ON public.transfers FOR EACH ROW WHEN ((((old.note IS DISTINCT FROM new.note) OR (old.owner_id IS DISTINCT FROM new.owner_id)) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION count_ledger_transfers();
 CREATE TRIGGER transfers_count_written AFTER INSERT OR DELETE ON public.transfers FOR EACH ROW EXECUTE FUNCTION count_ledger_transfers();
+CREATE TRIGGER transfers_count_written_inserts AFTER INSERT ON public.transfers REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ledger_count_written_rows();
 CREATE TRIGGER transfers_limit_rows_per_insert AFTER INSERT ON public.transfers REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
+CREATE TRIGGER transfers_written_through_functions BEFORE INSERT OR DELETE OR UPDATE ON public.transfers FOR EACH STATEMENT EXECUTE FUNCTION refuse_direct_transfer_writes();
 grant insert, select, update, delete on public.transfers to authenticated;
 grant all on public.transfers to service_role;
 
@@ -311,36 +341,67 @@ CREATE OR REPLACE FUNCTION public.apply_ledger_totals(entry_owner uuid, entry_da
  SET search_path TO ''
 AS $function$
 declare
-  signed constant numeric := sign * entry_amount;
+  signed constant numeric := trim_scale(sign * entry_amount);
   is_income constant boolean := entry_type = 'income';
   entry_month constant date := date_trunc('month', entry_day)::date;
   n constant integer := extract(day from entry_day)::integer;
+  no_amounts numeric[] := array_fill(0::numeric, array[31]);
+  day_amounts numeric[] := array_fill(0::numeric, array[31]);
+  day_counts integer[] := array_fill(0, array[31]);
+  is_empty boolean;
 begin
   if sign > 0 then
-    insert into public.ledger_month_totals (owner_id, month) values (entry_owner, entry_month)
-    on conflict (owner_id, month) do nothing;
+    day_amounts[n] := signed;
+    day_counts[n] := 1;
+    insert into public.ledger_month_totals as m (owner_id, month, income, expense, day_income, day_expense, day_entries)
+    values (
+      entry_owner,
+      entry_month,
+      case when is_income then signed else 0 end,
+      case when is_income then 0 else signed end,
+      case when is_income then day_amounts else no_amounts end,
+      case when is_income then no_amounts else day_amounts end,
+      day_counts
+    )
+    on conflict (owner_id, month) do update set
+      income = case when is_income then trim_scale(m.income + signed) else m.income end,
+      expense = case when is_income then m.expense else trim_scale(m.expense + signed) end,
+      day_income[n] = case when is_income then trim_scale(m.day_income[n] + signed) else m.day_income[n] end,
+      day_expense[n] = case when is_income then m.day_expense[n] else trim_scale(m.day_expense[n] + signed) end,
+      day_entries[n] = m.day_entries[n] + 1;
+  else
+    update public.ledger_month_totals m
+    set
+      income = case when is_income then trim_scale(m.income + signed) else m.income end,
+      expense = case when is_income then m.expense else trim_scale(m.expense + signed) end,
+      day_income[n] = case when is_income then trim_scale(m.day_income[n] + signed) else m.day_income[n] end,
+      day_expense[n] = case when is_income then m.day_expense[n] else trim_scale(m.day_expense[n] + signed) end,
+      day_entries[n] = m.day_entries[n] - 1
+    where m.owner_id = entry_owner and m.month = entry_month
+    returning 0 = all (m.day_entries) into is_empty;
+    if is_empty then
+      delete from public.ledger_month_totals m where m.owner_id = entry_owner and m.month = entry_month;
+    end if;
   end if;
-  update public.ledger_month_totals m
-  set
-    income = case when is_income then trim_scale(m.income + signed) else m.income end,
-    expense = case when is_income then m.expense else trim_scale(m.expense + signed) end,
-    day_income[n] = case when is_income then trim_scale(m.day_income[n] + signed) else m.day_income[n] end,
-    day_expense[n] = case when is_income then m.day_expense[n] else trim_scale(m.day_expense[n] + signed) end,
-    day_entries[n] = m.day_entries[n] + sign
-  where m.owner_id = entry_owner and m.month = entry_month;
 
   if entry_category is null then
     return;
   end if;
-  update public.ledger_month_category_totals m
-  set amount = trim_scale(m.amount + signed), entries = m.entries + sign
-  where m.owner_id = entry_owner and m.type = entry_type and m.month = entry_month and m.category_id = entry_category;
-  if not found and sign > 0 then
+  if sign > 0 then
     insert into public.ledger_month_category_totals as m (owner_id, month, type, category_id, amount, entries)
-    values (entry_owner, entry_month, entry_type, entry_category, trim_scale(signed), 1)
+    values (entry_owner, entry_month, entry_type, entry_category, signed, 1)
     on conflict (owner_id, type, month, category_id) do update set
       amount = trim_scale(m.amount + excluded.amount),
-      entries = m.entries + excluded.entries;
+      entries = m.entries + 1;
+  else
+    update public.ledger_month_category_totals m
+    set amount = trim_scale(m.amount + signed), entries = m.entries - 1
+    where m.owner_id = entry_owner and m.type = entry_type and m.month = entry_month and m.category_id = entry_category
+    returning m.entries = 0 into is_empty;
+    if is_empty then
+      delete from public.ledger_month_category_totals m
+      where m.owner_id = entry_owner and m.type = entry_type and m.month = entry_month and m.category_id = entry_category;
+    end if;
   end if;
 end
 $function$;
@@ -619,6 +680,41 @@ $function$;
 revoke all on function public.create_ledger_merge_ticket(target_phone text) from public;
 grant execute on function public.create_ledger_merge_ticket(target_phone text) to authenticated;
 
+CREATE OR REPLACE FUNCTION public.drop_category_totals()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  delete from public.ledger_month_category_totals m
+  using old_rows o
+  where o.owner_id is not null and m.owner_id = o.owner_id and m.category_id = o.id;
+  return null;
+end
+$function$;
+revoke all on function public.drop_category_totals() from public;
+
+CREATE OR REPLACE FUNCTION public.ledger_add_arrays(a numeric[], b numeric[])
+ RETURNS numeric[]
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select array_agg(trim_scale(x + y) order by i) from unnest(a, b) with ordinality as u (x, y, i)
+$function$;
+revoke all on function public.ledger_add_arrays(a numeric[], b numeric[]) from public;
+
+CREATE OR REPLACE FUNCTION public.ledger_add_counts(a integer[], b integer[])
+ RETURNS integer[]
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select array_agg(x + y order by i) from unnest(a, b) with ordinality as u (x, y, i)
+$function$;
+revoke all on function public.ledger_add_counts(a integer[], b integer[]) from public;
+
 CREATE OR REPLACE FUNCTION public.ledger_adjust_balance(account uuid, delta numeric)
  RETURNS void
  LANGUAGE sql
@@ -736,6 +832,24 @@ end
 $function$;
 revoke all on function public.ledger_check_transfer_accounts(source uuid, target uuid) from public;
 grant execute on function public.ledger_check_transfer_accounts(source uuid, target uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_count_written_rows()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  written_rows bigint;
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return null;
+  end if;
+  select count(*) into written_rows from new_rows;
+  perform public.ledger_spend_write_budget(written_rows);
+  return null;
+end
+$function$;
+revoke all on function public.ledger_count_written_rows() from public;
 
 CREATE OR REPLACE FUNCTION public.ledger_create_account(account_id uuid, account_name text, account_type text, account_balance numeric, account_icon text, account_color text)
  RETURNS accounts
@@ -1008,6 +1122,10 @@ begin
   -- The row lock waits for any entry being booked on it, so the check below sees that entry.
   perform 1 from public.categories c where c.id = category and c.owner_id = caller for update;
   if not found then
+    perform 1 from public.categories c where c.id = category and c.owner_id is null;
+    if found then
+      raise exception using errcode = 'P0001', message = '内置分类不能删除；可以隐藏它，历史账目不受影响';
+    end if;
     return;
   end if;
   perform 1 from public.transactions t where t.category_id = category;
@@ -1188,6 +1306,7 @@ CREATE OR REPLACE FUNCTION public.ledger_lock_transfer_accounts(ids uuid[])
  SET search_path TO ''
 AS $function$
 begin
+  perform set_config('pindle.transfer_writes', 'on', true);
   perform 1 from public.accounts a where a.id = any(ids) order by a.id for no key update;
 end
 $function$;
@@ -1227,74 +1346,6 @@ $function$;
 revoke all on function public.ledger_me_overview(budget_year integer, budget_month integer) from public;
 grant execute on function public.ledger_me_overview(budget_year integer, budget_month integer) to authenticated, service_role;
 
-CREATE OR REPLACE FUNCTION public.ledger_merge_move_extras(source uuid, target uuid)
- RETURNS jsonb
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-declare
-  categories_moved integer;
-  categories_joined integer;
-  settings_moved integer;
-  transfers_moved integer;
-  deleted_moved integer;
-  from_ids uuid[];
-  to_ids uuid[];
-begin
-  select coalesce(array_agg(mine.id), '{}'), coalesce(array_agg(theirs.id), '{}') into from_ids, to_ids
-  from public.categories mine
-  join public.categories theirs on theirs.owner_id = target and theirs.type = mine.type and theirs.name = mine.name
-  where mine.owner_id = source;
-  categories_joined := cardinality(from_ids);
-
-  update public.transactions t set category_id = p.to_id from unnest(from_ids, to_ids) as p (from_id, to_id) where t.category_id = p.from_id;
-  delete from public.budget_categories bc
-  using unnest(from_ids, to_ids) as p (from_id, to_id)
-  where bc.category_id = p.from_id
-    and exists (select 1 from public.budget_categories kept where kept.budget_id = bc.budget_id and kept.category_id = p.to_id);
-  update public.budget_categories bc set category_id = p.to_id from unnest(from_ids, to_ids) as p (from_id, to_id) where bc.category_id = p.from_id;
-  delete from public.categories c using unnest(from_ids, to_ids) as p (from_id, to_id) where c.id = p.from_id;
-
-  -- The moved categories follow the target's own.
-  update public.categories c
-  set owner_id = target,
-      sort_order = c.sort_order + coalesce((select max(o.sort_order) from public.categories o where o.owner_id = target), 0)
-  where c.owner_id = source;
-  get diagnostics categories_moved = row_count;
-
-  -- The target's own choices stand; the source's hiding fills in where the target made none. Its
-  -- places are on another scale and are dropped.
-  insert into public.category_settings (owner_id, category_id, hidden)
-  select target, s.category_id, s.hidden from public.category_settings s where s.owner_id = source
-  on conflict (owner_id, category_id) do nothing;
-  get diagnostics settings_moved = row_count;
-  delete from public.category_settings s where s.owner_id = source;
-
-  update public.transfers set owner_id = target where owner_id = source;
-  get diagnostics transfers_moved = row_count;
-
-  insert into public.ledger_deleted_rows (owner_id, id, deleted_at)
-  select target, d.id, d.deleted_at from public.ledger_deleted_rows d where d.owner_id = source
-  on conflict do nothing;
-  get diagnostics deleted_moved = row_count;
-  delete from public.ledger_deleted_rows d where d.owner_id = source;
-  update public.ledger_usage u set deleted_rows = 0 where u.owner_id = source;
-  if deleted_moved > 0 then
-    insert into public.ledger_usage as u (owner_id, deleted_rows) values (target, deleted_moved)
-    on conflict (owner_id) do update set deleted_rows = u.deleted_rows + excluded.deleted_rows;
-  end if;
-
-  return jsonb_build_object(
-    'categories', categories_moved,
-    'categories_joined', categories_joined,
-    'category_settings', settings_moved,
-    'transfers', transfers_moved
-  );
-end
-$function$;
-revoke all on function public.ledger_merge_move_extras(source uuid, target uuid) from public;
-grant execute on function public.ledger_merge_move_extras(source uuid, target uuid) to service_role;
-
 CREATE OR REPLACE FUNCTION public.ledger_month_limits(budget uuid, month_first date)
  RETURNS json
  LANGUAGE plpgsql
@@ -1310,12 +1361,13 @@ begin
           'categoryId', c.id, 'name', c.name, 'icon', c.icon, 'color', c.color, 'limit', l.amount,
           'spent', coalesce(m.amount, 0)
         )
-        order by c.sort_order, c.id
+        order by coalesce(s.place, c.sort_order), c.owner_id is not null, c.name, c.id
       ),
       '[]'::json
     )
     from public.budget_categories l
     join public.categories c on c.id = l.category_id
+    left join public.category_settings s on s.category_id = c.id and s.owner_id = l.owner_id
     left join public.ledger_month_category_totals m
       on m.type = 'expense' and m.month = month_first and m.category_id = l.category_id and m.entries > 0
     where l.budget_id = budget
@@ -1576,7 +1628,7 @@ declare
 begin
   perform 1 from public.categories c where c.id = category and (c.owner_id is null or c.owner_id = caller);
   if not found then
-    raise exception using errcode = 'P0002', message = 'category_missing';
+    raise exception using errcode = 'PT404', message = 'category_missing';
   end if;
   insert into public.category_settings (owner_id, category_id, hidden)
   values (caller, category, coalesce(is_hidden, false))
@@ -1585,6 +1637,38 @@ end
 $function$;
 revoke all on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) from public;
 grant execute on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_spend_write_budget(written_rows bigint)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  left_over double precision;
+begin
+  if caller is null or written_rows is null or written_rows <= 0 then
+    return;
+  end if;
+  insert into public.ledger_write_budget as w (owner_id, rows_left, counted_at)
+  values (caller, 500000 - written_rows, clock_timestamp())
+  on conflict (owner_id) do update set
+    rows_left = least(500000, w.rows_left + greatest(0, extract(epoch from excluded.counted_at - w.counted_at)) * 50000 / 60)
+      - written_rows,
+    counted_at = excluded.counted_at
+  returning w.rows_left into left_over;
+  if left_over < 0 then
+    raise exception using
+      errcode = 'PT429',
+      message = 'ledger_write_budget_exceeded',
+      detail = format('%s rows are more than this user may insert now (50000 a minute, 500000 at most at once)', written_rows),
+      hint = 'Wait a minute and send the rest.';
+  end if;
+end
+$function$;
+revoke all on function public.ledger_spend_write_budget(written_rows bigint) from public;
+grant execute on function public.ledger_spend_write_budget(written_rows bigint) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_stats_overview(first_day date, last_day date, entry_type text, summary_first date, summary_last date)
  RETURNS json
@@ -1766,7 +1850,7 @@ begin
   perform pg_advisory_xact_lock(hashtextextended('categories:' || caller::text, 0));
   select * into stored from public.categories c where c.id = category and c.owner_id = caller for update;
   if not found then
-    raise exception using errcode = 'P0002', message = 'category_missing';
+    raise exception using errcode = 'PT404', message = 'category_missing';
   end if;
   update public.categories c
   set name = public.ledger_category_name(caller, stored.type, category_name, stored.id),
@@ -1841,7 +1925,11 @@ AS $function$
 declare
   stored public.transfers;
 begin
-  stored := public.ledger_lock_transfer(transfer_id, source, target);
+  begin
+    stored := public.ledger_lock_transfer(transfer_id, source, target);
+  exception when no_data_found then
+    raise exception using errcode = 'PT404', message = 'transfer_missing';
+  end;
   transfer_note := coalesce(transfer_note, '');
   if public.ledger_transfer_is(stored, source, target, transfer_amount, transfer_note, on_date) then
     return stored;
@@ -1875,25 +1963,83 @@ revoke all on function public.limit_rows_per_insert() from public;
 
 CREATE OR REPLACE FUNCTION public.normalized_phone(phone text)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select case
-    when intl is not null then
-      case
-        when intl !~ '^[1-9][0-9]{6,14}$' then null
-        when intl ~ '^86' and intl !~ '^861[3-9][0-9]{9}$' then null
-        else intl
-      end
-    when typed ~ '^1' then case when typed ~ '^1[3-9][0-9]{9}$' then '86' || typed end
-    when typed ~ '^86' then case when typed ~ '^861[3-9][0-9]{9}$' then typed end
-    when typed ~ '^[2-9][0-9]{6,14}$' then typed
-  end
-  from (
-    select typed, case when typed ~ '^\+' then substr(typed, 2) when typed ~ '^00' then substr(typed, 3) end as intl
-    from (select regexp_replace(coalesce(phone, ''), '[ \t().-]', '', 'g') as typed) as cleaned
-  ) as parts
+declare
+  lengths constant jsonb := '{
+    "1":[10],"7":[10,14],"20":[8,9,10],"27":[5,6,7,8,9,10],"30":[10,11,12],"31":[5,6,7,8,9,10,11],"32":[8,9],
+    "33":[9],"34":[9],"36":[8,9],"39":[6,7,8,9,10,11,12],"40":[6,9],"41":[9,12],"43":[4,5,6,7,8,9,10,11,12,13],
+    "44":[7,9,10],"45":[8],"46":[6,7,8,9,10,12],"47":[5,8],"48":[6,7,8,9,10],"49":[4,5,6,7,8,9,10,11,12,13,14,15],
+    "51":[8,9],"52":[10],"53":[6,7,8,10],"54":[10,11],"55":[8,9,10,11],"56":[9,10,11],"57":[8,10,11],"58":[10],
+    "60":[8,9,10],"61":[5,6,7,8,9,10,12],"62":[7,8,9,10,11,12,13,14,15,16,17],"63":[6,8,9,10,11,12,13],
+    "64":[5,6,7,8,9,10,11,12,13,14],"65":[8,10,11],"66":[8,9,10,13],"81":[8,9,10,11,12,13,14,15,16,17],
+    "82":[5,6,8,9,10,11,12,13,14],"84":[7,8,9,10],"86":[7,8,9,10,11,12],"90":[7,10,12,13],"91":[8,9,10,11,12,13],
+    "92":[8,9,10,11,12],"93":[9],"94":[9],"95":[6,7,8,9,10],"98":[4,5,6,7,10],"211":[9],"212":[9],"213":[8,9],
+    "216":[8],"218":[9],"220":[7,9],"221":[9],"222":[8],"223":[8],"224":[8,9],"225":[10],"226":[8],"227":[8],
+    "228":[8],"229":[10],"230":[7,8,10],"231":[7,8,9],"232":[8],"233":[8,9],"234":[10,11,12,13,14],"235":[8],
+    "236":[8],"237":[8,9],"238":[7],"239":[7],"240":[9],"241":[7,8],"242":[9],"243":[7,8,9,10],"244":[9],
+    "245":[7,9],"246":[7],"247":[5,6],"248":[7],"249":[9],"250":[8,9],"251":[9],"252":[6,7,8,9],"253":[8],
+    "254":[7,8,9,10],"255":[9],"256":[9],"257":[8],"258":[8,9],"260":[9],"261":[9],"262":[9],"263":[7,9,10],
+    "264":[8,9],"265":[7,9],"266":[8],"267":[7,8,10],"268":[8,9],"269":[7],"290":[4,5],"291":[7],"297":[7],
+    "298":[6],"299":[6],"350":[8],"351":[9],"352":[4,5,6,7,8,9,10,11],"353":[7,8,9,10],"354":[7,9],"355":[6,7,8,9],
+    "356":[8],"357":[8],"358":[5,6,7,8,9,10,11,12],"359":[6,7,8,9,12],"370":[8],"371":[8],"372":[7,8,10],"373":[8],
+    "374":[8],"375":[6,7,8,9,10,11],"376":[6,8,9],"377":[8,9],"378":[8,10],"380":[9,10],"381":[6,7,8,9,10,11,12],
+    "382":[8,9],"383":[8,9,10,11,12],"385":[7,8,9],"386":[5,6,7,8],"387":[8,9],"389":[8],"420":[9,10,11,12],
+    "421":[6,7,9],"423":[7,9],"500":[5],"501":[7,11],"502":[8,11],"503":[7,8,11],"504":[8,11],"505":[8],
+    "506":[8,10],"507":[7,8,10,11],"508":[6,9],"509":[8],"590":[9],"591":[8,9],"592":[7],"593":[8,9,10,11],
+    "594":[9],"595":[6,7,8,9,10,11],"596":[9],"597":[6,7],"598":[4,5,6,7,8,9,10,11,12,13],"599":[7,8],"670":[7,8],
+    "672":[6],"673":[7],"674":[7],"675":[7,8],"676":[5,7],"677":[5,7],"678":[5,7],"679":[7,11],"680":[7],
+    "681":[6,9],"682":[5],"683":[4,7],"685":[5,6,7,10],"686":[5,8],"687":[6],"688":[5,6,7],"689":[6,8,9],
+    "690":[4,5,6,7],"691":[7],"692":[7],"850":[8,10],"852":[5,6,7,8,9,11],"853":[7,8],"855":[8,9,10],
+    "856":[8,9,10],"880":[6,7,8,9,10],"886":[7,8,9,10,11],"960":[7,10],"961":[7,8],"962":[8,9],"963":[8,9],
+    "964":[8,9,10],"965":[7,8],"966":[9,10],"967":[7,8,9],"968":[7,8,9],"970":[8,9,10],"971":[5,6,7,8,9,10,11,12],
+    "972":[7,8,9,10,11,12],"973":[8],"974":[7,8,9,11],"975":[7,8],"976":[8,9,10],"977":[8,10,11],"992":[9],
+    "993":[8],"994":[9],"995":[9],"996":[9,10],"998":[9]
+  }';
+  trunk_zero constant text[] := array[
+    '20', '27', '31', '32', '33', '40', '41', '43', '44', '46', '49', '51', '53', '54', '55', '57', '58', '60',
+    '61', '62', '63', '64', '66', '81', '82', '84', '86', '90', '91', '92', '93', '94', '95', '98', '211', '212',
+    '213', '218', '231', '232', '233', '234', '243', '249', '250', '251', '252', '254', '255', '256', '260', '261',
+    '262', '263', '264', '265', '291', '353', '355', '358', '359', '370', '373', '374', '377', '380', '381', '382',
+    '383', '385', '386', '387', '389', '421', '423', '508', '590', '591', '593', '594', '595', '596', '598', '686',
+    '850', '855', '856', '880', '886', '961', '962', '963', '964', '966', '967', '970', '971', '972', '976', '977',
+    '994', '995', '996'
+  ];
+  typed text := regexp_replace(coalesce(phone, ''), '[ \t\u00a0\u202f\u3000().\u2010-\u2014-]', '', 'g');
+  digits text;
+  code text;
+  national text;
+begin
+  if typed !~ '^(\+|00)' then
+    if typed ~ '^1[3-9][0-9]{9}$' then
+      return '86' || typed;
+    elsif typed ~ '^861[3-9][0-9]{9}$' then
+      return typed;
+    end if;
+    return null;
+  end if;
+  digits := case when typed ~ '^\+' then substr(typed, 2) else substr(typed, 3) end;
+  if digits !~ '^[0-9]+$' then
+    return null;
+  end if;
+  select c into code from unnest(array[left(digits, 1), left(digits, 2), left(digits, 3)]) as c where lengths ? c limit 1;
+  if code is null then
+    return null;
+  end if;
+  national := substr(digits, length(code) + 1);
+  if code = any (trunk_zero) and national ~ '^0' then
+    national := substr(national, 2);
+  end if;
+  if code = '86' then
+    return case when national ~ '^1[3-9][0-9]{9}$' then code || national end;
+  end if;
+  if not (lengths -> code) @> to_jsonb(length(national)) or length(code) + length(national) > 15 then
+    return null;
+  end if;
+  return code || national;
+end
 $function$;
 revoke all on function public.normalized_phone(phone text) from public;
 
@@ -1955,19 +2101,28 @@ CREATE OR REPLACE FUNCTION public.redeem_ledger_merge_ticket(ticket text)
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET statement_timeout TO '60s'
 AS $function$
 declare
   caller uuid := auth.uid();
   caller_phone text;
   found_ticket public.ledger_merge_tickets%rowtype;
   source uuid;
+  carried public.ledger_usage;
+  merged public.ledger_usage;
   accounts_moved integer;
   accounts_renamed integer;
   entries_moved integer;
   budgets_moved integer;
   budgets_dropped integer;
   months_not_merged jsonb;
-  extras jsonb;
+  categories_moved integer;
+  categories_joined integer;
+  settings_moved integer;
+  transfers_moved integer;
+  deleted_moved integer;
+  from_ids uuid[];
+  to_ids uuid[];
 begin
   if caller is null then
     raise exception 'sign in first' using errcode = '42501';
@@ -1993,10 +2148,19 @@ begin
   end if;
   update public.ledger_merge_tickets set redeemed_at = now(), redeemed_by = caller where id = found_ticket.id;
 
-  -- Accounts first, in id order, as every ledger function takes them.
+  -- Accounts first, in id order, as every ledger function takes them; then both users' counts.
   perform 1 from public.accounts a where a.owner_id in (source, caller) order by a.id for update;
+  perform 1 from public.ledger_usage u where u.owner_id in (source, caller) order by u.owner_id for update;
 
+  perform set_config('pindle.moving_ledger', 'on', true);
   set constraints all deferred;
+
+  -- The anonymous user's own categories that the caller has by name, and the caller's they join.
+  select coalesce(array_agg(mine.id), '{}'), coalesce(array_agg(theirs.id), '{}') into from_ids, to_ids
+  from public.categories mine
+  join public.categories theirs on theirs.owner_id = caller and theirs.type = mine.type and theirs.name = mine.name
+  where mine.owner_id = source;
+  categories_joined := cardinality(from_ids);
 
   update public.accounts a set name = a.name || '（本机）'
   where a.owner_id = source
@@ -2004,9 +2168,8 @@ begin
   get diagnostics accounts_renamed = row_count;
   update public.accounts set owner_id = caller where owner_id = source;
   get diagnostics accounts_moved = row_count;
-  update public.transactions set owner_id = caller where owner_id = source;
-  get diagnostics entries_moved = row_count;
 
+  -- Dropped while still the anonymous user's, so their delete counts come off its counts.
   select coalesce(jsonb_agg(jsonb_build_object('year', b.year, 'month', b.month) order by b.year, b.month), '[]'::jsonb)
   into months_not_merged
   from public.budgets b
@@ -2016,13 +2179,125 @@ begin
   where b.owner_id = source
     and exists (select 1 from public.budgets own where own.owner_id = caller and own.year = b.year and own.month = b.month);
   get diagnostics budgets_dropped = row_count;
-  update public.budget_categories set owner_id = caller where owner_id = source;
+  -- A budget that limits a joining category and the category it joins keeps the latter's limit.
+  delete from public.budget_categories bc
+  using unnest(from_ids, to_ids) as p (from_id, to_id)
+  where bc.owner_id = source
+    and bc.category_id = p.from_id
+    and exists (select 1 from public.budget_categories kept where kept.budget_id = bc.budget_id and kept.category_id = p.to_id);
   update public.budgets set owner_id = caller where owner_id = source;
   get diagnostics budgets_moved = row_count;
+  update public.budget_categories bc
+  set owner_id = caller,
+      category_id = coalesce((select p.to_id from unnest(from_ids, to_ids) as p (from_id, to_id) where p.from_id = bc.category_id), bc.category_id)
+  where bc.owner_id = source;
 
-  extras := public.ledger_merge_move_extras(source, caller);
+  update public.transactions t
+  set owner_id = caller,
+      category_id = case when t.category_id = any (from_ids)
+        then (select p.to_id from unnest(from_ids, to_ids) as p (from_id, to_id) where p.from_id = t.category_id)
+        else t.category_id end
+  where t.owner_id = source;
+  get diagnostics entries_moved = row_count;
+
+  -- The kept totals: each of the anonymous user's month rows added to the caller's once, its
+  -- category rows under the category their entries now have (before the joined categories go,
+  -- whose delete takes their rows).
+  insert into public.ledger_month_totals as m (owner_id, month, income, expense, day_income, day_expense, day_entries)
+  select caller, s.month, s.income, s.expense, s.day_income, s.day_expense, s.day_entries
+  from public.ledger_month_totals s
+  where s.owner_id = source and 0 <> any (s.day_entries)
+  order by s.month
+  on conflict (owner_id, month) do update set
+    income = trim_scale(m.income + excluded.income),
+    expense = trim_scale(m.expense + excluded.expense),
+    day_income = public.ledger_add_arrays(m.day_income, excluded.day_income),
+    day_expense = public.ledger_add_arrays(m.day_expense, excluded.day_expense),
+    day_entries = public.ledger_add_counts(m.day_entries, excluded.day_entries);
+  delete from public.ledger_month_totals s where s.owner_id = source;
+
+  insert into public.ledger_month_category_totals as m (owner_id, month, type, category_id, amount, entries)
+  select caller, s.month, s.type, s.category_id, trim_scale(sum(s.amount)), sum(s.entries)
+  from (
+    select k.month, k.type, k.amount, k.entries,
+           coalesce((select p.to_id from unnest(from_ids, to_ids) as p (from_id, to_id) where p.from_id = k.category_id), k.category_id)
+             as category_id
+    from public.ledger_month_category_totals k
+    where k.owner_id = source and k.entries > 0
+  ) s
+  group by s.type, s.month, s.category_id
+  order by s.type, s.month, s.category_id
+  on conflict (owner_id, type, month, category_id) do update set
+    amount = trim_scale(m.amount + excluded.amount),
+    entries = m.entries + excluded.entries;
+  delete from public.ledger_month_category_totals s where s.owner_id = source;
+
+  -- The joined categories go while they are the anonymous user's (their settings with them).
+  delete from public.categories c where c.id = any (from_ids);
+  -- The moved categories follow the caller's own.
+  update public.categories c
+  set owner_id = caller,
+      sort_order = c.sort_order + coalesce((select max(o.sort_order) from public.categories o where o.owner_id = caller), 0)
+  where c.owner_id = source;
+  get diagnostics categories_moved = row_count;
+
+  -- The source's hiding fills in where the caller made none. Its places are on another scale and
+  -- are dropped.
+  insert into public.category_settings (owner_id, category_id, hidden)
+  select caller, s.category_id, s.hidden from public.category_settings s where s.owner_id = source
+  on conflict (owner_id, category_id) do nothing;
+  get diagnostics settings_moved = row_count;
+  delete from public.category_settings s where s.owner_id = source;
+
+  update public.transfers set owner_id = caller where owner_id = source;
+  get diagnostics transfers_moved = row_count;
+
+  insert into public.ledger_deleted_rows (owner_id, id, deleted_at)
+  select caller, d.id, d.deleted_at from public.ledger_deleted_rows d where d.owner_id = source
+  on conflict do nothing;
+  get diagnostics deleted_moved = row_count;
+  delete from public.ledger_deleted_rows d where d.owner_id = source;
+
+  -- The counts: what the anonymous user still counts (its dropped rows already came off) is now
+  -- the caller's, and the anonymous user counts nothing.
+  select * into carried from public.ledger_usage u where u.owner_id = source;
+  if found then
+    insert into public.ledger_usage as u (owner_id, entries, note_chars, accounts, budgets, budget_lines, transfers, categories, deleted_rows)
+    values (caller, carried.entries, carried.note_chars, carried.accounts, carried.budgets, carried.budget_lines,
+            carried.transfers, carried.categories, deleted_moved)
+    on conflict (owner_id) do update set
+      entries = u.entries + excluded.entries,
+      note_chars = u.note_chars + excluded.note_chars,
+      accounts = u.accounts + excluded.accounts,
+      budgets = u.budgets + excluded.budgets,
+      budget_lines = u.budget_lines + excluded.budget_lines,
+      transfers = u.transfers + excluded.transfers,
+      categories = u.categories + excluded.categories,
+      deleted_rows = u.deleted_rows + excluded.deleted_rows
+    returning * into merged;
+    update public.ledger_usage u
+    set entries = 0, note_chars = 0, accounts = 0, budgets = 0, budget_lines = 0, transfers = 0, categories = 0, deleted_rows = 0
+    where u.owner_id = source;
+    -- The caps hold for the merged ledger as they hold for every write.
+    if carried.entries > 0 and merged.entries > 500000 then
+      perform public.raise_ledger_quota('entries', merged.entries);
+    elsif carried.note_chars > 0 and merged.note_chars > 10000000 then
+      perform public.raise_ledger_quota('note_chars', merged.note_chars);
+    elsif carried.accounts > 0 and merged.accounts > 1000 then
+      perform public.raise_ledger_quota('accounts', merged.accounts);
+    elsif carried.budgets > 0 and merged.budgets > 1200 then
+      perform public.raise_ledger_quota('budgets', merged.budgets);
+    elsif carried.budget_lines > 0 and merged.budget_lines > 30000 then
+      perform public.raise_ledger_quota('budget_lines', merged.budget_lines);
+    elsif carried.transfers > 0 and merged.transfers > 100000 then
+      perform public.raise_ledger_quota('transfers', merged.transfers);
+    elsif carried.categories > 0 and merged.categories > 1000 then
+      perform public.raise_ledger_quota('categories', merged.categories);
+    end if;
+  end if;
 
   set constraints all immediate;
+  perform set_config('pindle.moving_ledger', '', true);
 
   return jsonb_build_object(
     'accounts', accounts_moved,
@@ -2031,12 +2306,34 @@ begin
     'budgets', budgets_moved,
     'budgets_dropped', budgets_dropped,
     'budgets_not_merged', months_not_merged,
-    'extras', coalesce(extras, '{}'::jsonb)
+    'extras', jsonb_build_object(
+      'categories', categories_moved,
+      'categories_joined', categories_joined,
+      'category_settings', settings_moved,
+      'transfers', transfers_moved
+    )
   );
 end
 $function$;
 revoke all on function public.redeem_ledger_merge_ticket(ticket text) from public;
 grant execute on function public.redeem_ledger_merge_ticket(ticket text) to authenticated;
+
+CREATE OR REPLACE FUNCTION public.refuse_direct_transfer_writes()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if current_user in ('anon', 'authenticated') and coalesce(current_setting('pindle.transfer_writes', true), '') <> 'on' then
+    raise exception using
+      errcode = '42501',
+      message = 'transfers are written through the ledger''s transfer functions',
+      hint = 'Call ledger_create_transfer, ledger_update_transfer or ledger_delete_transfer.';
+  end if;
+  return null;
+end
+$function$;
+revoke all on function public.refuse_direct_transfer_writes() from public;
 
 CREATE OR REPLACE FUNCTION public.track_ledger_totals()
  RETURNS trigger

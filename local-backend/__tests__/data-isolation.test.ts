@@ -257,7 +257,8 @@ describe('the schema', () => {
     // row's owner themselves, so the table stays closed to direct writes. The counting triggers and
     // the keeper of deleted ids write only the per-user counts and ids that callers may not write
     // themselves, for the row's owner or the caller; the statistics' totals likewise, for the
-    // owners of the entry written (a hand-over moves entries between two).
+    // owners of the entry written (a hand-over moves entries between two), and a category's delete
+    // takes its owner's totals of it. The write budget is spent for the caller only.
     const definers = await db.query<{ proname: string; proconfig: string[] | null }>(
       "select p.proname, p.proconfig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef order by p.proname",
     );
@@ -268,14 +269,16 @@ describe('the schema', () => {
       { proname: 'count_ledger_rows', proconfig: ['search_path=""'] },
       { proname: 'count_ledger_transfers', proconfig: ['search_path=""'] },
       { proname: 'create_ledger_merge_ticket', proconfig: ['search_path=""'] },
+      { proname: 'drop_category_totals', proconfig: ['search_path=""'] },
       { proname: 'ledger_create_category', proconfig: ['search_path=""'] },
       { proname: 'ledger_delete_category', proconfig: ['search_path=""'] },
       { proname: 'ledger_remember_deleted', proconfig: ['search_path=""'] },
       { proname: 'ledger_reorder_categories', proconfig: ['search_path=""'] },
       { proname: 'ledger_search_entries', proconfig: ['search_path=""'] },
       { proname: 'ledger_set_category_hidden', proconfig: ['search_path=""'] },
+      { proname: 'ledger_spend_write_budget', proconfig: ['search_path=""'] },
       { proname: 'ledger_update_category', proconfig: ['search_path=""'] },
-      { proname: 'redeem_ledger_merge_ticket', proconfig: ['search_path=""'] },
+      { proname: 'redeem_ledger_merge_ticket', proconfig: ['search_path=""', 'statement_timeout=60s'] },
       { proname: 'track_ledger_totals', proconfig: ['search_path=""'] },
     ]);
   });

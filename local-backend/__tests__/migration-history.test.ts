@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
@@ -56,7 +57,16 @@ function readBlobs(blobs: string[]): Map<string, string> {
 /** The distinct sets of migration files across the history, each at the oldest commit that had it. */
 function historicSets(): HistoricSet[] {
   // Merges that took one side's migrations count too: a database may have been migrated on the other.
-  const commits = git(['log', '--full-history', '--reverse', '--format=%H', '--', 'supabase/migrations/']).split('\n');
+  // Since the mend, a shipped migration never changes, and what stands in history is main's own line
+  // (a branch merged after it was never a database's state outside that branch's work).
+  const mendCommit = git(['log', '--diff-filter=A', '--format=%H', '--', `supabase/migrations/${MEND}`])
+    .split('\n')
+    .pop()!;
+  const beforeMend = new Set(git(['rev-list', `${mendCommit}^`]).split('\n'));
+  const mainLine = new Set(git(['rev-list', '--first-parent', 'HEAD']).split('\n'));
+  const commits = git(['log', '--full-history', '--reverse', '--format=%H', '--', 'supabase/migrations/'])
+    .split('\n')
+    .filter((commit) => beforeMend.has(commit) || mainLine.has(commit));
   const current = readdirSync(MIGRATIONS_DIR)
     .filter((name) => name.endsWith('.sql'))
     .sort()
@@ -222,13 +232,23 @@ describeHistory(`databases migrated at every earlier commit${problem ? ` (skippe
 
     const fresh = await withDatabase('fresh', async (db) => {
       await migrate(db);
+      return schemaAndSeeds(db);
+    });
+    // The mend changes nothing on a database that was already current when it came.
+    await withDatabase('through_mend', async (db) => {
+      const through = mkdtempSync(join(tmpdir(), 'pindle-through-mend-'));
+      try {
+        for (const name of readdirSync(MIGRATIONS_DIR).filter((file) => file.endsWith('.sql') && file <= MEND))
+          copyFileSync(join(MIGRATIONS_DIR, name), join(through, name));
+        await exclusive(() => migrate(db, through));
+      } finally {
+        rmSync(through, { recursive: true, force: true });
+      }
       const entries = await schemaAndSeeds(db);
-      // The mend changes nothing on a database that is already current.
       await db.query('begin');
       await db.query(readFileSync(join(MIGRATIONS_DIR, MEND), 'utf8'));
       await db.query('commit');
       expect(differences(entries, await schemaAndSeeds(db))).toEqual([]);
-      return entries;
     });
 
     // Each set at its first commit, and one database that lived through every set in turn, as a

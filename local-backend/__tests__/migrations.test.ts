@@ -104,3 +104,79 @@ describe('an applied migration whose file changed', () => {
     expect(later.rows).toEqual([{ later: null }]);
   });
 });
+
+it('texts the bounds now refuse are cleaned, not lost, and empty kept totals are dropped', async () => {
+  const name = `${database}_bounds`;
+  await admin.query(`create database ${name}`);
+  const url = new URL(adminUrl());
+  url.pathname = `/${name}`;
+  const older = new Client({ connectionString: url.href });
+  await older.connect();
+  try {
+    await migrate(older, migrationsBefore('20270104000402'));
+    const [owner] = (
+      await older.query<{ id: string }>('insert into auth.users (id) values (gen_random_uuid()) returning id::text')
+    ).rows;
+    await older.query(
+      `with a as (
+         insert into public.accounts (owner_id, name, type) values ($1, E'卡\\x01', 'cash'), ($1, '钱包', 'cash') returning id
+       )
+       insert into public.transfers (owner_id, from_account_id, to_account_id, from_account_name, to_account_name, amount, note, transfer_date)
+       select $1, min(a.id::text)::uuid, max(a.id::text)::uuid, repeat('长', 30000), E'x\\uFFFF', 1, E'行\\u000B', date '2025-01-01' from a`,
+      [owner.id],
+    );
+    await older.query(
+      `insert into public.categories (owner_id, name, type, icon, color) values
+         ($1, E'猫\\x02', 'expense', 'Shopping Bag', '#109393'),
+         ($1, E'猫\\x03', 'expense', repeat('x', 20000), '#109393'),
+         ($1, '狗', 'expense', 'gift', '#109393')`,
+      [owner.id],
+    );
+    await older.query(
+      `insert into public.transactions (owner_id, type, amount, note, transaction_date)
+       values ($1, 'expense', 1, E'小票\\uFFFE\\t第二行\\n', date '2025-01-01'), ($1, 'expense', 2, 'fine', date '2025-03-01')`,
+      [owner.id],
+    );
+    // Kept rows left empty by entries since deleted, and one of a category since deleted.
+    await older.query("delete from public.transactions where owner_id = $1 and note = 'fine'", [owner.id]);
+    const dog = (await older.query("select id from public.categories where name = '狗'")).rows[0].id;
+    await older.query(
+      `insert into public.ledger_month_category_totals (owner_id, month, type, category_id, amount, entries) values ($1, date '2025-01-01', 'expense', $2, 5, 1)`,
+      [owner.id, dog],
+    );
+    await older.query('delete from public.categories where id = $1', [dog]);
+    const counts =
+      'select (select count(*) from public.transactions)::int as entries, (select count(*) from public.categories where owner_id is not null)::int as own, (select count(*) from public.transfers)::int as transfers';
+    const before = (await older.query(counts)).rows;
+    expect((await older.query('select count(*)::int as n from public.ledger_month_totals')).rows).toEqual([{ n: 2 }]);
+
+    await migrate(older);
+
+    expect((await older.query(counts)).rows).toEqual(before);
+    expect((await older.query('select note from public.transactions')).rows).toEqual([{ note: '小票\uFFFD\t第二行\n' }]);
+    expect((await older.query('select name from public.accounts order by name')).rows).toEqual([
+      { name: '卡\uFFFD' },
+      { name: '钱包' },
+    ]);
+    const [moved] = (
+      await older.query('select char_length(from_account_name) as length, to_account_name, note from public.transfers')
+    ).rows;
+    expect(moved).toEqual({ length: 20000, to_account_name: 'x\uFFFD', note: '行\uFFFD' });
+    const own = (await older.query('select name, icon from public.categories where owner_id is not null order by name')).rows;
+    expect(own.map((row) => row.icon)).toEqual(['circle', 'circle']);
+    expect(new Set(own.map((row) => row.name)).size).toBe(2);
+    expect(own.every((row) => /^猫\uFFFD/.test(row.name) && row.name.length <= 10)).toBe(true);
+    expect(
+      (
+        await older.query(
+          "select conname from pg_constraint where conname ~ '_(characters|icon_name|names_length)$' and not convalidated",
+        )
+      ).rows,
+    ).toEqual([]);
+    expect((await older.query('select owner_id from public.ledger_month_totals')).rows).toEqual([{ owner_id: owner.id }]);
+    expect((await older.query('select category_id from public.ledger_month_category_totals')).rows).toEqual([]);
+  } finally {
+    await older.end();
+    await admin.query(`drop database if exists ${name} with (force)`);
+  }
+});

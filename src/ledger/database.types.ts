@@ -209,7 +209,7 @@ export type Database = {
         Row: {
           owner_id: string;
           month: string;
-          type: string;
+          type: 'income' | 'expense';
           category_id: string;
           amount: number;
           entries: number;
@@ -217,7 +217,7 @@ export type Database = {
         Insert: {
           owner_id: string;
           month: string;
-          type: string;
+          type: 'income' | 'expense';
           category_id: string;
           amount?: number | string;
           entries?: number;
@@ -225,7 +225,7 @@ export type Database = {
         Update: {
           owner_id?: string;
           month?: string;
-          type?: string;
+          type?: 'income' | 'expense';
           category_id?: string;
           amount?: number | string;
           entries?: number;
@@ -700,6 +700,12 @@ export type Database = {
         Args: {
           category: string | null;
           is_hidden: boolean | null;
+        };
+        Returns: undefined;
+      };
+      ledger_spend_write_budget: {
+        Args: {
+          written_rows: number | null;
         };
         Returns: undefined;
       };

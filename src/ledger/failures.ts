@@ -70,8 +70,8 @@ const POSTGRES_KINDS: [RegExp, FailureKind][] = [
   [/^(40001|40P01|55P03|53\w{3}|57P0\d|08\w{3}|PGRST00\d)$/, 'busy'],
   [/^(request_too_large|54000)$/, 'too_large'],
   [/^(over_request_rate_limit|over_sms_send_rate_limit)$/, 'busy'],
-  // The gateway's bound on writes from one address.
-  [/^over_write_rate_limit$/, 'too_frequent'],
+  // The gateway's bound on writes from one address, and the database's on the rows one user inserts.
+  [/^(over_write_rate_limit|PT429)$/, 'too_frequent'],
 ];
 
 function field(error: object, name: string): unknown {

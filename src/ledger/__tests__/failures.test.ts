@@ -66,6 +66,11 @@ describe('failureMessage', () => {
       withStatus({ code: 'over_write_rate_limit', message: 'Too many writes from this address' }, 429),
       TOO_FREQUENT_MESSAGE,
     ],
+    [
+      'inserts past the database’s per-user budget',
+      withStatus({ code: 'PT429', message: 'ledger_write_budget_exceeded' }, 429),
+      TOO_FREQUENT_MESSAGE,
+    ],
     ['a body past the gateway limit', { code: 'request_too_large', message: 'Request body too large' }, TOO_LARGE_MESSAGE],
     ['a 413 without a code', withStatus({ message: 'Payload Too Large' }, 413), TOO_LARGE_MESSAGE],
     ['a ledger error', new LedgerError('这笔账目已不存在，可能已被删除', 'entry_missing'), '这笔账目已不存在，可能已被删除'],

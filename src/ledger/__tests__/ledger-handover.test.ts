@@ -3,17 +3,20 @@ import { confirmCode, requestCode } from '@/ledger/identity';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import type { TransferInput } from '@/ledger/types';
 import {
+  anonymousUser,
   balancesOffTheirEntries,
   totalsOffTheirEntries,
   codeSentTo,
   currentUserId,
   freshPhone,
   freshUser,
+  phoneUserClient,
   putBudget,
   putLimit,
   seedPhoneUser,
   sql,
 } from '@/test-support';
+import { bulkLedgerSql } from '@/test-support/bulk-ledger';
 
 /**
  * A phone's anonymous ledger signed into a number that already has a user, through the app's own
@@ -234,4 +237,54 @@ it('joins an own category only with the same name in the same type: one of the o
   const after = await usage(first);
   expect(after.kept).toEqual(after.real);
   expect(after.real).toMatchObject({ entries: 2, categories: 2 });
+});
+
+/**
+ * A long-kept anonymous ledger, seeded straight into the database, handed over in one redeem
+ * through the API: within the API's statement timeout, nothing left behind, every balance as it
+ * was, every kept total and count following the rows. The number's own year overlaps the ledger's
+ * last year (those months keep the number's budgets) and has its own 宠物 and 房贷, which the
+ * ledger's join.
+ */
+describe.each([20000, 200000])('handing over a ledger of %i entries', (entries) => {
+  it('moves it whole in one redeem, with exact balances, kept totals and counts', async () => {
+    const phone = freshPhone(61);
+    const source = await anonymousUser();
+    const target = await seedPhoneUser(phone);
+    const year = new Date().getFullYear();
+    await sql(bulkLedgerSql(source.userId, { entries, lastYear: year }));
+    await sql(bulkLedgerSql(target, { entries: 2000, lastYear: year }));
+    const balances = () =>
+      sql('select id::text, balance::text from accounts where owner_id = any($1::uuid[]) order by id', [[source.userId, target]]);
+    const before = await balances();
+    const { data: ticket, error: refused } = await source.client.rpc('create_ledger_merge_ticket', { target_phone: phone });
+    expect(refused).toBeNull();
+
+    const number = await phoneUserClient(phone);
+    expect(number.userId).toBe(target);
+    const { data, error } = await number.client.rpc('redeem_ledger_merge_ticket', { ticket: ticket as string });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({
+      accounts: 5,
+      transactions: entries,
+      budgets_dropped: 12,
+      extras: { categories_joined: 2, transfers: 100 },
+    });
+
+    expect(await balances()).toEqual(before);
+    expect(await totalsOffTheirEntries(target, source.userId)).toEqual([]);
+    for (const owner of [target, source.userId]) {
+      const counted = await usage(owner);
+      expect(counted.kept).toEqual(counted.real);
+    }
+    expect((await usage(target)).real).toMatchObject({ entries: entries + 2000, accounts: 10, transfers: 200, categories: 2 });
+    // The ledger's limits on its 宠物 now limit the number's.
+    expect(
+      await sql(
+        `select count(*)::int as n from budget_categories l join categories c on c.id = l.category_id
+         where l.owner_id = $1 and c.owner_id = $1 and c.name = '宠物'`,
+        [target],
+      ),
+    ).toEqual([{ n: Math.ceil(entries / 20000) * 12 }]);
+  }, 180_000);
 });

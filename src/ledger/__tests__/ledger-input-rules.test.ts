@@ -1,7 +1,9 @@
+import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { REFERENCE_GONE_MESSAGE, VALUE_REFUSED_MESSAGE, failureMessage } from '@/ledger/failures';
 import { INVALID_MONEY_MESSAGE, LedgerService as L, NOTE_TOO_LONG_MESSAGE } from '@/ledger/ledger-service';
 import { balanceText, currentUserId, freshUser, nodeFetch, resetClient, sql, storedEntries } from '@/test-support';
+import { hasRefusedCharacters, NOTE_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
 import type { TransactionInput } from '@/ledger/types';
 
 const sent = { requests: 0 };
@@ -232,5 +234,126 @@ describe('note length', () => {
     await expect(L.createTransaction({ ...entry(1, '🎉'.repeat(10001)), account_id: null })).rejects.toMatchObject({
       code: 'invalid_note',
     });
+  });
+});
+
+describe('characters an XML document cannot carry, one rule in the app and the database', () => {
+  const cases: [string, string, boolean][] = [
+    ['U+0001', '\u0001', true],
+    ['U+0008', '\u0008', true],
+    ['tab', '\t', false],
+    ['line feed', '\n', false],
+    ['U+000B', '\u000B', true],
+    ['U+000C', '\u000C', true],
+    ['carriage return', '\r', false],
+    ['U+000E', '\u000E', true],
+    ['U+001F', '\u001F', true],
+    ['space', ' ', false],
+    ['U+007F', '\u007F', false],
+    ['U+0085', '\u0085', false],
+    ['U+FFFD', '\uFFFD', false],
+    ['U+FFFE', '\uFFFE', true],
+    ['U+FFFF', '\uFFFF', true],
+    ['an emoji', '🧧', false],
+  ];
+
+  it.each(cases)('%s: the app and the database agree whether a note or name may hold it', async (_name, character, isRefused) => {
+    const text = `午饭${character}`;
+    expect(hasRefusedCharacters(text)).toBe(isRefused);
+    // The database alone, past the app's own check: a note, a transfer's note, an account name.
+    const tables = getBackendClient();
+    const answers = [
+      await tables.rpc('ledger_create_entry', {
+        entry_id: newEntryId(),
+        entry_type: 'expense',
+        entry_amount: 1,
+        category: null,
+        account: null,
+        entry_note: text,
+        entry_date: '2025-06-01',
+      }),
+      await tables.rpc('ledger_create_account', {
+        account_id: newEntryId(),
+        account_name: text,
+        account_type: 'cash',
+        account_balance: 0,
+        account_icon: 'wallet',
+        account_color: '#35AC7A',
+      }),
+      await tables.rpc('ledger_create_category', {
+        category: newEntryId(),
+        category_type: 'expense',
+        category_name: `类${character}`,
+        category_icon: 'gift',
+        category_color: '#109393',
+      }),
+    ];
+    expect(answers.map((answer) => answer.error?.code ?? null)).toEqual(answers.map(() => (isRefused ? '23514' : null)));
+  });
+
+  it('refuses such a note before sending, with its own message', async () => {
+    await expect(L.createTransaction(entry(1, '小票\uFFFF'))).rejects.toMatchObject({ message: NOTE_CHARACTERS_MESSAGE });
+    await expect(
+      L.createTransfer({
+        from_account_id: account,
+        to_account_id: account,
+        amount: 1,
+        note: '\u0002',
+        transfer_date: '2025-06-01',
+      }),
+    ).rejects.toMatchObject({ message: NOTE_CHARACTERS_MESSAGE });
+    expect(sent.requests).toBe(0);
+  });
+});
+
+describe('icons', () => {
+  it.each([
+    ['an icon name too long', 'x'.repeat(65)],
+    ['a kilobyte of text', '图'.repeat(1000)],
+    ['no icon name', 'Shopping Bag'],
+    ['empty', ''],
+  ])('%s is refused for an own category, created or changed, and for an account', async (_name, icon) => {
+    const tables = getBackendClient();
+    const category = newEntryId();
+    const made = await tables.rpc('ledger_create_category', {
+      category,
+      category_type: 'expense',
+      category_name: '图标',
+      category_icon: icon,
+      category_color: '#109393',
+    });
+    expect(made.error?.code).toBe('23514');
+    expect(failureMessage(made.error)).toBe(VALUE_REFUSED_MESSAGE);
+    const fine = newEntryId();
+    expect(
+      (
+        await tables.rpc('ledger_create_category', {
+          category: fine,
+          category_type: 'income',
+          category_name: `图标${icon.length}`,
+          category_icon: 'gift',
+          category_color: '#109393',
+        })
+      ).error,
+    ).toBeNull();
+    const changed = await tables.rpc('ledger_update_category', {
+      category: fine,
+      category_name: `图标${icon.length}`,
+      category_icon: icon,
+      category_color: '#109393',
+    });
+    expect(changed.error?.code).toBe('23514');
+    if (icon.length > 64) {
+      const account = await tables.rpc('ledger_create_account', {
+        account_id: newEntryId(),
+        account_name: '图标',
+        account_type: 'cash',
+        account_balance: 0,
+        account_icon: icon,
+        account_color: '#35AC7A',
+      });
+      expect(account.error?.code).toBe('23514');
+    }
+    expect(await sql('select icon from categories where id = $1', [fine])).toEqual([{ icon: 'gift' }]);
   });
 });

@@ -1,3 +1,4 @@
+import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import type { Category, EntryType, TransactionInput } from '@/ledger/types';
@@ -64,6 +65,75 @@ describe('the totals follow each write', () => {
       await write(ids);
       expect({ step, off: await totalsOffTheirEntries(user.id) }).toEqual({ step, off: [] });
     }
+  });
+});
+
+describe('a kept total goes with its last entry', () => {
+  const keptRows = async () =>
+    sql(
+      `select 'month' as kept, month::text from ledger_month_totals where owner_id = $1
+       union all select 'category', month::text from ledger_month_category_totals where owner_id = $1`,
+      [user.id],
+    );
+
+  it('leaves no row behind entries added across months and deleted, nor behind a deleted own category', async () => {
+    const pets = newEntryId();
+    await L.createCategory({ type: 'expense', name: '宠物', icon: 'gift', color: '#109393' }, pets);
+    const pet = { id: pets } as Category;
+    const ids = Array.from({ length: 24 }, () => newEntryId());
+    for (const [i, id] of ids.entries()) {
+      const day = `${2023 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+      const isIncome = i % 4 === 0;
+      await L.createTransaction(
+        entry(day, 1 + i, isIncome ? salary : [food, pet, null][i % 3], isIncome ? 'income' : 'expense'),
+        id,
+      );
+    }
+    expect((await keptRows()).length).toBeGreaterThan(24);
+    for (const id of ids.slice(0, 12)) await L.deleteTransaction(id);
+    expect(await totalsOffTheirEntries(user.id)).toEqual([]);
+    expect((await keptRows()).every((row) => row.month >= '2024-01-01')).toBe(true);
+
+    // Moved away and back: the month it left keeps nothing.
+    await L.updateTransaction(ids[12], entry('2030-06-15', 13, food));
+    await L.updateTransaction(ids[12], entry('2024-01-01', 13, food));
+    expect((await keptRows()).some((row) => row.month === '2030-06-01')).toBe(false);
+
+    for (const id of ids.slice(12)) await L.deleteTransaction(id);
+    await L.deleteCategory(pets);
+    expect(await keptRows()).toEqual([]);
+    expect(await sql('select 1 from ledger_month_category_totals where category_id = $1', [pets])).toEqual([]);
+  });
+
+  it('leaves none behind a thousand entries over a thousand months inserted and deleted in one request each, again and again', async () => {
+    const tables = getBackendClient();
+    const rows = Array.from({ length: 1000 }, (_, i) => ({
+      type: 'expense' as const,
+      amount: 1,
+      category_id: food.id,
+      transaction_date: `${1900 + Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}-15`,
+    }));
+    for (let round = 0; round < 3; round++) {
+      expect((await tables.from('transactions').insert(rows)).error).toBeNull();
+      expect((await keptRows()).length).toBe(2000);
+      expect((await tables.from('transactions').delete().eq('owner_id', user.id)).error).toBeNull();
+      expect(await keptRows()).toEqual([]);
+    }
+  });
+
+  it('keeps exact totals while the last entry of a month goes and new ones arrive in it', async () => {
+    for (let round = 0; round < 6; round++) {
+      const last = newEntryId();
+      await L.createTransaction(entry('2025-08-08', 3, food), last);
+      await Promise.all([
+        L.deleteTransaction(last),
+        L.createTransaction(entry('2025-08-09', 4, food)),
+        L.createTransaction(entry('2025-08-08', 5, food)),
+      ]);
+      expect(await totalsOffTheirEntries(user.id)).toEqual([]);
+    }
+    await sql('delete from transactions where owner_id = $1', [user.id]);
+    expect(await keptRows()).toEqual([]);
   });
 });
 

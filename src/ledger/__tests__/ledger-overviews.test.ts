@@ -180,6 +180,22 @@ it('the limits carry cent totals and leave out the category that is gone', async
   ]);
 });
 
+it('home and me list the limits in the user’s own category order, as the categories screen does', async () => {
+  const shipped = expense.map((c) => c.id);
+  await L.reorderCategories('expense', [expense[5].id, expense[2].id, expense[0].id]);
+  const expected = [expense[5].name, expense[2].name, expense[0].name];
+  expect((await L.getCategories('expense')).map((c) => c.name).slice(0, 3)).toEqual(expected);
+  const [home, me, reads] = await Promise.all([
+    L.getHomeOverview('2024-02-29', 2024, 2),
+    L.getMeOverview(2024, 2),
+    limitsFromReads(2024, 2),
+  ]);
+  expect(home.limits.map((l) => l.name)).toEqual(expected);
+  expect(me.limits).toEqual(home.limits);
+  expect(me.limits).toEqual(reads);
+  await L.reorderCategories('expense', shipped);
+});
+
 describe.each([
   ['a month', '2024-02-01', '2024-02-29'],
   ['three months across the year edge', '2023-12-01', '2024-02-29'],

@@ -1,5 +1,3 @@
-import { Client } from 'pg';
-
 import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { failureMessage } from '@/ledger/failures';
@@ -7,12 +5,15 @@ import { LedgerService as L } from '@/ledger/ledger-service';
 import type { CategoryInput, EntryType } from '@/ledger/types';
 import {
   anonymousUser,
+  freshPhone,
   freshUser,
   insertAccount,
   insertBudget,
   insertEntry,
   insertLimit,
   nodeFetch,
+  phoneUserClient,
+  seedPhoneUser,
   sql,
   storedTransfers,
 } from '@/test-support';
@@ -180,7 +181,32 @@ describe("another user's categories", () => {
     });
     await expect(L.setCategoryHidden(theirs, true)).rejects.toMatchObject({ code: 'category_missing' });
     await L.deleteCategory(theirs);
-    await L.deleteCategory(shipped.id);
+    const shippedDelete = await L.deleteCategory(shipped.id).catch((error: unknown) => error);
+    expect(failureMessage(shippedDelete)).toBe('内置分类不能删除；可以隐藏它，历史账目不受影响');
+    // A missing row answers as a missing entry does: 404, whichever function is asked.
+    for (const [name, args] of [
+      ['ledger_update_category', { category: theirs, category_name: '改', category_icon: 'gift', category_color: '#0F766E' }],
+      ['ledger_set_category_hidden', { category: theirs, is_hidden: true }],
+      [
+        'ledger_update_transfer',
+        { transfer_id: newEntryId(), source: null, target: null, transfer_amount: 1, transfer_note: '', on_date: '2025-01-01' },
+      ],
+      [
+        'ledger_update_entry',
+        {
+          entry_id: newEntryId(),
+          entry_type: 'expense',
+          entry_amount: 1,
+          category: null,
+          account: null,
+          entry_note: '',
+          entry_date: '2025-01-01',
+        },
+      ],
+    ] as const) {
+      const answer = await getBackendClient().rpc(name as never, args as never);
+      expect({ name, status: answer.status, code: answer.error?.code }).toEqual({ name, status: 404, code: 'PT404' });
+    }
     await L.reorderCategories('expense', [theirs]);
     await expect(L.createCategory(own('我的'), theirs)).rejects.toMatchObject({ code: '23505' });
     const direct = await getBackendClient().from('category_settings').select('owner_id, category_id');
@@ -250,6 +276,7 @@ describe("another user's categories", () => {
 describe('the hand-over carries own categories, their hiding and transfers', () => {
   it('moves them to the target, joining a same-named category and keeping the target’s choices', async () => {
     const source = owner;
+    const phone = freshPhone(62);
     const pet = await addOwn('宠物');
     const loan = await addOwn('房贷');
     const [food, transport] = await L.getCategories('expense');
@@ -262,38 +289,36 @@ describe('the hand-over carries own categories, their hiding and transfers', () 
     const sourceBudget = await insertBudget(source, 2025, 6, 1000);
     await insertLimit(source, sourceBudget, pet, 300);
 
-    const target = await freshUser();
-    const targetPet = await addOwn('宠物');
-    await L.setCategoryHidden(transport.id, false);
+    const ticket = await getBackendClient().rpc('create_ledger_merge_ticket', { target_phone: phone });
+    expect(ticket.error).toBeNull();
 
-    // As the redeem does it: one transaction, owner keys deferred, its own rows moved first.
-    const db = new Client({ connectionString: process.env.PINDLE_TEST_DATABASE_URL });
-    await db.connect();
-    let counts: Record<string, number>;
-    try {
-      await db.query('begin');
-      await db.query('set constraints all deferred');
-      await db.query('update accounts set owner_id = $2 where owner_id = $1', [source, target]);
-      await db.query('update transactions set owner_id = $2 where owner_id = $1', [source, target]);
-      await db.query('update budget_categories set owner_id = $2 where owner_id = $1', [source, target]);
-      await db.query('update budgets set owner_id = $2 where owner_id = $1', [source, target]);
-      ({
-        rows: [{ counts }],
-      } = await db.query('select public.ledger_merge_move_extras($1, $2) as counts', [source, target]));
-      await db.query('commit');
-    } finally {
-      await db.end();
-    }
+    // The number's user, as another phone left it: its own 宠物, and transport shown again.
+    const target = await seedPhoneUser(phone);
+    const targetPet = newEntryId();
+    await sql(
+      `insert into categories (id, owner_id, name, type, icon, color, sort_order) values ($2, $1, '宠物', 'expense', 'gift', '#0F766E', 30)`,
+      [target, targetPet],
+    );
+    await sql('insert into category_settings (owner_id, category_id, hidden) values ($1, $2, false)', [target, transport.id]);
+    const number = await phoneUserClient(phone);
+    const redeemed = await number.client.rpc('redeem_ledger_merge_ticket', { ticket: ticket.data as string });
+    expect(redeemed.error).toBeNull();
+    const counts = (redeemed.data as { extras: Record<string, number> }).extras;
     expect(counts).toEqual({ categories: 1, categories_joined: 1, category_settings: 1, transfers: 1 });
 
-    const choices = await L.readCategories('expense');
-    expect(choices.filter((c) => c.is_own).map((c) => [c.name, c.id])).toEqual([
-      ['宠物', targetPet],
-      ['房贷', loan],
+    expect(await sql('select name, id::text from categories where owner_id = $1 order by sort_order', [target])).toEqual([
+      { name: '宠物', id: targetPet },
+      { name: '房贷', id: loan },
     ]);
-    expect(choices.find((c) => c.id === food.id)?.is_hidden).toBe(true);
-    expect(choices.find((c) => c.id === transport.id)?.is_hidden).toBe(false);
-    expect((await L.getTransactionById(petEntry))?.category?.id).toBe(targetPet);
+    expect(
+      await sql('select category_id::text, hidden from category_settings where owner_id = $1 order by hidden', [target]),
+    ).toEqual([
+      { category_id: transport.id, hidden: false },
+      { category_id: food.id, hidden: true },
+    ]);
+    expect(await sql('select category_id::text from transactions where id = $1', [petEntry])).toEqual([
+      { category_id: targetPet },
+    ]);
     expect(await sql('select category_id::text from budget_categories where budget_id = $1', [sourceBudget])).toEqual([
       { category_id: targetPet },
     ]);

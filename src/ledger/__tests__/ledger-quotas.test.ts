@@ -1,6 +1,6 @@
 import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
-import { QUOTA_MESSAGE, failureMessage } from '@/ledger/failures';
+import { QUOTA_MESSAGE, TOO_FREQUENT_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import type { TransactionInput, TransferInput } from '@/ledger/types';
 import { anonymousUser, freshUser, sql } from '@/test-support';
@@ -247,5 +247,47 @@ describe('the ids of deleted rows', () => {
     expect(kept.ids).toBeGreaterThanOrEqual(1000);
     expect(kept.ids).toBeLessThanOrEqual(1100);
     expect(kept).toMatchObject({ has_newest: true, counted: kept.ids });
+  });
+});
+
+describe('the rows one user may insert a minute', () => {
+  const rows = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ type: 'expense' as const, amount: 1 + i, transaction_date: '2025-06-01' }));
+  const leftOf = async (userId: string) =>
+    Number((await sql('select rows_left from ledger_write_budget where owner_id = $1', [userId]))[0]?.rows_left ?? NaN);
+
+  it('refuses an insert beyond the budget with 429 and a wait-a-minute message, and never a delete or another user', async () => {
+    const user = await freshUser();
+    await L.createTransaction({ ...entry(), account_id: null });
+    expect(await leftOf(user)).toBeCloseTo(500000 - 1, 0);
+    // Spent down to 100 rows, as a flood would leave it.
+    await sql('update ledger_write_budget set rows_left = 100, counted_at = clock_timestamp() where owner_id = $1', [user]);
+    const tables = getBackendClient();
+    const refused = await tables.from('transactions').insert(rows(1000));
+    expect({ status: refused.status, code: refused.error?.code }).toEqual({ status: 429, code: 'PT429' });
+    expect(failureMessage(refused.error)).toBe(TOO_FREQUENT_MESSAGE);
+    expect(await sql('select count(*)::int as n from transactions where owner_id = $1', [user])).toEqual([{ n: 1 }]);
+    // What was refused cost nothing: a small write still goes, deletes always do.
+    expect((await tables.from('transactions').insert(rows(50))).error).toBeNull();
+    expect((await tables.from('transactions').delete().eq('owner_id', user)).error).toBeNull();
+    const other = await anonymousUser();
+    expect((await other.client.from('transactions').insert(rows(1000))).error).toBeNull();
+
+    // A minute later the budget has 50,000 rows more.
+    await sql("update ledger_write_budget set counted_at = counted_at - interval '1 minute' where owner_id = $1", [user]);
+    expect((await tables.from('transactions').insert(rows(1000))).error).toBeNull();
+    expect(await leftOf(user)).toBeGreaterThan(49000);
+  });
+
+  it('is not spent by the database’s own work, and refills to at most 500,000', async () => {
+    const user = await freshUser();
+    await L.createTransaction({ ...entry(), account_id: null });
+    await sql(
+      `insert into transactions (owner_id, type, amount, transaction_date) select $1, 'expense', 1, date '2025-01-01' from generate_series(1, 3000)`,
+      [user],
+    );
+    await sql("update ledger_write_budget set counted_at = counted_at - interval '1 day' where owner_id = $1", [user]);
+    await L.createTransaction({ ...entry(), account_id: null });
+    expect(await leftOf(user)).toBe(500000 - 1);
   });
 });

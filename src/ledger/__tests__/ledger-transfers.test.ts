@@ -168,18 +168,49 @@ describe('refused transfers move nothing', () => {
     await expect(L.updateTransfer(theirId, transfer(a, b, 1))).rejects.toMatchObject({ code: 'transfer_missing' });
     await L.deleteTransfer(theirId);
     await expect(L.createTransfer(transfer(a, b, 1), theirId)).rejects.toMatchObject({ code: '23505' });
-    // Straight at the table, past the functions.
+    // Straight at the table, past the functions: transfers are written through them only.
     const direct = await getBackendClient()
       .from('transfers')
       .insert({ from_account_id: a, to_account_id: x, amount: 1, transfer_date: '2025-06-10' });
-    expect(direct.error?.code).toBe('23503');
+    expect(direct.error?.code).toBe('42501');
     const rewrite = await getBackendClient().from('transfers').update({ amount: 1 }).eq('id', theirId).select();
-    expect(rewrite.data).toEqual([]);
+    expect(rewrite.error?.code).toBe('42501');
     expect(await balances(a, b, x, y)).toEqual(['100', '0', '70', '30']);
     expect(await storedTransfers(other.userId)).toEqual([
       { id: theirId, from_account_id: x, to_account_id: y, amount: '30', note: '' },
     ]);
   });
+});
+
+it('refuses direct writes of one’s own transfers, which would move no balance or name no account', async () => {
+  const a = await insertAccount(owner, { name: 'A', type: 'bank', balance: 100 });
+  const b = await insertAccount(owner, { name: 'B', type: 'cash', balance: 0 });
+  const id = newEntryId();
+  await L.createTransfer(transfer(a, b, 10), id);
+  const table = () => getBackendClient().from('transfers');
+  for (const write of [
+    () =>
+      table().insert({
+        from_account_id: a,
+        to_account_id: b,
+        amount: 1,
+        transfer_date: '2025-06-10',
+        from_account_name: 'x'.repeat(1000),
+      }),
+    () =>
+      table()
+        .update({ from_account_name: 'x'.repeat(1000) })
+        .eq('id', id),
+    () => table().update({ amount: 99 }).eq('id', id),
+    () => table().delete().eq('id', id),
+  ]) {
+    expect((await write()).error?.code).toBe('42501');
+  }
+  expect(await storedTransfers(owner)).toEqual([{ id, from_account_id: a, to_account_id: b, amount: '10', note: '' }]);
+  expect(await sql('select from_account_name, to_account_name from transfers where id = $1', [id])).toEqual([
+    { from_account_name: 'A', to_account_name: 'B' },
+  ]);
+  expect(await balances(a, b)).toEqual(['90', '10']);
 });
 
 describe('malformed calls', () => {

@@ -9,7 +9,7 @@ import type { Category, CategoryChoice, CategoryInput, EntryType } from '@/ledge
 type CategorySettingsRow = { hidden: boolean; place: number | null };
 const CATEGORY_COLUMNS = '*, settings:category_settings(hidden, place)';
 const CATEGORY_MISSING_MESSAGE = '这个分类已不存在，可能已被删除';
-const CATEGORY_MISSING: MissingRow = { codes: ['P0002'], message: CATEGORY_MISSING_MESSAGE, code: 'category_missing' };
+const CATEGORY_MISSING: MissingRow = { codes: ['PT404', 'P0002'], message: CATEGORY_MISSING_MESSAGE, code: 'category_missing' };
 
 /** Categories in the user's order, shipped and own; of one type when `type` is given. */
 export async function getCategories(type?: EntryType | ''): Promise<Category[]> {

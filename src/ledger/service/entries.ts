@@ -1,3 +1,4 @@
+import { hasRefusedCharacters, NOTE_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { type MissingRow, PAGE_ROWS, request, requestPages, write } from '@/ledger/service/request';
 import { type EntryRow, toTransaction } from '@/ledger/service/rows';
@@ -12,6 +13,7 @@ const ENTRY_MISSING: MissingRow = { codes: ['PT404', 'P0002'], message: ENTRY_MI
 function entryArguments(input: TransactionInput) {
   const note = input.note ? input.note : '';
   if (noteLength(note) > NOTE_MAX_LENGTH) throw new LedgerError(NOTE_TOO_LONG_MESSAGE, 'invalid_note');
+  if (hasRefusedCharacters(note)) throw new LedgerError(NOTE_CHARACTERS_MESSAGE, 'invalid_note');
   return {
     entry_type: input.type,
     entry_amount: checkedMoney(input.amount),

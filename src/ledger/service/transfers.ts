@@ -1,4 +1,5 @@
 import type { Tables } from '@/ledger/database.types';
+import { hasRefusedCharacters, NOTE_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { moneyNumber } from '@/ledger/money';
 import { type MissingRow, PAGE_ROWS, request, write } from '@/ledger/service/request';
@@ -10,7 +11,7 @@ import type { Transfer, TransferInput, TransferQuery } from '@/ledger/types';
 const TRANSFER_COLUMNS =
   '*, from_account:accounts!transfers_from_account_owner_fkey(name), to_account:accounts!transfers_to_account_owner_fkey(name)';
 const TRANSFER_MISSING_MESSAGE = '这笔转账已不存在，可能已被删除';
-const TRANSFER_MISSING: MissingRow = { codes: ['P0002'], message: TRANSFER_MISSING_MESSAGE, code: 'transfer_missing' };
+const TRANSFER_MISSING: MissingRow = { codes: ['PT404', 'P0002'], message: TRANSFER_MISSING_MESSAGE, code: 'transfer_missing' };
 export const SAME_ACCOUNT_MESSAGE = '转出和转入须是两个不同的账户';
 
 type TransferRow = Tables<'transfers'> & { from_account: { name: string } | null; to_account: { name: string } | null };
@@ -33,6 +34,7 @@ function toTransfer(row: TransferRow): Transfer {
 function transferArguments(input: TransferInput) {
   const note = input.note ? input.note : '';
   if (noteLength(note) > NOTE_MAX_LENGTH) throw new LedgerError(NOTE_TOO_LONG_MESSAGE, 'invalid_note');
+  if (hasRefusedCharacters(note)) throw new LedgerError(NOTE_CHARACTERS_MESSAGE, 'invalid_note');
   if (input.from_account_id === input.to_account_id) throw new LedgerError(SAME_ACCOUNT_MESSAGE, 'same_account');
   return {
     source: input.from_account_id,

@@ -9,6 +9,7 @@ import { ErrorLine } from '@/ui/error-line';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { exactText, readTypedMoney } from '@/ledger/money';
+import { hasRefusedCharacters, NAME_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
 import { PrimaryButton } from '@/ui/primary-button';
 import { Text } from '@/ui/text';
 import { TextField } from '@/ui/text-field';
@@ -28,6 +29,7 @@ export interface AccountFormValues {
  */
 export function validateAccountForm(values: AccountFormValues, balanceMessage: string): string | null {
   if (values.nameText.trim() === '') return '请输入账户名称哦~';
+  if (hasRefusedCharacters(values.nameText)) return NAME_CHARACTERS_MESSAGE;
   if (readTypedMoney(values.balanceText) === null) return balanceMessage;
   return null;
 }

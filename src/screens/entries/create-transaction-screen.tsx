@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { localDateText } from '@/ledger/dates';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
+import { hasRefusedCharacters, NOTE_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
 import type { Account, CategoryChoice, EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/theme/palette';
 import { fontSize, space } from '@/theme/tokens';
@@ -161,6 +162,10 @@ function CreateTransactionContent() {
     }
     if (noteLength(note) > NOTE_MAX_LENGTH) {
       setError(NOTE_TOO_LONG_MESSAGE);
+      return;
+    }
+    if (hasRefusedCharacters(note)) {
+      setError(NOTE_CHARACTERS_MESSAGE);
       return;
     }
     setSaving(true);

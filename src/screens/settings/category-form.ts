@@ -1,3 +1,5 @@
+import { hasRefusedCharacters, NAME_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
+
 /** Colours an own category may take: each glyph reaches 3:1 on its own disc over either scheme's card. */
 export const CATEGORY_COLORS = [
   '#EB4747',
@@ -45,5 +47,6 @@ export function validateCategoryName(nameText: string): string | null {
   const name = nameText.trim();
   if (name === '') return '请输入分类名称哦~';
   if (Array.from(name).length > CATEGORY_NAME_MAX) return `分类名称最多 ${CATEGORY_NAME_MAX} 个字`;
+  if (hasRefusedCharacters(name)) return NAME_CHARACTERS_MESSAGE;
   return null;
 }

@@ -7,6 +7,7 @@ import { newEntryId } from '@/ledger/entry-ids';
 import { failureMessage } from '@/ledger/failures';
 import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-service';
 import { shortestDecimal } from '@/ledger/money';
+import { hasRefusedCharacters, NOTE_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
 import type { Account, Transfer } from '@/ledger/types';
 import { space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
@@ -94,6 +95,10 @@ function TransferFormContent() {
     }
     if (noteLength(note) > NOTE_MAX_LENGTH) {
       setError(NOTE_TOO_LONG_MESSAGE);
+      return;
+    }
+    if (hasRefusedCharacters(note)) {
+      setError(NOTE_CHARACTERS_MESSAGE);
       return;
     }
     setSaving(true);

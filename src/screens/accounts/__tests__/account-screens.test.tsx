@@ -53,6 +53,9 @@ describe('validateAccountForm', () => {
     ['卡', '0', null],
     ['卡', '-12.34', null],
     [' 卡 ', ' 12.5元', null],
+    ['卡\u0000', '0', '名称含有无法保存的控制字符，请删除后重试'],
+    ['招商\uFFFE银行', '0', '名称含有无法保存的控制字符，请删除后重试'],
+    ['招商\t银行', '0', null],
   ])('name %j, balance %j → %p', (nameText, balanceText, expected) => {
     expect(validateAccountForm({ nameText, type: 'cash', balanceText }, 'BALANCE')).toBe(expected);
   });

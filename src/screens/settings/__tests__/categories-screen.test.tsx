@@ -98,6 +98,8 @@ describe('the category form', () => {
     ['一二三四五六七八九十一', '分类名称最多 10 个字'],
     ['🐶🐱🐭🐹🐰🦊🐻🐼🐨🐯', null],
     [' 宠物 ', null],
+    ['宠\u0007物', '名称含有无法保存的控制字符，请删除后重试'],
+    ['宠物\uFFFF', '名称含有无法保存的控制字符，请删除后重试'],
   ])('name %j → %p', (name, expected) => {
     expect(validateCategoryName(name)).toBe(expected);
   });
