@@ -32,7 +32,7 @@ async function main() {
     const ownerId = await currentUserId();
     const { loadHome, loadMe, loadStats } = await import('@/screens/overview/overview-loads');
     const { getDataClient } = await import('@/ledger/backend-client');
-    const { currentYearMonth, getRangeDates } = await import('@/ledger/dates');
+    const { currentYearMonth } = await import('@/ledger/dates');
     const { LedgerService } = await import('@/ledger/ledger-service');
     const { year } = currentYearMonth();
 
@@ -48,17 +48,18 @@ async function main() {
     const { rows } = await db.query<{ n: string }>('select count(*)::text as n from transactions where owner_id = $1', [ownerId]);
     console.log(`ten-year user: ${rows[0].n} entries over ${year - YEARS + 1}..${year}`);
 
-    const yearRange = getRangeDates('year');
+    // A whole past year, as the bills and statistics screens show one stepped back.
+    const yearRange = { start: `${year - 1}-01-01`, end: `${year - 1}-12-31` };
     const whole = { startDate: `${year - YEARS + 1}-01-01`, endDate: `${year}-12-31` };
     const loads: { name: string; run: () => Promise<unknown> }[] = [
       { name: 'home load', run: loadHome },
       { name: 'me load', run: loadMe },
       {
-        name: 'stats load, year',
+        name: 'stats load, last year',
         run: () => loadStats({ ...yearRange, summary: currentYearMonth() }, 'expense'),
       },
       {
-        name: 'bills, this year, first page',
+        name: 'bills, last year, first page',
         // As the bills screen loads it: the days' totals, the first entries and the transfers, at once.
         run: () => {
           const range = { startDate: yearRange.start, endDate: yearRange.end };
@@ -70,7 +71,13 @@ async function main() {
         },
       },
       {
-        name: 'bills, last page of ten years (offset 199,000)',
+        // The bills screen lists one day, month or year, 200 entries a page.
+        name: 'bills, last page of last year',
+        run: () =>
+          LedgerService.getTransactions({ startDate: yearRange.start, endDate: yearRange.end, limit: 200, offset: 19_800 }),
+      },
+      {
+        name: 'entries, last page of ten years (offset 199,000; no screen asks it)',
         run: () => LedgerService.getTransactions({ ...whole, limit: 1000, offset: 199_000 }),
       },
       {

@@ -332,15 +332,28 @@ async function proxyToPostgrest(req: IncomingMessage, res: ServerResponse, path:
     answer.once('error', () => res.destroy());
     answer.once('end', done);
     const status = answer.statusCode ?? 502;
-    if (status !== 500 || Number(answer.headers['content-length'] ?? Infinity) > ERROR_BODY_LIMIT) {
+    if (status !== 500) {
       res.writeHead(status);
       relay(answer, req, res, context.sendStallMs);
       return;
     }
-    // A statement cut off by its timeout is the service being busy, not a fault: 503, to be tried again.
+    // A statement cut off by its timeout is the service being busy, not a fault: 503, to be tried
+    // again. An error answer is small; one that is not goes on as it came.
     const chunks: Buffer[] = [];
-    answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-    answer.once('end', () => {
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size <= ERROR_BODY_LIMIT) return;
+      answer.off('data', onData);
+      answer.off('end', onEnd);
+      answer.pause();
+      res.writeHead(status);
+      res.write(Buffer.concat(chunks));
+      relay(answer, req, res, context.sendStallMs);
+      answer.resume();
+    };
+    const onEnd = () => {
       const text = Buffer.concat(chunks);
       if (isStatementTimeout(text)) {
         res.setHeader('retry-after', String(TIMEOUT_RETRY_SECONDS));
@@ -349,7 +362,9 @@ async function proxyToPostgrest(req: IncomingMessage, res: ServerResponse, path:
         res.writeHead(status);
       }
       res.end(text);
-    });
+    };
+    answer.on('data', onData);
+    answer.once('end', onEnd);
   });
   upstream.on('error', () => {
     done();
@@ -494,6 +509,13 @@ export async function startGateway(port: number, host = '127.0.0.1', options: Ga
       return;
     }
     const target = req.url ?? '';
+    if (target.length > MAX_TARGET_LENGTH && target.startsWith('/rest/v1')) {
+      sendJson(res, 414, {
+        code: 'request_target_too_long',
+        message: `A data request's path and query may be at most ${MAX_TARGET_LENGTH} characters long`,
+      });
+      return;
+    }
     const problem = targetProblem(target);
     if (problem) {
       sendJson(res, 400, { code: 'bad_request', message: problem });
@@ -527,13 +549,6 @@ export async function startGateway(port: number, host = '127.0.0.1', options: Ga
     url.searchParams.delete('apikey');
     const query = url.searchParams.toString();
     if (url.pathname === '/rest/v1' || url.pathname.startsWith('/rest/v1/')) {
-      if (target.length > MAX_TARGET_LENGTH) {
-        sendJson(res, 414, {
-          code: 'request_target_too_long',
-          message: `A data request's path and query may be at most ${MAX_TARGET_LENGTH} characters long`,
-        });
-        return;
-      }
       const resource = url.pathname.slice('/rest/v1'.length) || '/';
       const refusal = dataRequestProblem(method, resource, url.searchParams);
       if (refusal) {

@@ -1,76 +1,13 @@
 /** @jest-environment node */
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { Client } from 'pg';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
 import { readSelect } from '../select-grammar';
+import { raw, stillServes } from '../test-support/raw-client';
 import { anonymousUser, sharedBackend } from '@/test-support/clients';
 import { nodeFetch } from '@/test-support/session';
-
-interface RawAnswer {
-  /** The status of the first answer, or 0 when the connection ended without one. */
-  status: number;
-  text: string;
-  ms: number;
-}
-
-/**
- * Writes `parts` over a raw connection from `from` (waiting `gapMs` between them), then reads
- * until the server closes, an answer is complete, or `waitMs` have passed.
- */
-function raw(
-  baseUrl: string,
-  parts: (string | Buffer)[],
-  options: { from?: string; gapMs?: number; waitMs?: number; halfClose?: boolean } = {},
-): Promise<RawAnswer> {
-  const { hostname, port } = new URL(baseUrl);
-  const startedAt = Date.now();
-  return new Promise((resolve) => {
-    const socket: Socket = connect({ host: hostname, port: Number(port), localAddress: options.from ?? '127.0.0.1' });
-    let text = '';
-    let isDone = false;
-    const finish = () => {
-      if (isDone) return;
-      isDone = true;
-      clearTimeout(timer);
-      socket.destroy();
-      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
-      resolve({ status: status ? Number(status[1]) : 0, text, ms: Date.now() - startedAt });
-    };
-    const timer = setTimeout(finish, options.waitMs ?? 5000);
-    socket.on('data', (chunk: Buffer) => {
-      text += chunk.toString('latin1');
-      const head = text.indexOf('\r\n\r\n');
-      const length = /content-length: (\d+)/i.exec(text.slice(0, head));
-      if (head >= 0 && length && text.length >= head + 4 + Number(length[1])) finish();
-    });
-    socket.on('error', finish);
-    socket.on('close', finish);
-    socket.once('connect', async () => {
-      for (const [index, part] of parts.entries()) {
-        if (isDone) return;
-        if (index > 0 && options.gapMs) await new Promise((r) => setTimeout(r, options.gapMs));
-        if (!isDone) socket.write(part);
-      }
-      if (options.halfClose && !isDone) socket.end();
-    });
-  });
-}
-
-async function stillServes(baseUrl: string, anonKey: string, from = '127.0.0.1') {
-  const health = await raw(
-    baseUrl,
-    [`GET /auth/v1/health HTTP/1.1\r\nhost: x\r\napikey: ${anonKey}\r\nconnection: close\r\n\r\n`],
-    {
-      from,
-    },
-  );
-  expect(health.status).toBe(200);
-  const read = await nodeFetch(`${baseUrl}/rest/v1/categories?select=id&limit=1`, { headers: { apikey: anonKey } });
-  expect(read.status).toBe(200);
-}
 
 /** The database processes under the backend's postmaster, with their resident memory in kB. */
 async function databaseProcesses(databaseUrl: string): Promise<{ pid: number; rssKb: number }[]> {
