@@ -439,6 +439,50 @@ describe('write rates and unfiltered writes', () => {
   });
 });
 
+describe('writes per user', () => {
+  let backend: LocalBackend;
+  const PER_USER = 4;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({
+      ephemeral: true,
+      port: 0,
+      quiet: true,
+      rateLimits: LOCAL_RUN_RATE_LIMITS,
+      gatewayLimits: { ...LOCAL_RUN_GATEWAY_LIMITS, writesPerUserPerMinute: PER_USER },
+    });
+  });
+  afterAll(() => backend?.stop());
+
+  it('a user writing from many addresses gets 429 past its budget; other users, and its reads, go on', async () => {
+    const writer = await anonymousUser(backend);
+    const other = await anonymousUser(backend);
+    const tokenOf = async (user: typeof writer) => (await user.client.auth.getSession()).data.session!.access_token;
+    const body = Buffer.from(JSON.stringify({ name: '现金', type: 'cash', balance: 0, icon: 'wallet', color: '#35AC7A' }));
+    const write = async (user: typeof writer, from: string) =>
+      raw(
+        backend.url,
+        [
+          `POST /rest/v1/accounts HTTP/1.1\r\nhost: x\r\napikey: ${backend.anonKey}\r\nauthorization: Bearer ${await tokenOf(user)}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`,
+          body,
+        ],
+        { from },
+      );
+    for (let i = 0; i < PER_USER; i++) expect((await write(writer, `127.0.0.${60 + i}`)).status).toBe(201);
+    const refused = await write(writer, '127.0.0.70');
+    expect(refused.status).toBe(429);
+    expect(refused.text).toMatch(/retry-after: \d+/i);
+    expect(refused.text).toMatch(/"code":"over_write_rate_limit".*this user/);
+    // The same address serves another user; the refused user still reads.
+    expect((await write(other, '127.0.0.70')).status).toBe(201);
+    const reads = await writer.client.from('accounts').select('id');
+    expect(reads.data).toHaveLength(PER_USER);
+    const others = await other.client.from('accounts').select('id');
+    expect(others.data).toHaveLength(1);
+    await stillServes(backend.url, backend.anonKey, '127.0.0.70');
+  });
+});
+
 describe('a server behind the gateway that dies', () => {
   /** The pid of the backend's PostgREST or postmaster. */
   async function pidOf(backend: LocalBackend, server: 'postgrest' | 'postgres'): Promise<number> {
