@@ -93,6 +93,12 @@ beforeAll(async () => {
   // A read that holds its database connection until the statement timeout ends it.
   await db.query(`create function public.hostile_sleep() returns void language sql stable as 'select pg_sleep(30)'`);
   await db.query('grant execute on function public.hostile_sleep() to authenticated');
+  await db.query(
+    `create function public.hostile_settings() returns json language sql stable as
+     $$ select json_build_object('statement_timeout', current_setting('statement_timeout'),
+          'work_mem', current_setting('work_mem'), 'hash_mem_multiplier', current_setting('hash_mem_multiplier')) $$`,
+  );
+  await db.query('grant execute on function public.hostile_settings() to anon, authenticated');
   await db.query(`alter role authenticated set statement_timeout = '${STATEMENT_TIMEOUT_MS}ms'`);
   await db.query("notify pgrst, 'reload schema'");
   attackerTokens = [];
@@ -257,6 +263,15 @@ describe('slow reads from many connections and addresses', () => {
   });
 });
 
+it('the API roles’ bounds on time and memory reach the requests PostgREST runs as them', async () => {
+  const asAnon = await raw(backend.url, [
+    `GET /rest/v1/rpc/hostile_settings HTTP/1.1\r\nhost: x\r\napikey: ${backend.anonKey}\r\nconnection: close\r\n\r\n`,
+  ]);
+  expect(asAnon.text).toContain('{"statement_timeout" : "2s", "work_mem" : "4MB", "hash_mem_multiplier" : "1"}');
+  const asUser = await raw(backend.url, [get('rpc/hostile_settings', victim.token, true)]);
+  expect(asUser.text).toContain('{"statement_timeout" : "1s", "work_mem" : "4MB", "hash_mem_multiplier" : "1"}');
+});
+
 describe('bounds on a filter', () => {
   const terms = (count: number) => Array.from({ length: count }, (_, i) => `amount.eq.${i}`).join(',');
   it.each([
@@ -294,7 +309,7 @@ describe('bounds on a filter', () => {
     ],
     [`${MAX_FILTER_TERMS} terms`, `transactions?select=id&or=(${terms(MAX_FILTER_TERMS - 1)})&amount=gt.0`, 200, undefined],
     ['a pattern at the bound', `transactions?select=id&note=ilike.${'a'.repeat(MAX_PATTERN_LENGTH)}`, 200, undefined],
-  ])('%s answers %i', async (_, path, status, code) => {
+  ])('%s: refused or served as the bounds say', async (_, path, status, code) => {
     const answer = await raw(backend.url, [get(path, victim.token, true)], { from: '127.0.0.50', waitMs: 10_000 });
     expect(answer.status).toBe(status);
     if (code) expect(answer.text).toContain(code);

@@ -3,7 +3,8 @@
 -- and PostgREST applies a role's settings to every request it runs as that role.
 
 -- The app's slowest read, on a ten-year ledger of 200,000 entries, is the export's last page (an
--- offset of 199,000): about 0.35 s; every screen's load takes under 60 ms. Four seconds leave
+-- offset of 199,000): about 0.35 s; a year's bills take 13 ms (their last page 0.22 s), a search
+-- under 75 ms, the home, me and statistics loads under 10 ms. Four seconds leave
 -- room for a ledger at its cap of 500,000 entries on a busy machine, and halve the time a read
 -- that goes wrong holds one of the data service's connections. Requests without a user's token
 -- read only the shared categories.
