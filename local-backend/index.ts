@@ -18,7 +18,7 @@ import { readAuthSettings } from './project-config';
 
 export type { SmsSender } from './auth/sms-sender';
 export type { RateLimitSettings } from './auth/rate-limits';
-export { LOCAL_RUN_GATEWAY_LIMITS, type GatewayLimits } from './gateway-limits';
+export { LOCAL_RUN_GATEWAY_LIMITS } from './gateway-limits';
 
 export interface LocalBackend {
   /** Base URL of the gateway, the value for EXPO_PUBLIC_SUPABASE_URL. */
