@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { Client } from 'pg';
 
-import { LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../local-backend/index';
+import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../local-backend/index';
 
 export interface Traffic {
   requests: number;
@@ -30,7 +30,13 @@ export interface BenchContext {
  * read it.
  */
 export async function startBench(): Promise<BenchContext> {
-  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
+  const backend = await startLocalBackend({
+    ephemeral: true,
+    port: 0,
+    quiet: true,
+    rateLimits: LOCAL_RUN_RATE_LIMITS,
+    gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
+  });
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
 

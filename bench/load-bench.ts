@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Client } from 'pg';
 
-import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
+import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
 import { TOTALS_OFF_THEIR_ENTRIES } from '../src/test-support/kept-totals';
 import type { DeviceReport, DeviceTask } from './load-device';
 
@@ -69,7 +69,13 @@ function runDevice(task: DeviceTask, backend: { url: string; anonKey: string }):
 }
 
 async function main() {
-  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
+  const backend = await startLocalBackend({
+    ephemeral: true,
+    port: 0,
+    quiet: true,
+    rateLimits: LOCAL_RUN_RATE_LIMITS,
+    gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
+  });
   const db = new Client({ connectionString: backend.databaseUrl });
   await db.connect();
   let isConsistent = false;

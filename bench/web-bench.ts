@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { Client } from 'pg';
 import type { Browser } from 'playwright-core';
 
-import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
+import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
 import { CONSENT_KEY, launchBrowser, SESSION_KEY } from '../e2e/harness';
 import { buildWeb } from '../e2e/web-build';
 import { serveStatic } from '../e2e/web-server';
@@ -223,7 +223,13 @@ function largestModules(dist: string, scripts: readonly string[], count: number)
 }
 
 async function main() {
-  const backend = await startLocalBackend({ ephemeral: true, port: 0, quiet: true, rateLimits: LOCAL_RUN_RATE_LIMITS });
+  const backend = await startLocalBackend({
+    ephemeral: true,
+    port: 0,
+    quiet: true,
+    rateLimits: LOCAL_RUN_RATE_LIMITS,
+    gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
+  });
   const db = new Client({ connectionString: backend.databaseUrl });
   await db.connect();
   let browser: Browser | null = null;

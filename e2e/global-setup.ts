@@ -1,4 +1,4 @@
-import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend';
+import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend';
 import { outboxSmsSender, SMS_OUTBOX_ENV } from '../local-backend/test-support/sms-outbox';
 import { buildWeb } from './web-build';
 import { serveStatic } from './web-server';
@@ -16,6 +16,7 @@ export default async function globalSetup() {
     quiet: true,
     control: true,
     rateLimits: LOCAL_RUN_RATE_LIMITS,
+    gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
     smsSender: outbox.sender,
   });
   process.env[SMS_OUTBOX_ENV] = outbox.path;

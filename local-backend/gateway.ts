@@ -2,6 +2,7 @@ import {
   Agent,
   createServer,
   request,
+  type ClientRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type Server,
@@ -12,6 +13,10 @@ import { networkInterfaces } from 'node:os';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import type { AuthHandler } from './auth/auth-service';
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limits';
+import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from './gateway-limits';
+import { filterProblem, selectProblem, MAX_TARGET_LENGTH, NON_FILTER_PARAMS } from './request-bounds';
+import { KeyedCounter, RequestScheduler, type Ticket } from './request-scheduler';
+import { tokenSubject } from './token-subject';
 
 /** Largest request body the data API takes: well above a budget saved with every category, or an entry with a 10,000-character note. */
 const REST_BODY_LIMIT = 1024 * 1024;
@@ -23,18 +28,22 @@ const DRAIN_TIMEOUT_MS = 15_000;
 /** Time a client has for its request line and headers, and for the whole request with its body. */
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 20_000;
-/** The app embeds one level (an entry with its category and account); deeper or wider reads are refused. */
-const MAX_EMBED_DEPTH = 1;
-const MAX_EMBEDS = 4;
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
-/** Query parameters that shape a request's answer but select no rows. */
-const NON_FILTER_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+/** An answer the client does not read is kept in memory up to this size; then PostgREST's answer waits. */
+const SEND_BUFFER = 1024 * 1024;
+/** An answer of PostgREST this large or smaller is read whole when it is an error, to see its code. */
+const ERROR_BODY_LIMIT = 64 * 1024;
+/** What a client is told to wait after a 503 of a full queue, and after a statement timeout. */
+const BUSY_RETRY_SECONDS = 1;
+const TIMEOUT_RETRY_SECONDS = 5;
 
 interface Upstreams {
   postgrestSocket: string;
   auth: AuthHandler;
   /** The API keys of this backend; any other apikey is refused. */
   apiKeys: ReadonlySet<string>;
+  /** The secret tokens are signed with, to key budgets by the token's user. */
+  jwtSecret: string;
 }
 
 export interface GatewayOptions {
@@ -45,6 +54,8 @@ export interface GatewayOptions {
   trustForwardedFor?: boolean;
   /** Connections and writes per client address. */
   rateLimits?: Pick<RateLimitSettings, 'connectionsPerAddress' | 'writesPerMinute'>;
+  /** Bounds on requests in flight, on the data service's connections, and on writes per user. */
+  limits?: Partial<GatewayLimits>;
   /** Deadline of a request's line and headers; the whole request, body included, has `requestTimeoutMs`. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -219,38 +230,148 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number, dead
   });
 }
 
-/** Hands a request upstream only once its whole body is here, so a slow client holds no upstream connection. */
-async function proxyToPostgrest(
-  req: IncomingMessage,
-  res: ServerResponse,
-  agent: Agent,
-  socketPath: string,
-  path: string,
-  apiKey: string,
-  deadline: number,
-): Promise<void> {
-  const body = await readBody(req, res, REST_BODY_LIMIT, deadline);
-  if (!body) return;
-  const headers = forwardHeaders(req.headers, apiKey);
+/** What the gateway keeps of one client connection: its requests' ends, run when it closes. */
+interface Connection {
+  id: number;
+  /** Called once when the connection closes, also for pipelined requests whose answers wait their turn. */
+  onClose: Set<() => void>;
+}
+
+interface ProxyContext {
+  agent: Agent;
+  socketPath: string;
+  apiKey: string;
+  deadline: number;
+  connection: Connection;
+  /** Claims a slot at PostgREST for this request, once its body is here. */
+  claimSlot: () => Ticket;
+  sendStallMs: number;
+}
+
+/** A statement timeout (PostgreSQL's 57014) in an error answer of PostgREST. */
+function isStatementTimeout(body: Buffer): boolean {
+  try {
+    return (JSON.parse(body.toString('utf8')) as { code?: unknown }).code === '57014';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes PostgREST's answer to the client. A client that does not read (a pipelined answer waits
+ * its turn behind one the client does not read either) gets up to SEND_BUFFER kept for it, so
+ * PostgREST's connection is free again at once; past that the answer waits for the client, and a
+ * client that reads nothing for `sendStallMs` loses the connection.
+ */
+function relay(answer: IncomingMessage, req: IncomingMessage, res: ServerResponse, sendStallMs: number): void {
+  let stall: NodeJS.Timeout | undefined;
+  answer.on('data', (chunk: Buffer) => {
+    res.write(chunk);
+    if (res.writableLength > SEND_BUFFER && !answer.isPaused()) {
+      answer.pause();
+      stall = setTimeout(() => req.socket.destroy(), sendStallMs);
+      res.once('drain', () => {
+        clearTimeout(stall);
+        answer.resume();
+      });
+    }
+  });
+  answer.once('end', () => res.end());
+  answer.once('close', () => clearTimeout(stall));
+}
+
+/**
+ * Hands a request upstream only once its whole body is here, so a slow client holds no upstream
+ * connection, and only with a slot of the scheduler (else 503 with Retry-After). The upstream
+ * request ends when the client's request or connection ends, whether or not its answer has
+ * started to go out.
+ */
+async function proxyToPostgrest(req: IncomingMessage, res: ServerResponse, path: string, context: ProxyContext): Promise<void> {
+  const body = await readBody(req, res, REST_BODY_LIMIT, context.deadline);
+  if (!body || req.socket.destroyed) return;
+  const { connection } = context;
+  const ticket = context.claimSlot();
+  connection.onClose.add(ticket.release);
+  res.once('close', ticket.release);
+  if (!(await ticket.granted)) {
+    ticket.release();
+    if (req.socket.destroyed) return;
+    res.setHeader('retry-after', String(BUSY_RETRY_SECONDS));
+    sendJson(res, 503, {
+      code: 'service_busy',
+      message: `The data service is busy. Try again in ${BUSY_RETRY_SECONDS} second.`,
+      details: null,
+      hint: null,
+    });
+    return;
+  }
+  const headers = forwardHeaders(req.headers, context.apiKey);
   delete headers['content-length'];
   if (body.length) headers['content-length'] = String(body.length);
-  const upstream = request({ socketPath, agent, method: req.method, path, headers }, (answer) => {
+  let upstream: ClientRequest | undefined;
+  const end = () => {
+    connection.onClose.delete(end);
+    ticket.release();
+    upstream?.destroy();
+  };
+  // Its answer read to the end, the upstream request needs no ending: only its slot is given back.
+  const done = () => {
+    connection.onClose.delete(end);
+    ticket.release();
+  };
+  connection.onClose.add(end);
+  res.once('close', () => {
+    if (!res.writableFinished) end();
+  });
+  upstream = request({ socketPath: context.socketPath, agent: context.agent, method: req.method, path, headers }, (answer) => {
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('access-control-')) continue;
       res.setHeader(name, value);
     }
-    res.writeHead(answer.statusCode ?? 502);
     // PostgREST ending mid-answer cuts this answer off; unhandled, the error would end the process.
     answer.once('error', () => res.destroy());
-    answer.pipe(res);
+    answer.once('end', done);
+    const status = answer.statusCode ?? 502;
+    if (status !== 500) {
+      res.writeHead(status);
+      relay(answer, req, res, context.sendStallMs);
+      return;
+    }
+    // A statement cut off by its timeout is the service being busy, not a fault: 503, to be tried
+    // again. An error answer is small; one that is not goes on as it came.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size <= ERROR_BODY_LIMIT) return;
+      answer.off('data', onData);
+      answer.off('end', onEnd);
+      answer.pause();
+      res.writeHead(status);
+      res.write(Buffer.concat(chunks));
+      relay(answer, req, res, context.sendStallMs);
+      answer.resume();
+    };
+    const onEnd = () => {
+      const text = Buffer.concat(chunks);
+      if (isStatementTimeout(text)) {
+        res.setHeader('retry-after', String(TIMEOUT_RETRY_SECONDS));
+        res.writeHead(503);
+      } else {
+        res.writeHead(status);
+      }
+      res.end(text);
+    };
+    answer.on('data', onData);
+    answer.once('end', onEnd);
   });
   upstream.on('error', () => {
+    done();
     if (!res.headersSent) sendJson(res, 502, { message: 'The data service is not reachable' });
     else res.destroy();
   });
-  res.once('close', () => {
-    if (!res.writableFinished) upstream.destroy();
-  });
+  upstream.once('close', done);
   upstream.end(body);
 }
 
@@ -267,31 +388,14 @@ function targetProblem(target: string): string | undefined {
   return undefined;
 }
 
-/** Why a select is refused: embeddings nested deeper than MAX_EMBED_DEPTH or more than MAX_EMBEDS of them. */
-export function embeddingProblem(select: string): string | undefined {
-  let depth = 0;
-  let deepest = 0;
-  let embeds = 0;
-  let isQuoted = false;
-  for (const char of select) {
-    if (char === '"') isQuoted = !isQuoted;
-    else if (isQuoted) continue;
-    else if (char === '(') {
-      embeds++;
-      deepest = Math.max(deepest, ++depth);
-    } else if (char === ')') depth--;
-  }
-  if (deepest > MAX_EMBED_DEPTH) return `A read may embed related rows ${MAX_EMBED_DEPTH} level deep at most`;
-  if (embeds > MAX_EMBEDS) return `A read may embed at most ${MAX_EMBEDS} related tables`;
-  return undefined;
-}
-
 /** A data request refused before it reaches the database, as { status, body }. */
 function dataRequestProblem(method: string, resource: string, query: URLSearchParams): [number, object] | undefined {
   for (const select of query.getAll('select')) {
-    const problem = embeddingProblem(select);
-    if (problem) return [400, { code: 'embedding_not_allowed', message: problem, details: null, hint: null }];
+    const problem = selectProblem(select);
+    if (problem) return [400, { ...problem, details: null, hint: null }];
   }
+  const filters = filterProblem(query);
+  if (filters) return [400, { code: 'filter_too_large', message: filters, details: null, hint: null }];
   // As hosted projects do (pg-safeupdate): an UPDATE or DELETE must say which rows it means.
   if ((method === 'PATCH' || method === 'DELETE') && !resource.startsWith('/rpc/')) {
     const isFiltered = [...query.keys()].some((name) => !NON_FILTER_PARAMS.has(name));
@@ -340,11 +444,64 @@ export async function startGateway(port: number, host = '127.0.0.1', options: Ga
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const writes = new RateLimiterMemory({ points: limits.writesPerMinute, duration: 60 });
   const trustForwardedFor = options.trustForwardedFor ?? false;
+  const bounds: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
+  const userWrites = new RateLimiterMemory({ points: bounds.writesPerUserPerMinute, duration: 60 });
+  const scheduler = new RequestScheduler({
+    perAddress: bounds.queriesPerAddress,
+    perUser: bounds.queriesPerUser,
+    total: bounds.queriesInAll,
+    queueTimeoutMs: bounds.queueTimeoutMs,
+  });
+  const inFlight = new KeyedCounter();
+  const connectionOf = new WeakMap<Socket, Connection>();
+  let connectionCount = 0;
 
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
 
+  /** Takes a write of the budget under `key`, or answers 429 and says false. */
+  async function takeWrite(budget: RateLimiterMemory, key: string, res: ServerResponse, whose: string, perMinute: number) {
+    try {
+      await budget.consume(key);
+      return true;
+    } catch (err) {
+      if (!(err instanceof RateLimiterRes)) throw err;
+      const seconds = Math.max(1, Math.ceil(err.msBeforeNext / 1000));
+      res.setHeader('retry-after', String(seconds));
+      sendJson(res, 429, {
+        code: 'over_write_rate_limit',
+        message: `Too many writes from this ${whose}: at most ${perMinute} a minute. Try again in ${seconds} seconds.`,
+      });
+      return false;
+    }
+  }
+
+  /** Counts a request in flight on its connection and address until it is answered or its connection ends; false (429 answered) past either bound. */
+  function enter(req: IncomingMessage, res: ServerResponse, connection: Connection, address: string): boolean {
+    const leave = inFlight.take([
+      [`c:${connection.id}`, bounds.requestsPerConnection],
+      [`a:${address}`, bounds.requestsPerAddress],
+    ]);
+    if (!leave) {
+      res.setHeader('retry-after', String(BUSY_RETRY_SECONDS));
+      sendJson(res, 429, { code: 'too_many_requests', message: 'Too many requests in flight from this connection or address' });
+      return false;
+    }
+    const onClose = () => {
+      connection.onClose.delete(onClose);
+      leave();
+    };
+    connection.onClose.add(onClose);
+    res.once('finish', onClose);
+    res.once('close', onClose);
+    return true;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const deadline = Date.now() + requestTimeoutMs;
+    const connection = connectionOf.get(req.socket);
+    const address = clientAddress(req, trustForwardedFor);
+    if (!connection || req.socket.destroyed) return;
+    if (!enter(req, res, connection, address)) return;
     for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
     const method = req.method ?? '';
     if (!METHODS.has(method)) {
@@ -352,6 +509,13 @@ export async function startGateway(port: number, host = '127.0.0.1', options: Ga
       return;
     }
     const target = req.url ?? '';
+    if (target.length > MAX_TARGET_LENGTH && target.startsWith('/rest/v1')) {
+      sendJson(res, 414, {
+        code: 'request_target_too_long',
+        message: `A data request's path and query may be at most ${MAX_TARGET_LENGTH} characters long`,
+      });
+      return;
+    }
     const problem = targetProblem(target);
     if (problem) {
       sendJson(res, 400, { code: 'bad_request', message: problem });
@@ -384,7 +548,6 @@ export async function startGateway(port: number, host = '127.0.0.1', options: Ga
     }
     url.searchParams.delete('apikey');
     const query = url.searchParams.toString();
-    const address = clientAddress(req, trustForwardedFor);
     if (url.pathname === '/rest/v1' || url.pathname.startsWith('/rest/v1/')) {
       const resource = url.pathname.slice('/rest/v1'.length) || '/';
       const refusal = dataRequestProblem(method, resource, url.searchParams);
@@ -392,21 +555,20 @@ export async function startGateway(port: number, host = '127.0.0.1', options: Ga
         sendJson(res, ...refusal);
         return;
       }
+      const subject = tokenSubject(req.headers.authorization, upstreams.jwtSecret);
       if (method !== 'GET' && method !== 'HEAD') {
-        try {
-          await writes.consume(address);
-        } catch (err) {
-          if (!(err instanceof RateLimiterRes)) throw err;
-          const seconds = Math.max(1, Math.ceil(err.msBeforeNext / 1000));
-          res.setHeader('retry-after', String(seconds));
-          sendJson(res, 429, {
-            code: 'over_write_rate_limit',
-            message: `Too many writes from this address: at most ${limits.writesPerMinute} a minute. Try again in ${seconds} seconds.`,
-          });
-          return;
-        }
+        if (!(await takeWrite(writes, address, res, 'address', limits.writesPerMinute))) return;
+        if (subject && !(await takeWrite(userWrites, subject, res, 'user', bounds.writesPerUserPerMinute))) return;
       }
-      await proxyToPostgrest(req, res, agent, upstreams.postgrestSocket, resource + (query ? `?${query}` : ''), apiKey, deadline);
+      await proxyToPostgrest(req, res, resource + (query ? `?${query}` : ''), {
+        agent,
+        socketPath: upstreams.postgrestSocket,
+        apiKey,
+        deadline,
+        connection,
+        claimSlot: () => scheduler.acquire(address, subject),
+        sendStallMs: bounds.sendStallMs,
+      });
     } else if (url.pathname.startsWith('/auth/v1/')) {
       const auth = upstreams.auth;
       const body = await readBody(req, res, AUTH_BODY_LIMIT, deadline);
@@ -443,6 +605,14 @@ export async function startGateway(port: number, host = '127.0.0.1', options: Ga
   // Node's own deadline bounds the request line and headers; readBody bounds the body.
   server.requestTimeout = requestTimeoutMs;
   // Behind a proxy every connection comes from the proxy, which bounds its clients itself.
+  server.on('connection', (socket: Socket) => {
+    const connection: Connection = { id: ++connectionCount, onClose: new Set() };
+    connectionOf.set(socket, connection);
+    socket.once('close', () => {
+      for (const end of [...connection.onClose]) end();
+      connection.onClose.clear();
+    });
+  });
   const connections = new Map<string, number>();
   if (!trustForwardedFor) {
     server.on('connection', (socket: Socket) => {

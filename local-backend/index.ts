@@ -8,6 +8,7 @@ import { claimDataDir, createEphemeralDir, removeEphemeralDir } from './data-dir
 import { type RateLimitSettings } from './auth/rate-limits';
 import { consoleSmsSender, type SmsSender } from './auth/sms-sender';
 import { listen, startGateway, type Gateway } from './gateway';
+import { type GatewayLimits } from './gateway-limits';
 import { apiKey, loadSecrets } from './keys';
 import { migrate } from './migrations';
 import { DEFAULT_DATA_DIR } from './paths';
@@ -17,6 +18,7 @@ import { readAuthSettings } from './project-config';
 
 export type { SmsSender } from './auth/sms-sender';
 export type { RateLimitSettings } from './auth/rate-limits';
+export { LOCAL_RUN_GATEWAY_LIMITS } from './gateway-limits';
 
 export interface LocalBackend {
   /** Base URL of the gateway, the value for EXPO_PUBLIC_SUPABASE_URL. */
@@ -68,6 +70,12 @@ export interface LocalBackendOptions {
    * all come from one address raise them.
    */
   rateLimits?: Partial<RateLimitSettings>;
+  /**
+   * The gateway's bounds on requests in flight, on PostgREST's connections per address and user,
+   * the wait for one, and writes per user; defaults in `DEFAULT_GATEWAY_LIMITS`. Test runs raise
+   * the per-address and per-user ones (`LOCAL_RUN_GATEWAY_LIMITS`); hostile tests lower them.
+   */
+  gatewayLimits?: Partial<GatewayLimits>;
   /** Key the rate limits by X-Forwarded-For: only when the gateway sits behind a proxy that sets it. */
   trustForwardedFor?: boolean;
   /** Clock (milliseconds) for one-time code expiry and the per-number limits. */
@@ -176,6 +184,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const gateway = await startGateway(options.port ?? 54321, host, {
     trustForwardedFor: options.trustForwardedFor,
     rateLimits,
+    limits: options.gatewayLimits,
     requestTimeoutMs: options.requestTimeoutMs,
     log,
   });
@@ -266,7 +275,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       },
       log,
     });
-    gateway.setUpstreams({ postgrestSocket: postgrest.socketPath, auth, apiKeys: new Set([anonKey, serviceRoleKey]) });
+    gateway.setUpstreams({
+      postgrestSocket: postgrest.socketPath,
+      auth,
+      apiKeys: new Set([anonKey, serviceRoleKey]),
+      jwtSecret: secrets.jwtSecret,
+    });
 
     const controlUrl = options.control ? await startControlServer(gateway, cleanups) : undefined;
 

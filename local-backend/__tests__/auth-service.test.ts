@@ -5,7 +5,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt, SignJWT } from 'jose';
 import { Client } from 'pg';
 import WebSocket from 'ws';
-import { LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
+import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
 import { anonymousUser, newClient, sharedBackend } from '@/test-support/clients';
 import { nodeFetch } from '@/test-support/session';
 
@@ -159,6 +159,7 @@ describe('phone one-time codes', () => {
       quiet: true,
       now: () => clock,
       rateLimits: LOCAL_RUN_RATE_LIMITS,
+      gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
       smsSender: {
         async sendCode(phone, code) {
           if (isSenderBroken) throw new Error('gateway down');

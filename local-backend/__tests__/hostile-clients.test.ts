@@ -1,74 +1,13 @@
 /** @jest-environment node */
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { Client } from 'pg';
-import { embeddingProblem } from '../gateway';
-import { LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend, type LocalBackend } from '../index';
+import { readSelect } from '../select-grammar';
+import { raw, stillServes } from '../test-support/raw-client';
 import { anonymousUser, sharedBackend } from '@/test-support/clients';
 import { nodeFetch } from '@/test-support/session';
-
-interface RawAnswer {
-  /** The status of the first answer, or 0 when the connection ended without one. */
-  status: number;
-  text: string;
-  ms: number;
-}
-
-/**
- * Writes `parts` over a raw connection from `from` (waiting `gapMs` between them), then reads
- * until the server closes, an answer is complete, or `waitMs` have passed.
- */
-function raw(
-  baseUrl: string,
-  parts: (string | Buffer)[],
-  options: { from?: string; gapMs?: number; waitMs?: number; halfClose?: boolean } = {},
-): Promise<RawAnswer> {
-  const { hostname, port } = new URL(baseUrl);
-  const startedAt = Date.now();
-  return new Promise((resolve) => {
-    const socket: Socket = connect({ host: hostname, port: Number(port), localAddress: options.from ?? '127.0.0.1' });
-    let text = '';
-    let isDone = false;
-    const finish = () => {
-      if (isDone) return;
-      isDone = true;
-      clearTimeout(timer);
-      socket.destroy();
-      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
-      resolve({ status: status ? Number(status[1]) : 0, text, ms: Date.now() - startedAt });
-    };
-    const timer = setTimeout(finish, options.waitMs ?? 5000);
-    socket.on('data', (chunk: Buffer) => {
-      text += chunk.toString('latin1');
-      const head = text.indexOf('\r\n\r\n');
-      const length = /content-length: (\d+)/i.exec(text.slice(0, head));
-      if (head >= 0 && length && text.length >= head + 4 + Number(length[1])) finish();
-    });
-    socket.on('error', finish);
-    socket.on('close', finish);
-    socket.once('connect', async () => {
-      for (const [index, part] of parts.entries()) {
-        if (isDone) return;
-        if (index > 0 && options.gapMs) await new Promise((r) => setTimeout(r, options.gapMs));
-        if (!isDone) socket.write(part);
-      }
-      if (options.halfClose && !isDone) socket.end();
-    });
-  });
-}
-
-async function stillServes(baseUrl: string, anonKey: string, from = '127.0.0.1') {
-  const health = await raw(
-    baseUrl,
-    [`GET /auth/v1/health HTTP/1.1\r\nhost: x\r\napikey: ${anonKey}\r\nconnection: close\r\n\r\n`],
-    {
-      from,
-    },
-  );
-  expect(health.status).toBe(200);
-  const read = await nodeFetch(`${baseUrl}/rest/v1/categories?select=id&limit=1`, { headers: { apikey: anonKey } });
-  expect(read.status).toBe(200);
-}
 
 /** The database processes under the backend's postmaster, with their resident memory in kB. */
 async function databaseProcesses(databaseUrl: string): Promise<{ pid: number; rssKb: number }[]> {
@@ -145,67 +84,239 @@ describe('malformed requests', () => {
   });
 });
 
-describe('what one read may embed', () => {
-  it.each([
-    ['an entry with its category and account', '*, category:categories(*), account:accounts(*)', undefined],
-    [
-      'the export’s columns',
-      'transaction_date, type, amount::text, note, category:categories(name), account:accounts(name)',
-      undefined,
-    ],
-    ['a quoted column with parentheses', '"a(b(c))", id', undefined],
-    ['two levels', 'id,transactions(id,category:categories(id))', /1 level deep/],
-    ['five tables side by side', 'id,a:t(id),b:t(id),c:t(id),d:t(id),e:t(id)', /at most 4/],
-  ])('%s', (_, select, problem) => {
-    const answer = embeddingProblem(select);
-    if (problem) expect(answer).toMatch(problem);
-    else expect(answer).toBeUndefined();
+/** PostgREST's own answer to a GET of `path`, asked on its socket past the gateway. */
+function askPostgrest(backend: LocalBackend, path: string, token: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const socketPath = join(backend.dataDir, 'run', 'postgrest.sock');
+    const req = httpRequest({ socketPath, path, headers: { authorization: `Bearer ${token}` } }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => (text += chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+    });
+    req.on('error', reject);
+    req.end();
   });
+}
 
-  it('the runaway nested read, alone and 24 at once, is refused at once and costs the database nothing', async () => {
-    const { url, anonKey, databaseUrl } = sharedBackend();
-    const user = await anonymousUser();
-    const other = await anonymousUser();
-    const token = (await user.client.auth.getSession()).data.session!.access_token;
-    const db = new Client({ connectionString: databaseUrl });
+/** Embeddings in a row as PostgREST answered it: each embedded object or list once, and each spread's `spread_` column. */
+function embedsIn(row: unknown): number {
+  if (!row || typeof row !== 'object') return 0;
+  let count = 0;
+  for (const [key, value] of Object.entries(row)) {
+    if (key.startsWith('spread_')) count++;
+    else if (Array.isArray(value)) count += 1 + embedsIn(value[0]);
+    else if (value && typeof value === 'object') count += 1 + embedsIn(value);
+  }
+  return count;
+}
+
+describe('what one read may embed, read as PostgREST reads it', () => {
+  let backend: LocalBackend;
+  let token: string;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({
+      ephemeral: true,
+      port: 0,
+      quiet: true,
+      rateLimits: LOCAL_RUN_RATE_LIMITS,
+      gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
+    });
+    const user = await anonymousUser(backend);
+    token = (await user.client.auth.getSession()).data.session!.access_token;
+    const db = new Client({ connectionString: backend.databaseUrl });
     await db.connect();
-    let categoryId: string;
     try {
-      categoryId = (await db.query<{ id: string }>("select id from public.categories where type = 'expense' limit 1")).rows[0].id;
       await db.query(
-        "insert into public.transactions (owner_id, type, amount, note, transaction_date, category_id) select $1, 'expense', 1, '', date '2026-01-01' + (i % 300), $2 from generate_series(1, 3000) as i",
-        [user.userId, categoryId],
+        `with account as (
+           insert into public.accounts (owner_id, name, type, balance, icon, color)
+           values ($1, '现金', 'cash', 0, 'wallet', '#35AC7A') returning id
+         )
+         insert into public.transactions (owner_id, type, amount, note, transaction_date, category_id, account_id)
+         select $1, 'expense', 1, 'x', date '2026-01-01', (select id from public.categories where type = 'expense' limit 1), id
+         from account`,
+        [user.userId],
       );
     } finally {
       await db.end();
     }
-    const runaway = () =>
-      nodeFetch(
-        `${url}/rest/v1/categories?id=eq.${categoryId}&select=id,transactions(id,category:categories(id,transactions(id,category:categories(id,transactions(id)))))`,
-        { headers: { apikey: anonKey, authorization: `Bearer ${token}` } },
-      );
-    let peakKb = 0;
-    const sampler = setInterval(() => {
-      void databaseProcesses(databaseUrl).then((list) => {
-        for (const { rssKb } of list) peakKb = Math.max(peakKb, rssKb);
-      });
-    }, 50);
-    try {
-      const startedAt = Date.now();
-      const answers = await Promise.all([runaway(), ...Array.from({ length: 24 }, runaway)]);
-      expect(Date.now() - startedAt).toBeLessThan(2000);
-      for (const answer of answers) {
-        expect(answer.status).toBe(400);
-        expect(await answer.json()).toMatchObject({ code: 'embedding_not_allowed' });
-      }
-      const otherRead = await other.client.from('categories').select('id, name');
-      expect(otherRead.error).toBeNull();
-      expect(otherRead.data!.length).toBeGreaterThan(5);
-    } finally {
-      clearInterval(sampler);
+  }, 60_000);
+  afterAll(() => backend?.stop());
+
+  // [shape, select on transactions, embeddings as the gateway reads them, or 'unreadable'].
+  // Every shape the gateway reads, PostgREST reads with as many embeddings; every one the gateway
+  // cannot read, PostgREST refuses to parse (PGRST100) too.
+  it.each<[string, string, number | 'unreadable']>([
+    ['every column', '*', 0],
+    ['columns with spaces after commas', 'id, note,  amount', 0],
+    ['an entry with its category and account', '*,category:categories(*),account:accounts(*)', 2],
+    [
+      'the export’s columns',
+      'created_at,transaction_date,type,amount::text,note,category:categories(name),account:accounts(name)',
+      2,
+    ],
+    ['a cast and an alias', 'total:amount::text,id', 0],
+    ['a quoted alias with parentheses', '"a(b(c))":id', 0],
+    ['an escaped quote in a quoted alias', '"x\\"y":id,category:categories(id)', 1],
+    ['an escaped backslash in a quoted alias', '"x\\\\":id,category:categories(id)', 1],
+    ['an escaped quote before a nested read', '"x\\"y":id,category:categories(id,transactions(id))', 2],
+    [
+      'the runaway nested read behind an escaped quote',
+      '"x\\"y":id,category:categories(id,transactions(id,category:categories(id,transactions(id))))',
+      4,
+    ],
+    ['a quoted relationship name', '"categories"(id)', 1],
+    ['a hint', 'account:accounts!transactions_account_owner_fkey(name)', 1],
+    ['a join type', 'category:categories!inner(name)', 1],
+    ['a hint and a join type', 'account:accounts!transactions_account_owner_fkey!left(name)', 1],
+    ['a spread', 'id,...categories(spread_name:name)', 1],
+    ['a spread with a hint', 'id,...accounts!transactions_account_owner_fkey(spread_name:name)', 1],
+    ['a dashed name', 'id,category:categories(id,x-y:name)', 1],
+    ['an unclosed quote', '"x\\"y:id,category:categories(id)', 'unreadable'],
+    ['a trailing comma', 'id,', 'unreadable'],
+    ['two commas', 'id,,note', 'unreadable'],
+    ['an unclosed embedding', 'category:categories(id', 'unreadable'],
+    ['an alias without a name', 'x:', 'unreadable'],
+    ['a dash at the end of a name', 'id-', 'unreadable'],
+  ])('%s', async (_, select, embeds) => {
+    const answer = await askPostgrest(backend, `/transactions?select=${encodeURIComponent(select)}`, token);
+    const shape = readSelect(select);
+    if (embeds === 'unreadable') {
+      expect(shape).toHaveProperty('problem');
+      expect(answer).toMatchObject({ status: 400, body: { code: 'PGRST100' } });
+    } else {
+      expect(shape).toMatchObject({ embeds });
+      expect(answer.status).toBe(200);
+      expect((answer.body as unknown[]).length).toBe(1);
+      expect(embedsIn((answer.body as unknown[])[0])).toBe(embeds);
     }
-    expect(peakKb).toBeLessThan(300 * 1024);
   });
+
+  it('an empty embedding is one embedding to both: it shows nothing and filters the rows', async () => {
+    const select = 'id,category:categories!inner()';
+    expect(readSelect(select)).toEqual({ embeds: 1, depth: 1 });
+    const path = `/transactions?select=${encodeURIComponent(select)}`;
+    expect((await askPostgrest(backend, `${path}&category.type=eq.expense`, token)).body).toEqual([{ id: expect.any(String) }]);
+    expect((await askPostgrest(backend, `${path}&category.type=eq.income`, token)).body).toEqual([]);
+  });
+
+  // PostgREST reads these up to where its grammar stops and ignores the rest; the gateway refuses them.
+  it.each([
+    ['a closing parenthesis too many', 'id),category:categories(id,transactions(id))'],
+    ['text after a star', '*x,category:categories(id,transactions(id))'],
+  ])('%s is refused, where PostgREST embeds nothing', async (_, select) => {
+    expect(readSelect(select)).toHaveProperty('problem');
+    const answer = await askPostgrest(backend, `/transactions?select=${encodeURIComponent(select)}`, token);
+    expect(answer.status).toBe(200);
+    expect(embedsIn((answer.body as unknown[])[0])).toBe(0);
+  });
+
+  // Shapes PostgREST parses (and plans or refuses for other reasons): the gateway reads them alike.
+  it.each([
+    ['a JSON path', 'id,note->>a'],
+    ['a JSON path with an index and an alias', 'first:note->0->>b'],
+    ['a JSON path then a cast', 'note->a::text'],
+    ['an aggregate', 'amount.sum()'],
+    ['a count', 'count()'],
+    ['a count with an alias and a cast', 'n:count()::text'],
+  ])('%s is read past the parser of both', async (_, select) => {
+    expect(readSelect(select)).toEqual({ embeds: 0, depth: 0 });
+    const answer = await askPostgrest(backend, `/transactions?select=${encodeURIComponent(select)}`, token);
+    expect(answer.body).not.toMatchObject({ code: 'PGRST100' });
+  });
+
+  it.each([
+    ['two levels', 400, 'embedding_not_allowed', 'id,category:categories(id,transactions(id))'],
+    ['two levels behind an escaped quote', 400, 'embedding_not_allowed', '"x\\"y":id,category:categories(id,transactions(id))'],
+    [
+      'five tables side by side',
+      400,
+      'embedding_not_allowed',
+      'id,a:categories(id),b:categories(id),c:categories(id),d:categories(id),e:accounts(id)',
+    ],
+    ['an unclosed quote', 400, 'PGRST100', '"x\\"y:id'],
+    ['one level', 200, undefined, 'id,category:categories(id)'],
+  ])('the gateway answers %s with %i', async (_, status, code, select) => {
+    const answer = await nodeFetch(`${backend.url}/rest/v1/transactions?select=${encodeURIComponent(select)}`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(status);
+    if (code) expect(await answer.json()).toMatchObject({ code });
+  });
+});
+
+describe('the runaway nested read', () => {
+  const NESTED = 'category:categories(id,transactions(id,category:categories(id,transactions(id))))';
+  it.each([
+    ['on a table', 'GET', `categories?select=id,transactions(id,${NESTED})`],
+    [
+      'behind an alias with an escaped quote',
+      'GET',
+      `categories?select=${encodeURIComponent('"x\\"y":id')},transactions(id,${NESTED})`,
+    ],
+    ['through a function’s select', 'POST', `rpc/ledger_create_entry?select=${encodeURIComponent('"x\\"y":id')},${NESTED}`],
+  ])(
+    'the runaway nested read %s, alone and 24 at once, is refused at once and costs the database nothing',
+    async (_, method, path) => {
+      const { url, anonKey, databaseUrl } = sharedBackend();
+      const user = await anonymousUser();
+      const other = await anonymousUser();
+      const token = (await user.client.auth.getSession()).data.session!.access_token;
+      const db = new Client({ connectionString: databaseUrl });
+      await db.connect();
+      let categoryId: string;
+      try {
+        categoryId = (await db.query<{ id: string }>("select id from public.categories where type = 'expense' limit 1")).rows[0]
+          .id;
+        await db.query(
+          "insert into public.transactions (owner_id, type, amount, note, transaction_date, category_id) select $1, 'expense', 1, '', date '2026-01-01' + (i % 300), $2 from generate_series(1, 3000) as i",
+          [user.userId, categoryId],
+        );
+      } finally {
+        await db.end();
+      }
+      const body = JSON.stringify({
+        entry_id: '00000000-0000-4000-8000-000000000001',
+        entry_type: 'expense',
+        entry_amount: 1,
+        category: categoryId,
+        account: null,
+        entry_note: '',
+        entry_date: '2026-01-01',
+      });
+      const runaway = () =>
+        nodeFetch(`${url}/rest/v1/${path}${method === 'GET' ? `&id=eq.${categoryId}` : ''}`, {
+          method,
+          headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          ...(method === 'POST' ? { body } : {}),
+        });
+      let peakKb = 0;
+      const sampler = setInterval(() => {
+        void databaseProcesses(databaseUrl).then((list) => {
+          for (const { rssKb } of list) peakKb = Math.max(peakKb, rssKb);
+        });
+      }, 50);
+      try {
+        const startedAt = Date.now();
+        const answers = await Promise.all([runaway(), ...Array.from({ length: 24 }, runaway)]);
+        expect(Date.now() - startedAt).toBeLessThan(2000);
+        for (const answer of answers) {
+          expect(answer.status).toBe(400);
+          expect(await answer.json()).toMatchObject({ code: 'embedding_not_allowed' });
+        }
+        const otherRead = await other.client.from('categories').select('id, name');
+        expect(otherRead.error).toBeNull();
+        expect(otherRead.data!.length).toBeGreaterThan(5);
+        // The function never ran: no entry was made.
+        const entries = await user.client.from('transactions').select('id', { count: 'exact', head: true });
+        expect(entries.count).toBe(3000);
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(peakKb).toBeLessThan(300 * 1024);
+    },
+  );
 });
 
 describe('slow clients', () => {
@@ -325,6 +436,50 @@ describe('write rates and unfiltered writes', () => {
     });
     expect(answer.status).toBe(status);
     if (status === 400) expect(await answer.json()).toMatchObject({ code: '21000', message: /requires a WHERE clause/ });
+  });
+});
+
+describe('writes per user', () => {
+  let backend: LocalBackend;
+  const PER_USER = 4;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({
+      ephemeral: true,
+      port: 0,
+      quiet: true,
+      rateLimits: LOCAL_RUN_RATE_LIMITS,
+      gatewayLimits: { ...LOCAL_RUN_GATEWAY_LIMITS, writesPerUserPerMinute: PER_USER },
+    });
+  });
+  afterAll(() => backend?.stop());
+
+  it('a user writing from many addresses gets 429 past its budget; other users, and its reads, go on', async () => {
+    const writer = await anonymousUser(backend);
+    const other = await anonymousUser(backend);
+    const tokenOf = async (user: typeof writer) => (await user.client.auth.getSession()).data.session!.access_token;
+    const body = Buffer.from(JSON.stringify({ name: '现金', type: 'cash', balance: 0, icon: 'wallet', color: '#35AC7A' }));
+    const write = async (user: typeof writer, from: string) =>
+      raw(
+        backend.url,
+        [
+          `POST /rest/v1/accounts HTTP/1.1\r\nhost: x\r\napikey: ${backend.anonKey}\r\nauthorization: Bearer ${await tokenOf(user)}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`,
+          body,
+        ],
+        { from },
+      );
+    for (let i = 0; i < PER_USER; i++) expect((await write(writer, `127.0.0.${60 + i}`)).status).toBe(201);
+    const refused = await write(writer, '127.0.0.70');
+    expect(refused.status).toBe(429);
+    expect(refused.text).toMatch(/retry-after: \d+/i);
+    expect(refused.text).toMatch(/"code":"over_write_rate_limit".*this user/);
+    // The same address serves another user; the refused user still reads.
+    expect((await write(other, '127.0.0.70')).status).toBe(201);
+    const reads = await writer.client.from('accounts').select('id');
+    expect(reads.data).toHaveLength(PER_USER);
+    const others = await other.client.from('accounts').select('id');
+    expect(others.data).toHaveLength(1);
+    await stillServes(backend.url, backend.anonKey, '127.0.0.70');
   });
 });
 

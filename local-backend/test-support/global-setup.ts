@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../index';
+import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../index';
 import { outboxSmsSender, SMS_OUTBOX_ENV } from './sms-outbox';
 
 /** Starts one ephemeral backend for the whole test run and hands its address to the workers. */
@@ -13,6 +13,7 @@ export default async function globalSetup() {
     jwtSecret,
     port: 0,
     rateLimits: LOCAL_RUN_RATE_LIMITS,
+    gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
     smsSender: outbox.sender,
   });
   process.env[SMS_OUTBOX_ENV] = outbox.path;

@@ -69,8 +69,9 @@ const POSTGRES_KINDS: [RegExp, FailureKind][] = [
   // Serialization, deadlock, lock and connection trouble, the server shutting down, pool exhaustion.
   [/^(40001|40P01|55P03|53\w{3}|57P0\d|08\w{3}|PGRST00\d)$/, 'busy'],
   [/^(request_too_large|54000)$/, 'too_large'],
-  [/^(over_request_rate_limit|over_sms_send_rate_limit)$/, 'busy'],
-  // The gateway's bound on writes from one address, and the database's on the rows one user inserts.
+  // The gateway's bounds on what one client holds of the service, and its queue's deadline (503).
+  [/^(over_request_rate_limit|over_sms_send_rate_limit|too_many_requests|service_busy)$/, 'busy'],
+  // The gateway's bound on writes from one address or user, and the database's on the rows one user inserts.
   [/^(over_write_rate_limit|PT429)$/, 'too_frequent'],
 ];
 

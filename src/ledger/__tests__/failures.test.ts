@@ -30,6 +30,17 @@ describe('failureMessage', () => {
     ],
     ['the auth client reporting a failed fetch', new AuthRetryableFetchError('Failed to fetch', 0), NETWORK_MESSAGE],
     ['a statement timeout', { code: '57014', message: 'canceling statement due to statement timeout' }, TIMEOUT_MESSAGE],
+    [
+      'a statement timeout the gateway answers 503',
+      withStatus({ code: '57014', message: 'canceling statement due to statement timeout' }, 503),
+      TIMEOUT_MESSAGE,
+    ],
+    [
+      'the gateway’s queue past its deadline, without a status',
+      { code: 'service_busy', message: 'The data service is busy' },
+      BUSY_MESSAGE,
+    ],
+    ['too many requests in flight on a connection', { code: 'too_many_requests', message: 'Too many requests' }, BUSY_MESSAGE],
     ['an aborted request', Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), TIMEOUT_MESSAGE],
     [
       'an account gone meanwhile',
