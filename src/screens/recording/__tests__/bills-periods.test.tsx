@@ -35,6 +35,18 @@ async function step(direction: 'previous' | 'next' | 'return') {
   await waitUntilGone(screen, 'loading', 30000);
 }
 
+const SEEDED = [
+  [today, 1],
+  [`${monthsBack(1)}-15`, 20],
+  [`${monthsBack(1)}-28`, 0.5],
+  [`${monthsBack(10)}-03`, 300],
+  [`${monthsBack(12)}-09`, 4000],
+] as const;
+
+/** What the seeded entries of last year add up to: early in a year, the months back fall in it too. */
+const lastYearExpense = () =>
+  (-SEEDED.filter(([date]) => readDate(date).year === year - 1).reduce((sum, [, amount]) => sum + amount, 0)).toFixed(2);
+
 beforeAll(async () => {
   ownerId = await currentUserId();
   [food] = await LedgerService.getCategories('expense');
@@ -42,13 +54,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await clearLedger(ownerId);
-  for (const [date, amount] of [
-    [today, 1],
-    [`${monthsBack(1)}-15`, 20],
-    [`${monthsBack(1)}-28`, 0.5],
-    [`${monthsBack(10)}-03`, 300],
-    [`${monthsBack(12)}-09`, 4000],
-  ] as const) {
+  for (const [date, amount] of SEEDED) {
     await insertEntry(ownerId, { type: 'expense', amount, date, categoryId: food.id });
   }
 });
@@ -88,7 +94,7 @@ describe('BillsScreen past periods', () => {
     const anchor = stepBills(kind, null, -1);
     expect(label()).toBe(billsLabel(kind, anchor));
     expect(returnShortcut(returnLabel)).toBeTruthy();
-    if (kind === 'year') expect(textOf('bills-summary-支出')).toBe('-4000.00');
+    if (kind === 'year') expect(textOf('bills-summary-支出')).toBe(lastYearExpense());
     else expect(screen.getByTestId(shownID)).toBeTruthy();
     // Another period kind starts again at its current period.
     fireEvent.press(screen.getByTestId('period-switch-month'));
