@@ -5,6 +5,7 @@
  * balance plus the effects of its entries, that the statistics' kept totals equal the entries
  * summed afresh, and that no phone read another user's row; any failure exits non-zero. `npm run bench:load` (LOAD_SECONDS and LOAD_DEVICES change the size).
  */
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Client } from 'pg';
@@ -43,11 +44,16 @@ function percentile(sorted: readonly number[], p: number): number {
 
 function runDevice(task: DeviceTask, backend: { url: string; anonKey: string }): Promise<DeviceReport> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(`${__dirname}/load-device.ts`)});`, {
-      eval: true,
-      workerData: task,
-      env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
-    });
+    // Started as `npm run backend` is, under tsx's loader for both require and import: the device's
+    // code is required, and the auth client it loads lazily is imported (with the `@/` alias).
+    const worker = new Worker(
+      `require('tsx/cjs'); import('tsx/esm/api').then(({ register }) => { register(); require(${JSON.stringify(join(__dirname, 'load-device.ts'))}); });`,
+      {
+        eval: true,
+        workerData: task,
+        env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
+      },
+    );
     const timer = setTimeout(
       () => {
         void worker.terminate();
