@@ -188,7 +188,7 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
  * it, for journeys that take the backend down (`setGateway`) while others run in parallel on the
  * shared one. Call it at the top of the file.
  */
-export function useOwnBackend(): void {
+export function withOwnBackend(): void {
   const names = [
     'PINDLE_E2E_APP_URL',
     'PINDLE_E2E_BACKEND_URL',

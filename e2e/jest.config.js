@@ -1,7 +1,7 @@
 /**
  * End-to-end journeys: the web export in Debian's Chromium against an ephemeral local backend, the
  * journeys in parallel workers on one shared backend (each journey with users of its own; one that
- * takes a backend down has its own: `useOwnBackend`).
+ * takes a backend down has its own: `withOwnBackend`).
  */
 module.exports = {
   rootDir: '..',
