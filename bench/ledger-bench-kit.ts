@@ -90,6 +90,8 @@ export function daysOfLastYears(years: number, now: Date = new Date()): number {
   return Math.round((today - Date.UTC(now.getFullYear() - years, now.getMonth(), now.getDate())) / 86400000);
 }
 
+const CHUNK_ENTRIES = 20000;
+
 export interface SeededDays {
   first: string;
   last: string;
@@ -118,30 +120,34 @@ export async function seedLedgerDays(
          returning id::text`,
         [ownerId, accounts],
       );
-  await db.query(
-    `with cats as (
-       select type, array_agg(id order by sort_order) as ids from categories group by type
-     )
-     insert into transactions (owner_id, type, amount, category_id, account_id, note, transaction_date, created_at)
-     select $1, k.type,
-            round(((n * 7919) % 50000 + 1) / 100.0, 2),
-            (select c.ids[1 + (n / 5) % array_length(c.ids, 1)] from cats c where c.type = k.type),
-            ($2::uuid[])[1 + n % array_length($2::uuid[], 1)],
-            '',
-            $3::date - ($5 - 1) + (n::bigint * $5 / $4)::int,
-            timestamptz '2026-01-01 00:00:00+00' + n * interval '1 second'
-     from generate_series(0, $4 - 1) n
-     cross join lateral (select case when n % 5 = 0 then 'income' else 'expense' end as type) k`,
-    [ownerId, accountRows.rows.map((r) => r.id), last, entries, days],
-  );
+  // In statements of a year's entries at most, each followed by a vacuum: every entry moves its
+  // month's kept totals, and one statement of ten years' entries would leave each of those rows
+  // thousands of dead versions to walk past.
+  for (let from = 0; from < entries; from += CHUNK_ENTRIES) {
+    await db.query(
+      `with cats as (
+         select type, array_agg(id order by sort_order) as ids from categories group by type
+       )
+       insert into transactions (owner_id, type, amount, category_id, account_id, note, transaction_date, created_at)
+       select $1, k.type,
+              round(((n * 7919) % 50000 + 1) / 100.0, 2),
+              (select c.ids[1 + (n / 5) % array_length(c.ids, 1)] from cats c where c.type = k.type),
+              ($2::uuid[])[1 + n % array_length($2::uuid[], 1)],
+              '',
+              $3::date - ($5 - 1) + (n::bigint * $5 / $4)::int,
+              timestamptz '2026-01-01 00:00:00+00' + n * interval '1 second'
+       from generate_series($6::int, $7::int) n
+       cross join lateral (select case when n % 5 = 0 then 'income' else 'expense' end as type) k`,
+      [ownerId, accountRows.rows.map((r) => r.id), last, entries, days, from, Math.min(entries, from + CHUNK_ENTRIES) - 1],
+    );
+    // Vacuumed, the kept totals are as a ledger written over a year leaves them (autovacuum keeps them so).
+    await db.query('vacuum analyze ledger_month_totals, ledger_month_category_totals');
+  }
+  await db.query('analyze transactions');
   const { rows } = await db.query<{ first: string }>(`select to_char($1::date - ($2::int - 1), 'YYYY-MM-DD') as first`, [
     last,
     days,
   ]);
-  await db.query('analyze transactions');
-  // One statement wrote every entry, so each kept total was rewritten thousands of times at once;
-  // vacuumed, they are as a ledger written over a year leaves them (autovacuum keeps them so).
-  await db.query('vacuum analyze ledger_month_totals, ledger_month_category_totals');
   return { first: rows[0].first, last, accountIds: accountRows.rows.map((r) => r.id), entryCount: entries };
 }
 

@@ -30,21 +30,21 @@ export interface StaticServer {
 export function serveStatic(root: string, port = 0, backend?: { backendUrl: string; anonKey: string }): Promise<StaticServer> {
   const rootDir = normalize(root);
   const rewritten = new Map<string, Buffer>();
-  const withSettings = (file: string): Buffer => {
-    let body = rewritten.get(file);
-    if (!body) {
-      const text = readFileSync(file, 'utf8');
-      body = Buffer.from(
-        backend
-          ? text
-              .replaceAll(PLACEHOLDER_SETTINGS.backendUrl, backend.backendUrl)
-              .replaceAll(PLACEHOLDER_SETTINGS.anonKey, backend.anonKey)
-          : text,
-      );
-      rewritten.set(file, body);
-    }
-    return body;
-  };
+  const withSettings =
+    backend &&
+    ((file: string): Buffer => {
+      let body = rewritten.get(file);
+      if (!body) {
+        const text = readFileSync(file, 'utf8');
+        body = Buffer.from(
+          text
+            .replaceAll(PLACEHOLDER_SETTINGS.backendUrl, backend.backendUrl)
+            .replaceAll(PLACEHOLDER_SETTINGS.anonKey, backend.anonKey),
+        );
+        rewritten.set(file, body);
+      }
+      return body;
+    });
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(rootDir, pathname));
@@ -55,7 +55,7 @@ export function serveStatic(root: string, port = 0, backend?: { backendUrl: stri
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
     });
-    if (backend && (file.endsWith('.js') || file.endsWith('.html'))) res.end(withSettings(file));
+    if (withSettings && (file.endsWith('.js') || file.endsWith('.html'))) res.end(withSettings(file));
     else createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {
