@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { metroCacheDir } from '../e2e/web-build';
+
 const BUDGET_BYTES = 7 * 1024 * 1024;
 const TIMEOUT_MS = 10 * 60 * 1000;
 
@@ -21,12 +23,12 @@ function filesUnder(dir: string): string[] {
 }
 
 const out = mkdtempSync(join(tmpdir(), 'pindle-android-bundle-'));
-const cache = mkdtempSync(join(tmpdir(), 'pindle-metro-'));
+const cache = metroCacheDir('android', process.env);
 try {
   const started = Date.now();
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
     cwd: join(__dirname, '..'),
-    env: { ...process.env, CI: '1', PINDLE_METRO_CACHE_DIR: cache },
+    env: { ...process.env, CI: '1', PINDLE_METRO_CACHE_DIR: cache.dir },
     encoding: 'utf8',
     timeout: TIMEOUT_MS,
   });
@@ -54,5 +56,5 @@ try {
   process.exitCode = isWithin ? 0 : 1;
 } finally {
   rmSync(out, { recursive: true, force: true });
-  rmSync(cache, { recursive: true, force: true });
+  if (!cache.isKept) rmSync(cache.dir, { recursive: true, force: true });
 }

@@ -10,11 +10,13 @@
 import { performance } from 'node:perf_hooks';
 import type { Client } from 'pg';
 
-import { type BenchRow, ms, printTable, runBench, startBench } from './ledger-bench-kit';
+import { type BenchRow, IS_SMOKE, ms, printTable, runBench, scaled, startBench } from './ledger-bench-kit';
 
 const GOAL_RATIO = 12;
 const GOAL_HEAP_MB = 250;
 const SEED_STEP = 5000;
+/** The one-year ledger's entries (ten times as many for ten years); a smoke run seeds few. */
+const YEAR_ENTRIES = scaled(20000, 500);
 
 /**
  * `entries` entries over the `years` years up to today, several on each day and some at one
@@ -84,10 +86,10 @@ async function main() {
     const results: BenchRow[] = [];
     const figures: Record<string, { csv: number; xlsx: number; heapMb: number }> = {};
     for (const [entries, years] of [
-      [20000, 1],
-      [200000, 10],
+      [YEAR_ENTRIES, 1],
+      [YEAR_ENTRIES * 10, 10],
     ] as const) {
-      const ownerId = entries === 20000 ? bench.ownerId : await bench.switchUser();
+      const ownerId = years === 1 ? bench.ownerId : await bench.switchUser();
       await seedLedger(db, ownerId, entries, years);
       const csv = await measured(csvOf);
       const xlsx = await measured(xlsxOf);
@@ -101,17 +103,17 @@ async function main() {
       });
     }
     printTable('Export of a whole ledger (heap: the peak while the file is made)', results);
-    const small = figures[20000];
-    const large = figures[200000];
+    const small = figures[YEAR_ENTRIES];
+    const large = figures[YEAR_ENTRIES * 10];
     const csvRatio = large.csv / small.csv;
     const xlsxRatio = large.xlsx / small.xlsx;
     const isMet = csvRatio <= GOAL_RATIO && xlsxRatio <= GOAL_RATIO && large.heapMb < GOAL_HEAP_MB;
     console.log(
-      `200,000 / 20,000: CSV ${csvRatio.toFixed(1)}×, Excel ${xlsxRatio.toFixed(1)}× (goal ≤ ${GOAL_RATIO}×); ` +
+      `${YEAR_ENTRIES * 10} / ${YEAR_ENTRIES}: CSV ${csvRatio.toFixed(1)}×, Excel ${xlsxRatio.toFixed(1)}× (goal ≤ ${GOAL_RATIO}×); ` +
         `Excel heap ${large.heapMb} MB (goal < ${GOAL_HEAP_MB} MB): ${isMet ? 'met' : 'NOT MET'}`,
     );
     console.log('Before (offset pages, in-memory workbook): CSV 55×, Excel 32× the time and 1,813 MB of heap.');
-    if (!isMet) throw new Error('The export missed its goal');
+    if (!isMet && !IS_SMOKE) throw new Error('The export missed its goal');
   } finally {
     await bench.stop();
   }

@@ -11,13 +11,13 @@ import { createClient } from '@supabase/supabase-js';
 import type { Client } from 'pg';
 import WebSocket from 'ws';
 
-import { LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
+import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
 import { TOTALS_OFF_THEIR_ENTRIES } from '../src/test-support/kept-totals';
 import { bulkLedgerSql } from '../src/test-support/bulk-ledger';
-import { type BenchRow, ms, printTable, runBench } from './ledger-bench-kit';
+import { type BenchRow, IS_SMOKE, ms, printTable, runBench } from './ledger-bench-kit';
 
-const SIZES = (process.env.HANDOVER_BENCH_SIZES ?? '5000,20000,200000').split(',').map(Number);
-const TARGET_ENTRIES = 20000;
+const SIZES = (process.env.HANDOVER_BENCH_SIZES ?? (IS_SMOKE ? '200' : '5000,20000,200000')).split(',').map(Number);
+const TARGET_ENTRIES = IS_SMOKE ? 200 : 20000;
 
 /** The kept counts that differ from the rows they count, for either user. */
 async function usageOff(db: Client, ids: string[]) {
@@ -44,6 +44,7 @@ async function main() {
     port: 0,
     quiet: true,
     rateLimits: LOCAL_RUN_RATE_LIMITS,
+    gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
     smsSender: {
       async sendCode(phone, code) {
         codes.set(phone, code);

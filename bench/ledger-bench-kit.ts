@@ -71,8 +71,33 @@ export async function startBench(): Promise<BenchContext> {
   };
 }
 
-export interface SeededYear {
-  year: number;
+/**
+ * A smoke run (`BENCH_SMOKE=1`, as CI runs every bench): each bench runs to its end at a small size
+ * and prints its figures, but judges none of them.
+ */
+export const IS_SMOKE = process.env.BENCH_SMOKE === '1';
+
+/** `full` in a bench run, `smoke` in a smoke run. */
+export const scaled = (full: number, smoke: number): number => (IS_SMOKE ? smoke : full);
+
+/** Entries a year in a seeded ledger: 20,000 (about 55 a day), fewer in a smoke run. */
+export const ENTRIES_A_YEAR = scaled(20000, 1000);
+
+/** Today on the local calendar, as the screens read their periods. */
+export function todayText(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** Days from the same date `years` years ago (not included) to today (included): the last `years` years. */
+export function daysOfLastYears(years: number, now: Date = new Date()): number {
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((today - Date.UTC(now.getFullYear() - years, now.getMonth(), now.getDate())) / 86400000);
+}
+
+const CHUNK_ENTRIES = 20000;
+
+export interface SeededDays {
   first: string;
   last: string;
   accountIds: string[];
@@ -80,16 +105,17 @@ export interface SeededYear {
 }
 
 /**
- * One user's year straight into the database: `accounts` accounts and `entries` entries spread
- * evenly over every day of the year, across all shared categories (expense entries four times as
- * often as income), amounts with two decimals, distinct creation instants.
+ * One user's entries straight into the database: `entries` entries spread evenly over the `days`
+ * days that end with `last` (by default the last year up to today), so a ledger seeded today holds
+ * its last year (or ten: `daysOfLastYears(10)`) on any day of the calendar. As `seedLedgerYear`
+ * otherwise.
  */
-export async function seedLedgerYear(
+export async function seedLedgerDays(
   db: Client,
   ownerId: string,
-  { year = 2025, entries = 20000, accounts = 5, accountIds = [] as string[] } = {},
-): Promise<SeededYear> {
-  // Given accounts are reused, so several seeded years can share one user's accounts.
+  { days = daysOfLastYears(1), last = todayText(), entries = ENTRIES_A_YEAR, accounts = 5, accountIds = [] as string[] } = {},
+): Promise<SeededDays> {
+  // Given accounts are reused, so several seeded spans can share one user's accounts.
   const accountRows = accountIds.length
     ? { rows: accountIds.map((id) => ({ id })) }
     : await db.query<{ id: string }>(
@@ -99,33 +125,69 @@ export async function seedLedgerYear(
          returning id::text`,
         [ownerId, accounts],
       );
-  await db.query(
-    `with cats as (
-       select type, array_agg(id order by sort_order) as ids from categories group by type
-     )
-     insert into transactions (owner_id, type, amount, category_id, account_id, note, transaction_date, created_at)
-     select $1, k.type,
-            round(((n * 7919) % 50000 + 1) / 100.0, 2),
-            (select c.ids[1 + (n / 5) % array_length(c.ids, 1)] from cats c where c.type = k.type),
-            ($2::uuid[])[1 + n % array_length($2::uuid[], 1)],
-            '',
-            make_date($3, 1, 1) + (n * 365 / $4),
-            timestamptz '2026-01-01 00:00:00+00' + n * interval '1 second'
-     from generate_series(0, $4 - 1) n
-     cross join lateral (select case when n % 5 = 0 then 'income' else 'expense' end as type) k`,
-    [ownerId, accountRows.rows.map((r) => r.id), year, entries],
-  );
+  // In statements of a year's entries at most, each followed by a vacuum: every entry moves its
+  // month's kept totals, and one statement of ten years' entries would leave each of those rows
+  // thousands of dead versions to walk past.
+  for (let from = 0; from < entries; from += CHUNK_ENTRIES) {
+    await db.query(
+      `with cats as (
+         select type, array_agg(id order by sort_order) as ids from categories group by type
+       )
+       insert into transactions (owner_id, type, amount, category_id, account_id, note, transaction_date, created_at)
+       select $1, k.type,
+              round(((n * 7919) % 50000 + 1) / 100.0, 2),
+              (select c.ids[1 + (n / 5) % array_length(c.ids, 1)] from cats c where c.type = k.type),
+              ($2::uuid[])[1 + n % array_length($2::uuid[], 1)],
+              '',
+              $3::date - ($5 - 1) + (n::bigint * $5 / $4)::int,
+              timestamptz '2026-01-01 00:00:00+00' + n * interval '1 second'
+       from generate_series($6::int, $7::int) n
+       cross join lateral (select case when n % 5 = 0 then 'income' else 'expense' end as type) k`,
+      [ownerId, accountRows.rows.map((r) => r.id), last, entries, days, from, Math.min(entries, from + CHUNK_ENTRIES) - 1],
+    );
+    // Vacuumed, the kept totals are as a ledger written over a year leaves them (autovacuum keeps them so).
+    await db.query('vacuum analyze ledger_month_totals, ledger_month_category_totals');
+  }
   await db.query('analyze transactions');
-  // One statement wrote every entry, so each kept total was rewritten thousands of times at once;
-  // vacuumed, they are as a ledger written over a year leaves them (autovacuum keeps them so).
-  await db.query('vacuum analyze ledger_month_totals, ledger_month_category_totals');
-  return {
-    year,
-    first: `${year}-01-01`,
-    last: `${year}-12-31`,
-    accountIds: accountRows.rows.map((r) => r.id),
-    entryCount: entries,
-  };
+  const { rows } = await db.query<{ first: string }>(`select to_char($1::date - ($2::int - 1), 'YYYY-MM-DD') as first`, [
+    last,
+    days,
+  ]);
+  return { first: rows[0].first, last, accountIds: accountRows.rows.map((r) => r.id), entryCount: entries };
+}
+
+/** Entries of the owner dated within the range, both ends included: what a load of that range reads. */
+export async function entriesWithin(db: Client, ownerId: string, first: string, last: string): Promise<number> {
+  const { rows } = await db.query<{ n: string }>(
+    'select count(*)::text as n from transactions where owner_id = $1 and transaction_date between $2 and $3',
+    [ownerId, first, last],
+  );
+  return Number(rows[0].n);
+}
+
+export interface SeededYear {
+  year: number;
+  first: string;
+  last: string;
+  accountIds: string[];
+  entryCount: number;
+}
+
+/**
+ * One user's calendar year straight into the database: `accounts` accounts and `entries` entries
+ * spread evenly over every day of the year, across all shared categories (expense entries four
+ * times as often as income), amounts with two decimals, distinct creation instants. A bench that
+ * reads the current periods seeds relative to today instead (`seedLedgerDays`).
+ */
+export async function seedLedgerYear(
+  db: Client,
+  ownerId: string,
+  { year = 2025, entries = 20000, accounts = 5, accountIds = [] as string[] } = {},
+): Promise<SeededYear> {
+  const last = `${year}-12-31`;
+  const days = Math.round((Date.UTC(year + 1, 0, 1) - Date.UTC(year, 0, 1)) / 86400000);
+  const seeded = await seedLedgerDays(db, ownerId, { days, last, entries, accounts, accountIds });
+  return { year, ...seeded };
 }
 
 export function median(values: readonly number[]): number {
@@ -135,7 +197,10 @@ export function median(values: readonly number[]): number {
 }
 
 /** Median wall time in milliseconds of `runs` calls, after `warmups` untimed ones. */
-export async function medianMs(run: () => PromiseLike<unknown>, { runs = 21, warmups = 3 } = {}): Promise<number> {
+export async function medianMs(
+  run: () => PromiseLike<unknown>,
+  { runs = scaled(21, 3), warmups = scaled(3, 1) } = {},
+): Promise<number> {
   for (let i = 0; i < warmups; i++) await run();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -154,7 +219,7 @@ export async function medianMs(run: () => PromiseLike<unknown>, { runs = 21, war
 export async function pairedMs(
   run: () => PromiseLike<unknown>,
   floor: () => PromiseLike<unknown>,
-  { runs = 21, warmups = 3 } = {},
+  { runs = scaled(21, 3), warmups = scaled(3, 1) } = {},
 ): Promise<{ ms: number; floorMs: number; ratio: number }> {
   const timed = async (call: () => PromiseLike<unknown>) => {
     const start = performance.now();

@@ -3,8 +3,12 @@
  * session, run the app's operations for a minute against an ephemeral local backend on loopback.
  * Prints throughput and p50/p95 per operation, then checks that every balance equals its opening
  * balance plus the effects of its entries, that the statistics' kept totals equal the entries
- * summed afresh, and that no phone read another user's row; any failure exits non-zero. `npm run bench:load` (LOAD_SECONDS and LOAD_DEVICES change the size).
+ * summed afresh, and that no phone read another user's row; any failure, or an operation that never
+ * succeeded, exits non-zero. One trivial request in the mix is the floor, measured under the same
+ * load; the goal is the issue's p95 for the run's size. `npm run bench:load` (LOAD_SECONDS and
+ * LOAD_DEVICES change the size).
  */
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Client } from 'pg';
@@ -18,6 +22,11 @@ const SOLO_DEVICES = Number(process.env.LOAD_DEVICES ?? 50);
 const SHARED_DEVICES = 3;
 const OPENING_BALANCE = '1000.00';
 const MAX_OPERATIONS_PER_DEVICE = 20000;
+/** The goal for the p95 of the app's operations: by the number of devices it holds for. */
+const P95_GOALS = [
+  { devices: 53, ms: 50 },
+  { devices: 200, ms: 100 },
+];
 
 interface AnonymousUser {
   userId: string;
@@ -43,11 +52,16 @@ function percentile(sorted: readonly number[], p: number): number {
 
 function runDevice(task: DeviceTask, backend: { url: string; anonKey: string }): Promise<DeviceReport> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(`${__dirname}/load-device.ts`)});`, {
-      eval: true,
-      workerData: task,
-      env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
-    });
+    // Started as `npm run backend` is, under tsx's loader for both require and import: the device's
+    // code is required, and the auth client it loads lazily is imported (with the `@/` alias).
+    const worker = new Worker(
+      `require('tsx/cjs'); import('tsx/esm/api').then(({ register }) => { register(); require(${JSON.stringify(join(__dirname, 'load-device.ts'))}); });`,
+      {
+        eval: true,
+        workerData: task,
+        env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
+      },
+    );
     const timer = setTimeout(
       () => {
         void worker.terminate();
@@ -112,6 +126,11 @@ async function main() {
     }));
 
     console.log(`${tasks.length} devices (${SOLO_DEVICES} alone, ${SHARED_DEVICES} sharing one user) for ${SECONDS} s`);
+    const today = new Date();
+    const thisMonth = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}`;
+    console.log(
+      `each writes entries dated ${thisMonth}-01..today; bills, home and stats read this month, me every account's balance`,
+    );
     const started = performance.now();
     const reports = await Promise.all(tasks.map((task) => runDevice(task, backend)));
     const elapsed = (performance.now() - started) / 1000;
@@ -128,12 +147,12 @@ async function main() {
       }
     }
     const rows = [...latencies.entries()]
-      .sort(([a], [b]) => a.localeCompare(b))
+      .sort(([a], [b]) => (a === 'floor' ? -1 : b === 'floor' ? 1 : a.localeCompare(b)))
       .map(([name, values]) => {
         const sorted = [...values].sort((a, b) => a - b);
         const failed = [...(errors.get(name)?.values() ?? [])].reduce((sum, n) => sum + n, 0);
         return {
-          operation: name,
+          operation: name === 'floor' ? 'one trivial request (the floor)' : name,
           ok: sorted.length,
           errors: failed,
           'per second': +(sorted.length / elapsed).toFixed(1),
@@ -147,6 +166,19 @@ async function main() {
     for (const [name, counts] of errors) {
       for (const [message, count] of counts) console.log(`error ${name} ×${count}: ${message}`);
     }
+    const appLatencies = [...latencies.entries()]
+      .filter(([name]) => name !== 'floor')
+      .flatMap(([, values]) => values)
+      .sort((a, b) => a - b);
+    const goal = P95_GOALS.find((g) => tasks.length <= g.devices) ?? P95_GOALS[P95_GOALS.length - 1];
+    const floor = [...(latencies.get('floor') ?? [])].sort((a, b) => a - b);
+    console.log(
+      `p95 of the app's operations: ${percentile(appLatencies, 95).toFixed(1)} ms beside the floor's ${percentile(floor, 95).toFixed(1)} ms ` +
+        `(goal: ${P95_GOALS.map((g) => `≤ ${g.ms} ms at ${g.devices} devices`).join(', ')}; this run: ${tasks.length} devices, ≤ ${goal.ms} ms)`,
+    );
+    // An operation that never once succeeded is a broken bench, whatever its figures.
+    const neverSucceeded = [...errors.keys()].filter((name) => !latencies.has(name));
+    if (neverSucceeded.length) console.log(`NEVER SUCCEEDED: ${neverSucceeded.join(', ')}`);
 
     const { rows: drift } = await db.query<{ id: string; balance: string; expected: string }>(
       `select a.id::text, a.balance::text,
@@ -173,11 +205,11 @@ async function main() {
     for (const row of totalsDrift.slice(0, 20))
       console.log(`totals drift: ${row.owner_id} ${row.month} ${row.key} kept ${row.stored}, its entries give ${row.expected}`);
     for (const line of foreign.slice(0, 20)) console.log(`foreign row: ${line}`);
-    isConsistent = drift.length === 0 && totalsDrift.length === 0 && foreign.length === 0;
+    isConsistent = drift.length === 0 && totalsDrift.length === 0 && foreign.length === 0 && neverSucceeded.length === 0;
     console.log(
       isConsistent
         ? "consistent: every balance and kept total follows its entries, and no device read another user's row"
-        : `INCONSISTENT: ${drift.length} account(s) drifted, ${totalsDrift.length} kept total(s) drifted, ${foreign.length} foreign row(s) read`,
+        : `INCONSISTENT: ${drift.length} account(s) drifted, ${totalsDrift.length} kept total(s) drifted, ${foreign.length} foreign row(s) read, ${neverSucceeded.length} operation(s) never succeeded`,
     );
   } finally {
     await db.end();

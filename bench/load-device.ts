@@ -43,6 +43,7 @@ const WEIGHTS: [string, number][] = [
   ['stats', 10],
   ['editAccount', 6],
   ['me', 6],
+  ['floor', 5],
 ];
 const TOTAL_WEIGHT = WEIGHTS.reduce((sum, [, weight]) => sum + weight, 0);
 
@@ -103,7 +104,8 @@ async function main(): Promise<DeviceReport> {
       category_id: pick(task.categories.filter((c) => c.type === type)).id,
       account_id: pick(task.accountIds),
       note: Math.random() < 0.3 ? '午饭 🍜' : '',
-      transaction_date: `${period.first.slice(0, 8)}${String(1 + Math.floor(Math.random() * 28)).padStart(2, '0')}`,
+      // A day of this month up to today: what the bills, home and stats loads read.
+      transaction_date: `${period.first.slice(0, 8)}${String(1 + Math.floor(Math.random() * now.getDate())).padStart(2, '0')}`,
     } as const;
   };
 
@@ -134,6 +136,12 @@ async function main(): Promise<DeviceReport> {
       await loadStats({ ...getRangeDates('month'), summary: currentYearMonth() }, 'expense');
     },
     me: async () => checkOwner((await loadMe()).accounts, 'me'),
+    // One trivial request under the same load: the floor the others are set against.
+    floor: async () => {
+      const { getBackendClient } = await import('@/ledger/auth-client');
+      const { error } = await getBackendClient().from('categories').select('id').limit(1);
+      if (error) throw error;
+    },
     editAccount: async () => {
       const accounts = await LedgerService.getAccounts();
       checkOwner(accounts, 'accounts');

@@ -5,8 +5,9 @@
  * paint, first data request, home's data answered, home's figures shown), the time until the
  * statistics tab has drawn its charts after the press (with when its request went out, and how long
  * Playwright's click took to press), the JavaScript before first paint (raw and gzipped) and its 15
- * largest modules. The whole run has a deadline, so a stalled browser ends it with a message.
- * `npm run bench:web`.
+ * largest modules, beside the floor: one trivial request sent from the page. The whole run has a
+ * deadline, so a stalled browser ends it with a message. PINDLE_WEB_DIST serves an export built by
+ * `buildSharedWeb` instead of building one. `npm run bench:web`.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,11 +17,11 @@ import type { Browser } from 'playwright-core';
 
 import { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend } from '../local-backend/index';
 import { CONSENT_KEY, launchBrowser, SESSION_KEY } from '../e2e/harness';
-import { buildWeb } from '../e2e/web-build';
+import { buildSharedWeb } from '../e2e/web-build';
 import { serveStatic } from '../e2e/web-server';
-import { median, seedLedgerYear } from './ledger-bench-kit';
+import { IS_SMOKE, median, scaled, seedLedgerDays } from './ledger-bench-kit';
 
-const RUNS = 5;
+const RUNS = scaled(5, 1);
 const JS_BUDGET_GZIP = 400 * 1024;
 const HOME_BUDGET_MS = 350;
 const STATS_BUDGET_MS = 150;
@@ -153,6 +154,40 @@ async function coldLoad(browser: Browser, appUrl: string, storage: Record<string
   };
 }
 
+/** Median time of one trivial request (one category id) sent from a page of the app, after it has loaded. */
+async function trivialRequestMs(
+  browser: Browser,
+  appUrl: string,
+  storage: Record<string, string>,
+  backend: { url: string; anonKey: string },
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByTestId('home-recent-list').waitFor({ timeout: 30000 });
+  const token = (JSON.parse(storage[SESSION_KEY]) as { access_token: string }).access_token;
+  const times = await page.evaluate(
+    async ({ url, anonKey, token, runs }) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        const response = await fetch(`${url}/rest/v1/categories?select=id&limit=1`, {
+          headers: { apikey: anonKey, authorization: `Bearer ${token}` },
+        });
+        await response.text();
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    { url: backend.url, anonKey: backend.anonKey, token, runs: scaled(21, 3) },
+  );
+  await context.close();
+  return median(times);
+}
+
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Bytes of generated code per source file of a script, from its source map. */
@@ -237,18 +272,22 @@ async function main() {
   let web: { url: string; stop(): Promise<void> } | null = null;
   try {
     const session = await signUp(backend.url, backend.anonKey);
-    const year = new Date().getFullYear();
-    const seeded = await seedLedgerYear(db, session.user.id, { year });
-    console.log(`seeded ${seeded.entryCount} entries over ${seeded.first}..${seeded.last}`);
+    const seeded = await seedLedgerDays(db, session.user.id);
+    console.log(
+      `seeded ${seeded.entryCount} entries over ${seeded.first}..${seeded.last}; home reads this month up to today, statistics this month`,
+    );
 
-    console.log('exporting the web build…');
-    dist = await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey, sourceMaps: true });
-    web = await serveStatic(dist);
+    const shared = process.env.PINDLE_WEB_DIST;
+    if (!shared) console.log('exporting the web build…');
+    const built = shared || (await buildSharedWeb());
+    dist = built;
+    web = await serveStatic(built, 0, { backendUrl: backend.url, anonKey: backend.anonKey });
     browser = await launchBrowser();
     const storage = { [CONSENT_KEY]: 'agreed', [SESSION_KEY]: JSON.stringify(session) };
     await coldLoad(browser, web.url, storage);
     const results: LoadResult[] = [];
     for (let i = 0; i < RUNS; i++) results.push(await coldLoad(browser, web.url, storage));
+    const floorMs = await trivialRequestMs(browser, web.url, storage, backend);
 
     const mid = (pick: (r: LoadResult) => number) => median(results.map(pick));
     const home = mid((r) => r.figuresShown);
@@ -267,6 +306,7 @@ async function main() {
       },
       { step: 'stats: its data request (after the press)', ms: Math.round(mid((r) => r.statsRequest)) },
       { step: `stats charts drawn after the press (budget ${STATS_BUDGET_MS})`, ms: Math.round(stats) },
+      { step: 'one trivial request from the page (the floor)', ms: Math.round(floorMs) },
     ]);
     console.log(`\nJavaScript before first paint: ${earlyScripts.length} scripts`);
     console.table([
@@ -274,14 +314,14 @@ async function main() {
       { measure: 'gzipped', value: `${(jsGzip / 1024).toFixed(0)} KB (budget ${JS_BUDGET_GZIP / 1024} KB)` },
     ]);
     console.log('\nThe 15 largest modules before first paint');
-    console.table(largestModules(dist, earlyScripts, 15));
+    console.table(largestModules(built, earlyScripts, 15));
     const isWithinBudget = jsGzip <= JS_BUDGET_GZIP && home <= HOME_BUDGET_MS && stats <= STATS_BUDGET_MS;
-    console.log(isWithinBudget ? 'within budget' : 'OVER BUDGET');
-    process.exitCode = isWithinBudget ? 0 : 1;
+    console.log(isWithinBudget ? 'within budget' : `OVER BUDGET${IS_SMOKE ? ' (a smoke run: its figures are not judged)' : ''}`);
+    process.exitCode = isWithinBudget || IS_SMOKE ? 0 : 1;
   } finally {
     await browser?.close();
     await web?.stop();
-    if (dist) rmSync(dist, { recursive: true, force: true });
+    if (dist && !process.env.PINDLE_WEB_DIST) rmSync(dist, { recursive: true, force: true });
     await db.end();
     await backend.stop();
   }

@@ -183,6 +183,51 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
   }, state);
 }
 
+/**
+ * Gives the journeys of this file a backend of their own, with the run's web export served beside
+ * it, for journeys that take the backend down (`setGateway`) while others run in parallel on the
+ * shared one. Call it at the top of the file.
+ */
+export function withOwnBackend(): void {
+  const names = [
+    'PINDLE_E2E_APP_URL',
+    'PINDLE_E2E_BACKEND_URL',
+    'PINDLE_E2E_ANON_KEY',
+    'PINDLE_E2E_DATABASE_URL',
+    'PINDLE_E2E_CONTROL_URL',
+  ];
+  const shared = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  let stop: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const { LOCAL_RUN_GATEWAY_LIMITS, LOCAL_RUN_RATE_LIMITS, startLocalBackend } = await import('../local-backend');
+    const { serveStatic } = await import('./web-server');
+    const backend = await startLocalBackend({
+      ephemeral: true,
+      port: 0,
+      quiet: true,
+      control: true,
+      rateLimits: LOCAL_RUN_RATE_LIMITS,
+      gatewayLimits: LOCAL_RUN_GATEWAY_LIMITS,
+    });
+    const web = await serveStatic(env('PINDLE_E2E_DIST_DIR'), 0, { backendUrl: backend.url, anonKey: backend.anonKey });
+    stop = async () => {
+      await web.stop();
+      await backend.stop();
+    };
+    Object.assign(process.env, {
+      PINDLE_E2E_APP_URL: web.url,
+      PINDLE_E2E_BACKEND_URL: backend.url,
+      PINDLE_E2E_ANON_KEY: backend.anonKey,
+      PINDLE_E2E_DATABASE_URL: backend.databaseUrl,
+      PINDLE_E2E_CONTROL_URL: backend.controlUrl ?? '',
+    });
+  }, 60000);
+  afterAll(async () => {
+    Object.assign(process.env, shared);
+    await stop?.();
+  });
+}
+
 /** Takes the backend's gateway off its port (an outage) or puts it back on the same port. */
 export async function setGateway(state: 'stop' | 'start'): Promise<void> {
   const response = await fetch(`${env('PINDLE_E2E_CONTROL_URL')}/gateway/${state}`, { method: 'POST' });

@@ -12,7 +12,11 @@ import {
   sql,
   type AppPage,
   type TestUser,
+  withOwnBackend,
 } from './harness';
+
+// The outage takes a backend down: this journey's own, so the journeys beside it keep theirs.
+withOwnBackend();
 
 const OPENING = { cash: '1000.00', spare: '88.80' };
 

@@ -103,6 +103,8 @@ describe('the finding, transfer and category screens read and take a thumb at 36
     const bills = await front(page, 'bills-screen');
     await bills.getByTestId('bills-period-line-previous').click();
     await bills.getByTestId('bills-period-line-return').waitFor();
+    // Read once the past month has loaded, not its loading indicator.
+    await bills.getByTestId('loading').waitFor({ state: 'detached' });
     await expectUsable(page, 'bills-screen', `${scheme} ${accent} bills, a past month`);
     expect(
       await smallTargets(bills, [

@@ -42,8 +42,10 @@ const SCREENS = {
 const { startDate: today } = getPeriodDates('day');
 
 async function press(testID: string) {
+  // Found before the act: a search still waiting inside one would press outside React's act scope.
+  const target = await screen.findByTestId(testID, {}, { timeout: 30000 });
   await act(async () => {
-    fireEvent.press(await screen.findByTestId(testID, {}, { timeout: 30000 }));
+    fireEvent.press(target);
   });
   await settled();
 }
