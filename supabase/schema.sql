@@ -217,12 +217,94 @@ create table public.ledger_usage (
   budget_lines integer default 0 not null,
   deleted_rows integer default 0 not null,
   transfers integer default 0 not null,
-  categories integer default 0 not null
+  categories integer default 0 not null,
+  recurring_rules integer default 0 not null,
+  recurring_occurrences integer default 0 not null
 );
 alter table public.ledger_usage add constraint ledger_usage_pkey PRIMARY KEY (owner_id);
 alter table public.ledger_usage add constraint ledger_usage_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 alter table public.ledger_usage enable row level security;
 grant all on public.ledger_usage to service_role;
+
+create table public.recurring_occurrences (
+  owner_id uuid default auth.uid() not null,
+  rule_id uuid not null,
+  occurrence_date date not null,
+  status text not null,
+  entry_id uuid,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.recurring_occurrences add constraint recurring_occurrences_pkey PRIMARY KEY (rule_id, occurrence_date);
+alter table public.recurring_occurrences add constraint recurring_occurrences_status_check CHECK ((status = ANY (ARRAY['booked'::text, 'due'::text, 'skipped'::text])));
+alter table public.recurring_occurrences add constraint recurring_occurrences_entry_fkey FOREIGN KEY (entry_id, owner_id) REFERENCES transactions(id, owner_id) ON DELETE SET NULL (entry_id) DEFERRABLE;
+alter table public.recurring_occurrences add constraint recurring_occurrences_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.recurring_occurrences add constraint recurring_occurrences_rule_fkey FOREIGN KEY (rule_id, owner_id) REFERENCES recurring_rules(id, owner_id) ON DELETE CASCADE DEFERRABLE;
+CREATE INDEX recurring_occurrences_entry_idx ON public.recurring_occurrences USING btree (entry_id) WHERE (entry_id IS NOT NULL);
+CREATE INDEX recurring_occurrences_owner_due_idx ON public.recurring_occurrences USING btree (owner_id, occurrence_date) WHERE (status = 'due'::text);
+alter table public.recurring_occurrences enable row level security;
+create policy recurring_occurrences_delete_own on public.recurring_occurrences for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_occurrences_insert_own on public.recurring_occurrences for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_occurrences_select_own on public.recurring_occurrences for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_occurrences_update_own on public.recurring_occurrences for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER recurring_occurrences_count_deleted AFTER DELETE ON public.recurring_occurrences REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('recurring_occurrences', '500000');
+CREATE TRIGGER recurring_occurrences_count_inserted AFTER INSERT ON public.recurring_occurrences REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('recurring_occurrences', '500000');
+CREATE TRIGGER recurring_occurrences_count_moved AFTER UPDATE OF owner_id ON public.recurring_occurrences FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('recurring_occurrences', '500000');
+CREATE TRIGGER recurring_occurrences_limit_rows_per_insert AFTER INSERT ON public.recurring_occurrences REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
+grant insert, select, update, delete on public.recurring_occurrences to authenticated;
+grant all on public.recurring_occurrences to service_role;
+
+create table public.recurring_rules (
+  id uuid default gen_random_uuid() not null,
+  owner_id uuid default auth.uid() not null,
+  type text not null,
+  amount numeric not null,
+  category_id uuid,
+  account_id uuid,
+  note text default ''::text not null,
+  anchor_date date not null,
+  unit text not null,
+  every integer default 1 not null,
+  end_date date,
+  end_count integer,
+  mode text default 'auto'::text not null,
+  is_paused boolean default false not null,
+  starts_on date not null,
+  next_index integer default 0 not null,
+  next_date date,
+  created_at timestamp with time zone default now() not null,
+  updated_at timestamp with time zone default now() not null,
+  revision integer default 0 not null
+);
+alter table public.recurring_rules add constraint recurring_rules_amount_range CHECK (((amount > (0)::numeric) AND (amount < ('1000000000000'::bigint)::numeric) AND (amount = round(amount, 2))));
+alter table public.recurring_rules add constraint recurring_rules_date_range CHECK ((((anchor_date >= '0001-01-01'::date) AND (anchor_date <= '9999-12-31'::date)) AND ((starts_on >= '0001-01-01'::date) AND (starts_on <= '9999-12-31'::date))));
+alter table public.recurring_rules add constraint recurring_rules_end_count_check CHECK (((end_count >= 1) AND (end_count <= 10000)));
+alter table public.recurring_rules add constraint recurring_rules_every_check CHECK (((every >= 1) AND (every <= 999)));
+alter table public.recurring_rules add constraint recurring_rules_id_owner_key UNIQUE (id, owner_id);
+alter table public.recurring_rules add constraint recurring_rules_mode_check CHECK ((mode = ANY (ARRAY['auto'::text, 'confirm'::text])));
+alter table public.recurring_rules add constraint recurring_rules_next_index_check CHECK ((next_index >= 0));
+alter table public.recurring_rules add constraint recurring_rules_note_length CHECK ((char_length(note) <= 10000));
+alter table public.recurring_rules add constraint recurring_rules_pkey PRIMARY KEY (id);
+alter table public.recurring_rules add constraint recurring_rules_type_check CHECK ((type = ANY (ARRAY['income'::text, 'expense'::text])));
+alter table public.recurring_rules add constraint recurring_rules_unit_check CHECK ((unit = ANY (ARRAY['day'::text, 'week'::text, 'month'::text, 'year'::text])));
+alter table public.recurring_rules add constraint recurring_rules_account_owner_fkey FOREIGN KEY (account_id, owner_id) REFERENCES accounts(id, owner_id) ON DELETE SET NULL (account_id) DEFERRABLE;
+alter table public.recurring_rules add constraint recurring_rules_category_id_fkey FOREIGN KEY (category_id) REFERENCES categories(id) ON DELETE SET NULL;
+alter table public.recurring_rules add constraint recurring_rules_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+CREATE INDEX recurring_rules_account_idx ON public.recurring_rules USING btree (account_id, owner_id);
+CREATE INDEX recurring_rules_category_idx ON public.recurring_rules USING btree (category_id);
+CREATE INDEX recurring_rules_owner_next_idx ON public.recurring_rules USING btree (owner_id, next_date) WHERE (NOT is_paused);
+alter table public.recurring_rules enable row level security;
+create policy recurring_rules_delete_own on public.recurring_rules for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_rules_insert_own on public.recurring_rules for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_rules_select_own on public.recurring_rules for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_rules_update_own on public.recurring_rules for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER recurring_rules_category_owner AFTER INSERT OR UPDATE OF category_id ON public.recurring_rules FOR EACH ROW EXECUTE FUNCTION ledger_check_category_owner();
+CREATE TRIGGER recurring_rules_check_category BEFORE INSERT OR UPDATE OF type, category_id ON public.recurring_rules FOR EACH ROW WHEN ((new.category_id IS NOT NULL)) EXECUTE FUNCTION check_entry_category();
+CREATE TRIGGER recurring_rules_count_deleted AFTER DELETE ON public.recurring_rules REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('recurring_rules', '200');
+CREATE TRIGGER recurring_rules_count_inserted AFTER INSERT ON public.recurring_rules REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('recurring_rules', '200');
+CREATE TRIGGER recurring_rules_count_moved AFTER UPDATE OF owner_id ON public.recurring_rules FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('recurring_rules', '200');
+CREATE TRIGGER recurring_rules_limit_rows_per_insert AFTER INSERT ON public.recurring_rules REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
+grant insert, select, update, delete on public.recurring_rules to authenticated;
+grant all on public.recurring_rules to service_role;
 
 create table public.transactions (
   id uuid default gen_random_uuid() not null,
@@ -235,17 +317,22 @@ create table public.transactions (
   transaction_date date not null,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
-  revision integer default 0 not null
+  revision integer default 0 not null,
+  recurring_rule_id uuid,
+  recurring_date date
 );
 alter table public.transactions add constraint transactions_amount_positive CHECK ((amount > (0)::numeric));
 alter table public.transactions add constraint transactions_amount_range CHECK (((amount > (0)::numeric) AND (amount < ('1000000000000'::bigint)::numeric) AND (amount = round(amount, 2))));
 alter table public.transactions add constraint transactions_date_range CHECK (((transaction_date >= '0001-01-01'::date) AND (transaction_date <= '9999-12-31'::date)));
+alter table public.transactions add constraint transactions_id_owner_key UNIQUE (id, owner_id);
 alter table public.transactions add constraint transactions_note_length CHECK ((char_length(note) <= 10000));
 alter table public.transactions add constraint transactions_pkey PRIMARY KEY (id);
+alter table public.transactions add constraint transactions_recurring_date_given CHECK (((recurring_rule_id IS NULL) OR (recurring_date IS NOT NULL)));
 alter table public.transactions add constraint transactions_type_check CHECK ((type = ANY (ARRAY['income'::text, 'expense'::text])));
 alter table public.transactions add constraint transactions_account_owner_fkey FOREIGN KEY (account_id, owner_id) REFERENCES accounts(id, owner_id) ON DELETE SET NULL (account_id) DEFERRABLE;
 alter table public.transactions add constraint transactions_category_id_fkey FOREIGN KEY (category_id) REFERENCES categories(id) ON DELETE SET NULL;
 alter table public.transactions add constraint transactions_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.transactions add constraint transactions_recurring_rule_fkey FOREIGN KEY (recurring_rule_id, owner_id) REFERENCES recurring_rules(id, owner_id) ON DELETE SET NULL (recurring_rule_id) DEFERRABLE;
 CREATE INDEX transactions_account_idx ON public.transactions USING btree (account_id, owner_id);
 CREATE INDEX transactions_category_idx ON public.transactions USING btree (category_id);
 CREATE INDEX transactions_note_grams_idx ON public.transactions USING gin (note_grams(owner_id, note)) WHERE (note <> ''::text);
@@ -253,6 +340,7 @@ CREATE INDEX transactions_owner_account_date_idx ON public.transactions USING bt
 CREATE INDEX transactions_owner_category_amount_idx ON public.transactions USING btree (owner_id, category_id, amount);
 CREATE INDEX transactions_owner_date_idx ON public.transactions USING btree (owner_id, transaction_date DESC, created_at DESC);
 CREATE INDEX transactions_owner_type_date_idx ON public.transactions USING btree (owner_id, type, transaction_date);
+CREATE INDEX transactions_recurring_rule_idx ON public.transactions USING btree (recurring_rule_id, transaction_date DESC) WHERE (recurring_rule_id IS NOT NULL);
 alter table public.transactions enable row level security;
 create policy transactions_delete_own on public.transactions for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy transactions_insert_own on public.transactions for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
@@ -631,6 +719,91 @@ $function$;
 revoke all on function public.ledger_adjust_balance(account uuid, delta numeric) from public;
 grant execute on function public.ledger_adjust_balance(account uuid, delta numeric) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_book_due_recurring(today date)
+ RETURNS json
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  due_ids uuid[];
+  rule public.recurring_rules;
+  acted integer := 0;
+  budget constant integer := 5000;
+begin
+  perform public.ledger_check_today(today);
+  if caller is null and current_user in ('anon', 'authenticated') then
+    raise exception using errcode = '42501', message = 'sign in first';
+  end if;
+  select coalesce(array_agg(r.id), '{}') into due_ids
+  from public.recurring_rules r
+  where (caller is null or r.owner_id = caller) and not r.is_paused and r.next_date <= today;
+  if cardinality(due_ids) > 0 then
+    -- Accounts first, in id order, then the rules: a second phone waits here and finds them booked.
+    perform 1 from public.accounts a
+    where a.id in (select r.account_id from public.recurring_rules r where r.id = any (due_ids))
+    order by a.id for no key update;
+    for rule in
+      select r.* from public.recurring_rules r where r.id = any (due_ids) order by r.id for update
+    loop
+      exit when acted >= budget;
+      acted := acted + public.ledger_book_rule(rule, today, budget - acted);
+    end loop;
+  end if;
+  if caller is null then
+    return json_build_object('booked', acted, 'more', acted >= budget);
+  end if;
+  return (public.ledger_recurring_outlook(caller, today)::jsonb
+    || jsonb_build_object('booked', acted, 'more', acted >= budget))::json;
+end
+$function$;
+revoke all on function public.ledger_book_due_recurring(today date) from public;
+grant execute on function public.ledger_book_due_recurring(today date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_book_rule(rule recurring_rules, through date, budget integer)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  k integer := rule.next_index;
+  day date := public.ledger_recurring_occurrence(rule, rule.next_index);
+  acted integer := 0;
+  booked integer := 0;
+  entry uuid;
+begin
+  if rule.is_paused then
+    return 0;
+  end if;
+  while day is not null and day <= through and acted < budget loop
+    if day >= rule.starts_on then
+      entry := case when rule.mode = 'auto' then gen_random_uuid() end;
+      insert into public.recurring_occurrences (owner_id, rule_id, occurrence_date, status)
+      values (rule.owner_id, rule.id, day, case when rule.mode = 'auto' then 'booked' else 'due' end)
+      on conflict (rule_id, occurrence_date) do nothing;
+      if found then
+        acted := acted + 1;
+        if entry is not null then
+          insert into public.transactions (id, owner_id, type, amount, category_id, account_id, note, transaction_date, recurring_rule_id, recurring_date)
+          values (entry, rule.owner_id, rule.type, rule.amount, rule.category_id, rule.account_id, rule.note, day, rule.id, day);
+          update public.recurring_occurrences o set entry_id = entry where o.rule_id = rule.id and o.occurrence_date = day;
+          booked := booked + 1;
+        end if;
+      end if;
+    end if;
+    k := k + 1;
+    day := public.ledger_recurring_occurrence(rule, k);
+  end loop;
+  if booked > 0 and rule.account_id is not null then
+    perform public.ledger_adjust_balance(rule.account_id, case when rule.type = 'income' then rule.amount else -rule.amount end * booked);
+  end if;
+  update public.recurring_rules r set next_index = k, next_date = day where r.id = rule.id;
+  return acted;
+end
+$function$;
+revoke all on function public.ledger_book_rule(rule recurring_rules, through date, budget integer) from public;
+grant execute on function public.ledger_book_rule(rule recurring_rules, through date, budget integer) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_category_caller()
  RETURNS uuid
  LANGUAGE plpgsql
@@ -720,6 +893,40 @@ end
 $function$;
 revoke all on function public.ledger_check_category_owner() from public;
 
+CREATE OR REPLACE FUNCTION public.ledger_check_recurring(entry_note text, unit text, every integer)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if char_length(coalesce(entry_note, '')) > 10000 then
+    raise exception using errcode = '23514', constraint = 'recurring_rules_note_length', message = 'note too long';
+  end if;
+  if unit is null or every is null then
+    raise exception using errcode = '23502', message = 'a schedule needs its unit and interval';
+  end if;
+end
+$function$;
+revoke all on function public.ledger_check_recurring(entry_note text, unit text, every integer) from public;
+grant execute on function public.ledger_check_recurring(entry_note text, unit text, every integer) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_check_today(today date)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if today is null or abs(today - (public.ledger_clock() at time zone 'UTC')::date) > 1 then
+    raise exception using errcode = '22023', message = 'the device date is off the backend''s clock',
+      detail = format('device %s, backend %s', today, public.ledger_clock());
+  end if;
+end
+$function$;
+revoke all on function public.ledger_check_today(today date) from public;
+grant execute on function public.ledger_check_today(today date) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_check_transfer_accounts(source uuid, target uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -736,6 +943,53 @@ end
 $function$;
 revoke all on function public.ledger_check_transfer_accounts(source uuid, target uuid) from public;
 grant execute on function public.ledger_check_transfer_accounts(source uuid, target uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_clock()
+ RETURNS timestamp with time zone
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$ select now() $function$;
+revoke all on function public.ledger_clock() from public;
+grant execute on function public.ledger_clock() to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_confirm_recurring(rule_id uuid, occurrence date, entry_id uuid, entry_amount numeric, entry_date date)
+ RETURNS transactions
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  stored public.recurring_rules;
+  kept public.recurring_occurrences;
+  entry public.transactions;
+begin
+  stored := public.ledger_lock_recurring_rule(rule_id, null);
+  select * into kept from public.recurring_occurrences o
+  where o.rule_id = ledger_confirm_recurring.rule_id and o.occurrence_date = occurrence for update;
+  if not found then
+    raise exception using errcode = 'P0002', message = 'occurrence not found';
+  end if;
+  if kept.status = 'booked' then
+    select * into entry from public.transactions t where t.id = kept.entry_id;
+    return entry;
+  end if;
+  if kept.status = 'skipped' then
+    return null;
+  end if;
+  entry := public.ledger_create_entry(entry_id, stored.type, entry_amount, stored.category_id, stored.account_id, stored.note, entry_date);
+  if entry.id is null then
+    return null;
+  end if;
+  update public.transactions t set recurring_rule_id = stored.id, recurring_date = occurrence
+  where t.id = entry.id
+  returning * into entry;
+  update public.recurring_occurrences o set status = 'booked', entry_id = entry.id
+  where o.rule_id = stored.id and o.occurrence_date = occurrence;
+  return entry;
+end
+$function$;
+revoke all on function public.ledger_confirm_recurring(rule_id uuid, occurrence date, entry_id uuid, entry_amount numeric, entry_date date) from public;
+grant execute on function public.ledger_confirm_recurring(rule_id uuid, occurrence date, entry_id uuid, entry_amount numeric, entry_date date) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_create_account(account_id uuid, account_name text, account_type text, account_balance numeric, account_icon text, account_color text)
  RETURNS accounts
@@ -902,6 +1156,61 @@ $function$;
 revoke all on function public.ledger_create_entry(entry_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, entry_date date) from public;
 grant execute on function public.ledger_create_entry(entry_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, entry_date date) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_create_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date, first_entry uuid DEFAULT NULL::uuid)
+ RETURNS recurring_rules
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  stored public.recurring_rules;
+  first_index integer;
+begin
+  perform public.ledger_check_today(today);
+  perform public.ledger_check_recurring(entry_note, unit, every);
+  select * into stored from public.recurring_rules r where r.id = rule_id;
+  if found then
+    return stored;
+  end if;
+  perform 1 from public.ledger_deleted_rows d where d.owner_id = caller and d.id = rule_id;
+  if found then
+    return null;
+  end if;
+  perform 1 from public.accounts a where a.id = account for no key update;
+  first_index := public.ledger_recurring_index_from(anchor, unit, every, today);
+  if first_entry is not null then
+    first_index := greatest(first_index, 1);
+  end if;
+  insert into public.recurring_rules as r (
+    id, type, amount, category_id, account_id, note, anchor_date, unit, every, end_date, end_count, mode, starts_on, next_index
+  ) values (
+    rule_id, entry_type, entry_amount, category, account, coalesce(entry_note, ''), anchor, unit, every,
+    ledger_create_recurring_rule.end_date, ledger_create_recurring_rule.end_count, coalesce(ledger_create_recurring_rule.mode, 'auto'),
+    today, first_index
+  )
+  on conflict (id) do nothing
+  returning * into stored;
+  if not found then
+    -- The id is taken by a row the caller may not see.
+    raise exception using errcode = '23505', message = 'rule id already in use';
+  end if;
+  update public.recurring_rules r set next_date = public.ledger_recurring_occurrence(stored, first_index)
+  where r.id = rule_id
+  returning * into stored;
+  if first_entry is not null then
+    perform public.ledger_create_entry(first_entry, entry_type, entry_amount, category, account, entry_note, anchor);
+    update public.transactions t set recurring_rule_id = rule_id, recurring_date = anchor
+    where t.id = first_entry and t.recurring_rule_id is null;
+    insert into public.recurring_occurrences (owner_id, rule_id, occurrence_date, status, entry_id)
+    values (stored.owner_id, rule_id, anchor, 'booked', first_entry)
+    on conflict do nothing;
+  end if;
+  return stored;
+end
+$function$;
+revoke all on function public.ledger_create_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date, first_entry uuid) from public;
+grant execute on function public.ledger_create_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date, first_entry uuid) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_create_transfer(transfer_id uuid, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date)
  RETURNS transfers
  LANGUAGE plpgsql
@@ -1045,6 +1354,24 @@ $function$;
 revoke all on function public.ledger_delete_entry(entry_id uuid) from public;
 grant execute on function public.ledger_delete_entry(entry_id uuid) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_delete_recurring_rule(rule_id uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  begin
+    perform public.ledger_lock_recurring_rule(rule_id, null);
+  exception when no_data_found then
+    return;
+  end;
+  delete from public.recurring_rules r where r.id = rule_id;
+  perform public.ledger_remember_deleted(rule_id);
+end
+$function$;
+revoke all on function public.ledger_delete_recurring_rule(rule_id uuid) from public;
+grant execute on function public.ledger_delete_recurring_rule(rule_id uuid) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_delete_transfer(transfer_id uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -1153,6 +1480,33 @@ $function$;
 revoke all on function public.ledger_lock_entry(entry_id uuid, next_account uuid) from public;
 grant execute on function public.ledger_lock_entry(entry_id uuid, next_account uuid) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_lock_recurring_rule(rule_id uuid, next_account uuid)
+ RETURNS recurring_rules
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  seen uuid;
+  locked public.recurring_rules;
+begin
+  select r.account_id into seen from public.recurring_rules r where r.id = rule_id;
+  if not found then
+    raise exception using errcode = 'P0002', message = 'recurring rule not found';
+  end if;
+  perform 1 from public.accounts a where a.id in (seen, next_account) order by a.id for no key update;
+  select * into locked from public.recurring_rules r where r.id = rule_id for update;
+  if not found then
+    raise exception using errcode = 'P0002', message = 'recurring rule not found';
+  end if;
+  if locked.account_id is not null and locked.account_id is distinct from seen and locked.account_id is distinct from next_account then
+    raise exception using errcode = '40001', message = 'the rule is being changed elsewhere';
+  end if;
+  return locked;
+end
+$function$;
+revoke all on function public.ledger_lock_recurring_rule(rule_id uuid, next_account uuid) from public;
+grant execute on function public.ledger_lock_recurring_rule(rule_id uuid, next_account uuid) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_lock_transfer(transfer_id uuid, source uuid, target uuid)
  RETURNS transfers
  LANGUAGE plpgsql
@@ -1238,6 +1592,7 @@ declare
   settings_moved integer;
   transfers_moved integer;
   deleted_moved integer;
+  rules_moved integer;
   from_ids uuid[];
   to_ids uuid[];
 begin
@@ -1253,6 +1608,7 @@ begin
   where bc.category_id = p.from_id
     and exists (select 1 from public.budget_categories kept where kept.budget_id = bc.budget_id and kept.category_id = p.to_id);
   update public.budget_categories bc set category_id = p.to_id from unnest(from_ids, to_ids) as p (from_id, to_id) where bc.category_id = p.from_id;
+  update public.recurring_rules r set category_id = p.to_id from unnest(from_ids, to_ids) as p (from_id, to_id) where r.category_id = p.from_id;
   delete from public.categories c using unnest(from_ids, to_ids) as p (from_id, to_id) where c.id = p.from_id;
 
   -- The moved categories follow the target's own.
@@ -1273,6 +1629,11 @@ begin
   update public.transfers set owner_id = target where owner_id = source;
   get diagnostics transfers_moved = row_count;
 
+  -- Recurring rules come with their occurrences; the entries they booked came with the entries.
+  update public.recurring_rules set owner_id = target where owner_id = source;
+  get diagnostics rules_moved = row_count;
+  update public.recurring_occurrences set owner_id = target where owner_id = source;
+
   insert into public.ledger_deleted_rows (owner_id, id, deleted_at)
   select target, d.id, d.deleted_at from public.ledger_deleted_rows d where d.owner_id = source
   on conflict do nothing;
@@ -1288,7 +1649,8 @@ begin
     'categories', categories_moved,
     'categories_joined', categories_joined,
     'category_settings', settings_moved,
-    'transfers', transfers_moved
+    'transfers', transfers_moved,
+    'recurring_rules', rules_moved
   );
 end
 $function$;
@@ -1351,6 +1713,121 @@ AS $function$
 $function$;
 revoke all on function public.ledger_period_summary(first_day date, last_day date) from public;
 grant execute on function public.ledger_period_summary(first_day date, last_day date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_recurring_date(anchor date, unit text, every integer, k integer)
+ RETURNS date
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select case unit
+    when 'day' then anchor + k * every
+    when 'week' then anchor + 7 * k * every
+    when 'month' then (anchor + make_interval(months => k * every))::date
+    when 'year' then (anchor + make_interval(years => k * every))::date
+  end
+$function$;
+revoke all on function public.ledger_recurring_date(anchor date, unit text, every integer, k integer) from public;
+grant execute on function public.ledger_recurring_date(anchor date, unit text, every integer, k integer) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_recurring_index_from(anchor date, unit text, every integer, from_day date)
+ RETURNS integer
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  k integer;
+begin
+  if from_day <= anchor then
+    return 0;
+  end if;
+  k := case unit
+    when 'day' then (from_day - anchor) / every
+    when 'week' then (from_day - anchor) / (7 * every)
+    when 'month' then ((extract(year from from_day) - extract(year from anchor)) * 12
+      + extract(month from from_day) - extract(month from anchor))::integer / every
+    else (extract(year from from_day) - extract(year from anchor))::integer / every
+  end;
+  while k > 0 and public.ledger_recurring_date(anchor, unit, every, k - 1) >= from_day loop
+    k := k - 1;
+  end loop;
+  while public.ledger_recurring_date(anchor, unit, every, k) < from_day loop
+    k := k + 1;
+  end loop;
+  return k;
+end
+$function$;
+revoke all on function public.ledger_recurring_index_from(anchor date, unit text, every integer, from_day date) from public;
+grant execute on function public.ledger_recurring_index_from(anchor date, unit text, every integer, from_day date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_recurring_occurrence(rule recurring_rules, k integer)
+ RETURNS date
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  day date;
+begin
+  if rule.end_count is not null and k >= rule.end_count then
+    return null;
+  end if;
+  begin
+    day := public.ledger_recurring_date(rule.anchor_date, rule.unit, rule.every, k);
+  exception when datetime_field_overflow or numeric_value_out_of_range or invalid_datetime_format then
+    return null;
+  end;
+  if day > '9999-12-31' or (rule.end_date is not null and day > rule.end_date) then
+    return null;
+  end if;
+  return day;
+end
+$function$;
+revoke all on function public.ledger_recurring_occurrence(rule recurring_rules, k integer) from public;
+grant execute on function public.ledger_recurring_occurrence(rule recurring_rules, k integer) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_recurring_outlook(owner uuid, today date)
+ RETURNS json
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select json_build_object(
+    'due', coalesce((
+      select json_agg(json_build_object(
+        'rule_id', r.id, 'occurrence_date', o.occurrence_date, 'type', r.type, 'amount', r.amount,
+        'note', r.note, 'category', to_jsonb(c), 'account', to_jsonb(a)
+      ) order by o.occurrence_date, r.id)
+      from public.recurring_occurrences o
+      join public.recurring_rules r on r.id = o.rule_id
+      left join public.categories c on c.id = r.category_id
+      left join public.accounts a on a.id = r.account_id
+      where o.owner_id = owner and o.status = 'due'
+    ), '[]'::json),
+    'upcoming', coalesce((
+      select json_agg(u.item order by u.day, u.id)
+      from (
+        select d.day, r.id, json_build_object(
+          'rule_id', r.id, 'occurrence_date', d.day, 'type', r.type, 'amount', r.amount,
+          'note', r.note, 'mode', r.mode, 'category', to_jsonb(c)
+        ) as item
+        from public.recurring_rules r
+        left join public.categories c on c.id = r.category_id
+        cross join lateral (
+          select public.ledger_recurring_occurrence(r, s.k) as day
+          from generate_series(r.next_index, r.next_index + 7) as s (k)
+        ) d
+        where r.owner_id = owner and not r.is_paused and r.next_date <= today + 7
+          and d.day > today and d.day <= today + 7 and d.day >= r.starts_on
+        order by d.day, r.id
+        limit 10
+      ) u
+    ), '[]'::json)
+  )
+$function$;
+revoke all on function public.ledger_recurring_outlook(owner uuid, today date) from public;
+grant execute on function public.ledger_recurring_outlook(owner uuid, today date) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_remember_deleted(row_id uuid)
  RETURNS void
@@ -1585,6 +2062,80 @@ end
 $function$;
 revoke all on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) from public;
 grant execute on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_set_recurring_state(rule_id uuid, state text, today date)
+ RETURNS recurring_rules
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  stored public.recurring_rules;
+  first_index integer;
+begin
+  perform public.ledger_check_today(today);
+  if state is null or state not in ('active', 'paused', 'ended') then
+    raise exception using errcode = '22023', message = 'unknown rule state';
+  end if;
+  stored := public.ledger_lock_recurring_rule(rule_id, null);
+  if state = 'active' then
+    if not stored.is_paused then
+      return stored;
+    end if;
+    stored.starts_on := greatest(stored.starts_on, today);
+    first_index := greatest(stored.next_index, public.ledger_recurring_index_from(stored.anchor_date, stored.unit, stored.every, stored.starts_on));
+    update public.recurring_rules r
+    set is_paused = false, starts_on = stored.starts_on, next_index = first_index,
+        next_date = public.ledger_recurring_occurrence(stored, first_index), updated_at = now(), revision = r.revision + 1
+    where r.id = rule_id
+    returning * into stored;
+    return stored;
+  end if;
+  perform public.ledger_book_rule(stored, today - 1, 5000);
+  select * into stored from public.recurring_rules r where r.id = rule_id;
+  if state = 'paused' then
+    if stored.is_paused then
+      return stored;
+    end if;
+    update public.recurring_rules r set is_paused = true, updated_at = now(), revision = r.revision + 1
+    where r.id = rule_id
+    returning * into stored;
+    return stored;
+  end if;
+  if stored.end_date is not null and stored.end_date <= today - 1 then
+    return stored;
+  end if;
+  stored.end_date := today - 1;
+  update public.recurring_rules r
+  set end_date = stored.end_date, next_date = public.ledger_recurring_occurrence(stored, r.next_index),
+      updated_at = now(), revision = r.revision + 1
+  where r.id = rule_id
+  returning * into stored;
+  return stored;
+end
+$function$;
+revoke all on function public.ledger_set_recurring_state(rule_id uuid, state text, today date) from public;
+grant execute on function public.ledger_set_recurring_state(rule_id uuid, state text, today date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_skip_recurring(rule_id uuid, occurrence date)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  perform public.ledger_lock_recurring_rule(rule_id, null);
+  update public.recurring_occurrences o set status = 'skipped'
+  where o.rule_id = ledger_skip_recurring.rule_id and o.occurrence_date = occurrence and o.status = 'due';
+  if not found then
+    perform 1 from public.recurring_occurrences o
+    where o.rule_id = ledger_skip_recurring.rule_id and o.occurrence_date = occurrence;
+    if not found then
+      raise exception using errcode = 'P0002', message = 'occurrence not found';
+    end if;
+  end if;
+end
+$function$;
+revoke all on function public.ledger_skip_recurring(rule_id uuid, occurrence date) from public;
+grant execute on function public.ledger_skip_recurring(rule_id uuid, occurrence date) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_stats_overview(first_day date, last_day date, entry_type text, summary_first date, summary_last date)
  RETURNS json
@@ -1833,6 +2384,51 @@ $function$;
 revoke all on function public.ledger_update_entry(entry_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, entry_date date) from public;
 grant execute on function public.ledger_update_entry(entry_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, entry_date date) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_update_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date)
+ RETURNS recurring_rules
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  stored public.recurring_rules;
+  first_index integer;
+begin
+  perform public.ledger_check_today(today);
+  perform public.ledger_check_recurring(entry_note, unit, every);
+  stored := public.ledger_lock_recurring_rule(rule_id, account);
+  entry_note := coalesce(entry_note, '');
+  if stored.type = entry_type and stored.amount = entry_amount
+     and stored.category_id is not distinct from category and stored.account_id is not distinct from account
+     and stored.note = entry_note and stored.anchor_date = anchor and stored.unit = ledger_update_recurring_rule.unit
+     and stored.every = ledger_update_recurring_rule.every
+     and stored.end_date is not distinct from ledger_update_recurring_rule.end_date
+     and stored.end_count is not distinct from ledger_update_recurring_rule.end_count
+     and stored.mode = ledger_update_recurring_rule.mode then
+    return stored;
+  end if;
+  perform public.ledger_book_rule(stored, today - 1, 5000);
+  select * into stored from public.recurring_rules r where r.id = rule_id;
+  stored.anchor_date := anchor;
+  stored.unit := ledger_update_recurring_rule.unit;
+  stored.every := ledger_update_recurring_rule.every;
+  stored.end_date := ledger_update_recurring_rule.end_date;
+  stored.end_count := ledger_update_recurring_rule.end_count;
+  stored.starts_on := greatest(stored.starts_on, today);
+  first_index := public.ledger_recurring_index_from(anchor, stored.unit, stored.every, stored.starts_on);
+  update public.recurring_rules r
+  set type = entry_type, amount = entry_amount, category_id = category, account_id = account, note = entry_note,
+      anchor_date = anchor, unit = stored.unit, every = stored.every, end_date = stored.end_date,
+      end_count = stored.end_count, mode = ledger_update_recurring_rule.mode, starts_on = stored.starts_on,
+      next_index = first_index, next_date = public.ledger_recurring_occurrence(stored, first_index),
+      updated_at = now(), revision = r.revision + 1
+  where r.id = rule_id
+  returning * into stored;
+  return stored;
+end
+$function$;
+revoke all on function public.ledger_update_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date) from public;
+grant execute on function public.ledger_update_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_update_transfer(transfer_id uuid, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date)
  RETURNS transfers
  LANGUAGE plpgsql
@@ -1875,25 +2471,83 @@ revoke all on function public.limit_rows_per_insert() from public;
 
 CREATE OR REPLACE FUNCTION public.normalized_phone(phone text)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select case
-    when intl is not null then
-      case
-        when intl !~ '^[1-9][0-9]{6,14}$' then null
-        when intl ~ '^86' and intl !~ '^861[3-9][0-9]{9}$' then null
-        else intl
-      end
-    when typed ~ '^1' then case when typed ~ '^1[3-9][0-9]{9}$' then '86' || typed end
-    when typed ~ '^86' then case when typed ~ '^861[3-9][0-9]{9}$' then typed end
-    when typed ~ '^[2-9][0-9]{6,14}$' then typed
-  end
-  from (
-    select typed, case when typed ~ '^\+' then substr(typed, 2) when typed ~ '^00' then substr(typed, 3) end as intl
-    from (select regexp_replace(coalesce(phone, ''), '[ \t().-]', '', 'g') as typed) as cleaned
-  ) as parts
+declare
+  lengths constant jsonb := '{
+    "1":[10],"7":[10,14],"20":[8,9,10],"27":[5,6,7,8,9,10],"30":[10,11,12],"31":[5,6,7,8,9,10,11],"32":[8,9],
+    "33":[9],"34":[9],"36":[8,9],"39":[6,7,8,9,10,11,12],"40":[6,9],"41":[9,12],"43":[4,5,6,7,8,9,10,11,12,13],
+    "44":[7,9,10],"45":[8],"46":[6,7,8,9,10,12],"47":[5,8],"48":[6,7,8,9,10],"49":[4,5,6,7,8,9,10,11,12,13,14,15],
+    "51":[8,9],"52":[10],"53":[6,7,8,10],"54":[10,11],"55":[8,9,10,11],"56":[9,10,11],"57":[8,10,11],"58":[10],
+    "60":[8,9,10],"61":[5,6,7,8,9,10,12],"62":[7,8,9,10,11,12,13,14,15,16,17],"63":[6,8,9,10,11,12,13],
+    "64":[5,6,7,8,9,10,11,12,13,14],"65":[8,10,11],"66":[8,9,10,13],"81":[8,9,10,11,12,13,14,15,16,17],
+    "82":[5,6,8,9,10,11,12,13,14],"84":[7,8,9,10],"86":[7,8,9,10,11,12],"90":[7,10,12,13],"91":[8,9,10,11,12,13],
+    "92":[8,9,10,11,12],"93":[9],"94":[9],"95":[6,7,8,9,10],"98":[4,5,6,7,10],"211":[9],"212":[9],"213":[8,9],
+    "216":[8],"218":[9],"220":[7,9],"221":[9],"222":[8],"223":[8],"224":[8,9],"225":[10],"226":[8],"227":[8],
+    "228":[8],"229":[10],"230":[7,8,10],"231":[7,8,9],"232":[8],"233":[8,9],"234":[10,11,12,13,14],"235":[8],
+    "236":[8],"237":[8,9],"238":[7],"239":[7],"240":[9],"241":[7,8],"242":[9],"243":[7,8,9,10],"244":[9],
+    "245":[7,9],"246":[7],"247":[5,6],"248":[7],"249":[9],"250":[8,9],"251":[9],"252":[6,7,8,9],"253":[8],
+    "254":[7,8,9,10],"255":[9],"256":[9],"257":[8],"258":[8,9],"260":[9],"261":[9],"262":[9],"263":[7,9,10],
+    "264":[8,9],"265":[7,9],"266":[8],"267":[7,8,10],"268":[8,9],"269":[7],"290":[4,5],"291":[7],"297":[7],
+    "298":[6],"299":[6],"350":[8],"351":[9],"352":[4,5,6,7,8,9,10,11],"353":[7,8,9,10],"354":[7,9],"355":[6,7,8,9],
+    "356":[8],"357":[8],"358":[5,6,7,8,9,10,11,12],"359":[6,7,8,9,12],"370":[8],"371":[8],"372":[7,8,10],"373":[8],
+    "374":[8],"375":[6,7,8,9,10,11],"376":[6,8,9],"377":[8,9],"378":[8,10],"380":[9,10],"381":[6,7,8,9,10,11,12],
+    "382":[8,9],"383":[8,9,10,11,12],"385":[7,8,9],"386":[5,6,7,8],"387":[8,9],"389":[8],"420":[9,10,11,12],
+    "421":[6,7,9],"423":[7,9],"500":[5],"501":[7,11],"502":[8,11],"503":[7,8,11],"504":[8,11],"505":[8],
+    "506":[8,10],"507":[7,8,10,11],"508":[6,9],"509":[8],"590":[9],"591":[8,9],"592":[7],"593":[8,9,10,11],
+    "594":[9],"595":[6,7,8,9,10,11],"596":[9],"597":[6,7],"598":[4,5,6,7,8,9,10,11,12,13],"599":[7,8],"670":[7,8],
+    "672":[6],"673":[7],"674":[7],"675":[7,8],"676":[5,7],"677":[5,7],"678":[5,7],"679":[7,11],"680":[7],
+    "681":[6,9],"682":[5],"683":[4,7],"685":[5,6,7,10],"686":[5,8],"687":[6],"688":[5,6,7],"689":[6,8,9],
+    "690":[4,5,6,7],"691":[7],"692":[7],"850":[8,10],"852":[5,6,7,8,9,11],"853":[7,8],"855":[8,9,10],
+    "856":[8,9,10],"880":[6,7,8,9,10],"886":[7,8,9,10,11],"960":[7,10],"961":[7,8],"962":[8,9],"963":[8,9],
+    "964":[8,9,10],"965":[7,8],"966":[9,10],"967":[7,8,9],"968":[7,8,9],"970":[8,9,10],"971":[5,6,7,8,9,10,11,12],
+    "972":[7,8,9,10,11,12],"973":[8],"974":[7,8,9,11],"975":[7,8],"976":[8,9,10],"977":[8,10,11],"992":[9],
+    "993":[8],"994":[9],"995":[9],"996":[9,10],"998":[9]
+  }';
+  trunk_zero constant text[] := array[
+    '20', '27', '31', '32', '33', '40', '41', '43', '44', '46', '49', '51', '53', '54', '55', '57', '58', '60',
+    '61', '62', '63', '64', '66', '81', '82', '84', '86', '90', '91', '92', '93', '94', '95', '98', '211', '212',
+    '213', '218', '231', '232', '233', '234', '243', '249', '250', '251', '252', '254', '255', '256', '260', '261',
+    '262', '263', '264', '265', '291', '353', '355', '358', '359', '370', '373', '374', '377', '380', '381', '382',
+    '383', '385', '386', '387', '389', '421', '423', '508', '590', '591', '593', '594', '595', '596', '598', '686',
+    '850', '855', '856', '880', '886', '961', '962', '963', '964', '966', '967', '970', '971', '972', '976', '977',
+    '994', '995', '996'
+  ];
+  typed text := regexp_replace(coalesce(phone, ''), '[ \t\u00a0\u202f\u3000().\u2010-\u2014-]', '', 'g');
+  digits text;
+  code text;
+  national text;
+begin
+  if typed !~ '^(\+|00)' then
+    if typed ~ '^1[3-9][0-9]{9}$' then
+      return '86' || typed;
+    elsif typed ~ '^861[3-9][0-9]{9}$' then
+      return typed;
+    end if;
+    return null;
+  end if;
+  digits := case when typed ~ '^\+' then substr(typed, 2) else substr(typed, 3) end;
+  if digits !~ '^[0-9]+$' then
+    return null;
+  end if;
+  select c into code from unnest(array[left(digits, 1), left(digits, 2), left(digits, 3)]) as c where lengths ? c limit 1;
+  if code is null then
+    return null;
+  end if;
+  national := substr(digits, length(code) + 1);
+  if code = any (trunk_zero) and national ~ '^0' then
+    national := substr(national, 2);
+  end if;
+  if code = '86' then
+    return case when national ~ '^1[3-9][0-9]{9}$' then code || national end;
+  end if;
+  if not (lengths -> code) @> to_jsonb(length(national)) or length(code) + length(national) > 15 then
+    return null;
+  end if;
+  return code || national;
+end
 $function$;
 revoke all on function public.normalized_phone(phone text) from public;
 
