@@ -43,7 +43,7 @@ function addMonths(text: string, months: number): string {
  * to the 31st or to 29 February lands on the last day of a shorter month. The backend's
  * `ledger_recurring_date` computes the same.
  */
-export function occurrenceDate(anchor: string, unit: RecurringUnit, every: number, k: number): string {
+function occurrenceDate(anchor: string, unit: RecurringUnit, every: number, k: number): string {
   if (unit === 'day') return addDays(anchor, k * every);
   if (unit === 'week') return addDays(anchor, 7 * k * every);
   if (unit === 'month') return addMonths(anchor, k * every);
