@@ -1,6 +1,7 @@
 import { Client } from 'pg';
 
 import { localDateText } from '@/ledger/dates';
+import { confirmCode, requestCode } from '@/ledger/identity';
 import { newEntryId } from '@/ledger/entry-ids';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import { nextOccurrences, type RecurringSchedule } from '@/ledger/recurring-schedule';
@@ -9,6 +10,10 @@ import {
   addAccount,
   balanceOf,
   categoriesOf,
+  codeSentTo,
+  currentUserId,
+  freshPhone,
+  seedPhoneUser,
   flakyNetwork,
   freshUser,
   resetClient,
@@ -452,5 +457,52 @@ describe('a rule and its entries', () => {
       [user],
     );
     expect(usage).toEqual({ recurring_rules: 1, recurring_occurrences: 0, rules: 1 });
+  });
+});
+
+describe('the hand-over', () => {
+  it("moves the rules, their occurrences and booked entries onto the number's ledger, its own category joined by name", async () => {
+    const phone = freshPhone(62);
+    const anonymousId = await freshUser();
+    const first = await seedPhoneUser(phone);
+    const theirs = newEntryId();
+    await sql(
+      `insert into categories (id, owner_id, name, type, icon, color, sort_order) values ($2, $1, '宠物', 'expense', 'gift', '#109393', 30)`,
+      [first, theirs],
+    );
+    const mine = newEntryId();
+    await L.createCategory({ type: 'expense', name: '宠物', icon: 'gift', color: '#109393' }, mine);
+    const rule = newEntryId();
+    const entry = newEntryId();
+    await L.createRecurringRule(monthly({ category_id: mine, mode: 'confirm' }), rule, entry);
+    await ageRule(rule, 1);
+    expect((await L.bookDueRecurring()).booked).toBe(1);
+
+    const request = await requestCode(phone);
+    expect(await confirmCode(request, codeSentTo(phone))).toBe('merged');
+    expect(await currentUserId()).toBe(first);
+
+    const [moved] = await sql('select owner_id, category_id from recurring_rules where id = $1', [rule]);
+    expect(moved).toEqual({ owner_id: first, category_id: theirs });
+    const occurrences = await sql(
+      'select owner_id, status from recurring_occurrences where rule_id = $1 order by occurrence_date',
+      [rule],
+    );
+    // Yesterday's waits for confirming; today's is the entry the rule was made with.
+    expect(occurrences).toEqual([
+      { owner_id: first, status: 'due' },
+      { owner_id: first, status: 'booked' },
+    ]);
+    const usage = await sql(
+      `select owner_id, recurring_rules, recurring_occurrences from ledger_usage where owner_id in ($1, $2) order by owner_id = $1`,
+      [first, anonymousId],
+    );
+    expect(usage.map(({ recurring_rules, recurring_occurrences }) => [recurring_rules, recurring_occurrences])).toEqual([
+      [0, 0],
+      [1, 2],
+    ]);
+    const detail = await L.getRecurringRule(rule);
+    expect(detail?.entries.map((e) => e.id)).toEqual([entry]);
+    expect(detail?.due).toHaveLength(1);
   });
 });
