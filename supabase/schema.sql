@@ -1716,16 +1716,19 @@ grant execute on function public.ledger_period_summary(first_day date, last_day 
 
 CREATE OR REPLACE FUNCTION public.ledger_recurring_date(anchor date, unit text, every integer, k integer)
  RETURNS date
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE PARALLEL SAFE
  SET search_path TO ''
 AS $function$
-  select case unit
+begin
+  -- plpgsql, not sql: its plan is kept, so the outlook calls it by the hundred cheaply.
+  return case unit
     when 'day' then anchor + k * every
     when 'week' then anchor + 7 * k * every
     when 'month' then (anchor + make_interval(months => k * every))::date
     when 'year' then (anchor + make_interval(years => k * every))::date
-  end
+  end;
+end
 $function$;
 revoke all on function public.ledger_recurring_date(anchor date, unit text, every integer, k integer) from public;
 grant execute on function public.ledger_recurring_date(anchor date, unit text, every integer, k integer) to authenticated, service_role;
@@ -1764,7 +1767,7 @@ grant execute on function public.ledger_recurring_index_from(anchor date, unit t
 CREATE OR REPLACE FUNCTION public.ledger_recurring_occurrence(rule recurring_rules, k integer)
  RETURNS date
  LANGUAGE plpgsql
- IMMUTABLE
+ IMMUTABLE PARALLEL SAFE
  SET search_path TO ''
 AS $function$
 declare
@@ -1773,11 +1776,7 @@ begin
   if rule.end_count is not null and k >= rule.end_count then
     return null;
   end if;
-  begin
-    day := public.ledger_recurring_date(rule.anchor_date, rule.unit, rule.every, k);
-  exception when datetime_field_overflow or numeric_value_out_of_range or invalid_datetime_format then
-    return null;
-  end;
+  day := public.ledger_recurring_date(rule.anchor_date, rule.unit, rule.every, k);
   if day > '9999-12-31' or (rule.end_date is not null and day > rule.end_date) then
     return null;
   end if;
@@ -1789,11 +1788,13 @@ grant execute on function public.ledger_recurring_occurrence(rule recurring_rule
 
 CREATE OR REPLACE FUNCTION public.ledger_recurring_outlook(owner uuid, today date)
  RETURNS json
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select json_build_object(
+begin
+  -- plpgsql, not sql: the booking call runs this each time, and a plpgsql body keeps its plan.
+  return json_build_object(
     'due', coalesce((
       select json_agg(json_build_object(
         'rule_id', r.id, 'occurrence_date', o.occurrence_date, 'type', r.type, 'amount', r.amount,
@@ -1824,7 +1825,8 @@ AS $function$
         limit 10
       ) u
     ), '[]'::json)
-  )
+  );
+end
 $function$;
 revoke all on function public.ledger_recurring_outlook(owner uuid, today date) from public;
 grant execute on function public.ledger_recurring_outlook(owner uuid, today date) to authenticated, service_role;
