@@ -8,6 +8,7 @@ import { nextOccurrences, type RecurringSchedule } from '@/ledger/recurring-sche
 import type { RecurringRuleInput } from '@/ledger/types';
 import {
   addAccount,
+  anonymousUser,
   balanceOf,
   categoriesOf,
   codeSentTo,
@@ -504,5 +505,141 @@ describe('the hand-over', () => {
     const detail = await L.getRecurringRule(rule);
     expect(detail?.entries.map((e) => e.id)).toEqual([entry]);
     expect(detail?.due).toHaveLength(1);
+  });
+});
+
+describe('hostile calls', () => {
+  let victim: string;
+  let victimRule: string;
+  let victimEntry: string;
+  let victimAccount: string;
+  let attacker: Awaited<ReturnType<typeof anonymousUser>>;
+
+  const snapshot = () =>
+    sql(
+      `select (select json_agg(r order by r.id) from recurring_rules r where r.owner_id = $1) as rules,
+              (select json_agg(o order by o.occurrence_date) from recurring_occurrences o where o.owner_id = $1) as occurrences,
+              (select json_agg(t order by t.id) from transactions t where t.owner_id = $1) as entries,
+              (select json_agg(a order by a.id) from accounts a where a.owner_id = $1) as accounts`,
+      [victim],
+    );
+
+  beforeAll(async () => {
+    victim = await freshUser();
+    [{ id: expenseCategory }] = await categoriesOf('expense');
+    victimAccount = (await addAccount('工资卡', 100)).id;
+    victimRule = newEntryId();
+    victimEntry = newEntryId();
+    await L.createRecurringRule(monthly({ account_id: victimAccount, mode: 'confirm' }), victimRule, victimEntry);
+    await ageRule(victimRule, 1);
+    await L.bookDueRecurring();
+    attacker = await anonymousUser();
+  });
+
+  const today = () => localDateText();
+  const ruleArgs = (overrides: Record<string, unknown> = {}) => ({
+    rule_id: newEntryId(),
+    entry_type: 'expense',
+    entry_amount: 10,
+    category: expenseCategory,
+    account: null,
+    entry_note: '',
+    anchor: today(),
+    unit: 'month',
+    every: 1,
+    end_date: null,
+    end_count: null,
+    mode: 'auto',
+    today: today(),
+    ...overrides,
+  });
+  // The victim's occurrence that waits for confirming.
+  const yesterday = () => localDateText(new Date(Date.now() - 86400000));
+
+  it.each<[string, () => PromiseLike<{ error: unknown }>]>([
+    [
+      'changing another user’s rule',
+      () => attacker.client.rpc('ledger_update_recurring_rule', { ...ruleArgs(), rule_id: victimRule }),
+    ],
+    [
+      'pausing another user’s rule',
+      () => attacker.client.rpc('ledger_set_recurring_state', { rule_id: victimRule, state: 'paused', today: today() }),
+    ],
+    [
+      'confirming another user’s occurrence',
+      () =>
+        attacker.client.rpc('ledger_confirm_recurring', {
+          rule_id: victimRule,
+          occurrence: yesterday(),
+          entry_id: newEntryId(),
+          entry_amount: 1,
+          entry_date: today(),
+        }),
+    ],
+    [
+      'skipping another user’s occurrence',
+      () => attacker.client.rpc('ledger_skip_recurring', { rule_id: victimRule, occurrence: yesterday() }),
+    ],
+    [
+      'making a rule with another user’s rule id',
+      () => attacker.client.rpc('ledger_create_recurring_rule', ruleArgs({ rule_id: victimRule })),
+    ],
+    [
+      'making a rule on another user’s account',
+      () => attacker.client.rpc('ledger_create_recurring_rule', ruleArgs({ account: victimAccount })),
+    ],
+    [
+      'making a rule whose first entry takes another user’s entry id',
+      () => attacker.client.rpc('ledger_create_recurring_rule', ruleArgs({ first_entry: victimEntry })),
+    ],
+    [
+      'an occurrence written straight in, naming another user’s entry',
+      () =>
+        attacker.client
+          .from('recurring_occurrences')
+          .insert({ rule_id: victimRule, occurrence_date: '2030-01-01', status: 'booked', entry_id: victimEntry }),
+    ],
+    [
+      'an entry written straight in, naming another user’s rule',
+      () =>
+        attacker.client.from('transactions').insert({
+          type: 'expense',
+          amount: 1,
+          transaction_date: '2030-01-01',
+          recurring_rule_id: victimRule,
+          recurring_date: '2030-01-01',
+        }),
+    ],
+    ['an hourly unit', () => attacker.client.rpc('ledger_create_recurring_rule', ruleArgs({ unit: 'hour' }))],
+    ['an interval of 0', () => attacker.client.rpc('ledger_create_recurring_rule', ruleArgs({ every: 0 }))],
+    ['a negative amount', () => attacker.client.rpc('ledger_create_recurring_rule', ruleArgs({ entry_amount: -5 }))],
+    [
+      'a note past its bound',
+      () => attacker.client.rpc('ledger_create_recurring_rule', ruleArgs({ entry_note: '长'.repeat(10001) })),
+    ],
+    ['an unknown mode', () => attacker.client.rpc('ledger_create_recurring_rule', ruleArgs({ mode: 'sometimes' }))],
+    [
+      'a device date 3 days ahead',
+      () =>
+        attacker.client.rpc('ledger_book_due_recurring', {
+          today: nextOccurrences({ anchor: '2000-01-01', unit: 'day', every: 1 }, today(), 4)[3],
+        }),
+    ],
+    ['no device date', () => attacker.client.rpc('ledger_book_due_recurring', { today: null })],
+    ['a device date that is no date', () => attacker.client.rpc('ledger_book_due_recurring', { today: '2027-02-30' })],
+  ])('%s is refused, and the other ledger stays as it was', async (_name, call) => {
+    const before = await snapshot();
+    const { error } = await call();
+    expect(error).toBeTruthy();
+    expect(await snapshot()).toEqual(before);
+    const { error: stillServes } = await attacker.client.rpc('ledger_book_due_recurring', { today: today() });
+    expect(stillServes).toBeNull();
+  });
+
+  it('deleting another user’s rule deletes nothing', async () => {
+    const before = await snapshot();
+    const { error } = await attacker.client.rpc('ledger_delete_recurring_rule', { rule_id: victimRule });
+    expect(error).toBeNull();
+    expect(await snapshot()).toEqual(before);
   });
 });
