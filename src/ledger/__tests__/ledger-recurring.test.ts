@@ -131,13 +131,14 @@ async function timeline(userId: string) {
   await client.connect();
   await client.query('begin');
   const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
-  const at = async (instant: string, text: string, params: unknown[] = []) => {
+  const at = async (instant: string, text: string, params: unknown[] = [], asUser = true) => {
     await client.query('reset role');
     await client.query(
       `create or replace function public.ledger_clock() returns timestamptz language sql stable set search_path = ''
        as $$ select '${instant}'::timestamptz $$`,
     );
-    await client.query(`set local role authenticated; select set_config('request.jwt.claims', '${claims}', true)`);
+    if (asUser) await client.query(`set local role authenticated; select set_config('request.jwt.claims', '${claims}', true)`);
+    else await client.query(`select set_config('request.jwt.claims', '', true)`);
     await client.query('savepoint step');
     try {
       const { rows } = await client.query(text, params);
@@ -153,6 +154,9 @@ async function timeline(userId: string) {
     on: (day: string, text: string, params: unknown[] = []) => at(`${day}T12:00:00+08:00`, text, params),
     at,
     book: (day: string) => at(`${day}T12:00:00+08:00`, 'select public.ledger_book_due_recurring($1::date) as outlook', [day]),
+    /** The daily job's call: no signed-in user, every ledger. */
+    bookAll: (day: string) =>
+      at(`${day}T12:00:00+08:00`, 'select public.ledger_book_due_recurring($1::date) as outlook', [day], false),
     booked: async (ruleId: string) => {
       const { rows } = await client.query(
         `select transaction_date::text as day, amount::float as amount from public.transactions
@@ -282,6 +286,21 @@ describe('booking by the calendar', () => {
       // Called again on the last day, nothing more is booked.
       const [{ outlook }] = await t.book(expected.at(-1)!.slice(0, 10));
       expect(outlook.booked).toBe(0);
+    } finally {
+      await t.end();
+    }
+  });
+
+  it('the daily job, called without a user, books every ledger once; the app calling after it books nothing more', async () => {
+    const t = await timeline(user);
+    try {
+      // Long before any other test's rules fall due, so the job books this one alone.
+      const id = await createRule(t, '2026-06-01', { anchor_date: '2026-06-01', unit: 'day', every: 2 });
+      const [{ outlook }] = await t.bookAll('2026-06-05');
+      expect(outlook).toEqual({ booked: 3, more: false });
+      const [{ outlook: again }] = await t.book('2026-06-05');
+      expect(again.booked).toBe(0);
+      expect(await t.booked(id)).toEqual(['2026-06-01 100', '2026-06-03 100', '2026-06-05 100']);
     } finally {
       await t.end();
     }
