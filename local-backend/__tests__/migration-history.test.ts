@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
@@ -222,13 +222,25 @@ describeHistory(`databases migrated at every earlier commit${problem ? ` (skippe
 
     const fresh = await withDatabase('fresh', async (db) => {
       await migrate(db);
+      return schemaAndSeeds(db);
+    });
+    // The mend changes nothing on a database that is already current at its point: migrated
+    // through it (what later migrations add, it neither knows nor grants).
+    await withDatabase('through_mend', async (db) => {
+      const throughMend = createEphemeralDir('run');
+      try {
+        for (const name of readdirSync(MIGRATIONS_DIR).filter((file) => /^\d+_.+\.sql$/.test(file) && file <= MEND)) {
+          copyFileSync(join(MIGRATIONS_DIR, name), join(throughMend, name));
+        }
+        await migrate(db, throughMend);
+      } finally {
+        removeEphemeralDir(throughMend);
+      }
       const entries = await schemaAndSeeds(db);
-      // The mend changes nothing on a database that is already current.
       await db.query('begin');
       await db.query(readFileSync(join(MIGRATIONS_DIR, MEND), 'utf8'));
       await db.query('commit');
       expect(differences(entries, await schemaAndSeeds(db))).toEqual([]);
-      return entries;
     });
 
     // Each set at its first commit, and one database that lived through every set in turn, as a

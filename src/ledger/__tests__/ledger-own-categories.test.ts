@@ -284,7 +284,7 @@ describe('the hand-over carries own categories, their hiding and transfers', () 
     } finally {
       await db.end();
     }
-    expect(counts).toEqual({ categories: 1, categories_joined: 1, category_settings: 1, transfers: 1 });
+    expect(counts).toEqual({ categories: 1, categories_joined: 1, category_settings: 1, transfers: 1, recurring_rules: 0 });
 
     const choices = await L.readCategories('expense');
     expect(choices.filter((c) => c.is_own).map((c) => [c.name, c.id])).toEqual([
