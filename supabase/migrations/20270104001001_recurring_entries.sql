@@ -119,18 +119,15 @@ create trigger recurring_occurrences_limit_rows_per_insert after insert on publi
 -- The schedule: the date of occurrence k. The app's preview (src/ledger/recurring-schedule.ts)
 -- computes the same; one table of cases runs against both.
 create function public.ledger_recurring_date(anchor date, unit text, every integer, k integer) returns date
-language plpgsql immutable parallel safe
+language sql immutable parallel safe
 set search_path = ''
 as $$
-begin
-  -- plpgsql, not sql: its plan is kept, so the outlook calls it by the hundred cheaply.
-  return case unit
+  select case unit
     when 'day' then anchor + k * every
     when 'week' then anchor + 7 * k * every
     when 'month' then (anchor + make_interval(months => k * every))::date
     when 'year' then (anchor + make_interval(years => k * every))::date
-  end;
-end
+  end
 $$;
 revoke all on function public.ledger_recurring_date(date, text, integer, integer) from public;
 grant execute on function public.ledger_recurring_date(date, text, integer, integer) to authenticated, service_role;
@@ -167,7 +164,7 @@ grant execute on function public.ledger_recurring_index_from(date, text, integer
 
 -- The date of occurrence k when the rule's end allows it, else null.
 create function public.ledger_recurring_occurrence(rule public.recurring_rules, k integer) returns date
-language plpgsql immutable parallel safe
+language plpgsql immutable
 set search_path = ''
 as $$
 declare
@@ -176,7 +173,11 @@ begin
   if rule.end_count is not null and k >= rule.end_count then
     return null;
   end if;
-  day := public.ledger_recurring_date(rule.anchor_date, rule.unit, rule.every, k);
+  begin
+    day := public.ledger_recurring_date(rule.anchor_date, rule.unit, rule.every, k);
+  exception when datetime_field_overflow or numeric_value_out_of_range or invalid_datetime_format then
+    return null;
+  end;
   if day > '9999-12-31' or (rule.end_date is not null and day > rule.end_date) then
     return null;
   end if;
@@ -258,12 +259,10 @@ grant execute on function public.ledger_book_rule(public.recurring_rules, date, 
 
 -- What the app shows beside the rules: the occurrences due for confirming and the next week's.
 create function public.ledger_recurring_outlook(owner uuid, today date) returns json
-language plpgsql stable
+language sql stable
 set search_path = ''
 as $$
-begin
-  -- plpgsql, not sql: the booking call runs this each time, and a plpgsql body keeps its plan.
-  return json_build_object(
+  select json_build_object(
     'due', coalesce((
       select json_agg(json_build_object(
         'rule_id', r.id, 'occurrence_date', o.occurrence_date, 'type', r.type, 'amount', r.amount,
@@ -294,8 +293,7 @@ begin
         limit 10
       ) u
     ), '[]'::json)
-  );
-end
+  )
 $$;
 revoke all on function public.ledger_recurring_outlook(uuid, date) from public;
 grant execute on function public.ledger_recurring_outlook(uuid, date) to authenticated, service_role;
