@@ -230,7 +230,9 @@ create table public.ledger_usage (
   budget_lines integer default 0 not null,
   deleted_rows integer default 0 not null,
   transfers integer default 0 not null,
-  categories integer default 0 not null
+  categories integer default 0 not null,
+  recurring_rules integer default 0 not null,
+  recurring_occurrences integer default 0 not null
 );
 alter table public.ledger_usage add constraint ledger_usage_pkey PRIMARY KEY (owner_id);
 alter table public.ledger_usage add constraint ledger_usage_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
@@ -247,6 +249,88 @@ alter table public.ledger_write_budget add constraint ledger_write_budget_owner_
 alter table public.ledger_write_budget enable row level security;
 grant all on public.ledger_write_budget to service_role;
 
+create table public.recurring_occurrences (
+  owner_id uuid default auth.uid() not null,
+  rule_id uuid not null,
+  occurrence_date date not null,
+  status text not null,
+  entry_id uuid,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.recurring_occurrences add constraint recurring_occurrences_pkey PRIMARY KEY (rule_id, occurrence_date);
+alter table public.recurring_occurrences add constraint recurring_occurrences_status_check CHECK ((status = ANY (ARRAY['booked'::text, 'due'::text, 'skipped'::text])));
+alter table public.recurring_occurrences add constraint recurring_occurrences_entry_fkey FOREIGN KEY (entry_id, owner_id) REFERENCES transactions(id, owner_id) ON DELETE SET NULL (entry_id) DEFERRABLE;
+alter table public.recurring_occurrences add constraint recurring_occurrences_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.recurring_occurrences add constraint recurring_occurrences_rule_fkey FOREIGN KEY (rule_id, owner_id) REFERENCES recurring_rules(id, owner_id) ON DELETE CASCADE DEFERRABLE;
+CREATE INDEX recurring_occurrences_entry_idx ON public.recurring_occurrences USING btree (entry_id, owner_id) WHERE (entry_id IS NOT NULL);
+CREATE INDEX recurring_occurrences_owner_date_idx ON public.recurring_occurrences USING btree (owner_id, occurrence_date);
+CREATE INDEX recurring_occurrences_rule_owner_idx ON public.recurring_occurrences USING btree (rule_id, owner_id);
+alter table public.recurring_occurrences enable row level security;
+create policy recurring_occurrences_delete_own on public.recurring_occurrences for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_occurrences_insert_own on public.recurring_occurrences for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_occurrences_select_own on public.recurring_occurrences for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_occurrences_update_own on public.recurring_occurrences for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER recurring_occurrences_count_deleted AFTER DELETE ON public.recurring_occurrences REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('recurring_occurrences', '500000');
+CREATE TRIGGER recurring_occurrences_count_inserted AFTER INSERT ON public.recurring_occurrences REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('recurring_occurrences', '500000');
+CREATE TRIGGER recurring_occurrences_count_moved AFTER UPDATE OF owner_id ON public.recurring_occurrences FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('recurring_occurrences', '500000');
+CREATE TRIGGER recurring_occurrences_limit_rows_per_insert AFTER INSERT ON public.recurring_occurrences REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
+grant insert, select, update, delete on public.recurring_occurrences to authenticated;
+grant all on public.recurring_occurrences to service_role;
+
+create table public.recurring_rules (
+  id uuid default gen_random_uuid() not null,
+  owner_id uuid default auth.uid() not null,
+  type text not null,
+  amount numeric not null,
+  category_id uuid,
+  account_id uuid,
+  note text default ''::text not null,
+  anchor_date date not null,
+  unit text not null,
+  every integer default 1 not null,
+  end_date date,
+  end_count integer,
+  mode text default 'auto'::text not null,
+  is_paused boolean default false not null,
+  starts_on date not null,
+  next_index integer default 0 not null,
+  next_date date,
+  created_at timestamp with time zone default now() not null,
+  updated_at timestamp with time zone default now() not null,
+  revision integer default 0 not null
+);
+alter table public.recurring_rules add constraint recurring_rules_amount_range CHECK (((amount > (0)::numeric) AND (amount < ('1000000000000'::bigint)::numeric) AND (amount = round(amount, 2))));
+alter table public.recurring_rules add constraint recurring_rules_date_range CHECK ((((anchor_date >= '0001-01-01'::date) AND (anchor_date <= '9999-12-31'::date)) AND ((starts_on >= '0001-01-01'::date) AND (starts_on <= '9999-12-31'::date))));
+alter table public.recurring_rules add constraint recurring_rules_end_count_check CHECK (((end_count >= 1) AND (end_count <= 10000)));
+alter table public.recurring_rules add constraint recurring_rules_every_check CHECK (((every >= 1) AND (every <= 999)));
+alter table public.recurring_rules add constraint recurring_rules_id_owner_key UNIQUE (id, owner_id);
+alter table public.recurring_rules add constraint recurring_rules_mode_check CHECK ((mode = ANY (ARRAY['auto'::text, 'confirm'::text])));
+alter table public.recurring_rules add constraint recurring_rules_next_index_check CHECK ((next_index >= 0));
+alter table public.recurring_rules add constraint recurring_rules_note_characters CHECK ((note !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]'::text));
+alter table public.recurring_rules add constraint recurring_rules_note_length CHECK ((char_length(note) <= 10000));
+alter table public.recurring_rules add constraint recurring_rules_pkey PRIMARY KEY (id);
+alter table public.recurring_rules add constraint recurring_rules_type_check CHECK ((type = ANY (ARRAY['income'::text, 'expense'::text])));
+alter table public.recurring_rules add constraint recurring_rules_unit_check CHECK ((unit = ANY (ARRAY['day'::text, 'week'::text, 'month'::text, 'year'::text])));
+alter table public.recurring_rules add constraint recurring_rules_account_owner_fkey FOREIGN KEY (account_id, owner_id) REFERENCES accounts(id, owner_id) ON DELETE SET NULL (account_id) DEFERRABLE;
+alter table public.recurring_rules add constraint recurring_rules_category_id_fkey FOREIGN KEY (category_id) REFERENCES categories(id) ON DELETE SET NULL;
+alter table public.recurring_rules add constraint recurring_rules_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+CREATE INDEX recurring_rules_account_idx ON public.recurring_rules USING btree (account_id, owner_id);
+CREATE INDEX recurring_rules_category_idx ON public.recurring_rules USING btree (category_id);
+CREATE INDEX recurring_rules_owner_next_idx ON public.recurring_rules USING btree (owner_id, next_date);
+alter table public.recurring_rules enable row level security;
+create policy recurring_rules_delete_own on public.recurring_rules for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_rules_insert_own on public.recurring_rules for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_rules_select_own on public.recurring_rules for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy recurring_rules_update_own on public.recurring_rules for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER recurring_rules_category_owner AFTER INSERT OR UPDATE OF category_id ON public.recurring_rules FOR EACH ROW EXECUTE FUNCTION ledger_check_category_owner();
+CREATE TRIGGER recurring_rules_check_category BEFORE INSERT OR UPDATE OF type, category_id ON public.recurring_rules FOR EACH ROW WHEN ((new.category_id IS NOT NULL)) EXECUTE FUNCTION check_entry_category();
+CREATE TRIGGER recurring_rules_count_deleted AFTER DELETE ON public.recurring_rules REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('recurring_rules', '200');
+CREATE TRIGGER recurring_rules_count_inserted AFTER INSERT ON public.recurring_rules REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('recurring_rules', '200');
+CREATE TRIGGER recurring_rules_count_moved AFTER UPDATE OF owner_id ON public.recurring_rules FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('recurring_rules', '200');
+CREATE TRIGGER recurring_rules_limit_rows_per_insert AFTER INSERT ON public.recurring_rules REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
+grant insert, select, update, delete on public.recurring_rules to authenticated;
+grant all on public.recurring_rules to service_role;
+
 create table public.transactions (
   id uuid default gen_random_uuid() not null,
   owner_id uuid default auth.uid() not null,
@@ -258,18 +342,23 @@ create table public.transactions (
   transaction_date date not null,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
-  revision integer default 0 not null
+  revision integer default 0 not null,
+  recurring_rule_id uuid,
+  recurring_date date
 );
 alter table public.transactions add constraint transactions_amount_positive CHECK ((amount > (0)::numeric));
 alter table public.transactions add constraint transactions_amount_range CHECK (((amount > (0)::numeric) AND (amount < ('1000000000000'::bigint)::numeric) AND (amount = round(amount, 2))));
 alter table public.transactions add constraint transactions_date_range CHECK (((transaction_date >= '0001-01-01'::date) AND (transaction_date <= '9999-12-31'::date)));
+alter table public.transactions add constraint transactions_id_owner_key UNIQUE (id, owner_id);
 alter table public.transactions add constraint transactions_note_characters CHECK ((note !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]'::text));
 alter table public.transactions add constraint transactions_note_length CHECK ((char_length(note) <= 10000));
 alter table public.transactions add constraint transactions_pkey PRIMARY KEY (id);
+alter table public.transactions add constraint transactions_recurring_date_given CHECK (((recurring_rule_id IS NULL) OR (recurring_date IS NOT NULL)));
 alter table public.transactions add constraint transactions_type_check CHECK ((type = ANY (ARRAY['income'::text, 'expense'::text])));
 alter table public.transactions add constraint transactions_account_owner_fkey FOREIGN KEY (account_id, owner_id) REFERENCES accounts(id, owner_id) ON DELETE SET NULL (account_id) DEFERRABLE;
 alter table public.transactions add constraint transactions_category_id_fkey FOREIGN KEY (category_id) REFERENCES categories(id) ON DELETE SET NULL;
 alter table public.transactions add constraint transactions_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.transactions add constraint transactions_recurring_rule_fkey FOREIGN KEY (recurring_rule_id, owner_id) REFERENCES recurring_rules(id, owner_id) ON DELETE SET NULL (recurring_rule_id) DEFERRABLE;
 CREATE INDEX transactions_account_idx ON public.transactions USING btree (account_id, owner_id);
 CREATE INDEX transactions_category_idx ON public.transactions USING btree (category_id);
 CREATE INDEX transactions_note_grams_idx ON public.transactions USING gin (note_grams(owner_id, note)) WHERE (note <> ''::text);
@@ -277,6 +366,8 @@ CREATE INDEX transactions_owner_account_date_idx ON public.transactions USING bt
 CREATE INDEX transactions_owner_category_amount_idx ON public.transactions USING btree (owner_id, category_id, amount);
 CREATE INDEX transactions_owner_date_idx ON public.transactions USING btree (owner_id, transaction_date DESC, created_at DESC);
 CREATE INDEX transactions_owner_type_date_idx ON public.transactions USING btree (owner_id, type, transaction_date);
+CREATE INDEX transactions_recurring_rule_idx ON public.transactions USING btree (recurring_rule_id, transaction_date DESC) WHERE (recurring_rule_id IS NOT NULL);
+CREATE INDEX transactions_recurring_rule_owner_idx ON public.transactions USING btree (recurring_rule_id, owner_id) WHERE (recurring_rule_id IS NOT NULL);
 alter table public.transactions enable row level security;
 create policy transactions_delete_own on public.transactions for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
 create policy transactions_insert_own on public.transactions for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
@@ -727,6 +818,91 @@ $function$;
 revoke all on function public.ledger_adjust_balance(account uuid, delta numeric) from public;
 grant execute on function public.ledger_adjust_balance(account uuid, delta numeric) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_book_due_recurring(today date)
+ RETURNS json
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  due_ids uuid[];
+  rule public.recurring_rules;
+  acted integer := 0;
+  budget constant integer := 5000;
+begin
+  perform public.ledger_check_today(today);
+  if caller is null and current_user in ('anon', 'authenticated') then
+    raise exception using errcode = '42501', message = 'sign in first';
+  end if;
+  select coalesce(array_agg(r.id), '{}') into due_ids
+  from public.recurring_rules r
+  where (caller is null or r.owner_id = caller) and not r.is_paused and r.next_date <= today;
+  if cardinality(due_ids) > 0 then
+    -- Accounts first, in id order, then the rules: a second phone waits here and finds them booked.
+    perform 1 from public.accounts a
+    where a.id in (select r.account_id from public.recurring_rules r where r.id = any (due_ids))
+    order by a.id for no key update;
+    for rule in
+      select r.* from public.recurring_rules r where r.id = any (due_ids) order by r.id for update
+    loop
+      exit when acted >= budget;
+      acted := acted + public.ledger_book_rule(rule, today, budget - acted);
+    end loop;
+  end if;
+  if caller is null then
+    return json_build_object('booked', acted, 'more', acted >= budget);
+  end if;
+  return (public.ledger_recurring_outlook(caller, today)::jsonb
+    || jsonb_build_object('booked', acted, 'more', acted >= budget))::json;
+end
+$function$;
+revoke all on function public.ledger_book_due_recurring(today date) from public;
+grant execute on function public.ledger_book_due_recurring(today date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_book_rule(rule recurring_rules, through date, budget integer)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  k integer := rule.next_index;
+  day date := public.ledger_recurring_occurrence(rule, rule.next_index);
+  acted integer := 0;
+  booked integer := 0;
+  entry uuid;
+begin
+  if rule.is_paused then
+    return 0;
+  end if;
+  while day is not null and day <= through and acted < budget loop
+    if day >= rule.starts_on then
+      entry := case when rule.mode = 'auto' then gen_random_uuid() end;
+      insert into public.recurring_occurrences (owner_id, rule_id, occurrence_date, status)
+      values (rule.owner_id, rule.id, day, case when rule.mode = 'auto' then 'booked' else 'due' end)
+      on conflict (rule_id, occurrence_date) do nothing;
+      if found then
+        acted := acted + 1;
+        if entry is not null then
+          insert into public.transactions (id, owner_id, type, amount, category_id, account_id, note, transaction_date, recurring_rule_id, recurring_date)
+          values (entry, rule.owner_id, rule.type, rule.amount, rule.category_id, rule.account_id, rule.note, day, rule.id, day);
+          update public.recurring_occurrences o set entry_id = entry where o.rule_id = rule.id and o.occurrence_date = day;
+          booked := booked + 1;
+        end if;
+      end if;
+    end if;
+    k := k + 1;
+    day := public.ledger_recurring_occurrence(rule, k);
+  end loop;
+  if booked > 0 and rule.account_id is not null then
+    perform public.ledger_adjust_balance(rule.account_id, case when rule.type = 'income' then rule.amount else -rule.amount end * booked);
+  end if;
+  update public.recurring_rules r set next_index = k, next_date = day where r.id = rule.id;
+  return acted;
+end
+$function$;
+revoke all on function public.ledger_book_rule(rule recurring_rules, through date, budget integer) from public;
+grant execute on function public.ledger_book_rule(rule recurring_rules, through date, budget integer) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_category_caller()
  RETURNS uuid
  LANGUAGE plpgsql
@@ -816,6 +992,40 @@ end
 $function$;
 revoke all on function public.ledger_check_category_owner() from public;
 
+CREATE OR REPLACE FUNCTION public.ledger_check_recurring(entry_note text, unit text, every integer)
+ RETURNS void
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if char_length(coalesce(entry_note, '')) > 10000 then
+    raise exception using errcode = '23514', constraint = 'recurring_rules_note_length', message = 'note too long';
+  end if;
+  if unit is null or every is null then
+    raise exception using errcode = '23502', message = 'a schedule needs its unit and interval';
+  end if;
+end
+$function$;
+revoke all on function public.ledger_check_recurring(entry_note text, unit text, every integer) from public;
+grant execute on function public.ledger_check_recurring(entry_note text, unit text, every integer) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_check_today(today date)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if today is null or abs(today - (public.ledger_clock() at time zone 'UTC')::date) > 1 then
+    raise exception using errcode = '22023', message = 'the device date is off the backend''s clock',
+      detail = format('device %s, backend %s', today, public.ledger_clock());
+  end if;
+end
+$function$;
+revoke all on function public.ledger_check_today(today date) from public;
+grant execute on function public.ledger_check_today(today date) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_check_transfer_accounts(source uuid, target uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -832,6 +1042,53 @@ end
 $function$;
 revoke all on function public.ledger_check_transfer_accounts(source uuid, target uuid) from public;
 grant execute on function public.ledger_check_transfer_accounts(source uuid, target uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_clock()
+ RETURNS timestamp with time zone
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$ select now() $function$;
+revoke all on function public.ledger_clock() from public;
+grant execute on function public.ledger_clock() to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_confirm_recurring(rule_id uuid, occurrence date, entry_id uuid, entry_amount numeric, entry_date date)
+ RETURNS transactions
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  stored public.recurring_rules;
+  kept public.recurring_occurrences;
+  entry public.transactions;
+begin
+  stored := public.ledger_lock_recurring_rule(rule_id, null);
+  select * into kept from public.recurring_occurrences o
+  where o.rule_id = ledger_confirm_recurring.rule_id and o.occurrence_date = occurrence for update;
+  if not found then
+    raise exception using errcode = 'P0002', message = 'occurrence not found';
+  end if;
+  if kept.status = 'booked' then
+    select * into entry from public.transactions t where t.id = kept.entry_id;
+    return entry;
+  end if;
+  if kept.status = 'skipped' then
+    return null;
+  end if;
+  entry := public.ledger_create_entry(entry_id, stored.type, entry_amount, stored.category_id, stored.account_id, stored.note, entry_date);
+  if entry.id is null then
+    return null;
+  end if;
+  update public.transactions t set recurring_rule_id = stored.id, recurring_date = occurrence
+  where t.id = entry.id
+  returning * into entry;
+  update public.recurring_occurrences o set status = 'booked', entry_id = entry.id
+  where o.rule_id = stored.id and o.occurrence_date = occurrence;
+  return entry;
+end
+$function$;
+revoke all on function public.ledger_confirm_recurring(rule_id uuid, occurrence date, entry_id uuid, entry_amount numeric, entry_date date) from public;
+grant execute on function public.ledger_confirm_recurring(rule_id uuid, occurrence date, entry_id uuid, entry_amount numeric, entry_date date) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_count_written_rows()
  RETURNS trigger
@@ -1016,6 +1273,61 @@ $function$;
 revoke all on function public.ledger_create_entry(entry_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, entry_date date) from public;
 grant execute on function public.ledger_create_entry(entry_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, entry_date date) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_create_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date, first_entry uuid DEFAULT NULL::uuid)
+ RETURNS recurring_rules
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  stored public.recurring_rules;
+  first_index integer;
+begin
+  perform public.ledger_check_today(today);
+  perform public.ledger_check_recurring(entry_note, unit, every);
+  select * into stored from public.recurring_rules r where r.id = rule_id;
+  if found then
+    return stored;
+  end if;
+  perform 1 from public.ledger_deleted_rows d where d.owner_id = caller and d.id = rule_id;
+  if found then
+    return null;
+  end if;
+  perform 1 from public.accounts a where a.id = account for no key update;
+  first_index := public.ledger_recurring_index_from(anchor, unit, every, today);
+  if first_entry is not null then
+    first_index := greatest(first_index, 1);
+  end if;
+  insert into public.recurring_rules as r (
+    id, type, amount, category_id, account_id, note, anchor_date, unit, every, end_date, end_count, mode, starts_on, next_index
+  ) values (
+    rule_id, entry_type, entry_amount, category, account, coalesce(entry_note, ''), anchor, unit, every,
+    ledger_create_recurring_rule.end_date, ledger_create_recurring_rule.end_count, coalesce(ledger_create_recurring_rule.mode, 'auto'),
+    today, first_index
+  )
+  on conflict (id) do nothing
+  returning * into stored;
+  if not found then
+    -- The id is taken by a row the caller may not see.
+    raise exception using errcode = '23505', message = 'rule id already in use';
+  end if;
+  update public.recurring_rules r set next_date = public.ledger_recurring_occurrence(stored, first_index)
+  where r.id = rule_id
+  returning * into stored;
+  if first_entry is not null then
+    perform public.ledger_create_entry(first_entry, entry_type, entry_amount, category, account, entry_note, anchor);
+    update public.transactions t set recurring_rule_id = rule_id, recurring_date = anchor
+    where t.id = first_entry and t.recurring_rule_id is null;
+    insert into public.recurring_occurrences (owner_id, rule_id, occurrence_date, status, entry_id)
+    values (stored.owner_id, rule_id, anchor, 'booked', first_entry)
+    on conflict do nothing;
+  end if;
+  return stored;
+end
+$function$;
+revoke all on function public.ledger_create_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date, first_entry uuid) from public;
+grant execute on function public.ledger_create_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date, first_entry uuid) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_create_transfer(transfer_id uuid, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date)
  RETURNS transfers
  LANGUAGE plpgsql
@@ -1163,6 +1475,24 @@ $function$;
 revoke all on function public.ledger_delete_entry(entry_id uuid) from public;
 grant execute on function public.ledger_delete_entry(entry_id uuid) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_delete_recurring_rule(rule_id uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  begin
+    perform public.ledger_lock_recurring_rule(rule_id, null);
+  exception when no_data_found then
+    return;
+  end;
+  delete from public.recurring_rules r where r.id = rule_id;
+  perform public.ledger_remember_deleted(rule_id);
+end
+$function$;
+revoke all on function public.ledger_delete_recurring_rule(rule_id uuid) from public;
+grant execute on function public.ledger_delete_recurring_rule(rule_id uuid) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_delete_transfer(transfer_id uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -1270,6 +1600,33 @@ end
 $function$;
 revoke all on function public.ledger_lock_entry(entry_id uuid, next_account uuid) from public;
 grant execute on function public.ledger_lock_entry(entry_id uuid, next_account uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_lock_recurring_rule(rule_id uuid, next_account uuid)
+ RETURNS recurring_rules
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  seen uuid;
+  locked public.recurring_rules;
+begin
+  select r.account_id into seen from public.recurring_rules r where r.id = rule_id;
+  if not found then
+    raise exception using errcode = 'P0002', message = 'recurring rule not found';
+  end if;
+  perform 1 from public.accounts a where a.id in (seen, next_account) order by a.id for no key update;
+  select * into locked from public.recurring_rules r where r.id = rule_id for update;
+  if not found then
+    raise exception using errcode = 'P0002', message = 'recurring rule not found';
+  end if;
+  if locked.account_id is not null and locked.account_id is distinct from seen and locked.account_id is distinct from next_account then
+    raise exception using errcode = '40001', message = 'the rule is being changed elsewhere';
+  end if;
+  return locked;
+end
+$function$;
+revoke all on function public.ledger_lock_recurring_rule(rule_id uuid, next_account uuid) from public;
+grant execute on function public.ledger_lock_recurring_rule(rule_id uuid, next_account uuid) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_lock_transfer(transfer_id uuid, source uuid, target uuid)
  RETURNS transfers
@@ -1403,6 +1760,123 @@ AS $function$
 $function$;
 revoke all on function public.ledger_period_summary(first_day date, last_day date) from public;
 grant execute on function public.ledger_period_summary(first_day date, last_day date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_recurring_date(anchor date, unit text, every integer, k integer)
+ RETURNS date
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+begin
+  -- plpgsql, not sql: its plan is kept, so the outlook calls it by the hundred cheaply.
+  return case unit
+    when 'day' then anchor + k * every
+    when 'week' then anchor + 7 * k * every
+    when 'month' then (anchor + make_interval(months => k * every))::date
+    when 'year' then (anchor + make_interval(years => k * every))::date
+  end;
+end
+$function$;
+revoke all on function public.ledger_recurring_date(anchor date, unit text, every integer, k integer) from public;
+grant execute on function public.ledger_recurring_date(anchor date, unit text, every integer, k integer) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_recurring_index_from(anchor date, unit text, every integer, from_day date)
+ RETURNS integer
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  k integer;
+begin
+  if from_day <= anchor then
+    return 0;
+  end if;
+  k := case unit
+    when 'day' then (from_day - anchor) / every
+    when 'week' then (from_day - anchor) / (7 * every)
+    when 'month' then ((extract(year from from_day) - extract(year from anchor)) * 12
+      + extract(month from from_day) - extract(month from anchor))::integer / every
+    else (extract(year from from_day) - extract(year from anchor))::integer / every
+  end;
+  while k > 0 and public.ledger_recurring_date(anchor, unit, every, k - 1) >= from_day loop
+    k := k - 1;
+  end loop;
+  while public.ledger_recurring_date(anchor, unit, every, k) < from_day loop
+    k := k + 1;
+  end loop;
+  return k;
+end
+$function$;
+revoke all on function public.ledger_recurring_index_from(anchor date, unit text, every integer, from_day date) from public;
+grant execute on function public.ledger_recurring_index_from(anchor date, unit text, every integer, from_day date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_recurring_occurrence(rule recurring_rules, k integer)
+ RETURNS date
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  day date;
+begin
+  if rule.end_count is not null and k >= rule.end_count then
+    return null;
+  end if;
+  day := public.ledger_recurring_date(rule.anchor_date, rule.unit, rule.every, k);
+  if day > '9999-12-31' or (rule.end_date is not null and day > rule.end_date) then
+    return null;
+  end if;
+  return day;
+end
+$function$;
+revoke all on function public.ledger_recurring_occurrence(rule recurring_rules, k integer) from public;
+grant execute on function public.ledger_recurring_occurrence(rule recurring_rules, k integer) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_recurring_outlook(owner uuid, today date)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  -- plpgsql, not sql: the booking call runs this each time, and a plpgsql body keeps its plan.
+  return json_build_object(
+    'due', coalesce((
+      select json_agg(json_build_object(
+        'rule_id', r.id, 'occurrence_date', o.occurrence_date, 'type', r.type, 'amount', r.amount,
+        'note', r.note, 'category', to_jsonb(c), 'account', to_jsonb(a)
+      ) order by o.occurrence_date, r.id)
+      from public.recurring_occurrences o
+      join public.recurring_rules r on r.id = o.rule_id
+      left join public.categories c on c.id = r.category_id
+      left join public.accounts a on a.id = r.account_id
+      where o.owner_id = owner and o.status = 'due'
+    ), '[]'::json),
+    'upcoming', coalesce((
+      select json_agg(u.item order by u.day, u.id)
+      from (
+        select d.day, r.id, json_build_object(
+          'rule_id', r.id, 'occurrence_date', d.day, 'type', r.type, 'amount', r.amount,
+          'note', r.note, 'mode', r.mode, 'category', to_jsonb(c)
+        ) as item
+        from public.recurring_rules r
+        left join public.categories c on c.id = r.category_id
+        cross join lateral (
+          select public.ledger_recurring_occurrence(r, s.k) as day
+          from generate_series(r.next_index, r.next_index + 7) as s (k)
+        ) d
+        where r.owner_id = owner and not r.is_paused and r.next_date <= today + 7
+          and d.day > today and d.day <= today + 7 and d.day >= r.starts_on
+        order by d.day, r.id
+        limit 10
+      ) u
+    ), '[]'::json)
+  );
+end
+$function$;
+revoke all on function public.ledger_recurring_outlook(owner uuid, today date) from public;
+grant execute on function public.ledger_recurring_outlook(owner uuid, today date) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_remember_deleted(row_id uuid)
  RETURNS void
@@ -1637,6 +2111,80 @@ end
 $function$;
 revoke all on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) from public;
 grant execute on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_set_recurring_state(rule_id uuid, state text, today date)
+ RETURNS recurring_rules
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  stored public.recurring_rules;
+  first_index integer;
+begin
+  perform public.ledger_check_today(today);
+  if state is null or state not in ('active', 'paused', 'ended') then
+    raise exception using errcode = '22023', message = 'unknown rule state';
+  end if;
+  stored := public.ledger_lock_recurring_rule(rule_id, null);
+  if state = 'active' then
+    if not stored.is_paused then
+      return stored;
+    end if;
+    stored.starts_on := greatest(stored.starts_on, today);
+    first_index := greatest(stored.next_index, public.ledger_recurring_index_from(stored.anchor_date, stored.unit, stored.every, stored.starts_on));
+    update public.recurring_rules r
+    set is_paused = false, starts_on = stored.starts_on, next_index = first_index,
+        next_date = public.ledger_recurring_occurrence(stored, first_index), updated_at = now(), revision = r.revision + 1
+    where r.id = rule_id
+    returning * into stored;
+    return stored;
+  end if;
+  perform public.ledger_book_rule(stored, today - 1, 5000);
+  select * into stored from public.recurring_rules r where r.id = rule_id;
+  if state = 'paused' then
+    if stored.is_paused then
+      return stored;
+    end if;
+    update public.recurring_rules r set is_paused = true, updated_at = now(), revision = r.revision + 1
+    where r.id = rule_id
+    returning * into stored;
+    return stored;
+  end if;
+  if stored.end_date is not null and stored.end_date <= today - 1 then
+    return stored;
+  end if;
+  stored.end_date := today - 1;
+  update public.recurring_rules r
+  set end_date = stored.end_date, next_date = public.ledger_recurring_occurrence(stored, r.next_index),
+      updated_at = now(), revision = r.revision + 1
+  where r.id = rule_id
+  returning * into stored;
+  return stored;
+end
+$function$;
+revoke all on function public.ledger_set_recurring_state(rule_id uuid, state text, today date) from public;
+grant execute on function public.ledger_set_recurring_state(rule_id uuid, state text, today date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_skip_recurring(rule_id uuid, occurrence date)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  perform public.ledger_lock_recurring_rule(rule_id, null);
+  update public.recurring_occurrences o set status = 'skipped'
+  where o.rule_id = ledger_skip_recurring.rule_id and o.occurrence_date = occurrence and o.status = 'due';
+  if not found then
+    perform 1 from public.recurring_occurrences o
+    where o.rule_id = ledger_skip_recurring.rule_id and o.occurrence_date = occurrence;
+    if not found then
+      raise exception using errcode = 'P0002', message = 'occurrence not found';
+    end if;
+  end if;
+end
+$function$;
+revoke all on function public.ledger_skip_recurring(rule_id uuid, occurrence date) from public;
+grant execute on function public.ledger_skip_recurring(rule_id uuid, occurrence date) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_spend_write_budget(written_rows bigint)
  RETURNS void
@@ -1917,6 +2465,51 @@ $function$;
 revoke all on function public.ledger_update_entry(entry_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, entry_date date) from public;
 grant execute on function public.ledger_update_entry(entry_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, entry_date date) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_update_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date)
+ RETURNS recurring_rules
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  stored public.recurring_rules;
+  first_index integer;
+begin
+  perform public.ledger_check_today(today);
+  perform public.ledger_check_recurring(entry_note, unit, every);
+  stored := public.ledger_lock_recurring_rule(rule_id, account);
+  entry_note := coalesce(entry_note, '');
+  if stored.type = entry_type and stored.amount = entry_amount
+     and stored.category_id is not distinct from category and stored.account_id is not distinct from account
+     and stored.note = entry_note and stored.anchor_date = anchor and stored.unit = ledger_update_recurring_rule.unit
+     and stored.every = ledger_update_recurring_rule.every
+     and stored.end_date is not distinct from ledger_update_recurring_rule.end_date
+     and stored.end_count is not distinct from ledger_update_recurring_rule.end_count
+     and stored.mode = ledger_update_recurring_rule.mode then
+    return stored;
+  end if;
+  perform public.ledger_book_rule(stored, today - 1, 5000);
+  select * into stored from public.recurring_rules r where r.id = rule_id;
+  stored.anchor_date := anchor;
+  stored.unit := ledger_update_recurring_rule.unit;
+  stored.every := ledger_update_recurring_rule.every;
+  stored.end_date := ledger_update_recurring_rule.end_date;
+  stored.end_count := ledger_update_recurring_rule.end_count;
+  stored.starts_on := greatest(stored.starts_on, today);
+  first_index := public.ledger_recurring_index_from(anchor, stored.unit, stored.every, stored.starts_on);
+  update public.recurring_rules r
+  set type = entry_type, amount = entry_amount, category_id = category, account_id = account, note = entry_note,
+      anchor_date = anchor, unit = stored.unit, every = stored.every, end_date = stored.end_date,
+      end_count = stored.end_count, mode = ledger_update_recurring_rule.mode, starts_on = stored.starts_on,
+      next_index = first_index, next_date = public.ledger_recurring_occurrence(stored, first_index),
+      updated_at = now(), revision = r.revision + 1
+  where r.id = rule_id
+  returning * into stored;
+  return stored;
+end
+$function$;
+revoke all on function public.ledger_update_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date) from public;
+grant execute on function public.ledger_update_recurring_rule(rule_id uuid, entry_type text, entry_amount numeric, category uuid, account uuid, entry_note text, anchor date, unit text, every integer, end_date date, end_count integer, mode text, today date) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_update_transfer(transfer_id uuid, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date)
  RETURNS transfers
  LANGUAGE plpgsql
@@ -2121,6 +2714,7 @@ declare
   settings_moved integer;
   transfers_moved integer;
   deleted_moved integer;
+  rules_moved integer;
   from_ids uuid[];
   to_ids uuid[];
 begin
@@ -2232,6 +2826,15 @@ begin
     entries = m.entries + excluded.entries;
   delete from public.ledger_month_category_totals s where s.owner_id = source;
 
+  -- Recurring rules come with their occurrences (the entries they booked came with the entries),
+  -- onto the caller's category where one joins; their counts move row by row, as few as they are.
+  update public.recurring_rules r
+  set owner_id = caller,
+      category_id = coalesce((select p.to_id from unnest(from_ids, to_ids) as p (from_id, to_id) where p.from_id = r.category_id), r.category_id)
+  where r.owner_id = source;
+  get diagnostics rules_moved = row_count;
+  update public.recurring_occurrences set owner_id = caller where owner_id = source;
+
   -- The joined categories go while they are the anonymous user's (their settings with them).
   delete from public.categories c where c.id = any (from_ids);
   -- The moved categories follow the caller's own.
@@ -2310,7 +2913,8 @@ begin
       'categories', categories_moved,
       'categories_joined', categories_joined,
       'category_settings', settings_moved,
-      'transfers', transfers_moved
+      'transfers', transfers_moved,
+      'recurring_rules', rules_moved
     )
   );
 end

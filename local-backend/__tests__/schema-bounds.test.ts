@@ -28,6 +28,19 @@ const ARGUMENTS: Record<string, `column ${string}` | 'checked' | 'not stored'> =
   'ledger_create_category.category_color': 'column categories.color',
   'ledger_create_entry.entry_type': 'column transactions.type',
   'ledger_create_entry.entry_note': 'column transactions.note',
+  'ledger_check_recurring.entry_note': 'not stored',
+  'ledger_check_recurring.unit': 'not stored',
+  'ledger_create_recurring_rule.entry_note': 'column recurring_rules.note',
+  'ledger_create_recurring_rule.entry_type': 'column recurring_rules.type',
+  'ledger_create_recurring_rule.mode': 'column recurring_rules.mode',
+  'ledger_create_recurring_rule.unit': 'column recurring_rules.unit',
+  'ledger_recurring_date.unit': 'not stored',
+  'ledger_recurring_index_from.unit': 'not stored',
+  'ledger_set_recurring_state.state': 'not stored',
+  'ledger_update_recurring_rule.entry_note': 'column recurring_rules.note',
+  'ledger_update_recurring_rule.entry_type': 'column recurring_rules.type',
+  'ledger_update_recurring_rule.mode': 'column recurring_rules.mode',
+  'ledger_update_recurring_rule.unit': 'column recurring_rules.unit',
   'ledger_create_transfer.transfer_note': 'column transfers.note',
   'ledger_lock_transfer_accounts.ids': 'not stored',
   'ledger_reorder_categories.category_type': 'not stored',
@@ -154,7 +167,11 @@ describe('every foreign key has an index that serves it', () => {
        where c.contype = 'f'
          and not exists (
            select 1 from pg_index i
-           where i.indrelid = c.conrelid and i.indpred is null
+           where i.indrelid = c.conrelid
+             -- A partial index that leaves out only rows whose key is null serves the key all the same.
+             and (i.indpred is null
+               or pg_get_expr(i.indpred, i.indrelid) = format('(%I IS NOT NULL)',
+                    (select a.attname from pg_attribute a where a.attrelid = c.conrelid and a.attnum = c.conkey[1])))
              and (select array_agg(x order by x) from unnest((i.indkey::int2[])[0:cardinality(c.conkey) - 1]) x)
                = (select array_agg(x order by x) from unnest(c.conkey) x)
          )

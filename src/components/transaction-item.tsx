@@ -9,6 +9,7 @@ import { textWidthEstimate } from '@/ui/figure-text';
 import { Text } from '@/ui/text';
 
 import { ListRow } from './list-row';
+import { RecurringSign } from './recurring/recurring-sign';
 
 /** The row's second line: the note, then "  ·  " and the account name; or the account name alone. */
 export function secondLine(transaction: Pick<Transaction, 'note' | 'account'>): string {
@@ -59,6 +60,7 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
             {accountPart}
           </Text>
         ) : null}
+        {transaction.recurring_rule_id ? <RecurringSign ruleId={transaction.recurring_rule_id} /> : null}
       </View>
     </ListRow>
   );

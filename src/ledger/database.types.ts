@@ -262,6 +262,132 @@ export type Database = {
         };
         Relationships: [];
       };
+      recurring_occurrences: {
+        Row: {
+          owner_id: string;
+          rule_id: string;
+          occurrence_date: string;
+          status: 'booked' | 'due' | 'skipped';
+          entry_id: string | null;
+          created_at: string;
+        };
+        Insert: {
+          owner_id?: string;
+          rule_id: string;
+          occurrence_date: string;
+          status: 'booked' | 'due' | 'skipped';
+          entry_id?: string | null;
+          created_at?: string;
+        };
+        Update: {
+          owner_id?: string;
+          rule_id?: string;
+          occurrence_date?: string;
+          status?: 'booked' | 'due' | 'skipped';
+          entry_id?: string | null;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'recurring_occurrences_entry_fkey';
+            columns: ['entry_id', 'owner_id'];
+            isOneToOne: false;
+            referencedRelation: 'transactions';
+            referencedColumns: ['id', 'owner_id'];
+          },
+          {
+            foreignKeyName: 'recurring_occurrences_rule_fkey';
+            columns: ['rule_id', 'owner_id'];
+            isOneToOne: false;
+            referencedRelation: 'recurring_rules';
+            referencedColumns: ['id', 'owner_id'];
+          },
+        ];
+      };
+      recurring_rules: {
+        Row: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          anchor_date: string;
+          unit: 'day' | 'week' | 'month' | 'year';
+          every: number;
+          end_date: string | null;
+          end_count: number | null;
+          mode: 'auto' | 'confirm';
+          is_paused: boolean;
+          starts_on: string;
+          next_index: number;
+          next_date: string | null;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+        };
+        Insert: {
+          id?: string;
+          owner_id?: string;
+          type: 'income' | 'expense';
+          amount: number | string;
+          category_id?: string | null;
+          account_id?: string | null;
+          note?: string;
+          anchor_date: string;
+          unit: 'day' | 'week' | 'month' | 'year';
+          every?: number;
+          end_date?: string | null;
+          end_count?: number | null;
+          mode?: 'auto' | 'confirm';
+          is_paused?: boolean;
+          starts_on: string;
+          next_index?: number;
+          next_date?: string | null;
+          created_at?: string;
+          updated_at?: string;
+          revision?: number;
+        };
+        Update: {
+          id?: string;
+          owner_id?: string;
+          type?: 'income' | 'expense';
+          amount?: number | string;
+          category_id?: string | null;
+          account_id?: string | null;
+          note?: string;
+          anchor_date?: string;
+          unit?: 'day' | 'week' | 'month' | 'year';
+          every?: number;
+          end_date?: string | null;
+          end_count?: number | null;
+          mode?: 'auto' | 'confirm';
+          is_paused?: boolean;
+          starts_on?: string;
+          next_index?: number;
+          next_date?: string | null;
+          created_at?: string;
+          updated_at?: string;
+          revision?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'recurring_rules_account_owner_fkey';
+            columns: ['account_id', 'owner_id'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id', 'owner_id'];
+          },
+          {
+            foreignKeyName: 'recurring_rules_category_id_fkey';
+            columns: ['category_id'];
+            isOneToOne: false;
+            referencedRelation: 'categories';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       transactions: {
         Row: {
           id: string;
@@ -275,6 +401,8 @@ export type Database = {
           created_at: string;
           updated_at: string;
           revision: number;
+          recurring_rule_id: string | null;
+          recurring_date: string | null;
         };
         Insert: {
           id?: string;
@@ -288,6 +416,8 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           revision?: number;
+          recurring_rule_id?: string | null;
+          recurring_date?: string | null;
         };
         Update: {
           id?: string;
@@ -301,6 +431,8 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           revision?: number;
+          recurring_rule_id?: string | null;
+          recurring_date?: string | null;
         };
         Relationships: [
           {
@@ -316,6 +448,13 @@ export type Database = {
             isOneToOne: false;
             referencedRelation: 'categories';
             referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'transactions_recurring_rule_fkey';
+            columns: ['recurring_rule_id', 'owner_id'];
+            isOneToOne: false;
+            referencedRelation: 'recurring_rules';
+            referencedColumns: ['id', 'owner_id'];
           },
         ];
       };
@@ -397,6 +536,20 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_book_due_recurring: {
+        Args: {
+          today: string | null;
+        };
+        Returns: Json;
+      };
+      ledger_book_rule: {
+        Args: {
+          rule: string | null;
+          through: string | null;
+          budget: number | null;
+        };
+        Returns: number;
+      };
       ledger_category_stats: {
         Args: {
           first_day: string | null;
@@ -410,12 +563,54 @@ export type Database = {
           total: string;
         }[];
       };
+      ledger_check_recurring: {
+        Args: {
+          entry_note: string | null;
+          unit: string | null;
+          every: number | null;
+        };
+        Returns: undefined;
+      };
+      ledger_check_today: {
+        Args: {
+          today: string | null;
+        };
+        Returns: undefined;
+      };
       ledger_check_transfer_accounts: {
         Args: {
           source: string | null;
           target: string | null;
         };
         Returns: undefined;
+      };
+      ledger_clock: {
+        Args: { [_ in never]: never };
+        Returns: string;
+      };
+      ledger_confirm_recurring: {
+        Args: {
+          rule_id: string | null;
+          occurrence: string | null;
+          entry_id: string | null;
+          entry_amount: number | string | null;
+          entry_date: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          transaction_date: string;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+          recurring_rule_id: string | null;
+          recurring_date: string | null;
+        };
       };
       ledger_create_account: {
         Args: {
@@ -481,6 +676,48 @@ export type Database = {
           created_at: string;
           updated_at: string;
           revision: number;
+          recurring_rule_id: string | null;
+          recurring_date: string | null;
+        };
+      };
+      ledger_create_recurring_rule: {
+        Args: {
+          rule_id: string | null;
+          entry_type: string | null;
+          entry_amount: number | string | null;
+          category: string | null;
+          account: string | null;
+          entry_note: string | null;
+          anchor: string | null;
+          unit: string | null;
+          every: number | null;
+          end_date: string | null;
+          end_count: number | null;
+          mode: string | null;
+          today: string | null;
+          first_entry?: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          anchor_date: string;
+          unit: 'day' | 'week' | 'month' | 'year';
+          every: number;
+          end_date: string | null;
+          end_count: number | null;
+          mode: 'auto' | 'confirm';
+          is_paused: boolean;
+          starts_on: string;
+          next_index: number;
+          next_date: string | null;
+          created_at: string;
+          updated_at: string;
+          revision: number;
         };
       };
       ledger_create_transfer: {
@@ -532,6 +769,12 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_delete_recurring_rule: {
+        Args: {
+          rule_id: string | null;
+        };
+        Returns: undefined;
+      };
       ledger_delete_transfer: {
         Args: {
           transfer_id: string | null;
@@ -560,6 +803,36 @@ export type Database = {
           account_id: string | null;
           note: string;
           transaction_date: string;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+          recurring_rule_id: string | null;
+          recurring_date: string | null;
+        };
+      };
+      ledger_lock_recurring_rule: {
+        Args: {
+          rule_id: string | null;
+          next_account: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          anchor_date: string;
+          unit: 'day' | 'week' | 'month' | 'year';
+          every: number;
+          end_date: string | null;
+          end_count: number | null;
+          mode: 'auto' | 'confirm';
+          is_paused: boolean;
+          starts_on: string;
+          next_index: number;
+          next_date: string | null;
           created_at: string;
           updated_at: string;
           revision: number;
@@ -623,6 +896,38 @@ export type Database = {
           income: number;
           expense: number;
         }[];
+      };
+      ledger_recurring_date: {
+        Args: {
+          anchor: string | null;
+          unit: string | null;
+          every: number | null;
+          k: number | null;
+        };
+        Returns: string;
+      };
+      ledger_recurring_index_from: {
+        Args: {
+          anchor: string | null;
+          unit: string | null;
+          every: number | null;
+          from_day: string | null;
+        };
+        Returns: number;
+      };
+      ledger_recurring_occurrence: {
+        Args: {
+          rule: string | null;
+          k: number | null;
+        };
+        Returns: string;
+      };
+      ledger_recurring_outlook: {
+        Args: {
+          owner: string | null;
+          today: string | null;
+        };
+        Returns: Json;
       };
       ledger_remember_deleted: {
         Args: {
@@ -703,6 +1008,42 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_set_recurring_state: {
+        Args: {
+          rule_id: string | null;
+          state: string | null;
+          today: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          anchor_date: string;
+          unit: 'day' | 'week' | 'month' | 'year';
+          every: number;
+          end_date: string | null;
+          end_count: number | null;
+          mode: 'auto' | 'confirm';
+          is_paused: boolean;
+          starts_on: string;
+          next_index: number;
+          next_date: string | null;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+        };
+      };
+      ledger_skip_recurring: {
+        Args: {
+          rule_id: string | null;
+          occurrence: string | null;
+        };
+        Returns: undefined;
+      };
       ledger_spend_write_budget: {
         Args: {
           written_rows: number | null;
@@ -778,6 +1119,47 @@ export type Database = {
           account_id: string | null;
           note: string;
           transaction_date: string;
+          created_at: string;
+          updated_at: string;
+          revision: number;
+          recurring_rule_id: string | null;
+          recurring_date: string | null;
+        };
+      };
+      ledger_update_recurring_rule: {
+        Args: {
+          rule_id: string | null;
+          entry_type: string | null;
+          entry_amount: number | string | null;
+          category: string | null;
+          account: string | null;
+          entry_note: string | null;
+          anchor: string | null;
+          unit: string | null;
+          every: number | null;
+          end_date: string | null;
+          end_count: number | null;
+          mode: string | null;
+          today: string | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          type: 'income' | 'expense';
+          amount: number;
+          category_id: string | null;
+          account_id: string | null;
+          note: string;
+          anchor_date: string;
+          unit: 'day' | 'week' | 'month' | 'year';
+          every: number;
+          end_date: string | null;
+          end_count: number | null;
+          mode: 'auto' | 'confirm';
+          is_paused: boolean;
+          starts_on: string;
+          next_index: number;
+          next_date: string | null;
           created_at: string;
           updated_at: string;
           revision: number;

@@ -17,6 +17,17 @@ import {
   updateTransaction,
 } from '@/ledger/service/entries';
 import { getHomeOverview, getMeOverview, getStatsOverview } from '@/ledger/service/overviews';
+import {
+  bookDueRecurring,
+  confirmRecurring,
+  createRecurringRule,
+  deleteRecurringRule,
+  getRecurringRule,
+  getRecurringRules,
+  setRecurringState,
+  skipRecurring,
+  updateRecurringRule,
+} from '@/ledger/service/recurring';
 import { searchTransactions } from '@/ledger/service/search';
 import { getCategoryStats, getDailyStats, getDailySummary, getMonthSummary, getPeriodSummary } from '@/ledger/service/statistics';
 import { createTransfer, deleteTransfer, getTransferById, getTransfers, updateTransfer } from '@/ledger/service/transfers';
@@ -76,4 +87,13 @@ export const LedgerService = {
   getHomeOverview,
   getStatsOverview,
   getMeOverview,
+  bookDueRecurring,
+  getRecurringRules,
+  getRecurringRule,
+  createRecurringRule,
+  updateRecurringRule,
+  setRecurringState,
+  deleteRecurringRule,
+  confirmRecurring,
+  skipRecurring,
 };

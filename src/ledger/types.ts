@@ -37,6 +37,8 @@ export type Transaction = Pick<
   category: Category | null;
   /** Empty when the entry has no account. */
   account: Account | null;
+  /** The recurring rule that booked the entry; empty for an entry recorded by hand or once the rule is deleted. */
+  recurring_rule_id?: string | null;
 };
 
 /** A month's budget; `month` is 1 to 12. */
@@ -190,4 +192,74 @@ export interface TransferQuery {
   accountId?: string;
   /** Most transfers to return; 0 or none means up to 1000. */
   limit?: number;
+}
+
+/** How a recurring rule books: on its day by itself, or listed as due until the user confirms or skips it. */
+export type RecurringMode = 'auto' | 'confirm';
+
+/**
+ * A recurring rule: an entry template and its schedule. `next_date` is the next occurrence it
+ * books (empty once it has ended); `starts_on` the first day it may book.
+ */
+export type RecurringRule = Pick<
+  Tables<'recurring_rules'>,
+  | 'id'
+  | 'type'
+  | 'category_id'
+  | 'account_id'
+  | 'note'
+  | 'anchor_date'
+  | 'every'
+  | 'end_date'
+  | 'end_count'
+  | 'is_paused'
+  | 'starts_on'
+  | 'next_date'
+> & {
+  amount: number;
+  unit: 'day' | 'week' | 'month' | 'year';
+  mode: RecurringMode;
+  category: Category | null;
+  account: Account | null;
+};
+
+/** A rule's template and schedule as the form sends them. */
+export interface RecurringRuleInput {
+  type: EntryType;
+  amount: number | string;
+  category_id: string;
+  account_id: string;
+  note: string;
+  anchor_date: string;
+  unit: RecurringRule['unit'];
+  every: number;
+  end_date: string | null;
+  end_count: number | null;
+  mode: RecurringMode;
+}
+
+/** One occurrence of a rule: due for confirming, or coming up. */
+export interface RecurringOccurrence {
+  rule_id: string;
+  /** YYYY-MM-DD */
+  occurrence_date: string;
+  type: EntryType;
+  amount: number;
+  note: string;
+  category: Category | null;
+}
+
+/** What the booking call answers: how many it booked, what waits for confirming, what comes within a week. */
+export interface RecurringOutlook {
+  booked: number;
+  due: RecurringOccurrence[];
+  upcoming: RecurringOccurrence[];
+}
+
+/** A rule with what it has booked (newest first) and its occurrences waiting or skipped. */
+export interface RecurringRuleDetail {
+  rule: RecurringRule;
+  entries: Transaction[];
+  due: string[];
+  skipped: string[];
 }

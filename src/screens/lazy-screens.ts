@@ -29,6 +29,12 @@ const loadAccountScreens = () => import('./accounts/account-screens');
 export const LazyCreateAccountScreen = lazyScreen(() => loadAccountScreens().then((m) => m.CreateAccountScreen));
 export const LazyAccountDetailScreen = lazyScreen(() => loadAccountScreens().then((m) => m.AccountDetailScreen));
 
+const loadRecurringScreens = () => import('./recurring/recurring-screens');
+export const LazyRecurringListScreen = lazyScreen(() => loadRecurringScreens().then((m) => m.RecurringListScreen));
+export const LazyRecurringFormScreen = lazyScreen(() => loadRecurringScreens().then((m) => m.RecurringFormScreen));
+export const LazyRecurringDetailScreen = lazyScreen(() => loadRecurringScreens().then((m) => m.RecurringDetailScreen));
+export const LazyRecurringConfirmScreen = lazyScreen(() => loadRecurringScreens().then((m) => m.RecurringConfirmScreen));
+
 export const LazySearchScreen = lazyScreen(() => import('./search/search-screen').then((m) => m.SearchScreen));
 export const LazyBudgetEditScreen = lazyScreen(() => import('./overview/budget-edit-screen').then((m) => m.BudgetEditScreen));
 export const LazyAboutScreen = lazyScreen(() => import('./info/about-screen').then((m) => m.AboutScreen));

@@ -304,7 +304,7 @@ describe('the hand-over carries own categories, their hiding and transfers', () 
     const redeemed = await number.client.rpc('redeem_ledger_merge_ticket', { ticket: ticket.data as string });
     expect(redeemed.error).toBeNull();
     const counts = (redeemed.data as { extras: Record<string, number> }).extras;
-    expect(counts).toEqual({ categories: 1, categories_joined: 1, category_settings: 1, transfers: 1 });
+    expect(counts).toEqual({ categories: 1, categories_joined: 1, category_settings: 1, transfers: 1, recurring_rules: 0 });
 
     expect(await sql('select name, id::text from categories where owner_id = $1 order by sort_order', [target])).toEqual([
       { name: '宠物', id: targetPet },

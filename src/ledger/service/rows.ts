@@ -21,6 +21,8 @@ export function toAccount({ id, name, type, balance, icon, color, created_at, up
 export function toTransaction(row: EntryRow): Transaction {
   const { id, type, amount, category_id, account_id, note, transaction_date, created_at, updated_at } = row;
   return {
+    // Only a booked entry carries its rule, so an entry recorded by hand reads as it always has.
+    ...(row.recurring_rule_id ? { recurring_rule_id: row.recurring_rule_id } : {}),
     id,
     type,
     amount: moneyNumber(amount),

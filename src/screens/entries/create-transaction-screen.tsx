@@ -30,6 +30,8 @@ import { AddChip, Chip, ChipRow } from '@/components/entry-form/chip-row';
 import { DateRow } from '@/components/entry-form/date-row';
 import { NOTE_TOO_LONG_MESSAGE, typedAmountText } from '@/components/entry-form/form-rules';
 import { NoteField } from '@/components/entry-form/note-field';
+import { RecurringChoice } from '@/components/recurring/recurring-choice';
+import { ruleFromEntry, type ScheduleChoice, scheduleProblem } from '@/components/recurring/schedule-choice';
 import { validateTransactionForm } from './transaction-form';
 
 const TYPE_SEGMENTS = [
@@ -69,6 +71,9 @@ function CreateTransactionContent() {
   // The new entry's id from the moment the form opens: a save repeated after a lost answer then
   // names the entry the first one may already have stored, and the ledger stores it only once.
   const [newId, setNewId] = useState(newEntryId);
+  // "设为周期": the schedule of the rule the new entry starts, and that rule's id.
+  const [recurring, setRecurring] = useState<ScheduleChoice | null>(null);
+  const [ruleId, setRuleId] = useState(newEntryId);
 
   const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
   const loadedType = useRef<EntryType | null>(null);
@@ -168,6 +173,11 @@ function CreateTransactionContent() {
       setError(NOTE_CHARACTERS_MESSAGE);
       return;
     }
+    const scheduleInvalid = recurring && !isEdit ? scheduleProblem(recurring, dateText) : null;
+    if (scheduleInvalid) {
+      setError(scheduleInvalid);
+      return;
+    }
     setSaving(true);
     try {
       const input = {
@@ -179,7 +189,11 @@ function CreateTransactionContent() {
         transaction_date: dateText,
       };
       if (isEdit) await LedgerService.updateTransaction(id, input);
-      else {
+      else if (recurring) {
+        await LedgerService.createRecurringRule(ruleFromEntry(input, recurring), ruleId, newId);
+        setRuleId(newEntryId());
+        setNewId(newEntryId());
+      } else {
         await LedgerService.createTransaction(input, newId);
         setNewId(newEntryId());
       }
@@ -289,6 +303,8 @@ function CreateTransactionContent() {
         />
 
         <NoteField value={note} onChangeText={setNote} placeholder="记点小心情 🌸" testID="note-input" />
+
+        {isEdit ? null : <RecurringChoice value={recurring} onChange={setRecurring} anchor={dateText} />}
 
         <ErrorLine message={error} />
 

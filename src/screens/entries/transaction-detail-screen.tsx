@@ -18,6 +18,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { DetailSummary } from '@/components/detail-summary';
 import { FactsCard, formatCreatedAt } from '@/components/facts-card';
+import { RecurringSign } from '@/components/recurring/recurring-sign';
 
 /** One entry in full, with its edit and delete actions. */
 export function TransactionDetailScreen() {
@@ -129,6 +130,7 @@ function TransactionDetailContent() {
           amountTestID="detail-amount"
         />
 
+        {entry.recurring_rule_id ? <RecurringSign ruleId={entry.recurring_rule_id} style={styles.recurringSign} /> : null}
         <FactsCard facts={facts} testID="detail-facts" factTestID="detail-fact-" />
       </ScrollView>
 
@@ -150,6 +152,7 @@ function TransactionDetailContent() {
 
 const styles = StyleSheet.create({
   content: { padding: space.lg, paddingBottom: space.xxxl },
+  recurringSign: { alignSelf: 'center', marginVertical: 0 },
   notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   bigEmoji: { fontSize: 64, marginBottom: space.md },
   notFoundText: { fontSize: fontSize.large, marginBottom: space.xl },

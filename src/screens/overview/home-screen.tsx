@@ -8,6 +8,7 @@ import { Fragment, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Summary } from '@/ledger/types';
+import { RecurringHomeLine } from '@/components/recurring/home-line';
 import { SignInNotice } from '@/components/sign-in-notice';
 import { TransactionItem } from '@/components/transaction-item';
 import { EXPENSE_COLOR, HIGHLIGHT, INCOME_COLOR, withAlpha } from '@/theme/palette';
@@ -160,6 +161,8 @@ export function HomeScreen() {
                 <ChevronRight size={16} color={palette.expenseText} aria-hidden />
               </Pressable>
             ) : null}
+
+            <RecurringHomeLine onBooked={load.reload} />
 
             <View style={styles.recentHeader}>
               <Text variant="sectionTitle">最近记账</Text>

@@ -19,6 +19,7 @@ import { formatMoney, formatYuan, toDecimal } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
+import { RecurringLinkRow } from '@/components/recurring/recurring-link-row';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
 import { budgetProgress, formatMeBudgetStatus, formatPercent } from './budget-figures';
@@ -221,6 +222,7 @@ export function MeScreen() {
                 </Card>
               </Pressable>
             )}
+            <RecurringLinkRow />
           </>
         )}
       </ScrollView>

@@ -5,6 +5,7 @@ import BookOpen from 'lucide-react-native/icons/book-open';
 import Check from 'lucide-react-native/icons/check';
 import Clock from 'lucide-react-native/icons/clock';
 import Palette from 'lucide-react-native/icons/palette';
+import Repeat from 'lucide-react-native/icons/repeat';
 import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import Tags from 'lucide-react-native/icons/tags';
 import { useRef, useState } from 'react';
@@ -225,6 +226,14 @@ export function SettingsScreen() {
               description: '添加自己的分类，调整顺序或隐藏不用的分类',
               onPress: () => router.push('/(app)/categories'),
               testID: 'categories-row',
+            },
+            {
+              icon: Repeat,
+              iconColor: theme.color,
+              label: '周期记账',
+              description: '房租、工资、订阅按规则按时记账',
+              onPress: () => router.push('/(app)/recurring'),
+              testID: 'recurring-row',
             },
             ...ledgerData.rows,
             {

@@ -1,0 +1,1 @@
+export { LazyRecurringDetailScreen as default } from '@/screens/lazy-screens';

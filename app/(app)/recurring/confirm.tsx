@@ -1,0 +1,1 @@
+export { LazyRecurringConfirmScreen as default } from '@/screens/lazy-screens';

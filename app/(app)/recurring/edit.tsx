@@ -1,0 +1,1 @@
+export { LazyRecurringFormScreen as default } from '@/screens/lazy-screens';

@@ -1,0 +1,1 @@
+export { LazyRecurringListScreen as default } from '@/screens/lazy-screens';
