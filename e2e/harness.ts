@@ -149,7 +149,14 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
     const entries = ${JSON.stringify(storage)};
     Object.keys(entries).forEach((key) => localStorage.setItem(key, entries[key]));
   })();`);
-  if (options.fixedTime) await context.clock.setFixedTime(options.fixedTime);
+  if (options.fixedTime) {
+    await context.clock.setFixedTime(options.fixedTime);
+    // The backend books recurring entries only for a device day within a day of its own clock, and
+    // a fixed clock is months away from it: such a journey has no rules, so nothing would be due.
+    await context.route('**/rest/v1/rpc/ledger_book_due_recurring', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"booked":0,"more":false,"due":[],"upcoming":[]}' }),
+    );
+  }
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const consoleErrors: string[] = [];

@@ -144,7 +144,7 @@ describe('readable and usable at 360 px', () => {
         .evaluateAll((fields) =>
           fields.filter((field) => (field as HTMLInputElement).type !== 'date').map((field) => field.getAttribute('aria-label')),
         );
-      expect(names).toEqual(['金额（元）', '日期', '备注（可选）']);
+      expect(names).toEqual(['金额（元）', '日期', '备注（可选）', '设为周期']);
       await screenshot(page, `readability-editor-${scheme}`);
       await editor.getByTestId('title-back').click();
 

@@ -39,7 +39,13 @@ describe('web build', () => {
       );
     await eventually(fetched, (all: Fetched[]) => expect(all.some((r) => r.name.includes('settings-screen'))).toBe(true));
     const all = await fetched();
-    expect(all.filter((r) => r.name.includes('/rest/v1/')).map((r) => r.name)).toEqual(['/rest/v1/rpc/ledger_home_overview']);
+    // Home's data is one read; beside it goes the one write of a home load, the booking of what recurring rules have due.
+    expect(
+      all
+        .filter((r) => r.name.includes('/rest/v1/'))
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(['/rest/v1/rpc/ledger_book_due_recurring', '/rest/v1/rpc/ledger_home_overview']);
     expect(all.filter((r) => /\.(ttf|otf|woff2?)$/.test(r.name))).toEqual([]);
     for (const chunk of ['settings-screen', 'about-screen', 'sign-in-screen', 'document-view']) {
       const entry = all.find((r) => r.name.includes(chunk));
