@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import type { Transaction } from '@/ledger/types';
+import type { ListedEntry } from '@/ledger/types';
 import { NO_CATEGORY_COLOR } from '@/theme/palette';
 import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
@@ -14,7 +14,7 @@ import { CategoryIcon } from './category-icon';
 /** Grey of an entry without a category. */
 
 /** The row's second line: the note, then "  ·  " and the account name; or the account name alone. */
-export function secondLine(transaction: Pick<Transaction, 'note' | 'account'>): string {
+export function secondLine(transaction: Pick<ListedEntry, 'note' | 'account'>): string {
   const accountName = transaction.account?.name ?? '';
   const note = transaction.note ?? '';
   if (note) return accountName ? `${note}  ·  ${accountName}` : note;
@@ -22,7 +22,7 @@ export function secondLine(transaction: Pick<Transaction, 'note' | 'account'>): 
 }
 
 export interface TransactionItemProps {
-  transaction: Transaction;
+  transaction: ListedEntry;
   onPress: () => void;
 }
 

@@ -397,6 +397,17 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_bills_page: {
+        Args: {
+          first_day: string | null;
+          last_day: string | null;
+          page_size?: number | null;
+          after_date?: string | null;
+          after_created?: string | null;
+          after_id?: string | null;
+        };
+        Returns: Json;
+      };
       ledger_category_stats: {
         Args: {
           first_day: string | null;

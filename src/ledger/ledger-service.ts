@@ -1,4 +1,5 @@
 import { ensureSession, getDataClient } from '@/ledger/backend-client';
+import { getBillsPage } from '@/ledger/bills-pages';
 import { dateText, monthRange } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
@@ -855,6 +856,7 @@ export const LedgerService = {
   deleteAccount,
   getCategories,
   getTransactions,
+  getBillsPage,
   getTransactionById,
   searchTransactions,
   createTransaction,
