@@ -11,6 +11,7 @@ import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import type { AuthHandler } from './auth/auth-service';
+import { sendCompressed } from './compression';
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limits';
 
 /** Largest request body the data API takes: well above a budget saved with every category, or an entry with a 10,000-character note. */
@@ -239,10 +240,9 @@ async function proxyToPostgrest(
       if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('access-control-')) continue;
       res.setHeader(name, value);
     }
-    res.writeHead(answer.statusCode ?? 502);
     // PostgREST ending mid-answer cuts this answer off; unhandled, the error would end the process.
     answer.once('error', () => res.destroy());
-    answer.pipe(res);
+    sendCompressed(req, res, answer, answer.statusCode ?? 502);
   });
   upstream.on('error', () => {
     if (!res.headersSent) sendJson(res, 502, { message: 'The data service is not reachable' });

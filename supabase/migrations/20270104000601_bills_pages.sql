@@ -42,8 +42,8 @@ declare
   key_date date := coalesce(after_date, 'infinity'::date);
   key_created timestamptz := coalesce(after_created, 'infinity'::timestamptz);
   key_id uuid := coalesce(after_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid);
-  page json;
-  days json;
+  page jsonb;
+  days jsonb;
 begin
   if first_day is null or last_day is null then
     raise exception using errcode = '22023', message = 'first_day and last_day are required';
@@ -88,22 +88,22 @@ begin
     order by k.day, k.created_at, k.id
     limit 1
   )
-  select json_build_object(
+  select jsonb_build_object(
     'entries', coalesce((
-      select json_agg(json_build_object(
+      select jsonb_agg(jsonb_build_object(
           'id', e.id, 'type', e.type, 'amount', e.amount, 'category_id', e.category_id, 'account_id', e.account_id,
-          'note', e.note, 'transaction_date', e.day, 'created_at', e.created_at, 'updated_at', e.updated_at,
+          'note', e.note, 'transaction_date', e.day, 'created_at', e.created_at,
           'category', case when c.id is null then null
-            else json_build_object('id', c.id, 'name', c.name, 'icon', c.icon, 'color', c.color) end,
-          'account', case when a.id is null then null else json_build_object('id', a.id, 'name', a.name) end)
+            else jsonb_build_object('name', c.name, 'icon', c.icon, 'color', c.color) end,
+          'account', case when a.id is null then null else jsonb_build_object('name', a.name) end)
         order by e.day desc, e.created_at desc, e.id desc)
       from entry_rows e
       left join public.categories c on c.id = e.category_id
       left join public.accounts a on a.id = e.account_id
       where e.id in (select k.id from keys k)
-    ), '[]'::json),
+    ), '[]'::jsonb),
     'transfers', coalesce((
-      select json_agg(json_build_object(
+      select jsonb_agg(jsonb_build_object(
           'id', r.id, 'from_account_id', r.from_account_id, 'to_account_id', r.to_account_id, 'amount', r.amount,
           'note', r.note, 'transfer_date', r.day, 'created_at', r.created_at, 'updated_at', r.updated_at,
           'from_name', coalesce(f.name, r.from_account_name), 'to_name', coalesce(t.name, r.to_account_name))
@@ -112,16 +112,16 @@ begin
       left join public.accounts f on f.id = r.from_account_id
       left join public.accounts t on t.id = r.to_account_id
       where r.id in (select k.id from keys k)
-    ), '[]'::json),
-    'next', (select json_build_object('date', l.day, 'created_at', l.created_at, 'id', l.id) from last_key l)
+    ), '[]'::jsonb),
+    'next', (select jsonb_build_object('date', l.day, 'created_at', l.created_at, 'id', l.id) from last_key l)
   )
   into page;
 
-  if after_date is not null then return page; end if;
+  if after_date is not null then return page::json; end if;
 
   -- Each day of the range with entries, from its month's kept row.
-  select coalesce(json_agg(json_build_object('date', d.day, 'income', m.day_income[d.n]::text,
-      'expense', m.day_expense[d.n]::text) order by d.day desc), '[]'::json)
+  select coalesce(jsonb_agg(jsonb_build_object('date', d.day, 'income', m.day_income[d.n]::text,
+      'expense', m.day_expense[d.n]::text) order by d.day desc), '[]'::jsonb)
   into days
   from public.ledger_month_totals m
   cross join lateral (
@@ -133,7 +133,7 @@ begin
     and m.month between date_trunc('month', first_day)::date and last_day
     and d.day between first_day and last_day;
 
-  return (page::jsonb || jsonb_build_object('days', days))::json;
+  return (page || jsonb_build_object('days', days))::json;
 end;
 $$;
 

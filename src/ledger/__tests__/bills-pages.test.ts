@@ -70,10 +70,12 @@ describe('bills pages', () => {
         const rows = [
           ...page.entries.map((e) => ({ id: e.id, day: e.transaction_date, at: e.created_at })),
           ...page.transfers.map((t) => ({ id: t.id, day: t.transfer_date, at: t.created_at })),
-        ].sort((a, b) => (a.day !== b.day ? (a.day < b.day ? 1 : -1) : a.at !== b.at ? (a.at < b.at ? 1 : -1) : a.id < b.id ? 1 : -1));
+        ].sort((a, b) =>
+          a.day !== b.day ? (a.day < b.day ? 1 : -1) : a.at !== b.at ? (a.at < b.at ? 1 : -1) : a.id < b.id ? 1 : -1,
+        );
         ids.push(...rows.map((row) => row.id));
         transfers += page.transfers.length;
-        expect(page.entries.length + page.transfers.length).toBe(page.next ? limit : (1655 % limit || limit));
+        expect(page.entries.length + page.transfers.length).toBe(page.next ? limit : 1655 % limit || limit);
         if (pages > 1) expect(page.days).toBeNull();
         after = page.next;
       } while (after && pages < 20);
@@ -86,10 +88,21 @@ describe('bills pages', () => {
   it('carries the columns a row draws and each day of the range with its exact sums, from the kept totals', async () => {
     const page = await L.getBillsPage({ startDate: '2025-01-01', endDate: '2025-01-31' }, { limit: 5 });
     expect(Object.keys(page.entries[0]).sort()).toEqual(
-      ['account', 'account_id', 'amount', 'category', 'category_id', 'created_at', 'id', 'note', 'transaction_date', 'type', 'updated_at'].sort(),
+      [
+        'account',
+        'account_id',
+        'amount',
+        'category',
+        'category_id',
+        'created_at',
+        'id',
+        'note',
+        'transaction_date',
+        'type',
+      ].sort(),
     );
-    expect(Object.keys(page.entries[0].category ?? {}).sort()).toEqual(['color', 'icon', 'id', 'name']);
-    expect(page.entries[0].account).toEqual({ id: page.entries[0].account_id, name: '现金' });
+    expect(Object.keys(page.entries[0].category ?? {}).sort()).toEqual(['color', 'icon', 'name']);
+    expect(page.entries[0].account).toEqual({ name: '现金' });
     expect(page.transfers[0]).toMatchObject({ from_name: '现金', to_name: '银行卡' });
     const days = await sql<{ date: string; income: string; expense: string }>(
       `select to_char(transaction_date, 'YYYY-MM-DD') as date,

@@ -74,11 +74,7 @@ export function BillsScreen() {
   const totals = first?.totals ?? ZERO_TOTALS;
   const laterOfFirst = later.of === first ? later : undefined;
   const entries: ListedEntry[] = first ? (laterOfFirst ? [...first.entries, ...laterOfFirst.entries] : first.entries) : [];
-  const transfers: Transfer[] = first
-    ? laterOfFirst
-      ? [...first.transfers, ...laterOfFirst.transfers]
-      : first.transfers
-    : [];
+  const transfers: Transfer[] = first ? (laterOfFirst ? [...first.transfers, ...laterOfFirst.transfers] : first.transfers) : [];
   const next = first ? (laterOfFirst ? laterOfFirst.next : first.next) : null;
   const isComplete = next === null;
 
