@@ -4,7 +4,7 @@
  * quick levels an edge uses for answers made on the fly. Small bodies, answers without a body and
  * bodies already encoded go out as they are.
  */
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transform } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
