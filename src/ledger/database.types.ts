@@ -819,14 +819,20 @@ export type Database = {
           revision: number;
         };
       };
-      note_grams: {
+      note_fold: {
+        Args: {
+          note: string | null;
+        };
+        Returns: string;
+      };
+      note_keys: {
         Args: {
           owner: string | null;
           note: string | null;
         };
         Returns: string[];
       };
-      note_search_grams: {
+      note_search_keys: {
         Args: {
           owner: string | null;
           search_text: string | null;

@@ -54,12 +54,14 @@ as $$
   end
 $$;
 
--- The note's index keys, as note_grams made them, of the folded note.
+-- The note's index keys, as note_grams made them, of the folded note. Its cost tells the planner
+-- to read the keys from the index rather than make them again for every row of a ledger.
 create or replace function public.note_keys(owner uuid, note text)
 returns text[]
 language plpgsql
 immutable
 parallel safe
+cost 5000
 set search_path = ''
 as $$
 declare
@@ -129,9 +131,12 @@ declare
   caller uuid := auth.uid();
   search_text text := coalesce(note_text, '');
   pattern text := '%' || replace(replace(replace(public.note_fold(coalesce(note_text, '')), '\', '\\'), '%', '\%'), '_', '\_') || '%';
-  -- The walk's bounds: the caller, the days and the page's key. The filters: everything else.
+  -- The walk's bounds: the caller, the days and the page's key. The filters: all but the note.
   bounds text := 't.owner_id = $1';
   filters text := 'true';
+  -- The note tested on each row walked; and what the note index finds, and what of it is read again.
+  note_filter text := '';
+  keys text := '';
   totals json := null;
   entries json;
   found integer := 0;
@@ -154,7 +159,11 @@ begin
 
   -- Only the filters given become conditions, so each search is planned for what it asks.
   if search_text <> '' then
-    filters := filters || ' and t.note <> '''' and public.note_fold(t.note) like $3 escape ''\''';
+    note_filter := ' and t.note <> '''' and public.note_fold(t.note) like $3 escape ''\''';
+    -- The note index finds a text of one or two characters exactly (its one key is the text), so
+    -- what it finds is not read again.
+    keys := ' and t.note <> '''' and public.note_keys(t.owner_id, t.note) @> public.note_search_keys($1, $2)'
+      || case when char_length(search_text) > 2 then ' and public.note_fold(t.note) like $3 escape ''\''' else '' end;
   end if;
   if entry_type is not null then filters := filters || ' and t.type = $4'; end if;
   if category_ids is not null and cardinality(category_ids) > 0 then
@@ -174,9 +183,7 @@ begin
       'select json_build_object(''matches'', count(*),
          ''income'', coalesce(sum(t.amount) filter (where t.type = ''income''), 0)::text,
          ''expense'', coalesce(sum(t.amount) filter (where t.type = ''expense''), 0)::text)
-       from public.transactions t where %s and %s%s', bounds, filters,
-       case when search_text <> '' then
-         ' and public.note_keys(t.owner_id, t.note) @> public.note_search_keys($1, $2)' else '' end)
+       from public.transactions t where %s and %s%s', bounds, filters, keys)
       into totals
       using caller, search_text, pattern, entry_type, category_ids, account, first_day, last_day, min_amount,
         max_amount;
@@ -196,12 +203,12 @@ begin
            order by t.transaction_date desc, t.created_at desc, t.id desc
            limit 2000
          ) t
-         where %s
+         where %s%s
          order by t.transaction_date desc, t.created_at desc, t.id desc
          limit $14
        ) p
        left join public.categories c on c.id = p.category_id
-       left join public.accounts a on a.id = p.account_id', bounds, filters)
+       left join public.accounts a on a.id = p.account_id', bounds, filters, note_filter)
       into entries, found
       using caller, search_text, pattern, entry_type, category_ids, account, first_day, last_day, min_amount,
         max_amount, after_date, after_created, after_id, page_size;
@@ -220,9 +227,7 @@ begin
          limit $14
        ) p
        left join public.categories c on c.id = p.category_id
-       left join public.accounts a on a.id = p.account_id', bounds, filters,
-       case when search_text <> '' then
-         ' and public.note_keys(t.owner_id, t.note) @> public.note_search_keys($1, $2)' else '' end)
+       left join public.accounts a on a.id = p.account_id', bounds, filters, keys)
       into entries
       using caller, search_text, pattern, entry_type, category_ids, account, first_day, last_day, min_amount,
         max_amount, after_date, after_created, after_id, page_size;
