@@ -41,8 +41,22 @@ export async function getBillsPage(
     throw error;
   }
   const answer = (data ?? {}) as PageAnswer;
+  // The rows of a page share a few categories and accounts: each is kept once, not once a row.
+  const shared = new Map<string, object>();
+  const once = <T extends object | null>(id: string | null, value: T): T => {
+    if (id === null || value === null) return value;
+    const known = shared.get(id);
+    if (known) return known as T;
+    shared.set(id, value);
+    return value;
+  };
   return {
-    entries: (answer.entries ?? []).map((entry) => ({ ...entry, amount: moneyNumber(entry.amount) })),
+    entries: (answer.entries ?? []).map((entry) => ({
+      ...entry,
+      amount: moneyNumber(entry.amount),
+      category: once(entry.category_id, entry.category),
+      account: once(entry.account_id, entry.account),
+    })),
     transfers: (answer.transfers ?? []).map((transfer) => ({ ...transfer, amount: moneyNumber(transfer.amount) })),
     next: answer.next ?? null,
     days: answer.days ?? null,
