@@ -61,41 +61,26 @@ async function main() {
     await page.goto(`${web.url}/bills`);
     await page.getByTestId('period-switch-year').click();
     await page.getByTestId('bills-period-line-previous').click();
-    await page.getByText(`${year}-12-31`, { exact: true }).waitFor({ timeout: 60000 });
+    await page.getByTestId(`bills-day-${year}-12-31`).waitFor({ timeout: 60000 });
     const rows: { pages: number; 'heap MB': number }[] = [{ pages: 1, 'heap MB': Number((await heapMb(page)).toFixed(1)) }];
 
-    const pagesAsked = () =>
-      page.evaluate(
-        () =>
-          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-            (r) => r.name.includes('/rpc/ledger_bills_page') && r.name.includes('after_id'),
-          ).length,
-      );
+    let answered = 0;
+    page.on('response', (response) => {
+      if (response.url().includes('/rpc/ledger_bills_page') && response.url().includes('after_id')) answered += 1;
+    });
     let pages = 1;
     const started = Date.now();
+    await page.getByTestId('bills-list').hover();
     while (await page.getByTestId('bills-more').count()) {
-      const before = await pagesAsked();
+      const before = answered;
       // The list is scrolled to its end, which asks for the next page.
-      await page.evaluate(() => {
-        const list = document.querySelector('[data-testid="bills-list"]');
-        const scroller = [list, ...(list ? Array.from(list.querySelectorAll('div')) : [])].find(
-          (node): node is HTMLElement => !!node && node instanceof HTMLElement && node.scrollHeight > node.clientHeight + 1,
-        );
-        if (scroller) scroller.scrollTop = scroller.scrollHeight;
-      });
-      await page.waitForFunction(
-        (count) => {
-          const asked = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-            (r) => r.name.includes('/rpc/ledger_bills_page') && r.name.includes('after_id'),
-          ).length;
-          return asked > count || !document.querySelector('[data-testid="bills-more"]');
-        },
-        before,
-        { timeout: 30000, polling: 50 },
-      );
-      pages = 1 + (await pagesAsked());
+      while (answered === before && (await page.getByTestId('bills-more').count())) {
+        await page.mouse.wheel(0, 40000);
+        await page.waitForTimeout(20);
+        if (Date.now() - started > 600_000) throw new Error(`still scrolling after 10 minutes, at page ${pages}`);
+      }
+      pages = 1 + answered;
       if (pages % 40 === 0) rows.push({ pages, 'heap MB': Number((await heapMb(page)).toFixed(1)) });
-      if (Date.now() - started > 600_000) throw new Error(`still scrolling after 10 minutes, at page ${pages}`);
     }
     const total = await heapMb(page);
     rows.push({ pages, 'heap MB': Number(total.toFixed(1)) });
