@@ -72,7 +72,7 @@ export function sendCompressed(req: IncomingMessage, res: ServerResponse, answer
     res.setHeader('content-encoding', coding);
     res.removeHeader('content-length');
     res.writeHead(status);
-    compressor.once('error', () => res.destroy());
+    compressor.on('error', () => res.destroy());
     res.once('close', () => compressor.destroy());
     compressor.pipe(res);
     compressor.write(Buffer.concat(held));

@@ -55,6 +55,26 @@ describe('response compression', () => {
     expect(JSON.parse(decode(packed.body).toString())).toEqual(JSON.parse(plain.body.toString()));
   });
 
+  it('keeps serving after clients hang up on compressed answers', async () => {
+    await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<void>((resolve) => {
+            const req = request(`${url}${LARGE}`, { headers: { apikey: anonKey, 'accept-encoding': 'br' } }, (res) => {
+              res.destroy();
+              resolve();
+            });
+            req.on('error', () => resolve());
+            req.end();
+          }),
+      ),
+    );
+    const answer = await rawGet(LARGE, { 'accept-encoding': 'gzip' });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(gunzipSync(answer.body).toString()).length).toBeGreaterThan(5);
+  });
+
   it.each([
     ['a small answer', SMALL, 'GET'],
     ['an answer without a body', LARGE, 'HEAD'],
