@@ -1,5 +1,6 @@
 import { ensureSession, getDataClient } from '@/ledger/backend-client';
 import { moneyNumber } from '@/ledger/money';
+import { shareRecords } from '@/ledger/shared-records';
 import type { BillsKey, BillsPageRows, ListedEntry, Transfer } from '@/ledger/types';
 
 /** The most rows one bills page may hold (the backend's bound). */
@@ -41,22 +42,8 @@ export async function getBillsPage(
     throw error;
   }
   const answer = (data ?? {}) as PageAnswer;
-  // The rows of a page share a few categories and accounts: each is kept once, not once a row.
-  const shared = new Map<string, object>();
-  const once = <T extends object | null>(id: string | null, value: T): T => {
-    if (id === null || value === null) return value;
-    const known = shared.get(id);
-    if (known) return known as T;
-    shared.set(id, value);
-    return value;
-  };
   return {
-    entries: (answer.entries ?? []).map((entry) => ({
-      ...entry,
-      amount: moneyNumber(entry.amount),
-      category: once(entry.category_id, entry.category),
-      account: once(entry.account_id, entry.account),
-    })),
+    entries: shareRecords((answer.entries ?? []).map((entry) => ({ ...entry, amount: moneyNumber(entry.amount) }))),
     transfers: (answer.transfers ?? []).map((transfer) => ({ ...transfer, amount: moneyNumber(transfer.amount) })),
     next: answer.next ?? null,
     days: answer.days ?? null,

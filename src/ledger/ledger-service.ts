@@ -1,5 +1,6 @@
 import { ensureSession, getDataClient } from '@/ledger/backend-client';
 import { getBillsPage } from '@/ledger/bills-pages';
+import { shareRecords } from '@/ledger/shared-records';
 import { dateText, monthRange } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { exactText, moneyNumber, readExact, sumExact } from '@/ledger/money';
@@ -378,7 +379,7 @@ async function searchTransactions(
   if (error) raise(error, status);
   // The function answers { entries, matches?, income?, expense? }, the sums as exact text.
   const answer = (data ?? {}) as { entries?: EntryRow[]; matches?: unknown; income?: unknown; expense?: unknown };
-  const entries = (answer.entries ?? []).map(toTransaction);
+  const entries = shareRecords((answer.entries ?? []).map(toTransaction));
   const totals =
     answer.matches === undefined
       ? null
