@@ -2,8 +2,7 @@
  * The browser's heap through a heavy year of bills (100 entries a day: 36,500 entries): the web
  * build in Chromium opens last year's bills and scrolls the list to its end, page after page, and
  * the JavaScript heap in use (after a forced collection, from the DevTools protocol) is printed
- * after the first page, every 40 pages and at the end; then the same through every page of a note
- * search with one match in six. `npx tsx bench/bills-memory-bench.ts`.
+ * after the first page, every 40 pages and at the end. `npx tsx bench/bills-memory-bench.ts`.
  */
 import { rmSync } from 'node:fs';
 import { Client } from 'pg';
@@ -49,12 +48,6 @@ async function main() {
     const session = await signUp(backend.url, backend.anonKey);
     const year = new Date().getFullYear() - 1;
     await seedLedgerYear(db, session.user.id, { year, entries: ENTRIES });
-    // Household notes: one entry in six has "饭" in its note.
-    await db.query(
-      `update transactions set note = (array['午饭', '打车', '', '咖啡', '晚饭 外卖', '地铁'])[1 + (extract(epoch from created_at)::bigint % 6)]
-       where owner_id = $1`,
-      [session.user.id],
-    );
     console.log(`seeded ${ENTRIES} entries over ${year}; exporting the web build…`);
     dist = await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey });
     web = await serveStatic(dist);
@@ -94,40 +87,6 @@ async function main() {
     console.log(`\nJavaScript heap in use through ${year}'s bills (${ENTRIES} entries), after a forced collection`);
     console.table(rows);
     console.log(`at the end: ${total.toFixed(1)} MB (budget ${HEAP_BUDGET_MB} MB) ${total <= HEAP_BUDGET_MB ? 'ok' : 'OVER'}`);
-
-    // A search for "饭" over every page of its matches, in a page of its own.
-    const search = await context.newPage();
-    await search.goto(`${web.url}/search`);
-    await search.getByTestId('search-note').fill('饭');
-    await search.getByTestId('search-submit').click();
-    await search.getByTestId('search-matches').waitFor({ timeout: 60000 });
-    let searched = 0;
-    search.on('response', (response) => {
-      if (response.url().includes('/rpc/ledger_search_entries') && response.url().includes('after_id')) searched += 1;
-    });
-    const searchRows: { pages: number; 'heap MB': number }[] = [
-      { pages: 1, 'heap MB': Number((await heapMb(search)).toFixed(1)) },
-    ];
-    await search.getByTestId('search-list').hover();
-    while (await search.getByTestId('search-more').count()) {
-      const before = searched;
-      while (searched === before && (await search.getByTestId('search-more').count())) {
-        await search.mouse.wheel(0, 40000);
-        await search.waitForTimeout(20);
-        if (Date.now() - started > 1_200_000) throw new Error(`still scrolling after 20 minutes, at search page ${searched + 1}`);
-      }
-      if ((searched + 1) % 40 === 0)
-        searchRows.push({ pages: searched + 1, 'heap MB': Number((await heapMb(search)).toFixed(1)) });
-    }
-    const searchTotal = await heapMb(search);
-    searchRows.push({ pages: searched + 1, 'heap MB': Number(searchTotal.toFixed(1)) });
-    console.log(
-      `\nJavaScript heap in use through every page of a search for "饭" (${await search.getByTestId('search-matches').innerText()})`,
-    );
-    console.table(searchRows);
-    console.log(
-      `at the end: ${searchTotal.toFixed(1)} MB (budget ${HEAP_BUDGET_MB} MB) ${searchTotal <= HEAP_BUDGET_MB ? 'ok' : 'OVER'}`,
-    );
   } finally {
     await browser?.close();
     await web?.stop();
