@@ -9,9 +9,11 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import type { AuthHandler } from './auth/auth-service';
+import { sendCompressed } from './compression';
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limits';
 import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from './gateway-limits';
 import { filterProblem, selectProblem, MAX_TARGET_LENGTH, NON_FILTER_PARAMS } from './request-bounds';
@@ -263,7 +265,7 @@ function isStatementTimeout(body: Buffer): boolean {
  * PostgREST's connection is free again at once; past that the answer waits for the client, and a
  * client that reads nothing for `sendStallMs` loses the connection.
  */
-function relay(answer: IncomingMessage, req: IncomingMessage, res: ServerResponse, sendStallMs: number): void {
+function relay(answer: Readable, req: IncomingMessage, res: ServerResponse, sendStallMs: number): void {
   let stall: NodeJS.Timeout | undefined;
   answer.on('data', (chunk: Buffer) => {
     res.write(chunk);
@@ -333,8 +335,7 @@ async function proxyToPostgrest(req: IncomingMessage, res: ServerResponse, path:
     answer.once('end', done);
     const status = answer.statusCode ?? 502;
     if (status !== 500) {
-      res.writeHead(status);
-      relay(answer, req, res, context.sendStallMs);
+      sendCompressed(req, res, answer, status, (source) => relay(source, req, res, context.sendStallMs));
       return;
     }
     // A statement cut off by its timeout is the service being busy, not a fault: 503, to be tried

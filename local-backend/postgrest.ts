@@ -70,6 +70,9 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
       'db-extra-search-path = "public, extensions"',
       `db-max-rows = ${options.maxRows}`,
       'db-pool = 20',
+      // A session's token is checked once, not on every request (it is still refused once it expires):
+      // the signature check and the claims' parsing were a quarter of PostgREST's time per request.
+      'jwt-cache-max-lifetime = 3600',
       'db-channel-enabled = true',
       `jwt-secret = ${tomlString(options.jwtSecret)}`,
       'jwt-secret-is-base64 = false',

@@ -361,10 +361,10 @@ alter table public.transactions add constraint transactions_owner_id_fkey FOREIG
 alter table public.transactions add constraint transactions_recurring_rule_fkey FOREIGN KEY (recurring_rule_id, owner_id) REFERENCES recurring_rules(id, owner_id) ON DELETE SET NULL (recurring_rule_id) DEFERRABLE;
 CREATE INDEX transactions_account_idx ON public.transactions USING btree (account_id, owner_id);
 CREATE INDEX transactions_category_idx ON public.transactions USING btree (category_id);
-CREATE INDEX transactions_note_grams_idx ON public.transactions USING gin (note_grams(owner_id, note)) WHERE (note <> ''::text);
+CREATE INDEX transactions_note_keys_idx ON public.transactions USING gin (note_keys(owner_id, note)) WHERE (note <> ''::text);
 CREATE INDEX transactions_owner_account_date_idx ON public.transactions USING btree (owner_id, account_id, transaction_date);
 CREATE INDEX transactions_owner_category_amount_idx ON public.transactions USING btree (owner_id, category_id, amount);
-CREATE INDEX transactions_owner_date_idx ON public.transactions USING btree (owner_id, transaction_date DESC, created_at DESC);
+CREATE INDEX transactions_owner_list_idx ON public.transactions USING btree (owner_id, transaction_date, created_at, id);
 CREATE INDEX transactions_owner_type_date_idx ON public.transactions USING btree (owner_id, type, transaction_date);
 CREATE INDEX transactions_recurring_rule_idx ON public.transactions USING btree (recurring_rule_id, transaction_date DESC) WHERE (recurring_rule_id IS NOT NULL);
 CREATE INDEX transactions_recurring_rule_owner_idx ON public.transactions USING btree (recurring_rule_id, owner_id) WHERE (recurring_rule_id IS NOT NULL);
@@ -411,7 +411,7 @@ alter table public.transfers add constraint transfers_from_account_owner_fkey FO
 alter table public.transfers add constraint transfers_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 alter table public.transfers add constraint transfers_to_account_owner_fkey FOREIGN KEY (to_account_id, owner_id) REFERENCES accounts(id, owner_id) ON DELETE SET NULL (to_account_id) DEFERRABLE;
 CREATE INDEX transfers_from_account_idx ON public.transfers USING btree (from_account_id, owner_id);
-CREATE INDEX transfers_owner_date_idx ON public.transfers USING btree (owner_id, transfer_date DESC, created_at DESC);
+CREATE INDEX transfers_owner_list_idx ON public.transfers USING btree (owner_id, transfer_date, created_at, id);
 CREATE INDEX transfers_to_account_idx ON public.transfers USING btree (to_account_id, owner_id);
 alter table public.transfers enable row level security;
 create policy transfers_delete_own on public.transfers for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
@@ -817,6 +817,117 @@ AS $function$
 $function$;
 revoke all on function public.ledger_adjust_balance(account uuid, delta numeric) from public;
 grant execute on function public.ledger_adjust_balance(account uuid, delta numeric) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_bills_page(first_day date, last_day date, page_size integer DEFAULT 200, after_date date DEFAULT NULL::date, after_created timestamp with time zone DEFAULT NULL::timestamp with time zone, after_id uuid DEFAULT NULL::uuid)
+ RETURNS json
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_generic_plan'
+AS $function$
+declare
+  caller uuid := auth.uid();
+  -- Without a key the page starts past every row of the range.
+  key_date date := coalesce(after_date, 'infinity'::date);
+  key_created timestamptz := coalesce(after_created, 'infinity'::timestamptz);
+  key_id uuid := coalesce(after_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid);
+  page jsonb;
+  days jsonb;
+begin
+  if first_day is null or last_day is null then
+    raise exception using errcode = '22023', message = 'first_day and last_day are required';
+  end if;
+  if page_size is null or page_size < 1 or page_size > 1000 then
+    raise exception using errcode = '22023', message = 'page_size: 1 to 1000';
+  end if;
+  if num_nonnulls(after_date, after_created, after_id) not in (0, 3) then
+    raise exception using errcode = '22023', message = 'after_date, after_created and after_id go together';
+  end if;
+
+  with entry_rows as (
+    select t.id, t.type, t.amount, t.category_id, t.account_id, t.note, t.transaction_date as day, t.created_at,
+      t.updated_at, t.recurring_rule_id
+    from public.transactions t
+    where t.owner_id = caller
+      and t.transaction_date between first_day and last_day
+      and (t.transaction_date, t.created_at, t.id) < (key_date, key_created, key_id)
+    order by t.transaction_date desc, t.created_at desc, t.id desc
+    limit page_size
+  ),
+  transfer_rows as (
+    select x.id, x.from_account_id, x.to_account_id, x.from_account_name, x.to_account_name, x.amount, x.note,
+      x.transfer_date as day, x.created_at, x.updated_at
+    from public.transfers x
+    where x.owner_id = caller
+      and x.transfer_date between first_day and last_day
+      and (x.transfer_date, x.created_at, x.id) < (key_date, key_created, key_id)
+    order by x.transfer_date desc, x.created_at desc, x.id desc
+    limit page_size
+  ),
+  -- The page: the newest page_size rows of both lists together.
+  keys as (
+    select k.day, k.created_at, k.id
+    from (select e.day, e.created_at, e.id from entry_rows e union all select r.day, r.created_at, r.id from transfer_rows r) k
+    order by k.day desc, k.created_at desc, k.id desc
+    limit page_size
+  ),
+  last_key as (
+    select k.day, k.created_at, k.id from keys k
+    where (select count(*) from keys) = page_size
+    order by k.day, k.created_at, k.id
+    limit 1
+  )
+  select jsonb_build_object(
+    'entries', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', e.id, 'type', e.type, 'amount', e.amount, 'category_id', e.category_id, 'account_id', e.account_id,
+          'note', e.note, 'transaction_date', e.day, 'created_at', e.created_at,
+          'recurring_rule_id', e.recurring_rule_id,
+          'category', case when c.id is null then null
+            else jsonb_build_object('name', c.name, 'icon', c.icon, 'color', c.color) end,
+          'account', case when a.id is null then null else jsonb_build_object('name', a.name) end)
+        order by e.day desc, e.created_at desc, e.id desc)
+      from entry_rows e
+      left join public.categories c on c.id = e.category_id
+      left join public.accounts a on a.id = e.account_id
+      where e.id in (select k.id from keys k)
+    ), '[]'::jsonb),
+    'transfers', coalesce((
+      select jsonb_agg(jsonb_build_object(
+          'id', r.id, 'from_account_id', r.from_account_id, 'to_account_id', r.to_account_id, 'amount', r.amount,
+          'note', r.note, 'transfer_date', r.day, 'created_at', r.created_at, 'updated_at', r.updated_at,
+          'from_name', coalesce(f.name, r.from_account_name), 'to_name', coalesce(t.name, r.to_account_name))
+        order by r.day desc, r.created_at desc, r.id desc)
+      from transfer_rows r
+      left join public.accounts f on f.id = r.from_account_id
+      left join public.accounts t on t.id = r.to_account_id
+      where r.id in (select k.id from keys k)
+    ), '[]'::jsonb),
+    'next', (select jsonb_build_object('date', l.day, 'created_at', l.created_at, 'id', l.id) from last_key l)
+  )
+  into page;
+
+  if after_date is not null then return page::json; end if;
+
+  -- Each day of the range with entries, from its month's kept row.
+  select coalesce(jsonb_agg(jsonb_build_object('date', d.day, 'income', m.day_income[d.n]::text,
+      'expense', m.day_expense[d.n]::text) order by d.day desc), '[]'::jsonb)
+  into days
+  from public.ledger_month_totals m
+  cross join lateral (
+    select (m.month + (n - 1))::date as day, n
+    from generate_series(1, 31) n
+    where m.day_entries[n] > 0
+  ) d
+  where m.owner_id = caller
+    and m.month between date_trunc('month', first_day)::date and last_day
+    and d.day between first_day and last_day;
+
+  return (page || jsonb_build_object('days', days))::json;
+end;
+$function$;
+revoke all on function public.ledger_bills_page(first_day date, last_day date, page_size integer, after_date date, after_created timestamp with time zone, after_id uuid) from public;
+grant execute on function public.ledger_bills_page(first_day date, last_day date, page_size integer, after_date date, after_created timestamp with time zone, after_id uuid) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_book_due_recurring(today date)
  RETURNS json
@@ -2014,9 +2125,16 @@ AS $function$
 declare
   caller uuid := auth.uid();
   search_text text := coalesce(note_text, '');
-  conditions text := 't.owner_id = $1';
+  pattern text := '%' || replace(replace(replace(public.note_fold(coalesce(note_text, '')), '\', '\\'), '%', '\%'), '_', '\_') || '%';
+  -- The walk's bounds: the caller, the days and the page's key. The filters: all but the note.
+  bounds text := 't.owner_id = $1';
+  filters text := 'true';
+  -- The note tested on each row walked; and what the note index finds, and what of it is read again.
+  note_filter text := '';
+  keys text := '';
   totals json := null;
   entries json;
+  found integer := 0;
 begin
   if char_length(search_text) > 100 then
     raise exception using errcode = '22023', message = 'note_text: at most 100 characters';
@@ -2036,53 +2154,79 @@ begin
 
   -- Only the filters given become conditions, so each search is planned for what it asks.
   if search_text <> '' then
-    conditions := conditions
-      || ' and t.note <> '''' and public.note_grams(t.owner_id, t.note) @> public.note_search_grams($1, $2)'
-      || ' and t.note ilike $3 escape ''\''';
+    note_filter := ' and t.note <> '''' and public.note_fold(t.note) like $3 escape ''\''';
+    -- The note index finds a text of one or two characters exactly (its one key is the text), so
+    -- what it finds is not read again.
+    keys := ' and t.note <> '''' and public.note_keys(t.owner_id, t.note) @> public.note_search_keys($1, $2)'
+      || case when char_length(search_text) > 2 then ' and public.note_fold(t.note) like $3 escape ''\''' else '' end;
   end if;
-  if entry_type is not null then conditions := conditions || ' and t.type = $4'; end if;
+  if entry_type is not null then filters := filters || ' and t.type = $4'; end if;
   if category_ids is not null and cardinality(category_ids) > 0 then
-    conditions := conditions || ' and t.category_id = any ($5)';
+    filters := filters || ' and t.category_id = any ($5)';
   end if;
-  if account is not null then conditions := conditions || ' and t.account_id = $6'; end if;
-  if first_day is not null then conditions := conditions || ' and t.transaction_date >= $7'; end if;
-  if last_day is not null then conditions := conditions || ' and t.transaction_date <= $8'; end if;
-  if min_amount is not null then conditions := conditions || ' and t.amount >= $9'; end if;
-  if max_amount is not null then conditions := conditions || ' and t.amount <= $10'; end if;
+  if account is not null then filters := filters || ' and t.account_id = $6'; end if;
+  if first_day is not null then bounds := bounds || ' and t.transaction_date >= $7'; end if;
+  if last_day is not null then bounds := bounds || ' and t.transaction_date <= $8'; end if;
+  if min_amount is not null then filters := filters || ' and t.amount >= $9'; end if;
+  if max_amount is not null then filters := filters || ' and t.amount <= $10'; end if;
+  if after_id is not null then
+    bounds := bounds || ' and (t.transaction_date, t.created_at, t.id) < ($11, $12, $13)';
+  end if;
 
   if after_id is null then
     execute format(
       'select json_build_object(''matches'', count(*),
          ''income'', coalesce(sum(t.amount) filter (where t.type = ''income''), 0)::text,
          ''expense'', coalesce(sum(t.amount) filter (where t.type = ''expense''), 0)::text)
-       from public.transactions t where %s', conditions)
+       from public.transactions t where %s and %s%s', bounds, filters, keys)
       into totals
-      using caller, search_text,
-        '%' || replace(replace(replace(search_text, '\', '\\'), '%', '\%'), '_', '\_') || '%',
-        entry_type, category_ids, account, first_day, last_day, min_amount, max_amount;
-  else
-    conditions := conditions || ' and (t.transaction_date, t.created_at, t.id) < ($11, $12, $13)';
+      using caller, search_text, pattern, entry_type, category_ids, account, first_day, last_day, min_amount,
+        max_amount;
   end if;
 
-  -- The page is chosen first and only its rows are turned into JSON.
-  execute format(
-    'select coalesce(json_agg(
-         (to_jsonb(p) - ''owner_id'')
-           || jsonb_build_object(''category'', to_jsonb(c), ''account'', to_jsonb(a) - ''owner_id'')
-         order by p.transaction_date desc, p.created_at desc, p.id desc), ''[]''::json)
-     from (
-       select t.* from public.transactions t
-       where %s
-       order by t.transaction_date desc, t.created_at desc, t.id desc
-       limit $14
-     ) p
-     left join public.categories c on c.id = p.category_id
-     left join public.accounts a on a.id = p.account_id', conditions)
-    into entries
-    using caller, search_text,
-      '%' || replace(replace(replace(search_text, '\', '\\'), '%', '\%'), '_', '\_') || '%',
-      entry_type, category_ids, account, first_day, last_day, min_amount, max_amount,
-      after_date, after_created, after_id, page_size;
+  -- A note search walks the list order first; the page is chosen before its rows become JSON.
+  if search_text <> '' then
+    execute format(
+      'select coalesce(json_agg(
+           (to_jsonb(p) - ''owner_id'')
+             || jsonb_build_object(''category'', to_jsonb(c), ''account'', to_jsonb(a) - ''owner_id'')
+           order by p.transaction_date desc, p.created_at desc, p.id desc), ''[]''::json), count(*)
+       from (
+         select t.* from (
+           select t.* from public.transactions t
+           where %s
+           order by t.transaction_date desc, t.created_at desc, t.id desc
+           limit 2000
+         ) t
+         where %s%s
+         order by t.transaction_date desc, t.created_at desc, t.id desc
+         limit $14
+       ) p
+       left join public.categories c on c.id = p.category_id
+       left join public.accounts a on a.id = p.account_id', bounds, filters, note_filter)
+      into entries, found
+      using caller, search_text, pattern, entry_type, category_ids, account, first_day, last_day, min_amount,
+        max_amount, after_date, after_created, after_id, page_size;
+  end if;
+
+  if found < page_size then
+    execute format(
+      'select coalesce(json_agg(
+           (to_jsonb(p) - ''owner_id'')
+             || jsonb_build_object(''category'', to_jsonb(c), ''account'', to_jsonb(a) - ''owner_id'')
+           order by p.transaction_date desc, p.created_at desc, p.id desc), ''[]''::json)
+       from (
+         select t.* from public.transactions t
+         where %s and %s%s
+         order by t.transaction_date desc, t.created_at desc, t.id desc
+         limit $14
+       ) p
+       left join public.categories c on c.id = p.category_id
+       left join public.accounts a on a.id = p.account_id', bounds, filters, keys)
+      into entries
+      using caller, search_text, pattern, entry_type, category_ids, account, first_day, last_day, min_amount,
+        max_amount, after_date, after_created, after_id, page_size;
+  end if;
 
   if totals is null then return json_build_object('entries', entries); end if;
   return (totals::jsonb || jsonb_build_object('entries', entries))::json;
@@ -2636,43 +2780,81 @@ end
 $function$;
 revoke all on function public.normalized_phone(phone text) from public;
 
-CREATE OR REPLACE FUNCTION public.note_grams(owner uuid, note text)
+CREATE OR REPLACE FUNCTION public.note_fold(note text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$
+  select case
+    when note operator(pg_catalog.~) '[µÀ-ɏͰ-ϿЀ-ԯḀ-ỿἀ-῿０-ｚ]'
+      then pg_catalog.translate(pg_catalog.lower(note collate "C"),
+        'µÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖØÙÚÛÜÝÞĀĂĄĆĈĊČĎĐĒĔĖĘĚĜĞĠĢĤĦĨĪĬĮĲĴĶĹĻ'
+        'ĽĿŁŃŅŇŊŌŎŐŒŔŖŘŚŜŞŠŢŤŦŨŪŬŮŰŲŴŶŸŹŻŽſƁƂƄƆƇƉƊƋƎƏƐƑƓƔƖƗƘƜƝƟƠƢƤƦƧƩ'
+        'ƬƮƯƱƲƳƵƷƸƼǄǅǇǈǊǋǍǏǑǓǕǗǙǛǞǠǢǤǦǨǪǬǮǱǲǴǶǷǸǺǼǾȀȂȄȆȈȊȌȎȐȒȔȖȘȚȜȞȠȢ'
+        'ȤȦȨȪȬȮȰȲȺȻȽȾɁɃɄɅɆɈɊɌɎͰͲͶͿΆΈΉΊΌΎΏΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡΣΤΥΦΧΨΩΪΫςϏ'
+        'ϐϑϕϖϘϚϜϞϠϢϤϦϨϪϬϮϰϱϴϵϷϹϺϽϾϿЀЁЂЃЄЅІЇЈЉЊЋЌЍЎЏАБВГДЕЖЗИЙКЛМНОПРС'
+        'ТУФХЦЧШЩЪЫЬЭЮЯѠѢѤѦѨѪѬѮѰѲѴѶѸѺѼѾҀҊҌҎҐҒҔҖҘҚҜҞҠҢҤҦҨҪҬҮҰҲҴҶҸҺҼҾӀӁ'
+        'ӃӅӇӉӋӍӐӒӔӖӘӚӜӞӠӢӤӦӨӪӬӮӰӲӴӶӸӺӼӾԀԂԄԆԈԊԌԎԐԒԔԖԘԚԜԞԠԢԤԦԨԪԬԮḀḂḄḆḈḊ'
+        'ḌḎḐḒḔḖḘḚḜḞḠḢḤḦḨḪḬḮḰḲḴḶḸḺḼḾṀṂṄṆṈṊṌṎṐṒṔṖṘṚṜṞṠṢṤṦṨṪṬṮṰṲṴṶṸṺṼṾẀẂ'
+        'ẄẆẈẊẌẎẐẒẔẛẠẢẤẦẨẪẬẮẰẲẴẶẸẺẼẾỀỂỄỆỈỊỌỎỐỒỔỖỘỚỜỞỠỢỤỦỨỪỬỮỰỲỴỶỸỺỼỾἈἉ'
+        'ἊἋἌἍἎἏἘἙἚἛἜἝἨἩἪἫἬἭἮἯἸἹἺἻἼἽἾἿὈὉὊὋὌὍὙὛὝὟὨὩὪὫὬὭὮὯᾸᾹᾺΆιῈΈῊΉῘῙῚΊῨ'
+        'ῩῪΎῬῸΌῺΏＡＢＣＤＥＦＧＨＩＪＫＬＭＮＯＰＱＲＳＴＵＶＷＸＹＺａｂｃｄｅｆｇｈｉｊｋｌｍｎｏｐｑｒｓｔｕｖｗｘｙｚ'
+        '０１２３４５６７８９',
+        'μàáâãäåæçèéêëìíîïðñòóôõöøùúûüýþāăąćĉċčďđēĕėęěĝğġģĥħĩīĭįĳĵķĺļ'
+        'ľŀłńņňŋōŏőœŕŗřśŝşšţťŧũūŭůűųŵŷÿźżžsɓƃƅɔƈɖɗƌǝəɛƒɠɣɩɨƙɯɲɵơƣƥʀƨʃ'
+        'ƭʈưʊʋƴƶʒƹƽǆǆǉǉǌǌǎǐǒǔǖǘǚǜǟǡǣǥǧǩǫǭǯǳǳǵƕƿǹǻǽǿȁȃȅȇȉȋȍȏȑȓȕȗșțȝȟƞȣ'
+        'ȥȧȩȫȭȯȱȳⱥȼƚⱦɂƀʉʌɇɉɋɍɏͱͳͷϳάέήίόύώαβγδεζηθικλμνξοπρστυφχψωϊϋσϗ'
+        'βθφπϙϛϝϟϡϣϥϧϩϫϭϯκρθεϸϲϻͻͼͽѐёђѓєѕіїјљњћќѝўџабвгдежзийклмнопрс'
+        'туфхцчшщъыьэюяѡѣѥѧѩѫѭѯѱѳѵѷѹѻѽѿҁҋҍҏґғҕҗҙқҝҟҡңҥҧҩҫҭүұҳҵҷҹһҽҿӏӂ'
+        'ӄӆӈӊӌӎӑӓӕӗәӛӝӟӡӣӥӧөӫӭӯӱӳӵӷӹӻӽӿԁԃԅԇԉԋԍԏԑԓԕԗԙԛԝԟԡԣԥԧԩԫԭԯḁḃḅḇḉḋ'
+        'ḍḏḑḓḕḗḙḛḝḟḡḣḥḧḩḫḭḯḱḳḵḷḹḻḽḿṁṃṅṇṉṋṍṏṑṓṕṗṙṛṝṟṡṣṥṧṩṫṭṯṱṳṵṷṹṻṽṿẁẃ'
+        'ẅẇẉẋẍẏẑẓẕṡạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹỻỽỿἀἁ'
+        'ἂἃἄἅἆἇἐἑἒἓἔἕἠἡἢἣἤἥἦἧἰἱἲἳἴἵἶἷὀὁὂὃὄὅὑὓὕὗὠὡὢὣὤὥὦὧᾰᾱὰάιὲέὴήῐῑὶίῠ'
+        'ῡὺύῥὸόὼώabcdefghijklmnopqrstuvwxyzabcdefghijklmnopqrstuvwxyz'
+        '0123456789')
+    else pg_catalog.lower(note collate "C")
+  end
+$function$;
+revoke all on function public.note_fold(note text) from public;
+grant execute on function public.note_fold(note text) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.note_keys(owner uuid, note text)
  RETURNS text[]
  LANGUAGE plpgsql
- IMMUTABLE PARALLEL SAFE
+ IMMUTABLE PARALLEL SAFE COST 5000
  SET search_path TO ''
 AS $function$
 declare
   prefix text := left(owner::text, 8);
-  chars text[] := string_to_array(lower(note), null);
+  chars text[] := string_to_array(public.note_fold(note), null);
   n integer := coalesce(cardinality(chars), 0);
-  grams text[] := '{}';
+  keys text[] := '{}';
 begin
   for i in 1 .. n loop
-    grams := grams || (prefix || chars[i]);
+    keys := keys || (prefix || chars[i]);
     if i < n then
-      grams := grams || (prefix || chars[i] || chars[i + 1]);
+      keys := keys || (prefix || chars[i] || chars[i + 1]);
     end if;
   end loop;
-  return grams;
+  return keys;
 end
 $function$;
-revoke all on function public.note_grams(owner uuid, note text) from public;
-grant execute on function public.note_grams(owner uuid, note text) to authenticated, service_role;
+revoke all on function public.note_keys(owner uuid, note text) from public;
+grant execute on function public.note_keys(owner uuid, note text) to authenticated, service_role;
 
-CREATE OR REPLACE FUNCTION public.note_search_grams(owner uuid, search_text text)
+CREATE OR REPLACE FUNCTION public.note_search_keys(owner uuid, search_text text)
  RETURNS text[]
  LANGUAGE sql
  IMMUTABLE PARALLEL SAFE
  SET search_path TO ''
 AS $function$
   select coalesce(array_agg(distinct left(owner::text, 8) || substr(l.text, i, least(l.len, 2))), '{}'::text[])
-  from (select lower(search_text) as text, char_length(search_text) as len) l,
+  from (select public.note_fold(search_text) as text, char_length(search_text) as len) l,
        generate_series(1, greatest(l.len - 1, 1)) as i
   where l.len > 0
 $function$;
-revoke all on function public.note_search_grams(owner uuid, search_text text) from public;
-grant execute on function public.note_search_grams(owner uuid, search_text text) to authenticated, service_role;
+revoke all on function public.note_search_keys(owner uuid, search_text text) from public;
+grant execute on function public.note_search_keys(owner uuid, search_text text) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.raise_ledger_quota(counter text, total bigint)
  RETURNS void

@@ -62,8 +62,9 @@ const ARGUMENTS: Record<string, `column ${string}` | 'checked' | 'not stored'> =
   'ledger_update_entry.entry_type': 'column transactions.type',
   'ledger_update_entry.entry_note': 'column transactions.note',
   'ledger_update_transfer.transfer_note': 'column transfers.note',
-  'note_grams.note': 'not stored',
-  'note_search_grams.search_text': 'not stored',
+  'note_fold.note': 'not stored',
+  'note_keys.note': 'not stored',
+  'note_search_keys.search_text': 'not stored',
   'redeem_ledger_merge_ticket.ticket': 'not stored',
 };
 

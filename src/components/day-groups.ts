@@ -1,16 +1,16 @@
-import type { Transaction, Transfer } from '@/ledger/types';
+import type { ListedEntry, Transaction, Transfer } from '@/ledger/types';
 import { type ExactDecimal, sumAmounts, toDecimal } from '@/ledger/money';
 
-export interface DayGroup {
+export interface DayGroup<Entry extends ListedEntry = Transaction> {
   date: string;
-  data: Transaction[];
+  data: Entry[];
   income: ExactDecimal;
   expense: ExactDecimal;
 }
 
 /** Groups entries by `transaction_date` in the order the dates are first met, keeping list order inside a group. */
-export function groupByDay(entries: readonly Transaction[]): DayGroup[] {
-  const byDate = new Map<string, Transaction[]>();
+export function groupByDay<Entry extends ListedEntry>(entries: readonly Entry[]): DayGroup<Entry>[] {
+  const byDate = new Map<string, Entry[]>();
   for (const entry of entries) {
     const group = byDate.get(entry.transaction_date);
     if (group) group.push(entry);
@@ -25,9 +25,9 @@ export function groupByDay(entries: readonly Transaction[]): DayGroup[] {
 }
 
 /** A row of a day: an entry or a transfer. */
-export type DayRow = Transaction | Transfer;
+export type DayRow = ListedEntry | Transfer;
 
-export type DayRowGroup = Omit<DayGroup, 'data'> & { data: DayRow[] };
+export type DayRowGroup = Omit<DayGroup<ListedEntry>, 'data'> & { data: DayRow[] };
 
 export function isTransfer(row: DayRow): row is Transfer {
   return 'transfer_date' in row;
@@ -35,13 +35,12 @@ export function isTransfer(row: DayRow): row is Transfer {
 
 /**
  * The day groups with each day's transfers among its entries, newest first; a day of transfers
- * alone gets a group of its own. Transfers count in no total. When the entry list is cut (a
- * later page is still to come), `from` is its last day, and older transfers wait for that page.
+ * alone gets a group of its own. Transfers count in no total. The lists are pages of one order,
+ * so a cut list holds the transfers up to the same row as its entries.
  */
-export function withTransfers(groups: readonly DayGroup[], transfers: readonly Transfer[], from?: string): DayRowGroup[] {
+export function withTransfers(groups: readonly DayGroup<ListedEntry>[], transfers: readonly Transfer[]): DayRowGroup[] {
   const byDate = new Map<string, DayRowGroup>(groups.map((group) => [group.date, { ...group, data: [...group.data] }]));
   for (const transfer of transfers) {
-    if (from !== undefined && transfer.transfer_date < from) continue;
     const group = byDate.get(transfer.transfer_date);
     if (group) group.data.push(transfer);
     else

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { Transaction } from '@/ledger/types';
+import type { ListedEntry } from '@/ledger/types';
 import { NO_CATEGORY_COLOR } from '@/theme/palette';
 import { fontSize } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
@@ -12,7 +12,7 @@ import { ListRow } from './list-row';
 import { RecurringSign } from './recurring/recurring-sign';
 
 /** The row's second line: the note, then "  ·  " and the account name; or the account name alone. */
-export function secondLine(transaction: Pick<Transaction, 'note' | 'account'>): string {
+export function secondLine(transaction: Pick<ListedEntry, 'note' | 'account'>): string {
   const accountName = transaction.account?.name ?? '';
   const note = transaction.note ?? '';
   if (note) return accountName ? `${note}  ·  ${accountName}` : note;
@@ -20,7 +20,7 @@ export function secondLine(transaction: Pick<Transaction, 'note' | 'account'>): 
 }
 
 export interface TransactionItemProps {
-  transaction: Transaction;
+  transaction: ListedEntry;
   onPress: () => void;
 }
 

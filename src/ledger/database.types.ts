@@ -536,6 +536,17 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_bills_page: {
+        Args: {
+          first_day: string | null;
+          last_day: string | null;
+          page_size?: number | null;
+          after_date?: string | null;
+          after_created?: string | null;
+          after_id?: string | null;
+        };
+        Returns: Json;
+      };
       ledger_book_due_recurring: {
         Args: {
           today: string | null;
@@ -1189,14 +1200,20 @@ export type Database = {
           revision: number;
         };
       };
-      note_grams: {
+      note_fold: {
+        Args: {
+          note: string | null;
+        };
+        Returns: string;
+      };
+      note_keys: {
         Args: {
           owner: string | null;
           note: string | null;
         };
         Returns: string[];
       };
-      note_search_grams: {
+      note_search_keys: {
         Args: {
           owner: string | null;
           search_text: string | null;

@@ -1,3 +1,4 @@
+import { getBillsPage } from '@/ledger/service/bills';
 import { createAccount, deleteAccount, getAccounts, updateAccount } from '@/ledger/service/accounts';
 import { getBudget, getBudgetCategories, saveBudget } from '@/ledger/service/budget';
 import {
@@ -60,6 +61,7 @@ export const LedgerService = {
   deleteAccount,
   getCategories,
   getTransactions,
+  getBillsPage,
   getTransactionById,
   searchTransactions,
   createTransaction,

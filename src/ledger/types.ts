@@ -41,6 +41,35 @@ export type Transaction = Pick<
   recurring_rule_id?: string | null;
 };
 
+/**
+ * An entry as a list row draws it: its category's name, icon and colour and its account's name.
+ * A whole `Transaction` is one too.
+ */
+export type ListedEntry = Pick<
+  Transaction,
+  'id' | 'type' | 'amount' | 'category_id' | 'account_id' | 'note' | 'transaction_date' | 'created_at' | 'recurring_rule_id'
+> & {
+  category: Pick<Category, 'name' | 'icon' | 'color'> | null;
+  account: Pick<Account, 'name'> | null;
+};
+
+/** Where a bills page ends: its last row's date, creation time and id. */
+export interface BillsKey {
+  date: string;
+  created_at: string;
+  id: string;
+}
+
+/** One bills page: its entries and transfers, newest first, and the key the next page starts after. */
+export interface BillsPageRows {
+  entries: ListedEntry[];
+  transfers: Transfer[];
+  /** Empty when the page is the period's last. */
+  next: BillsKey | null;
+  /** Each day's sums as exact text (days with entries only); on the first page only. */
+  days: { date: string; income: string; expense: string }[] | null;
+}
+
 /** A month's budget; `month` is 1 to 12. */
 export type Budget = Pick<Tables<'budgets'>, 'id' | 'year' | 'month' | 'total_amount' | 'updated_at'>;
 

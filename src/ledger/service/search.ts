@@ -1,3 +1,4 @@
+import { shareRecords } from '@/ledger/shared-records';
 import { isUuid } from '@/ledger/entry-ids';
 import { moneyNumber } from '@/ledger/money';
 import { request } from '@/ledger/service/request';
@@ -46,7 +47,7 @@ export async function searchTransactions(
   );
   // The function answers { entries, matches?, income?, expense? }, the sums as exact text.
   const answer = (data ?? {}) as { entries?: EntryRow[]; matches?: unknown; income?: unknown; expense?: unknown };
-  const entries = (answer.entries ?? []).map(toTransaction);
+  const entries = shareRecords((answer.entries ?? []).map(toTransaction));
   const totals =
     answer.matches === undefined
       ? null

@@ -7,8 +7,7 @@ import { PeriodLine } from '@/components/period-line';
 import { PeriodPicker } from '@/components/period-picker';
 import { BILLS_RETURN_LABEL, billsLabel, billsRange, dateOf, pickBills, readDate, stepBills } from '@/ledger/period-steps';
 
-import { LedgerService } from '@/ledger/ledger-service';
-import type { Transaction } from '@/ledger/types';
+import type { ListedEntry, Transfer } from '@/ledger/types';
 import { log } from '@/platform/log';
 import { fontSize, radius, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
@@ -23,7 +22,7 @@ import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, isTransfer, withTransfers, type DayRow, type DayRowGroup } from '@/components/day-groups';
-import { loadBills, ZERO_TOTALS, type BillsPage } from './bills-loads';
+import { loadBills, loadLaterBills, ZERO_TOTALS, type BillsPage, type LaterBills } from './bills-loads';
 import { localDateText, type BillsPeriod } from '@/ledger/dates';
 import { TransactionItem } from '@/components/transaction-item';
 import { TransferItem } from '@/components/transfer-item';
@@ -34,16 +33,14 @@ const PERIOD_SEGMENTS = [
   { key: 'year', label: '本年' },
 ] as const;
 
-/** Entries per page; the list asks for the next page when it is scrolled near its end. */
+/** Rows (entries and transfers) per page; the list asks for the next page when it is scrolled near its end. */
 export const BILLS_LIMIT = 200;
 /** The backend answers at most this many rows per request. */
 const MAX_ROWS = 1000;
 
 /** The later pages loaded for one first page; a new first page starts them afresh. */
-interface LaterPages {
+interface LaterPages extends LaterBills {
   of: BillsPage | undefined;
-  entries: Transaction[];
-  isComplete: boolean;
 }
 
 /** The entries of today, this month or this year, grouped by day with daily totals. */
@@ -54,7 +51,7 @@ export function BillsScreen() {
   /** The first day of the past period shown, or null for the current one. */
   const [anchor, setAnchor] = useState<string | null>(null);
   const [isPickerOpen, setPickerOpen] = useState(false);
-  const [later, setLater] = useState<LaterPages>({ of: undefined, entries: [], isComplete: true });
+  const [later, setLater] = useState<LaterPages>({ of: undefined, entries: [], transfers: [], next: null });
   const isLoadingLater = useRef(false);
 
   const shownKey = `${period}:${anchor ?? 'current'}`;
@@ -63,12 +60,12 @@ export function BillsScreen() {
     setAnchor(null);
   };
   const load = useScreenLoad(
-    // A reload of the same period asks for as many entries as are listed, so the list keeps its length.
+    // A reload of the same period asks for as many rows as are listed, so the list keeps its length.
     (): Promise<BillsPage> =>
       loadBills(
         shownKey,
         billsRange(period, anchor),
-        first?.key === shownKey ? Math.min(MAX_ROWS, Math.max(BILLS_LIMIT, entries.length)) : BILLS_LIMIT,
+        first?.key === shownKey ? Math.min(MAX_ROWS, Math.max(BILLS_LIMIT, entries.length + transfers.length)) : BILLS_LIMIT,
       ),
     { on: 'focus', deps: [period, anchor] },
   );
@@ -76,20 +73,25 @@ export function BillsScreen() {
   const first: BillsPage | undefined = load.data;
   const totals = first?.totals ?? ZERO_TOTALS;
   const laterOfFirst = later.of === first ? later : undefined;
-  const entries = first ? (laterOfFirst ? [...first.entries, ...laterOfFirst.entries] : first.entries) : [];
-  const isComplete = !first || (laterOfFirst ? laterOfFirst.isComplete : first.isComplete);
+  const entries: ListedEntry[] = first ? (laterOfFirst ? [...first.entries, ...laterOfFirst.entries] : first.entries) : [];
+  const transfers: Transfer[] = first ? (laterOfFirst ? [...first.transfers, ...laterOfFirst.transfers] : first.transfers) : [];
+  const next = first ? (laterOfFirst ? laterOfFirst.next : first.next) : null;
+  const isComplete = next === null;
 
   const loadLater = () => {
-    if (!first || isComplete || isLoadingLater.current) return;
+    if (!first || next === null || isLoadingLater.current) return;
     isLoadingLater.current = true;
-    const known = new Set(entries.map((entry) => entry.id));
-    LedgerService.getTransactions({ ...first.range, limit: BILLS_LIMIT, offset: entries.length })
+    // Each page continues after the last row of the one before, so a row made meanwhile shifts nothing.
+    loadLaterBills(first.range, next, BILLS_LIMIT)
       .then((page) => {
         setLater((current) => {
-          const kept = current.of === first ? current.entries : [];
-          // An entry made meanwhile shifts the pages by one; never list one twice.
-          const fresh = page.filter((entry) => !known.has(entry.id));
-          return { of: first, entries: [...kept, ...fresh], isComplete: page.length < BILLS_LIMIT };
+          const kept = current.of === first ? current : { entries: [], transfers: [] };
+          return {
+            of: first,
+            entries: [...kept.entries, ...page.entries],
+            transfers: [...kept.transfers, ...page.transfers],
+            next: page.next,
+          };
         });
       })
       .catch((error: unknown) => log.error('loading more bills failed', error))
@@ -101,8 +103,7 @@ export function BillsScreen() {
   // Day totals come from the backend, so a day cut by a page boundary still shows its whole sums.
   const groups = withTransfers(
     groupByDay(entries).map((group) => ({ ...group, ...first?.days.get(group.date) })),
-    first?.transfers ?? [],
-    isComplete ? undefined : entries.at(-1)?.transaction_date,
+    transfers,
   );
   const balance = totals.income.minus(totals.expense);
   const hasFailedFirst = first === undefined && !!load.error;

@@ -24,7 +24,7 @@ let entryId = '';
 const SCREENS: [string, TabRoute, () => string, keyof typeof LedgerService, string, string[]][] = [
   ['home', 'index', () => '/', 'getHomeOverview', 'home-recent-list', ['还没有记账记录哦~']],
   ['me', 'me', () => '/me', 'getMeOverview', 'me-account-list', ['还没有账户，快去添加吧~', '共 0 个账户']],
-  ['bills', 'bills', () => '/bills', 'getDailyStats', 'bills-list', ['这段时间还没有账单哦~']],
+  ['bills', 'bills', () => '/bills', 'getBillsPage', 'bills-list', ['这段时间还没有账单哦~']],
   ['stats', 'stats', () => '/stats', 'getStatsOverview', 'stats-category-list', ['暂无数据']],
   [
     'the entry detail',

@@ -133,10 +133,10 @@ describe('BillsScreen past periods', () => {
   it('shows the month asked for last when ten steps overtake each other', async () => {
     await showBills();
     const gates: { startDate?: string; release: () => void }[] = [];
-    jest.spyOn(LedgerService, 'getTransactions').mockImplementation(async (query) => {
+    jest.spyOn(LedgerService, 'getBillsPage').mockImplementation(async (range, page) => {
       const gate = deferred();
-      gates.push({ startDate: query?.startDate, release: () => gate.resolve() });
-      const result = await ledger.getTransactions(query);
+      gates.push({ startDate: range.startDate, release: () => gate.resolve() });
+      const result = await ledger.getBillsPage(range, page);
       await gate.promise;
       return result;
     });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import type { Category, Transaction, TransactionQuery } from '@/ledger/types';
+import type { Category, Transaction } from '@/ledger/types';
 import { addAccount, deferred, freshUser, renderInTabs, sql, waitForPath } from '@/test-support';
 import { THEME } from '@/theme/palette';
 
@@ -131,11 +131,11 @@ describe('BillsScreen', () => {
     });
 
     it('shows the period switched to last, whichever load finishes first', async () => {
-      const real = LedgerService.getTransactions;
+      const real = LedgerService.getBillsPage;
       const dayGate = deferred();
-      const spy = jest.spyOn(LedgerService, 'getTransactions').mockImplementation(async (query?: TransactionQuery) => {
-        const result = await real(query);
-        if (query?.startDate === query?.endDate) await dayGate.promise;
+      const spy = jest.spyOn(LedgerService, 'getBillsPage').mockImplementation(async (range, page) => {
+        const result = await real(range, page);
+        if (range.startDate === range.endDate) await dayGate.promise;
         return result;
       });
       await showBills();
@@ -157,7 +157,7 @@ describe('BillsScreen', () => {
       await waitForLoaded();
       const shown = summary('支出').props.children;
       const failure = new Error('offline');
-      const spy = jest.spyOn(LedgerService, 'getTransactions').mockRejectedValueOnce(failure);
+      const spy = jest.spyOn(LedgerService, 'getBillsPage').mockRejectedValueOnce(failure);
       fireEvent.press(screen.getByTestId('period-switch-year'));
       await waitForLoaded();
       expect(errorSpy).toHaveBeenCalledWith(expect.stringContaining('screen load failed'), failure);
@@ -198,20 +198,22 @@ describe('BillsScreen', () => {
       // The five large ones are older by creation, so they fall beyond the first page, on the same day.
       await insert(5, 1000, today);
       await insert(BILLS_LIMIT, 1, today);
-      const spy = jest.spyOn(LedgerService, 'getTransactions');
+      const spy = jest.spyOn(LedgerService, 'getBillsPage');
       await showBills();
       await waitForLoaded();
-      expect(spy).toHaveBeenLastCalledWith({ ...getPeriodDates('month'), limit: BILLS_LIMIT });
+      expect(spy).toHaveBeenLastCalledWith(getPeriodDates('month'), { limit: BILLS_LIMIT });
       expect(summary('支出').props.children).toBe('-5200.00');
       expect(summary('结余').props.children).toBe('-5200.00');
       expect(colorOf(summary('结余'))).toBe(EXPENSE_TEXT);
       // The day cut by the page boundary shows its whole sums.
       expect(within(screen.getByTestId(`bills-day-totals-${today}`)).getByText('-5200.00')).toBeTruthy();
 
+      const { next } = await spy.mock.results.at(-1)!.value;
       fireEvent(screen.getByTestId('bills-list'), 'endReached');
       await waitFor(() => expect(screen.queryByTestId('bills-more') === null).toBe(true));
-      expect(spy).toHaveBeenLastCalledWith({ ...getPeriodDates('month'), limit: BILLS_LIMIT, offset: BILLS_LIMIT });
-      expect(await spy.mock.results.at(-1)!.value).toHaveLength(5);
+      // The next page continues after the first page's last row, all of them made in one instant.
+      expect(spy).toHaveBeenLastCalledWith(getPeriodDates('month'), { limit: BILLS_LIMIT, after: next });
+      expect((await spy.mock.results.at(-1)!.value).entries).toHaveLength(5);
       // Nothing more to ask for once a page comes back short.
       fireEvent(screen.getByTestId('bills-list'), 'endReached');
       expect(spy).toHaveBeenCalledTimes(2);

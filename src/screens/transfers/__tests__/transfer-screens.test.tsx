@@ -91,20 +91,13 @@ describe('withTransfers', () => {
   const shape = (rows: ReturnType<typeof withTransfers>) =>
     rows.map((g) => [g.date, g.data.map((row) => row.id).join(' '), g.expense.toFixed(2)]);
 
-  it.each<[string, string | undefined, string[][]]>([
-    [
-      'the whole list',
-      undefined,
-      [
-        ['2026-05-03', 'e2 t3 e1', '2.00'],
-        ['2026-05-02', 't2', '0.00'],
-        ['2026-05-01', 'e0', '1.00'],
-        ['2026-04-30', 't0', '0.00'],
-      ],
-    ],
-    ['a list cut after its first day', '2026-05-03', [['2026-05-03', 'e2 t3 e1', '2.00']]],
-  ])('puts each transfer in its day, newest first, counted in no total: %s', (_case, from, expected) => {
-    expect(shape(withTransfers(groups.slice(0, from ? 1 : 2), transfers, from))).toEqual(expected);
+  it('puts each transfer in its day, newest first, counted in no total', () => {
+    expect(shape(withTransfers(groups, transfers))).toEqual([
+      ['2026-05-03', 'e2 t3 e1', '2.00'],
+      ['2026-05-02', 't2', '0.00'],
+      ['2026-05-01', 'e0', '1.00'],
+      ['2026-04-30', 't0', '0.00'],
+    ]);
   });
 });
 
