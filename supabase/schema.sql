@@ -157,6 +157,61 @@ create policy ledger_deleted_rows_select_own on public.ledger_deleted_rows for s
 grant select on public.ledger_deleted_rows to authenticated;
 grant all on public.ledger_deleted_rows to service_role;
 
+create table public.ledger_import_marks (
+  owner_id uuid default auth.uid() not null,
+  source text not null,
+  external_id text not null,
+  import_id uuid not null,
+  entry_id uuid,
+  transfer_id uuid,
+  entry_date date not null
+);
+alter table public.ledger_import_marks add constraint ledger_import_marks_external_id_length CHECK (((char_length(external_id) >= 1) AND (char_length(external_id) <= 128)));
+alter table public.ledger_import_marks add constraint ledger_import_marks_pkey PRIMARY KEY (owner_id, source, external_id);
+alter table public.ledger_import_marks add constraint ledger_import_marks_source_check CHECK ((source = ANY (ARRAY['wechat'::text, 'alipay'::text, 'pindle'::text, 'csv'::text])));
+alter table public.ledger_import_marks add constraint ledger_import_marks_entry_id_fkey FOREIGN KEY (entry_id) REFERENCES transactions(id) ON DELETE SET NULL;
+alter table public.ledger_import_marks add constraint ledger_import_marks_import_id_fkey FOREIGN KEY (import_id) REFERENCES ledger_imports(id) ON DELETE CASCADE;
+alter table public.ledger_import_marks add constraint ledger_import_marks_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.ledger_import_marks add constraint ledger_import_marks_transfer_id_fkey FOREIGN KEY (transfer_id) REFERENCES transfers(id) ON DELETE SET NULL;
+CREATE INDEX ledger_import_marks_entry_idx ON public.ledger_import_marks USING btree (entry_id) WHERE (entry_id IS NOT NULL);
+CREATE INDEX ledger_import_marks_import_idx ON public.ledger_import_marks USING btree (import_id);
+CREATE INDEX ledger_import_marks_owner_date_idx ON public.ledger_import_marks USING btree (owner_id, source, entry_date);
+CREATE INDEX ledger_import_marks_transfer_idx ON public.ledger_import_marks USING btree (transfer_id) WHERE (transfer_id IS NOT NULL);
+alter table public.ledger_import_marks enable row level security;
+create policy ledger_import_marks_delete_own on public.ledger_import_marks for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy ledger_import_marks_insert_own on public.ledger_import_marks for insert to authenticated with check (((owner_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM ledger_imports i
+  WHERE ((i.id = ledger_import_marks.import_id) AND (i.owner_id = ( SELECT auth.uid() AS uid)))))));
+create policy ledger_import_marks_select_own on public.ledger_import_marks for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER ledger_import_marks_count_deleted AFTER DELETE ON public.ledger_import_marks REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('import_marks', '500000');
+CREATE TRIGGER ledger_import_marks_count_inserted AFTER INSERT ON public.ledger_import_marks REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('import_marks', '500000');
+CREATE TRIGGER ledger_import_marks_count_moved AFTER UPDATE OF owner_id ON public.ledger_import_marks FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('import_marks', '500000');
+grant insert, select, delete on public.ledger_import_marks to authenticated;
+grant all on public.ledger_import_marks to service_role;
+
+create table public.ledger_imports (
+  id uuid not null,
+  owner_id uuid default auth.uid() not null,
+  source text not null,
+  file_name text default ''::text not null,
+  created_at timestamp with time zone default now() not null,
+  undone_at timestamp with time zone
+);
+alter table public.ledger_imports add constraint ledger_imports_file_name_length CHECK ((char_length(file_name) <= 200));
+alter table public.ledger_imports add constraint ledger_imports_pkey PRIMARY KEY (id);
+alter table public.ledger_imports add constraint ledger_imports_source_check CHECK ((source = ANY (ARRAY['wechat'::text, 'alipay'::text, 'pindle'::text, 'csv'::text])));
+alter table public.ledger_imports add constraint ledger_imports_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+CREATE INDEX ledger_imports_owner_idx ON public.ledger_imports USING btree (owner_id, created_at DESC);
+alter table public.ledger_imports enable row level security;
+create policy ledger_imports_insert_own on public.ledger_imports for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy ledger_imports_select_own on public.ledger_imports for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy ledger_imports_update_own on public.ledger_imports for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER ledger_imports_count_deleted AFTER DELETE ON public.ledger_imports REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('imports', '1000');
+CREATE TRIGGER ledger_imports_count_inserted AFTER INSERT ON public.ledger_imports REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('imports', '1000');
+CREATE TRIGGER ledger_imports_count_moved AFTER UPDATE OF owner_id ON public.ledger_imports FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('imports', '1000');
+grant insert, select, update on public.ledger_imports to authenticated;
+grant all on public.ledger_imports to service_role;
+
 create table public.ledger_merge_tickets (
   id uuid default gen_random_uuid() not null,
   token_hash text not null,
@@ -217,7 +272,9 @@ create table public.ledger_usage (
   budget_lines integer default 0 not null,
   deleted_rows integer default 0 not null,
   transfers integer default 0 not null,
-  categories integer default 0 not null
+  categories integer default 0 not null,
+  imports integer default 0 not null,
+  import_marks integer default 0 not null
 );
 alter table public.ledger_usage add constraint ledger_usage_pkey PRIMARY KEY (owner_id);
 alter table public.ledger_usage add constraint ledger_usage_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
@@ -264,6 +321,7 @@ CREATE TRIGGER transactions_count_changed AFTER UPDATE OF note, owner_id ON publ
 CREATE TRIGGER transactions_count_deleted AFTER DELETE ON public.transactions FOR EACH ROW EXECUTE FUNCTION count_ledger_entries();
 CREATE TRIGGER transactions_count_inserted AFTER INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION count_ledger_entries();
 CREATE TRIGGER transactions_limit_rows_per_insert AFTER INSERT ON public.transactions REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
+CREATE TRIGGER transactions_move_import_marks AFTER UPDATE OF owner_id ON public.transactions FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION ledger_move_import_marks();
 CREATE TRIGGER transactions_totals_changed AFTER UPDATE OF owner_id, transaction_date, type, category_id, amount ON public.transactions FOR EACH ROW WHEN ((((((old.owner_id IS DISTINCT FROM new.owner_id) OR (old.transaction_date IS DISTINCT FROM new.transaction_date)) OR (old.type IS DISTINCT FROM new.type)) OR (old.category_id IS DISTINCT FROM new.category_id)) OR (old.amount IS DISTINCT FROM new.amount))) EXECUTE FUNCTION track_ledger_totals();
 CREATE TRIGGER transactions_totals_deleted AFTER DELETE ON public.transactions FOR EACH ROW EXECUTE FUNCTION track_ledger_totals();
 CREATE TRIGGER transactions_totals_inserted AFTER INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION track_ledger_totals();
@@ -1120,6 +1178,220 @@ $function$;
 revoke all on function public.ledger_home_overview(today date, budget_year integer, budget_month integer) from public;
 grant execute on function public.ledger_home_overview(today date, budget_year integer, budget_month integer) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_import_batch(import_id uuid, import_source text, file_name text, batch jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  caller constant uuid := auth.uid();
+  kept public.ledger_imports;
+  result jsonb;
+begin
+  if caller is null then
+    raise exception 'sign in first' using errcode = '42501';
+  end if;
+  if jsonb_typeof(batch) is distinct from 'array' then
+    raise exception 'a batch is an array of rows' using errcode = '22023';
+  end if;
+  if jsonb_array_length(batch) > 1000 then
+    raise exception 'One batch may book at most 1000 rows, not %', jsonb_array_length(batch)
+      using errcode = '54000', hint = 'Send the rows in several requests.';
+  end if;
+  -- One import of a source at a time per ledger, so two tries of one batch never both book it.
+  perform pg_advisory_xact_lock(hashtextextended('import:' || caller::text || ':' || import_source, 0));
+
+  insert into public.ledger_imports (id, owner_id, source, file_name)
+  values (import_id, caller, import_source, left(coalesce(file_name, ''), 200))
+  on conflict (id) do nothing;
+  select * into kept from public.ledger_imports i where i.id = import_id;
+  if kept.id is null or kept.source <> import_source then
+    raise exception using errcode = '23505', message = 'import id already in use';
+  end if;
+  if kept.undone_at is not null then
+    raise exception using errcode = 'P0002', message = 'import undone';
+  end if;
+
+  -- The accounts the batch moves, locked first in id order.
+  perform 1 from public.accounts a
+  where a.id in (
+    select (r ->> 'account')::uuid from jsonb_array_elements(batch) r where r ->> 'account' is not null
+    union
+    select (r ->> 'target')::uuid from jsonb_array_elements(batch) r where r ->> 'target' is not null
+  )
+  order by a.id
+  for no key update;
+
+  with incoming as (
+    select r.n - 1 as position,
+           left(r.value ->> 'key', 129) as key,
+           coalesce(r.value ->> 'kind', 'entry') as kind,
+           r.value ->> 'type' as type,
+           public.ledger_import_number(r.value ->> 'amount') as amount,
+           public.ledger_import_uuid(r.value ->> 'category') as category,
+           public.ledger_import_uuid(r.value ->> 'account') as account,
+           public.ledger_import_uuid(r.value ->> 'target') as target,
+           coalesce(r.value ->> 'note', '') as note,
+           public.ledger_import_day(r.value ->> 'date') as day,
+           coalesce(array(select jsonb_array_elements_text(case when jsonb_typeof(r.value -> 'also') = 'array' then r.value -> 'also' else '[]'::jsonb end)), '{}') as also
+    from jsonb_array_elements(batch) with ordinality as r (value, n)
+  ),
+  judged as (
+    select i.*,
+           m.import_id as marked_by,
+           (row_number() over (partition by i.key order by i.position)) > 1 as is_repeat,
+           (
+             i.key is not null and char_length(i.key) between 1 and 128
+             and i.amount is not null and i.amount > 0 and i.amount < 1000000000000 and i.amount = round(i.amount, 2)
+             and i.day is not null and i.day between '0001-01-01' and '9999-12-31'
+             and char_length(i.note) <= 10000
+             and case i.kind
+               when 'entry' then
+                 i.type in ('income', 'expense')
+                 and (i.account is null or exists (select 1 from public.accounts a where a.id = i.account and a.owner_id = caller))
+               when 'transfer' then
+                 i.account is not null and i.target is not null and i.account <> i.target
+                 and exists (select 1 from public.accounts a where a.id = i.account and a.owner_id = caller)
+                 and exists (select 1 from public.accounts a where a.id = i.target and a.owner_id = caller)
+               else false
+             end
+           ) as is_valid
+    from incoming i
+    left join public.ledger_import_marks m on m.owner_id = caller and m.source = import_source and m.external_id = i.key
+  ),
+  fresh as materialized (
+    select j.*, gen_random_uuid() as row_id,
+           case when j.kind = 'entry' and j.category is not null and exists (
+             select 1 from public.categories c
+             where c.id = j.category and c.type = j.type and (c.owner_id is null or c.owner_id = caller)
+           ) then j.category end as kept_category
+    from judged j
+    where j.marked_by is null and not j.is_repeat and j.is_valid
+  ),
+  entries as (
+    insert into public.transactions (id, owner_id, type, amount, category_id, account_id, note, transaction_date)
+    select f.row_id, caller, f.type, f.amount, f.kept_category, f.account, f.note, f.day
+    from fresh f where f.kind = 'entry'
+    returning id
+  ),
+  transfers as (
+    insert into public.transfers (id, owner_id, from_account_id, to_account_id, from_account_name, to_account_name, amount, note, transfer_date)
+    select f.row_id, caller, f.account, f.target,
+           (select a.name from public.accounts a where a.id = f.account),
+           (select a.name from public.accounts a where a.id = f.target),
+           f.amount, f.note, f.day
+    from fresh f where f.kind = 'transfer'
+    returning id
+  ),
+  marks as (
+    insert into public.ledger_import_marks (owner_id, source, external_id, import_id, entry_id, transfer_id, entry_date)
+    select caller, import_source, k.key, import_id,
+           case when f.kind = 'entry' then f.row_id end,
+           case when f.kind = 'transfer' then f.row_id end,
+           f.day
+    from fresh f
+    cross join lateral (select f.key union select a from unnest(f.also) a where a is not null and char_length(a) between 1 and 128) k (key)
+    on conflict do nothing
+    returning 1
+  ),
+  moves as (
+    select f.account as account, case when f.kind = 'transfer' or f.type = 'expense' then -f.amount else f.amount end as delta
+    from fresh f where f.account is not null
+    union all
+    select f.target, f.amount from fresh f where f.kind = 'transfer'
+  ),
+  balances as (
+    update public.accounts a
+    set balance = trim_scale(a.balance + d.delta), updated_at = now()
+    from (select m.account, sum(m.delta) as delta from moves m group by m.account) d
+    where a.id = d.account
+    returning 1
+  )
+  select jsonb_build_object(
+    'booked', (select count(*) from judged j where j.is_valid and not j.is_repeat and (j.marked_by is null or j.marked_by = import_id)),
+    'skipped', (select count(*) from judged j where j.is_valid and (j.is_repeat or (j.marked_by is not null and j.marked_by <> import_id))),
+    'refused', coalesce((select jsonb_agg(j.position order by j.position) from judged j where not j.is_valid), '[]'::jsonb)
+  ) into result;
+  return result;
+end
+$function$;
+revoke all on function public.ledger_import_batch(import_id uuid, import_source text, file_name text, batch jsonb) from public;
+grant execute on function public.ledger_import_batch(import_id uuid, import_source text, file_name text, batch jsonb) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_import_check(import_source text, first_day date, last_day date)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'imported', coalesce((
+      select jsonb_agg(m.external_id)
+      from public.ledger_import_marks m
+      where m.owner_id = (select auth.uid()) and m.source = import_source and m.entry_date between first_day and last_day
+    ), '[]'::jsonb),
+    'by_hand', coalesce((
+      select jsonb_agg(jsonb_build_array(t.transaction_date, t.type, t.amount::text))
+      from public.transactions t
+      where t.owner_id = (select auth.uid())
+        and t.transaction_date between first_day and last_day + 1
+        and not exists (select 1 from public.ledger_import_marks m where m.entry_id = t.id)
+    ), '[]'::jsonb)
+  )
+$function$;
+revoke all on function public.ledger_import_check(import_source text, first_day date, last_day date) from public;
+grant execute on function public.ledger_import_check(import_source text, first_day date, last_day date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_import_day(value text)
+ RETURNS date
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if value is null or value !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
+    return null;
+  end if;
+  return value::date;
+exception when others then
+  return null;
+end
+$function$;
+revoke all on function public.ledger_import_day(value text) from public;
+grant execute on function public.ledger_import_day(value text) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_import_number(value text)
+ RETURNS numeric
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if value is null or value !~ '^[0-9]{1,13}(\.[0-9]{1,2})?$' then
+    return null;
+  end if;
+  return value::numeric;
+end
+$function$;
+revoke all on function public.ledger_import_number(value text) from public;
+grant execute on function public.ledger_import_number(value text) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_import_uuid(value text)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if value is null or value !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return null;
+  end if;
+  return value::uuid;
+end
+$function$;
+revoke all on function public.ledger_import_uuid(value text) from public;
+grant execute on function public.ledger_import_uuid(value text) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_lock_entry(entry_id uuid, next_account uuid)
  RETURNS transactions
  LANGUAGE plpgsql
@@ -1324,6 +1596,30 @@ end
 $function$;
 revoke all on function public.ledger_month_limits(budget uuid, month_first date) from public;
 grant execute on function public.ledger_month_limits(budget uuid, month_first date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_move_import_marks()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  update public.ledger_import_marks m
+  set owner_id = new.owner_id
+  where m.entry_id = new.id
+    and m.owner_id = old.owner_id
+    and not exists (
+      select 1 from public.ledger_import_marks k
+      where k.owner_id = new.owner_id and k.source = m.source and k.external_id = m.external_id
+    );
+  update public.ledger_imports i
+  set owner_id = new.owner_id
+  where i.owner_id = old.owner_id
+    and i.id in (select m.import_id from public.ledger_import_marks m where m.entry_id = new.id and m.owner_id = new.owner_id);
+  return null;
+end
+$function$;
+revoke all on function public.ledger_move_import_marks() from public;
 
 CREATE OR REPLACE FUNCTION public.ledger_move_transfer(source uuid, target uuid, amount numeric)
  RETURNS void
@@ -1730,6 +2026,82 @@ $function$;
 revoke all on function public.ledger_transfer_is(stored transfers, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date) from public;
 grant execute on function public.ledger_transfer_is(stored transfers, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_undo_import(import_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  caller constant uuid := auth.uid();
+  kept public.ledger_imports;
+  entries_removed integer;
+  transfers_removed integer;
+begin
+  if caller is null then
+    raise exception 'sign in first' using errcode = '42501';
+  end if;
+  select * into kept from public.ledger_imports i where i.id = import_id and i.owner_id = caller;
+  if kept.id is null then
+    raise exception using errcode = 'P0002', message = 'no such import';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('import:' || caller::text || ':' || kept.source, 0));
+
+  perform 1 from public.accounts a
+  where a.id in (
+    select t.account_id from public.transactions t
+    join public.ledger_import_marks m on m.entry_id = t.id
+    where m.import_id = kept.id and m.owner_id = caller
+    union
+    select unnest(array[r.from_account_id, r.to_account_id]) from public.transfers r
+    join public.ledger_import_marks m on m.transfer_id = r.id
+    where m.import_id = kept.id and m.owner_id = caller
+  )
+  order by a.id
+  for no key update;
+
+  with gone as (
+    delete from public.transactions t
+    using (select distinct m.entry_id from public.ledger_import_marks m where m.import_id = kept.id and m.owner_id = caller and m.entry_id is not null) m
+    where t.id = m.entry_id and t.owner_id = caller
+    returning t.account_id, case when t.type = 'income' then -t.amount else t.amount end as delta
+  ),
+  moved as (
+    update public.accounts a
+    set balance = trim_scale(round(a.balance + d.delta, 2)), updated_at = now()
+    from (select g.account_id, sum(g.delta) as delta from gone g where g.account_id is not null group by g.account_id) d
+    where a.id = d.account_id
+    returning 1
+  )
+  select count(*) into entries_removed from gone;
+
+  with gone as (
+    delete from public.transfers r
+    using (select distinct m.transfer_id from public.ledger_import_marks m where m.import_id = kept.id and m.owner_id = caller and m.transfer_id is not null) m
+    where r.id = m.transfer_id and r.owner_id = caller
+    returning r.from_account_id, r.to_account_id, r.amount
+  ),
+  moves as (
+    select g.from_account_id as account, g.amount as delta from gone g where g.from_account_id is not null
+    union all
+    select g.to_account_id, -g.amount from gone g where g.to_account_id is not null
+  ),
+  moved as (
+    update public.accounts a
+    set balance = trim_scale(round(a.balance + d.delta, 2)), updated_at = now()
+    from (select m.account, sum(m.delta) as delta from moves m group by m.account) d
+    where a.id = d.account
+    returning 1
+  )
+  select count(*) into transfers_removed from gone;
+
+  delete from public.ledger_import_marks m where m.import_id = kept.id and m.owner_id = caller;
+  update public.ledger_imports i set undone_at = coalesce(i.undone_at, now()) where i.id = kept.id;
+  return jsonb_build_object('removed', entries_removed + transfers_removed);
+end
+$function$;
+revoke all on function public.ledger_undo_import(import_id uuid) from public;
+grant execute on function public.ledger_undo_import(import_id uuid) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_update_account(account_id uuid, account_name text DEFAULT NULL::text, account_type text DEFAULT NULL::text, account_balance numeric DEFAULT NULL::numeric, account_icon text DEFAULT NULL::text, account_color text DEFAULT NULL::text)
  RETURNS void
  LANGUAGE sql
@@ -1875,25 +2247,83 @@ revoke all on function public.limit_rows_per_insert() from public;
 
 CREATE OR REPLACE FUNCTION public.normalized_phone(phone text)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select case
-    when intl is not null then
-      case
-        when intl !~ '^[1-9][0-9]{6,14}$' then null
-        when intl ~ '^86' and intl !~ '^861[3-9][0-9]{9}$' then null
-        else intl
-      end
-    when typed ~ '^1' then case when typed ~ '^1[3-9][0-9]{9}$' then '86' || typed end
-    when typed ~ '^86' then case when typed ~ '^861[3-9][0-9]{9}$' then typed end
-    when typed ~ '^[2-9][0-9]{6,14}$' then typed
-  end
-  from (
-    select typed, case when typed ~ '^\+' then substr(typed, 2) when typed ~ '^00' then substr(typed, 3) end as intl
-    from (select regexp_replace(coalesce(phone, ''), '[ \t().-]', '', 'g') as typed) as cleaned
-  ) as parts
+declare
+  lengths constant jsonb := '{
+    "1":[10],"7":[10,14],"20":[8,9,10],"27":[5,6,7,8,9,10],"30":[10,11,12],"31":[5,6,7,8,9,10,11],"32":[8,9],
+    "33":[9],"34":[9],"36":[8,9],"39":[6,7,8,9,10,11,12],"40":[6,9],"41":[9,12],"43":[4,5,6,7,8,9,10,11,12,13],
+    "44":[7,9,10],"45":[8],"46":[6,7,8,9,10,12],"47":[5,8],"48":[6,7,8,9,10],"49":[4,5,6,7,8,9,10,11,12,13,14,15],
+    "51":[8,9],"52":[10],"53":[6,7,8,10],"54":[10,11],"55":[8,9,10,11],"56":[9,10,11],"57":[8,10,11],"58":[10],
+    "60":[8,9,10],"61":[5,6,7,8,9,10,12],"62":[7,8,9,10,11,12,13,14,15,16,17],"63":[6,8,9,10,11,12,13],
+    "64":[5,6,7,8,9,10,11,12,13,14],"65":[8,10,11],"66":[8,9,10,13],"81":[8,9,10,11,12,13,14,15,16,17],
+    "82":[5,6,8,9,10,11,12,13,14],"84":[7,8,9,10],"86":[7,8,9,10,11,12],"90":[7,10,12,13],"91":[8,9,10,11,12,13],
+    "92":[8,9,10,11,12],"93":[9],"94":[9],"95":[6,7,8,9,10],"98":[4,5,6,7,10],"211":[9],"212":[9],"213":[8,9],
+    "216":[8],"218":[9],"220":[7,9],"221":[9],"222":[8],"223":[8],"224":[8,9],"225":[10],"226":[8],"227":[8],
+    "228":[8],"229":[10],"230":[7,8,10],"231":[7,8,9],"232":[8],"233":[8,9],"234":[10,11,12,13,14],"235":[8],
+    "236":[8],"237":[8,9],"238":[7],"239":[7],"240":[9],"241":[7,8],"242":[9],"243":[7,8,9,10],"244":[9],
+    "245":[7,9],"246":[7],"247":[5,6],"248":[7],"249":[9],"250":[8,9],"251":[9],"252":[6,7,8,9],"253":[8],
+    "254":[7,8,9,10],"255":[9],"256":[9],"257":[8],"258":[8,9],"260":[9],"261":[9],"262":[9],"263":[7,9,10],
+    "264":[8,9],"265":[7,9],"266":[8],"267":[7,8,10],"268":[8,9],"269":[7],"290":[4,5],"291":[7],"297":[7],
+    "298":[6],"299":[6],"350":[8],"351":[9],"352":[4,5,6,7,8,9,10,11],"353":[7,8,9,10],"354":[7,9],"355":[6,7,8,9],
+    "356":[8],"357":[8],"358":[5,6,7,8,9,10,11,12],"359":[6,7,8,9,12],"370":[8],"371":[8],"372":[7,8,10],"373":[8],
+    "374":[8],"375":[6,7,8,9,10,11],"376":[6,8,9],"377":[8,9],"378":[8,10],"380":[9,10],"381":[6,7,8,9,10,11,12],
+    "382":[8,9],"383":[8,9,10,11,12],"385":[7,8,9],"386":[5,6,7,8],"387":[8,9],"389":[8],"420":[9,10,11,12],
+    "421":[6,7,9],"423":[7,9],"500":[5],"501":[7,11],"502":[8,11],"503":[7,8,11],"504":[8,11],"505":[8],
+    "506":[8,10],"507":[7,8,10,11],"508":[6,9],"509":[8],"590":[9],"591":[8,9],"592":[7],"593":[8,9,10,11],
+    "594":[9],"595":[6,7,8,9,10,11],"596":[9],"597":[6,7],"598":[4,5,6,7,8,9,10,11,12,13],"599":[7,8],"670":[7,8],
+    "672":[6],"673":[7],"674":[7],"675":[7,8],"676":[5,7],"677":[5,7],"678":[5,7],"679":[7,11],"680":[7],
+    "681":[6,9],"682":[5],"683":[4,7],"685":[5,6,7,10],"686":[5,8],"687":[6],"688":[5,6,7],"689":[6,8,9],
+    "690":[4,5,6,7],"691":[7],"692":[7],"850":[8,10],"852":[5,6,7,8,9,11],"853":[7,8],"855":[8,9,10],
+    "856":[8,9,10],"880":[6,7,8,9,10],"886":[7,8,9,10,11],"960":[7,10],"961":[7,8],"962":[8,9],"963":[8,9],
+    "964":[8,9,10],"965":[7,8],"966":[9,10],"967":[7,8,9],"968":[7,8,9],"970":[8,9,10],"971":[5,6,7,8,9,10,11,12],
+    "972":[7,8,9,10,11,12],"973":[8],"974":[7,8,9,11],"975":[7,8],"976":[8,9,10],"977":[8,10,11],"992":[9],
+    "993":[8],"994":[9],"995":[9],"996":[9,10],"998":[9]
+  }';
+  trunk_zero constant text[] := array[
+    '20', '27', '31', '32', '33', '40', '41', '43', '44', '46', '49', '51', '53', '54', '55', '57', '58', '60',
+    '61', '62', '63', '64', '66', '81', '82', '84', '86', '90', '91', '92', '93', '94', '95', '98', '211', '212',
+    '213', '218', '231', '232', '233', '234', '243', '249', '250', '251', '252', '254', '255', '256', '260', '261',
+    '262', '263', '264', '265', '291', '353', '355', '358', '359', '370', '373', '374', '377', '380', '381', '382',
+    '383', '385', '386', '387', '389', '421', '423', '508', '590', '591', '593', '594', '595', '596', '598', '686',
+    '850', '855', '856', '880', '886', '961', '962', '963', '964', '966', '967', '970', '971', '972', '976', '977',
+    '994', '995', '996'
+  ];
+  typed text := regexp_replace(coalesce(phone, ''), '[ \t\u00a0\u202f\u3000().\u2010-\u2014-]', '', 'g');
+  digits text;
+  code text;
+  national text;
+begin
+  if typed !~ '^(\+|00)' then
+    if typed ~ '^1[3-9][0-9]{9}$' then
+      return '86' || typed;
+    elsif typed ~ '^861[3-9][0-9]{9}$' then
+      return typed;
+    end if;
+    return null;
+  end if;
+  digits := case when typed ~ '^\+' then substr(typed, 2) else substr(typed, 3) end;
+  if digits !~ '^[0-9]+$' then
+    return null;
+  end if;
+  select c into code from unnest(array[left(digits, 1), left(digits, 2), left(digits, 3)]) as c where lengths ? c limit 1;
+  if code is null then
+    return null;
+  end if;
+  national := substr(digits, length(code) + 1);
+  if code = any (trunk_zero) and national ~ '^0' then
+    national := substr(national, 2);
+  end if;
+  if code = '86' then
+    return case when national ~ '^1[3-9][0-9]{9}$' then code || national end;
+  end if;
+  if not (lengths -> code) @> to_jsonb(length(national)) or length(code) + length(national) > 15 then
+    return null;
+  end if;
+  return code || national;
+end
 $function$;
 revoke all on function public.normalized_phone(phone text) from public;
 
