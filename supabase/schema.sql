@@ -1325,6 +1325,14 @@ CREATE OR REPLACE FUNCTION public.ledger_import_check(import_source text, first_
  SET search_path TO ''
 AS $function$
   select jsonb_build_object(
+    'accounts', coalesce((
+      select jsonb_agg(jsonb_build_object('id', a.id, 'name', a.name) order by a.created_at, a.id)
+      from public.accounts a where a.owner_id = (select auth.uid())
+    ), '[]'::jsonb),
+    'categories', coalesce((
+      select jsonb_agg(jsonb_build_object('id', c.id, 'name', c.name, 'type', c.type) order by c.type, c.sort_order, c.name)
+      from public.categories c where c.owner_id is null or c.owner_id = (select auth.uid())
+    ), '[]'::jsonb),
     'imported', coalesce((
       select jsonb_agg(m.external_id)
       from public.ledger_import_marks m

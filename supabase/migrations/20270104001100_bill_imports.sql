@@ -374,14 +374,22 @@ $$;
 revoke all on function public.ledger_undo_import(uuid) from public;
 grant execute on function public.ledger_undo_import(uuid) to authenticated, service_role;
 
--- What the preview needs to sort a file's rows: the order numbers of the source already booked
--- on the file's days, and the entries of those days (and the day after) that no import booked,
--- as [day, type, amount], for the possible duplicates.
+-- What the preview needs, in one read: the caller's accounts and categories to book on, the
+-- order numbers of the source already booked on the file's days, and the entries of those days
+-- (and the day after) that no import booked, as [day, type, amount], for the possible duplicates.
 create or replace function public.ledger_import_check(import_source text, first_day date, last_day date) returns jsonb
 language sql stable
 set search_path = ''
 as $$
   select jsonb_build_object(
+    'accounts', coalesce((
+      select jsonb_agg(jsonb_build_object('id', a.id, 'name', a.name) order by a.created_at, a.id)
+      from public.accounts a where a.owner_id = (select auth.uid())
+    ), '[]'::jsonb),
+    'categories', coalesce((
+      select jsonb_agg(jsonb_build_object('id', c.id, 'name', c.name, 'type', c.type) order by c.type, c.sort_order, c.name)
+      from public.categories c where c.owner_id is null or c.owner_id = (select auth.uid())
+    ), '[]'::jsonb),
     'imported', coalesce((
       select jsonb_agg(m.external_id)
       from public.ledger_import_marks m

@@ -17,12 +17,14 @@ function cellText(value: CellValue): string {
   }
   if (typeof value === 'object') {
     if ('richText' in value) return value.richText.map((run) => run.text).join('');
+    // A formula is shown as one, and the row it is in is left out.
     if ('formula' in value || 'sharedFormula' in value) return `=${'formula' in value ? value.formula : ''}`;
     if ('text' in value) return String(value.text);
     if ('error' in value) return '';
     return '';
   }
-  return String(value);
+  // A text cell that merely starts like a formula is kept as text, escaped as the CSV export does.
+  return typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : String(value);
 }
 
 /**

@@ -1,20 +1,48 @@
-import type { BillSource } from '@/ledger/bill-import/bill-parse';
-import type { BatchRow, KnownEntries } from '@/ledger/bill-import/bill-plan';
+import type { ParsedBill } from '@/ledger/bill-import/bill-parse';
+import {
+  type AccountOption,
+  type BatchRow,
+  type CategoryOption,
+  type ImportTables,
+  type PreviewRow,
+  billPeriod,
+  planImport,
+} from '@/ledger/bill-import/bill-plan';
 import { readFunction, write } from '@/ledger/service/request';
 
 interface CheckAnswer {
+  accounts?: AccountOption[];
+  categories?: CategoryOption[];
   imported?: string[];
   by_hand?: [string, string, string][];
 }
 
-/** The order numbers of `source` booked on the days of a file, and the entries of those days (and the day after) no import booked. */
-export async function getImportKnown(source: BillSource, firstDay: string, lastDay: string): Promise<KnownEntries> {
-  const data = ((await readFunction('ledger_import_check', { import_source: source, first_day: firstDay, last_day: lastDay })) ??
-    {}) as CheckAnswer;
-  return {
+/** A read bill's preview, with the accounts and categories its rows may be booked on. */
+export interface ImportPreview {
+  rows: PreviewRow[];
+  accounts: AccountOption[];
+  categories: CategoryOption[];
+}
+
+/**
+ * The preview of a read bill, in one read: the caller's accounts and categories, the order
+ * numbers of the bill's source already booked on its days, and the entries of those days (and
+ * the day after) that no import booked, which make a row a possible duplicate.
+ */
+export async function getImportPreview(bill: ParsedBill, tables: ImportTables): Promise<ImportPreview> {
+  const period = billPeriod(bill) ?? { first: '2000-01-01', last: '2000-01-01' };
+  const data = ((await readFunction('ledger_import_check', {
+    import_source: bill.source,
+    first_day: period.first,
+    last_day: period.last,
+  })) ?? {}) as CheckAnswer;
+  const accounts = data.accounts ?? [];
+  const categories = data.categories ?? [];
+  const known = {
     imported: new Set(data.imported ?? []),
     byHand: (data.by_hand ?? []).map(([date, type, amount]) => ({ date, type, amount })),
   };
+  return { rows: planImport(bill, known, categories, accounts, tables), accounts, categories };
 }
 
 /** What booking an import came to: rows booked (now or by an earlier try), skipped as booked by another import, refused. */
@@ -38,7 +66,7 @@ interface BatchAnswer {
  */
 export async function bookImport(
   importId: string,
-  source: BillSource,
+  source: ParsedBill['source'],
   fileName: string,
   batches: readonly BatchRow[][],
   onProgress?: (done: number) => void,
