@@ -1326,7 +1326,7 @@ CREATE OR REPLACE FUNCTION public.ledger_import_check(import_source text, first_
 AS $function$
   select jsonb_build_object(
     'accounts', coalesce((
-      select jsonb_agg(jsonb_build_object('id', a.id, 'name', a.name) order by a.created_at, a.id)
+      select jsonb_agg(jsonb_build_object('id', a.id, 'name', a.name, 'type', a.type) order by a.created_at, a.id)
       from public.accounts a where a.owner_id = (select auth.uid())
     ), '[]'::jsonb),
     'categories', coalesce((

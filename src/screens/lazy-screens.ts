@@ -29,6 +29,7 @@ const loadAccountScreens = () => import('./accounts/account-screens');
 export const LazyCreateAccountScreen = lazyScreen(() => loadAccountScreens().then((m) => m.CreateAccountScreen));
 export const LazyAccountDetailScreen = lazyScreen(() => loadAccountScreens().then((m) => m.AccountDetailScreen));
 
+export const LazyImportScreen = lazyScreen(() => import('./import/import-screen').then((m) => m.ImportScreen));
 export const LazySearchScreen = lazyScreen(() => import('./search/search-screen').then((m) => m.SearchScreen));
 export const LazyBudgetEditScreen = lazyScreen(() => import('./overview/budget-edit-screen').then((m) => m.BudgetEditScreen));
 export const LazyAboutScreen = lazyScreen(() => import('./info/about-screen').then((m) => m.AboutScreen));

@@ -383,7 +383,7 @@ set search_path = ''
 as $$
   select jsonb_build_object(
     'accounts', coalesce((
-      select jsonb_agg(jsonb_build_object('id', a.id, 'name', a.name) order by a.created_at, a.id)
+      select jsonb_agg(jsonb_build_object('id', a.id, 'name', a.name, 'type', a.type) order by a.created_at, a.id)
       from public.accounts a where a.owner_id = (select auth.uid())
     ), '[]'::jsonb),
     'categories', coalesce((

@@ -36,6 +36,7 @@ export interface CategoryOption {
 export interface AccountOption {
   id: string;
   name: string;
+  type?: string;
 }
 
 /** The user's tables: a source category to a category id, a payment method to an account id. */
