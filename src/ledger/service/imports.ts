@@ -8,7 +8,7 @@ import {
   billPeriod,
   planImport,
 } from '@/ledger/bill-import/bill-plan';
-import { readFunction, write } from '@/ledger/service/request';
+import { readFunction, request, write } from '@/ledger/service/request';
 
 interface CheckAnswer {
   accounts?: AccountOption[];
@@ -93,4 +93,35 @@ export async function bookImport(
 export async function undoImport(importId: string): Promise<number> {
   const answer = (await write('ledger_undo_import', { import_id: importId })) as unknown as { removed: number };
   return answer.removed;
+}
+
+/** An import that can still be taken back. */
+export interface RecentImport {
+  id: string;
+  source: string;
+  fileName: string;
+  createdAt: string;
+  /** Order numbers it booked (a refund netted into its purchase counts too). */
+  rows: number;
+}
+
+/** The latest imports not taken back, newest first. */
+export async function getRecentImports(): Promise<RecentImport[]> {
+  const data = await request((client) =>
+    client
+      .from('ledger_imports')
+      .select('id, source, file_name, created_at, ledger_import_marks(count)')
+      .is('undone_at', null)
+      .order('created_at', { ascending: false })
+      .limit(5),
+  );
+  return (data ?? [])
+    .map((row) => ({
+      id: row.id,
+      source: row.source,
+      fileName: row.file_name,
+      createdAt: row.created_at,
+      rows: (row.ledger_import_marks as unknown as { count: number }[])[0]?.count ?? 0,
+    }))
+    .filter((row) => row.rows > 0);
 }

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 
 import { type ColumnMapping, type ParsedBill, type UnknownLayout } from '@/ledger/bill-import/bill-parse';
 import {
@@ -27,6 +27,7 @@ import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
 
 import { ColumnMappingStep, guessMapping } from './column-mapping';
+import { RecentImports } from './recent-imports';
 import { EncodingSwitch, PreviewCountsCard, PreviewRowItem, PreviewTables, ProgressBar, SOURCE_NAMES } from './import-preview';
 
 type Phase =
@@ -200,7 +201,7 @@ export function ImportScreen() {
     body = <CenteredLoading testID="import-reading" />;
   } else if (phase.kind === 'pick') {
     body = (
-      <View style={styles.content}>
+      <ScrollView contentContainerStyle={styles.content}>
         <Card style={styles.card}>
           <Text variant="sectionTitle">从文件导入账单</Text>
           <Text tone="muted">支持微信支付、支付宝导出的账单（CSV 或 Excel），本应用导出的 CSV / Excel，以及其他应用的 CSV。</Text>
@@ -208,7 +209,8 @@ export function ImportScreen() {
         </Card>
         {error ? <ErrorLine message={error} testID="import-error" /> : null}
         <PrimaryButton label="选择账单文件" onPress={() => void handlePick()} testID="import-pick" />
-      </View>
+        <RecentImports />
+      </ScrollView>
     );
   } else if (phase.kind === 'mapping') {
     body = (
