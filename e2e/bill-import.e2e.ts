@@ -45,6 +45,8 @@ describe('importing a WeChat Pay bill at 360×800', () => {
     await page.getByTestId('import-new-count').getByText('5 笔新记录').waitFor({ timeout: 30000 });
     await page.getByText('第 26 行：日期无法识别：2024-13-01 10:00:00').waitFor();
     await screenshot(page, 'import-preview-360');
+    await page.getByTestId('import-row-17').scrollIntoViewIfNeeded();
+    await screenshot(page, 'import-preview-rows-360');
 
     // 扫二维码付款 was guessed 其他; the user makes it 购物.
     await page.getByTestId('import-category-expense:扫二维码付款-购物').click();

@@ -40,7 +40,8 @@ export function ChoiceChips({
           <Pressable
             key={choice.id}
             accessibilityRole="radio"
-            accessibilityState={{ selected: isSelected, checked: isSelected }}
+            accessibilityState={{ selected: isSelected }}
+            aria-checked={isSelected}
             accessibilityLabel={`${label}：${choice.label}`}
             onPress={() => onSelect(choice.id)}
             style={styles.hit}

@@ -175,7 +175,8 @@ export const PreviewRowItem = memo(function PreviewRowItem({
     <View style={[styles.row, { backgroundColor: palette.card }]} testID={`import-row-${item.row.line}`}>
       <Pressable
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: item.isChecked, disabled: !canTick }}
+        accessibilityState={{ disabled: !canTick }}
+        aria-checked={item.isChecked}
         accessibilityLabel={`导入第 ${item.row.line} 行`}
         disabled={!canTick}
         onPress={() => onToggle(item.row.line)}
