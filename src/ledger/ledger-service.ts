@@ -22,7 +22,7 @@ import { searchTransactions } from '@/ledger/service/search';
 import { getCategoryStats, getDailyStats, getDailySummary, getMonthSummary, getPeriodSummary } from '@/ledger/service/statistics';
 import { createTransfer, deleteTransfer, getTransferById, getTransfers, updateTransfer } from '@/ledger/service/transfers';
 
-export type { ImportPreview, ImportResult, RecentImport } from '@/ledger/service/imports';
+export type { ImportPreview, ImportResult } from '@/ledger/service/imports';
 export type { MonthLimit } from '@/ledger/service/overviews';
 export { INVALID_MONEY_MESSAGE, LedgerError, NOTE_MAX_LENGTH, NOTE_TOO_LONG_MESSAGE, noteLength } from '@/ledger/service/rules';
 export { SEARCH_NOTE_MAX_LENGTH } from '@/ledger/service/search';

@@ -39,6 +39,12 @@ async function importFile(bytes: Uint8Array, tables: Partial<ImportTables>, edit
   return { importId, rows: preview.rows, counts: previewCounts(bill, preview.rows), result };
 }
 
+/** Another ledger's owner, made straight in the auth tables. */
+async function anotherUser(): Promise<string> {
+  const [row] = await sql<{ id: string }>(`insert into auth.users (is_anonymous) values (true) returning id::text`);
+  return row.id;
+}
+
 async function storedEntries() {
   return sql<{ date: string; type: string; amount: string; category: string | null; account: string | null; note: string }>(
     `select to_char(t.transaction_date, 'YYYY-MM-DD') as date, t.type, t.amount::text, c.name as category, a.name as account, t.note
@@ -185,6 +191,32 @@ describe('importing bills', () => {
   });
 });
 
+describe('what an import keeps', () => {
+  const user = emptyLedgerEachTest();
+
+  it("counts imports and their order numbers in the owner's caps, and a hand-over takes them along", async () => {
+    const wallet = await addAccount('微信零钱', 0, 'wechat');
+    await importFile(fixture('wechat.csv'), { defaultAccountId: wallet.id });
+    expect(await sql('select imports, import_marks from ledger_usage where owner_id = $1', [user.id])).toEqual([
+      { imports: 1, import_marks: 6 },
+    ]);
+    // A ledger handed over moves its entries to the new owner, and their marks with them.
+    const target = await anotherUser();
+    await sql(`begin;
+      set constraints all deferred;
+      update accounts set owner_id = '${target}' where owner_id = '${user.id}';
+      update transactions set owner_id = '${target}' where owner_id = '${user.id}';
+      commit;`);
+    const moved = await sql('select external_id from ledger_import_marks where owner_id = $1 and entry_id is not null', [target]);
+    // Five entries, one of them with the refund netted into it.
+    expect(moved).toHaveLength(6);
+    expect(await sql('select count(*)::int as n from ledger_imports where owner_id = $1', [target])).toEqual([{ n: 1 }]);
+    expect(await sql('select imports, import_marks from ledger_usage where owner_id = $1', [target])).toEqual([
+      { imports: 1, import_marks: 6 },
+    ]);
+  });
+});
+
 describe('our own export, round-tripped', () => {
   it.each([
     ['CSV', async (rows: string[][]) => new TextEncoder().encode(ledgerCsv(rows))],
@@ -282,10 +314,9 @@ describe('a batch the app would never send', () => {
     ['a transfer to the same account', (other) => [row({ kind: 'transfer', account: other.account, target: other.account })]],
     ['no type', () => [row({ type: 'gift' })]],
   ])('refuses a row with %s and stores nothing of it', async (_name, rows) => {
-    const otherId = await sql<{ id: string }>('select id::text from auth.users where id <> $1 limit 1', [user.id]);
     const [other] = await sql<{ id: string }>(
       `insert into accounts (owner_id, name, type, balance) values ($1, '别人的', 'cash', 50) returning id::text`,
-      [otherId[0].id],
+      [await anotherUser()],
     );
     const answer = await send(newEntryId(), rows({ account: other.id }));
     expect(answer).toEqual({ booked: 0, skipped: 0, refused: 1 });
@@ -318,8 +349,7 @@ describe('a batch the app would never send', () => {
     await L.undoImport(importId);
     expect(await send(importId, [row({ key: 'k2' })])).toBe('P0002');
     const theirs = newEntryId();
-    const [someone] = await sql<{ id: string }>('select id::text from auth.users where id <> $1 limit 1', [user.id]);
-    await sql(`insert into ledger_imports (id, owner_id, source) values ($1, $2, 'csv')`, [theirs, someone.id]);
+    await sql(`insert into ledger_imports (id, owner_id, source) values ($1, $2, 'csv')`, [theirs, await anotherUser()]);
     expect(await send(theirs, [row({ key: 'k3' })])).toBe('23505');
     expect(await storedEntries()).toEqual([]);
     expect(await sql('select 1 from ledger_import_marks where import_id = $1', [theirs])).toEqual([]);

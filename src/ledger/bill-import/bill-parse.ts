@@ -11,11 +11,11 @@ import { BillFileError } from '@/ledger/bill-import/bill-text';
 export type BillSource = 'wechat' | 'alipay' | 'pindle' | 'csv';
 
 /** The most rows one file may hold; a year of bills of the busiest account is far below it. */
-export const MAX_BILL_ROWS = 50_000;
+const MAX_BILL_ROWS = 50_000;
 
-export const NOT_A_BILL_MESSAGE = '这不是可识别的账单文件：请选择微信支付、支付宝导出的账单，或本应用导出的 CSV / Excel';
-export const TOO_MANY_ROWS_MESSAGE = `文件超过 ${MAX_BILL_ROWS.toLocaleString('en-US')} 行，请按月份分开导出后再导入`;
-export const NO_ROWS_MESSAGE = '文件里没有账单记录';
+const NOT_A_BILL_MESSAGE = '这不是可识别的账单文件：请选择微信支付、支付宝导出的账单，或本应用导出的 CSV / Excel';
+const TOO_MANY_ROWS_MESSAGE = `文件超过 ${MAX_BILL_ROWS.toLocaleString('en-US')} 行，请按月份分开导出后再导入`;
+const NO_ROWS_MESSAGE = '文件里没有账单记录';
 
 /** One row of a bill, as the ledger would book it. */
 export interface BillRow {

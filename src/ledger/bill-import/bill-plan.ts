@@ -3,10 +3,10 @@
  * whether it is new, imported before or a possible duplicate, and the refunds netted into the
  * spending they return. Pure: the backend's answer about the file's days comes in as `known`.
  */
-import type { BillRow, BillSource, ParsedBill } from '@/ledger/bill-import/bill-parse';
+import type { BillRow, ParsedBill } from '@/ledger/bill-import/bill-parse';
 import { exactText, readExact } from '@/ledger/money';
 
-export type PreviewStatus = 'new' | 'imported' | 'duplicate' | 'refunded';
+type PreviewStatus = 'new' | 'imported' | 'duplicate' | 'refunded';
 
 export interface PreviewRow {
   row: BillRow;
@@ -222,7 +222,7 @@ export interface BatchRow {
 }
 
 /** The most rows in one batch, and the most bytes (the backend takes a request of at most 1 MB). */
-export const BATCH_ROWS = 1000;
+const BATCH_ROWS = 1000;
 const BATCH_BYTES = 700_000;
 
 /** The ticked rows as batches of at most BATCH_ROWS rows and BATCH_BYTES of JSON each, in file order. */
@@ -256,5 +256,3 @@ export function importBatches(rows: readonly PreviewRow[]): BatchRow[][] {
   if (batch.length) batches.push(batch);
   return batches;
 }
-
-export type { BillSource };

@@ -13,7 +13,7 @@ import type { BillEncoding } from '@/ledger/bill-import/bill-text';
 import { formatMoney } from '@/ledger/money';
 import { MIN_TOUCH, fontSize, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
-import { Card, Divider } from '@/ui/card';
+import { Card } from '@/ui/card';
 import { FigureText } from '@/ui/figure-text';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
 import { Text } from '@/ui/text';
@@ -238,8 +238,6 @@ export function ProgressBar({ done, total }: { done: number; total: number }) {
     </View>
   );
 }
-
-export { Divider };
 
 const styles = StyleSheet.create({
   card: { padding: space.lg, gap: space.xs, marginBottom: space.md },

@@ -123,6 +123,27 @@ describe('encodings', () => {
   });
 });
 
+describe('on a platform without a GB18030 decoder (Hermes)', () => {
+  const PlatformDecoder = globalThis.TextDecoder;
+  beforeAll(() => {
+    // Hermes decodes UTF-8 at most.
+    globalThis.TextDecoder = class extends PlatformDecoder {
+      constructor(label?: string, options?: TextDecoderOptions) {
+        if (label && label !== 'utf-8') throw new RangeError(`unknown encoding ${label}`);
+        super(label, options);
+      }
+    } as typeof TextDecoder;
+  });
+  afterAll(() => {
+    globalThis.TextDecoder = PlatformDecoder;
+  });
+
+  it("reads Alipay's GB18030 through the decoder loaded for the import, the same as the platform's", async () => {
+    const bill = await readBill(fixture('alipay-web.csv'));
+    expect(bill.rows.map((row) => row.note)).toEqual(['水果店 · 苹果 2 斤', '朋友（虚构） · 还钱']);
+  });
+});
+
 describe('cleaning', () => {
   it.each([
     ['¥1,234.56', '1234.56'],
