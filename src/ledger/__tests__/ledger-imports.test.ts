@@ -287,7 +287,7 @@ describe('our own export, round-tripped', () => {
 });
 
 describe('a batch the app would never send', () => {
-  const user = emptyLedgerEachTest();
+  emptyLedgerEachTest();
   const row = (extra: object) => ({
     key: 'k1',
     kind: 'entry',
