@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { createUser, eventually, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
 
-const WECHAT_FILE = join(__dirname, '..', 'src', 'ledger', 'bill-import', '__tests__', 'fixtures', 'wechat.csv');
+const FIXTURES = join(__dirname, '..', 'src', 'ledger', 'bill-import', '__tests__', 'fixtures');
+const WECHAT_FILE = join(FIXTURES, 'wechat.csv');
 // The bills and statistics open on the month of the file.
 const IN_MARCH = new Date('2024-03-20T12:00:00+08:00');
 
@@ -89,6 +90,29 @@ describe('importing a WeChat Pay bill at 360×800', () => {
       (value) => expect(value).toBe('1000'),
     );
     expect(await sql('select 1 from transactions where owner_id = $1', [user.userId])).toEqual([]);
+    await app.close();
+  });
+
+  it("reads Alipay's GB18030 export at 393×851, and maps another app's CSV once", async () => {
+    const app = await openApp(browser, { user, path: '/import', viewport: { width: 393, height: 851 }, fixedTime: IN_MARCH });
+    const { page } = app;
+    await chooseFile(page, join(FIXTURES, 'alipay-web.csv'));
+    await page.getByTestId('import-new-count').getByText('2 笔新记录').waitFor({ timeout: 30000 });
+    await page.getByText('支付宝账单 · alipay-web.csv').waitFor();
+    await screenshot(page, 'import-alipay-393');
+
+    await page.goto(`${new URL(page.url()).origin}/import`);
+    await chooseFile(page, join(FIXTURES, 'other-app.csv'));
+    await page.getByTestId('import-mapping').waitFor({ timeout: 30000 });
+    await screenshot(page, 'import-mapping-393');
+    await page.getByTestId('import-map-read').click();
+    await page.getByTestId('import-new-count').getByText('3 笔新记录').waitFor({ timeout: 30000 });
+    await page.getByText('第 5 行：金额无法识别：abc').waitFor();
+
+    // The mapping is kept: the same layout goes straight to its preview.
+    await page.goto(`${new URL(page.url()).origin}/import`);
+    await chooseFile(page, join(FIXTURES, 'other-app.csv'));
+    await page.getByTestId('import-new-count').getByText('3 笔新记录').waitFor({ timeout: 30000 });
     await app.close();
   });
 });

@@ -10,7 +10,7 @@ import {
   categoryTableKey,
 } from '@/ledger/bill-import/bill-plan';
 import type { BillEncoding } from '@/ledger/bill-import/bill-text';
-import { formatMoney } from '@/ledger/money';
+import { formatMoney, readExact } from '@/ledger/money';
 import { MIN_TOUCH, fontSize, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
@@ -31,7 +31,7 @@ const STATUS_NAMES: Record<PreviewRow['status'], string> = {
   new: '',
   imported: '已导入',
   duplicate: '可能重复',
-  refunded: '已退款',
+  refunded: '',
 };
 
 const ENCODINGS = [
@@ -169,7 +169,17 @@ export const PreviewRowItem = memo(function PreviewRowItem({
   const accent = useAccentRoles();
   const isIncome = item.row.type === 'income' && item.row.kind === 'entry';
   const typeName = item.row.kind === 'transfer' ? '转账' : isIncome ? '收入' : '支出';
-  const status = STATUS_NAMES[item.status];
+  const isNetted = item.status === 'new' && item.amount !== item.row.amount;
+  const status =
+    item.status === 'refunded'
+      ? item.row.isRefund
+        ? '已抵扣原支出'
+        : '已全额退款'
+      : isNetted
+        ? `已扣退款 ${formatMoney(readExact(item.row.amount)!.minus(item.amount))}`
+        : STATUS_NAMES[item.status];
+  // A row netted away shows what the file says; the others what will be booked.
+  const shown = item.status === 'refunded' ? item.row.amount : item.amount;
   const canTick = item.status !== 'refunded';
   return (
     <View style={[styles.row, { backgroundColor: palette.card }]} testID={`import-row-${item.row.line}`}>
@@ -208,9 +218,11 @@ export const PreviewRowItem = memo(function PreviewRowItem({
           <Text numberOfLines={1} style={styles.name}>
             {item.row.kind === 'transfer' ? accountName : `${categoryName} · ${accountName}`}
           </Text>
-          <FigureText style={[styles.amount, { color: isIncome ? palette.incomeText : palette.foreground }]} align="flex-end">
-            {`${isIncome ? '+' : '-'}${formatMoney(item.amount)}`}
-          </FigureText>
+          <View style={styles.amountBox}>
+            <FigureText style={[styles.amount, { color: isIncome ? palette.incomeText : palette.foreground }]} align="flex-end">
+              {`${isIncome ? '+' : '-'}${formatMoney(shown)}`}
+            </FigureText>
+          </View>
         </View>
         {item.row.note ? (
           <Text variant="caption" tone="muted" numberOfLines={1}>
@@ -250,7 +262,9 @@ const styles = StyleSheet.create({
   texts: { flex: 1, paddingVertical: space.sm, gap: space.hairline, minWidth: 0 },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: space.sm },
   name: { flexShrink: 1, fontSize: fontSize.body },
-  amount: { fontSize: fontSize.bodyLarge, fontWeight: '700', maxWidth: '55%' },
+  // A figure of 12 digits shrinks to this width; the name gives way first.
+  amountBox: { width: 128, flexShrink: 0 },
+  amount: { fontSize: fontSize.bodyLarge, fontWeight: '700' },
   track: { height: 8, borderRadius: radius.pill, overflow: 'hidden' },
   fill: { height: 8, borderRadius: radius.pill },
 });
