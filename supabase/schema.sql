@@ -1608,7 +1608,6 @@ grant execute on function public.ledger_month_limits(budget uuid, month_first da
 CREATE OR REPLACE FUNCTION public.ledger_move_import_marks()
  RETURNS trigger
  LANGUAGE plpgsql
- SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 begin

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
@@ -220,14 +221,26 @@ describeHistory(`databases migrated at every earlier commit${problem ? ` (skippe
     expect(sets.length).toBeGreaterThan(0);
     const blobs = readBlobs([...new Set(sets.flatMap((set) => [set.bootstrap, ...set.files.map((file) => file.blob)]))]);
 
+    // What existed when the mend was written: it sets the grants of those objects, and an object a
+    // later migration made keeps the grants its own migration gave (the mend never runs after it).
+    const mendDir = mkdtempSync(join(tmpdir(), 'pindle-mend-'));
+    for (const file of readdirSync(MIGRATIONS_DIR).filter((name) => name <= MEND)) {
+      copyFileSync(join(MIGRATIONS_DIR, file), join(mendDir, file));
+    }
+    const atMend = await withDatabase('at_mend', async (db) => {
+      await migrate(db, mendDir);
+      return schemaAndSeeds(db);
+    }).finally(() => rmSync(mendDir, { recursive: true, force: true }));
+    const mendKnew = (line: string) => atMend.has(line.replace(/^(differs|missing|left over) /, ''));
+
     const fresh = await withDatabase('fresh', async (db) => {
       await migrate(db);
       const entries = await schemaAndSeeds(db);
-      // The mend changes nothing on a database that is already current.
+      // The mend changes nothing it knew on a database that is already current.
       await db.query('begin');
       await db.query(readFileSync(join(MIGRATIONS_DIR, MEND), 'utf8'));
       await db.query('commit');
-      expect(differences(entries, await schemaAndSeeds(db))).toEqual([]);
+      expect(differences(entries, await schemaAndSeeds(db)).filter(mendKnew)).toEqual([]);
       return entries;
     });
 

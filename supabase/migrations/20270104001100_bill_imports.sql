@@ -78,7 +78,7 @@ create trigger ledger_import_marks_count_moved after update of owner_id on publi
 -- mark and its import, and a mark the new owner already has for the same order number stays
 -- theirs (the entry moves unmarked, as the second copy it is).
 create or replace function public.ledger_move_import_marks() returns trigger
-language plpgsql security definer
+language plpgsql
 set search_path = ''
 as $$
 begin
