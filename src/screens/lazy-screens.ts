@@ -14,10 +14,11 @@ export const LazyBillsScreen = lazyScreen(() => loadTabScreens().then((m) => m.B
 export const LazyStatsScreen = lazyScreen(() => loadTabScreens().then((m) => m.StatsScreen));
 export const LazyMeScreen = lazyScreen(() => loadTabScreens().then((m) => m.MeScreen));
 
-const loadSettings = () => import('./settings/settings-screens');
+const loadSettings = () => import('./settings-and-import-screens');
 export const LazySettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
 export const LazyCategoriesScreen = lazyScreen(() => loadSettings().then((m) => m.CategoriesScreen));
 export const LazyCategoryEditScreen = lazyScreen(() => loadSettings().then((m) => m.CategoryEditScreen));
+export const LazyImportScreen = lazyScreen(() => loadSettings().then((m) => m.ImportScreen));
 
 const loadEntryScreens = () => import('./entry-screens');
 export const LazyCreateTransactionScreen = lazyScreen(() => loadEntryScreens().then((m) => m.CreateTransactionScreen));
@@ -29,7 +30,6 @@ const loadAccountScreens = () => import('./accounts/account-screens');
 export const LazyCreateAccountScreen = lazyScreen(() => loadAccountScreens().then((m) => m.CreateAccountScreen));
 export const LazyAccountDetailScreen = lazyScreen(() => loadAccountScreens().then((m) => m.AccountDetailScreen));
 
-export const LazyImportScreen = lazyScreen(() => import('./import/import-screen').then((m) => m.ImportScreen));
 export const LazySearchScreen = lazyScreen(() => import('./search/search-screen').then((m) => m.SearchScreen));
 export const LazyBudgetEditScreen = lazyScreen(() => import('./overview/budget-edit-screen').then((m) => m.BudgetEditScreen));
 export const LazyAboutScreen = lazyScreen(() => import('./info/about-screen').then((m) => m.AboutScreen));
