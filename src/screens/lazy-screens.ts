@@ -14,7 +14,7 @@ export const LazyBillsScreen = lazyScreen(() => loadTabScreens().then((m) => m.B
 export const LazyStatsScreen = lazyScreen(() => loadTabScreens().then((m) => m.StatsScreen));
 export const LazyMeScreen = lazyScreen(() => loadTabScreens().then((m) => m.MeScreen));
 
-const loadSettings = () => import('./settings-and-import-screens');
+const loadSettings = () => import('./import-and-settings-screens');
 export const LazySettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
 export const LazyCategoriesScreen = lazyScreen(() => loadSettings().then((m) => m.CategoriesScreen));
 export const LazyCategoryEditScreen = lazyScreen(() => loadSettings().then((m) => m.CategoryEditScreen));
