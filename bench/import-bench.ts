@@ -15,7 +15,9 @@ import { CONSENT_KEY, launchBrowser, SESSION_KEY } from '../e2e/harness';
 import { buildWeb } from '../e2e/web-build';
 import { serveStatic } from '../e2e/web-server';
 
-const ROWS = 10_000;
+// BENCH_SMOKE=1 runs a small file and prints its figures without judging them.
+const IS_SMOKE = process.env.BENCH_SMOKE === '1';
+const ROWS = IS_SMOKE ? 500 : 10_000;
 const GOAL_MS = 10_000;
 const GOAL_HEAP_MB = 200;
 const DEADLINE_S = Number(process.env.IMPORT_BENCH_DEADLINE_S ?? 900);
@@ -134,8 +136,8 @@ async function main() {
       { measure: `JS heap at its peak (goal ${GOAL_HEAP_MB})`, MB: Number(peakMb.toFixed(1)) },
     ]);
     const isWithinGoal = total <= GOAL_MS && peakMb <= GOAL_HEAP_MB;
-    console.log(isWithinGoal ? 'within goal' : 'OVER GOAL');
-    process.exitCode = isWithinGoal ? 0 : 1;
+    console.log(IS_SMOKE ? 'smoke run: not judged' : isWithinGoal ? 'within goal' : 'OVER GOAL');
+    process.exitCode = IS_SMOKE || isWithinGoal ? 0 : 1;
   } finally {
     await browser?.close();
     await web?.stop();
