@@ -4,6 +4,7 @@ import {
   type BatchRow,
   type CategoryOption,
   type ImportTables,
+  type KnownEntries,
   type PreviewRow,
   billPeriod,
   planImport,
@@ -20,6 +21,8 @@ interface CheckAnswer {
 /** A read bill's preview, with the accounts and categories its rows may be booked on. */
 export interface ImportPreview {
   rows: PreviewRow[];
+  /** What the backend knew of the file's days, for planning the rows again under other tables. */
+  known: KnownEntries;
   accounts: AccountOption[];
   categories: CategoryOption[];
 }
@@ -42,7 +45,7 @@ export async function getImportPreview(bill: ParsedBill, tables: ImportTables): 
     imported: new Set(data.imported ?? []),
     byHand: (data.by_hand ?? []).map(([date, type, amount]) => ({ date, type, amount })),
   };
-  return { rows: planImport(bill, known, categories, accounts, tables), accounts, categories };
+  return { rows: planImport(bill, known, categories, accounts, tables), known, accounts, categories };
 }
 
 /** What booking an import came to: rows booked (now or by an earlier try), skipped as booked by another import, refused. */

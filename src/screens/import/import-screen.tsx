@@ -7,6 +7,7 @@ import {
   type PreviewRow,
   categoryTableKey,
   importBatches,
+  planImport,
   previewCounts,
 } from '@/ledger/bill-import/bill-plan';
 import { readBillFile, readWithMapping } from '@/ledger/bill-import/bill-read';
@@ -71,7 +72,8 @@ export function ImportScreen() {
     const kept = ImportTablesStore.tables(bill.source);
     const first = await LedgerService.getImportPreview(bill, kept);
     const tables = withDefaultAccount(kept, first, bill.source);
-    const preview = tables === kept ? first : await LedgerService.getImportPreview(bill, tables);
+    const preview =
+      tables === kept ? first : { ...first, rows: planImport(bill, first.known, first.categories, first.accounts, tables) };
     setLoaded({ bill, encoding, preview, tables, importId: newEntryId() });
     setRows(preview.rows);
     setPhase({ kind: 'preview' });
