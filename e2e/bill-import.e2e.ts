@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { createUser, eventually, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
+import { expectUsable, smallTargets } from './readability-probe';
 
 const FIXTURES = join(__dirname, '..', 'src', 'ledger', 'bill-import', '__tests__', 'fixtures');
 const WECHAT_FILE = join(FIXTURES, 'wechat.csv');
@@ -48,6 +49,8 @@ describe('importing a WeChat Pay bill at 360×800', () => {
     await screenshot(page, 'import-preview-360');
     await page.getByTestId('import-row-17').scrollIntoViewIfNeeded();
     await screenshot(page, 'import-preview-rows-360');
+    await expectUsable(page, 'import-screen', 'the import preview');
+    expect(await smallTargets(page.getByTestId('import-screen'), ['import-tick-16', 'title-back'])).toEqual([]);
 
     // 扫二维码付款 was guessed 其他; the user makes it 购物.
     await page.getByTestId('import-category-expense:扫二维码付款-购物').click();
