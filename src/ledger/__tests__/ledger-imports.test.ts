@@ -324,6 +324,8 @@ describe('a batch the app would never send', () => {
     expect((await sql<{ balance: string }>('select balance::text from accounts where id = $1', [other.id]))[0].balance).toBe(
       '50',
     );
+    // The backend still serves the caller.
+    await expect(L.getAccounts()).resolves.toEqual([]);
     await sql('delete from accounts where id = $1', [other.id]);
   });
 
@@ -351,6 +353,9 @@ describe('a batch the app would never send', () => {
     const theirs = newEntryId();
     await sql(`insert into ledger_imports (id, owner_id, source) values ($1, $2, 'csv')`, [theirs, await anotherUser()]);
     expect(await send(theirs, [row({ key: 'k3' })])).toBe('23505');
+    // Nor can their import be taken back from here.
+    expect(await L.undoImport(theirs).catch((error: { code?: string }) => error.code)).toBe('P0002');
+    expect(await sql('select undone_at from ledger_imports where id = $1', [theirs])).toEqual([{ undone_at: null }]);
     expect(await storedEntries()).toEqual([]);
     expect(await sql('select 1 from ledger_import_marks where import_id = $1', [theirs])).toEqual([]);
   });
