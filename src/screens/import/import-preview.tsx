@@ -117,7 +117,9 @@ export function PreviewTables({
           [...methods.entries()].map(([method, item]) => (
             <View key={method || '(none)'} style={styles.table}>
               <Text variant="caption" tone="muted" numberOfLines={1}>
-                {method ? `支付方式「${method}」` : '未写支付方式的账目'}
+                {`${method ? `支付方式「${method}」` : '未写支付方式的账目'} → ${
+                  accounts.find((account) => account.id === item.accountId)?.name ?? '不记账户'
+                }`}
               </Text>
               <ChoiceChips
                 label={method || '未写支付方式'}
@@ -135,7 +137,9 @@ export function PreviewTables({
         {[...sourceCategories.entries()].map(([key, item]) => (
           <View key={key} style={styles.table}>
             <Text variant="caption" tone="muted" numberOfLines={1}>
-              {`${item.row.type === 'income' ? '收入' : '支出'}「${item.row.sourceCategory}」`}
+              {`${item.row.type === 'income' ? '收入' : '支出'}「${item.row.sourceCategory}」→ ${
+                categories.find((option) => option.id === item.categoryId)?.name ?? '无分类'
+              }`}
             </Text>
             <ChoiceChips
               label={item.row.sourceCategory}
