@@ -165,6 +165,61 @@ create policy ledger_deleted_rows_select_own on public.ledger_deleted_rows for s
 grant select on public.ledger_deleted_rows to authenticated;
 grant all on public.ledger_deleted_rows to service_role;
 
+create table public.ledger_import_marks (
+  owner_id uuid default auth.uid() not null,
+  source text not null,
+  external_id text not null,
+  import_id uuid not null,
+  entry_id uuid,
+  transfer_id uuid,
+  entry_date date not null
+);
+alter table public.ledger_import_marks add constraint ledger_import_marks_external_id_length CHECK (((char_length(external_id) >= 1) AND (char_length(external_id) <= 128)));
+alter table public.ledger_import_marks add constraint ledger_import_marks_pkey PRIMARY KEY (owner_id, source, external_id);
+alter table public.ledger_import_marks add constraint ledger_import_marks_source_check CHECK ((source = ANY (ARRAY['wechat'::text, 'alipay'::text, 'pindle'::text, 'csv'::text])));
+alter table public.ledger_import_marks add constraint ledger_import_marks_entry_id_fkey FOREIGN KEY (entry_id) REFERENCES transactions(id) ON DELETE SET NULL;
+alter table public.ledger_import_marks add constraint ledger_import_marks_import_id_fkey FOREIGN KEY (import_id) REFERENCES ledger_imports(id) ON DELETE CASCADE;
+alter table public.ledger_import_marks add constraint ledger_import_marks_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.ledger_import_marks add constraint ledger_import_marks_transfer_id_fkey FOREIGN KEY (transfer_id) REFERENCES transfers(id) ON DELETE SET NULL;
+CREATE INDEX ledger_import_marks_entry_idx ON public.ledger_import_marks USING btree (entry_id) WHERE (entry_id IS NOT NULL);
+CREATE INDEX ledger_import_marks_import_idx ON public.ledger_import_marks USING btree (import_id);
+CREATE INDEX ledger_import_marks_owner_date_idx ON public.ledger_import_marks USING btree (owner_id, source, entry_date);
+CREATE INDEX ledger_import_marks_transfer_idx ON public.ledger_import_marks USING btree (transfer_id) WHERE (transfer_id IS NOT NULL);
+alter table public.ledger_import_marks enable row level security;
+create policy ledger_import_marks_delete_own on public.ledger_import_marks for delete to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy ledger_import_marks_insert_own on public.ledger_import_marks for insert to authenticated with check (((owner_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM ledger_imports i
+  WHERE ((i.id = ledger_import_marks.import_id) AND (i.owner_id = ( SELECT auth.uid() AS uid)))))));
+create policy ledger_import_marks_select_own on public.ledger_import_marks for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER ledger_import_marks_count_deleted AFTER DELETE ON public.ledger_import_marks REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('import_marks', '500000');
+CREATE TRIGGER ledger_import_marks_count_inserted AFTER INSERT ON public.ledger_import_marks REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('import_marks', '500000');
+CREATE TRIGGER ledger_import_marks_count_moved AFTER UPDATE OF owner_id ON public.ledger_import_marks FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('import_marks', '500000');
+grant insert, select, delete on public.ledger_import_marks to authenticated;
+grant all on public.ledger_import_marks to service_role;
+
+create table public.ledger_imports (
+  id uuid not null,
+  owner_id uuid default auth.uid() not null,
+  source text not null,
+  file_name text default ''::text not null,
+  created_at timestamp with time zone default now() not null,
+  undone_at timestamp with time zone
+);
+alter table public.ledger_imports add constraint ledger_imports_file_name_length CHECK ((char_length(file_name) <= 200));
+alter table public.ledger_imports add constraint ledger_imports_pkey PRIMARY KEY (id);
+alter table public.ledger_imports add constraint ledger_imports_source_check CHECK ((source = ANY (ARRAY['wechat'::text, 'alipay'::text, 'pindle'::text, 'csv'::text])));
+alter table public.ledger_imports add constraint ledger_imports_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+CREATE INDEX ledger_imports_owner_idx ON public.ledger_imports USING btree (owner_id, created_at DESC);
+alter table public.ledger_imports enable row level security;
+create policy ledger_imports_insert_own on public.ledger_imports for insert to authenticated with check ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy ledger_imports_select_own on public.ledger_imports for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+create policy ledger_imports_update_own on public.ledger_imports for update to authenticated using ((owner_id = ( SELECT auth.uid() AS uid))) with check ((owner_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER ledger_imports_count_deleted AFTER DELETE ON public.ledger_imports REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('imports', '1000');
+CREATE TRIGGER ledger_imports_count_inserted AFTER INSERT ON public.ledger_imports REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION count_ledger_rows('imports', '1000');
+CREATE TRIGGER ledger_imports_count_moved AFTER UPDATE OF owner_id ON public.ledger_imports FOR EACH ROW WHEN ((old.owner_id IS DISTINCT FROM new.owner_id)) EXECUTE FUNCTION count_ledger_rows('imports', '1000');
+grant insert, select, update on public.ledger_imports to authenticated;
+grant all on public.ledger_imports to service_role;
+
 create table public.ledger_merge_tickets (
   id uuid default gen_random_uuid() not null,
   token_hash text not null,
@@ -232,7 +287,9 @@ create table public.ledger_usage (
   transfers integer default 0 not null,
   categories integer default 0 not null,
   recurring_rules integer default 0 not null,
-  recurring_occurrences integer default 0 not null
+  recurring_occurrences integer default 0 not null,
+  imports integer default 0 not null,
+  import_marks integer default 0 not null
 );
 alter table public.ledger_usage add constraint ledger_usage_pkey PRIMARY KEY (owner_id);
 alter table public.ledger_usage add constraint ledger_usage_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
@@ -380,6 +437,7 @@ CREATE TRIGGER transactions_count_deleted AFTER DELETE ON public.transactions FO
 CREATE TRIGGER transactions_count_inserted AFTER INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION count_ledger_entries();
 CREATE TRIGGER transactions_count_written_inserts AFTER INSERT ON public.transactions REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ledger_count_written_rows();
 CREATE TRIGGER transactions_limit_rows_per_insert AFTER INSERT ON public.transactions REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION limit_rows_per_insert();
+CREATE TRIGGER transactions_move_import_marks AFTER UPDATE OF owner_id ON public.transactions FOR EACH ROW WHEN (((old.owner_id IS DISTINCT FROM new.owner_id) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION ledger_move_import_marks();
 CREATE TRIGGER transactions_totals_changed AFTER UPDATE OF owner_id, transaction_date, type, category_id, amount ON public.transactions FOR EACH ROW WHEN (((((((old.owner_id IS DISTINCT FROM new.owner_id) OR (old.transaction_date IS DISTINCT FROM new.transaction_date)) OR (old.type IS DISTINCT FROM new.type)) OR (old.category_id IS DISTINCT FROM new.category_id)) OR (old.amount IS DISTINCT FROM new.amount)) AND ((COALESCE(current_setting('pindle.moving_ledger'::text, true), ''::text) <> 'on'::text) OR (CURRENT_USER = ANY (ARRAY['anon'::name, 'authenticated'::name]))))) EXECUTE FUNCTION track_ledger_totals();
 CREATE TRIGGER transactions_totals_deleted AFTER DELETE ON public.transactions FOR EACH ROW EXECUTE FUNCTION track_ledger_totals();
 CREATE TRIGGER transactions_totals_inserted AFTER INSERT ON public.transactions FOR EACH ROW EXECUTE FUNCTION track_ledger_totals();
@@ -1679,6 +1737,230 @@ $function$;
 revoke all on function public.ledger_home_overview(today date, budget_year integer, budget_month integer) from public;
 grant execute on function public.ledger_home_overview(today date, budget_year integer, budget_month integer) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_import_batch(import_id uuid, import_source text, file_name text, batch jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  caller constant uuid := auth.uid();
+  kept public.ledger_imports;
+  result jsonb;
+begin
+  -- Its transfers are written here, as the transfer functions write theirs.
+  perform set_config('pindle.transfer_writes', 'on', true);
+  if caller is null then
+    raise exception 'sign in first' using errcode = '42501';
+  end if;
+  if jsonb_typeof(batch) is distinct from 'array' then
+    raise exception 'a batch is an array of rows' using errcode = '22023';
+  end if;
+  if jsonb_array_length(batch) > 1000 then
+    raise exception 'One batch may book at most 1000 rows, not %', jsonb_array_length(batch)
+      using errcode = '54000', hint = 'Send the rows in several requests.';
+  end if;
+  -- One import of a source at a time per ledger, so two tries of one batch never both book it.
+  perform pg_advisory_xact_lock(hashtextextended('import:' || caller::text || ':' || import_source, 0));
+
+  insert into public.ledger_imports (id, owner_id, source, file_name)
+  values (import_id, caller, import_source, left(coalesce(file_name, ''), 200))
+  on conflict (id) do nothing;
+  select * into kept from public.ledger_imports i where i.id = import_id;
+  if kept.id is null or kept.source <> import_source then
+    raise exception using errcode = '23505', message = 'import id already in use';
+  end if;
+  if kept.undone_at is not null then
+    raise exception using errcode = 'P0002', message = 'import undone';
+  end if;
+
+  -- The accounts the batch moves, locked first in id order.
+  perform 1 from public.accounts a
+  where a.id in (
+    select (r ->> 'account')::uuid from jsonb_array_elements(batch) r where r ->> 'account' is not null
+    union
+    select (r ->> 'target')::uuid from jsonb_array_elements(batch) r where r ->> 'target' is not null
+  )
+  order by a.id
+  for no key update;
+
+  with incoming as (
+    select r.n - 1 as position,
+           left(r.value ->> 'key', 129) as key,
+           coalesce(r.value ->> 'kind', 'entry') as kind,
+           r.value ->> 'type' as type,
+           public.ledger_import_number(r.value ->> 'amount') as amount,
+           public.ledger_import_uuid(r.value ->> 'category') as category,
+           public.ledger_import_uuid(r.value ->> 'account') as account,
+           public.ledger_import_uuid(r.value ->> 'target') as target,
+           coalesce(r.value ->> 'note', '') as note,
+           public.ledger_import_day(r.value ->> 'date') as day,
+           coalesce(array(select jsonb_array_elements_text(case when jsonb_typeof(r.value -> 'also') = 'array' then r.value -> 'also' else '[]'::jsonb end)), '{}') as also
+    from jsonb_array_elements(batch) with ordinality as r (value, n)
+  ),
+  judged as (
+    select i.*,
+           m.import_id as marked_by,
+           (row_number() over (partition by i.key order by i.position)) > 1 as is_repeat,
+           (
+             i.key is not null and char_length(i.key) between 1 and 128
+             and i.amount is not null and i.amount > 0 and i.amount < 1000000000000 and i.amount = round(i.amount, 2)
+             and i.day is not null and i.day between '0001-01-01' and '9999-12-31'
+             and char_length(i.note) <= 10000
+             and case i.kind
+               when 'entry' then
+                 i.type in ('income', 'expense')
+                 and (i.account is null or exists (select 1 from public.accounts a where a.id = i.account and a.owner_id = caller))
+               when 'transfer' then
+                 i.account is not null and i.target is not null and i.account <> i.target
+                 and exists (select 1 from public.accounts a where a.id = i.account and a.owner_id = caller)
+                 and exists (select 1 from public.accounts a where a.id = i.target and a.owner_id = caller)
+               else false
+             end
+           ) as is_valid
+    from incoming i
+    left join public.ledger_import_marks m on m.owner_id = caller and m.source = import_source and m.external_id = i.key
+  ),
+  fresh as materialized (
+    select j.*, gen_random_uuid() as row_id,
+           case when j.kind = 'entry' and j.category is not null and exists (
+             select 1 from public.categories c
+             where c.id = j.category and c.type = j.type and (c.owner_id is null or c.owner_id = caller)
+           ) then j.category end as kept_category
+    from judged j
+    where j.marked_by is null and not j.is_repeat and j.is_valid
+  ),
+  entries as (
+    insert into public.transactions (id, owner_id, type, amount, category_id, account_id, note, transaction_date)
+    select f.row_id, caller, f.type, f.amount, f.kept_category, f.account, f.note, f.day
+    from fresh f where f.kind = 'entry'
+    returning id
+  ),
+  transfers as (
+    insert into public.transfers (id, owner_id, from_account_id, to_account_id, from_account_name, to_account_name, amount, note, transfer_date)
+    select f.row_id, caller, f.account, f.target,
+           (select a.name from public.accounts a where a.id = f.account),
+           (select a.name from public.accounts a where a.id = f.target),
+           f.amount, f.note, f.day
+    from fresh f where f.kind = 'transfer'
+    returning id
+  ),
+  marks as (
+    insert into public.ledger_import_marks (owner_id, source, external_id, import_id, entry_id, transfer_id, entry_date)
+    select caller, import_source, k.key, import_id,
+           case when f.kind = 'entry' then f.row_id end,
+           case when f.kind = 'transfer' then f.row_id end,
+           f.day
+    from fresh f
+    cross join lateral (select f.key union select a from unnest(f.also) a where a is not null and char_length(a) between 1 and 128) k (key)
+    on conflict do nothing
+    returning 1
+  ),
+  moves as (
+    select f.account as account, case when f.kind = 'transfer' or f.type = 'expense' then -f.amount else f.amount end as delta
+    from fresh f where f.account is not null
+    union all
+    select f.target, f.amount from fresh f where f.kind = 'transfer'
+  ),
+  balances as (
+    update public.accounts a
+    set balance = trim_scale(a.balance + d.delta), updated_at = now()
+    from (select m.account, sum(m.delta) as delta from moves m group by m.account) d
+    where a.id = d.account
+    returning 1
+  )
+  select jsonb_build_object(
+    'booked', (select count(*) from judged j where j.is_valid and not j.is_repeat and (j.marked_by is null or j.marked_by = import_id)),
+    'skipped', (select count(*) from judged j where j.is_valid and (j.is_repeat or (j.marked_by is not null and j.marked_by <> import_id))),
+    'refused', coalesce((select jsonb_agg(j.position order by j.position) from judged j where not j.is_valid), '[]'::jsonb)
+  ) into result;
+  return result;
+end
+$function$;
+revoke all on function public.ledger_import_batch(import_id uuid, import_source text, file_name text, batch jsonb) from public;
+grant execute on function public.ledger_import_batch(import_id uuid, import_source text, file_name text, batch jsonb) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_import_check(import_source text, first_day date, last_day date)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'accounts', coalesce((
+      select jsonb_agg(jsonb_build_object('id', a.id, 'name', a.name, 'type', a.type) order by a.created_at, a.id)
+      from public.accounts a where a.owner_id = (select auth.uid())
+    ), '[]'::jsonb),
+    'categories', coalesce((
+      select jsonb_agg(jsonb_build_object('id', c.id, 'name', c.name, 'type', c.type) order by c.type, c.sort_order, c.name)
+      from public.categories c where c.owner_id is null or c.owner_id = (select auth.uid())
+    ), '[]'::jsonb),
+    'imported', coalesce((
+      select jsonb_agg(m.external_id)
+      from public.ledger_import_marks m
+      where m.owner_id = (select auth.uid()) and m.source = import_source and m.entry_date between first_day and last_day
+    ), '[]'::jsonb),
+    'by_hand', coalesce((
+      select jsonb_agg(jsonb_build_array(t.transaction_date, t.type, t.amount::text))
+      from public.transactions t
+      where t.owner_id = (select auth.uid())
+        and t.transaction_date between first_day and last_day + 1
+        and not exists (select 1 from public.ledger_import_marks m where m.entry_id = t.id)
+    ), '[]'::jsonb)
+  )
+$function$;
+revoke all on function public.ledger_import_check(import_source text, first_day date, last_day date) from public;
+grant execute on function public.ledger_import_check(import_source text, first_day date, last_day date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_import_day(value text)
+ RETURNS date
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if value is null or value !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
+    return null;
+  end if;
+  return value::date;
+exception when others then
+  return null;
+end
+$function$;
+revoke all on function public.ledger_import_day(value text) from public;
+grant execute on function public.ledger_import_day(value text) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_import_number(value text)
+ RETURNS numeric
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if value is null or value !~ '^[0-9]{1,13}(\.[0-9]{1,2})?$' then
+    return null;
+  end if;
+  return value::numeric;
+end
+$function$;
+revoke all on function public.ledger_import_number(value text) from public;
+grant execute on function public.ledger_import_number(value text) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_import_uuid(value text)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if value is null or value !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return null;
+  end if;
+  return value::uuid;
+end
+$function$;
+revoke all on function public.ledger_import_uuid(value text) from public;
+grant execute on function public.ledger_import_uuid(value text) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_lock_entry(entry_id uuid, next_account uuid)
  RETURNS transactions
  LANGUAGE plpgsql
@@ -1844,6 +2126,29 @@ end
 $function$;
 revoke all on function public.ledger_month_limits(budget uuid, month_first date) from public;
 grant execute on function public.ledger_month_limits(budget uuid, month_first date) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_move_import_marks()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  update public.ledger_import_marks m
+  set owner_id = new.owner_id
+  where m.entry_id = new.id
+    and m.owner_id = old.owner_id
+    and not exists (
+      select 1 from public.ledger_import_marks k
+      where k.owner_id = new.owner_id and k.source = m.source and k.external_id = m.external_id
+    );
+  update public.ledger_imports i
+  set owner_id = new.owner_id
+  where i.owner_id = old.owner_id
+    and i.id in (select m.import_id from public.ledger_import_marks m where m.entry_id = new.id and m.owner_id = new.owner_id);
+  return null;
+end
+$function$;
+revoke all on function public.ledger_move_import_marks() from public;
 
 CREATE OR REPLACE FUNCTION public.ledger_move_transfer(source uuid, target uuid, amount numeric)
  RETURNS void
@@ -2506,6 +2811,84 @@ $function$;
 revoke all on function public.ledger_transfer_is(stored transfers, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date) from public;
 grant execute on function public.ledger_transfer_is(stored transfers, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_undo_import(import_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  caller constant uuid := auth.uid();
+  kept public.ledger_imports;
+  entries_removed integer;
+  transfers_removed integer;
+begin
+  -- Its transfers are written here, as the transfer functions write theirs.
+  perform set_config('pindle.transfer_writes', 'on', true);
+  if caller is null then
+    raise exception 'sign in first' using errcode = '42501';
+  end if;
+  select * into kept from public.ledger_imports i where i.id = import_id and i.owner_id = caller;
+  if kept.id is null then
+    raise exception using errcode = 'P0002', message = 'no such import';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('import:' || caller::text || ':' || kept.source, 0));
+
+  perform 1 from public.accounts a
+  where a.id in (
+    select t.account_id from public.transactions t
+    join public.ledger_import_marks m on m.entry_id = t.id
+    where m.import_id = kept.id and m.owner_id = caller
+    union
+    select unnest(array[r.from_account_id, r.to_account_id]) from public.transfers r
+    join public.ledger_import_marks m on m.transfer_id = r.id
+    where m.import_id = kept.id and m.owner_id = caller
+  )
+  order by a.id
+  for no key update;
+
+  with gone as (
+    delete from public.transactions t
+    using (select distinct m.entry_id from public.ledger_import_marks m where m.import_id = kept.id and m.owner_id = caller and m.entry_id is not null) m
+    where t.id = m.entry_id and t.owner_id = caller
+    returning t.account_id, case when t.type = 'income' then -t.amount else t.amount end as delta
+  ),
+  moved as (
+    update public.accounts a
+    set balance = trim_scale(round(a.balance + d.delta, 2)), updated_at = now()
+    from (select g.account_id, sum(g.delta) as delta from gone g where g.account_id is not null group by g.account_id) d
+    where a.id = d.account_id
+    returning 1
+  )
+  select count(*) into entries_removed from gone;
+
+  with gone as (
+    delete from public.transfers r
+    using (select distinct m.transfer_id from public.ledger_import_marks m where m.import_id = kept.id and m.owner_id = caller and m.transfer_id is not null) m
+    where r.id = m.transfer_id and r.owner_id = caller
+    returning r.from_account_id, r.to_account_id, r.amount
+  ),
+  moves as (
+    select g.from_account_id as account, g.amount as delta from gone g where g.from_account_id is not null
+    union all
+    select g.to_account_id, -g.amount from gone g where g.to_account_id is not null
+  ),
+  moved as (
+    update public.accounts a
+    set balance = trim_scale(round(a.balance + d.delta, 2)), updated_at = now()
+    from (select m.account, sum(m.delta) as delta from moves m group by m.account) d
+    where a.id = d.account
+    returning 1
+  )
+  select count(*) into transfers_removed from gone;
+
+  delete from public.ledger_import_marks m where m.import_id = kept.id and m.owner_id = caller;
+  update public.ledger_imports i set undone_at = coalesce(i.undone_at, now()) where i.id = kept.id;
+  return jsonb_build_object('removed', entries_removed + transfers_removed);
+end
+$function$;
+revoke all on function public.ledger_undo_import(import_id uuid) from public;
+grant execute on function public.ledger_undo_import(import_id uuid) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_update_account(account_id uuid, account_name text DEFAULT NULL::text, account_type text DEFAULT NULL::text, account_balance numeric DEFAULT NULL::numeric, account_icon text DEFAULT NULL::text, account_color text DEFAULT NULL::text)
  RETURNS void
  LANGUAGE sql
@@ -3036,6 +3419,20 @@ begin
 
   update public.transfers set owner_id = caller where owner_id = source;
   get diagnostics transfers_moved = row_count;
+
+  -- Import marks go with their entries and transfers; a mark the caller already has for the same
+  -- order number stays behind (its entry moves unmarked, as the second copy it is). An import
+  -- moves with the marks it keeps. Their counts move row by row. (The marks have a column named
+  -- like the variable `source`, so the ticket names the anonymous user here.)
+  update public.ledger_import_marks m set owner_id = caller
+  where m.owner_id = found_ticket.source_id
+    and not exists (
+      select 1 from public.ledger_import_marks k
+      where k.owner_id = caller and k.source = m.source and k.external_id = m.external_id
+    );
+  update public.ledger_imports i set owner_id = caller
+  where i.owner_id = found_ticket.source_id
+    and exists (select 1 from public.ledger_import_marks m where m.import_id = i.id and m.owner_id = caller);
 
   insert into public.ledger_deleted_rows (owner_id, id, deleted_at)
   select caller, d.id, d.deleted_at from public.ledger_deleted_rows d where d.owner_id = source

@@ -205,6 +205,85 @@ export type Database = {
         };
         Relationships: [];
       };
+      ledger_import_marks: {
+        Row: {
+          owner_id: string;
+          source: 'wechat' | 'alipay' | 'pindle' | 'csv';
+          external_id: string;
+          import_id: string;
+          entry_id: string | null;
+          transfer_id: string | null;
+          entry_date: string;
+        };
+        Insert: {
+          owner_id?: string;
+          source: 'wechat' | 'alipay' | 'pindle' | 'csv';
+          external_id: string;
+          import_id: string;
+          entry_id?: string | null;
+          transfer_id?: string | null;
+          entry_date: string;
+        };
+        Update: {
+          owner_id?: string;
+          source?: 'wechat' | 'alipay' | 'pindle' | 'csv';
+          external_id?: string;
+          import_id?: string;
+          entry_id?: string | null;
+          transfer_id?: string | null;
+          entry_date?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'ledger_import_marks_entry_id_fkey';
+            columns: ['entry_id'];
+            isOneToOne: false;
+            referencedRelation: 'transactions';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'ledger_import_marks_import_id_fkey';
+            columns: ['import_id'];
+            isOneToOne: false;
+            referencedRelation: 'ledger_imports';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'ledger_import_marks_transfer_id_fkey';
+            columns: ['transfer_id'];
+            isOneToOne: false;
+            referencedRelation: 'transfers';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      ledger_imports: {
+        Row: {
+          id: string;
+          owner_id: string;
+          source: 'wechat' | 'alipay' | 'pindle' | 'csv';
+          file_name: string;
+          created_at: string;
+          undone_at: string | null;
+        };
+        Insert: {
+          id: string;
+          owner_id?: string;
+          source: 'wechat' | 'alipay' | 'pindle' | 'csv';
+          file_name?: string;
+          created_at?: string;
+          undone_at?: string | null;
+        };
+        Update: {
+          id?: string;
+          owner_id?: string;
+          source?: 'wechat' | 'alipay' | 'pindle' | 'csv';
+          file_name?: string;
+          created_at?: string;
+          undone_at?: string | null;
+        };
+        Relationships: [];
+      };
       ledger_month_category_totals: {
         Row: {
           owner_id: string;
@@ -800,6 +879,41 @@ export type Database = {
         };
         Returns: Json;
       };
+      ledger_import_batch: {
+        Args: {
+          import_id: string | null;
+          import_source: string | null;
+          file_name: string | null;
+          batch: Json | null;
+        };
+        Returns: Json;
+      };
+      ledger_import_check: {
+        Args: {
+          import_source: string | null;
+          first_day: string | null;
+          last_day: string | null;
+        };
+        Returns: Json;
+      };
+      ledger_import_day: {
+        Args: {
+          value: string | null;
+        };
+        Returns: string;
+      };
+      ledger_import_number: {
+        Args: {
+          value: string | null;
+        };
+        Returns: number;
+      };
+      ledger_import_uuid: {
+        Args: {
+          value: string | null;
+        };
+        Returns: string;
+      };
       ledger_lock_entry: {
         Args: {
           entry_id: string | null;
@@ -1081,6 +1195,12 @@ export type Database = {
           on_date: string | null;
         };
         Returns: boolean;
+      };
+      ledger_undo_import: {
+        Args: {
+          import_id: string | null;
+        };
+        Returns: Json;
       };
       ledger_update_account: {
         Args: {

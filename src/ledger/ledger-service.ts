@@ -17,6 +17,7 @@ import {
   getTransactions,
   updateTransaction,
 } from '@/ledger/service/entries';
+import { bookImport, getImportPreview, getRecentImports, undoImport } from '@/ledger/service/imports';
 import { getHomeOverview, getMeOverview, getStatsOverview } from '@/ledger/service/overviews';
 import {
   bookDueRecurring,
@@ -33,6 +34,7 @@ import { searchTransactions } from '@/ledger/service/search';
 import { getCategoryStats, getDailyStats, getDailySummary, getMonthSummary, getPeriodSummary } from '@/ledger/service/statistics';
 import { createTransfer, deleteTransfer, getTransferById, getTransfers, updateTransfer } from '@/ledger/service/transfers';
 
+export type { ImportPreview, ImportResult } from '@/ledger/service/imports';
 export type { MonthLimit } from '@/ledger/service/overviews';
 export {
   INVALID_MONEY_MESSAGE,
@@ -98,4 +100,8 @@ export const LedgerService = {
   deleteRecurringRule,
   confirmRecurring,
   skipRecurring,
+  getImportPreview,
+  getRecentImports,
+  bookImport,
+  undoImport,
 };

@@ -14,10 +14,11 @@ export const LazyBillsScreen = lazyScreen(() => loadTabScreens().then((m) => m.B
 export const LazyStatsScreen = lazyScreen(() => loadTabScreens().then((m) => m.StatsScreen));
 export const LazyMeScreen = lazyScreen(() => loadTabScreens().then((m) => m.MeScreen));
 
-const loadSettings = () => import('./settings/settings-screens');
+const loadSettings = () => import('./import-and-settings-screens');
 export const LazySettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
 export const LazyCategoriesScreen = lazyScreen(() => loadSettings().then((m) => m.CategoriesScreen));
 export const LazyCategoryEditScreen = lazyScreen(() => loadSettings().then((m) => m.CategoryEditScreen));
+export const LazyImportScreen = lazyScreen(() => loadSettings().then((m) => m.ImportScreen));
 
 const loadEntryScreens = () => import('./entry-screens');
 export const LazyCreateTransactionScreen = lazyScreen(() => loadEntryScreens().then((m) => m.CreateTransactionScreen));

@@ -179,6 +179,8 @@ export async function storedTransfers(ownerId: string = signedInUser()) {
 /** Removes every ledger row of one user, so each test starts from an empty ledger. */
 export async function clearLedger(ownerId: string): Promise<void> {
   for (const table of [
+    'ledger_import_marks',
+    'ledger_imports',
     'budget_categories',
     'budgets',
     'transfers',

@@ -171,6 +171,7 @@ export const ICON_COLORS = {
   phone: '#10B981',
   export: '#0EA5E9',
   xlsx: '#16A34A',
+  import: '#F59E0B',
   contact: '#8FD5B5',
   agreement: '#3B82F6',
 } as const;

@@ -1,3 +1,4 @@
+import type { BatchRow } from '@/ledger/bill-import/bill-plan';
 import { newEntryId } from '@/ledger/entry-ids';
 import { NETWORK_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
@@ -83,6 +84,16 @@ async function transfersOn(accountIds: string[]) {
 async function account(id: string) {
   const rows = await sql<{ name: string; balance: string }>('select name, balance::text from accounts where id = $1', [id]);
   return rows[0];
+}
+
+/** Three rows of an import as its batch function takes them: an expense, an income and a transfer. */
+function importRows(a: string, b: string): BatchRow[] {
+  const base = { category: null, target: null, date: '2025-06-01', also: [] };
+  return [
+    { ...base, key: `${a}-1`, kind: 'entry', type: 'expense', amount: '30', account: a, note: '便利店' },
+    { ...base, key: `${a}-2`, kind: 'entry', type: 'income', amount: '12.5', account: a, note: '红包' },
+    { ...base, key: `${a}-3`, kind: 'transfer', type: 'expense', amount: '20', account: a, target: b, note: '' },
+  ];
 }
 
 interface Fixture {
@@ -302,6 +313,46 @@ const operations: [string, () => Promise<Fixture>][] = [
       };
     },
   ],
+  [
+    'booking a batch of an import',
+    async () => {
+      const a = await openAccount(100);
+      const b = await openAccount(0);
+      // The import's id, made when its preview opened.
+      const importId = newEntryId();
+      const batch = importRows(a, b);
+      return {
+        openings: { [a]: 100, [b]: 0 },
+        run: () => L.bookImport(importId, 'wechat', '账单.csv', [batch]),
+        async expectLandedOnce() {
+          expect((await entriesOn([a])).map(({ type, amount, note }) => [type, amount, note])).toEqual([
+            ['expense', '30', '便利店'],
+            ['income', '12.5', '红包'],
+          ]);
+          expect((await transfersOn([a, b])).map(({ amount }) => amount)).toEqual(['20']);
+          expect([(await account(a)).balance, (await account(b)).balance]).toEqual(['62.5', '20']);
+        },
+      };
+    },
+  ],
+  [
+    'taking an import back',
+    async () => {
+      const a = await openAccount(100);
+      const b = await openAccount(0);
+      const importId = newEntryId();
+      await L.bookImport(importId, 'wechat', '账单.csv', [importRows(a, b)]);
+      return {
+        openings: { [a]: 100, [b]: 0 },
+        run: () => L.undoImport(importId),
+        async expectLandedOnce() {
+          expect(await entriesOn([a, b])).toEqual([]);
+          expect(await transfersOn([a, b])).toEqual([]);
+          expect([(await account(a)).balance, (await account(b)).balance]).toEqual(['100', '0']);
+        },
+      };
+    },
+  ],
 ];
 
 afterEach(() => network.restore());
@@ -371,5 +422,40 @@ describe('a transfer create whose answer was lost, sent again after another devi
     expect(stored).toEqual(expected ? [expected] : []);
     expect([(await account(a)).balance, (await account(b)).balance]).toEqual(balances);
     expect(await balancesOffTheirEntries({ [a]: 100, [b]: 0 })).toEqual([]);
+  });
+});
+
+describe('an import of several batches with the connection lost midway', () => {
+  it.each<[string, NetworkFault]>([
+    ['the answer lost', 'answer lost'],
+    ['the request never sent', 'not sent'],
+  ])('with %s at the second batch, then sent again whole, books every row once', async (_fault, fault) => {
+    const a = await openAccount(0);
+    const importId = newEntryId();
+    const rows: BatchRow[] = Array.from({ length: 2500 }, (_, i) => ({
+      key: `${a}-${i}`,
+      kind: 'entry',
+      type: 'expense',
+      amount: '1.01',
+      category: null,
+      account: a,
+      target: null,
+      note: '',
+      date: '2025-06-01',
+      also: [],
+    }));
+    const batches = [rows.slice(0, 1000), rows.slice(1000, 2000), rows.slice(2000)];
+    const progress: number[] = [];
+    network.breakAt(1, fault);
+    const failure = await L.bookImport(importId, 'csv', 'x.csv', batches, (done) => progress.push(done)).catch((e: unknown) => e);
+    expect(failureMessage(failure)).toBe(NETWORK_MESSAGE);
+    expect(progress).toEqual([1000]);
+    network.restore();
+    const result = await L.bookImport(importId, 'csv', 'x.csv', batches);
+    expect(result).toEqual({ booked: 2500, skipped: 0, refused: 0 });
+    expect((await entriesOn([a])).length).toBe(2500);
+    expect((await account(a)).balance).toBe('-2525');
+    expect(await balancesOffTheirEntries({ [a]: 0 })).toEqual([]);
+    expect(await totalsOffTheirEntries(owner)).toEqual([]);
   });
 });

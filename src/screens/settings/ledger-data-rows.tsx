@@ -24,6 +24,7 @@ import { EXPENSE_COLOR, ICON_COLORS } from '@/theme/palette';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { OUTCOME_MESSAGES } from '@/ui/notice-store';
 
+import { importBillsRow } from './import-row';
 import type { SettingsRow } from './settings-card';
 
 type Status = { kind: 'idle' } | { kind: 'busy' } | { kind: 'done'; text: string } | { kind: 'failed'; text: string };
@@ -190,6 +191,7 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
       onPress: () => void handleExport(exportLedgerXlsx, setXlsxStatus),
       testID: 'export-xlsx-row',
     },
+    importBillsRow(router),
     ...(isPhoneUser
       ? [
           {

@@ -1,0 +1,1 @@
+export { LazyImportScreen as default } from '@/screens/lazy-screens';
