@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 
+import { tabRowKeys } from './web-a11y';
+
 export interface Segment<K extends string> {
   key: K;
   label: string;
@@ -35,16 +37,21 @@ export function SegmentedSwitch<K extends string>({
   const fillText = activeTextColor ?? roles.onAccent;
   return (
     <View style={[styles.track, { backgroundColor: palette.muted }]} testID={testID} accessibilityRole="tablist">
-      {segments.map((segment) => {
+      {segments.map((segment, index) => {
         const isCurrent = segment.key === value;
+        const choose = (next: number) => {
+          const key = segments[next].key;
+          if (key !== value) onChange(key);
+        };
         return (
           <Pressable
             key={segment.key}
             accessibilityRole="tab"
-            accessibilityState={{ selected: isCurrent }}
-            onPress={() => {
-              if (!isCurrent) onChange(segment.key);
-            }}
+            aria-selected={isCurrent}
+            // Only the current tab is a Tab stop; the arrow keys move between them.
+            tabIndex={isCurrent ? 0 : -1}
+            {...tabRowKeys(index, segments.length, choose)}
+            onPress={() => choose(index)}
             style={styles.hit}
             testID={testID ? `${testID}-${segment.key}` : undefined}
           >

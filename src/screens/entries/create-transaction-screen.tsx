@@ -30,6 +30,7 @@ import { AddChip, Chip, ChipRow } from '@/components/entry-form/chip-row';
 import { DateRow } from '@/components/entry-form/date-row';
 import { NOTE_TOO_LONG_MESSAGE, typedAmountText } from '@/components/entry-form/form-rules';
 import { NoteField } from '@/components/entry-form/note-field';
+import { pressedState } from '@/ui/web-a11y';
 import { validateTransactionForm } from './transaction-form';
 
 const TYPE_SEGMENTS = [
@@ -224,6 +225,7 @@ function CreateTransactionContent() {
                   key={category.id}
                   accessibilityRole="button"
                   accessibilityState={{ selected: isChosen }}
+                  {...pressedState(isChosen)}
                   onPress={() => setCategoryId(category.id)}
                   style={styles.categoryCell}
                   testID={`category-${category.id}`}
