@@ -9,6 +9,15 @@ interface KeyEvent {
 }
 
 /**
+ * A label for a phone's screen reader only. On the web a control whose text says it all is named
+ * by that text: a label of its own would have to hold every visible word (the name a voice user
+ * speaks is the one they see), and a shorter or reworded one leaves them out.
+ */
+export function nativeLabel(label: string): string | undefined {
+  return isWeb ? undefined : label;
+}
+
+/**
  * `aria-pressed` for a button that stays chosen (a chip, a tile): react-native-web writes it,
  * React Native's props have no such state, and `accessibilityState` never reaches the page.
  */
