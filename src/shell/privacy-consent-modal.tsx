@@ -51,11 +51,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
       ) : (
         <View style={styles.backdrop} testID="consent-dialog">
           {/* The card takes the focus when the dialog opens (no ring on its first link); Tab goes on to the links. */}
-          <View
-            tabIndex={-1}
-            style={[styles.card, NO_FOCUS_RING, { backgroundColor: palette.card }]}
-            testID="consent-card"
-          >
+          <View tabIndex={-1} style={[styles.card, NO_FOCUS_RING, { backgroundColor: palette.card }]} testID="consent-card">
             <View style={styles.header}>
               <View style={styles.headerIcon}>
                 <ShieldCheck size={28} color={ON_BRAND} aria-hidden />
