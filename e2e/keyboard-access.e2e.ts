@@ -176,6 +176,23 @@ interface Place {
   open: (page: Page, seeded: Seeded) => Promise<void>;
   /** Home again, or wherever the next place starts. */
   leave?: (page: Page) => Promise<void>;
+  /** False where nothing opened: the first screen, or new figures on the screen in front. */
+  takesFocus?: false;
+  /** At most this many Tab stops. */
+  maxStops?: number;
+}
+
+/** What went wrong at one place of the table. */
+interface Finding {
+  /** Focus did not come to the screen that opened; it is here instead. */
+  focusIsOn?: string;
+  stops?: Stop[];
+  stopCount?: number;
+  axe?: AxeFinding[];
+}
+
+async function activeElement(page: Page): Promise<string> {
+  return page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200) ?? 'nothing');
 }
 
 const tab = (id: string) => async (page: Page) => {
@@ -183,7 +200,7 @@ const tab = (id: string) => async (page: Page) => {
 };
 
 const PLACES: Place[] = [
-  { name: 'home', scope: 'home-screen', open: async () => {} },
+  { name: 'home', scope: 'home-screen', open: async () => {}, takesFocus: false },
   {
     name: 'the editor over home',
     scope: 'transaction-editor',
@@ -230,6 +247,9 @@ const PLACES: Place[] = [
   {
     name: "a year's statistics",
     scope: 'stats-screen',
+    takesFocus: false,
+    // A year of days is one stop, not one for each day.
+    maxStops: 30,
     open: async (page) => {
       await (await front(page, 'stats-screen')).getByTestId('stats-period-year').click();
       await page.getByTestId('bar-chart').waitFor();
@@ -273,6 +293,15 @@ const PLACES: Place[] = [
     name: 'settings',
     scope: 'settings-screen',
     open: async (page) => (await front(page, 'me-screen')).getByTestId('me-settings').click(),
+  },
+  {
+    name: 'sign-in',
+    scope: 'sign-in-screen',
+    open: async (page) => (await front(page, 'settings-screen')).getByTestId('bind-phone-row').click(),
+    leave: async (page) => {
+      await page.goBack();
+      await front(page, 'settings-screen');
+    },
   },
   {
     name: 'about',
@@ -335,7 +364,7 @@ describe('the web build by keyboard and screen reader', () => {
         .getByTestId(/^transaction-item-/)
         .first()
         .waitFor();
-      const findings: Record<string, { isFocusIn?: boolean; stops?: Stop[]; axe?: AxeFinding[] }> = {};
+      const findings: Record<string, Finding> = {};
       for (const place of PLACES) {
         try {
           await place.open(page, seeded);
@@ -344,25 +373,16 @@ describe('the web build by keyboard and screen reader', () => {
         } catch (error) {
           throw new Error(`opening ${place.name}: ${String(error)}`);
         }
-        // Home is the first screen, and the year's figures change the screen already in front.
-        const isFocusIn = place.name === 'home' || place.name.startsWith("a year's") || (await focusLandsIn(page, place.scope));
+        const finding: Finding = {};
+        if (place.takesFocus !== false && !(await focusLandsIn(page, place.scope))) finding.focusIsOn = await activeElement(page);
         await nextFrame(page);
         const stops = await tabWalk(page, place.scope, place.isDialog);
-        const axe = await axeFindings(page);
         const bad = badStops(stops);
-        const where = isFocusIn
-          ? ''
-          : await page.evaluate(
-              () =>
-                document.activeElement?.outerHTML.slice(0, 200) +
-                ' ' +
-                document.activeElement
-                  ?.closest('[data-testid$="-screen"],[data-testid="transaction-detail"]')
-                  ?.getAttribute('data-testid'),
-            );
-        if (!isFocusIn || bad.length > 0 || axe.length > 0) findings[place.name] = { isFocusIn, stops: bad, axe, where } as never;
-        // A year of days is one stop, not one for each day.
-        if (place.name.startsWith("a year's")) expect(stops.length).toBeLessThan(30);
+        if (bad.length > 0) finding.stops = bad;
+        if (place.maxStops !== undefined && stops.length > place.maxStops) finding.stopCount = stops.length;
+        const axe = await axeFindings(page);
+        if (axe.length > 0) finding.axe = axe;
+        if (Object.keys(finding).length > 0) findings[place.name] = finding;
         if (place.leave) await place.leave(page);
       }
       expect(findings).toEqual({});
