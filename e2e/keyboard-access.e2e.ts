@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { createUser, eventually, front, launchBrowser, nextFrame, openApp, sql, type TestUser } from './harness';
+import { createUser, eventually, front, launchBrowser, nextFrame, openApp, screenshot, sql, type TestUser } from './harness';
 
 const NOON = new Date('2026-03-10T12:00:00+08:00');
 const TODAY = '2026-03-10';
@@ -469,6 +469,7 @@ describe('the web build by keyboard and screen reader', () => {
     await expectReadout(page, (text) => text !== idle && text.includes('3月10日'));
     await page.keyboard.press('ArrowLeft');
     await expectReadout(page, (text) => text.includes('3月9日'));
+    await screenshot(page, 'keyboard-chart-focused');
     expect(await chart.getAttribute('aria-valuetext')).toBe(await stats.getByTestId('stats-readout').textContent());
     await page.keyboard.press('Escape');
     await expectReadout(page, (text) => text === idle);
@@ -503,6 +504,7 @@ describe('the web build by keyboard and screen reader', () => {
     expect(await ringOf()).toBe('none');
     await note.focus();
     await page.waitForFunction(() => getComputedStyle(document.activeElement as Element).outlineStyle === 'solid');
+    await screenshot(page, 'keyboard-field-focused');
     await app.close();
   });
 });

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
@@ -48,8 +48,8 @@ export function SegmentedSwitch<K extends string>({
             key={segment.key}
             accessibilityRole="tab"
             aria-selected={isCurrent}
-            // Only the current tab is a Tab stop; the arrow keys move between them.
-            tabIndex={isCurrent ? 0 : -1}
+            // On the web only the current tab is a Tab stop; the arrow keys move between them.
+            tabIndex={Platform.OS === 'web' && !isCurrent ? -1 : undefined}
             {...tabRowKeys(index, segments.length, choose)}
             onPress={() => choose(index)}
             style={styles.hit}

@@ -112,7 +112,7 @@ export function BarChart({ data, width, selected = null, onSelect, accessibility
                   // (the keyboard moves through them from the chart's one stop).
                   accessibilityElementsHidden
                   importantForAccessibility="no-hide-descendants"
-                  tabIndex={-1}
+                  tabIndex={isOneStop ? -1 : undefined}
                   style={[styles.hit, { left: x - g / 2, width: 2 * b + 1 + g }]}
                   testID={`bar-day-${i}`}
                 />
