@@ -50,7 +50,8 @@ const tabBarStyle = (page: Page) =>
   page.getByTestId('tab-index').evaluate((el) => {
     let bar: HTMLElement | null = el.parentElement;
     const isBar = (node: HTMLElement) =>
-      node.querySelectorAll('[data-testid^="tab-"]').length >= 5 && getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)';
+      // The bar holds the four tabs (the add button is drawn over it, outside its tab list).
+      node.querySelectorAll('[role="tab"]').length >= 4 && getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)';
     while (bar && !isBar(bar)) bar = bar.parentElement;
     const style = getComputedStyle(bar!);
     return {

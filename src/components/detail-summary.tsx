@@ -19,6 +19,8 @@ export interface DetailSummaryProps {
   /** The text role of the amount and the badge. */
   textColor: string;
   badge: string;
+  /** The badge's text role on its doubled tint, `textColor` unless given. */
+  badgeColor?: string;
   testID: string;
   amountTestID: string;
 }
@@ -32,6 +34,7 @@ export function DetailSummary({
   amount,
   textColor,
   badge,
+  badgeColor,
   testID,
   amountTestID,
 }: DetailSummaryProps) {
@@ -46,7 +49,7 @@ export function DetailSummary({
         {amount}
       </FigureText>
       <View style={[styles.badge, { backgroundColor: withAlpha(tint, 0.125) }]}>
-        <Text style={[styles.badgeText, { color: textColor }]}>{badge}</Text>
+        <Text style={[styles.badgeText, { color: badgeColor ?? textColor }]}>{badge}</Text>
       </View>
     </View>
   );

@@ -5,6 +5,7 @@ import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { figureWidth, fitFontSize, ROW_FIGURE_EM, textWidthEstimate } from '@/ui/figure-text';
 import { Text } from '@/ui/text';
+import { nativeLabel } from '@/ui/web-a11y';
 
 import { CategoryIcon } from './category-icon';
 
@@ -52,7 +53,7 @@ export function ListRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={accessibilityLabel === undefined ? undefined : nativeLabel(accessibilityLabel)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.muted }]}
       testID={testID}

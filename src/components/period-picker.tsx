@@ -9,6 +9,7 @@ import { SCRIM } from '@/theme/palette';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Text } from '@/ui/text';
+import { pressedState } from '@/ui/web-a11y';
 
 type PickerMode = 'day' | 'month' | 'year';
 
@@ -29,7 +30,14 @@ const NARROW_GRID = 360 - 4 * space.xl;
 /** A year stepper over a grid of months (and of days): never later than today, never before year 1. */
 export function PeriodPicker({ visible, ...rest }: PeriodPickerProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={rest.onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={rest.onClose}
+      statusBarTranslucent
+      aria-label={TITLES[rest.mode]}
+    >
       {/* Mounted anew on each opening, so it starts on the period shown. */}
       {visible ? <PickerCard {...rest} /> : null}
     </Modal>
@@ -52,6 +60,7 @@ function PickerCard({ mode, initial, onPick, onClose }: Omit<PeriodPickerProps, 
         key={key}
         accessibilityRole="button"
         accessibilityState={{ selected: isSelected, disabled: !isEnabled }}
+        {...pressedState(isSelected)}
         disabled={!isEnabled}
         onPress={onPress}
         style={[wide ? [styles.monthCell, shape] : styles.dayHit, !isEnabled && styles.disabled]}

@@ -21,7 +21,12 @@ function PreviewDialog({ title, details, errors, onDismiss }: PreviewDialogProps
   const { fill: accent, onAccent } = useAccentRoles();
   return (
     <View style={styles.backdrop} testID="notification-preview-dialog" accessibilityViewIsModal>
-      <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}>
+      <View
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        style={[styles.card, { backgroundColor: palette.card, borderColor: palette.border }]}
+      >
         <Text style={[styles.title, { color: palette.foreground }]} accessibilityRole="header">
           {title}
         </Text>

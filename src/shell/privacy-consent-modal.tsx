@@ -42,6 +42,7 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
       animationType="fade"
       statusBarTranslucent
       onRequestClose={openDocument ? () => setOpenDocument(null) : ignoreCloseRequest}
+      aria-label="隐私与服务协议"
     >
       {openDocument ? (
         <View style={[styles.fill, { backgroundColor: palette.background }]}>
@@ -49,15 +50,8 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
         </View>
       ) : (
         <View style={styles.backdrop} testID="consent-dialog">
-          {/* The dialog itself takes the focus when it opens (no ring on its first link); Tab goes on to the links. */}
-          <View
-            role="dialog"
-            aria-modal
-            aria-label="隐私与服务协议"
-            tabIndex={-1}
-            style={[styles.card, NO_FOCUS_RING, { backgroundColor: palette.card }]}
-            testID="consent-card"
-          >
+          {/* The card takes the focus when the dialog opens (no ring on its first link); Tab goes on to the links. */}
+          <View tabIndex={-1} style={[styles.card, NO_FOCUS_RING, { backgroundColor: palette.card }]} testID="consent-card">
             <View style={styles.header}>
               <View style={styles.headerIcon}>
                 <ShieldCheck size={28} color={ON_BRAND} aria-hidden />

@@ -10,6 +10,7 @@ import { log } from '@/platform/log';
 import { GestureRoot } from '@/shell/gesture-root';
 import { OverlayHost } from '@/ui/overlay';
 import { PrivacyConsentGate } from '@/shell/privacy-consent-gate';
+import { sceneLayout } from '@/ui/scene-focus';
 import { NAV_THEME } from '@/theme/palette';
 import { space } from '@/theme/tokens';
 import { usePalette, useSchemeName } from '@/theme/use-theme';
@@ -55,7 +56,7 @@ function AppRoot() {
         <ThemeProvider value={NAV_THEME[scheme]}>
           <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
           <PrivacyConsentGate>
-            <Stack screenOptions={{ headerShown: false }}>
+            <Stack screenOptions={{ headerShown: false }} screenLayout={sceneLayout}>
               <Stack.Screen name="(app)" />
               <Stack.Screen name="(auth)" />
             </Stack>

@@ -1,5 +1,9 @@
 import { useRouter } from 'expo-router';
-import type { BottomTabBarButtonProps } from 'expo-router/build/react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  type BottomTabBarButtonProps,
+  type BottomTabBarProps,
+} from 'expo-router/build/react-navigation/bottom-tabs';
 import Tabs from 'expo-router/js-tabs';
 import { PlatformPressable } from 'expo-router/react-navigation';
 import type { LucideIcon } from 'lucide-react-native';
@@ -15,7 +19,9 @@ import type { Theme } from '@/theme/theme-store';
 import { withAlpha } from '@/theme/palette';
 import { fontSize } from '@/theme/tokens';
 import { useAccentRoles, useAccentTheme, usePalette } from '@/theme/use-theme';
+import { sceneLayout } from '@/ui/scene-focus';
 import { tabSwitched } from '@/ui/tab-press';
+import { spaceToPress } from '@/ui/web-a11y';
 
 const TAB_BAR_HEIGHT = 70;
 const ADD_BUTTON_SIZE = 52;
@@ -42,14 +48,15 @@ function tabIcon(Icon: LucideIcon) {
 /**
  * Opens the editor itself rather than the add tab: the add tab's redirect would stay in the tab
  * history, so back from the editor (and the back after a save) would land on it and redirect to the
- * editor again, instead of returning to the screen the button was pressed on.
+ * editor again, instead of returning to the screen the button was pressed on. It is drawn over the
+ * add tab's empty slot rather than in it, so the bar's tab list holds only tabs.
  */
 function AddTabButton({ theme }: { theme: Theme }) {
   const router = useRouter();
   const { onAccent } = useAccentRoles();
   const onPress = () => router.push('/(app)/(tabs)/transaction/create');
   return (
-    <View style={styles.addSlot}>
+    <View style={styles.addOver} pointerEvents="box-none">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="记一笔"
@@ -92,6 +99,11 @@ function tabButton(route: string) {
           props.onPressIn?.(event);
           if (!props['aria-selected']) tabSwitched(route);
         }}
+        // The browser follows a tab's link on Enter only; a tab opens on Space as well.
+        {...spaceToPress(() => {
+          if (!props['aria-selected']) tabSwitched(route);
+          props.onPress?.(undefined as never);
+        })}
       />
     );
   }
@@ -118,6 +130,19 @@ const HIDDEN_ROUTES = [
   'search',
 ];
 
+/** The bar as the app's navigation landmark, with the add button over the middle slot. */
+function TabBar({ theme, ...props }: BottomTabBarProps & { theme: Theme }) {
+  return (
+    <View role="navigation">
+      <BottomTabBar {...props} />
+      <AddTabButton theme={theme} />
+    </View>
+  );
+}
+
+/** The add tab's place in the bar, which the add button covers. */
+const AddSlot = () => <View style={styles.addSlot} />;
+
 /** The five tabs with the raised add button; the hidden routes open inside the tab area, bar visible. */
 export function TabsLayout() {
   const theme = useAccentTheme();
@@ -129,6 +154,8 @@ export function TabsLayout() {
     <Tabs
       // Back from a hidden route (an entry, an account, the budget) returns to the screen that opened it.
       backBehavior="history"
+      tabBar={(props) => <TabBar {...props} theme={theme} />}
+      screenLayout={sceneLayout}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: accentText,
@@ -162,7 +189,7 @@ export function TabsLayout() {
           title: '',
           tabBarShowLabel: false,
           tabBarAccessibilityLabel: '记一笔',
-          tabBarButton: () => <AddTabButton theme={theme} />,
+          tabBarButton: AddSlot,
         }}
       />
       <Tabs.Screen
@@ -192,7 +219,9 @@ export function TabsLayout() {
 
 const styles = StyleSheet.create({
   label: { fontSize: fontSize.micro, fontWeight: '600' },
-  addSlot: { flex: 1, alignItems: 'center' },
+  addSlot: { flex: 1 },
+  // Over the bar's middle slot, below its top line, as the slot's own content would sit.
+  addOver: { position: 'absolute', top: 1, left: 0, right: 0, alignItems: 'center' },
   addButton: {
     width: ADD_BUTTON_SIZE,
     height: ADD_BUTTON_SIZE,

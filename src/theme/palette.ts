@@ -43,6 +43,10 @@ export type Palette = {
   incomeText: string;
   /** Expense figures and labels on the page, a card or an expense tint. */
   expenseText: string;
+  /** Income labels on an income tint laid over another (a detail screen's badge). */
+  incomeTintText: string;
+  /** Expense labels on an expense tint laid over another (a detail screen's badge). */
+  expenseTintText: string;
   /** Error lines and delete actions drawn as text. */
   destructiveText: string;
   /** Amber notices, on their own tint. */
@@ -94,6 +98,8 @@ export const THEME = {
     mutedText: '#756A5F',
     incomeText: '#247553',
     expenseText: '#CD1212',
+    incomeTintText: '#226F4F',
+    expenseTintText: '#C41010',
     destructiveText: '#C62115',
     warningText: '#945F06',
     tabBarInactiveText: '#897350',
@@ -134,6 +140,8 @@ export const THEME = {
     mutedText: 'hsl(40 15% 64%)',
     incomeText: '#4AC98F',
     expenseText: '#F38181',
+    incomeTintText: '#4AC98F',
+    expenseTintText: '#F38181',
     destructiveText: '#E98881',
     warningText: '#F59E0B',
     tabBarInactiveText: '#998F7E',

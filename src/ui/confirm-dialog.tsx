@@ -34,7 +34,14 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const palette = usePalette();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={busy ? () => {} : onCancel} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={busy ? () => {} : onCancel}
+      statusBarTranslucent
+      aria-label={title}
+    >
       <View style={styles.dim} testID="confirm-dialog">
         <View style={[styles.card, { backgroundColor: palette.card }]}>
           <Text style={styles.emoji} aria-hidden>

@@ -14,7 +14,9 @@ export function FormScroll({ children, contentStyle }: { children: ReactNode; co
         style={styles.fill}
         contentContainerStyle={[styles.content, contentStyle]}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        // On the web any scroll counts as a drag and blurs the focused field, even the scroll that
+        // brings a field reached by Tab into view: the keys typed next would go nowhere.
+        keyboardDismissMode={Platform.OS === 'web' ? 'none' : 'on-drag'}
       >
         {children}
       </ScrollView>

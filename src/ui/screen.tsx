@@ -13,6 +13,7 @@ export function Screen({ children, style, testID }: { children: ReactNode; style
   return (
     <SafeAreaView
       edges={['top', 'left', 'right']}
+      role="main"
       style={[styles.page, { backgroundColor: palette.background }, style]}
       testID={testID}
     >

@@ -1,7 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
+
+import { tabRowKeys } from './web-a11y';
 
 export interface Segment<K extends string> {
   key: K;
@@ -35,16 +37,21 @@ export function SegmentedSwitch<K extends string>({
   const fillText = activeTextColor ?? roles.onAccent;
   return (
     <View style={[styles.track, { backgroundColor: palette.muted }]} testID={testID} accessibilityRole="tablist">
-      {segments.map((segment) => {
+      {segments.map((segment, index) => {
         const isCurrent = segment.key === value;
+        const choose = (next: number) => {
+          const key = segments[next].key;
+          if (key !== value) onChange(key);
+        };
         return (
           <Pressable
             key={segment.key}
             accessibilityRole="tab"
-            accessibilityState={{ selected: isCurrent }}
-            onPress={() => {
-              if (!isCurrent) onChange(segment.key);
-            }}
+            aria-selected={isCurrent}
+            // On the web only the current tab is a Tab stop; the arrow keys move between them.
+            tabIndex={Platform.OS === 'web' && !isCurrent ? -1 : undefined}
+            {...tabRowKeys(index, segments.length, choose)}
+            onPress={() => choose(index)}
             style={styles.hit}
             testID={testID ? `${testID}-${segment.key}` : undefined}
           >

@@ -1,6 +1,6 @@
 import FileText from 'lucide-react-native/icons/file-text';
 import { Fragment } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { fontSize, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
@@ -40,7 +40,8 @@ export function DocumentView({ kind, onBack }: DocumentViewProps) {
   return (
     <Screen testID={`document-${kind}`}>
       <TitleBar title={document.title} onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* A Tab stop of its own on the web: a keyboard scrolls the text, which holds no control. */}
+      <ScrollView contentContainerStyle={styles.content} focusable={Platform.OS === 'web'}>
         <View style={styles.head}>
           <View style={[styles.headTile, { backgroundColor: withAlpha(accent, 0.15) }]} testID="document-head-tile">
             <FileText size={34} color={accentText} testID="document-head-icon" aria-hidden />

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet } from 'react-native';
 import { fontSize, MIN_TOUCH, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { Text } from '@/ui/text';
+import { pressedState } from '@/ui/web-a11y';
 
 /** A row of choices that scrolls sideways; a tap on a choice acts at once, with the keyboard open too. */
 export function ChipRow({ testID, children }: { testID: string; children: ReactNode }) {
@@ -39,6 +40,7 @@ export function Chip({ label, isChosen, onPress, fill, onFill, accessibilityLabe
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected: isChosen }}
+      {...pressedState(isChosen)}
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       style={[

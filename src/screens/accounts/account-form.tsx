@@ -16,6 +16,7 @@ import { TextField } from '@/ui/text-field';
 
 import { ACCOUNT_TYPES, accountTypeOf } from '@/components/account-types';
 import { withAlpha } from '@/theme/palette';
+import { pressedState } from '@/ui/web-a11y';
 
 export interface AccountFormValues {
   nameText: string;
@@ -106,6 +107,7 @@ export function AccountForm({
               key={row.key}
               accessibilityRole="button"
               accessibilityState={{ selected: isChosen }}
+              {...pressedState(isChosen)}
               onPress={() => onChange({ ...values, type: row.key })}
               style={[
                 styles.chip,

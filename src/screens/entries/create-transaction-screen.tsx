@@ -32,6 +32,7 @@ import { NOTE_TOO_LONG_MESSAGE, typedAmountText } from '@/components/entry-form/
 import { NoteField } from '@/components/entry-form/note-field';
 import { RecurringChoice } from '@/components/recurring/recurring-choice';
 import { ruleFromEntry, type ScheduleChoice, scheduleProblem } from '@/components/recurring/schedule-choice';
+import { pressedState } from '@/ui/web-a11y';
 import { validateTransactionForm } from './transaction-form';
 
 const TYPE_SEGMENTS = [
@@ -238,6 +239,7 @@ function CreateTransactionContent() {
                   key={category.id}
                   accessibilityRole="button"
                   accessibilityState={{ selected: isChosen }}
+                  {...pressedState(isChosen)}
                   onPress={() => setCategoryId(category.id)}
                   style={styles.categoryCell}
                   testID={`category-${category.id}`}

@@ -126,6 +126,7 @@ function TransactionDetailContent() {
           amount={formatSignedYuan(entry.type, entry.amount)}
           textColor={typeText}
           badge={isIncome ? '💰 收入' : '💸 支出'}
+          badgeColor={isIncome ? palette.incomeTintText : palette.expenseTintText}
           testID="detail-summary"
           amountTestID="detail-amount"
         />

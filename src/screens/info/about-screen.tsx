@@ -19,6 +19,7 @@ import { useGoBack } from '@/ui/navigation';
 import { Screen } from '@/ui/screen';
 import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
+import { nativeLabel } from '@/ui/web-a11y';
 
 import { FEATURES, INTRODUCTION, infoRows } from './about-content';
 
@@ -166,7 +167,7 @@ function LinkRow({ icon: Icon, color, title, caption, onPress, testID }: LinkRow
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={nativeLabel(title)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, { opacity: pressed ? 0.7 : 1 }]}
       testID={testID}

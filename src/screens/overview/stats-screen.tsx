@@ -205,6 +205,7 @@ export function StatsScreen() {
                       selected={selected}
                       onSelect={(index) => setSelectedDay(index === null ? null : { of: load.data, index })}
                       accessibilityLabel={trendDescription(daily, periodLabel)}
+                      readout={selected !== null && daily[selected] ? dayReadout(daily[selected]) : idleReadout(daily)}
                     />
                   </View>
                   <Text variant="caption" style={styles.readout} accessibilityLiveRegion="polite" testID="stats-readout">

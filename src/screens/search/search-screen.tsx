@@ -28,6 +28,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, type DayGroup } from '@/components/day-groups';
+import { spaceToPress } from '@/ui/web-a11y';
 import { formFromParams, validateSearch, type SearchForm } from './search-form';
 
 /** Matches per page; the list asks for the next page when it is scrolled near its end. */
@@ -144,7 +145,8 @@ function SearchContent() {
     <Pressable
       key={key}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: isOn }}
+      aria-checked={isOn}
+      {...spaceToPress(onPress)}
       onPress={onPress}
       style={styles.chipHit}
       testID={`search-chip-${key}`}
@@ -268,7 +270,7 @@ function SearchContent() {
 
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded: isFilterOpen }}
+        aria-expanded={isFilterOpen}
         onPress={() => setFilterOpen(!isFilterOpen)}
         style={styles.filterToggle}
         testID="search-filters-toggle"

@@ -23,6 +23,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
+import { nativeLabel } from '@/ui/web-a11y';
 
 const TYPE_SEGMENTS = [
   { key: 'expense', label: '支出' },
@@ -104,7 +105,7 @@ export function CategoriesScreen() {
                   <View style={styles.row} testID={`category-row-${category.id}`}>
                     <Pressable
                       accessibilityRole="button"
-                      accessibilityLabel={category.is_own ? `编辑 ${category.name}` : category.name}
+                      accessibilityLabel={nativeLabel(category.is_own ? `编辑 ${category.name}` : category.name)}
                       disabled={!category.is_own}
                       onPress={() => router.push({ pathname: '/(app)/category-edit', params: { id: category.id } })}
                       style={styles.main}

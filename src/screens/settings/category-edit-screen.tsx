@@ -24,6 +24,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { CategoryIcon } from '@/components/category-icon';
+import { pressedState } from '@/ui/web-a11y';
 import { CATEGORY_COLORS, CATEGORY_ICON_CHOICES, validateCategoryName } from './category-form';
 
 /** Adds a category of the user's own (route `type`), or changes or deletes the own one the route's `id` names. */
@@ -173,6 +174,7 @@ function CategoryEditContent() {
                 accessibilityRole="button"
                 accessibilityLabel={`图标 ${name}`}
                 accessibilityState={{ selected: isChosen }}
+                {...pressedState(isChosen)}
                 onPress={() => setIcon(name)}
                 style={[styles.cell, { borderColor: isChosen ? palette.foreground : 'transparent' }]}
                 testID={`category-icon-${name}`}
@@ -193,6 +195,7 @@ function CategoryEditContent() {
                 accessibilityRole="button"
                 accessibilityLabel={`颜色 ${choice}`}
                 accessibilityState={{ selected: isChosen }}
+                {...pressedState(isChosen)}
                 onPress={() => setColor(choice)}
                 style={[styles.cell, { borderColor: isChosen ? palette.foreground : 'transparent' }]}
                 testID={`category-color-${choice}`}

@@ -27,6 +27,7 @@ import { Screen } from '@/ui/screen';
 import { useGoBack } from '@/ui/navigation';
 import { Text } from '@/ui/text';
 import { TitleBar } from '@/ui/title-bar';
+import { pressedState } from '@/ui/web-a11y';
 
 import { useLedgerDataRows } from './ledger-data-rows';
 import { SectionTitle } from './section-title';
@@ -121,6 +122,8 @@ export function SettingsScreen() {
           }}
           accessible={false}
           focusable={false}
+          // The switch inside is the Tab stop; the area only widens the press.
+          tabIndex={-1}
           style={styles.switchHit}
           testID="reminder-switch-area"
         >
@@ -322,6 +325,7 @@ function ThemeCard({ current }: { current: Theme }) {
               accessibilityRole="button"
               accessibilityLabel={entry.label}
               accessibilityState={{ selected: isSelected }}
+              {...pressedState(isSelected)}
               onPress={() => ThemeStore.setThemeKey(entry.key)}
               style={[
                 styles.tile,

@@ -58,6 +58,11 @@ function tints(palette: Palette, color: string, alpha: number): [string, string]
   ];
 }
 
+/** A detail screen's badge: its tint over the summary's own lighter tint of the colour, on the page. */
+function detailBadge(palette: Palette, color: string): string {
+  return over(withAlpha(color, 0.125), over(withAlpha(color, 0.07), palette.background));
+}
+
 function schemePairs(scheme: ColorSchemeName): Pair[] {
   const p = THEME[scheme];
   const on = (role: string, color: string, grounds: [string, string][]): Pair[] =>
@@ -78,6 +83,8 @@ function schemePairs(scheme: ColorSchemeName): Pair[] {
       ...tints(p, EXPENSE_COLOR, 0.15),
       ...tints(p, EXPENSE_COLOR, 0.1),
     ]),
+    ...on('incomeTintText', p.incomeTintText, [['the detail badge', detailBadge(p, INCOME_COLOR)]]),
+    ...on('expenseTintText', p.expenseTintText, [['the detail badge', detailBadge(p, EXPENSE_COLOR)]]),
     ...on('foreground', p.foreground, [...tints(p, TRANSFER_COLOR, 0.07), ...tints(p, TRANSFER_COLOR, 0.125)]),
     ...on('destructiveText', p.destructiveText, [...surfaces(p), ...tints(p, EXPENSE_COLOR, 0.1)]),
     ...on('warningText', p.warningText, [
