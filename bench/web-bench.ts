@@ -5,8 +5,9 @@
  * paint, first data request, home's data answered, home's figures shown), the time until the
  * statistics tab has drawn its charts after the press (with when its request went out, and how long
  * Playwright's click took to press), the JavaScript before first paint (raw and gzipped) and its 15
- * largest modules. The whole run has a deadline, so a stalled browser ends it with a message.
- * `npm run bench:web`.
+ * largest modules. Then the first screen on a phone (`web-phone-bench.ts`: throttled cold loads
+ * and Lighthouse; WEB_BENCH_PHONE=0 skips it). The whole run has a deadline, so a stalled browser
+ * ends it with a message. `npm run bench:web`.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,12 +20,13 @@ import { CONSENT_KEY, launchBrowser, SESSION_KEY } from '../e2e/harness';
 import { buildWeb } from '../e2e/web-build';
 import { serveStatic } from '../e2e/web-server';
 import { median, seedLedgerYear } from './ledger-bench-kit';
+import { phoneBench } from './web-phone-bench';
 
 const RUNS = 5;
 const JS_BUDGET_GZIP = 400 * 1024;
 const HOME_BUDGET_MS = 350;
 const STATS_BUDGET_MS = 150;
-const DEADLINE_S = Number(process.env.WEB_BENCH_DEADLINE_S ?? 600);
+const DEADLINE_S = Number(process.env.WEB_BENCH_DEADLINE_S ?? 1200);
 /** What the page logs as home's figures appear. */
 const FIGURES_SHOWN = 'bench: home figures shown';
 
@@ -269,7 +271,10 @@ async function main() {
     ]);
     console.log('\nThe 15 largest modules before first paint');
     console.table(largestModules(dist, earlyScripts, 15));
-    const isWithinBudget = jsGzip <= JS_BUDGET_GZIP && home <= HOME_BUDGET_MS && stats <= STATS_BUDGET_MS;
+    let isWithinBudget = jsGzip <= JS_BUDGET_GZIP && home <= HOME_BUDGET_MS && stats <= STATS_BUDGET_MS;
+
+    // The first screen on a phone.
+    if (process.env.WEB_BENCH_PHONE !== '0') isWithinBudget = (await phoneBench(browser, web.url, storage)) && isWithinBudget;
     console.log(isWithinBudget ? 'within budget' : 'OVER BUDGET');
     process.exitCode = isWithinBudget ? 0 : 1;
   } finally {
