@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** Exports the web build into a fresh folder with the given backend baked in. */
+import { addStaticShell } from '../scripts/web-shell';
+
+/** Exports the web build into a fresh folder with the given backend baked in, its static shell in its HTML. */
 export function buildWeb(env: { backendUrl: string; anonKey: string; sourceMaps?: boolean }, outDir?: string): Promise<string> {
   const dir = outDir ?? mkdtempSync(join(tmpdir(), 'pindle-web-'));
   const cacheDir = mkdtempSync(join(tmpdir(), 'pindle-metro-'));
@@ -24,8 +26,10 @@ export function buildWeb(env: { backendUrl: string; anonKey: string; sourceMaps?
     child.stdout.on('data', (d) => (log += d));
     child.stderr.on('data', (d) => (log += d));
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(dir) : reject(new Error(`web export failed (${code}):\n${log.slice(-4000)}`)),
-    );
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`web export failed (${code}):\n${log.slice(-4000)}`));
+      addStaticShell(dir, env);
+      resolve(dir);
+    });
   }).finally(() => rmSync(cacheDir, { recursive: true, force: true }));
 }

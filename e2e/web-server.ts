@@ -1,7 +1,8 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,20 +22,64 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 
-/** Serves a single-page export: real files as they are, every other path as index.html. */
+/** Types worth compressing; images and fonts here are compressed already or tiny. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.ttf', '.ico']);
+/** The export names its bundles and assets by their content's hash, so they never change under one name. */
+const HASHED = /^\/(_expo\/static|assets)\//;
+
+interface Encoded {
+  identity: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** The encoding to send, from the request's Accept-Encoding: brotli before gzip before none. */
+function pickEncoding(accepted: string | undefined, file: Encoded): 'br' | 'gzip' | null {
+  const names = (accepted ?? '').split(',').map((part) => part.trim().split(';')[0]);
+  if (file.br && names.includes('br')) return 'br';
+  if (file.gzip && names.includes('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Serves a single-page export: real files as they are, every other path as index.html. As a host
+ * should: brotli or gzip as the browser accepts (compressed once per file), the hashed bundles and
+ * assets cached for a year as immutable, the HTML (which names the current bundles) revalidated on
+ * every load.
+ */
 export function serveStatic(root: string, port = 0): Promise<StaticServer> {
   const rootDir = normalize(root);
+  const files = new Map<string, Encoded>();
+  const encoded = (file: string): Encoded => {
+    let entry = files.get(file);
+    if (!entry) {
+      const identity = readFileSync(file);
+      entry = { identity };
+      if (COMPRESSIBLE.has(extname(file)) && identity.length > 1024) {
+        entry.br = brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        entry.gzip = gzipSync(identity, { level: 9 });
+      }
+      files.set(file, entry);
+    }
+    return entry;
+  };
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(rootDir, pathname));
     if (!file.startsWith(rootDir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(rootDir, 'index.html');
     }
+    const entry = encoded(file);
+    const encoding = pickEncoding(req.headers['accept-encoding'], entry);
+    const body = encoding ? entry[encoding]! : entry.identity;
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+      'cache-control': HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-length': body.length,
+      vary: 'Accept-Encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
     });
-    createReadStream(file).pipe(res);
+    res.end(req.method === 'HEAD' ? undefined : body);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
