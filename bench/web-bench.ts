@@ -5,9 +5,10 @@
  * paint, first data request, home's data answered, home's figures shown), the time until the
  * statistics tab has drawn its charts after the press (with when its request went out, and how long
  * Playwright's click took to press), the JavaScript before first paint (raw and gzipped) and its 15
- * largest modules, beside the floor: one trivial request sent from the page. The whole run has a
- * deadline, so a stalled browser ends it with a message. PINDLE_WEB_DIST serves an export built by
- * `buildSharedWeb` instead of building one. `npm run bench:web`.
+ * largest modules, beside the floor: one trivial request sent from the page. Then the first screen
+ * on a phone (`web-phone-bench.ts`: throttled cold loads and Lighthouse; WEB_BENCH_PHONE=0 skips
+ * it). The whole run has a deadline, so a stalled browser ends it with a message. PINDLE_WEB_DIST
+ * serves an export built by `buildSharedWeb` instead of building one. `npm run bench:web`.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,12 +21,13 @@ import { CONSENT_KEY, launchBrowser, SESSION_KEY } from '../e2e/harness';
 import { buildSharedWeb } from '../e2e/web-build';
 import { serveStatic } from '../e2e/web-server';
 import { IS_SMOKE, median, scaled, seedLedgerDays } from './ledger-bench-kit';
+import { phoneBench } from './web-phone-bench';
 
 const RUNS = scaled(5, 1);
 const JS_BUDGET_GZIP = 400 * 1024;
 const HOME_BUDGET_MS = 350;
 const STATS_BUDGET_MS = 150;
-const DEADLINE_S = Number(process.env.WEB_BENCH_DEADLINE_S ?? 600);
+const DEADLINE_S = Number(process.env.WEB_BENCH_DEADLINE_S ?? 1200);
 /** What the page logs as home's figures appear. */
 const FIGURES_SHOWN = 'bench: home figures shown';
 
@@ -315,7 +317,10 @@ async function main() {
     ]);
     console.log('\nThe 15 largest modules before first paint');
     console.table(largestModules(built, earlyScripts, 15));
-    const isWithinBudget = jsGzip <= JS_BUDGET_GZIP && home <= HOME_BUDGET_MS && stats <= STATS_BUDGET_MS;
+    let isWithinBudget = jsGzip <= JS_BUDGET_GZIP && home <= HOME_BUDGET_MS && stats <= STATS_BUDGET_MS;
+
+    // The first screen on a phone.
+    if (process.env.WEB_BENCH_PHONE !== '0') isWithinBudget = (await phoneBench(browser, web.url, storage)) && isWithinBudget;
     console.log(isWithinBudget ? 'within budget' : `OVER BUDGET${IS_SMOKE ? ' (a smoke run: its figures are not judged)' : ''}`);
     process.exitCode = isWithinBudget || IS_SMOKE ? 0 : 1;
   } finally {

@@ -4,6 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { addStaticShell } from '../scripts/web-shell';
+
 /**
  * The backend settings a shared export is built with. `serveStatic` puts the settings of the
  * backend it serves beside in their place, so one export serves any number of backends, and its
@@ -29,7 +31,7 @@ export function metroCacheDir(platform: string, env: NodeJS.ProcessEnv): { dir: 
   return { dir, isKept: true };
 }
 
-/** Exports the web build into a fresh folder with the given backend baked in. */
+/** Exports the web build into a fresh folder with the given backend baked in, its static shell in its HTML. */
 export function buildWeb(env: { backendUrl: string; anonKey: string; sourceMaps?: boolean }, outDir?: string): Promise<string> {
   const dir = outDir ?? mkdtempSync(join(tmpdir(), 'pindle-web-'));
   const settings = { ...process.env, EXPO_PUBLIC_SUPABASE_URL: env.backendUrl, EXPO_PUBLIC_SUPABASE_ANON_KEY: env.anonKey };
@@ -45,9 +47,11 @@ export function buildWeb(env: { backendUrl: string; anonKey: string; sourceMaps?
     child.stdout.on('data', (d) => (log += d));
     child.stderr.on('data', (d) => (log += d));
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(dir) : reject(new Error(`web export failed (${code}):\n${log.slice(-4000)}`)),
-    );
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`web export failed (${code}):\n${log.slice(-4000)}`));
+      addStaticShell(dir, env);
+      resolve(dir);
+    });
   }).finally(() => {
     if (!cache.isKept) rmSync(cache.dir, { recursive: true, force: true });
   });

@@ -1,7 +1,8 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { PLACEHOLDER_SETTINGS } from './web-build';
 
@@ -23,40 +24,73 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 
+/** Types worth compressing; images and fonts here are compressed already or tiny. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.ttf', '.ico']);
+/** The export names its bundles and assets by their content's hash, so they never change under one name. */
+const HASHED = /^\/(_expo\/static|assets)\//;
+
+interface Encoded {
+  identity: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** The encoding to send, from the request's Accept-Encoding: brotli before gzip before none. */
+function pickEncoding(accepted: string | undefined, file: Encoded): 'br' | 'gzip' | null {
+  const names = (accepted ?? '').split(',').map((part) => part.trim().split(';')[0]);
+  if (file.br && names.includes('br')) return 'br';
+  if (file.gzip && names.includes('gzip')) return 'gzip';
+  return null;
+}
+
 /**
- * Serves a single-page export: real files as they are, every other path as index.html. Given a
- * backend's settings, pages and scripts carry them in place of a shared export's placeholders.
+ * Serves a single-page export: real files as they are, every other path as index.html. As a host
+ * should: brotli or gzip as the browser accepts (compressed once per file), the hashed bundles and
+ * assets cached for a year as immutable, the HTML (which names the current bundles) revalidated on
+ * every load. Given a backend's settings, pages and scripts carry them in place of a shared
+ * export's placeholders.
  */
 export function serveStatic(root: string, port = 0, backend?: { backendUrl: string; anonKey: string }): Promise<StaticServer> {
   const rootDir = normalize(root);
-  const rewritten = new Map<string, Buffer>();
-  const withSettings =
-    backend &&
-    ((file: string): Buffer => {
-      let body = rewritten.get(file);
-      if (!body) {
-        const text = readFileSync(file, 'utf8');
-        body = Buffer.from(
-          text
-            .replaceAll(PLACEHOLDER_SETTINGS.backendUrl, backend.backendUrl)
-            .replaceAll(PLACEHOLDER_SETTINGS.anonKey, backend.anonKey),
-        );
-        rewritten.set(file, body);
+  const files = new Map<string, Encoded>();
+  const contentOf = (file: string): Buffer => {
+    if (!backend || !(file.endsWith('.js') || file.endsWith('.html'))) return readFileSync(file);
+    return Buffer.from(
+      readFileSync(file, 'utf8')
+        .replaceAll(PLACEHOLDER_SETTINGS.backendUrl, backend.backendUrl)
+        .replaceAll(PLACEHOLDER_SETTINGS.anonKey, backend.anonKey),
+    );
+  };
+  const encoded = (file: string): Encoded => {
+    let entry = files.get(file);
+    if (!entry) {
+      const identity = contentOf(file);
+      entry = { identity };
+      if (COMPRESSIBLE.has(extname(file)) && identity.length > 1024) {
+        entry.br = brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        entry.gzip = gzipSync(identity, { level: 9 });
       }
-      return body;
-    });
+      files.set(file, entry);
+    }
+    return entry;
+  };
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(rootDir, pathname));
     if (!file.startsWith(rootDir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(rootDir, 'index.html');
     }
+    const entry = encoded(file);
+    const encoding = pickEncoding(req.headers['accept-encoding'], entry);
+    const body = encoding ? entry[encoding]! : entry.identity;
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+      'cache-control': HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-length': body.length,
+      vary: 'Accept-Encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
     });
-    if (withSettings && (file.endsWith('.js') || file.endsWith('.html'))) res.end(withSettings(file));
-    else createReadStream(file).pipe(res);
+    res.end(req.method === 'HEAD' ? undefined : body);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

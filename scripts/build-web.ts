@@ -5,11 +5,13 @@ import { join, resolve } from 'node:path';
 
 import { apiKey, loadSecrets } from '../local-backend/keys';
 import { DEFAULT_DATA_DIR } from '../local-backend/paths';
+import { addStaticShell } from './web-shell';
 
 /**
  * `npm run build:web`: the static web export in dist/, with the backend settings of this
  * environment baked in. Without EXPO_PUBLIC_SUPABASE_URL it is built for the local backend of this
- * project (`npm run backend`), whose public key follows from the secret in its data folder.
+ * project (`npm run backend`), whose public key follows from the secret in its data folder. The
+ * static shell and the first script go into its index.html (`web-shell.ts`).
  */
 async function main() {
   const env = { ...process.env };
@@ -30,6 +32,12 @@ async function main() {
       { stdio: 'inherit', env: { ...env, PINDLE_METRO_CACHE_DIR: cacheDir } },
     );
     process.exitCode = result.status ?? 1;
+    if (result.status === 0) {
+      addStaticShell('dist', {
+        backendUrl: env.EXPO_PUBLIC_SUPABASE_URL ?? '',
+        anonKey: env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
+      });
+    }
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }

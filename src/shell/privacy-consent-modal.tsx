@@ -35,11 +35,12 @@ export function PrivacyConsentModal({ onAgree, onExitFailed }: { onAgree: () => 
     if (!exitApp()) onExitFailed();
   };
 
+  // Shown at once, without a fade from nothing: a first start's paint is this dialog.
   return (
     <Modal
       visible
       transparent
-      animationType="fade"
+      animationType="none"
       statusBarTranslucent
       onRequestClose={openDocument ? () => setOpenDocument(null) : ignoreCloseRequest}
       aria-label="隐私与服务协议"

@@ -1,4 +1,5 @@
 import { monthRange } from '@/ledger/dates';
+import { takeEarlyRead } from '@/ledger/early-read';
 import { moneyNumber } from '@/ledger/money';
 import { readFunction } from '@/ledger/service/request';
 import { type AccountRow, type BudgetRow, type EntryRow, toAccount, toBudget, toTransaction } from '@/ledger/service/rows';
@@ -71,13 +72,11 @@ async function overview<T>(
 export async function getHomeOverview(today: string, year: number, month: number): Promise<HomeOverview> {
   // An invalid month fails here, as it fails getMonthSummary.
   monthRange(year, month);
-  const data = await overview<{
-    today?: object;
-    month?: object;
-    recent?: EntryRow[];
-    budget?: BudgetRow | null;
-    limits?: unknown;
-  }>('ledger_home_overview', { today, budget_year: year, budget_month: month });
+  type Answer = { today?: object; month?: object; recent?: EntryRow[]; budget?: BudgetRow | null; limits?: unknown };
+  const args = { today, budget_year: year, budget_month: month };
+  // On the web the page may have sent this very read before the app's code arrived.
+  const early = (await takeEarlyRead('ledger_home_overview', args)) as Answer | undefined;
+  const data = early ?? (await overview<Answer>('ledger_home_overview', args));
   return {
     today: toSummary(data.today),
     month: toSummary(data.month),
