@@ -147,10 +147,14 @@ grant all on public.category_settings to service_role;
 create table public.ledger_deleted_rows (
   owner_id uuid not null,
   id uuid not null,
-  deleted_at timestamp with time zone default clock_timestamp() not null
+  deleted_at timestamp with time zone default clock_timestamp() not null,
+  kept_row jsonb,
+  kept_kind text
 );
+alter table public.ledger_deleted_rows add constraint ledger_deleted_rows_kept_kind CHECK (((kept_kind IS NULL) OR (kept_kind = ANY (ARRAY['entry'::text, 'transfer'::text]))));
 alter table public.ledger_deleted_rows add constraint ledger_deleted_rows_pkey PRIMARY KEY (owner_id, id);
 alter table public.ledger_deleted_rows add constraint ledger_deleted_rows_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+CREATE INDEX ledger_deleted_rows_kept_idx ON public.ledger_deleted_rows USING btree (owner_id, deleted_at) WHERE (kept_row IS NOT NULL);
 CREATE INDEX ledger_deleted_rows_owner_deleted_idx ON public.ledger_deleted_rows USING btree (owner_id, deleted_at DESC);
 alter table public.ledger_deleted_rows enable row level security;
 create policy ledger_deleted_rows_select_own on public.ledger_deleted_rows for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
@@ -207,6 +211,18 @@ alter table public.ledger_month_totals enable row level security;
 create policy ledger_month_totals_select_own on public.ledger_month_totals for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
 grant select on public.ledger_month_totals to authenticated;
 grant all on public.ledger_month_totals to service_role;
+
+create table public.ledger_preferences (
+  owner_id uuid default auth.uid() not null,
+  carry_budget boolean default true not null,
+  updated_at timestamp with time zone default now() not null
+);
+alter table public.ledger_preferences add constraint ledger_preferences_pkey PRIMARY KEY (owner_id);
+alter table public.ledger_preferences add constraint ledger_preferences_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.ledger_preferences enable row level security;
+create policy ledger_preferences_select_own on public.ledger_preferences for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+grant select on public.ledger_preferences to authenticated;
+grant all on public.ledger_preferences to service_role;
 
 create table public.ledger_usage (
   owner_id uuid not null,
@@ -1039,7 +1055,7 @@ begin
         updated_at = now()
     where id = stored.account_id;
   end if;
-  perform public.ledger_remember_deleted(entry_id);
+  perform public.ledger_remember_deleted_copy(entry_id, 'entry', to_jsonb(stored));
 end
 $function$;
 revoke all on function public.ledger_delete_entry(entry_id uuid) from public;
@@ -1060,11 +1076,47 @@ begin
   end;
   delete from public.transfers t where t.id = transfer_id;
   perform public.ledger_move_transfer(stored.to_account_id, stored.from_account_id, stored.amount);
-  perform public.ledger_remember_deleted(transfer_id);
+  perform public.ledger_remember_deleted_copy(transfer_id, 'transfer', to_jsonb(stored));
 end
 $function$;
 revoke all on function public.ledger_delete_transfer(transfer_id uuid) from public;
 grant execute on function public.ledger_delete_transfer(transfer_id uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_forget_deleted(row_id uuid)
+ RETURNS ledger_deleted_rows
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  forgotten public.ledger_deleted_rows;
+begin
+  select * into forgotten from public.ledger_deleted_rows d
+  where d.owner_id = caller and d.id = row_id and d.kept_row is not null
+    and d.deleted_at >= clock_timestamp() - interval '10 minutes'
+  for update;
+  if not found then
+    return null;
+  end if;
+  delete from public.ledger_deleted_rows d where d.owner_id = caller and d.id = row_id;
+  update public.ledger_usage u set deleted_rows = u.deleted_rows - 1 where u.owner_id = caller;
+  return forgotten;
+end
+$function$;
+revoke all on function public.ledger_forget_deleted(row_id uuid) from public;
+grant execute on function public.ledger_forget_deleted(row_id uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_get_preferences()
+ RETURNS json
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select json_build_object('carry_budget', coalesce((select p.carry_budget from public.ledger_preferences p), true))
+$function$;
+revoke all on function public.ledger_get_preferences() from public;
+grant execute on function public.ledger_get_preferences() to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_home_overview(today date, budget_year integer, budget_month integer)
  RETURNS json
@@ -1081,7 +1133,7 @@ declare
   recent json;
   budget public.budgets;
 begin
-  select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+  budget := public.ledger_month_budget(budget_year, budget_month);
 
   select
     json_build_object(
@@ -1210,7 +1262,7 @@ declare
 begin
   select coalesce(json_agg(to_json(a) order by a.created_at, a.id), '[]'::json) into accounts from public.accounts a;
 
-  select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+  budget := public.ledger_month_budget(budget_year, budget_month);
 
   used := coalesce((select m.expense from public.ledger_month_totals m where m.month = month_first), 0);
 
@@ -1294,6 +1346,31 @@ end
 $function$;
 revoke all on function public.ledger_merge_move_extras(source uuid, target uuid) from public;
 grant execute on function public.ledger_merge_move_extras(source uuid, target uuid) to service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_month_budget(budget_year integer, budget_month integer)
+ RETURNS budgets
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  found_budget public.budgets;
+begin
+  select b.* into found_budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+  if found or not coalesce((select p.carry_budget from public.ledger_preferences p), true) then
+    return found_budget;
+  end if;
+  select b.* into found_budget
+  from public.budgets b
+  where b.owner_id = (select auth.uid())
+    and (b.year, b.month) < (budget_year, budget_month)
+  order by b.year desc, b.month desc
+  limit 1;
+  return found_budget;
+end
+$function$;
+revoke all on function public.ledger_month_budget(budget_year integer, budget_month integer) from public;
+grant execute on function public.ledger_month_budget(budget_year integer, budget_month integer) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_month_limits(budget uuid, month_first date)
  RETURNS json
@@ -1394,6 +1471,28 @@ $function$;
 revoke all on function public.ledger_remember_deleted(row_id uuid) from public;
 grant execute on function public.ledger_remember_deleted(row_id uuid) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_remember_deleted_copy(row_id uuid, kind text, stored jsonb)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+begin
+  perform public.ledger_remember_deleted(row_id);
+  if caller is null then
+    return;
+  end if;
+  update public.ledger_deleted_rows d set kept_row = null, kept_kind = null
+  where d.owner_id = caller and d.kept_row is not null and d.deleted_at < clock_timestamp() - interval '10 minutes';
+  update public.ledger_deleted_rows d set kept_row = stored, kept_kind = kind
+  where d.owner_id = caller and d.id = row_id;
+end
+$function$;
+revoke all on function public.ledger_remember_deleted_copy(row_id uuid, kind text, stored jsonb) from public;
+grant execute on function public.ledger_remember_deleted_copy(row_id uuid, kind text, stored jsonb) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_reorder_categories(category_type text, ordered uuid[])
  RETURNS void
  LANGUAGE plpgsql
@@ -1415,6 +1514,82 @@ end
 $function$;
 revoke all on function public.ledger_reorder_categories(category_type text, ordered uuid[]) from public;
 grant execute on function public.ledger_reorder_categories(category_type text, ordered uuid[]) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_restore_deleted(row_id uuid)
+ RETURNS json
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  kept public.ledger_deleted_rows;
+  entry public.transactions;
+  transfer public.transfers;
+begin
+  -- One restore of an id at a time, so two sends cannot both find the copy.
+  perform pg_advisory_xact_lock(hashtextextended('ledger_restore:' || row_id::text, 0));
+  select * into entry from public.transactions t where t.id = row_id;
+  if found then
+    return json_build_object('kind', 'entry', 'row', to_json(entry));
+  end if;
+  select * into transfer from public.transfers t where t.id = row_id;
+  if found then
+    return json_build_object('kind', 'transfer', 'row', to_json(transfer));
+  end if;
+
+  select * into kept from public.ledger_deleted_rows d
+  where d.owner_id = (select auth.uid()) and d.id = row_id and d.kept_row is not null
+    and d.deleted_at >= clock_timestamp() - interval '10 minutes';
+  if not found then
+    raise exception using errcode = 'P0002', message = 'nothing to restore';
+  end if;
+
+  if kept.kept_kind = 'entry' then
+    entry := jsonb_populate_record(null::public.transactions, kept.kept_row);
+    perform 1 from public.accounts a where a.id = entry.account_id for no key update;
+    -- An account deleted meanwhile leaves the entry without one, as its delete would have.
+    if entry.account_id is not null and not found then
+      entry.account_id := null;
+    end if;
+    perform public.ledger_forget_deleted(row_id);
+    insert into public.transactions
+      (id, type, amount, category_id, account_id, note, transaction_date, created_at, updated_at, revision)
+    values
+      (entry.id, entry.type, entry.amount,
+       (select c.id from public.categories c where c.id = entry.category_id),
+       entry.account_id, entry.note, entry.transaction_date, entry.created_at, entry.updated_at, entry.revision)
+    returning * into entry;
+    if entry.account_id is not null then
+      update public.accounts
+      set balance = trim_scale(balance + case when entry.type = 'income' then entry.amount else -entry.amount end),
+          updated_at = now()
+      where id = entry.account_id;
+    end if;
+    return json_build_object('kind', 'entry', 'row', to_json(entry));
+  end if;
+
+  transfer := jsonb_populate_record(null::public.transfers, kept.kept_row);
+  perform public.ledger_lock_transfer_accounts(array[transfer.from_account_id, transfer.to_account_id]);
+  if not exists (select 1 from public.accounts a where a.id = transfer.from_account_id) then
+    transfer.from_account_id := null;
+  end if;
+  if not exists (select 1 from public.accounts a where a.id = transfer.to_account_id) then
+    transfer.to_account_id := null;
+  end if;
+  perform public.ledger_forget_deleted(row_id);
+  insert into public.transfers
+    (id, from_account_id, to_account_id, from_account_name, to_account_name, amount, note, transfer_date,
+     created_at, updated_at, revision)
+  values
+    (transfer.id, transfer.from_account_id, transfer.to_account_id, transfer.from_account_name,
+     transfer.to_account_name, transfer.amount, transfer.note, transfer.transfer_date,
+     transfer.created_at, transfer.updated_at, transfer.revision)
+  returning * into transfer;
+  perform public.ledger_move_transfer(transfer.from_account_id, transfer.to_account_id, transfer.amount);
+  return json_build_object('kind', 'transfer', 'row', to_json(transfer));
+end
+$function$;
+revoke all on function public.ledger_restore_deleted(row_id uuid) from public;
+grant execute on function public.ledger_restore_deleted(row_id uuid) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_rewrite_transfer(stored transfers, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date, next_revision integer)
  RETURNS transfers
@@ -1585,6 +1760,32 @@ end
 $function$;
 revoke all on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) from public;
 grant execute on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_set_preferences(carry_budget boolean)
+ RETURNS ledger_preferences
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  saved public.ledger_preferences;
+begin
+  if caller is null then
+    raise exception using errcode = '42501', message = 'not signed in';
+  end if;
+  if carry_budget is null then
+    raise exception using errcode = '22023', message = 'carry_budget: true or false';
+  end if;
+  insert into public.ledger_preferences as p (owner_id, carry_budget)
+  values (caller, ledger_set_preferences.carry_budget)
+  on conflict (owner_id) do update set carry_budget = excluded.carry_budget, updated_at = now()
+  returning * into saved;
+  return saved;
+end
+$function$;
+revoke all on function public.ledger_set_preferences(carry_budget boolean) from public;
+grant execute on function public.ledger_set_preferences(carry_budget boolean) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_stats_overview(first_day date, last_day date, entry_type text, summary_first date, summary_last date)
  RETURNS json
@@ -1875,25 +2076,83 @@ revoke all on function public.limit_rows_per_insert() from public;
 
 CREATE OR REPLACE FUNCTION public.normalized_phone(phone text)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select case
-    when intl is not null then
-      case
-        when intl !~ '^[1-9][0-9]{6,14}$' then null
-        when intl ~ '^86' and intl !~ '^861[3-9][0-9]{9}$' then null
-        else intl
-      end
-    when typed ~ '^1' then case when typed ~ '^1[3-9][0-9]{9}$' then '86' || typed end
-    when typed ~ '^86' then case when typed ~ '^861[3-9][0-9]{9}$' then typed end
-    when typed ~ '^[2-9][0-9]{6,14}$' then typed
-  end
-  from (
-    select typed, case when typed ~ '^\+' then substr(typed, 2) when typed ~ '^00' then substr(typed, 3) end as intl
-    from (select regexp_replace(coalesce(phone, ''), '[ \t().-]', '', 'g') as typed) as cleaned
-  ) as parts
+declare
+  lengths constant jsonb := '{
+    "1":[10],"7":[10,14],"20":[8,9,10],"27":[5,6,7,8,9,10],"30":[10,11,12],"31":[5,6,7,8,9,10,11],"32":[8,9],
+    "33":[9],"34":[9],"36":[8,9],"39":[6,7,8,9,10,11,12],"40":[6,9],"41":[9,12],"43":[4,5,6,7,8,9,10,11,12,13],
+    "44":[7,9,10],"45":[8],"46":[6,7,8,9,10,12],"47":[5,8],"48":[6,7,8,9,10],"49":[4,5,6,7,8,9,10,11,12,13,14,15],
+    "51":[8,9],"52":[10],"53":[6,7,8,10],"54":[10,11],"55":[8,9,10,11],"56":[9,10,11],"57":[8,10,11],"58":[10],
+    "60":[8,9,10],"61":[5,6,7,8,9,10,12],"62":[7,8,9,10,11,12,13,14,15,16,17],"63":[6,8,9,10,11,12,13],
+    "64":[5,6,7,8,9,10,11,12,13,14],"65":[8,10,11],"66":[8,9,10,13],"81":[8,9,10,11,12,13,14,15,16,17],
+    "82":[5,6,8,9,10,11,12,13,14],"84":[7,8,9,10],"86":[7,8,9,10,11,12],"90":[7,10,12,13],"91":[8,9,10,11,12,13],
+    "92":[8,9,10,11,12],"93":[9],"94":[9],"95":[6,7,8,9,10],"98":[4,5,6,7,10],"211":[9],"212":[9],"213":[8,9],
+    "216":[8],"218":[9],"220":[7,9],"221":[9],"222":[8],"223":[8],"224":[8,9],"225":[10],"226":[8],"227":[8],
+    "228":[8],"229":[10],"230":[7,8,10],"231":[7,8,9],"232":[8],"233":[8,9],"234":[10,11,12,13,14],"235":[8],
+    "236":[8],"237":[8,9],"238":[7],"239":[7],"240":[9],"241":[7,8],"242":[9],"243":[7,8,9,10],"244":[9],
+    "245":[7,9],"246":[7],"247":[5,6],"248":[7],"249":[9],"250":[8,9],"251":[9],"252":[6,7,8,9],"253":[8],
+    "254":[7,8,9,10],"255":[9],"256":[9],"257":[8],"258":[8,9],"260":[9],"261":[9],"262":[9],"263":[7,9,10],
+    "264":[8,9],"265":[7,9],"266":[8],"267":[7,8,10],"268":[8,9],"269":[7],"290":[4,5],"291":[7],"297":[7],
+    "298":[6],"299":[6],"350":[8],"351":[9],"352":[4,5,6,7,8,9,10,11],"353":[7,8,9,10],"354":[7,9],"355":[6,7,8,9],
+    "356":[8],"357":[8],"358":[5,6,7,8,9,10,11,12],"359":[6,7,8,9,12],"370":[8],"371":[8],"372":[7,8,10],"373":[8],
+    "374":[8],"375":[6,7,8,9,10,11],"376":[6,8,9],"377":[8,9],"378":[8,10],"380":[9,10],"381":[6,7,8,9,10,11,12],
+    "382":[8,9],"383":[8,9,10,11,12],"385":[7,8,9],"386":[5,6,7,8],"387":[8,9],"389":[8],"420":[9,10,11,12],
+    "421":[6,7,9],"423":[7,9],"500":[5],"501":[7,11],"502":[8,11],"503":[7,8,11],"504":[8,11],"505":[8],
+    "506":[8,10],"507":[7,8,10,11],"508":[6,9],"509":[8],"590":[9],"591":[8,9],"592":[7],"593":[8,9,10,11],
+    "594":[9],"595":[6,7,8,9,10,11],"596":[9],"597":[6,7],"598":[4,5,6,7,8,9,10,11,12,13],"599":[7,8],"670":[7,8],
+    "672":[6],"673":[7],"674":[7],"675":[7,8],"676":[5,7],"677":[5,7],"678":[5,7],"679":[7,11],"680":[7],
+    "681":[6,9],"682":[5],"683":[4,7],"685":[5,6,7,10],"686":[5,8],"687":[6],"688":[5,6,7],"689":[6,8,9],
+    "690":[4,5,6,7],"691":[7],"692":[7],"850":[8,10],"852":[5,6,7,8,9,11],"853":[7,8],"855":[8,9,10],
+    "856":[8,9,10],"880":[6,7,8,9,10],"886":[7,8,9,10,11],"960":[7,10],"961":[7,8],"962":[8,9],"963":[8,9],
+    "964":[8,9,10],"965":[7,8],"966":[9,10],"967":[7,8,9],"968":[7,8,9],"970":[8,9,10],"971":[5,6,7,8,9,10,11,12],
+    "972":[7,8,9,10,11,12],"973":[8],"974":[7,8,9,11],"975":[7,8],"976":[8,9,10],"977":[8,10,11],"992":[9],
+    "993":[8],"994":[9],"995":[9],"996":[9,10],"998":[9]
+  }';
+  trunk_zero constant text[] := array[
+    '20', '27', '31', '32', '33', '40', '41', '43', '44', '46', '49', '51', '53', '54', '55', '57', '58', '60',
+    '61', '62', '63', '64', '66', '81', '82', '84', '86', '90', '91', '92', '93', '94', '95', '98', '211', '212',
+    '213', '218', '231', '232', '233', '234', '243', '249', '250', '251', '252', '254', '255', '256', '260', '261',
+    '262', '263', '264', '265', '291', '353', '355', '358', '359', '370', '373', '374', '377', '380', '381', '382',
+    '383', '385', '386', '387', '389', '421', '423', '508', '590', '591', '593', '594', '595', '596', '598', '686',
+    '850', '855', '856', '880', '886', '961', '962', '963', '964', '966', '967', '970', '971', '972', '976', '977',
+    '994', '995', '996'
+  ];
+  typed text := regexp_replace(coalesce(phone, ''), '[ \t\u00a0\u202f\u3000().\u2010-\u2014-]', '', 'g');
+  digits text;
+  code text;
+  national text;
+begin
+  if typed !~ '^(\+|00)' then
+    if typed ~ '^1[3-9][0-9]{9}$' then
+      return '86' || typed;
+    elsif typed ~ '^861[3-9][0-9]{9}$' then
+      return typed;
+    end if;
+    return null;
+  end if;
+  digits := case when typed ~ '^\+' then substr(typed, 2) else substr(typed, 3) end;
+  if digits !~ '^[0-9]+$' then
+    return null;
+  end if;
+  select c into code from unnest(array[left(digits, 1), left(digits, 2), left(digits, 3)]) as c where lengths ? c limit 1;
+  if code is null then
+    return null;
+  end if;
+  national := substr(digits, length(code) + 1);
+  if code = any (trunk_zero) and national ~ '^0' then
+    national := substr(national, 2);
+  end if;
+  if code = '86' then
+    return case when national ~ '^1[3-9][0-9]{9}$' then code || national end;
+  end if;
+  if not (lengths -> code) @> to_jsonb(length(national)) or length(code) + length(national) > 15 then
+    return null;
+  end if;
+  return code || national;
+end
 $function$;
 revoke all on function public.normalized_phone(phone text) from public;
 

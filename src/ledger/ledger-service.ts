@@ -1,5 +1,5 @@
 import { createAccount, deleteAccount, getAccounts, updateAccount } from '@/ledger/service/accounts';
-import { getBudget, getBudgetCategories, saveBudget } from '@/ledger/service/budget';
+import { getBudget, getBudgetCarry, getBudgetCategories, saveBudget, setBudgetCarry } from '@/ledger/service/budget';
 import {
   createCategory,
   deleteCategory,
@@ -16,6 +16,7 @@ import {
   getTransactions,
   updateTransaction,
 } from '@/ledger/service/entries';
+import { restoreDeleted } from '@/ledger/service/restore';
 import { getHomeOverview, getMeOverview, getStatsOverview } from '@/ledger/service/overviews';
 import { searchTransactions } from '@/ledger/service/search';
 import { getCategoryStats, getDailyStats, getDailySummary, getMonthSummary, getPeriodSummary } from '@/ledger/service/statistics';
@@ -62,6 +63,9 @@ export const LedgerService = {
   getBudget,
   getBudgetCategories,
   saveBudget,
+  getBudgetCarry,
+  setBudgetCarry,
+  restoreDeleted,
   readCategories,
   createCategory,
   updateCategory,
