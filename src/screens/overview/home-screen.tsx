@@ -23,6 +23,8 @@ import { BusyIndicator, Screen } from '@/ui/screen';
 import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
+import { currentYearMonth } from '@/ledger/dates';
+import { CarriedBudgetNote } from './carried-budget-note';
 import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus, overspendReminder } from './budget-figures';
 import { loadHome, takeBootHome, type HomeData } from './overview-loads';
 
@@ -130,6 +132,7 @@ export function HomeScreen() {
                     {formatHomeBudgetFigures(budget.used, budget.total)}
                   </Text>
                 </View>
+                <CarriedBudgetNote budget={budget} {...currentYearMonth()} testID="home-budget-carried" />
                 <View style={[styles.track, { backgroundColor: palette.muted }]}>
                   <View
                     style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]}
