@@ -7,6 +7,7 @@ import { EXPENSE_COLOR, INCOME_COLOR, NO_CATEGORY_COLOR } from '@/theme/palette'
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { UndoStore } from '@/ui/undo-store';
 import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatSignedYuan } from '@/ledger/money';
@@ -51,6 +52,7 @@ function TransactionDetailContent() {
     setError('');
     try {
       await LedgerService.deleteTransaction(id);
+      UndoStore.offer({ undo: () => LedgerService.restoreDeleted(id) });
       setConfirmOpen(false);
       goBackWhileShown();
     } catch (failure) {
@@ -135,7 +137,7 @@ function TransactionDetailContent() {
       <ConfirmDialog
         visible={isConfirmOpen}
         title="确认删除？"
-        message="账户余额将自动回退，此操作不可撤销哦~"
+        message="账户余额将自动回退，删除几秒后不可撤销哦~"
         onCancel={() => {
           setConfirmOpen(false);
           setError('');
