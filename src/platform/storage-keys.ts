@@ -19,6 +19,8 @@ export const STORAGE_KEYS = {
   signedInPhone: 'pindle_signed_in_phone_v1',
   /** A ledger hand-over ticket waiting to be redeemed after a phone sign-in. */
   ledgerHandover: 'pindle_ledger_handover_v1',
+  /** The category and account each user chose last in the entry editor, for each type. */
+  lastEntryChoice: 'pindle_last_entry_choice_v1',
 } as const;
 
 /** The small preferences read once at start, so screens can read them without waiting. */
@@ -28,4 +30,5 @@ export const PRELOADED_KEYS = [
   STORAGE_KEYS.reminderEnabled,
   STORAGE_KEYS.reminderHour,
   STORAGE_KEYS.reminderMinute,
+  STORAGE_KEYS.lastEntryChoice,
 ] as const;

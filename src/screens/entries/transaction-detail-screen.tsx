@@ -20,6 +20,8 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 import { DetailSummary } from '@/components/detail-summary';
 import { FactsCard, formatCreatedAt } from '@/components/facts-card';
 
+import { RepeatEntryButton } from './editor-links';
+
 /** One entry in full, with its edit and delete actions. */
 export function TransactionDetailScreen() {
   return <TransactionDetailContent key={useVisitKey()} />;
@@ -132,6 +134,7 @@ function TransactionDetailContent() {
         />
 
         <FactsCard facts={facts} testID="detail-facts" factTestID="detail-fact-" />
+        <RepeatEntryButton id={entry.id} />
       </ScrollView>
 
       <ConfirmDialog
