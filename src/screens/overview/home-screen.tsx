@@ -15,7 +15,7 @@ import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
-import { FigureText } from '@/ui/figure-text';
+import { FigureRow, FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
 import { prefetchLazyScreens } from '@/ui/lazy-screen';
@@ -88,40 +88,44 @@ export function HomeScreen() {
                 {formatSignedBalance(balance)}
               </FigureText>
               <View style={styles.monthBoxes}>
-                <View style={styles.monthBox}>
-                  <View style={styles.monthBoxCaption}>
-                    <TrendingUp size={14} color={onAccent} aria-hidden />
-                    <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
+                <FigureRow>
+                  <View style={styles.monthBox}>
+                    <View style={styles.monthBoxCaption}>
+                      <TrendingUp size={14} color={onAccent} aria-hidden />
+                      <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
+                    </View>
+                    <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
+                      {`¥${formatMoney(month.income)}`}
+                    </FigureText>
                   </View>
-                  <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
-                    {`¥${formatMoney(month.income)}`}
-                  </FigureText>
-                </View>
-                <View style={styles.monthBox}>
-                  <View style={styles.monthBoxCaption}>
-                    <TrendingDown size={14} color={onAccent} aria-hidden />
-                    <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
+                  <View style={styles.monthBox}>
+                    <View style={styles.monthBoxCaption}>
+                      <TrendingDown size={14} color={onAccent} aria-hidden />
+                      <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
+                    </View>
+                    <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
+                      {`¥${formatMoney(month.expense)}`}
+                    </FigureText>
                   </View>
-                  <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
-                    {`¥${formatMoney(month.expense)}`}
-                  </FigureText>
-                </View>
+                </FigureRow>
               </View>
             </View>
 
             <View style={styles.todayRow}>
-              <Card style={styles.todayCard}>
-                <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日收入</Text>
-                <FigureText style={[styles.todayFigure, { color: palette.incomeText }]} testID="home-today-income">
-                  {`+${formatMoney(today.income)}`}
-                </FigureText>
-              </Card>
-              <Card style={styles.todayCard}>
-                <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日支出</Text>
-                <FigureText style={[styles.todayFigure, { color: palette.expenseText }]} testID="home-today-expense">
-                  {`-${formatMoney(today.expense)}`}
-                </FigureText>
-              </Card>
+              <FigureRow>
+                <Card style={styles.todayCard}>
+                  <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日收入</Text>
+                  <FigureText style={[styles.todayFigure, { color: palette.incomeText }]} testID="home-today-income">
+                    {`+${formatMoney(today.income)}`}
+                  </FigureText>
+                </Card>
+                <Card style={styles.todayCard}>
+                  <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日支出</Text>
+                  <FigureText style={[styles.todayFigure, { color: palette.expenseText }]} testID="home-today-expense">
+                    {`-${formatMoney(today.expense)}`}
+                  </FigureText>
+                </Card>
+              </FigureRow>
             </View>
 
             {budget ? (
