@@ -28,7 +28,7 @@ import { TitleBar } from '@/ui/title-bar';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, type DayGroup } from '@/components/day-groups';
-import { formFromParams, validateSearch, type SearchForm } from './search-form';
+import { categoryChips, formFromParams, validateSearch, type SearchForm } from './search-form';
 
 /** Matches per page; the list asks for the next page when it is scrolled near its end. */
 export const SEARCH_PAGE = 50;
@@ -133,7 +133,7 @@ function SearchContent() {
   };
 
   const update = (changes: Partial<SearchForm>) => setForm((current) => ({ ...current, ...changes }));
-  const categories = (choices.data?.categories ?? []).filter((category) => form.type === 'all' || category.type === form.type);
+  const categories = categoryChips(choices.data?.categories ?? [], form.type);
   const accounts = choices.data?.accounts ?? [];
   const toggleCategory = (id: string) =>
     update({
@@ -186,7 +186,7 @@ function SearchContent() {
       <Text style={[styles.label, { color: palette.mutedText }]}>分类（可多选）</Text>
       <View style={styles.chips}>
         {categories.map((category) =>
-          chip(category.id, category.name, form.categoryIds.includes(category.id), () => toggleCategory(category.id)),
+          chip(category.id, category.label, form.categoryIds.includes(category.id), () => toggleCategory(category.id)),
         )}
       </View>
 
