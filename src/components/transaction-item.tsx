@@ -55,7 +55,13 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
           </Text>
         ) : null}
         {accountName ? (
-          <Text variant="caption" tone="muted" style={styles.account} numberOfLines={1} testID="transaction-item-account">
+          <Text
+            variant="caption"
+            tone="muted"
+            style={[styles.account, note ? styles.accountBesideNote : null]}
+            numberOfLines={1}
+            testID="transaction-item-account"
+          >
             {accountPart}
           </Text>
         ) : null}
@@ -66,6 +72,8 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
 
 const styles = StyleSheet.create({
   sub: { marginTop: 3, flexDirection: 'row' },
-  note: { flexShrink: 1, minWidth: 0 },
+  // The note gives way first, down to a few characters; a long account name then gives way too.
+  note: { flexShrink: 1, minWidth: 40 },
   account: { flexShrink: 0, maxWidth: '100%' },
+  accountBesideNote: { maxWidth: '70%' },
 });

@@ -254,7 +254,7 @@ function CreateTransactionContent() {
         onBack={handleBack}
         trailing={isEdit ? undefined : <TransferLink />}
       />
-      <FormScroll>
+      <FormScroll endInView={error}>
         <SegmentedSwitch
           segments={TYPE_SEGMENTS}
           value={type}
