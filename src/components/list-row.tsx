@@ -12,8 +12,8 @@ export interface ListRowProps {
   icon: string;
   iconColor: string;
   title: string;
-  /** Drawn in place of the title text, when the title is made of parts that each give way. */
-  titleContent?: ReactNode;
+  /** How many lines the title may take (1 unless given): a transfer's two account names wrap rather than cut. */
+  titleLines?: number;
   /** What the second line reaches at its widest, as `textWidthEstimate` gives it (0 when none). */
   secondLineWidth?: number;
   /** The second line under the title, when there is one. */
@@ -28,27 +28,6 @@ export interface ListRowProps {
 }
 
 /**
- * A title of fixed words and names: the names (odd places) give way, each as long as it is, so
- * every name keeps its start in view.
- */
-export function RowTitleParts({ parts, testID }: { parts: readonly string[]; testID?: string }) {
-  const palette = usePalette();
-  return (
-    <View style={styles.titleParts} testID={testID}>
-      {parts.map((part, index) => (
-        <Text
-          key={index}
-          style={[styles.title, index % 2 === 1 ? styles.titlePart : styles.titleFixed, { color: palette.foreground }]}
-          numberOfLines={1}
-        >
-          {part}
-        </Text>
-      ))}
-    </View>
-  );
-}
-
-/**
  * One row of an entry or transfer list: the icon, the title over its second line, and the amount
  * over the date. The amount never gives way: it shrinks into what the longer text line leaves.
  */
@@ -56,7 +35,7 @@ export function ListRow({
   icon,
   iconColor,
   title,
-  titleContent,
+  titleLines = 1,
   secondLineWidth = 0,
   children,
   amount,
@@ -84,11 +63,9 @@ export function ListRow({
       <CategoryIcon icon={icon} color={iconColor} size={42} />
       <View style={styles.shared} onLayout={handleLayout}>
         <View style={styles.texts}>
-          {titleContent ?? (
-            <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={1}>
-              {title}
-            </Text>
-          )}
+          <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={titleLines} testID="list-row-title">
+            {title}
+          </Text>
           {children}
         </View>
         <View style={styles.right}>
@@ -107,9 +84,6 @@ const styles = StyleSheet.create({
   shared: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: space.md },
   texts: { flex: 1, minWidth: 0 },
   title: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
-  titleParts: { flexDirection: 'row', minWidth: 0, gap: space.xxs },
-  titlePart: { flexShrink: 1, minWidth: 0 },
-  titleFixed: { flexShrink: 0 },
   right: { alignItems: 'flex-end', flexShrink: 0 },
   amount: { fontSize: fontSize.large, fontWeight: '700', fontVariant: ['tabular-nums'] },
   date: { fontSize: fontSize.micro, marginTop: 3 },

@@ -75,5 +75,5 @@ const styles = StyleSheet.create({
   // The note gives way first, down to a few characters; a long account name then gives way too.
   note: { flexShrink: 1, minWidth: 40 },
   account: { flexShrink: 0, maxWidth: '100%' },
-  accountBesideNote: { maxWidth: '70%' },
+  accountBesideNote: { maxWidth: '60%' },
 });

@@ -6,7 +6,7 @@ import { TRANSFER_COLOR } from '@/theme/palette';
 import { usePalette } from '@/theme/use-theme';
 import { Text } from '@/ui/text';
 
-import { ListRow, RowTitleParts } from './list-row';
+import { ListRow } from './list-row';
 
 /** The neutral slate of transfers (money that moved, neither income nor expense); 3:1 on its disc in both schemes. */
 export const TRANSFER_ICON = 'arrow-left-right';
@@ -31,7 +31,7 @@ export function TransferItem({ transfer, onPress }: TransferItemProps) {
       icon={TRANSFER_ICON}
       iconColor={TRANSFER_COLOR}
       title={title}
-      titleContent={<RowTitleParts parts={['转账', transfer.from_name, '→', transfer.to_name]} testID="transfer-item-title" />}
+      titleLines={2}
       amount={amountText}
       amountColor={palette.foreground}
       amountTestID="transfer-item-amount"

@@ -131,10 +131,19 @@ export function HomeScreen() {
             {budget ? (
               <Card style={styles.budgetCard} testID="home-budget-card">
                 <View style={styles.budgetTitleRow}>
-                  <Text variant="sectionTitle">本月预算</Text>
-                  <Text style={[styles.budgetFigures, { color: palette.mutedText }]} testID="home-budget-figures">
-                    {formatHomeBudgetFigures(budget.used, budget.total)}
+                  <Text variant="sectionTitle" style={styles.budgetTitle}>
+                    本月预算
                   </Text>
+                  {/* The figures shrink to one line; the title never wraps for them. */}
+                  <View style={styles.budgetFiguresFrame}>
+                    <FigureText
+                      style={[styles.budgetFigures, { color: palette.mutedText }]}
+                      align="flex-end"
+                      testID="home-budget-figures"
+                    >
+                      {formatHomeBudgetFigures(budget.used, budget.total)}
+                    </FigureText>
+                  </View>
                 </View>
                 <CarriedBudgetNote budget={budget} {...currentYearMonth()} testID="home-budget-carried" />
                 <View style={[styles.track, { backgroundColor: palette.muted }]}>
@@ -249,6 +258,8 @@ const styles = StyleSheet.create({
   todayFigure: { fontSize: 20, fontWeight: '700', marginTop: space.xs, fontVariant: ['tabular-nums'] },
   budgetCard: { marginTop: space.mdPlus },
   budgetTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  budgetTitle: { flexShrink: 0 },
+  budgetFiguresFrame: { flex: 1, minWidth: 0, marginLeft: space.md },
   budgetFigures: { fontSize: fontSize.small, fontVariant: ['tabular-nums'] },
   track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: space.md },
   fill: { height: 8, borderRadius: 4 },
