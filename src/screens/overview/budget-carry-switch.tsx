@@ -10,7 +10,7 @@ import { Card } from '@/ui/card';
 import { ErrorLine } from '@/ui/error-line';
 import { Text } from '@/ui/text';
 
-export const CARRY_LABEL = '没有预算的月份沿用上月预算';
+const CARRY_LABEL = '没有预算的月份沿用上月预算';
 const CARRY_FAILED_MESSAGE = '设置失败，请重试';
 
 /**
