@@ -42,7 +42,7 @@ async function tabBarTop(page: Page): Promise<number> {
   return (await box(page.getByTestId('tab-add'))).y;
 }
 
-describe('the daily habit at 360×800 with 12-digit figures and long names', () => {
+describe('the daily habit on a small phone with 12-digit figures and long names', () => {
   let browser: Browser;
   let user: TestUser;
   let entryId: string;
@@ -101,8 +101,11 @@ describe('the daily habit at 360×800 with 12-digit figures and long names', () 
     await browser?.close();
   });
 
-  it('shows each screen whole', async () => {
-    const app = await openApp(browser, { user, path: '/', fixedTime: NOON, viewport: { width: 360, height: 800 } });
+  it.each([
+    [360, 800],
+    [393, 851],
+  ])('shows each screen whole at %i×%i', async (width, height) => {
+    const app = await openApp(browser, { user, path: '/', fixedTime: NOON, viewport: { width, height } });
     const { page } = app;
 
     // Home: the carried budget says so; one rounding rule on the card.
@@ -113,12 +116,12 @@ describe('the daily habit at 360×800 with 12-digit figures and long names', () 
     );
     expect(await home.getByTestId('home-budget-figures').textContent()).toBe('¥123456789012.34 / ¥999999999999.99');
     expect(await home.getByTestId('home-budget-status').textContent()).toBe('还剩 ¥876543210987.65 可用 ✨');
-    await screenshot(page, 'habit-home-360');
+    await screenshot(page, `habit-home-${width}`);
 
     // Bills: the transfer row keeps both account names in view; the entry row keeps its note.
     await page.getByTestId('tab-bills').click();
     const bills = await front(page, 'bills-screen');
-    await screenshot(page, 'habit-bills-360');
+    await screenshot(page, `habit-bills-${width}`);
     const title = bills.locator('[data-testid^="transfer-item-"] [data-testid="list-row-title"]').first();
     await title.waitFor();
     // Both names in full: the title wraps instead of cutting the second one.
@@ -137,7 +140,7 @@ describe('the daily habit at 360×800 with 12-digit figures and long names', () 
     const search = await front(page, 'search-screen');
     // The filters open with the screen.
     await search.getByTestId('search-filters').waitFor();
-    await screenshot(page, 'habit-search-360');
+    await screenshot(page, `habit-search-${width}`);
     const chips = search.getByTestId(/^search-chip-/);
     await eventually(
       () => chips.allTextContents(),
@@ -151,7 +154,7 @@ describe('the daily habit at 360×800 with 12-digit figures and long names', () 
     const submit = search.getByTestId('search-submit');
     await submit.scrollIntoViewIfNeeded();
     const submitBox = await box(submit);
-    await screenshot(page, 'habit-search-end-360');
+    await screenshot(page, `habit-search-end-${width}`);
     expect(submitBox.y + submitBox.height).toBeLessThanOrEqual(await tabBarTop(page));
     await page.goBack();
 
@@ -166,12 +169,12 @@ describe('the daily habit at 360×800 with 12-digit figures and long names', () 
     await stats.getByTestId('stats-period-line-previous').click();
     const pill = stats.getByTestId('stats-period-line-return');
     await pill.waitFor();
-    await screenshot(page, 'habit-stats-360');
+    await screenshot(page, `habit-stats-${width}`);
     expect(overlaps(await box(pill), await box(stats.getByTestId('stats-period-line-next')))).toBe(false);
     expect(
       overlaps(await box(stats.getByTestId('stats-period-line-label')), await box(stats.getByTestId('stats-period-line-next'))),
     ).toBe(false);
-    await screenshot(page, 'habit-stats-360');
+    await screenshot(page, `habit-stats-${width}`);
 
     // The editor: with its error line showing, the save button stays clear of the raised + disc.
     await page.getByTestId('tab-add').click();
@@ -186,7 +189,7 @@ describe('the daily habit at 360×800 with 12-digit figures and long names', () 
       },
       (bottom) => expect(bottom).toBeLessThanOrEqual(barTop),
     );
-    await screenshot(page, 'habit-editor-error-360');
+    await screenshot(page, `habit-editor-error-${width}`);
     await editor.getByTestId('title-back').click();
 
     // The delete dialog keeps its last characters together; undo brings the entry back.
@@ -200,11 +203,11 @@ describe('the daily habit at 360×800 with 12-digit figures and long names', () 
       const tail = node.lastElementChild as HTMLElement;
       return { tail: tail.textContent, lines: tail.getClientRects().length };
     });
-    await screenshot(page, 'habit-delete-dialog-360');
+    await screenshot(page, `habit-delete-dialog-${width}`);
     expect(tailLines).toEqual({ tail: '销哦~', lines: 1 });
     await page.getByTestId('confirm-delete').click();
     await page.getByTestId('undo-bar').waitFor();
-    await screenshot(page, 'habit-undo-360');
+    await screenshot(page, `habit-undo-${width}`);
     await page.getByTestId('undo-action').click();
     await eventually(
       () => sql('select id from public.transactions where id = $1', [entryId]),

@@ -12,7 +12,6 @@ create table public.ledger_preferences (
 alter table public.ledger_preferences enable row level security;
 create policy ledger_preferences_select_own on public.ledger_preferences
   for select to authenticated using (owner_id = (select auth.uid()));
-revoke all on table public.ledger_preferences from public, anon, authenticated;
 grant select on public.ledger_preferences to authenticated;
 grant all on public.ledger_preferences to service_role;
 
@@ -40,7 +39,7 @@ begin
   return saved;
 end
 $$;
-revoke all on function public.ledger_set_preferences(boolean) from public, anon;
+revoke all on function public.ledger_set_preferences(boolean) from public;
 grant execute on function public.ledger_set_preferences(boolean) to authenticated, service_role;
 
 -- The owner's preferences; the defaults when none were saved.
@@ -52,7 +51,7 @@ set search_path = ''
 as $$
   select json_build_object('carry_budget', coalesce((select p.carry_budget from public.ledger_preferences p), true))
 $$;
-revoke all on function public.ledger_get_preferences() from public, anon;
+revoke all on function public.ledger_get_preferences() from public;
 grant execute on function public.ledger_get_preferences() to authenticated, service_role;
 
 -- The month's own budget, else (while carrying is on) the newest earlier month's; null when none.
@@ -78,7 +77,7 @@ begin
   return found_budget;
 end
 $$;
-revoke all on function public.ledger_month_budget(integer, integer) from public, anon;
+revoke all on function public.ledger_month_budget(integer, integer) from public;
 grant execute on function public.ledger_month_budget(integer, integer) to authenticated, service_role;
 
 -- The overviews: as before, with the month's budget read through ledger_month_budget.

@@ -30,7 +30,7 @@ begin
   where d.owner_id = caller and d.id = row_id;
 end
 $$;
-revoke all on function public.ledger_remember_deleted_copy(uuid, text, jsonb) from public, anon;
+revoke all on function public.ledger_remember_deleted_copy(uuid, text, jsonb) from public;
 grant execute on function public.ledger_remember_deleted_copy(uuid, text, jsonb) to authenticated, service_role;
 
 -- Forgets a deleted id and answers its kept copy (null when there is none or it is too old).
@@ -56,7 +56,7 @@ begin
   return forgotten;
 end
 $$;
-revoke all on function public.ledger_forget_deleted(uuid) from public, anon;
+revoke all on function public.ledger_forget_deleted(uuid) from public;
 grant execute on function public.ledger_forget_deleted(uuid) to authenticated, service_role;
 
 /**
@@ -137,7 +137,7 @@ begin
   return json_build_object('kind', 'transfer', 'row', to_json(transfer));
 end
 $$;
-revoke all on function public.ledger_restore_deleted(uuid) from public, anon;
+revoke all on function public.ledger_restore_deleted(uuid) from public;
 grant execute on function public.ledger_restore_deleted(uuid) to authenticated, service_role;
 
 -- The deletes: as before, keeping the row's copy.
