@@ -152,8 +152,9 @@ describe('the daily habit on a small phone with 12-digit figures and long names'
     expect(labels.slice(firstIncome)).toContain('其他（收入）');
     expect(labels).not.toContain('其他');
     const submit = search.getByTestId('search-submit');
-    await submit.scrollIntoViewIfNeeded();
+    // In view as the screen opens, clear of the tab bar and its raised + disc.
     const submitBox = await box(submit);
+    expect(submitBox.y).toBeGreaterThan(0);
     await screenshot(page, `habit-search-end-${width}`);
     expect(submitBox.y + submitBox.height).toBeLessThanOrEqual(await tabBarTop(page));
     await page.goBack();

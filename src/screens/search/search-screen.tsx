@@ -250,6 +250,13 @@ function SearchContent() {
     </View>
   );
 
+  const submitArea = (
+    <>
+      <ErrorLine message={message} />
+      <PrimaryButton label="搜索" onPress={handleSearch} style={styles.button} testID="search-submit" />
+    </>
+  );
+
   const header = (
     <View>
       <View style={styles.noteRow}>
@@ -284,8 +291,7 @@ function SearchContent() {
       </Pressable>
       {isFilterOpen ? filters : null}
 
-      <ErrorLine message={message} />
-      <PrimaryButton label="搜索" onPress={handleSearch} style={styles.button} testID="search-submit" />
+      {isFilterOpen ? null : submitArea}
 
       <LoadNotice load={results} style={styles.notice} />
 
@@ -355,6 +361,10 @@ function SearchContent() {
           </View>
         )}
       />
+      {/* With the filters open the list runs long: 搜索 stays in view at its foot, above the tab bar. */}
+      {isFilterOpen ? (
+        <View style={[styles.pinned, { backgroundColor: palette.background, borderTopColor: palette.border }]}>{submitArea}</View>
+      ) : null}
     </Screen>
   );
 }
@@ -388,6 +398,11 @@ const styles = StyleSheet.create({
   },
   filterToggleText: { fontSize: fontSize.small, fontWeight: '600' },
   button: { marginTop: space.lg },
+  pinned: {
+    paddingHorizontal: space.lg,
+    paddingBottom: space.mdPlus,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
   notice: { marginTop: space.md, marginBottom: 0 },
   totals: { marginTop: space.lg, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.md },
   matches: { fontSize: fontSize.bodyLarge, fontWeight: '700' },
