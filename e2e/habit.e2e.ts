@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { createUser, eventually, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
+import { createUser, eventually, fadedIn, front, launchBrowser, openApp, screenshot, sql, type TestUser } from './harness';
 
 /**
  * A phone of 360 px with 12-digit figures and long names: what a daily habit shows (a carried
@@ -204,6 +204,7 @@ describe('the daily habit on a small phone with 12-digit figures and long names'
       const tail = node.lastElementChild as HTMLElement;
       return { tail: tail.textContent, lines: tail.getClientRects().length };
     });
+    await fadedIn(page, 'confirm-dialog');
     await screenshot(page, `habit-delete-dialog-${width}`);
     expect(tailLines).toEqual({ tail: '销哦~', lines: 1 });
     await page.getByTestId('confirm-delete').click();
