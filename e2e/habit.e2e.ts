@@ -133,7 +133,7 @@ describe('the daily habit on a small phone with 12-digit figures and long names'
     });
     const note = await shownText(bills.getByTestId('transaction-item-note').first());
     expect(note.text).toBe('和家人一起吃的年夜饭');
-    expect(note.width).toBeGreaterThanOrEqual(40);
+    expect(note.width).toBeGreaterThanOrEqual(note.fontSize * 2);
 
     // Search: expense chips before income ones, the repeated name with its type; 搜索 above the tab bar.
     await bills.getByTestId('bills-search').click();

@@ -72,8 +72,8 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
 
 const styles = StyleSheet.create({
   sub: { marginTop: 3, flexDirection: 'row' },
-  // The note gives way first, down to a few characters; a long account name then gives way too.
-  note: { flexShrink: 1, minWidth: 40 },
+  // The note gives way first; an account name past 70% of the line gives way too, so the note keeps the rest.
+  note: { flexShrink: 1, minWidth: 0 },
   account: { flexShrink: 0, maxWidth: '100%' },
-  accountBesideNote: { maxWidth: '60%' },
+  accountBesideNote: { maxWidth: '70%' },
 });

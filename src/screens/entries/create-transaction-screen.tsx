@@ -87,8 +87,10 @@ function CreateTransactionContent() {
   /** The categories there were when the user went to manage them; back here, one added is chosen. */
   const categoriesBeforeManage = useRef<Set<string> | null>(null);
 
+  /** Set once the entry is saved and the editor closes: what it still holds is no draft. */
+  const isSaved = useRef(false);
   useEffect(() => {
-    if (!isEdit) EntryDrafts.keep({ id: newId, type, amountText, note, dateText, categoryId, accountId });
+    if (!isEdit && !isSaved.current) EntryDrafts.keep({ id: newId, type, amountText, note, dateText, categoryId, accountId });
   }, [isEdit, newId, type, amountText, note, dateText, categoryId, accountId]);
 
   const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
@@ -117,26 +119,22 @@ function CreateTransactionContent() {
         isUserSwitch.current = false;
         if (!isEdit) {
           const offered = meta.categories.filter((category) => !category.is_hidden);
-          let nextCategory = categoryId;
-          let nextAccount = accountId;
-          if (isTypeSwitch) {
-            // A new type starts from its first choices.
-            nextCategory = '';
-            nextAccount = '';
-          } else if (isFirstLoad && !draft && !isRepeat && meta.lastChoice) {
-            // A new entry starts on the user's last choices for its type.
-            nextCategory = meta.lastChoice.categoryId;
-            nextAccount = meta.lastChoice.accountId;
-          }
+          const isLastChoice = !isTypeSwitch && isFirstLoad && !draft && !isRepeat && meta.lastChoice !== null;
           const before = categoriesBeforeManage.current;
           categoriesBeforeManage.current = null;
           const added = before ? offered.filter((category) => !before.has(category.id)) : [];
-          if (added.length > 0) nextCategory = added[added.length - 1].id;
-          // A reload on return keeps what is still offered.
-          if (!offered.some((category) => category.id === nextCategory)) nextCategory = offered[0]?.id ?? '';
-          if (!meta.accounts.some((account) => account.id === nextAccount)) nextAccount = meta.accounts[0]?.id ?? '';
-          setCategoryId(nextCategory);
-          setAccountId(nextAccount);
+          // From the choice as it stands now (a new account chosen meanwhile stays chosen): a new
+          // type starts from its first choices, a new entry from the user's last ones for its
+          // type, a category made through 管理 is chosen, and a reload keeps what is still offered.
+          setCategoryId((current) => {
+            let next = isTypeSwitch ? '' : isLastChoice ? meta.lastChoice!.categoryId : current;
+            if (added.length > 0) next = added[added.length - 1].id;
+            return offered.some((category) => category.id === next) ? next : (offered[0]?.id ?? '');
+          });
+          setAccountId((current) => {
+            const next = isTypeSwitch ? '' : isLastChoice ? meta.lastChoice!.accountId : current;
+            return meta.accounts.some((account) => account.id === next) ? next : (meta.accounts[0]?.id ?? '');
+          });
         }
       },
     },
@@ -238,6 +236,7 @@ function CreateTransactionContent() {
           setSavedNotice(`已记下 ¥${formatMoney(toDecimal(input.amount))}，再记一笔吧`);
           return;
         }
+        isSaved.current = true;
       }
       goBackWhileShown();
     } catch (failure) {

@@ -24,10 +24,21 @@ async function openAt(path: string, then: string[] = []) {
       '(app)/(tabs)/index': null,
       '(app)/(tabs)/bills': null,
       '(app)/(tabs)/me': null,
+      '(app)/(tabs)/stats': null,
+      '(app)/(tabs)/budget/edit': null,
+      '(app)/(tabs)/account/create': null,
+      '(app)/(tabs)/account/[id]': null,
+      '(app)/(tabs)/search': null,
+      '(app)/(tabs)/transfer/[id]': null,
       '(app)/(tabs)/transaction/create': CreateTransactionScreen,
       '(app)/(tabs)/transaction/[id]': TransactionDetailScreen,
       '(app)/(tabs)/transfer/create': null,
       '(app)/categories': null,
+      '(app)/category-edit': null,
+      '(app)/privacy': null,
+      '(app)/agreement': null,
+      '(app)/settings': null,
+      '(app)/about': null,
     },
     path,
     then,
@@ -77,6 +88,8 @@ describe('the entry editor as a daily habit', () => {
     await editorReady(expense[0]);
     await waitFor(() => expect(isSelected(`category-${expense[2].id}`)).toBe(true));
     expect(isSelected(`account-${card.id}`)).toBe(true);
+    // What was saved is no draft: the next entry starts empty.
+    expect(valueOf('amount-input')).toBe('');
 
     fireEvent.press(screen.getByText('💰 收入'));
     await editorReady(income[0]);
@@ -122,7 +135,7 @@ describe('the entry editor as a daily habit', () => {
     await editorReady(income[1]);
     await waitFor(() => expect(valueOf('amount-input')).toBe('88.8'));
     expect([valueOf('note-input'), valueOf('date-input')]).toEqual(['红包', localDateText()]);
-    expect([isSelected(`category-${income[1].id}`), isSelected(`account-${card.id}`)]).toEqual([true, true]);
+    await waitFor(() => expect([isSelected(`category-${income[1].id}`), isSelected(`account-${card.id}`)]).toEqual([true, true]));
     await press('save-button');
     const [again] = await newestEntries();
     expect(again).toMatchObject({ type: 'income', amount: '88.8', note: '红包', transaction_date: localDateText() });
