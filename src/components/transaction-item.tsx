@@ -18,6 +18,9 @@ export function secondLine(transaction: Pick<Transaction, 'note' | 'account'>): 
   return accountName;
 }
 
+/** An account name longer than this gives way beside a note (to 70% of the line); a shorter one stays whole. */
+const LONG_ACCOUNT_NAME = 10;
+
 export interface TransactionItemProps {
   transaction: Transaction;
   onPress: () => void;
@@ -58,7 +61,7 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
           <Text
             variant="caption"
             tone="muted"
-            style={[styles.account, note ? styles.accountBesideNote : null]}
+            style={[styles.account, note && Array.from(accountName).length > LONG_ACCOUNT_NAME ? styles.accountBesideNote : null]}
             numberOfLines={1}
             testID="transaction-item-account"
           >
@@ -72,7 +75,7 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
 
 const styles = StyleSheet.create({
   sub: { marginTop: 3, flexDirection: 'row' },
-  // The note gives way first; an account name past 70% of the line gives way too, so the note keeps the rest.
+  // The note gives way first; a long account name past 70% of the line gives way too, so the note keeps the rest.
   note: { flexShrink: 1, minWidth: 0 },
   account: { flexShrink: 0, maxWidth: '100%' },
   accountBesideNote: { maxWidth: '70%' },
