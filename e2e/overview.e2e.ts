@@ -195,7 +195,7 @@ describe('overview screens in the browser', () => {
     await expectText(page, 'home-month-expense', '¥320.00');
     await expectText(page, 'home-today-income', '+0.00');
     await expectText(page, 'home-today-expense', '-120.00');
-    await expectText(page, 'home-budget-figures', '¥320 / ¥500');
+    await expectText(page, 'home-budget-figures', '¥320.00 / ¥500.00');
     await expectText(page, 'home-budget-status', '还剩 ¥180.00 可用 ✨');
     expect(await colorOf(page, 'home-budget-status')).toBe(INCOME_TEXT_RGB);
     await expectCount(
@@ -213,7 +213,7 @@ describe('overview screens in the browser', () => {
     await page.getByTestId('amount-input').fill('250');
     await page.getByTestId('save-button').click();
     await expectText(page, 'home-budget-status', '已超支 ¥70.00 🙈');
-    await expectText(page, 'home-budget-figures', '¥570 / ¥500');
+    await expectText(page, 'home-budget-figures', '¥570.00 / ¥500.00');
     await expectText(page, 'home-today-expense', '-370.00');
     expect(await colorOf(page, 'home-budget-status')).toBe(EXPENSE_TEXT_RGB);
     const fill = await page
@@ -303,7 +303,7 @@ describe('overview screens in the browser', () => {
     const dark = await openApp(browser, { user, colorScheme: 'dark' });
     try {
       const { page } = dark;
-      await expectText(page, 'home-budget-figures', '¥570 / ¥800');
+      await expectText(page, 'home-budget-figures', '¥570.00 / ¥800.00');
       await screenshot(page, 'overview-home-dark');
       await page.getByTestId('tab-stats').click();
       await expectCount(page, '[data-testid="pie-chart"] path', 2);

@@ -155,10 +155,15 @@ grant all on public.category_settings to service_role;
 create table public.ledger_deleted_rows (
   owner_id uuid not null,
   id uuid not null,
-  deleted_at timestamp with time zone default clock_timestamp() not null
+  deleted_at timestamp with time zone default clock_timestamp() not null,
+  kept_row jsonb,
+  kept_kind text
 );
+alter table public.ledger_deleted_rows add constraint ledger_deleted_rows_kept_kind CHECK (((kept_kind IS NULL) OR (kept_kind = ANY (ARRAY['entry'::text, 'transfer'::text]))));
+alter table public.ledger_deleted_rows add constraint ledger_deleted_rows_kept_row_size CHECK (((kept_row IS NULL) OR (octet_length((kept_row)::text) <= 200000)));
 alter table public.ledger_deleted_rows add constraint ledger_deleted_rows_pkey PRIMARY KEY (owner_id, id);
 alter table public.ledger_deleted_rows add constraint ledger_deleted_rows_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+CREATE INDEX ledger_deleted_rows_kept_idx ON public.ledger_deleted_rows USING btree (owner_id, deleted_at) WHERE (kept_row IS NOT NULL);
 CREATE INDEX ledger_deleted_rows_owner_deleted_idx ON public.ledger_deleted_rows USING btree (owner_id, deleted_at DESC);
 alter table public.ledger_deleted_rows enable row level security;
 create policy ledger_deleted_rows_select_own on public.ledger_deleted_rows for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
@@ -275,6 +280,18 @@ alter table public.ledger_month_totals enable row level security;
 create policy ledger_month_totals_select_own on public.ledger_month_totals for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
 grant select on public.ledger_month_totals to authenticated;
 grant all on public.ledger_month_totals to service_role;
+
+create table public.ledger_preferences (
+  owner_id uuid default auth.uid() not null,
+  carry_budget boolean default true not null,
+  updated_at timestamp with time zone default now() not null
+);
+alter table public.ledger_preferences add constraint ledger_preferences_pkey PRIMARY KEY (owner_id);
+alter table public.ledger_preferences add constraint ledger_preferences_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.ledger_preferences enable row level security;
+create policy ledger_preferences_select_own on public.ledger_preferences for select to authenticated using ((owner_id = ( SELECT auth.uid() AS uid)));
+grant select on public.ledger_preferences to authenticated;
+grant all on public.ledger_preferences to service_role;
 
 create table public.ledger_usage (
   owner_id uuid not null,
@@ -1638,7 +1655,7 @@ begin
         updated_at = now()
     where id = stored.account_id;
   end if;
-  perform public.ledger_remember_deleted(entry_id);
+  perform public.ledger_remember_deleted_copy(entry_id, 'entry', to_jsonb(stored));
 end
 $function$;
 revoke all on function public.ledger_delete_entry(entry_id uuid) from public;
@@ -1677,11 +1694,47 @@ begin
   end;
   delete from public.transfers t where t.id = transfer_id;
   perform public.ledger_move_transfer(stored.to_account_id, stored.from_account_id, stored.amount);
-  perform public.ledger_remember_deleted(transfer_id);
+  perform public.ledger_remember_deleted_copy(transfer_id, 'transfer', to_jsonb(stored));
 end
 $function$;
 revoke all on function public.ledger_delete_transfer(transfer_id uuid) from public;
 grant execute on function public.ledger_delete_transfer(transfer_id uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_forget_deleted(row_id uuid)
+ RETURNS ledger_deleted_rows
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  forgotten public.ledger_deleted_rows;
+begin
+  select * into forgotten from public.ledger_deleted_rows d
+  where d.owner_id = caller and d.id = row_id and d.kept_row is not null
+    and d.deleted_at >= clock_timestamp() - interval '10 minutes'
+  for update;
+  if not found then
+    return null;
+  end if;
+  delete from public.ledger_deleted_rows d where d.owner_id = caller and d.id = row_id;
+  update public.ledger_usage u set deleted_rows = u.deleted_rows - 1 where u.owner_id = caller;
+  return forgotten;
+end
+$function$;
+revoke all on function public.ledger_forget_deleted(row_id uuid) from public;
+grant execute on function public.ledger_forget_deleted(row_id uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_get_preferences()
+ RETURNS json
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select json_build_object('carry_budget', coalesce((select p.carry_budget from public.ledger_preferences p), true))
+$function$;
+revoke all on function public.ledger_get_preferences() from public;
+grant execute on function public.ledger_get_preferences() to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_home_overview(today date, budget_year integer, budget_month integer)
  RETURNS json
@@ -1698,7 +1751,7 @@ declare
   recent json;
   budget public.budgets;
 begin
-  select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+  budget := public.ledger_month_budget(budget_year, budget_month);
 
   select
     json_build_object(
@@ -2079,7 +2132,7 @@ declare
 begin
   select coalesce(json_agg(to_json(a) order by a.created_at, a.id), '[]'::json) into accounts from public.accounts a;
 
-  select b.* into budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+  budget := public.ledger_month_budget(budget_year, budget_month);
 
   used := coalesce((select m.expense from public.ledger_month_totals m where m.month = month_first), 0);
 
@@ -2095,6 +2148,31 @@ end
 $function$;
 revoke all on function public.ledger_me_overview(budget_year integer, budget_month integer) from public;
 grant execute on function public.ledger_me_overview(budget_year integer, budget_month integer) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_month_budget(budget_year integer, budget_month integer)
+ RETURNS budgets
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  found_budget public.budgets;
+begin
+  select b.* into found_budget from public.budgets b where b.year = budget_year and b.month = budget_month;
+  if found or not coalesce((select p.carry_budget from public.ledger_preferences p), true) then
+    return found_budget;
+  end if;
+  select b.* into found_budget
+  from public.budgets b
+  where b.owner_id = (select auth.uid())
+    and (b.year, b.month) < (budget_year, budget_month)
+  order by b.year desc, b.month desc
+  limit 1;
+  return found_budget;
+end
+$function$;
+revoke all on function public.ledger_month_budget(budget_year integer, budget_month integer) from public;
+grant execute on function public.ledger_month_budget(budget_year integer, budget_month integer) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_month_limits(budget uuid, month_first date)
  RETURNS json
@@ -2336,6 +2414,28 @@ $function$;
 revoke all on function public.ledger_remember_deleted(row_id uuid) from public;
 grant execute on function public.ledger_remember_deleted(row_id uuid) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.ledger_remember_deleted_copy(row_id uuid, kind text, stored jsonb)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+begin
+  perform public.ledger_remember_deleted(row_id);
+  if caller is null then
+    return;
+  end if;
+  update public.ledger_deleted_rows d set kept_row = null, kept_kind = null
+  where d.owner_id = caller and d.kept_row is not null and d.deleted_at < clock_timestamp() - interval '10 minutes';
+  update public.ledger_deleted_rows d set kept_row = stored, kept_kind = kind
+  where d.owner_id = caller and d.id = row_id;
+end
+$function$;
+revoke all on function public.ledger_remember_deleted_copy(row_id uuid, kind text, stored jsonb) from public;
+grant execute on function public.ledger_remember_deleted_copy(row_id uuid, kind text, stored jsonb) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.ledger_reorder_categories(category_type text, ordered uuid[])
  RETURNS void
  LANGUAGE plpgsql
@@ -2357,6 +2457,82 @@ end
 $function$;
 revoke all on function public.ledger_reorder_categories(category_type text, ordered uuid[]) from public;
 grant execute on function public.ledger_reorder_categories(category_type text, ordered uuid[]) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_restore_deleted(row_id uuid)
+ RETURNS json
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  kept public.ledger_deleted_rows;
+  entry public.transactions;
+  transfer public.transfers;
+begin
+  -- One restore of an id at a time, so two sends cannot both find the copy.
+  perform pg_advisory_xact_lock(hashtextextended('ledger_restore:' || row_id::text, 0));
+  select * into entry from public.transactions t where t.id = row_id;
+  if found then
+    return json_build_object('kind', 'entry', 'row', to_json(entry));
+  end if;
+  select * into transfer from public.transfers t where t.id = row_id;
+  if found then
+    return json_build_object('kind', 'transfer', 'row', to_json(transfer));
+  end if;
+
+  select * into kept from public.ledger_deleted_rows d
+  where d.owner_id = (select auth.uid()) and d.id = row_id and d.kept_row is not null
+    and d.deleted_at >= clock_timestamp() - interval '10 minutes';
+  if not found then
+    raise exception using errcode = 'P0002', message = 'nothing to restore';
+  end if;
+
+  if kept.kept_kind = 'entry' then
+    entry := jsonb_populate_record(null::public.transactions, kept.kept_row);
+    perform 1 from public.accounts a where a.id = entry.account_id for no key update;
+    -- An account deleted meanwhile leaves the entry without one, as its delete would have.
+    if entry.account_id is not null and not found then
+      entry.account_id := null;
+    end if;
+    perform public.ledger_forget_deleted(row_id);
+    insert into public.transactions
+      (id, type, amount, category_id, account_id, note, transaction_date, created_at, updated_at, revision)
+    values
+      (row_id, entry.type, entry.amount,
+       (select c.id from public.categories c where c.id = entry.category_id),
+       entry.account_id, entry.note, entry.transaction_date, entry.created_at, entry.updated_at, entry.revision)
+    returning * into entry;
+    if entry.account_id is not null then
+      update public.accounts
+      set balance = trim_scale(balance + case when entry.type = 'income' then entry.amount else -entry.amount end),
+          updated_at = now()
+      where id = entry.account_id;
+    end if;
+    return json_build_object('kind', 'entry', 'row', to_json(entry));
+  end if;
+
+  transfer := jsonb_populate_record(null::public.transfers, kept.kept_row);
+  perform public.ledger_lock_transfer_accounts(array[transfer.from_account_id, transfer.to_account_id]);
+  if not exists (select 1 from public.accounts a where a.id = transfer.from_account_id) then
+    transfer.from_account_id := null;
+  end if;
+  if not exists (select 1 from public.accounts a where a.id = transfer.to_account_id) then
+    transfer.to_account_id := null;
+  end if;
+  perform public.ledger_forget_deleted(row_id);
+  insert into public.transfers
+    (id, from_account_id, to_account_id, from_account_name, to_account_name, amount, note, transfer_date,
+     created_at, updated_at, revision)
+  values
+    (row_id, transfer.from_account_id, transfer.to_account_id, transfer.from_account_name,
+     transfer.to_account_name, transfer.amount, transfer.note, transfer.transfer_date,
+     transfer.created_at, transfer.updated_at, transfer.revision)
+  returning * into transfer;
+  perform public.ledger_move_transfer(transfer.from_account_id, transfer.to_account_id, transfer.amount);
+  return json_build_object('kind', 'transfer', 'row', to_json(transfer));
+end
+$function$;
+revoke all on function public.ledger_restore_deleted(row_id uuid) from public;
+grant execute on function public.ledger_restore_deleted(row_id uuid) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_rewrite_transfer(stored transfers, source uuid, target uuid, transfer_amount numeric, transfer_note text, on_date date, next_revision integer)
  RETURNS transfers
@@ -2560,6 +2736,32 @@ end
 $function$;
 revoke all on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) from public;
 grant execute on function public.ledger_set_category_hidden(category uuid, is_hidden boolean) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.ledger_set_preferences(carry_budget boolean)
+ RETURNS ledger_preferences
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  caller uuid := auth.uid();
+  saved public.ledger_preferences;
+begin
+  if caller is null then
+    raise exception using errcode = '42501', message = 'not signed in';
+  end if;
+  if carry_budget is null then
+    raise exception using errcode = '22023', message = 'carry_budget: true or false';
+  end if;
+  insert into public.ledger_preferences as p (owner_id, carry_budget)
+  values (caller, ledger_set_preferences.carry_budget)
+  on conflict (owner_id) do update set carry_budget = excluded.carry_budget, updated_at = now()
+  returning * into saved;
+  return saved;
+end
+$function$;
+revoke all on function public.ledger_set_preferences(carry_budget boolean) from public;
+grant execute on function public.ledger_set_preferences(carry_budget boolean) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ledger_set_recurring_state(rule_id uuid, state text, today date)
  RETURNS recurring_rules

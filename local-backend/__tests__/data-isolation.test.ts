@@ -258,7 +258,9 @@ describe('the schema', () => {
     // the keeper of deleted ids write only the per-user counts and ids that callers may not write
     // themselves, for the row's owner or the caller; the statistics' totals likewise, for the
     // owners of the entry written (a hand-over moves entries between two), and a category's delete
-    // takes its owner's totals of it. The write budget is spent for the caller only.
+    // takes its owner's totals of it. The write budget is spent for the caller only. The keeper of a
+    // deleted row's copy and its forgetting (for an undo) and the preferences' writer touch only the
+    // caller's own row.
     const definers = await db.query<{ proname: string; proconfig: string[] | null }>(
       "select p.proname, p.proconfig from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.prosecdef order by p.proname",
     );
@@ -272,10 +274,13 @@ describe('the schema', () => {
       { proname: 'drop_category_totals', proconfig: ['search_path=""'] },
       { proname: 'ledger_create_category', proconfig: ['search_path=""'] },
       { proname: 'ledger_delete_category', proconfig: ['search_path=""'] },
+      { proname: 'ledger_forget_deleted', proconfig: ['search_path=""'] },
       { proname: 'ledger_remember_deleted', proconfig: ['search_path=""'] },
+      { proname: 'ledger_remember_deleted_copy', proconfig: ['search_path=""'] },
       { proname: 'ledger_reorder_categories', proconfig: ['search_path=""'] },
       { proname: 'ledger_search_entries', proconfig: ['search_path=""'] },
       { proname: 'ledger_set_category_hidden', proconfig: ['search_path=""'] },
+      { proname: 'ledger_set_preferences', proconfig: ['search_path=""'] },
       { proname: 'ledger_spend_write_budget', proconfig: ['search_path=""'] },
       { proname: 'ledger_update_category', proconfig: ['search_path=""'] },
       { proname: 'redeem_ledger_merge_ticket', proconfig: ['search_path=""', 'statement_timeout=60s'] },

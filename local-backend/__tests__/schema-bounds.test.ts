@@ -28,6 +28,8 @@ const ARGUMENTS: Record<string, `column ${string}` | 'checked' | 'not stored'> =
   'ledger_create_category.category_color': 'column categories.color',
   'ledger_create_entry.entry_type': 'column transactions.type',
   'ledger_create_entry.entry_note': 'column transactions.note',
+  'ledger_remember_deleted_copy.kind': 'column ledger_deleted_rows.kept_kind',
+  'ledger_remember_deleted_copy.stored': 'column ledger_deleted_rows.kept_row',
   'ledger_import_batch.batch': 'checked',
   'ledger_import_batch.file_name': 'column ledger_imports.file_name',
   'ledger_import_batch.import_source': 'column ledger_imports.source',

@@ -22,6 +22,22 @@ import Tag from 'lucide-react-native/icons/tag';
 import TrendingUp from 'lucide-react-native/icons/trending-up';
 import Utensils from 'lucide-react-native/icons/utensils';
 import Wallet from 'lucide-react-native/icons/wallet';
+import PawPrint from 'lucide-react-native/icons/paw-print';
+import Baby from 'lucide-react-native/icons/baby';
+import Shirt from 'lucide-react-native/icons/shirt';
+import Plane from 'lucide-react-native/icons/plane';
+import Fuel from 'lucide-react-native/icons/fuel';
+import Zap from 'lucide-react-native/icons/zap';
+import Wifi from 'lucide-react-native/icons/wifi';
+import Dumbbell from 'lucide-react-native/icons/dumbbell';
+import Coffee from 'lucide-react-native/icons/coffee';
+import Film from 'lucide-react-native/icons/film';
+import GraduationCap from 'lucide-react-native/icons/graduation-cap';
+import Pill from 'lucide-react-native/icons/pill';
+import Scissors from 'lucide-react-native/icons/scissors';
+import Bus from 'lucide-react-native/icons/bus';
+import Sofa from 'lucide-react-native/icons/sofa';
+import HeartHandshake from 'lucide-react-native/icons/heart-handshake';
 import { createElement } from 'react';
 import { View } from 'react-native';
 import { LARGE_CONTRAST, textTone } from '@/theme/contrast';
@@ -54,6 +70,24 @@ const CATEGORY_ICON_MAP: Readonly<Record<string, LucideIcon>> = {
   tag: Tag,
   circle: Circle,
   'arrow-left-right': ArrowLeftRight,
+  // For a user's own categories: pets, children, clothes, travel, the car, utilities, sport,
+  // leisure, school, health, care, transit, the home and gifts to others.
+  'paw-print': PawPrint,
+  baby: Baby,
+  shirt: Shirt,
+  plane: Plane,
+  fuel: Fuel,
+  zap: Zap,
+  wifi: Wifi,
+  dumbbell: Dumbbell,
+  coffee: Coffee,
+  film: Film,
+  'graduation-cap': GraduationCap,
+  pill: Pill,
+  scissors: Scissors,
+  bus: Bus,
+  sofa: Sofa,
+  'heart-handshake': HeartHandshake,
 };
 
 /** The glyph for an icon name; "circle" for a name the map lacks. */

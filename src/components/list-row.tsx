@@ -13,6 +13,8 @@ export interface ListRowProps {
   icon: string;
   iconColor: string;
   title: string;
+  /** How many lines the title may take (1 unless given): a transfer's two account names wrap rather than cut. */
+  titleLines?: number;
   /** What the second line reaches at its widest, as `textWidthEstimate` gives it (0 when none). */
   secondLineWidth?: number;
   /** The second line under the title, when there is one. */
@@ -34,6 +36,7 @@ export function ListRow({
   icon,
   iconColor,
   title,
+  titleLines = 1,
   secondLineWidth = 0,
   children,
   amount,
@@ -61,7 +64,7 @@ export function ListRow({
       <CategoryIcon icon={icon} color={iconColor} size={42} />
       <View style={styles.shared} onLayout={handleLayout}>
         <View style={styles.texts}>
-          <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={1}>
+          <Text style={[styles.title, { color: palette.foreground }]} numberOfLines={titleLines} testID="list-row-title">
             {title}
           </Text>
           {children}

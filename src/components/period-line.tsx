@@ -1,9 +1,11 @@
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
+import { textWidthEstimate } from '@/ui/figure-text';
 import { Text } from '@/ui/text';
 
 export interface PeriodLineProps {
@@ -23,9 +25,16 @@ export interface PeriodLineProps {
 export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabel, onReturn, testID }: PeriodLineProps) {
   const palette = usePalette();
   const { accentText } = useAccentRoles();
+  // The label's text shrinks to the width it is given, on the web too.
+  const [labelWidth, setLabelWidth] = useState(0);
+  const room = labelWidth - 2 * space.sm;
+  const wanted = textWidthEstimate(label, fontSize.bodyLarge);
+  const labelSize =
+    room > 0 && wanted > room ? Math.max(11, Math.floor((fontSize.bodyLarge * room) / wanted)) : fontSize.bodyLarge;
   return (
     <View style={styles.row} testID={testID}>
-      <View style={styles.side} />
+      {/* With "回到…" shown the steps and the label move over: the pill never covers "›". */}
+      <View style={returnLabel ? styles.sideGiving : styles.side} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="上一期"
@@ -39,11 +48,12 @@ export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabe
         accessibilityRole="button"
         accessibilityLabel={`${label}，选择时间`}
         onPress={onOpenPicker}
-        style={({ pressed }) => [styles.label, pressed && { backgroundColor: palette.muted }]}
+        style={({ pressed }) => [styles.label, returnLabel && styles.labelGiving, pressed && { backgroundColor: palette.muted }]}
+        onLayout={(event) => setLabelWidth(event.nativeEvent.layout.width)}
         testID={`${testID}-label`}
       >
         <Text
-          style={[styles.labelText, { color: palette.foreground }]}
+          style={[styles.labelText, { color: palette.foreground, fontSize: labelSize }]}
           numberOfLines={1}
           adjustsFontSizeToFit
           testID={`${testID}-label-text`}
@@ -62,7 +72,7 @@ export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabe
       >
         <ChevronRight size={20} color={palette.foreground} aria-hidden />
       </Pressable>
-      <View style={[styles.side, styles.sideEnd]}>
+      <View style={[returnLabel ? styles.sideKept : styles.side, styles.sideEnd]}>
         {returnLabel ? (
           <Pressable
             accessibilityRole="button"
@@ -85,6 +95,8 @@ export function PeriodLine({ label, onPrevious, onNext, onOpenPicker, returnLabe
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   side: { flex: 1 },
+  sideGiving: { flexGrow: 1, flexShrink: 1, minWidth: 0 },
+  sideKept: { flexShrink: 0, paddingLeft: space.xxs },
   sideEnd: { alignItems: 'flex-end' },
   step: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.3 },
@@ -97,6 +109,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  labelGiving: { flexShrink: 1, minWidth: 96 },
   labelText: { fontSize: fontSize.bodyLarge, fontWeight: '700', fontVariant: ['tabular-nums'] },
   // 44 high to touch; the pill drawn inside stays 32.
   returnHit: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },

@@ -19,6 +19,9 @@ export function secondLine(transaction: Pick<ListedEntry, 'note' | 'account'>): 
   return accountName;
 }
 
+/** An account name longer than this gives way beside a note (to 70% of the line); a shorter one stays whole. */
+const LONG_ACCOUNT_NAME = 10;
+
 export interface TransactionItemProps {
   transaction: ListedEntry;
   onPress: () => void;
@@ -56,7 +59,13 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
           </Text>
         ) : null}
         {accountName ? (
-          <Text variant="caption" tone="muted" style={styles.account} numberOfLines={1} testID="transaction-item-account">
+          <Text
+            variant="caption"
+            tone="muted"
+            style={[styles.account, note && Array.from(accountName).length > LONG_ACCOUNT_NAME ? styles.accountBesideNote : null]}
+            numberOfLines={1}
+            testID="transaction-item-account"
+          >
             {accountPart}
           </Text>
         ) : null}
@@ -68,6 +77,8 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
 
 const styles = StyleSheet.create({
   sub: { marginTop: 3, flexDirection: 'row' },
+  // The note gives way first; a long account name past 70% of the line gives way too, so the note keeps the rest.
   note: { flexShrink: 1, minWidth: 0 },
   account: { flexShrink: 0, maxWidth: '100%' },
+  accountBesideNote: { maxWidth: '70%' },
 });

@@ -31,6 +31,7 @@ export function TransferItem({ transfer, onPress }: TransferItemProps) {
       icon={TRANSFER_ICON}
       iconColor={TRANSFER_COLOR}
       title={title}
+      titleLines={2}
       amount={amountText}
       amountColor={palette.foreground}
       amountTestID="transfer-item-amount"

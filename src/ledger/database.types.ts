@@ -192,16 +192,22 @@ export type Database = {
           owner_id: string;
           id: string;
           deleted_at: string;
+          kept_row: Json | null;
+          kept_kind: string | null;
         };
         Insert: {
           owner_id: string;
           id: string;
           deleted_at?: string;
+          kept_row?: Json | null;
+          kept_kind?: string | null;
         };
         Update: {
           owner_id?: string;
           id?: string;
           deleted_at?: string;
+          kept_row?: Json | null;
+          kept_kind?: string | null;
         };
         Relationships: [];
       };
@@ -338,6 +344,24 @@ export type Database = {
           day_income?: number[];
           day_expense?: number[];
           day_entries?: number[];
+        };
+        Relationships: [];
+      };
+      ledger_preferences: {
+        Row: {
+          owner_id: string;
+          carry_budget: boolean;
+          updated_at: string;
+        };
+        Insert: {
+          owner_id?: string;
+          carry_budget?: boolean;
+          updated_at?: string;
+        };
+        Update: {
+          owner_id?: string;
+          carry_budget?: boolean;
+          updated_at?: string;
         };
         Relationships: [];
       };
@@ -871,6 +895,22 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_forget_deleted: {
+        Args: {
+          row_id: string | null;
+        };
+        Returns: {
+          owner_id: string;
+          id: string;
+          deleted_at: string;
+          kept_row: Json | null;
+          kept_kind: string | null;
+        };
+      };
+      ledger_get_preferences: {
+        Args: { [_ in never]: never };
+        Returns: Json;
+      };
       ledger_home_overview: {
         Args: {
           today: string | null;
@@ -997,6 +1037,21 @@ export type Database = {
         };
         Returns: Json;
       };
+      ledger_month_budget: {
+        Args: {
+          budget_year: number | null;
+          budget_month: number | null;
+        };
+        Returns: {
+          id: string;
+          owner_id: string;
+          year: number;
+          month: number;
+          total_amount: number;
+          created_at: string;
+          updated_at: string;
+        };
+      };
       ledger_month_limits: {
         Args: {
           budget: string | null;
@@ -1060,12 +1115,26 @@ export type Database = {
         };
         Returns: undefined;
       };
+      ledger_remember_deleted_copy: {
+        Args: {
+          row_id: string | null;
+          kind: string | null;
+          stored: Json | null;
+        };
+        Returns: undefined;
+      };
       ledger_reorder_categories: {
         Args: {
           category_type: string | null;
           ordered: string[] | null;
         };
         Returns: undefined;
+      };
+      ledger_restore_deleted: {
+        Args: {
+          row_id: string | null;
+        };
+        Returns: Json;
       };
       ledger_rewrite_transfer: {
         Args: {
@@ -1132,6 +1201,16 @@ export type Database = {
           is_hidden: boolean | null;
         };
         Returns: undefined;
+      };
+      ledger_set_preferences: {
+        Args: {
+          carry_budget: boolean | null;
+        };
+        Returns: {
+          owner_id: string;
+          carry_budget: boolean;
+          updated_at: string;
+        };
       };
       ledger_set_recurring_state: {
         Args: {

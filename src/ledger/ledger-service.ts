@@ -1,6 +1,6 @@
 import { getBillsPage } from '@/ledger/service/bills';
 import { createAccount, deleteAccount, getAccounts, updateAccount } from '@/ledger/service/accounts';
-import { getBudget, getBudgetCategories, saveBudget } from '@/ledger/service/budget';
+import { getBudget, getBudgetCarry, getBudgetCategories, saveBudget, setBudgetCarry } from '@/ledger/service/budget';
 import {
   createCategory,
   deleteCategory,
@@ -18,6 +18,7 @@ import {
   updateTransaction,
 } from '@/ledger/service/entries';
 import { bookImport, getImportPreview, getRecentImports, undoImport } from '@/ledger/service/imports';
+import { restoreDeleted } from '@/ledger/service/restore';
 import { getHomeOverview, getMeOverview, getStatsOverview } from '@/ledger/service/overviews';
 import {
   bookDueRecurring,
@@ -77,6 +78,9 @@ export const LedgerService = {
   getBudget,
   getBudgetCategories,
   saveBudget,
+  getBudgetCarry,
+  setBudgetCarry,
+  restoreDeleted,
   readCategories,
   createCategory,
   updateCategory,

@@ -21,6 +21,8 @@ export const STORAGE_KEYS = {
   ledgerHandover: 'pindle_ledger_handover_v1',
   /** The bill import's tables (source category to category, payment method to account, CSV column mappings), kept for the next import. */
   importTables: 'pindle_import_tables_v1',
+  /** The category and account each user chose last in the entry editor, for each type. */
+  lastEntryChoice: 'pindle_last_entry_choice_v1',
 } as const;
 
 /** The small preferences read once at start, so screens can read them without waiting. */
@@ -31,4 +33,5 @@ export const PRELOADED_KEYS = [
   STORAGE_KEYS.reminderHour,
   STORAGE_KEYS.reminderMinute,
   STORAGE_KEYS.importTables,
+  STORAGE_KEYS.lastEntryChoice,
 ] as const;

@@ -22,6 +22,7 @@ import { useAccentRoles, useAccentTheme, usePalette } from '@/theme/use-theme';
 import { sceneLayout } from '@/ui/scene-focus';
 import { tabSwitched } from '@/ui/tab-press';
 import { spaceToPress } from '@/ui/web-a11y';
+import { UndoBar } from '@/ui/undo-bar';
 
 const TAB_BAR_HEIGHT = 70;
 const ADD_BUTTON_SIZE = 52;
@@ -151,69 +152,77 @@ export function TabsLayout() {
   const insets = useSafeAreaInsets();
 
   return (
-    <Tabs
-      // Back from a hidden route (an entry, an account, the budget) returns to the screen that opened it.
-      backBehavior="history"
-      tabBar={(props) => <TabBar {...props} theme={theme} />}
-      screenLayout={sceneLayout}
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: accentText,
-        tabBarInactiveTintColor: palette.tabBarInactiveText,
-        tabBarLabelStyle: styles.label,
-        tabBarStyle: {
-          height: TAB_BAR_HEIGHT + insets.bottom,
-          paddingBottom: insets.bottom,
-          backgroundColor: palette.tabBarBackground,
-          borderTopWidth: 1,
-          borderTopColor: palette.tabBarTopLine,
-        },
-      }}
-    >
-      <Tabs.Screen
-        name="index"
-        options={{ title: '首页', tabBarButtonTestID: 'tab-index', tabBarIcon: tabIcon(House), tabBarButton: TAB_BUTTONS.index }}
-      />
-      <Tabs.Screen
-        name="bills"
-        options={{
-          title: '账单',
-          tabBarButtonTestID: 'tab-bills',
-          tabBarIcon: tabIcon(FileText),
-          tabBarButton: TAB_BUTTONS.bills,
+    <>
+      <Tabs
+        // Back from a hidden route (an entry, an account, the budget) returns to the screen that opened it.
+        backBehavior="history"
+        tabBar={(props) => <TabBar {...props} theme={theme} />}
+        screenLayout={sceneLayout}
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: accentText,
+          tabBarInactiveTintColor: palette.tabBarInactiveText,
+          tabBarLabelStyle: styles.label,
+          tabBarStyle: {
+            height: TAB_BAR_HEIGHT + insets.bottom,
+            paddingBottom: insets.bottom,
+            backgroundColor: palette.tabBarBackground,
+            borderTopWidth: 1,
+            borderTopColor: palette.tabBarTopLine,
+          },
         }}
-      />
-      <Tabs.Screen
-        name="add"
-        options={{
-          title: '',
-          tabBarShowLabel: false,
-          tabBarAccessibilityLabel: '记一笔',
-          tabBarButton: AddSlot,
-        }}
-      />
-      <Tabs.Screen
-        name="stats"
-        options={{
-          title: '统计',
-          tabBarButtonTestID: 'tab-stats',
-          tabBarIcon: tabIcon(ChartNoAxesColumn),
-          tabBarButton: TAB_BUTTONS.stats,
-        }}
-      />
-      <Tabs.Screen
-        name="me"
-        options={{
-          title: '我的',
-          tabBarButtonTestID: 'tab-me',
-          tabBarIcon: tabIcon(CircleUser),
-          tabBarButton: TAB_BUTTONS.me,
-        }}
-      />
-      {HIDDEN_ROUTES.map((name) => (
-        <Tabs.Screen key={name} name={name} options={{ href: null }} />
-      ))}
-    </Tabs>
+      >
+        <Tabs.Screen
+          name="index"
+          options={{
+            title: '首页',
+            tabBarButtonTestID: 'tab-index',
+            tabBarIcon: tabIcon(House),
+            tabBarButton: TAB_BUTTONS.index,
+          }}
+        />
+        <Tabs.Screen
+          name="bills"
+          options={{
+            title: '账单',
+            tabBarButtonTestID: 'tab-bills',
+            tabBarIcon: tabIcon(FileText),
+            tabBarButton: TAB_BUTTONS.bills,
+          }}
+        />
+        <Tabs.Screen
+          name="add"
+          options={{
+            title: '',
+            tabBarShowLabel: false,
+            tabBarAccessibilityLabel: '记一笔',
+            tabBarButton: AddSlot,
+          }}
+        />
+        <Tabs.Screen
+          name="stats"
+          options={{
+            title: '统计',
+            tabBarButtonTestID: 'tab-stats',
+            tabBarIcon: tabIcon(ChartNoAxesColumn),
+            tabBarButton: TAB_BUTTONS.stats,
+          }}
+        />
+        <Tabs.Screen
+          name="me"
+          options={{
+            title: '我的',
+            tabBarButtonTestID: 'tab-me',
+            tabBarIcon: tabIcon(CircleUser),
+            tabBarButton: TAB_BUTTONS.me,
+          }}
+        />
+        {HIDDEN_ROUTES.map((name) => (
+          <Tabs.Screen key={name} name={name} options={{ href: null }} />
+        ))}
+      </Tabs>
+      <UndoBar bottom={TAB_BAR_HEIGHT + insets.bottom + ADD_BUTTON_LIFT + 8} />
+    </>
   );
 }
 

@@ -188,6 +188,7 @@ export async function clearLedger(ownerId: string): Promise<void> {
     'accounts',
     'category_settings',
     'categories',
+    'ledger_preferences',
   ]) {
     await sql(`delete from public.${table} where owner_id = $1`, [ownerId]);
   }

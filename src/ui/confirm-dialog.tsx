@@ -1,4 +1,4 @@
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { EXPENSE_COLOR, SCRIM } from '@/theme/palette';
 import { fontSize, radius, space } from '@/theme/tokens';
@@ -18,6 +18,11 @@ export interface ConfirmDialogProps {
   error?: string;
   /** The confirming button's text, "确认删除" unless given. */
   confirmLabel?: string;
+}
+
+/** How many closing characters of a message wrap as one, so a line never holds a lone "~". */
+function tailLength(message: string): number {
+  return Math.min(3, Math.max(0, message.length - 1));
 }
 
 /** The delete confirmation: a card over the dimmed screen with "取消" and "确认删除". */
@@ -48,7 +53,10 @@ export function ConfirmDialog({
             {emoji}
           </Text>
           <Text style={[styles.title, { color: palette.foreground }]}>{title}</Text>
-          <Text style={[styles.message, { color: palette.mutedText }]}>{message}</Text>
+          <Text style={[styles.message, { color: palette.mutedText }]}>
+            {message.slice(0, message.length - tailLength(message))}
+            <Text style={styles.tail}>{message.slice(message.length - tailLength(message))}</Text>
+          </Text>
           {error ? (
             <Text
               style={[styles.error, { color: palette.destructiveText }]}
@@ -102,4 +110,6 @@ const styles = StyleSheet.create({
   button: { flex: 1, height: 46, borderRadius: radius.mdPlus, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },
   buttonText: { fontSize: fontSize.bodyLarge, fontWeight: '600' },
+  // The web breaks a line anywhere in Chinese text; the closing characters stay on one line.
+  tail: Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {},
 });

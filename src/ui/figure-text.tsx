@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 
 // Widest figure character of the bold tabular digits, "¥", "+" and "-", as a share of the font size.
@@ -36,6 +36,37 @@ export function figureWidth(width: number, nameWidth: number, gap: number, least
   return Math.min(width * most, Math.max(width * least, width - nameWidth - gap));
 }
 
+interface FigureRowState {
+  /** The smallest size a figure of the row fits at; null until one has measured. */
+  size: number | null;
+  report: (id: string, size: number | null) => void;
+}
+
+const FigureRowContext = createContext<FigureRowState | null>(null);
+
+/**
+ * Figures side by side that read as one row: each is drawn at the size the tightest of them
+ * fits, so a long one does not leave its neighbours larger.
+ */
+export function FigureRow({ children }: { children: ReactNode }) {
+  const [sizes, setSizes] = useState<Readonly<Record<string, number>>>({});
+  const report = useCallback((id: string, size: number | null) => {
+    setSizes((current) => {
+      if (size === null) {
+        if (!(id in current)) return current;
+        const rest = { ...current };
+        delete rest[id];
+        return rest;
+      }
+      return current[id] === size ? current : { ...current, [id]: size };
+    });
+  }, []);
+  const values = Object.values(sizes);
+  const size = values.length > 0 ? Math.min(...values) : null;
+  const state = useMemo(() => ({ size, report }), [size, report]);
+  return <FigureRowContext.Provider value={state}>{children}</FigureRowContext.Provider>;
+}
+
 export interface FigureTextProps {
   children: string;
   style: StyleProp<TextStyle>;
@@ -51,7 +82,16 @@ export interface FigureTextProps {
 export function FigureText({ children, style, align = 'flex-start', testID }: FigureTextProps) {
   const [width, setWidth] = useState(0);
   const baseSize = StyleSheet.flatten(style)?.fontSize ?? 14;
-  const fontSize = fitFontSize(children, baseSize, width);
+  const fitted = fitFontSize(children, baseSize, width);
+  const row = useContext(FigureRowContext);
+  const id = useId();
+  const report = row?.report;
+  useEffect(() => {
+    if (!report || width <= 0) return;
+    report(id, fitted);
+    return () => report(id, null);
+  }, [report, id, fitted, width]);
+  const fontSize = row?.size ? Math.min(fitted, row.size) : fitted;
   const handleLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   return (
     <View style={[styles.frame, { alignItems: align }]} onLayout={handleLayout}>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { space } from '@/theme/tokens';
@@ -7,10 +7,24 @@ import { space } from '@/theme/tokens';
  * A scrolling form that stays above the on-screen keyboard. Taps on controls act at once while the
  * keyboard is open instead of only closing it.
  */
-export function FormScroll({ children, contentStyle }: { children: ReactNode; contentStyle?: StyleProp<ViewStyle> }) {
+export function FormScroll({
+  children,
+  contentStyle,
+  endInView = '',
+}: {
+  children: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+  /** When this turns to a new non-empty text (an error line over the form's last button), the form scrolls to its end. */
+  endInView?: string;
+}) {
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (endInView) scroll.current?.scrollToEnd({ animated: true });
+  }, [endInView]);
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <ScrollView
+        ref={scroll}
         style={styles.fill}
         contentContainerStyle={[styles.content, contentStyle]}
         keyboardShouldPersistTaps="handled"

@@ -1,6 +1,7 @@
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import Pencil from 'lucide-react-native/icons/pencil';
 import Trash2 from 'lucide-react-native/icons/trash-2';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EXPENSE_COLOR, withAlpha } from '@/theme/palette';
@@ -14,10 +15,12 @@ export interface TitleBarProps {
   onEdit?: () => void;
   /** Shows the icon-only delete button ("删除"), red on a light red tint, when given. */
   onDelete?: () => void;
+  /** A control of the screen's own at the bar's end (a text link), after edit and delete. */
+  trailing?: ReactNode;
 }
 
 /** The top bar every stacked screen draws itself: back chevron, centred title, optional edit and delete. */
-export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
+export function TitleBar({ title, onBack, onEdit, onDelete, trailing }: TitleBarProps) {
   const palette = usePalette();
   return (
     <View style={styles.bar}>
@@ -52,6 +55,7 @@ export function TitleBar({ title, onBack, onEdit, onDelete }: TitleBarProps) {
             </View>
           </Pressable>
         ) : null}
+        {trailing}
       </View>
     </View>
   );

@@ -2,6 +2,7 @@ import { useNavigation } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
 import { log } from '@/platform/log';
+import { UndoStore } from '@/ui/undo-store';
 
 export type ScreenLoadTrigger =
   /** Load each time the screen gains focus, and again when `deps` change while it is focused. Nothing loads while `enabled` is false. */
@@ -153,6 +154,16 @@ export function useScreenLoad<T>(
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (!onFocus && enabled) run();
   }, [onFocus, enabled, run, version]);
+  // A ledger change no screen made (an undone delete) loads the focused screens again.
+  useEffect(() => {
+    if (!enabled) return;
+    let seen = UndoStore.changeCount();
+    return UndoStore.subscribe(() => {
+      if (UndoStore.changeCount() === seen) return;
+      seen = UndoStore.changeCount();
+      if (navigation.isFocused()) run();
+    });
+  }, [enabled, run, navigation]);
 
   return { data: outcome.data, error: outcome.error, loading, reload: run };
 }

@@ -110,4 +110,14 @@ describe('CategoryIcon', () => {
     expect(glyphFor('no-such-icon')).toBe(glyphFor('circle'));
     expect(glyphFor('toString')).toBe(glyphFor('circle'));
   });
+
+  it.each([
+    ['a short account name stays whole beside a note', '工商银行储蓄卡', '晚饭', undefined],
+    ['a long account name gives way beside a note, which keeps the rest', '招商银行信用卡（工资卡）家庭共用账户', '晚饭', '70%'],
+    ['a long account name alone takes the line', '招商银行信用卡（工资卡）家庭共用账户', '', undefined],
+  ])('%s', (_, name, note, maxWidth) => {
+    render(<TransactionItem transaction={entry({ note, account: { ...account, name } })} onPress={() => {}} />);
+    const style = flatStyle(screen.getByTestId('transaction-item-account'));
+    expect([style.flexShrink, style.maxWidth ?? undefined]).toEqual([0, maxWidth ?? '100%']);
+  });
 });

@@ -1,15 +1,29 @@
 import { isUuid } from '@/ledger/entry-ids';
-import { request, write } from '@/ledger/service/request';
+import { readFunction, request, write } from '@/ledger/service/request';
 import { toBudget, toBudgetCategory } from '@/ledger/service/rows';
 import { LedgerError, checkedMoney } from '@/ledger/service/rules';
 import type { Budget, BudgetCategory, BudgetInput, BudgetLimitInput } from '@/ledger/types';
 
 // Budgets
 
-/** The month's budget, or null when the month has none. */
+/**
+ * The budget the month goes by: its own, or (while carrying is on) the newest earlier month's,
+ * told apart by its `year` and `month`; null when there is none. The overviews read the same one.
+ */
 export async function getBudget(year: number, month: number): Promise<Budget | null> {
-  const data = await request((client) => client.from('budgets').select('*').eq('year', year).eq('month', month).maybeSingle());
-  return data ? toBudget(data) : null;
+  const data = await readFunction('ledger_month_budget', { budget_year: year, budget_month: month });
+  return data?.id ? toBudget(data) : null;
+}
+
+/** Whether a month without a budget goes on with the last one (on unless switched off). */
+export async function getBudgetCarry(): Promise<boolean> {
+  const data = (await readFunction('ledger_get_preferences', {})) as { carry_budget?: boolean } | null;
+  return data?.carry_budget ?? true;
+}
+
+/** Switches the carrying of budgets on or off, for every phone of the ledger. */
+export async function setBudgetCarry(carry: boolean): Promise<void> {
+  await write('ledger_set_preferences', { carry_budget: carry });
 }
 
 /** The per-category limits of a budget, each with its category. */

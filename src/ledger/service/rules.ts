@@ -16,7 +16,8 @@ export class LedgerError extends Error {
       | 'budget_not_saved'
       | 'transfer_missing'
       | 'same_account'
-      | 'category_missing',
+      | 'category_missing'
+      | 'restore_missing',
   ) {
     super(message);
     this.name = 'LedgerError';

@@ -1,6 +1,6 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { localDateText } from '@/ledger/dates';
@@ -9,14 +9,14 @@ import { LedgerService, NOTE_MAX_LENGTH, noteLength } from '@/ledger/ledger-serv
 import { hasRefusedCharacters, NOTE_CHARACTERS_MESSAGE } from '@/ledger/text-rules';
 import type { Account, CategoryChoice, EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/theme/palette';
-import { fontSize, space } from '@/theme/tokens';
-import { usePalette } from '@/theme/use-theme';
+import { fontSize, MIN_TOUCH, space } from '@/theme/tokens';
+import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { ErrorLine } from '@/ui/error-line';
 import { failureMessage } from '@/ledger/failures';
 import { FieldLabel } from '@/ui/field-label';
 import { FormScroll } from '@/ui/form-scroll';
 import { paramText, useGoBack, useGoBackWhileShown, useVisitKey } from '@/ui/navigation';
-import { shortestDecimal } from '@/ledger/money';
+import { formatMoney, shortestDecimal, toDecimal } from '@/ledger/money';
 import { PrimaryButton } from '@/ui/primary-button';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch } from '@/ui/segmented-switch';
@@ -33,6 +33,9 @@ import { NoteField } from '@/components/entry-form/note-field';
 import { RecurringChoice } from '@/components/recurring/recurring-choice';
 import { ruleFromEntry, type ScheduleChoice, scheduleProblem } from '@/components/recurring/schedule-choice';
 import { pressedState } from '@/ui/web-a11y';
+import { EntryDrafts } from './entry-draft';
+import { SaveAgainButton, TransferLink } from './editor-links';
+import { type EntryChoice, keepLastChoice, readLastChoice } from './last-choice';
 import { validateTransactionForm } from './transaction-form';
 
 const TYPE_SEGMENTS = [
@@ -43,35 +46,56 @@ const TYPE_SEGMENTS = [
 interface Meta {
   categories: CategoryChoice[];
   accounts: Account[];
+  /** The user's last choice for the type loaded. */
+  lastChoice: EntryChoice | null;
 }
 
-/** Records a new entry, or changes the entry named by the route's `id`. */
+/**
+ * Records a new entry, or changes the entry named by the route's `id`; `repeat` names an entry to
+ * record again, for today.
+ */
 export function CreateTransactionScreen() {
   return <CreateTransactionContent key={useVisitKey()} />;
 }
 
 function CreateTransactionContent() {
-  const { id: idParam } = useLocalSearchParams<{ id?: string | string[] }>();
+  const { id: idParam, repeat: repeatParam } = useLocalSearchParams<{ id?: string | string[]; repeat?: string | string[] }>();
   const id = paramText(idParam);
   const isEdit = id !== '';
+  const repeatId = isEdit ? '' : paramText(repeatParam);
+  const isRepeat = repeatId !== '';
+  // A new entry left half typed (for another tab, or by pressing + again) is taken up again.
+  const [draft] = useState(() => (isEdit || isRepeat ? null : EntryDrafts.take()));
   const goBack = useGoBack();
   const goBackWhileShown = useGoBackWhileShown();
   const palette = usePalette();
+  const { accentText } = useAccentRoles();
   const router = useRouter();
 
-  const [type, setType] = useState<EntryType>('expense');
-  const [amountText, setAmountText] = useState('');
-  const [note, setNote] = useState('');
-  const [dateText, setDateText] = useState(() => localDateText());
+  const [type, setType] = useState<EntryType>(draft?.type ?? 'expense');
+  const [amountText, setAmountText] = useState(draft?.amountText ?? '');
+  const [note, setNote] = useState(draft?.note ?? '');
+  const [dateText, setDateText] = useState(() => draft?.dateText ?? localDateText());
   const [categories, setCategories] = useState<CategoryChoice[]>([]);
   const [accounts, setAccounts] = useState<Account[]>([]);
-  const [categoryId, setCategoryId] = useState('');
-  const [accountId, setAccountId] = useState('');
+  const [categoryId, setCategoryId] = useState(draft?.categoryId ?? '');
+  const [accountId, setAccountId] = useState(draft?.accountId ?? '');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  const [savedNotice, setSavedNotice] = useState('');
   // The new entry's id from the moment the form opens: a save repeated after a lost answer then
   // names the entry the first one may already have stored, and the ledger stores it only once.
-  const [newId, setNewId] = useState(newEntryId);
+  const [newId, setNewId] = useState(() => draft?.id ?? newEntryId());
+  /** Set when the user switched the type (not a repeated entry's type), until the load for it. */
+  const isUserSwitch = useRef(false);
+  /** The categories there were when the user went to manage them; back here, one added is chosen. */
+  const categoriesBeforeManage = useRef<Set<string> | null>(null);
+
+  /** Set once the entry is saved and the editor closes: what it still holds is no draft. */
+  const isSaved = useRef(false);
+  useEffect(() => {
+    if (!isEdit && !isSaved.current) EntryDrafts.keep({ id: newId, type, amountText, note, dateText, categoryId, accountId });
+  }, [isEdit, newId, type, amountText, note, dateText, categoryId, accountId]);
   // "设为周期": the schedule of the rule the new entry starts, and that rule's id.
   const [recurring, setRecurring] = useState<ScheduleChoice | null>(null);
   const [ruleId, setRuleId] = useState(newEntryId);
@@ -83,11 +107,12 @@ function CreateTransactionContent() {
 
   const { loading } = useScreenLoad<Meta>(
     async () => {
-      const [loadedCategories, loadedAccounts] = await Promise.all([
+      const [loadedCategories, loadedAccounts, lastChoice] = await Promise.all([
         LedgerService.readCategories(type),
         LedgerService.getAccounts(),
+        isEdit ? null : readLastChoice(type),
       ]);
-      return { categories: loadedCategories, accounts: loadedAccounts };
+      return { categories: loadedCategories, accounts: loadedAccounts, lastChoice };
     },
     // Again on focus too: back from the category manager, the grid shows its changes.
     { on: 'focus', deps: [type] },
@@ -95,15 +120,28 @@ function CreateTransactionContent() {
       onLoaded: (meta) => {
         setCategories(meta.categories);
         setAccounts(meta.accounts);
-        const isTypeSwitch = loadedType.current !== type;
+        const isFirstLoad = loadedType.current === null;
+        const isTypeSwitch = isUserSwitch.current && loadedType.current !== type;
         loadedType.current = type;
+        isUserSwitch.current = false;
         if (!isEdit) {
-          // A new type starts from its first choices; a reload on return keeps what is still offered.
           const offered = meta.categories.filter((category) => !category.is_hidden);
-          if (isTypeSwitch || !offered.some((category) => category.id === categoryId)) setCategoryId(offered[0]?.id ?? '');
-          if (isTypeSwitch || !meta.accounts.some((account) => account.id === accountId)) {
-            setAccountId(meta.accounts[0]?.id ?? '');
-          }
+          const isLastChoice = !isTypeSwitch && isFirstLoad && !draft && !isRepeat && meta.lastChoice !== null;
+          const before = categoriesBeforeManage.current;
+          categoriesBeforeManage.current = null;
+          const added = before ? offered.filter((category) => !before.has(category.id)) : [];
+          // From the choice as it stands now (a new account chosen meanwhile stays chosen): a new
+          // type starts from its first choices, a new entry from the user's last ones for its
+          // type, a category made through 管理 is chosen, and a reload keeps what is still offered.
+          setCategoryId((current) => {
+            let next = isTypeSwitch ? '' : isLastChoice ? meta.lastChoice!.categoryId : current;
+            if (added.length > 0) next = added[added.length - 1].id;
+            return offered.some((category) => category.id === next) ? next : (offered[0]?.id ?? '');
+          });
+          setAccountId((current) => {
+            const next = isTypeSwitch ? '' : isLastChoice ? meta.lastChoice!.accountId : current;
+            return meta.accounts.some((account) => account.id === next) ? next : (meta.accounts[0]?.id ?? '');
+          });
         }
       },
     },
@@ -112,15 +150,16 @@ function CreateTransactionContent() {
   const shownCategories = categories.filter((category) => !category.is_hidden || category.id === categoryId);
 
   useScreenLoad<Transaction | null>(
-    () => LedgerService.getTransactionById(id),
-    { on: 'change', deps: [id], enabled: isEdit },
+    () => LedgerService.getTransactionById(isEdit ? id : repeatId),
+    { on: 'change', deps: [id, repeatId], enabled: isEdit || isRepeat },
     {
       onLoaded: (entry) => {
         if (!entry) return;
         setType(entry.type === 'income' ? 'income' : 'expense');
         setAmountText(shortestDecimal(entry.amount));
         setNote(entry.note ?? '');
-        setDateText(entry.transaction_date);
+        // Recorded again, the entry is today's.
+        if (isEdit) setDateText(entry.transaction_date);
         setCategoryId(entry.category_id ?? '');
         setAccountId(entry.account_id ?? '');
       },
@@ -156,8 +195,20 @@ function CreateTransactionContent() {
     }, []),
   );
 
-  const handleSave = async () => {
+  const openCategoryManager = () => {
+    categoriesBeforeManage.current = new Set(categories.map((category) => category.id));
+    router.push({ pathname: '/(app)/categories', params: { type } });
+  };
+
+  const handleBack = () => {
+    if (!isEdit) EntryDrafts.drop();
+    goBack();
+  };
+
+  /** Saves; `isAgain` then stays for the next entry, on the same date, category and account. */
+  const handleSave = async (isAgain = false) => {
     setError('');
+    setSavedNotice('');
     // A category kept across a type switch in edit mode is of the other type: the user picks one
     // of this type first, as the ledger stores no entry whose category has another type.
     const isOtherType = categories.length > 0 && !categories.some((category) => category.id === categoryId);
@@ -192,11 +243,23 @@ function CreateTransactionContent() {
       if (isEdit) await LedgerService.updateTransaction(id, input);
       else if (recurring) {
         await LedgerService.createRecurringRule(ruleFromEntry(input, recurring), ruleId, newId);
+        EntryDrafts.drop();
+        void keepLastChoice(type, { categoryId, accountId });
         setRuleId(newEntryId());
         setNewId(newEntryId());
+        isSaved.current = true;
       } else {
         await LedgerService.createTransaction(input, newId);
+        EntryDrafts.drop();
+        void keepLastChoice(type, { categoryId, accountId });
         setNewId(newEntryId());
+        if (isAgain) {
+          setAmountText('');
+          setNote('');
+          setSavedNotice(`已记下 ¥${formatMoney(toDecimal(input.amount))}，再记一笔吧`);
+          return;
+        }
+        isSaved.current = true;
       }
       goBackWhileShown();
     } catch (failure) {
@@ -208,12 +271,19 @@ function CreateTransactionContent() {
 
   return (
     <Screen testID="transaction-editor">
-      <TitleBar title={isEdit ? '编辑记账 ✏️' : '记一笔 ✏️'} onBack={goBack} />
-      <FormScroll>
+      <TitleBar
+        title={isEdit ? '编辑记账 ✏️' : '记一笔 ✏️'}
+        onBack={handleBack}
+        trailing={isEdit ? undefined : <TransferLink />}
+      />
+      <FormScroll endInView={error}>
         <SegmentedSwitch
           segments={TYPE_SEGMENTS}
           value={type}
-          onChange={setType}
+          onChange={(next) => {
+            isUserSwitch.current = true;
+            setType(next);
+          }}
           activeColor={typeColor}
           activeTextColor={onType}
           testID="type-switch"
@@ -227,7 +297,19 @@ function CreateTransactionContent() {
           testID="amount-input"
         />
 
-        <FieldLabel>选择分类</FieldLabel>
+        <View style={styles.labelRow}>
+          <FieldLabel>选择分类</FieldLabel>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="管理分类"
+            onPress={openCategoryManager}
+            style={styles.manageLink}
+            testID="category-manage"
+          >
+            <SlidersHorizontal size={14} color={accentText} strokeWidth={2} aria-hidden />
+            <Text style={[styles.manageText, { color: accentText }]}>管理</Text>
+          </Pressable>
+        </View>
         {loading ? (
           <BusyIndicator style={styles.rowLoading} testID="category-loading" />
         ) : (
@@ -259,22 +341,6 @@ function CreateTransactionContent() {
                 </Pressable>
               );
             })}
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel="管理分类"
-              onPress={() => router.push({ pathname: '/(app)/categories', params: { type } })}
-              style={styles.categoryCell}
-              testID="category-manage"
-            >
-              <View style={styles.ring}>
-                <View style={[styles.manageDisc, { backgroundColor: palette.muted }]}>
-                  <SlidersHorizontal size={20} color={palette.foreground} strokeWidth={2} aria-hidden />
-                </View>
-              </View>
-              <Text numberOfLines={1} style={[styles.categoryName, { color: palette.foreground }]}>
-                管理
-              </Text>
-            </Pressable>
           </ChipRow>
         )}
 
@@ -309,14 +375,20 @@ function CreateTransactionContent() {
         {isEdit ? null : <RecurringChoice value={recurring} onChange={setRecurring} anchor={dateText} />}
 
         <ErrorLine message={error} />
+        {savedNotice ? (
+          <Text variant="caption" tone="muted" style={styles.savedNotice} accessibilityLiveRegion="polite" testID="saved-notice">
+            {savedNotice}
+          </Text>
+        ) : null}
 
         <PrimaryButton
           label={isEdit ? '保存修改 ✨' : '记账完成 ✨'}
-          onPress={handleSave}
+          onPress={() => void handleSave()}
           busy={saving}
           style={styles.save}
           testID="save-button"
         />
+        {isEdit ? null : <SaveAgainButton onPress={() => void handleSave(true)} disabled={saving} />}
       </FormScroll>
     </Screen>
   );
@@ -326,7 +398,18 @@ const styles = StyleSheet.create({
   rowLoading: { alignSelf: 'flex-start', marginVertical: space.xxl, marginLeft: space.lg },
   categoryCell: { width: 62, alignItems: 'center' },
   ring: { borderWidth: 2, borderColor: 'transparent', borderRadius: 27, padding: space.hairline },
-  manageDisc: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
+  labelRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
+  manageLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    justifyContent: 'flex-end',
+    marginBottom: -space.xs,
+  },
+  manageText: { fontSize: fontSize.small, fontWeight: '600' },
+  savedNotice: { textAlign: 'center', marginTop: space.sm },
   categoryName: { fontSize: fontSize.caption, marginTop: space.xs, maxWidth: 62 },
   save: { marginTop: space.xl },
 });

@@ -7,6 +7,7 @@ import { EXPENSE_COLOR, INCOME_COLOR, NO_CATEGORY_COLOR } from '@/theme/palette'
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { UndoStore } from '@/ui/undo-store';
 import { failureMessage } from '@/ledger/failures';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatSignedYuan } from '@/ledger/money';
@@ -19,6 +20,8 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 import { DetailSummary } from '@/components/detail-summary';
 import { FactsCard, formatCreatedAt } from '@/components/facts-card';
 import { RecurringSign } from '@/components/recurring/recurring-sign';
+
+import { RepeatEntryButton } from './editor-links';
 
 /** One entry in full, with its edit and delete actions. */
 export function TransactionDetailScreen() {
@@ -52,6 +55,7 @@ function TransactionDetailContent() {
     setError('');
     try {
       await LedgerService.deleteTransaction(id);
+      UndoStore.offer({ undo: () => LedgerService.restoreDeleted(id) });
       setConfirmOpen(false);
       goBackWhileShown();
     } catch (failure) {
@@ -133,12 +137,13 @@ function TransactionDetailContent() {
 
         {entry.recurring_rule_id ? <RecurringSign ruleId={entry.recurring_rule_id} style={styles.recurringSign} /> : null}
         <FactsCard facts={facts} testID="detail-facts" factTestID="detail-fact-" />
+        <RepeatEntryButton id={entry.id} />
       </ScrollView>
 
       <ConfirmDialog
         visible={isConfirmOpen}
         title="确认删除？"
-        message="账户余额将自动回退，此操作不可撤销哦~"
+        message="账户余额将自动回退，删除几秒后不可撤销哦~"
         onCancel={() => {
           setConfirmOpen(false);
           setError('');

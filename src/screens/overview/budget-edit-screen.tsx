@@ -22,6 +22,8 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 import { currentYearMonth, monthRange } from '@/ledger/dates';
 import { withAlpha } from '@/theme/palette';
 
+import { BudgetCarrySwitch } from './budget-carry-switch';
+import { CarriedBudgetNote } from './carried-budget-note';
 import { CategoryLimitRow } from './category-limit-lines';
 import type { CategoryLimitLine } from './overview-loads';
 
@@ -70,19 +72,22 @@ interface BudgetRead {
   lines: BudgetCategory[];
   /** The month's expense of each category. */
   spent: Map<string, number>;
+  /** Whether a month without a budget goes by the last one. */
+  carry: boolean;
 }
 
 /** The month's budget with its limits and the expense categories; fails as a whole, so no form shows half a budget. */
 async function readBudget(year: number, month: number): Promise<BudgetRead> {
   const { first, last } = monthRange(year, month);
-  const [categories, budget, spending] = await Promise.all([
+  const [categories, budget, spending, carry] = await Promise.all([
     LedgerService.getCategories('expense'),
     LedgerService.getBudget(year, month),
     LedgerService.getCategoryStats(first, last, 'expense'),
+    LedgerService.getBudgetCarry(),
   ]);
   const lines = budget ? await LedgerService.getBudgetCategories(budget.id) : [];
   const spent = new Map(spending.map((stat) => [stat.category_id, stat.total]));
-  return { categories, budget: budget ?? null, lines, spent };
+  return { categories, budget: budget ?? null, lines, spent, carry };
 }
 
 /** The route stays mounted between visits; each visit is a fresh editor that reads the month again. */
@@ -176,6 +181,9 @@ function BudgetEditContent() {
         <>
           <TitleBar title={`${year}年${month}月预算 🎯`} onBack={goBack} />
           <FormScroll>
+            {load.data.budget ? (
+              <CarriedBudgetNote budget={load.data.budget} year={year} month={month} testID="budget-carried" />
+            ) : null}
             <Text style={[styles.caption, { color: palette.mutedText }]}>月度总预算（元）</Text>
             <Card style={styles.totalCard}>
               <Text style={[styles.currency, { color: accentText }]} aria-hidden>
@@ -232,6 +240,7 @@ function BudgetEditContent() {
               })}
             </Card>
 
+            <BudgetCarrySwitch initial={load.data.carry} />
             <ErrorLine message={errorText} />
             <PrimaryButton label="保存预算 ✨" onPress={handleSave} busy={saving} style={styles.save} testID="budget-save" />
           </FormScroll>

@@ -21,9 +21,18 @@ export function formatPercent(progress: number): string {
   return `${toFixedAway(progress, 0)}%`;
 }
 
-/** The home card's figures, both whole yuan: "¥620 / ¥500". */
+/** The home card's figures, to the fen as its status line: "¥620.40 / ¥500.00". */
 export function formatHomeBudgetFigures(used: number, total: number): string {
-  return `¥${toFixedAway(used, 0)} / ¥${toFixedAway(total, 0)}`;
+  return `¥${formatMoney(used)} / ¥${formatMoney(total)}`;
+}
+
+/**
+ * "沿用1月预算" when the month goes by an earlier month's budget ("沿用2026年12月预算" from another
+ * year), null for the month's own.
+ */
+export function carriedBudgetLabel(budget: { year: number; month: number }, year: number, month: number): string | null {
+  if (budget.year === year && budget.month === month) return null;
+  return budget.year === year ? `沿用${budget.month}月预算` : `沿用${budget.year}年${budget.month}月预算`;
 }
 
 /** What is left of the budget, or by how much it is overspent, exactly. */

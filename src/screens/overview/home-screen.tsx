@@ -16,7 +16,7 @@ import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 import { Card, Divider } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
-import { FigureText } from '@/ui/figure-text';
+import { FigureRow, FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
 import { formatMoney, formatSignedBalance, toDecimal } from '@/ledger/money';
 import { prefetchLazyScreens } from '@/ui/lazy-screen';
@@ -24,6 +24,8 @@ import { BusyIndicator, Screen } from '@/ui/screen';
 import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
+import { currentYearMonth } from '@/ledger/dates';
+import { CarriedBudgetNote } from './carried-budget-note';
 import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus, overspendReminder } from './budget-figures';
 import { loadHome, takeBootHome, type HomeData } from './overview-loads';
 
@@ -87,50 +89,64 @@ export function HomeScreen() {
                 {formatSignedBalance(balance)}
               </FigureText>
               <View style={styles.monthBoxes}>
-                <View style={styles.monthBox}>
-                  <View style={styles.monthBoxCaption}>
-                    <TrendingUp size={14} color={onAccent} aria-hidden />
-                    <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
+                <FigureRow>
+                  <View style={styles.monthBox}>
+                    <View style={styles.monthBoxCaption}>
+                      <TrendingUp size={14} color={onAccent} aria-hidden />
+                      <Text style={[styles.monthBoxLabel, { color: onAccent }]}>收入</Text>
+                    </View>
+                    <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
+                      {`¥${formatMoney(month.income)}`}
+                    </FigureText>
                   </View>
-                  <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-income">
-                    {`¥${formatMoney(month.income)}`}
-                  </FigureText>
-                </View>
-                <View style={styles.monthBox}>
-                  <View style={styles.monthBoxCaption}>
-                    <TrendingDown size={14} color={onAccent} aria-hidden />
-                    <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
+                  <View style={styles.monthBox}>
+                    <View style={styles.monthBoxCaption}>
+                      <TrendingDown size={14} color={onAccent} aria-hidden />
+                      <Text style={[styles.monthBoxLabel, { color: onAccent }]}>支出</Text>
+                    </View>
+                    <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
+                      {`¥${formatMoney(month.expense)}`}
+                    </FigureText>
                   </View>
-                  <FigureText style={[styles.monthBoxFigure, { color: onAccent }]} testID="home-month-expense">
-                    {`¥${formatMoney(month.expense)}`}
-                  </FigureText>
-                </View>
+                </FigureRow>
               </View>
             </View>
 
             <View style={styles.todayRow}>
-              <Card style={styles.todayCard}>
-                <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日收入</Text>
-                <FigureText style={[styles.todayFigure, { color: palette.incomeText }]} testID="home-today-income">
-                  {`+${formatMoney(today.income)}`}
-                </FigureText>
-              </Card>
-              <Card style={styles.todayCard}>
-                <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日支出</Text>
-                <FigureText style={[styles.todayFigure, { color: palette.expenseText }]} testID="home-today-expense">
-                  {`-${formatMoney(today.expense)}`}
-                </FigureText>
-              </Card>
+              <FigureRow>
+                <Card style={styles.todayCard}>
+                  <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日收入</Text>
+                  <FigureText style={[styles.todayFigure, { color: palette.incomeText }]} testID="home-today-income">
+                    {`+${formatMoney(today.income)}`}
+                  </FigureText>
+                </Card>
+                <Card style={styles.todayCard}>
+                  <Text style={[styles.todayCaption, { color: palette.mutedText }]}>今日支出</Text>
+                  <FigureText style={[styles.todayFigure, { color: palette.expenseText }]} testID="home-today-expense">
+                    {`-${formatMoney(today.expense)}`}
+                  </FigureText>
+                </Card>
+              </FigureRow>
             </View>
 
             {budget ? (
               <Card style={styles.budgetCard} testID="home-budget-card">
                 <View style={styles.budgetTitleRow}>
-                  <Text variant="sectionTitle">本月预算</Text>
-                  <Text style={[styles.budgetFigures, { color: palette.mutedText }]} testID="home-budget-figures">
-                    {formatHomeBudgetFigures(budget.used, budget.total)}
+                  <Text variant="sectionTitle" style={styles.budgetTitle}>
+                    本月预算
                   </Text>
+                  {/* The figures shrink to one line; the title never wraps for them. */}
+                  <View style={styles.budgetFiguresFrame}>
+                    <FigureText
+                      style={[styles.budgetFigures, { color: palette.mutedText }]}
+                      align="flex-end"
+                      testID="home-budget-figures"
+                    >
+                      {formatHomeBudgetFigures(budget.used, budget.total)}
+                    </FigureText>
+                  </View>
                 </View>
+                <CarriedBudgetNote budget={budget} {...currentYearMonth()} testID="home-budget-carried" />
                 <View style={[styles.track, { backgroundColor: palette.muted }]}>
                   <View
                     style={[styles.fill, { width: `${progress}%`, backgroundColor: statusColor }]}
@@ -245,6 +261,8 @@ const styles = StyleSheet.create({
   todayFigure: { fontSize: 20, fontWeight: '700', marginTop: space.xs, fontVariant: ['tabular-nums'] },
   budgetCard: { marginTop: space.mdPlus },
   budgetTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  budgetTitle: { flexShrink: 0 },
+  budgetFiguresFrame: { flex: 1, minWidth: 0, marginLeft: space.md },
   budgetFigures: { fontSize: fontSize.small, fontVariant: ['tabular-nums'] },
   track: { height: 8, borderRadius: 4, overflow: 'hidden', marginTop: space.md },
   fill: { height: 8, borderRadius: 4 },

@@ -22,6 +22,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 import { RecurringLinkRow } from '@/components/recurring/recurring-link-row';
 
 import { accountTypeCaption, accountTypeIcon } from './account-rows';
+import { CarriedBudgetNote } from './carried-budget-note';
 import { budgetProgress, formatMeBudgetStatus, formatPercent } from './budget-figures';
 import { CategoryLimitLines } from './category-limit-lines';
 import { loadMe, type MeData } from './overview-loads';
@@ -195,6 +196,7 @@ export function MeScreen() {
                     <Text style={[styles.budgetUsed, { color: palette.mutedText }]} testID="me-budget-used">
                       已用 ¥{formatMoney(used)} / ¥{formatMoney(budgetTotal)}
                     </Text>
+                    <CarriedBudgetNote budget={budget} year={year} month={month} testID="me-budget-carried" />
                   </View>
                   <Text style={[styles.budgetPercent, { color: statusText }]} testID="me-budget-percent">
                     {formatPercent(progress)}

@@ -8,6 +8,9 @@ import type { Account, Budget, CategoryStat, DailyStat, EntryType, Summary, Tran
 interface MonthBudget {
   total: number;
   used: number;
+  /** The month whose budget this is: an earlier one when carried. */
+  year: number;
+  month: number;
 }
 
 /** A category with a limit in the month's budget, and what the month has spent on it. */
@@ -71,7 +74,14 @@ async function readHome(): Promise<HomeData> {
     today: home.today,
     month: home.month,
     recent: home.recent,
-    budget: home.budget ? { total: Number(home.budget.total_amount), used: Number(home.month.expense) } : null,
+    budget: home.budget
+      ? {
+          total: Number(home.budget.total_amount),
+          used: Number(home.month.expense),
+          year: home.budget.year,
+          month: home.budget.month,
+        }
+      : null,
     limits: home.limits,
   };
 }

@@ -12,9 +12,9 @@ import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { Card } from '@/ui/card';
 import { EmptyState } from '@/ui/empty-state';
-import { FigureText } from '@/ui/figure-text';
+import { FigureRow, FigureText } from '@/ui/figure-text';
 import { LoadNotice } from '@/ui/load-notice';
-import { formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledger/money';
+import { type ExactDecimal, formatMoney, formatWholeYuanAbs, toDecimal, toFixedAway } from '@/ledger/money';
 import { BusyIndicator, Screen } from '@/ui/screen';
 import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
 import { Text } from '@/ui/text';
@@ -37,6 +37,12 @@ const TYPES: readonly Segment<EntryType>[] = [
   { key: 'expense', label: '支出' },
   { key: 'income', label: '收入' },
 ];
+
+/** Whole yuan with the sign of a balance below zero: "-¥36"; a balance that rounds to 0 has none. */
+function signedWholeYuan(balance: ExactDecimal): string {
+  const text = formatWholeYuanAbs(balance.toFixed(2));
+  return balance.lessThan(0) && text !== '¥0' ? `-${text}` : text;
+}
 
 const RETURN_LABELS: Record<PeriodKey, string> = { month: '回到本月', '3month': '回到近3月', year: '回到今年' };
 
@@ -113,15 +119,29 @@ export function StatsScreen() {
 
   const balance = toDecimal(month.income).minus(toDecimal(month.expense));
   const totalColor = shownType === 'income' ? palette.incomeText : palette.expenseText;
-  // A past period's cards say which month (or year) they describe.
-  const prefix = shownAnchor === null ? '' : summaryPrefix(shown.summary);
+  // The cards show one month (or a past year): whenever that is not the period on the line above
+  // (近3月, 本年, a past period), they say which it is.
+  const prefix = shownAnchor === null && shownPeriod === 'month' ? '' : summaryPrefix(shown.summary);
   const summaryCards = [
-    { emoji: '📈', label: `${prefix}收入`, value: month.income, color: palette.incomeText, testID: 'stats-income' },
-    { emoji: '📉', label: `${prefix}支出`, value: month.expense, color: palette.expenseText, testID: 'stats-expense' },
+    {
+      emoji: '📈',
+      label: `${prefix}收入`,
+      figure: formatWholeYuanAbs(month.income),
+      color: palette.incomeText,
+      testID: 'stats-income',
+    },
+    {
+      emoji: '📉',
+      label: `${prefix}支出`,
+      figure: formatWholeYuanAbs(month.expense),
+      color: palette.expenseText,
+      testID: 'stats-expense',
+    },
     {
       emoji: '💰',
       label: `${prefix}结余`,
-      value: balance.toNumber(),
+      // A negative balance carries its sign, not its colour alone.
+      figure: signedWholeYuan(balance),
       color: balance.lessThan(0) ? palette.expenseText : palette.incomeText,
       testID: 'stats-balance',
     },
@@ -175,19 +195,21 @@ export function StatsScreen() {
         {hasFailedFirst ? null : (
           <>
             <View style={styles.summaryRow}>
-              {summaryCards.map((card) => (
-                <Card key={card.label} style={styles.summaryCard}>
-                  <Text style={styles.summaryEmoji} aria-hidden>
-                    {card.emoji}
-                  </Text>
-                  <Text variant="caption" tone="muted" style={styles.summaryLabel}>
-                    {card.label}
-                  </Text>
-                  <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
-                    {formatWholeYuanAbs(card.value)}
-                  </FigureText>
-                </Card>
-              ))}
+              <FigureRow>
+                {summaryCards.map((card) => (
+                  <Card key={card.label} style={styles.summaryCard}>
+                    <Text style={styles.summaryEmoji} aria-hidden>
+                      {card.emoji}
+                    </Text>
+                    <Text variant="caption" tone="muted" style={styles.summaryLabel}>
+                      {card.label}
+                    </Text>
+                    <FigureText style={[styles.summaryFigure, { color: card.color }]} align="center" testID={card.testID}>
+                      {card.figure}
+                    </FigureText>
+                  </Card>
+                ))}
+              </FigureRow>
             </View>
 
             <Card style={styles.section} testID="stats-trend">

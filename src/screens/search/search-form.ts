@@ -93,3 +93,30 @@ export function formFromParams(params: Record<string, string>): SearchForm {
     endText: params.to ?? '',
   };
 }
+
+/** A category chip of the search filters: its id and what it reads. */
+export interface CategoryChip {
+  id: string;
+  label: string;
+}
+
+/**
+ * The category chips for the type filter: the expense categories, then the income ones, each in
+ * its own order; where a name stands in both, each says its type ("其他（支出）").
+ */
+export function categoryChips(
+  categories: readonly { id: string; name: string; type: EntryType }[],
+  type: EntryType | 'all',
+): CategoryChip[] {
+  const shown = categories.filter((category) => type === 'all' || category.type === type);
+  const grouped = [...shown.filter((c) => c.type === 'expense'), ...shown.filter((c) => c.type === 'income')];
+  const types = new Map<string, Set<EntryType>>();
+  for (const category of grouped) types.set(category.name, (types.get(category.name) ?? new Set()).add(category.type));
+  return grouped.map((category) => ({
+    id: category.id,
+    label:
+      (types.get(category.name)?.size ?? 0) > 1
+        ? `${category.name}（${category.type === 'income' ? '收入' : '支出'}）`
+        : category.name,
+  }));
+}

@@ -29,7 +29,7 @@ import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, type DayGroup } from '@/components/day-groups';
 import { spaceToPress } from '@/ui/web-a11y';
-import { formFromParams, validateSearch, type SearchForm } from './search-form';
+import { categoryChips, formFromParams, validateSearch, type SearchForm } from './search-form';
 
 /** Matches per page; the list asks for the next page when it is scrolled near its end. */
 export const SEARCH_PAGE = 50;
@@ -134,7 +134,7 @@ function SearchContent() {
   };
 
   const update = (changes: Partial<SearchForm>) => setForm((current) => ({ ...current, ...changes }));
-  const categories = (choices.data?.categories ?? []).filter((category) => form.type === 'all' || category.type === form.type);
+  const categories = categoryChips(choices.data?.categories ?? [], form.type);
   const accounts = choices.data?.accounts ?? [];
   const toggleCategory = (id: string) =>
     update({
@@ -188,7 +188,7 @@ function SearchContent() {
       <Text style={[styles.label, { color: palette.mutedText }]}>分类（可多选）</Text>
       <View style={styles.chips}>
         {categories.map((category) =>
-          chip(category.id, category.name, form.categoryIds.includes(category.id), () => toggleCategory(category.id)),
+          chip(category.id, category.label, form.categoryIds.includes(category.id), () => toggleCategory(category.id)),
         )}
       </View>
 
@@ -252,6 +252,13 @@ function SearchContent() {
     </View>
   );
 
+  const submitArea = (
+    <>
+      <ErrorLine message={message} />
+      <PrimaryButton label="搜索" onPress={handleSearch} style={styles.button} testID="search-submit" />
+    </>
+  );
+
   const header = (
     <View>
       <View style={styles.noteRow}>
@@ -286,8 +293,7 @@ function SearchContent() {
       </Pressable>
       {isFilterOpen ? filters : null}
 
-      <ErrorLine message={message} />
-      <PrimaryButton label="搜索" onPress={handleSearch} style={styles.button} testID="search-submit" />
+      {isFilterOpen ? null : submitArea}
 
       <LoadNotice load={results} style={styles.notice} />
 
@@ -357,6 +363,10 @@ function SearchContent() {
           </View>
         )}
       />
+      {/* With the filters open the list runs long: 搜索 stays in view at its foot, above the tab bar. */}
+      {isFilterOpen ? (
+        <View style={[styles.pinned, { backgroundColor: palette.background, borderTopColor: palette.border }]}>{submitArea}</View>
+      ) : null}
     </Screen>
   );
 }
@@ -390,6 +400,11 @@ const styles = StyleSheet.create({
   },
   filterToggleText: { fontSize: fontSize.small, fontWeight: '600' },
   button: { marginTop: space.lg },
+  pinned: {
+    paddingHorizontal: space.lg,
+    paddingBottom: space.mdPlus,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
   notice: { marginTop: space.md, marginBottom: 0 },
   totals: { marginTop: space.lg, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.md },
   matches: { fontSize: fontSize.bodyLarge, fontWeight: '700' },

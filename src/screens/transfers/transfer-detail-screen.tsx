@@ -9,6 +9,7 @@ import { TRANSFER_COLOR } from '@/theme/palette';
 import { space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { UndoStore } from '@/ui/undo-store';
 import { EmptyState } from '@/ui/empty-state';
 import { ErrorLine } from '@/ui/error-line';
 import { LoadNotice } from '@/ui/load-notice';
@@ -46,6 +47,7 @@ function TransferDetailContent() {
     setError('');
     try {
       await LedgerService.deleteTransfer(id);
+      UndoStore.offer({ undo: () => LedgerService.restoreDeleted(id) });
       setConfirmOpen(false);
       goBackWhileShown();
     } catch (failure) {
@@ -109,7 +111,7 @@ function TransferDetailContent() {
       <ConfirmDialog
         visible={isConfirmOpen}
         title="删除转账？"
-        message="两个账户的余额将自动回退，此操作不可撤销哦~"
+        message="两个账户的余额将自动回退，删除几秒后不可撤销哦~"
         onCancel={() => setConfirmOpen(false)}
         onConfirm={handleDelete}
         busy={deleting}

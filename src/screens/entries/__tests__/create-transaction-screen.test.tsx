@@ -23,9 +23,13 @@ import { CreateAccountScreen } from '@/screens/accounts/create-account-screen';
 
 import { AddTabScreen } from '../add-tab-screen';
 import { CreateTransactionScreen } from '../create-transaction-screen';
+import { EntryDrafts } from '../entry-draft';
 import { validateTransactionForm } from '../transaction-form';
 
 let rendered: Awaited<ReturnType<typeof renderInTabs>>;
+
+// A form left half typed by one test would be taken up by the next one's editor.
+beforeEach(() => EntryDrafts.drop());
 
 /** The editor as the app opens it from the home tab, under the real router; `query` like `?id=…`. */
 async function openEditor(query = '') {

@@ -126,7 +126,7 @@ describe('TransactionDetailScreen', () => {
 
     fireEvent.press(screen.getByLabelText('删除'));
     expect(screen.getByText('确认删除？')).toBeTruthy();
-    expect(screen.getByText('账户余额将自动回退，此操作不可撤销哦~')).toBeTruthy();
+    expect(screen.getByText('账户余额将自动回退，删除几秒后不可撤销哦~')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
     expect(screen.queryByText('确认删除？')).toBeNull();
     expect(spy).not.toHaveBeenCalled();

@@ -2,6 +2,7 @@ import { formatSignedBalance, formatWholeYuanAbs, formatYuan, toFixedAway } from
 
 import {
   budgetProgress,
+  carriedBudgetLabel,
   formatHomeBudgetFigures,
   formatHomeBudgetStatus,
   formatMeBudgetStatus,
@@ -41,13 +42,16 @@ describe('figures', () => {
     [formatPercent(33.49), '33%'],
     [toFixedAway(12.25, 1), '12.3'],
     [toFixedAway(-2.5, 0), '-3'],
-    [formatHomeBudgetFigures(620.4, 500), '¥620 / ¥500'],
-    [formatHomeBudgetFigures(0, 499.5), '¥0 / ¥500'],
+    [formatHomeBudgetFigures(620.4, 500), '¥620.40 / ¥500.00'],
+    [formatHomeBudgetFigures(0, 499.5), '¥0.00 / ¥499.50'],
     [formatHomeBudgetStatus(620.4, 500), '已超支 ¥120.40 🙈'],
     [formatHomeBudgetStatus(0, 499.5), '还剩 ¥499.50 可用 ✨'],
     [formatHomeBudgetStatus(500, 500), '还剩 ¥0.00 可用 ✨'],
     [formatMeBudgetStatus(199, 200), '还剩 ¥1.00 ✨'],
     [formatMeBudgetStatus(250, 200), '已超支 ¥50.00 🙈'],
+    [carriedBudgetLabel({ year: 2027, month: 1 }, 2027, 2), '沿用1月预算'],
+    [carriedBudgetLabel({ year: 2026, month: 12 }, 2027, 1), '沿用2026年12月预算'],
+    [carriedBudgetLabel({ year: 2027, month: 2 }, 2027, 2), null],
   ])('%s is %s', (actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -107,10 +107,10 @@ describe('HomeScreen', () => {
 
   it.each([
     // [total, month expense, figures, status, colour, fill]
-    [500, 500, '¥500 / ¥500', '还剩 ¥0.00 可用 ✨', INCOME_COLOR, '100%'],
-    [500, 620.4, '¥620 / ¥500', '已超支 ¥120.40 🙈', EXPENSE_COLOR, '100%'],
-    [499.5, 0, '¥0 / ¥500', '还剩 ¥499.50 可用 ✨', INCOME_COLOR, '0%'],
-    [800, 200, '¥200 / ¥800', '还剩 ¥600.00 可用 ✨', INCOME_COLOR, '25%'],
+    [500, 500, '¥500.00 / ¥500.00', '还剩 ¥0.00 可用 ✨', INCOME_COLOR, '100%'],
+    [500, 620.4, '¥620.40 / ¥500.00', '已超支 ¥120.40 🙈', EXPENSE_COLOR, '100%'],
+    [499.5, 0, '¥0.00 / ¥499.50', '还剩 ¥499.50 可用 ✨', INCOME_COLOR, '0%'],
+    [800, 200, '¥200.00 / ¥800.00', '还剩 ¥600.00 可用 ✨', INCOME_COLOR, '25%'],
   ])('a budget of %d with %d spent shows %s and %s', async (total, spent, figures, status, color, fill) => {
     await insertBudget(owner.id, year, month, total);
     if (spent > 0) await insertEntry(owner.id, { type: 'expense', amount: spent, date: otherDayThisMonth });

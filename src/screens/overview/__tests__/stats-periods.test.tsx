@@ -76,6 +76,14 @@ describe('StatsScreen past periods', () => {
     expect(textOf('stats-expense')).toBe('¥9');
   });
 
+  it.each(['3month', 'year'])('under the current %s, the cards name the current month they show', async (key) => {
+    await showStats();
+    await press(`stats-period-${key}`);
+    const current = currentYearMonth().month;
+    expect(cardLabels().slice(0, 3)).toEqual([`${current}月收入`, `${current}月支出`, `${current}月结余`]);
+    expect(textOf('stats-expense')).toBe('¥9');
+  });
+
   it('sums a past year in its cards, where the current year keeps the current month', async () => {
     await showStats();
     await press('stats-period-year');

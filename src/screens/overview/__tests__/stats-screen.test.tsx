@@ -93,8 +93,8 @@ describe('StatsScreen', () => {
     expect(legendPercents()).toEqual(['60.0%', '30.0%', '10.0%']);
     expect(textOf('stats-income')).toBe('¥65');
     expect(textOf('stats-expense')).toBe('¥100');
-    // A negative balance of 35.5 shows as ¥36, its sign only in its colour.
-    expect(textOf('stats-balance')).toBe('¥36');
+    // A negative balance of 35.5 shows as -¥36, in the expense colour.
+    expect(textOf('stats-balance')).toBe('-¥36');
     expect(StyleSheet.flatten(screen.getByTestId('stats-balance').props.style).color).toBe(THEME.light.expenseText);
     expect(screen.getByText('¥60.00')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByText('¥60.00').props.style).color).toBe(THEME.light.expenseText);
