@@ -411,7 +411,8 @@ describe('the web build by keyboard and screen reader', () => {
     const { page } = app;
     const editor = await front(page, 'budget-edit-screen');
     await editor.getByTestId('budget-total').waitFor();
-    const fields = await editor.locator('input').count();
+    // The text fields (the carry-over switch is an input too, of another kind).
+    const fields = await editor.locator('input:not([type="checkbox"]):not([role="switch"])').count();
     // The total and a limit for each expense category.
     expect(fields).toBeGreaterThanOrEqual(11);
     await editor.getByTestId('title-back').focus();
@@ -420,7 +421,13 @@ describe('the web build by keyboard and screen reader', () => {
       // Tab on to the next field; the form scrolls it into view.
       for (;;) {
         await page.keyboard.press('Tab');
-        if (await page.evaluate(() => document.activeElement?.tagName === 'INPUT')) break;
+        const isTextField = await page.evaluate(() => {
+          const active = document.activeElement;
+          return (
+            active?.tagName === 'INPUT' && active.getAttribute('type') !== 'checkbox' && active.getAttribute('role') !== 'switch'
+          );
+        });
+        if (isTextField) break;
       }
       const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
       await nextFrame(page);
