@@ -4,6 +4,7 @@ import type { Database } from '@/ledger/database.types';
 import { getDataClient } from '@/ledger/data-client';
 import { failureMessage, NETWORK_MESSAGE, NetworkFailure } from '@/ledger/failures';
 import { internationalForm, normalizePhone } from '@/ledger/phone-number';
+import { ReadCache } from '@/ledger/read-cache';
 import {
   callAsKeptSession,
   clearEndedSignIn,
@@ -160,6 +161,8 @@ export async function confirmCode(request: CodeRequest, code: string): Promise<S
   if ((await currentIdentity()).kind === 'anonymous') await prepareHandover(request.phone);
   const { error } = await auth.verifyOtp({ phone: internationalForm(request.phone), token: code, type: 'sms' });
   if (error) throw error;
+  // Another user's ledger from now on: nothing kept of the one signed out of is shown.
+  await ReadCache.clear();
   await clearEndedSignIn();
   try {
     lastMerges = await finishHandover();
@@ -237,6 +240,8 @@ export async function finishHandover(): Promise<MergeOutcome[]> {
     const moved = (data ?? {}) as unknown as MergeOutcome;
     if ((moved.accounts ?? 0) + (moved.transactions ?? 0) + (moved.budgets ?? 0) > 0) merges.push(moved);
   }
+  // What the screens kept was read before the ledger grew by what moved in.
+  if (merges.length) await ReadCache.clear();
   notifyHandoverChange();
   return merges;
 }
@@ -309,6 +314,7 @@ const handoverStorage = sessionStore;
 export async function signOutToNewLedger(): Promise<void> {
   await ensureSession();
   await endStoredSession();
+  await ReadCache.clear();
   await clearEndedSignIn();
   await startNewLedger();
 }

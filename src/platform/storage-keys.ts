@@ -19,6 +19,8 @@ export const STORAGE_KEYS = {
   signedInPhone: 'pindle_signed_in_phone_v1',
   /** A ledger hand-over ticket waiting to be redeemed after a phone sign-in. */
   ledgerHandover: 'pindle_ledger_handover_v1',
+  /** The index of the screens' kept answers (each answer under this key, "/" and its own key). */
+  readCache: 'pindle_read_cache_v1',
 } as const;
 
 /** The small preferences read once at start, so screens can read them without waiting. */

@@ -1,5 +1,7 @@
 import { configure } from '@testing-library/react-native';
 
+import { ReadCache } from '@/ledger/read-cache';
+
 import { guardConsoleErrors } from './console-guard';
 import { closeDatabase } from './database';
 import { counted } from './in-flight';
@@ -9,6 +11,9 @@ import { counted } from './in-flight';
 configure({ asyncUtilTimeout: 5000 });
 
 afterAll(closeDatabase);
+
+// Each test opens its screens on nothing kept, as on a fresh install; a test of the kept answers keeps its own.
+beforeEach(() => ReadCache.clear());
 
 globalThis.fetch = counted(globalThis.fetch);
 

@@ -42,6 +42,7 @@ export function AccountHistory({ accountId, accent }: { accountId: string; accen
       return [...entries, ...transfers].sort(newerFirst).slice(0, HISTORY_ROWS);
     },
     { on: 'focus', deps: [accountId] },
+    { keep: `account-history:${accountId}` },
   );
   const rows = load.data;
 

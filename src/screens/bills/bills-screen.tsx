@@ -71,6 +71,7 @@ export function BillsScreen() {
         first?.key === shownKey ? Math.min(MAX_ROWS, Math.max(BILLS_LIMIT, entries.length)) : BILLS_LIMIT,
       ),
     { on: 'focus', deps: [period, anchor] },
+    { keep: `bills:${shownKey}` },
   );
   const { loading } = load;
   const first: BillsPage | undefined = load.data;

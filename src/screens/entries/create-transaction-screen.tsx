@@ -85,6 +85,7 @@ function CreateTransactionContent() {
     // Again on focus too: back from the category manager, the grid shows its changes.
     { on: 'focus', deps: [type] },
     {
+      keep: `editor-meta:${type}`,
       onLoaded: (meta) => {
         setCategories(meta.categories);
         setAccounts(meta.accounts);
@@ -108,6 +109,7 @@ function CreateTransactionContent() {
     () => LedgerService.getTransactionById(id),
     { on: 'change', deps: [id], enabled: isEdit },
     {
+      keep: isEdit ? `entry:${id}` : undefined,
       onLoaded: (entry) => {
         if (!entry) return;
         setType(entry.type === 'income' ? 'income' : 'expense');
@@ -208,7 +210,7 @@ function CreateTransactionContent() {
         />
 
         <FieldLabel>选择分类</FieldLabel>
-        {loading ? (
+        {loading && categories.length === 0 ? (
           <BusyIndicator style={styles.rowLoading} testID="category-loading" />
         ) : (
           <ChipRow testID="category-row">

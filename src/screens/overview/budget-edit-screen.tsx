@@ -90,6 +90,7 @@ function BudgetEditContent() {
     },
     { on: 'focus' },
     {
+      keep: `budget:${currentYearMonth().year}-${currentYearMonth().month}`,
       onLoaded: ({ budget, lines }) => {
         setTotalText(budget ? shortestDecimal(budget.total_amount) : '');
         const texts: Record<string, string> = {};
@@ -155,6 +156,7 @@ function BudgetEditContent() {
         <>
           <TitleBar title={`${year}年${month}月预算 🎯`} onBack={goBack} />
           <FormScroll>
+            <LoadNotice load={load} />
             <Text style={[styles.caption, { color: palette.mutedText }]}>月度总预算（元）</Text>
             <Card style={styles.totalCard}>
               <Text style={[styles.currency, { color: accentText }]} aria-hidden>

@@ -37,7 +37,7 @@ export function HomeScreen() {
 
   const [isAddPressed, setIsAddPressed] = useState(false);
 
-  const load = useScreenLoad(loadHome, { on: 'focus' }, { initial: takeBootHome });
+  const load = useScreenLoad(loadHome, { on: 'focus' }, { initial: takeBootHome, keep: 'home' });
   const hasFigures = load.data !== undefined;
   // The code of the screens home leads to comes once the frame with home's figures is painted:
   // fetching and evaluating it must not hold that frame back.

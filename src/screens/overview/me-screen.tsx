@@ -38,7 +38,7 @@ export function MeScreen() {
   const [accountWidth, setAccountWidth] = useState(0);
   const handleAccountLayout = (event: LayoutChangeEvent) => setAccountWidth(event.nativeEvent.layout.width);
 
-  const load = useScreenLoad(loadMe, { on: 'focus' });
+  const load = useScreenLoad(loadMe, { on: 'focus' }, { keep: 'me' });
   const { accounts, budget, used, limits } = load.data ?? NOTHING_YET;
   const { loading } = load;
   const hasFailedFirst = load.data === undefined && !!load.error;

@@ -68,6 +68,7 @@ function TransferFormContent() {
     },
     { on: 'change', deps: [id] },
     {
+      keep: `transfer-form:${isEdit ? id : 'new'}`,
       onLoaded: ({ accounts, transfer }) => {
         if (transfer) {
           setAmountText(shortestDecimal(transfer.amount));
