@@ -25,6 +25,11 @@ export interface ScreenLoadOptions<T> {
    * on the answer kept there while its load runs, and every good load is kept for next time.
    */
   keep?: string;
+  /**
+   * When the kept answer shows: at once (the default), or only when the load fails, for a form
+   * that copies the answer into its inputs, so a fresh answer never overwrites what was typed.
+   */
+  keepShown?: 'at-once' | 'on-failure';
 }
 
 export interface ScreenLoad<T> {
@@ -70,12 +75,13 @@ interface Outcome<T> {
 export function useScreenLoad<T>(
   load: () => Promise<T>,
   trigger: ScreenLoadTrigger,
-  { onLoaded, initialLoading = true, initial, keep }: ScreenLoadOptions<T> = {},
+  { onLoaded, initialLoading = true, initial, keep, keepShown = 'at-once' }: ScreenLoadOptions<T> = {},
 ): ScreenLoad<T> {
+  const isKeptAtOnce = keepShown === 'at-once';
   const [outcome, setOutcome] = useState<Outcome<T>>(() => {
     const given = initial?.();
     if (given !== undefined) return { data: given, error: null, keptAt: null };
-    const kept = keep === undefined ? undefined : ReadCache.peek<T>(keep);
+    const kept = keep === undefined || !isKeptAtOnce ? undefined : ReadCache.peek<T>(keep);
     return { data: kept?.value, error: null, keptAt: kept?.savedAt ?? null };
   });
   const [loading, setLoading] = useState(outcome.data === undefined && initialLoading);
@@ -84,6 +90,7 @@ export function useScreenLoad<T>(
   /** The kept answer the screen opened on, handed to `onLoaded` before the first load. */
   const keptResult = useRef(outcome.keptAt === null ? undefined : outcome.data);
   const keepRef = useRef(keep);
+  const keepShownRef = useRef(keepShown);
   /** The key whose answers the screen shows. */
   const shownKey = useRef(keep);
   /** Whether a load has stored a result yet (a kept answer read later must not replace it). */
@@ -99,6 +106,7 @@ export function useScreenLoad<T>(
     loadRef.current = load;
     onLoadedRef.current = onLoaded;
     keepRef.current = keep;
+    keepShownRef.current = keepShown;
   });
 
   // A kept answer not in memory yet is read from the device; the screen shows it unless a load
@@ -110,6 +118,7 @@ export function useScreenLoad<T>(
       shownKey.current = keep;
       hasResult.current = false;
     }
+    if (!isKeptAtOnce) return;
     const kept = keptResult.current;
     keptResult.current = undefined;
     if (kept !== undefined) {
@@ -128,7 +137,7 @@ export function useScreenLoad<T>(
       return;
     }
     if (!inMemory) void ReadCache.read<T>(keep).then(apply, () => undefined);
-  }, [keep]);
+  }, [keep, isKeptAtOnce]);
 
   useEffect(() => {
     isMounted.current = true;
@@ -159,9 +168,17 @@ export function useScreenLoad<T>(
         },
         (error: unknown) => {
           log.error('screen load failed', error);
-          if (isCurrent()) {
-            setOutcome((last) => ({ data: last.data, error: error ?? new Error('load failed'), keptAt: last.keptAt }));
-          }
+          if (!isCurrent()) return;
+          const failure = error ?? new Error('load failed');
+          setOutcome((last) => ({ data: last.data, error: failure, keptAt: last.keptAt }));
+          const key = keepRef.current;
+          if (key === undefined || keepShownRef.current === 'at-once' || hasResult.current) return;
+          // A form shows its kept answer only now that the load failed.
+          void ReadCache.read<T>(key).then((found) => {
+            if (!found || !isCurrent() || hasResult.current) return;
+            setOutcome({ data: found.value, error: failure, keptAt: found.savedAt });
+            onLoadedRef.current?.(found.value);
+          });
         },
       )
       .finally(() => {

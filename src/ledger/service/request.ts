@@ -1,6 +1,7 @@
 import type { PostgrestError } from '@supabase/postgrest-js';
 
 import { getDataClient } from '@/ledger/data-client';
+import { Outbox } from '@/ledger/outbox/outbox';
 import { ensureSession } from '@/ledger/session';
 import type { Database } from '@/ledger/database.types';
 import { LedgerError } from '@/ledger/service/rules';
@@ -63,16 +64,42 @@ export async function requestPages<T>(read: (sendPage: <R>(send: Send<R>) => Pro
   return read((send) => sendOne(send));
 }
 
+// The outbox sends each queued write as the request it was made as.
+Outbox.setSender((queued) =>
+  request((client) => client.rpc(queued.name as FunctionName, queued.args as never) as PromiseLike<Answer<unknown>>, {
+    codes: [],
+    message: '',
+    code: 'entry_missing',
+    ...queued.missing,
+  } as MissingRow),
+);
+
 /**
- * A write: one database function, named with its arguments, so every write of the app goes out
- * here and can be sent again as it was.
+ * A write, kept: one database function, named with its arguments, added to the outbox (the
+ * device's queue of unsent writes) and sent from there, so every write of the app goes out here,
+ * in order, and can be sent again as it was. Answers the backend's answer, or `queued` when the
+ * network is away (it is sent once it is back); raises the backend's refusal as `write` does.
  */
-export function write<N extends FunctionName>(
+export async function keptWrite<N extends FunctionName>(
+  name: N,
+  args: Functions[N]['Args'],
+  missing?: MissingRow,
+): Promise<{ sent: Functions[N]['Returns'] | null } | { queued: true }> {
+  const outcome = await Outbox.submit(name, args as Record<string, unknown>, missing);
+  return 'queued' in outcome ? outcome : { sent: (outcome.sent ?? null) as Functions[N]['Returns'] | null };
+}
+
+/**
+ * A write: as `keptWrite`, for a caller that needs no answer; null when it was kept for later.
+ * A new write function joins the outbox by being sent through here.
+ */
+export async function write<N extends FunctionName>(
   name: N,
   args: Functions[N]['Args'],
   missing?: MissingRow,
 ): Promise<Functions[N]['Returns'] | null> {
-  return request((client) => client.rpc(name, args as never) as PromiseLike<Answer<Functions[N]['Returns']>>, missing);
+  const outcome = await keptWrite(name, args, missing);
+  return 'queued' in outcome ? null : outcome.sent;
 }
 
 /**

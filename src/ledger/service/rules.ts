@@ -16,7 +16,9 @@ export class LedgerError extends Error {
       | 'budget_not_saved'
       | 'transfer_missing'
       | 'same_account'
-      | 'category_missing',
+      | 'category_missing'
+      | 'outbox_full'
+      | 'no_session',
   ) {
     super(message);
     this.name = 'LedgerError';

@@ -63,6 +63,7 @@ function AccountDetailContent() {
     { on: 'change', deps: [id] },
     {
       keep: `account:${id}`,
+      keepShown: 'on-failure',
       onLoaded: (account) => {
         if (!account) return;
         const shown = { nameText: account.name, type: account.type, balanceText: shortestDecimal(account.balance) };

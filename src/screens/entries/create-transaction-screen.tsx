@@ -110,6 +110,7 @@ function CreateTransactionContent() {
     { on: 'change', deps: [id], enabled: isEdit },
     {
       keep: isEdit ? `entry:${id}` : undefined,
+      keepShown: 'on-failure',
       onLoaded: (entry) => {
         if (!entry) return;
         setType(entry.type === 'income' ? 'income' : 'expense');
@@ -210,7 +211,7 @@ function CreateTransactionContent() {
         />
 
         <FieldLabel>选择分类</FieldLabel>
-        {loading && categories.length === 0 ? (
+        {loading ? (
           <BusyIndicator style={styles.rowLoading} testID="category-loading" />
         ) : (
           <ChipRow testID="category-row">

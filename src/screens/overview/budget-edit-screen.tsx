@@ -91,6 +91,7 @@ function BudgetEditContent() {
     { on: 'focus' },
     {
       keep: `budget:${currentYearMonth().year}-${currentYearMonth().month}`,
+      keepShown: 'on-failure',
       onLoaded: ({ budget, lines }) => {
         setTotalText(budget ? shortestDecimal(budget.total_amount) : '');
         const texts: Record<string, string> = {};
@@ -133,7 +134,8 @@ function BudgetEditContent() {
         else if (hadBudget) limits.push({ category_id: category.id, amount: null });
       }
       const budget = await LedgerService.saveBudget({ year, month, total_amount: checked.total }, limits);
-      if (!budget?.id) throw new Error(SAVE_FAILED_MESSAGE);
+      // Null: kept on the device until the network is back.
+      if (budget !== null && !budget.id) throw new Error(SAVE_FAILED_MESSAGE);
       // Left with the back button meanwhile: going back again would leave the wrong screen.
       goBackWhileShown();
     } catch (error) {
