@@ -54,6 +54,7 @@ let sender: Sender | null = null;
 const waiters = new Map<number, Waiter>();
 const listeners = new Set<() => void>();
 const savedForLaterListeners = new Set<() => void>();
+const sentListeners = new Set<() => void>();
 let running: Promise<void> | null = null;
 let isRerunAsked = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -144,6 +145,10 @@ async function sendQueued(): Promise<void> {
     const subject = subjectOf(write);
     if (subject) held.add(subject);
   };
+  let sentLater = 0;
+  const tellSent = () => {
+    if (sentLater > 0) for (const listener of sentListeners) listener();
+  };
   for (const write of all) {
     // Never sent under another user's session: it waits for its own user to sign in again.
     if (write.owner !== owner) continue;
@@ -160,6 +165,7 @@ async function sendQueued(): Promise<void> {
       if (isRetryableFailure(error)) {
         log.warn('queued write not sent yet', error);
         scheduleRetry(error);
+        tellSent();
         return settleWaiters(await theStore().all());
       }
       const waiter = waiters.get(write.seq);
@@ -182,9 +188,11 @@ async function sendQueued(): Promise<void> {
     await theStore().remove(write.seq);
     const waiter = waiters.get(write.seq);
     waiters.delete(write.seq);
-    waiter?.resolve({ sent: answer });
+    if (waiter) waiter.resolve({ sent: answer });
+    else sentLater += 1;
     notify();
   }
+  tellSent();
   settleWaiters(await theStore().all());
 }
 
@@ -312,6 +320,12 @@ export const Outbox = {
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
+  },
+
+  /** Calls `listener` after a run that sent writes kept for later, so screens read the ledger again. */
+  onSentLater(listener: () => void): () => void {
+    sentListeners.add(listener);
+    return () => sentListeners.delete(listener);
   },
 
   /** Calls `listener` each time a save was kept for later. */

@@ -23,9 +23,11 @@ import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, isTransfer, withTransfers, type DayRow, type DayRowGroup } from '@/components/day-groups';
-import { loadBills, ZERO_TOTALS, type BillsPage } from './bills-loads';
+import { loadBills, ZERO_TOTALS, type BillsPage, type Totals } from './bills-loads';
 import { localDateText, type BillsPeriod } from '@/ledger/dates';
 import { TransactionItem } from '@/components/transaction-item';
+import { PendingNote } from '@/components/pending-note';
+import { usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
 import { TransferItem } from '@/components/transfer-item';
 
 const PERIOD_SEGMENTS = [
@@ -44,6 +46,17 @@ interface LaterPages {
   of: BillsPage | undefined;
   entries: Transaction[];
   isComplete: boolean;
+}
+
+const NO_ENTRIES: Transaction[] = [];
+
+/** A day's or the period's loaded sums with what the queued writes move; the loaded ones when nothing waits. */
+function withSums(loaded: Totals, moved: Totals | undefined): Totals;
+function withSums(loaded: Totals | undefined, moved: Totals | undefined): Totals | undefined;
+function withSums(loaded: Totals | undefined, moved: Totals | undefined): Totals | undefined {
+  if (!moved) return loaded;
+  const base = loaded ?? ZERO_TOTALS;
+  return { income: base.income.plus(moved.income), expense: base.expense.plus(moved.expense) };
 }
 
 /** The entries of today, this month or this year, grouped by day with daily totals. */
@@ -75,9 +88,13 @@ export function BillsScreen() {
   );
   const { loading } = load;
   const first: BillsPage | undefined = load.data;
-  const totals = first?.totals ?? ZERO_TOTALS;
   const laterOfFirst = later.of === first ? later : undefined;
-  const entries = first ? (laterOfFirst ? [...first.entries, ...laterOfFirst.entries] : first.entries) : [];
+  const loadedEntries = first ? (laterOfFirst ? [...first.entries, ...laterOfFirst.entries] : first.entries) : NO_ENTRIES;
+  // The writes not sent yet, laid over what was loaded: their rows marked, their amounts in the sums.
+  const waiting = usePendingEntries(loadedEntries, first?.range);
+  useReloadWhenSent(load.reload);
+  const entries = waiting.rows;
+  const totals = withSums(first?.totals ?? ZERO_TOTALS, waiting.sums?.total);
   const isComplete = !first || (laterOfFirst ? laterOfFirst.isComplete : first.isComplete);
 
   const loadLater = () => {
@@ -101,7 +118,10 @@ export function BillsScreen() {
 
   // Day totals come from the backend, so a day cut by a page boundary still shows its whole sums.
   const groups = withTransfers(
-    groupByDay(entries).map((group) => ({ ...group, ...first?.days.get(group.date) })),
+    groupByDay(entries).map((group) => ({
+      ...group,
+      ...withSums(first?.days.get(group.date), waiting.sums?.days.get(group.date)),
+    })),
     first?.transfers ?? [],
     isComplete ? undefined : entries.at(-1)?.transaction_date,
   );
@@ -154,6 +174,7 @@ export function BillsScreen() {
       />
 
       <LoadNotice load={load} style={styles.notice} />
+      <PendingNote count={waiting.pending.size} style={styles.notice} />
 
       {hasFailedFirst ? null : (
         <View style={styles.summaryRow}>
@@ -221,6 +242,7 @@ export function BillsScreen() {
               ) : (
                 <TransactionItem
                   transaction={item}
+                  isPending={waiting.pending.has(item.id)}
                   onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: item.id } })}
                 />
               )}
