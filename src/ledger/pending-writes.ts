@@ -12,6 +12,11 @@ export interface PendingChange {
   id: string;
   before: Transaction | null;
   after: Transaction | null;
+  /**
+   * False for a change or delete of a row neither the answer nor `known` holds: what it was is
+   * not known here, so it moves no sum (its row still shows, marked).
+   */
+  isKnown: boolean;
 }
 
 /** What the rows of a change are drawn with: the categories and accounts last seen. */
@@ -66,7 +71,13 @@ export function pendingChanges(
     if (write.refusal !== null) continue;
     const id = text(write.args.entry_id);
     if (!id) continue;
-    const change = changes.get(id) ?? { id, before: rowOf(id), after: rowOf(id) };
+    const found = rowOf(id);
+    const change = changes.get(id) ?? {
+      id,
+      before: found,
+      after: found,
+      isKnown: found !== null || write.name === 'ledger_create_entry',
+    };
     if (write.name === 'ledger_create_entry' || write.name === 'ledger_update_entry') {
       change.after = entryRow(id, write.args, lookups, change.after ?? change.before);
     } else if (write.name === 'ledger_delete_entry') {
@@ -105,6 +116,7 @@ export function pendingSums(
     days.set(row.transaction_date, effectOn(days.get(row.transaction_date) ?? { income: ZERO, expense: ZERO }, row, sign));
   };
   for (const change of changes) {
+    if (!change.isKnown) continue;
     move(change.before, -1);
     move(change.after, 1);
   }
@@ -165,6 +177,7 @@ export function pendingBalances(writes: readonly QueuedWrite[], changes: readonl
     move(row.account_id, sign === 1 ? signed : ZERO.minus(signed));
   };
   for (const change of changes) {
+    if (!change.isKnown) continue;
     effect(change.before, -1);
     effect(change.after, 1);
   }

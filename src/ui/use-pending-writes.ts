@@ -22,8 +22,17 @@ function useQueuedWrites(): readonly QueuedWrite[] {
   useEffect(() => {
     let isMounted = true;
     const refresh = () =>
-      void Outbox.unsent().then((all) => {
+      void Outbox.unsent().then(async (all) => {
         const waiting = all.filter((write) => write.refusal === null);
+        // The rows changed offline, as last read, into memory for `lookups` (after a restart they are on the device only).
+        const changed = new Set(
+          waiting.filter((write) => write.name !== 'ledger_create_entry').map((write) => write.args.entry_id),
+        );
+        await Promise.all(
+          [...changed].map((id) =>
+            typeof id === 'string' && !ReadCache.peek(`entry:${id}`) ? ReadCache.read(`entry:${id}`) : null,
+          ),
+        );
         // An empty queue stays the same state: nothing renders again.
         if (isMounted) setWrites((last) => (waiting.length === 0 && last.length === 0 ? last : waiting));
       });

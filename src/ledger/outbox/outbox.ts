@@ -45,7 +45,7 @@ export interface OutboxState {
 }
 
 const BACKOFF_START_MS = 1000;
-const BACKOFF_MAX_MS = 60_000;
+const BACKOFF_MAX_MS = 30_000;
 const OUTBOX_LOCK = 'pindle-outbox';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -26,6 +26,7 @@ import { CategoryLimitLines } from './category-limit-lines';
 import { loadMe, type MeData } from './overview-loads';
 import { currentYearMonth } from '@/ledger/dates';
 import { PendingNote } from '@/components/pending-note';
+import { UnsentWritesCard } from '@/components/unsent-writes-card';
 import { usePendingBalances, useReloadWhenSent } from '@/ui/use-pending-writes';
 import { withPendingBalances } from './pending-overviews';
 
@@ -79,6 +80,7 @@ export function MeScreen() {
 
         <LoadNotice load={load} />
         <PendingNote count={moves.size} style={styles.pendingNote} />
+        <UnsentWritesCard />
         {hasFailedFirst ? null : (
           <>
             <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
