@@ -51,8 +51,11 @@ function entryRow(id: string, args: Record<string, unknown>, lookups: PendingLoo
     transaction_date: text(args.entry_date),
     created_at: base?.created_at ?? new Date(0).toISOString(),
     updated_at: base?.updated_at ?? new Date(0).toISOString(),
-    category: lookups.categories.find((category) => category.id === categoryId) ?? null,
-    account: lookups.accounts.find((account) => account.id === accountId) ?? null,
+    category:
+      lookups.categories.find((category) => category.id === categoryId) ??
+      (base?.category_id === categoryId ? base.category : null),
+    account:
+      lookups.accounts.find((account) => account.id === accountId) ?? (base?.account_id === accountId ? base.account : null),
   } as Transaction;
 }
 

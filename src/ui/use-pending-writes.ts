@@ -24,15 +24,13 @@ function useQueuedWrites(): readonly QueuedWrite[] {
     const refresh = () =>
       void Outbox.unsent().then(async (all) => {
         const waiting = all.filter((write) => write.refusal === null);
-        // The rows changed offline, as last read, into memory for `lookups` (after a restart they are on the device only).
+        // What queued rows are drawn with (categories, accounts, the rows as last read) into memory
+        // for `lookups`: after a restart they are on the device only.
         const changed = new Set(
           waiting.filter((write) => write.name !== 'ledger_create_entry').map((write) => write.args.entry_id),
         );
-        await Promise.all(
-          [...changed].map((id) =>
-            typeof id === 'string' && !ReadCache.peek(`entry:${id}`) ? ReadCache.read(`entry:${id}`) : null,
-          ),
-        );
+        const keys = ['editor-meta:expense', 'editor-meta:income', ...[...changed].map((id) => `entry:${String(id)}`)];
+        if (waiting.length > 0) await Promise.all(keys.map((key) => (ReadCache.peek(key) ? null : ReadCache.read(key))));
         // An empty queue stays the same state: nothing renders again.
         if (isMounted) setWrites((last) => (waiting.length === 0 && last.length === 0 ? last : waiting));
       });

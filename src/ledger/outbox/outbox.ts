@@ -15,7 +15,7 @@ export const OUTBOX_FULL_MESSAGE = `待同步的记录已满（${OUTBOX_LIMIT} �
 export const DELETED_ELSEWHERE_MESSAGE = '这笔账已在其他设备上删除';
 
 /** A sign-out or a sign-in that would leave the signed-in user's unsent writes behind. */
-class UnsentWritesError extends Error {
+export class UnsentWritesError extends Error {
   constructor(
     readonly count: number,
     action: string,
