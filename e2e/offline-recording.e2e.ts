@@ -121,11 +121,11 @@ describe('recording with the network cut', () => {
     await page.getByTestId('save-button').click();
     await page.waitForURL((url) => !url.pathname.includes('/transaction/create'), { timeout: 30000 });
 
-    // Bills: the three new entries and the changed one, each in its day and marked.
+    // Bills: the three new entries, the changed one and the transfer, each in its day and marked.
     await go(page, '/(app)/(tabs)/bills', 'bills-list');
     await eventually(
       () => pendingRows(page).count(),
-      (count) => expect(count).toBe(4),
+      (count) => expect(count).toBe(5),
     );
     await page.getByTestId('pending-note').first().waitFor();
     await screenshot(page, 'offline-bills');
@@ -137,13 +137,19 @@ describe('recording with the network cut', () => {
     await page.getByTestId('bills-list').first().waitFor({ timeout: 30000 });
     await eventually(
       () => pendingRows(page).count(),
-      (count) => expect(count).toBe(4),
+      (count) => expect(count).toBe(5),
     );
     await go(page, '/(app)/(tabs)/me', 'me-account-list');
     await page.getByTestId('pending-note').first().waitFor();
     // Cash 1000 − 12.5 − 30 − 0.1 − 5 (the change) − 100 (the transfer), the card 500 + 100.
     expect((await page.getByTestId('me-total-balance').innerText()).replace(/,/g, '')).toContain('1452.40');
     await screenshot(page, 'offline-me');
+
+    // A second tab of the same app (the same storage and queue) is open when the network comes
+    // back: both start sending, one at a time, and nothing lands twice.
+    const second = await context.newPage();
+    await second.goto(page.url());
+    await second.getByTestId('me-account-list').first().waitFor({ timeout: 30000 });
 
     // The network comes back; nobody taps anything.
     await restoreNetwork(context);
@@ -181,5 +187,7 @@ describe('recording with the network cut', () => {
     await go(page, '/(app)/(tabs)/bills', 'bills-list');
     expect(await pendingRows(page).count()).toBe(0);
     expect(await page.getByTestId('bills-summary-支出').innerText()).toContain('87.60');
+    expect(await sql('select count(*)::int as n from transactions where owner_id = $1', [user.userId])).toEqual([{ n: 4 }]);
+    await second.close();
   });
 });

@@ -5,7 +5,7 @@
  */
 import { toDecimal, type ExactDecimal } from '@/ledger/money';
 import type { QueuedWrite } from '@/ledger/outbox/outbox-types';
-import type { Account, Category, Transaction } from '@/ledger/types';
+import type { Account, Category, Transaction, Transfer } from '@/ledger/types';
 
 /** One entry as the queue leaves it: its row as the answer had it, and as it will be (null: deleted). */
 export interface PendingChange {
@@ -193,4 +193,28 @@ export function pendingBalances(writes: readonly QueuedWrite[], changes: readonl
     }
   }
   return moves;
+}
+
+/** The transfers created while offline, in a range, as rows of a list (their accounts by the names last seen). */
+export function pendingTransfers(
+  writes: readonly QueuedWrite[],
+  accounts: readonly Account[],
+  range: { startDate: string; endDate: string },
+): Transfer[] {
+  const nameOf = (id: string) => accounts.find((account) => account.id === id)?.name ?? '';
+  return writes
+    .filter((write) => write.refusal === null && write.name === 'ledger_create_transfer')
+    .map((write) => ({
+      id: text(write.args.transfer_id),
+      from_account_id: text(write.args.source),
+      to_account_id: text(write.args.target),
+      amount: Number(text(write.args.transfer_amount)),
+      note: text(write.args.transfer_note),
+      transfer_date: text(write.args.on_date),
+      created_at: new Date(write.queuedAt).toISOString(),
+      updated_at: new Date(write.queuedAt).toISOString(),
+      from_name: nameOf(text(write.args.source)),
+      to_name: nameOf(text(write.args.target)),
+    }))
+    .filter((transfer) => isIn(transfer.transfer_date, range));
 }

@@ -6,13 +6,14 @@ import {
   pendingBalances,
   pendingChanges,
   pendingSums,
+  pendingTransfers,
   withPendingRows,
   type PendingChange,
   type PendingLookups,
   type Sums,
 } from '@/ledger/pending-writes';
 import { ReadCache } from '@/ledger/read-cache';
-import type { Account, Category, Transaction } from '@/ledger/types';
+import type { Account, Category, Transaction, Transfer } from '@/ledger/types';
 
 const NONE: readonly QueuedWrite[] = [];
 
@@ -62,6 +63,8 @@ function lookups(writes: readonly QueuedWrite[]): PendingLookups {
 }
 
 export interface PendingView {
+  /** The transfers created offline, in the range (none without one). */
+  transfers: Transfer[];
   /** The entries the queue changes. */
   changes: PendingChange[];
   rows: Transaction[];
@@ -86,11 +89,16 @@ export function usePendingEntries(rows: readonly Transaction[], range?: { startD
   const startDate = range?.startDate;
   const endDate = range?.endDate;
   return useMemo(() => {
-    if (writes.length === 0) return { changes: [], rows: rows as Transaction[], pending: new Set<string>(), sums: null };
-    const changes = pendingChanges(writes, rows, lookups(writes));
+    if (writes.length === 0) {
+      return { transfers: [], changes: [], rows: rows as Transaction[], pending: new Set<string>(), sums: null };
+    }
+    const seen = lookups(writes);
+    const changes = pendingChanges(writes, rows, seen);
     const span = startDate && endDate ? { startDate, endDate } : undefined;
     const laid = withPendingRows(rows, changes, span);
-    return { changes, ...laid, sums: span ? pendingSums(changes, span) : null };
+    const transfers = span ? pendingTransfers(writes, seen.accounts, span) : [];
+    for (const transfer of transfers) laid.pending.add(transfer.id);
+    return { transfers, changes, ...laid, sums: span ? pendingSums(changes, span) : null };
   }, [writes, rows, startDate, endDate]);
 }
 

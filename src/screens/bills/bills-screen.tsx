@@ -122,7 +122,7 @@ export function BillsScreen() {
       ...group,
       ...withSums(first?.days.get(group.date), waiting.sums?.days.get(group.date)),
     })),
-    first?.transfers ?? [],
+    first ? [...first.transfers, ...waiting.transfers] : [],
     isComplete ? undefined : entries.at(-1)?.transaction_date,
   );
   const balance = totals.income.minus(totals.expense);
@@ -237,6 +237,7 @@ export function BillsScreen() {
               {isTransfer(item) ? (
                 <TransferItem
                   transfer={item}
+                  isPending={waiting.pending.has(item.id)}
                   onPress={() => router.push({ pathname: '/(app)/(tabs)/transfer/[id]', params: { id: item.id } })}
                 />
               ) : (
