@@ -119,6 +119,31 @@ describe('saving with the network down', () => {
   });
 });
 
+describe('a busy backend', () => {
+  it('keeps the write and tries again no sooner than its Retry-After asks', async () => {
+    const a = await openAccount(100);
+    await resetClient({
+      keepSession: true,
+      wrap: (base) => async (input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/rpc/ledger_create_entry')
+          ? new Response(JSON.stringify({ code: 'over_write_rate_limit', message: 'busy' }), {
+              status: 429,
+              headers: { 'content-type': 'application/json', 'retry-after': '7' },
+            })
+          : base(input, init),
+    });
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    await L.createTransaction(entry(30, a));
+    expect(await Outbox.unsent()).toHaveLength(1);
+    const delays = timers.mock.calls.map(([, delay]) => delay ?? 0);
+    expect(Math.max(...delays)).toBeGreaterThanOrEqual(7000);
+    timers.mockRestore();
+    await resetClient({ keepSession: true, wrap: network.wrap });
+    await Outbox.drain();
+    expect((await storedEntries(a)).map((row) => row.amount)).toEqual(['30']);
+  });
+});
+
 describe('exactly once', () => {
   it.each([
     ['the answer lost after the backend acted', 'answer lost' as const],

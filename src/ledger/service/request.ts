@@ -1,6 +1,6 @@
 import type { PostgrestError } from '@supabase/postgrest-js';
 
-import { getDataClient } from '@/ledger/data-client';
+import { getDataClient, takeRetryAfter } from '@/ledger/data-client';
 import { Outbox } from '@/ledger/outbox/outbox';
 import { ensureSession } from '@/ledger/session';
 import type { Database } from '@/ledger/database.types';
@@ -33,6 +33,9 @@ export interface MissingRow {
  */
 function raise(error: object, status: number): never {
   if (status && !('status' in error)) Object.defineProperty(error, 'status', { value: status, enumerable: false });
+  // A busy backend's Retry-After goes with its error, for the outbox's next try.
+  const retryAfter = status === 429 || status === 503 ? takeRetryAfter() : null;
+  if (retryAfter !== null) Object.defineProperty(error, 'retryAfter', { value: retryAfter, enumerable: false });
   throw error;
 }
 
