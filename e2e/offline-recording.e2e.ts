@@ -90,6 +90,8 @@ describe('recording with the network cut', () => {
     await page.getByTestId('home-recent-list').waitFor({ timeout: 30000 });
     await go(page, '/(app)/(tabs)/bills', 'bills-list');
     await go(page, '/(app)/(tabs)/me', 'me-account-list');
+    await go(page, `/(app)/(tabs)/account/${cashId}`, 'account-history');
+    await page.getByText('月初的一笔').first().waitFor({ timeout: 30000 });
     await go(page, `/(app)/(tabs)/transaction/${olderId}`, 'detail-amount');
     await go(page, '/(app)/(tabs)/transaction/create', 'category-row');
     await go(page, '/(app)/(tabs)/transfer/create', 'transfer-save');
@@ -132,7 +134,16 @@ describe('recording with the network cut', () => {
     const billsExpense = await page.getByTestId('bills-summary-支出').innerText();
     expect(billsExpense).toContain('87.60');
 
+    // The cash account's history: its three new entries, the changed one and the transfer, marked.
+    await go(page, `/(app)/(tabs)/account/${cashId}`, 'account-history');
+    await eventually(
+      () => page.getByTestId('account-history').locator(`[aria-label*="${PENDING}"]`).count(),
+      (count) => expect(count).toBe(5),
+    );
+    await screenshot(page, 'offline-account');
+
     // A reload, still offline: everything is still there.
+    await go(page, '/(app)/(tabs)/bills', 'bills-list');
     await page.reload();
     await page.getByTestId('bills-list').first().waitFor({ timeout: 30000 });
     await eventually(

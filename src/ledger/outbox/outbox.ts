@@ -97,8 +97,24 @@ function withOutboxLock(work: () => Promise<void>): Promise<void> {
   return result;
 }
 
+/**
+ * The other tabs of the app on the web share the queue: a change or a send made in one is told to
+ * the others, whose screens then show the queue as it is.
+ */
+let channel: BroadcastChannel | null | undefined;
+function tabs(): BroadcastChannel | null {
+  if (channel !== undefined) return channel;
+  channel = typeof BroadcastChannel === 'function' && typeof document !== 'undefined' ? new BroadcastChannel(OUTBOX_LOCK) : null;
+  channel?.addEventListener('message', (event: MessageEvent) => {
+    for (const listener of event.data === 'sent' ? sentListeners : listeners) listener();
+    if (event.data === 'sent') for (const listener of listeners) listener();
+  });
+  return channel;
+}
+
 function notify(): void {
   for (const listener of listeners) listener();
+  tabs()?.postMessage('changed');
 }
 
 function isKnownOffline(): boolean {
@@ -147,7 +163,9 @@ async function sendQueued(): Promise<void> {
   };
   let sentLater = 0;
   const tellSent = () => {
-    if (sentLater > 0) for (const listener of sentListeners) listener();
+    if (sentLater === 0) return;
+    for (const listener of sentListeners) listener();
+    tabs()?.postMessage('sent');
   };
   for (const write of all) {
     // Never sent under another user's session: it waits for its own user to sign in again.
@@ -316,14 +334,16 @@ export const Outbox = {
     notify();
   },
 
-  /** Calls `listener` when the queue changes; returns the unsubscribe. */
+  /** Calls `listener` when the queue changes (here or in another tab); returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
+    tabs();
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
 
   /** Calls `listener` after a run that sent writes kept for later, so screens read the ledger again. */
   onSentLater(listener: () => void): () => void {
+    tabs();
     sentListeners.add(listener);
     return () => sentListeners.delete(listener);
   },
