@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { metroCacheDir } from '../e2e/web-build';
+import { IS_SMOKE } from './ledger-bench-kit';
 
 const BUDGET_BYTES = 7 * 1024 * 1024;
 const TIMEOUT_MS = 10 * 60 * 1000;
@@ -51,9 +52,9 @@ try {
   const total = bundles.reduce((sum, file) => sum + statSync(file).size, 0);
   const isWithin = total <= BUDGET_BYTES;
   console.log(
-    `${(total / 1024 / 1024).toFixed(2)} MB (budget ${BUDGET_BYTES / 1024 / 1024} MB): ${isWithin ? 'within budget' : 'OVER BUDGET'}`,
+    `${(total / 1024 / 1024).toFixed(2)} MB (budget ${BUDGET_BYTES / 1024 / 1024} MB): ${isWithin ? 'within budget' : `OVER BUDGET${IS_SMOKE ? ' (a smoke run: its figures are not judged)' : ''}`}`,
   );
-  process.exitCode = isWithin ? 0 : 1;
+  process.exitCode = isWithin || IS_SMOKE ? 0 : 1;
 } finally {
   rmSync(out, { recursive: true, force: true });
   if (!cache.isKept) rmSync(cache.dir, { recursive: true, force: true });

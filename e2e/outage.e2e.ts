@@ -90,7 +90,7 @@ describe('an outage of the backend in the middle of a session', () => {
     await browser.close();
   });
 
-  it('keeps what the screens show, keeps every field of a failed save, and recovers without a reload', async () => {
+  it('keeps what the screens show, keeps every save made meanwhile, and sends it without a reload', async () => {
     // Four windows on the same ledger, each opened while the backend is up.
     const tabs = await openApp(browser, { user });
     const editor = await openApp(browser, { user, path: '/(app)/(tabs)/transaction/create' });
@@ -134,40 +134,39 @@ describe('an outage of the backend in the middle of a session', () => {
     expect(await textOf(tabs.page, 'home-month-expense')).toBe(shown.homeExpense);
     expect(tabs.consoleErrors.length).toBeGreaterThanOrEqual(errorsBefore + 4);
 
-    // Saves fail with a message and keep every field.
+    // Saves go on at once, kept on the device and said so; nothing is lost.
     await editor.page.getByTestId('amount-input').fill('12.34');
     await editor.page.getByTestId('note-input').fill('停电中记的一笔');
     await editor.page.getByTestId('save-button').click();
-    await expectErrorLine(editor.page);
-    expect(await editor.page.getByTestId('amount-input').inputValue()).toBe('12.34');
-    expect(await editor.page.getByTestId('note-input').inputValue()).toBe('停电中记的一笔');
+    await editor.page.getByTestId('saved-for-later').waitFor({ timeout: 30000 });
     await screenshot(editor.page, 'outage-editor');
+    await editor.page.waitForURL((url) => !url.pathname.includes('/transaction/create'), { timeout: 30000 });
 
     await newAccount.page.getByTestId('account-name-input').fill('备用金');
     await newAccount.page.getByTestId('account-balance-input').fill('88.8');
     await newAccount.page.getByTestId('account-save').click();
-    await expectErrorLine(newAccount.page);
-    expect(await newAccount.page.getByTestId('account-name-input').inputValue()).toBe('备用金');
-    expect(await newAccount.page.getByTestId('account-balance-input').inputValue()).toBe('88.8');
+    await newAccount.page.waitForURL((url) => !url.pathname.includes('/account/create'), { timeout: 30000 });
 
-    // A delete keeps its dialog open with the message.
+    // A delete goes through its dialog and leaves the detail, kept for later too.
     await detail.page.getByLabel('删除').first().click();
-    await detail.page.getByTestId('confirm-delete').click();
-    const dialogError = detail.page.getByTestId('confirm-dialog').getByTestId('confirm-error');
-    await expect(dialogError.innerText({ timeout: 30000 })).resolves.not.toBe('');
-    expect(await detail.page.getByTestId('confirm-delete').isVisible()).toBe(true);
     await fadedIn(detail.page, 'confirm-dialog');
     await screenshot(detail.page, 'outage-delete-dialog');
-
-    await setGateway('start');
-
-    // The same actions now succeed, in the same windows.
-    await editor.page.getByTestId('save-button').click();
-    await editor.page.waitForURL((url) => !url.pathname.includes('/transaction/create'), { timeout: 30000 });
-    await newAccount.page.getByTestId('account-save').click();
-    await newAccount.page.waitForURL((url) => !url.pathname.includes('/account/create'), { timeout: 30000 });
     await detail.page.getByTestId('confirm-delete').click();
     await detail.page.waitForURL((url) => !url.pathname.includes(entryId), { timeout: 30000 });
+
+    // The backend comes back; each window sends what it kept, with no tap.
+    await setGateway('start');
+    await eventually(
+      () =>
+        sql<{ note: string; amount: string }>('select note, amount::text from transactions where owner_id = $1', [user.userId]),
+      (entries) => expect(entries).toEqual([{ note: '停电中记的一笔', amount: '12.34' }]),
+      60000,
+    );
+    await eventually(
+      () => sql<{ name: string }>('select name from accounts where owner_id = $1 order by name', [user.userId]),
+      (accounts) => expect(accounts.map((account) => account.name)).toEqual(['备用金', '现金']),
+      60000,
+    );
 
     await showTab(tabs.page, 'bills', 'bills-list');
     const bills = tabs.page.getByTestId('bills-screen');
@@ -176,19 +175,6 @@ describe('an outage of the backend in the middle of a session', () => {
     await showTab(tabs.page, 'me', 'me-account-list');
     await tabs.page.getByText('备用金').first().waitFor({ timeout: 30000 });
 
-    const entries = await sql<{ note: string; amount: string }>(
-      'select note, amount::text from transactions where owner_id = $1',
-      [user.userId],
-    );
-    expect(entries).toEqual([{ note: '停电中记的一笔', amount: '12.34' }]);
     await expectBalancesFollowEntries(user.userId, { 现金: OPENING.cash, 备用金: OPENING.spare });
   });
 });
-
-async function expectErrorLine(page: Page) {
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="error-line"]') as HTMLElement | null)?.innerText.trim().length,
-    undefined,
-    { timeout: 30000 },
-  );
-}

@@ -24,11 +24,15 @@ const LONG_ACCOUNT_NAME = 10;
 
 export interface TransactionItemProps {
   transaction: ListedEntry;
+  /** Saved on the device and not sent yet: the row says so. */
+  isPending?: boolean;
   onPress: () => void;
 }
 
+export const PENDING_MARK = '待同步';
+
 /** One entry of a list: category icon, name and note, signed amount and date. */
-export function TransactionItem({ transaction, onPress }: TransactionItemProps) {
+export function TransactionItem({ transaction, isPending = false, onPress }: TransactionItemProps) {
   const palette = usePalette();
   const isIncome = transaction.type === 'income';
   const accountName = transaction.account?.name ?? '';
@@ -46,8 +50,10 @@ export function TransactionItem({ transaction, onPress }: TransactionItemProps) 
       amount={amountText}
       amountColor={isIncome ? palette.incomeText : palette.expenseText}
       amountTestID="transaction-item-amount"
-      date={transaction.transaction_date}
-      accessibilityLabel={[name, secondLine(transaction), amountText, transaction.transaction_date].filter(Boolean).join(' ')}
+      date={isPending ? `${PENDING_MARK} · ${transaction.transaction_date}` : transaction.transaction_date}
+      accessibilityLabel={[name, secondLine(transaction), amountText, transaction.transaction_date, isPending ? PENDING_MARK : '']
+        .filter(Boolean)
+        .join(' ')}
       onPress={onPress}
       testID={`transaction-item-${transaction.id}`}
     >

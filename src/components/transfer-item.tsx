@@ -7,6 +7,7 @@ import { usePalette } from '@/theme/use-theme';
 import { Text } from '@/ui/text';
 
 import { ListRow } from './list-row';
+import { PENDING_MARK } from './transaction-item';
 
 /** The neutral slate of transfers (money that moved, neither income nor expense); 3:1 on its disc in both schemes. */
 export const TRANSFER_ICON = 'arrow-left-right';
@@ -18,11 +19,13 @@ export function transferTitle(transfer: Pick<Transfer, 'from_name' | 'to_name'>)
 
 export interface TransferItemProps {
   transfer: Transfer;
+  /** Saved on the device and not sent yet: the row says so. */
+  isPending?: boolean;
   onPress: () => void;
 }
 
 /** One transfer in a list: its accounts and note, the amount without a sign, and the date. */
-export function TransferItem({ transfer, onPress }: TransferItemProps) {
+export function TransferItem({ transfer, isPending = false, onPress }: TransferItemProps) {
   const palette = usePalette();
   const title = transferTitle(transfer);
   const amountText = formatMoney(transfer.amount);
@@ -35,8 +38,10 @@ export function TransferItem({ transfer, onPress }: TransferItemProps) {
       amount={amountText}
       amountColor={palette.foreground}
       amountTestID="transfer-item-amount"
-      date={transfer.transfer_date}
-      accessibilityLabel={[title, transfer.note, amountText, transfer.transfer_date].filter(Boolean).join(' ')}
+      date={isPending ? `${PENDING_MARK} · ${transfer.transfer_date}` : transfer.transfer_date}
+      accessibilityLabel={[title, transfer.note, amountText, transfer.transfer_date, isPending ? PENDING_MARK : '']
+        .filter(Boolean)
+        .join(' ')}
       onPress={onPress}
       testID={`transfer-item-${transfer.id}`}
     >

@@ -35,6 +35,7 @@ const authorisedFetch: typeof fetch = async (input, init) => {
   };
   const stored = await readStoredSession();
   const response = await send(stored?.access_token ?? BUILD_SETTINGS.backendAnonKey);
+  noteRetryAfter(response);
   if (!stored || !(await isExpiredTokenAnswer(response))) return response;
   const renewal = await renewStoredSession(stored);
   // Reported as the network failure it is, in the form the data client turns into its error.
@@ -42,6 +43,21 @@ const authorisedFetch: typeof fetch = async (input, init) => {
   const current = await readStoredSession();
   return current ? send(current.access_token) : response;
 };
+
+let lastRetryAfter: number | null = null;
+
+function noteRetryAfter(response: Response): void {
+  if (response.status !== 429 && response.status !== 503) return;
+  const seconds = Number(response.headers.get('retry-after'));
+  lastRetryAfter = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+/** The seconds the last busy answer (429, 503) asked to wait before trying again, once; null when it asked none. */
+export function takeRetryAfter(): number | null {
+  const seconds = lastRetryAfter;
+  lastRetryAfter = null;
+  return seconds;
+}
 
 async function isExpiredTokenAnswer(response: Response): Promise<boolean> {
   if (response.status !== 401) return false;

@@ -102,6 +102,15 @@ function failureKind(error: unknown): FailureKind | null {
 }
 
 /**
+ * Whether a write that failed so may go through when sent again later: no network, a timeout, a
+ * busy backend or gateway (5xx, 429). Anything else is the backend refusing the write as it is.
+ */
+export function isRetryableFailure(error: unknown): boolean {
+  const kind = failureKind(error);
+  return kind === 'network' || kind === 'timeout' || kind === 'busy' || kind === 'too_frequent';
+}
+
+/**
  * The message to show for a failure: a message of the app's own (Chinese) as it stands, the
  * failure kind's message, or else `fallback`. Raw backend English is never the answer.
  */

@@ -4,6 +4,8 @@ import type { Database } from '@/ledger/database.types';
 import { getDataClient } from '@/ledger/data-client';
 import { failureMessage, NETWORK_MESSAGE, NetworkFailure } from '@/ledger/failures';
 import { internationalForm, normalizePhone } from '@/ledger/phone-number';
+import { Outbox } from '@/ledger/outbox/outbox';
+import { ReadCache } from '@/ledger/read-cache';
 import {
   callAsKeptSession,
   clearEndedSignIn,
@@ -158,10 +160,15 @@ export async function confirmCode(request: CodeRequest, code: string): Promise<S
     return 'linked';
   }
   const auth = await loadAuthClient();
-  // The anonymous side agrees to hand its ledger over before it signs out.
-  if ((await currentIdentity()).kind === 'anonymous') await prepareHandover(request.phone);
+  // The anonymous side sends what it has not sent yet, then agrees to hand its ledger over before it signs out.
+  if ((await currentIdentity()).kind === 'anonymous') {
+    await Outbox.sendBefore('登录');
+    await prepareHandover(request.phone);
+  }
   const { error } = await auth.verifyOtp({ phone: internationalForm(request.phone), token: code, type: 'sms' });
   if (error) throw error;
+  // Another user's ledger from now on: nothing kept of the one signed out of is shown.
+  await ReadCache.clear();
   await clearEndedSignIn();
   try {
     lastMerges = await finishHandover();
@@ -239,6 +246,8 @@ export async function finishHandover(): Promise<MergeOutcome[]> {
     const moved = (data ?? {}) as unknown as MergeOutcome;
     if ((moved.accounts ?? 0) + (moved.transactions ?? 0) + (moved.budgets ?? 0) > 0) merges.push(moved);
   }
+  // What the screens kept was read before the ledger grew by what moved in.
+  if (merges.length) await ReadCache.clear();
   notifyHandoverChange();
   return merges;
 }
@@ -308,9 +317,13 @@ const handoverStorage = sessionStore;
  * session. When the sign-out went through but the new ledger could not be started, it fails with
  * a `SignedOutError`: the device then holds no session, and `startNewLedger` tries again.
  */
-export async function signOutToNewLedger(): Promise<void> {
+export async function signOutToNewLedger({ discardUnsent = false }: { discardUnsent?: boolean } = {}): Promise<void> {
   await ensureSession();
+  // The queue belongs to this user: sent first, or given up when the user chose so.
+  if (discardUnsent) await Outbox.discardAll();
+  else await Outbox.sendBefore('退出登录');
   await endStoredSession();
+  await ReadCache.clear();
   await clearEndedSignIn();
   await startNewLedger();
 }

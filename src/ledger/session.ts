@@ -89,12 +89,22 @@ export async function readStoredRecord<T>(key: string, isValid: (value: T) => bo
   }
 }
 
+/** The user of the stored session as last read (null before a read or with none stored). */
+let lastReadUser: string | null = null;
+
 /** The session as the client stored it, or null when there is none or it cannot be read. */
-export function readStoredSession(): Promise<Session | null> {
-  return readStoredRecord<Session>(
+export async function readStoredSession(): Promise<Session | null> {
+  const session = await readStoredRecord<Session>(
     STORAGE_KEYS.backendSession,
-    (session) => typeof session.refresh_token === 'string' && typeof session.access_token === 'string',
+    (stored) => typeof stored.refresh_token === 'string' && typeof stored.access_token === 'string',
   );
+  lastReadUser = session?.user?.id ?? null;
+  return session;
+}
+
+/** Whose session the device held when it was last read: every request reads it, so this is at most one request old. */
+export function lastSessionUser(): string | null {
+  return lastReadUser;
 }
 
 /**

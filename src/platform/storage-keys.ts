@@ -23,6 +23,8 @@ export const STORAGE_KEYS = {
   importTables: 'pindle_import_tables_v1',
   /** The category and account each user chose last in the entry editor, for each type. */
   lastEntryChoice: 'pindle_last_entry_choice_v1',
+  /** The index of the screens' kept answers (each answer under this key, "/" and its own key). */
+  readCache: 'pindle_read_cache_v1',
 } as const;
 
 /** The small preferences read once at start, so screens can read them without waiting. */

@@ -8,6 +8,7 @@ import { BUILD_SETTINGS, buildSettingsProblem } from '@/config/build-settings';
 import { KeyValueStore } from '@/platform/key-value-store';
 import { log } from '@/platform/log';
 import { GestureRoot } from '@/shell/gesture-root';
+import { OutboxHost } from '@/shell/outbox-host';
 import { OverlayHost } from '@/ui/overlay';
 import { PrivacyConsentGate } from '@/shell/privacy-consent-gate';
 import { sceneLayout } from '@/ui/scene-focus';
@@ -60,6 +61,7 @@ function AppRoot() {
               <Stack.Screen name="(app)" />
               <Stack.Screen name="(auth)" />
             </Stack>
+            <OutboxHost />
           </PrivacyConsentGate>
           <OverlayHost />
         </ThemeProvider>

@@ -20,9 +20,16 @@ export async function categoriesOf(type: EntryType): Promise<Category[]> {
   return LedgerService.getCategories(type);
 }
 
+/** The budget a save answered; a save kept for later (no network) fails the test. */
+export async function sentBudget(saving: Promise<Budget | null>): Promise<Budget> {
+  const budget = await saving;
+  if (!budget) throw new Error('the budget was kept for later, not saved');
+  return budget;
+}
+
 /** Saves a month's total through the service, keeping its limits. */
 export async function putBudget(year: number, month: number, total: number): Promise<Budget> {
-  return LedgerService.saveBudget({ year, month, total_amount: total }, []);
+  return sentBudget(LedgerService.saveBudget({ year, month, total_amount: total }, []));
 }
 
 /** Sets (or, with null, removes) one category limit of a stored budget through the service. */

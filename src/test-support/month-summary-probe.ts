@@ -4,6 +4,8 @@
  * asked for, with the time zone the process ran in, as one JSON line.
  */
 import { LedgerService } from '@/ledger/ledger-service';
+import { memoryOutboxStore } from '@/ledger/outbox/memory-outbox-store';
+import { Outbox } from '@/ledger/outbox/outbox';
 import { memoryStorage, resetBackendClientForTests } from '@/test-support/session';
 import type { EntryType } from '@/ledger/types';
 
@@ -15,6 +17,8 @@ interface ProbeInput {
 async function main() {
   const input = JSON.parse(process.argv[2]) as ProbeInput;
   await resetBackendClientForTests({ storage: memoryStorage() });
+  // Node has neither SQLite's native module nor IndexedDB.
+  Outbox.restartForTests(memoryOutboxStore());
   for (const entry of input.entries) {
     await LedgerService.createTransaction({ ...entry, category_id: null, account_id: null });
   }

@@ -1,5 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { failureMessage, NETWORK_MESSAGE } from '@/ledger/failures';
+import { twoDigits } from '@/ledger/dates';
 import { fontSize, MIN_TOUCH, radius, space } from '@/theme/tokens';
 import { useAccentRoles, usePalette } from '@/theme/use-theme';
 
@@ -9,8 +11,15 @@ import type { ScreenLoad } from './use-screen-load';
 export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
 export const STALE_TEXT = '刷新失败，显示的可能不是最新数据';
 
+/** The line over kept figures: offline (or a failed load), and when they were read, on the device's clock. */
+function keptText(error: unknown, keptAt: number): string {
+  const at = new Date(keptAt);
+  const when = `${at.getMonth() + 1}月${at.getDate()}日 ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  return `${failureMessage(error) === NETWORK_MESSAGE ? '离线' : '刷新失败'} · 显示的是 ${when} 的数据`;
+}
+
 export interface LoadNoticeProps {
-  load: Pick<ScreenLoad<unknown>, 'data' | 'error' | 'loading' | 'reload'>;
+  load: Pick<ScreenLoad<unknown>, 'data' | 'error' | 'loading' | 'reload'> & { keptAt?: number | null };
   /** Whether the screen has figures to show from an earlier load; by default, whether any load succeeded. */
   hasData?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -34,7 +43,7 @@ export function LoadNotice({ load, hasData = load.data !== undefined, style }: L
         accessibilityLiveRegion="polite"
       >
         <Text style={[styles.staleText, { color: palette.mutedText }]} numberOfLines={2}>
-          {STALE_TEXT}
+          {load.keptAt ? keptText(load.error, load.keptAt) : STALE_TEXT}
         </Text>
         <Pressable
           accessibilityRole="button"

@@ -1,6 +1,7 @@
 import { useNavigation } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
+import { ReadCache } from '@/ledger/read-cache';
 import { log } from '@/platform/log';
 import { UndoStore } from '@/ui/undo-store';
 
@@ -20,6 +21,16 @@ export interface ScreenLoadOptions<T> {
    * one, that is the first load's result and the first load makes no request.
    */
   initial?: () => T | undefined;
+  /**
+   * The key the screen's answer is kept under on the device (per signed-in user): the screen opens
+   * on the answer kept there while its load runs, and every good load is kept for next time.
+   */
+  keep?: string;
+  /**
+   * When the kept answer shows: at once (the default), or only when the load fails, for a form
+   * that copies the answer into its inputs, so a fresh answer never overwrites what was typed.
+   */
+  keepShown?: 'at-once' | 'on-failure';
 }
 
 export interface ScreenLoad<T> {
@@ -31,6 +42,8 @@ export interface ScreenLoad<T> {
   loading: boolean;
   /** Starts a load now, under the same rules. */
   reload: () => void;
+  /** When `data` was read (ms), while it is a kept answer that no load of this screen has replaced yet. */
+  keptAt: number | null;
 }
 
 function sameDeps(a: DependencyList, b: DependencyList): boolean {
@@ -49,6 +62,7 @@ function useDepsVersion(deps: DependencyList): number {
 interface Outcome<T> {
   data: T | undefined;
   error: unknown;
+  keptAt: number | null;
 }
 
 /**
@@ -62,12 +76,26 @@ interface Outcome<T> {
 export function useScreenLoad<T>(
   load: () => Promise<T>,
   trigger: ScreenLoadTrigger,
-  { onLoaded, initialLoading = true, initial }: ScreenLoadOptions<T> = {},
+  { onLoaded, initialLoading = true, initial, keep, keepShown = 'at-once' }: ScreenLoadOptions<T> = {},
 ): ScreenLoad<T> {
-  const [outcome, setOutcome] = useState<Outcome<T>>(() => ({ data: initial?.(), error: null }));
+  const isKeptAtOnce = keepShown === 'at-once';
+  const [outcome, setOutcome] = useState<Outcome<T>>(() => {
+    const given = initial?.();
+    if (given !== undefined) return { data: given, error: null, keptAt: null };
+    const kept = keep === undefined || !isKeptAtOnce ? undefined : ReadCache.peek<T>(keep);
+    return { data: kept?.value, error: null, keptAt: kept?.savedAt ?? null };
+  });
   const [loading, setLoading] = useState(outcome.data === undefined && initialLoading);
   /** The initial result, until the first focus has counted it as its load. */
-  const initialResult = useRef(outcome.data);
+  const initialResult = useRef(outcome.keptAt === null ? outcome.data : undefined);
+  /** The kept answer the screen opened on, handed to `onLoaded` before the first load. */
+  const keptResult = useRef(outcome.keptAt === null ? undefined : outcome.data);
+  const keepRef = useRef(keep);
+  const keepShownRef = useRef(keepShown);
+  /** The key whose answers the screen shows. */
+  const shownKey = useRef(keep);
+  /** Whether a load has stored a result yet (a kept answer read later must not replace it). */
+  const hasResult = useRef(outcome.data !== undefined && outcome.keptAt === null);
   const loadRef = useRef(load);
   const onLoadedRef = useRef(onLoaded);
   const latestTicket = useRef(0);
@@ -78,7 +106,39 @@ export function useScreenLoad<T>(
   useLayoutEffect(() => {
     loadRef.current = load;
     onLoadedRef.current = onLoaded;
+    keepRef.current = keep;
+    keepShownRef.current = keepShown;
   });
+
+  // A kept answer not in memory yet is read from the device; the screen shows it unless a load
+  // has answered first. A change of key shows that key's kept answer in the same way.
+  useLayoutEffect(() => {
+    if (keep === undefined) return;
+    if (shownKey.current !== keep) {
+      // The loads so far answered for another key.
+      shownKey.current = keep;
+      hasResult.current = false;
+    }
+    if (!isKeptAtOnce) return;
+    const kept = keptResult.current;
+    keptResult.current = undefined;
+    if (kept !== undefined) {
+      onLoadedRef.current?.(kept);
+      return;
+    }
+    const inMemory = ReadCache.peek<T>(keep);
+    const apply = (found: { value: T; savedAt: number } | undefined) => {
+      if (!found || !isMounted.current || keepRef.current !== keep || hasResult.current) return;
+      setOutcome((last) => ({ data: found.value, error: last.error, keptAt: found.savedAt }));
+      onLoadedRef.current?.(found.value);
+    };
+    if (inMemory && !hasResult.current) {
+      // The screen shows the kept answer of its new key while that key's load runs.
+      apply(inMemory);
+      return;
+    }
+    if (!inMemory) void ReadCache.read<T>(keep).then(apply, () => undefined);
+  }, [keep, isKeptAtOnce]);
 
   useEffect(() => {
     isMounted.current = true;
@@ -100,13 +160,26 @@ export function useScreenLoad<T>(
     pending
       .then(
         (result) => {
+          const key = keepRef.current;
+          if (key !== undefined) void ReadCache.keep(key, result);
           if (!isCurrent()) return;
-          setOutcome({ data: result, error: null });
+          hasResult.current = true;
+          setOutcome({ data: result, error: null, keptAt: null });
           onLoadedRef.current?.(result);
         },
         (error: unknown) => {
           log.error('screen load failed', error);
-          if (isCurrent()) setOutcome((last) => ({ data: last.data, error: error ?? new Error('load failed') }));
+          if (!isCurrent()) return;
+          const failure = error ?? new Error('load failed');
+          setOutcome((last) => ({ data: last.data, error: failure, keptAt: last.keptAt }));
+          const key = keepRef.current;
+          if (key === undefined || keepShownRef.current === 'at-once' || hasResult.current) return;
+          // A form shows its kept answer only now that the load failed.
+          void ReadCache.read<T>(key).then((found) => {
+            if (!found || !isCurrent() || hasResult.current) return;
+            setOutcome({ data: found.value, error: failure, keptAt: found.savedAt });
+            onLoadedRef.current?.(found.value);
+          });
         },
       )
       .finally(() => {
@@ -165,5 +238,5 @@ export function useScreenLoad<T>(
     });
   }, [enabled, run, navigation]);
 
-  return { data: outcome.data, error: outcome.error, loading, reload: run };
+  return { data: outcome.data, error: outcome.error, loading, reload: run, keptAt: outcome.keptAt };
 }

@@ -1,5 +1,5 @@
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { freshUser, sql } from '@/test-support';
+import { freshUser, sentBudget, sql } from '@/test-support';
 
 async function budgetRows(owner: string) {
   const rows = await sql<{ id: string; total_amount: string }>(
@@ -17,8 +17,8 @@ describe('month budgets', () => {
 
   it('saving a month twice keeps one row, its id and the second total', async () => {
     const owner = await freshUser();
-    const first = await L.saveBudget({ year: 2025, month: 11, total_amount: 3000 }, []);
-    const second = await L.saveBudget({ year: 2025, month: 11, total_amount: 4500.5 }, []);
+    const first = await sentBudget(L.saveBudget({ year: 2025, month: 11, total_amount: 3000 }, []));
+    const second = await sentBudget(L.saveBudget({ year: 2025, month: 11, total_amount: 4500.5 }, []));
     expect(second).toMatchObject({ id: first.id, year: 2025, month: 11, total_amount: 4500.5 });
     expect(await budgetRows(owner)).toEqual([{ id: first.id, total_amount: '4500.5' }]);
     expect(await L.getBudget(2025, 11)).toMatchObject({ id: first.id, total_amount: 4500.5 });
@@ -26,10 +26,10 @@ describe('month budgets', () => {
 
   it('each user has their own budget for the same month', async () => {
     const a = await freshUser();
-    const budgetA = await L.saveBudget({ year: 2025, month: 11, total_amount: 100 }, []);
+    const budgetA = await sentBudget(L.saveBudget({ year: 2025, month: 11, total_amount: 100 }, []));
     const b = await freshUser();
     expect(await L.getBudget(2025, 11)).toBeNull();
-    const budgetB = await L.saveBudget({ year: 2025, month: 11, total_amount: 200 }, []);
+    const budgetB = await sentBudget(L.saveBudget({ year: 2025, month: 11, total_amount: 200 }, []));
     expect(budgetB.id).not.toBe(budgetA.id);
     expect(await budgetRows(a)).toEqual([{ id: budgetA.id, total_amount: '100' }]);
     expect(await budgetRows(b)).toEqual([{ id: budgetB.id, total_amount: '200' }]);
@@ -43,7 +43,7 @@ describe('month budgets', () => {
       { category_id: food.id, amount: 800 },
       { category_id: transport.id, amount: 200 },
     ]);
-    const budget = await L.saveBudget(month, [{ category_id: food.id, amount: 950.25 }]);
+    const budget = await sentBudget(L.saveBudget(month, [{ category_id: food.id, amount: 950.25 }]));
     const lines = await L.getBudgetCategories(budget.id);
     expect(lines.map((l) => [l.category_id, l.amount, l.category?.name]).sort()).toEqual(
       [

@@ -8,7 +8,7 @@ describe('a budget carried into the months after it', () => {
     await freshUser();
     const [food, transport] = await L.getCategories('expense');
     await L.saveBudget({ year: 2026, month: 11, total_amount: 2000 }, [{ category_id: transport.id, amount: 100 }]);
-    const january = await L.saveBudget({ year: 2027, month: 1, total_amount: 3000 }, [{ category_id: food.id, amount: 800 }]);
+    const january = (await L.saveBudget({ year: 2027, month: 1, total_amount: 3000 }, [{ category_id: food.id, amount: 800 }]))!;
 
     // The editor's read, the overviews and a second phone answer the same budget.
     expect(await L.getBudget(2027, 3)).toMatchObject({ id: january.id, year: 2027, month: 1, total_amount: 3000 });

@@ -52,8 +52,8 @@ async function entryState(id: string) {
 type Failure = { method: string; table: string; nth: number };
 
 /**
- * A client whose `nth` request of `method` to `table` fails as the backend would report an
- * internal error; every other request goes through.
+ * A client whose `nth` request of `method` to `table` is refused (a 4xx: a 5xx would keep the
+ * write queued to be sent again); every other request goes through.
  */
 async function failOnce(failure: Failure) {
   let seen = 0;
@@ -66,7 +66,7 @@ async function failOnce(failure: Failure) {
         seen += 1;
         if (seen === failure.nth) {
           return new Response(JSON.stringify({ code: 'XX000', message: 'injected failure', details: null, hint: null }), {
-            status: 500,
+            status: 400,
             headers: { 'content-type': 'application/json' },
           });
         }

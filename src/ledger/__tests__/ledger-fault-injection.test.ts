@@ -2,12 +2,14 @@ import type { BatchRow } from '@/ledger/bill-import/bill-plan';
 import { newEntryId } from '@/ledger/entry-ids';
 import { NETWORK_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
+import { Outbox } from '@/ledger/outbox/outbox';
 import {
   balancesOffTheirEntries,
   currentUserId,
   flakyNetwork,
   type NetworkFault,
   resetClient,
+  sentBudget,
   sql,
   totalsOffTheirEntries,
 } from '@/test-support';
@@ -16,8 +18,10 @@ import type { Category, TransactionInput, TransferInput } from '@/ledger/types';
 /**
  * Every write of the app, with the connection dropping at each of its requests: the answer lost
  * after the backend acted, or the request never sent, and the network down for the rest of the
- * operation. The network then returns and the user repeats the action once. Afterwards every
- * balance follows its entries and what the user asked for has happened exactly once.
+ * operation. The save is kept on the device (a failed read before it fails the operation as it
+ * did); the user repeats the action once, and the network returns and the queue is sent.
+ * Afterwards every balance follows its entries and what the user asked for has happened exactly
+ * once, and nothing is left queued.
  */
 
 const network = flakyNetwork();
@@ -158,10 +162,12 @@ const operations: [string, () => Promise<Fixture>][] = [
     async () => {
       await sql('delete from budgets where owner_id = $1', [owner]);
       const [food, transport, shopping] = [0, 1, 2].map((n) => categoryOf('expense', n));
-      const saved = await L.saveBudget({ year: 2025, month: 11, total_amount: 3000 }, [
-        { category_id: food, amount: 500 },
-        { category_id: transport, amount: 300 },
-      ]);
+      const saved = await sentBudget(
+        L.saveBudget({ year: 2025, month: 11, total_amount: 3000 }, [
+          { category_id: food, amount: 500 },
+          { category_id: transport, amount: 300 },
+        ]),
+      );
       return {
         openings: {},
         run: () =>
@@ -382,13 +388,20 @@ describe.each(operations)('%s', (_name, prepare) => {
         () => null,
         (error: unknown) => error,
       );
-      expect({ index, message: failureMessage(failure) }).toEqual({
+      const queued = (await Outbox.unsent()).length;
+      // Either the write was kept for later, or a read it needed failed and nothing was kept.
+      expect({ index, kept: failure === null ? queued : failureMessage(failure) }).toEqual({
         index,
-        message: NETWORK_MESSAGE,
+        kept: failure === null ? 1 : NETWORK_MESSAGE,
       });
 
-      network.restore();
+      // A write sent at once (an import's batch, its undo) failed whole: it is sent again with the
+      // network back. A kept one is made again while the network is still away.
+      if (failure !== null) network.restore();
       await fixture.run();
+      network.restore();
+      await Outbox.drain();
+      expect(await Outbox.unsent()).toEqual([]);
       expect({
         index,
         off: await balancesOffTheirEntries(fixture.openings),
@@ -413,8 +426,9 @@ describe('a transfer create whose answer was lost, sent again after another devi
     const [a, b] = [await openAccount(100), await openAccount(0)];
     const id = newEntryId();
     network.breakAt(0, 'answer lost');
-    expect(failureMessage(await L.createTransfer(transfer(a, b, 30, '午饭'), id).catch((e: unknown) => e))).toBe(NETWORK_MESSAGE);
+    await L.createTransfer(transfer(a, b, 30, '午饭'), id);
     network.restore();
+    await Outbox.drain();
     await meanwhile(id, a, b);
     await L.createTransfer(transfer(a, b, 45, '晚饭'), id);
     await L.createTransfer(transfer(a, b, 45, '晚饭'), id);

@@ -3,7 +3,7 @@ import { newEntryId } from '@/ledger/entry-ids';
 import { QUOTA_MESSAGE, TOO_FREQUENT_MESSAGE, failureMessage } from '@/ledger/failures';
 import { LedgerService as L } from '@/ledger/ledger-service';
 import type { TransactionInput, TransferInput } from '@/ledger/types';
-import { anonymousUser, freshUser, sql } from '@/test-support';
+import { anonymousUser, freshUser, sentBudget, sql } from '@/test-support';
 
 /**
  * What one user may store is bounded. The counts behind the caps are moved to just short of a cap
@@ -166,7 +166,9 @@ describe('the counts behind the caps', () => {
     await L.updateTransaction(ids[0], { ...entry('改得更长的备注'), account_id: a, category_id: category });
     await L.deleteTransaction(ids[1]);
     await L.saveBudget({ year: 2025, month: 1, total_amount: 100 }, [{ category_id: category, amount: 10 }]);
-    const budget = await L.saveBudget({ year: 2025, month: 1, total_amount: 100 }, [{ category_id: category, amount: null }]);
+    const budget = await sentBudget(
+      L.saveBudget({ year: 2025, month: 1, total_amount: 100 }, [{ category_id: category, amount: null }]),
+    );
     // Plain table writes, as any client of the backend may send them.
     const tables = getBackendClient();
     const second = await tables.from('budgets').insert({ year: 2025, month: 2, total_amount: 100 }).select('id').single();

@@ -2,6 +2,7 @@ import { getBackendClient } from '@/ledger/auth-client';
 import { newEntryId } from '@/ledger/entry-ids';
 import { failureMessage, REFERENCE_GONE_MESSAGE } from '@/ledger/failures';
 import { LedgerService as L, SAME_ACCOUNT_MESSAGE } from '@/ledger/ledger-service';
+import { Outbox } from '@/ledger/outbox/outbox';
 import type { TransferInput } from '@/ledger/types';
 import {
   anonymousUser,
@@ -301,6 +302,9 @@ describe('many clients at once on the same accounts', () => {
     // The last one goes while the others change: no update touches it.
     work.push(L.deleteTransfer(ids[3]));
     await Promise.all(work);
+    // A write of the app's own that met a busy database (a lock wait, a deadlock) is kept and sent again.
+    await Outbox.drain();
+    expect(await Outbox.unsent()).toEqual([]);
     expect(await balancesOffTheirEntries({ [a]: openings.a, [b]: openings.b, [c]: openings.c })).toEqual([]);
     // Transfers move money around; only the entries change the sum.
     const [{ total }] = await sql<{ total: string }>(

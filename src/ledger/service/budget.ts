@@ -1,5 +1,5 @@
 import { isUuid } from '@/ledger/entry-ids';
-import { readFunction, request, write } from '@/ledger/service/request';
+import { keptWrite, readFunction, request, write } from '@/ledger/service/request';
 import { toBudget, toBudgetCategory } from '@/ledger/service/rows';
 import { LedgerError, checkedMoney } from '@/ledger/service/rules';
 import type { Budget, BudgetCategory, BudgetInput, BudgetLimitInput } from '@/ledger/types';
@@ -38,15 +38,18 @@ export async function getBudgetCategories(budgetId: string): Promise<BudgetCateg
 /**
  * Saves a month's budget in one step: its total, and for each given category its limit (set when
  * `amount` is a number, removed when it is null). Categories not given keep their limits. Either
- * all of it is saved or, on failure, none of it. Returns the stored budget.
+ * all of it is saved or, on failure, none of it. Returns the stored budget, or null when the
+ * network is away and the save is kept on the device until it is back.
  */
-export async function saveBudget(budget: BudgetInput, limits: readonly BudgetLimitInput[]): Promise<Budget> {
+export async function saveBudget(budget: BudgetInput, limits: readonly BudgetLimitInput[]): Promise<Budget | null> {
   const total = checkedMoney(budget.total_amount);
   const lines = limits.map((limit) => ({
     category_id: limit.category_id,
     amount: limit.amount === null ? null : checkedMoney(limit.amount),
   }));
-  const data = await write('ledger_save_budget', { budget_year: budget.year, budget_month: budget.month, total, lines });
+  const outcome = await keptWrite('ledger_save_budget', { budget_year: budget.year, budget_month: budget.month, total, lines });
+  if ('queued' in outcome) return null;
+  const data = outcome.sent;
   if (!data) throw new LedgerError('预算保存失败，请重试', 'budget_not_saved');
   return toBudget(data);
 }

@@ -9,7 +9,7 @@ import {
   billPeriod,
   planImport,
 } from '@/ledger/bill-import/bill-plan';
-import { readFunction, request, write } from '@/ledger/service/request';
+import { readFunction, request, sendNow } from '@/ledger/service/request';
 
 interface CheckAnswer {
   accounts?: AccountOption[];
@@ -77,7 +77,7 @@ export async function bookImport(
   const result: ImportResult = { booked: 0, skipped: 0, refused: 0 };
   let done = 0;
   for (const batch of batches) {
-    const answer = (await write('ledger_import_batch', {
+    const answer = (await sendNow('ledger_import_batch', {
       import_id: importId,
       import_source: source,
       file_name: fileName.slice(0, 200),
@@ -94,7 +94,7 @@ export async function bookImport(
 
 /** Takes the import back: every entry and transfer it booked is deleted, with its effect on the balances, in one call. Answers how many. */
 export async function undoImport(importId: string): Promise<number> {
-  const answer = (await write('ledger_undo_import', { import_id: importId })) as unknown as { removed: number };
+  const answer = (await sendNow('ledger_undo_import', { import_id: importId })) as unknown as { removed: number };
   return answer.removed;
 }
 

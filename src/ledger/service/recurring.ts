@@ -2,7 +2,7 @@ import { hasRefusedCharacters, NOTE_CHARACTERS_MESSAGE } from '@/ledger/text-rul
 import { localDateText } from '@/ledger/dates';
 import { isUuid, newEntryId } from '@/ledger/entry-ids';
 import { moneyNumber } from '@/ledger/money';
-import { type MissingRow, PAGE_ROWS, request, write } from '@/ledger/service/request';
+import { type MissingRow, PAGE_ROWS, request, sendNow, write } from '@/ledger/service/request';
 import { type AccountRow, type CategoryRow, type EntryRow, toAccount, toCategory, toTransaction } from '@/ledger/service/rows';
 import { LedgerError, NOTE_MAX_LENGTH, NOTE_TOO_LONG_MESSAGE, checkedMoney, noteLength } from '@/ledger/service/rules';
 import type { Tables } from '@/ledger/database.types';
@@ -98,7 +98,7 @@ export async function bookDueRecurring(now: Date = new Date()): Promise<Recurrin
   const today = localDateText(now);
   let booked = 0;
   for (let call = 0; call < 20; call += 1) {
-    const data = (await write('ledger_book_due_recurring', { today })) as {
+    const data = (await sendNow('ledger_book_due_recurring', { today })) as {
       booked?: number;
       more?: boolean;
       due?: OccurrenceRow[];

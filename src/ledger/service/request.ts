@@ -1,6 +1,7 @@
 import type { PostgrestError } from '@supabase/postgrest-js';
 
-import { getDataClient } from '@/ledger/data-client';
+import { getDataClient, takeRetryAfter } from '@/ledger/data-client';
+import { Outbox } from '@/ledger/outbox/outbox';
 import { ensureSession } from '@/ledger/session';
 import type { Database } from '@/ledger/database.types';
 import { LedgerError } from '@/ledger/service/rules';
@@ -32,6 +33,9 @@ export interface MissingRow {
  */
 function raise(error: object, status: number): never {
   if (status && !('status' in error)) Object.defineProperty(error, 'status', { value: status, enumerable: false });
+  // A busy backend's Retry-After goes with its error, for the outbox's next try.
+  const retryAfter = status === 429 || status === 503 ? takeRetryAfter() : null;
+  if (retryAfter !== null) Object.defineProperty(error, 'retryAfter', { value: retryAfter, enumerable: false });
   throw error;
 }
 
@@ -63,11 +67,51 @@ export async function requestPages<T>(read: (sendPage: <R>(send: Send<R>) => Pro
   return read((send) => sendOne(send));
 }
 
+// The outbox sends each queued write as the request it was made as.
+Outbox.setSender((queued) =>
+  request((client) => client.rpc(queued.name as FunctionName, queued.args as never) as PromiseLike<Answer<unknown>>, {
+    codes: [],
+    message: '',
+    code: 'entry_missing',
+    ...queued.missing,
+  } as MissingRow),
+);
+
 /**
- * A write: one database function, named with its arguments, so every write of the app goes out
- * here and can be sent again as it was.
+ * A write, kept: one database function, named with its arguments, added to the outbox (the
+ * device's queue of unsent writes) and sent from there, so every write of the app goes out here,
+ * in order, and can be sent again as it was. Answers the backend's answer, or `queued` when the
+ * network is away (it is sent once it is back); raises the backend's refusal as `write` does.
  */
-export function write<N extends FunctionName>(
+export async function keptWrite<N extends FunctionName>(
+  name: N,
+  args: Functions[N]['Args'],
+  missing?: MissingRow,
+): Promise<{ sent: Functions[N]['Returns'] | null } | { queued: true }> {
+  const outcome = await Outbox.submit(name, args as Record<string, unknown>, missing);
+  return 'queued' in outcome ? outcome : { sent: (outcome.sent ?? null) as Functions[N]['Returns'] | null };
+}
+
+/**
+ * A write: as `keptWrite`, for a caller that needs no answer; null when it was kept for later.
+ * A new write function joins the outbox by being sent through here.
+ */
+export async function write<N extends FunctionName>(
+  name: N,
+  args: Functions[N]['Args'],
+  missing?: MissingRow,
+): Promise<Functions[N]['Returns'] | null> {
+  const outcome = await keptWrite(name, args, missing);
+  return 'queued' in outcome ? null : outcome.sent;
+}
+
+/**
+ * A write sent at once and never kept for later: for a call whose point is its answer now and
+ * that the app makes again by itself (the booking of what recurring rules have due, checked
+ * against the backend's clock) or that a person watches go out (an import's batches and its
+ * undo, with their progress). Each is repeat-safe, as every write is; a network failure raises.
+ */
+export function sendNow<N extends FunctionName>(
   name: N,
   args: Functions[N]['Args'],
   missing?: MissingRow,

@@ -17,7 +17,9 @@ export class LedgerError extends Error {
       | 'transfer_missing'
       | 'same_account'
       | 'category_missing'
-      | 'restore_missing',
+      | 'restore_missing'
+      | 'outbox_full'
+      | 'no_session',
   ) {
     super(message);
     this.name = 'LedgerError';

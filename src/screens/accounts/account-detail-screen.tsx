@@ -62,6 +62,8 @@ function AccountDetailContent() {
     async () => (await LedgerService.getAccounts()).find((account) => String(account.id) === id) ?? null,
     { on: 'change', deps: [id] },
     {
+      keep: `account:${id}`,
+      keepShown: 'on-failure',
       onLoaded: (account) => {
         if (!account) return;
         const shown = { nameText: account.name, type: account.type, balanceText: shortestDecimal(account.balance) };

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
-import { Fragment } from 'react';
+import { Fragment, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { LedgerService } from '@/ledger/ledger-service';
@@ -13,7 +13,9 @@ import { EmptyState } from '@/ui/empty-state';
 import { LoadNotice } from '@/ui/load-notice';
 import { BusyIndicator } from '@/ui/screen';
 import { Text } from '@/ui/text';
+import { usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
 import { useScreenLoad } from '@/ui/use-screen-load';
+import type { Transaction } from '@/ledger/types';
 
 import { TransactionItem } from '@/components/transaction-item';
 import { TransferItem } from '@/components/transfer-item';
@@ -21,6 +23,8 @@ import { isTransfer, type DayRow } from '@/components/day-groups';
 
 /** How many of the newest rows the account detail lists. */
 const HISTORY_ROWS = 30;
+/** Every day: the history is the newest rows, of any day. */
+const ALL_DAYS = { startDate: '0000-01-01', endDate: '9999-12-31' };
 
 function newerFirst(a: DayRow, b: DayRow): number {
   const day = (row: DayRow) => (isTransfer(row) ? row.transfer_date : row.transaction_date);
@@ -42,8 +46,24 @@ export function AccountHistory({ accountId, accent }: { accountId: string; accen
       return [...entries, ...transfers].sort(newerFirst).slice(0, HISTORY_ROWS);
     },
     { on: 'focus', deps: [accountId] },
+    { keep: `account-history:${accountId}` },
   );
-  const rows = load.data;
+  const loaded = load.data;
+  // The writes not sent yet: entries on this account and transfers from or to it, marked.
+  const loadedEntries = useMemo(() => (loaded ?? []).filter((row): row is Transaction => !isTransfer(row)), [loaded]);
+  const waiting = usePendingEntries(loadedEntries, ALL_DAYS);
+  useReloadWhenSent(load.reload);
+  const rows =
+    loaded &&
+    (waiting.pending.size === 0
+      ? loaded
+      : [
+          ...waiting.rows.filter((row) => row.account_id === accountId),
+          ...loaded.filter(isTransfer),
+          ...waiting.transfers.filter((row) => row.from_account_id === accountId || row.to_account_id === accountId),
+        ]
+          .sort(newerFirst)
+          .slice(0, HISTORY_ROWS));
 
   return (
     <View style={styles.section} testID="account-history">
@@ -79,11 +99,13 @@ export function AccountHistory({ accountId, accent }: { accountId: string; accen
               {isTransfer(row) ? (
                 <TransferItem
                   transfer={row}
+                  isPending={waiting.pending.has(row.id)}
                   onPress={() => router.push({ pathname: '/(app)/(tabs)/transfer/[id]', params: { id: row.id } })}
                 />
               ) : (
                 <TransactionItem
                   transaction={row}
+                  isPending={waiting.pending.has(row.id)}
                   onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: row.id } })}
                 />
               )}

@@ -22,9 +22,11 @@ import { Text } from '@/ui/text';
 import { useScreenLoad } from '@/ui/use-screen-load';
 
 import { groupByDay, isTransfer, withTransfers, type DayRow, type DayRowGroup } from '@/components/day-groups';
-import { loadBills, loadLaterBills, ZERO_TOTALS, type BillsPage, type LaterBills } from './bills-loads';
+import { loadBills, loadLaterBills, ZERO_TOTALS, type BillsPage, type LaterBills, type Totals } from './bills-loads';
 import { localDateText, type BillsPeriod } from '@/ledger/dates';
 import { TransactionItem } from '@/components/transaction-item';
+import { PendingNote } from '@/components/pending-note';
+import { usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
 import { TransferItem } from '@/components/transfer-item';
 
 const PERIOD_SEGMENTS = [
@@ -41,6 +43,17 @@ const MAX_ROWS = 1000;
 /** The later pages loaded for one first page; a new first page starts them afresh. */
 interface LaterPages extends LaterBills {
   of: BillsPage | undefined;
+}
+
+const NO_ENTRIES: ListedEntry[] = [];
+
+/** A day's or the period's loaded sums with what the queued writes move; the loaded ones when nothing waits. */
+function withSums(loaded: Totals, moved: Totals | undefined): Totals;
+function withSums(loaded: Totals | undefined, moved: Totals | undefined): Totals | undefined;
+function withSums(loaded: Totals | undefined, moved: Totals | undefined): Totals | undefined {
+  if (!moved) return loaded;
+  const base = loaded ?? ZERO_TOTALS;
+  return { income: base.income.plus(moved.income), expense: base.expense.plus(moved.expense) };
 }
 
 /** The entries of today, this month or this year, grouped by day with daily totals. */
@@ -68,15 +81,24 @@ export function BillsScreen() {
         first?.key === shownKey ? Math.min(MAX_ROWS, Math.max(BILLS_LIMIT, entries.length + transfers.length)) : BILLS_LIMIT,
       ),
     { on: 'focus', deps: [period, anchor] },
+    { keep: `bills:${shownKey}` },
   );
   const { loading } = load;
   const first: BillsPage | undefined = load.data;
-  const totals = first?.totals ?? ZERO_TOTALS;
   const laterOfFirst = later.of === first ? later : undefined;
-  const entries: ListedEntry[] = first ? (laterOfFirst ? [...first.entries, ...laterOfFirst.entries] : first.entries) : [];
+  const loadedEntries: ListedEntry[] = first
+    ? laterOfFirst
+      ? [...first.entries, ...laterOfFirst.entries]
+      : first.entries
+    : NO_ENTRIES;
   const transfers: Transfer[] = first ? (laterOfFirst ? [...first.transfers, ...laterOfFirst.transfers] : first.transfers) : [];
   const next = first ? (laterOfFirst ? laterOfFirst.next : first.next) : null;
   const isComplete = next === null;
+  // The writes not sent yet, laid over what was loaded: their rows marked, their amounts in the sums.
+  const waiting = usePendingEntries(loadedEntries, first?.range);
+  useReloadWhenSent(load.reload);
+  const entries = waiting.rows;
+  const totals = withSums(first?.totals ?? ZERO_TOTALS, waiting.sums?.total);
 
   const loadLater = () => {
     if (!first || next === null || isLoadingLater.current) return;
@@ -102,8 +124,11 @@ export function BillsScreen() {
 
   // Day totals come from the backend, so a day cut by a page boundary still shows its whole sums.
   const groups = withTransfers(
-    groupByDay(entries).map((group) => ({ ...group, ...first?.days.get(group.date) })),
-    transfers,
+    groupByDay(entries).map((group) => ({
+      ...group,
+      ...withSums(first?.days.get(group.date), waiting.sums?.days.get(group.date)),
+    })),
+    [...transfers, ...waiting.transfers],
   );
   const balance = totals.income.minus(totals.expense);
   const hasFailedFirst = first === undefined && !!load.error;
@@ -154,6 +179,7 @@ export function BillsScreen() {
       />
 
       <LoadNotice load={load} style={styles.notice} />
+      <PendingNote count={waiting.pending.size} style={styles.notice} />
 
       {hasFailedFirst ? null : (
         <View style={styles.summaryRow}>
@@ -216,11 +242,13 @@ export function BillsScreen() {
               {isTransfer(item) ? (
                 <TransferItem
                   transfer={item}
+                  isPending={waiting.pending.has(item.id)}
                   onPress={() => router.push({ pathname: '/(app)/(tabs)/transfer/[id]', params: { id: item.id } })}
                 />
               ) : (
                 <TransactionItem
                   transaction={item}
+                  isPending={waiting.pending.has(item.id)}
                   onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: item.id } })}
                 />
               )}

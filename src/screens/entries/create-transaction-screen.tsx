@@ -44,6 +44,8 @@ const TYPE_SEGMENTS = [
 ] as const;
 
 interface Meta {
+  /** The type the categories are of. */
+  type: EntryType;
   categories: CategoryChoice[];
   accounts: Account[];
   /** The user's last choice for the type loaded. */
@@ -102,6 +104,10 @@ function CreateTransactionContent() {
 
   const typeColor = type === 'income' ? INCOME_COLOR : EXPENSE_COLOR;
   const loadedType = useRef<EntryType | null>(null);
+  /** Set once the user picks a category or an account: a later load no longer starts from the last choice. */
+  const isChoiceTouched = useRef(false);
+  /** The type the form is on, ahead of the render that shows it (a loaded entry sets it). */
+  const wantedType = useRef(type);
   const typeText = type === 'income' ? palette.incomeText : palette.expenseText;
   const onType = type === 'income' ? palette.onIncome : palette.onExpense;
 
@@ -112,12 +118,16 @@ function CreateTransactionContent() {
         LedgerService.getAccounts(),
         isEdit ? null : readLastChoice(type),
       ]);
-      return { categories: loadedCategories, accounts: loadedAccounts, lastChoice };
+      return { type, categories: loadedCategories, accounts: loadedAccounts, lastChoice };
     },
     // Again on focus too: back from the category manager, the grid shows its changes.
     { on: 'focus', deps: [type] },
     {
+      keep: `editor-meta:${type}`,
       onLoaded: (meta) => {
+        // The categories of a type the form has left meanwhile (an entry's own type came first) are
+        // not this form's: the load for the new type follows.
+        if (meta.type && meta.type !== wantedType.current) return;
         setCategories(meta.categories);
         setAccounts(meta.accounts);
         const isFirstLoad = loadedType.current === null;
@@ -126,7 +136,10 @@ function CreateTransactionContent() {
         isUserSwitch.current = false;
         if (!isEdit) {
           const offered = meta.categories.filter((category) => !category.is_hidden);
-          const isLastChoice = !isTypeSwitch && isFirstLoad && !draft && !isRepeat && meta.lastChoice !== null;
+          // The kept answer comes first and the fresh one after it: each starts from the last choice
+          // until the user picks one of their own.
+          const isLastChoice =
+            !isTypeSwitch && (isFirstLoad || !isChoiceTouched.current) && !draft && !isRepeat && meta.lastChoice !== null;
           const before = categoriesBeforeManage.current;
           categoriesBeforeManage.current = null;
           const added = before ? offered.filter((category) => !before.has(category.id)) : [];
@@ -153,9 +166,12 @@ function CreateTransactionContent() {
     () => LedgerService.getTransactionById(isEdit ? id : repeatId),
     { on: 'change', deps: [id, repeatId], enabled: isEdit || isRepeat },
     {
+      keep: isEdit ? `entry:${id}` : undefined,
+      keepShown: 'on-failure',
       onLoaded: (entry) => {
         if (!entry) return;
-        setType(entry.type === 'income' ? 'income' : 'expense');
+        wantedType.current = entry.type === 'income' ? 'income' : 'expense';
+        setType(wantedType.current);
         setAmountText(shortestDecimal(entry.amount));
         setNote(entry.note ?? '');
         // Recorded again, the entry is today's.
@@ -184,7 +200,10 @@ function CreateTransactionContent() {
           if (!isShown) return;
           setAccounts(loaded);
           const added = loaded.filter((account) => !before.has(account.id));
-          if (added.length > 0) setAccountId(added[added.length - 1].id);
+          if (added.length > 0) {
+            isChoiceTouched.current = true;
+            setAccountId(added[added.length - 1].id);
+          }
         })
         .catch((failure: unknown) => {
           if (isShown) setError(failureMessage(failure, '加载失败，请检查网络后重试'));
@@ -282,6 +301,8 @@ function CreateTransactionContent() {
           value={type}
           onChange={(next) => {
             isUserSwitch.current = true;
+            isChoiceTouched.current = true;
+            wantedType.current = next;
             setType(next);
           }}
           activeColor={typeColor}
@@ -322,7 +343,10 @@ function CreateTransactionContent() {
                   accessibilityRole="button"
                   accessibilityState={{ selected: isChosen }}
                   {...pressedState(isChosen)}
-                  onPress={() => setCategoryId(category.id)}
+                  onPress={() => {
+                    isChoiceTouched.current = true;
+                    setCategoryId(category.id);
+                  }}
                   style={styles.categoryCell}
                   testID={`category-${category.id}`}
                 >
@@ -351,7 +375,10 @@ function CreateTransactionContent() {
               key={account.id}
               label={account.name}
               isChosen={account.id === accountId}
-              onPress={() => setAccountId(account.id)}
+              onPress={() => {
+                isChoiceTouched.current = true;
+                setAccountId(account.id);
+              }}
               fill={typeColor}
               onFill={onType}
               testID={`account-${account.id}`}

@@ -45,7 +45,7 @@ function TransactionDetailContent() {
   const load = useScreenLoad(
     () => LedgerService.getTransactionById(id),
     { on: 'focus', deps: [id], enabled: id !== '' },
-    { initialLoading: id !== '' },
+    { initialLoading: id !== '', keep: `entry:${id}` },
   );
   const entry = load.data;
 

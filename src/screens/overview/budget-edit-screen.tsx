@@ -122,6 +122,8 @@ function BudgetEditContent() {
     },
     { on: 'focus' },
     {
+      keep: `budget:${currentYearMonth().year}-${currentYearMonth().month}`,
+      keepShown: 'on-failure',
       onLoaded: ({ budget, lines }) => {
         setTotalText(budget ? shortestDecimal(budget.total_amount) : '');
         const texts: Record<string, string> = {};
@@ -158,7 +160,8 @@ function BudgetEditContent() {
       // A month without a budget has no line to delete.
       const limits: BudgetLimitInput[] = checked.limits.filter((limit) => limit.amount !== null || hadBudget);
       const budget = await LedgerService.saveBudget({ year, month, total_amount: checked.total }, limits);
-      if (!budget?.id) throw new Error(SAVE_FAILED_MESSAGE);
+      // Null: kept on the device until the network is back.
+      if (budget !== null && !budget.id) throw new Error(SAVE_FAILED_MESSAGE);
       // Left with the back button meanwhile: going back again would leave the wrong screen.
       goBackWhileShown();
     } catch (error) {
@@ -181,6 +184,7 @@ function BudgetEditContent() {
         <>
           <TitleBar title={`${year}年${month}月预算 🎯`} onBack={goBack} />
           <FormScroll>
+            <LoadNotice load={load} />
             {load.data.budget ? (
               <CarriedBudgetNote budget={load.data.budget} year={year} month={month} testID="budget-carried" />
             ) : null}

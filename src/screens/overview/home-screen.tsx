@@ -28,6 +28,9 @@ import { currentYearMonth } from '@/ledger/dates';
 import { CarriedBudgetNote } from './carried-budget-note';
 import { budgetProgress, formatHomeBudgetFigures, formatHomeBudgetStatus, overspendReminder } from './budget-figures';
 import { loadHome, takeBootHome, type HomeData } from './overview-loads';
+import { withPendingHome } from './pending-overviews';
+import { PendingNote } from '@/components/pending-note';
+import { usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
 
 const ZERO_SUMMARY: Summary = { income: 0, expense: 0 };
 /** What the cards show while the first load runs. */
@@ -40,14 +43,18 @@ export function HomeScreen() {
 
   const [isAddPressed, setIsAddPressed] = useState(false);
 
-  const load = useScreenLoad(loadHome, { on: 'focus' }, { initial: takeBootHome });
+  const load = useScreenLoad(loadHome, { on: 'focus' }, { initial: takeBootHome, keep: 'home' });
   const hasFigures = load.data !== undefined;
   // The code of the screens home leads to comes once the frame with home's figures is painted:
   // fetching and evaluating it must not hold that frame back.
   useEffect(() => {
     if (hasFigures) requestAnimationFrame(() => setTimeout(prefetchLazyScreens, 0));
   }, [hasFigures]);
-  const { today, month, recent, budget, limits } = load.data ?? NOTHING_YET;
+  const loaded = load.data ?? NOTHING_YET;
+  // The writes not sent yet, in the figures and the newest entries.
+  const waiting = usePendingEntries(loaded.recent);
+  useReloadWhenSent(load.reload);
+  const { today, month, recent, budget, limits } = withPendingHome(loaded, waiting);
   const reminder = overspendReminder(limits);
   const { loading } = load;
   const hasFailedFirst = load.data === undefined && !!load.error;
@@ -81,6 +88,7 @@ export function HomeScreen() {
 
         <SignInNotice />
         <LoadNotice load={load} />
+        <PendingNote count={waiting.changes.length} style={styles.pendingNote} />
         {hasFailedFirst ? null : (
           <>
             <View style={[styles.monthCard, { backgroundColor: accent }]} testID="home-month-card">
@@ -218,6 +226,7 @@ export function HomeScreen() {
                     {i > 0 ? <Divider /> : null}
                     <TransactionItem
                       transaction={entry}
+                      isPending={waiting.pending.has(entry.id)}
                       onPress={() => router.push({ pathname: '/(app)/(tabs)/transaction/[id]', params: { id: entry.id } })}
                     />
                   </Fragment>
@@ -232,6 +241,7 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
+  pendingNote: { marginBottom: space.smPlus },
   content: { paddingHorizontal: space.xl, paddingBottom: space.xxxl },
   header: { flexDirection: 'row', alignItems: 'center', paddingTop: space.md, paddingBottom: space.lg },
   headerText: { flex: 1 },

@@ -27,6 +27,10 @@ import { budgetProgress, formatMeBudgetStatus, formatPercent } from './budget-fi
 import { CategoryLimitLines } from './category-limit-lines';
 import { loadMe, type MeData } from './overview-loads';
 import { currentYearMonth } from '@/ledger/dates';
+import { PendingNote } from '@/components/pending-note';
+import { UnsentWritesCard } from '@/components/unsent-writes-card';
+import { usePendingBalances, useReloadWhenSent } from '@/ui/use-pending-writes';
+import { withPendingBalances } from './pending-overviews';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
 /** What the cards show while the first load runs. */
@@ -40,8 +44,12 @@ export function MeScreen() {
   const [accountWidth, setAccountWidth] = useState(0);
   const handleAccountLayout = (event: LayoutChangeEvent) => setAccountWidth(event.nativeEvent.layout.width);
 
-  const load = useScreenLoad(loadMe, { on: 'focus' });
-  const { accounts, budget, used, limits } = load.data ?? NOTHING_YET;
+  const load = useScreenLoad(loadMe, { on: 'focus' }, { keep: 'me' });
+  const { accounts: loadedAccounts, budget, used, limits } = load.data ?? NOTHING_YET;
+  // The balances the writes not sent yet will leave.
+  const moves = usePendingBalances();
+  useReloadWhenSent(load.reload);
+  const accounts = withPendingBalances(loadedAccounts, moves);
   const { loading } = load;
   const hasFailedFirst = load.data === undefined && !!load.error;
 
@@ -73,6 +81,8 @@ export function MeScreen() {
         </View>
 
         <LoadNotice load={load} />
+        <PendingNote count={moves.size} style={styles.pendingNote} />
+        <UnsentWritesCard />
         {hasFailedFirst ? null : (
           <>
             <View style={[styles.balanceCard, { backgroundColor: accent }]} testID="me-balance-card">
@@ -233,6 +243,7 @@ export function MeScreen() {
 }
 
 const styles = StyleSheet.create({
+  pendingNote: { marginBottom: space.smPlus },
   content: { paddingHorizontal: space.xl, paddingBottom: space.xxxl },
   header: {
     flexDirection: 'row',

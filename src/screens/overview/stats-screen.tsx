@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { PeriodLine } from '@/components/period-line';
@@ -75,15 +75,15 @@ export function StatsScreen() {
   const [type, setType] = useState<EntryType>(DEFAULT_QUERY.type);
   // The switches and the period line show the period and type of the figures on screen: after a
   // failed switch they point back at what is shown, and tapping the wanted one again tries it again.
-  const asked = useRef({ period, anchor, type });
   const [onScreen, setOnScreen] = useState({ period, anchor, type });
   const load = useScreenLoad(
-    () => {
-      asked.current = { period, anchor, type };
-      return loadStats(statsPeriod(period, anchor), type);
-    },
+    () => loadStats(statsPeriod(period, anchor), type),
     { on: 'focus', deps: [period, anchor, type] },
-    { onLoaded: () => setOnScreen(asked.current) },
+    {
+      // The answer (a load's or a kept one) is of this render's period and type.
+      onLoaded: () => setOnScreen({ period, anchor, type }),
+      keep: `stats:${period}:${anchor ?? 'current'}:${type}`,
+    },
   );
   useEffect(() => {
     shownQuery = { period, anchor, type };

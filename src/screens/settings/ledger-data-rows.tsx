@@ -23,6 +23,7 @@ import { exportLedger, exportLedgerXlsx } from '@/ledger/ledger-export';
 import { EXPENSE_COLOR, ICON_COLORS } from '@/theme/palette';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { OUTCOME_MESSAGES } from '@/ui/notice-store';
+import { UnsentWritesError } from '@/ledger/outbox/outbox';
 
 import { importBillsRow } from './import-row';
 import type { SettingsRow } from './settings-card';
@@ -40,6 +41,8 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
   const [xlsxStatus, setXlsxStatus] = useState<Status>({ kind: 'idle' });
   const [signOutStatus, setSignOutStatus] = useState<Status>({ kind: 'idle' });
   const [isConfirmShown, setConfirmShown] = useState(false);
+  /** How many records could not be sent before a sign-out, once the user was told. */
+  const [unsentCount, setUnsentCount] = useState<number | null>(null);
   // Signed out with no new ledger started: why, and whether a new try runs.
   const [signedOut, setSignedOut] = useState<{ reason: string; isRetrying: boolean } | null>(null);
   // Two presses within one frame must see each other.
@@ -83,7 +86,9 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
     isSigningOut.current = true;
     setSignOutStatus({ kind: 'busy' });
     try {
-      await signOutToNewLedger();
+      // Unsent records are sent first; once the user saw how many could not be, they may be given up.
+      await signOutToNewLedger({ discardUnsent: unsentCount !== null });
+      setUnsentCount(null);
       setConfirmShown(false);
       setIdentity({ kind: 'anonymous' });
       setSignOutStatus({ kind: 'done', text: OUTCOME_MESSAGES.signed_out });
@@ -92,6 +97,10 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
         setConfirmShown(false);
         setIdentity(null);
         setSignedOut({ reason: error.message, isRetrying: false });
+        setSignOutStatus({ kind: 'idle' });
+      } else if (error instanceof UnsentWritesError) {
+        // The dialog now says how many, and offers to give them up.
+        setUnsentCount(error.count);
         setSignOutStatus({ kind: 'idle' });
       } else {
         setSignOutStatus({ kind: 'failed', text: failureMessage(error) });
@@ -215,9 +224,16 @@ export function useLedgerDataRows(): { rows: SettingsRow[]; dialog: ReactNode } 
       visible={isConfirmShown}
       emoji="👋"
       title="退出登录"
-      message="退出后本机将开始新的匿名账本；手机号的账本保留在云端，重新登录即可找回。"
-      confirmLabel="确认退出"
-      onCancel={() => setConfirmShown(false)}
+      message={
+        unsentCount === null
+          ? '退出后本机将开始新的匿名账本；手机号的账本保留在云端，重新登录即可找回。'
+          : `还有 ${unsentCount} 笔记录未同步。仍要退出，这些记录将被放弃，不会再同步到云端。`
+      }
+      confirmLabel={unsentCount === null ? '确认退出' : '放弃并退出'}
+      onCancel={() => {
+        setConfirmShown(false);
+        setUnsentCount(null);
+      }}
       onConfirm={handleSignOut}
       busy={signOutStatus.kind === 'busy'}
       error={signOutStatus.kind === 'failed' ? signOutStatus.text : ''}

@@ -39,7 +39,7 @@ function TransferDetailContent() {
   const [error, setError] = useState('');
 
   // Read again on each focus: back from the form, the transfer shows as it is now.
-  const load = useScreenLoad(() => LedgerService.getTransferById(id), { on: 'focus', deps: [id] });
+  const load = useScreenLoad(() => LedgerService.getTransferById(id), { on: 'focus', deps: [id] }, { keep: `transfer:${id}` });
   const transfer = load.data;
 
   const handleDelete = async () => {

@@ -69,6 +69,8 @@ function TransferFormContent() {
     },
     { on: 'change', deps: [id] },
     {
+      keep: `transfer-form:${isEdit ? id : 'new'}`,
+      keepShown: 'on-failure',
       onLoaded: ({ accounts, transfer }) => {
         if (transfer) {
           setAmountText(shortestDecimal(transfer.amount));

@@ -1,8 +1,18 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerService } from '@/ledger/ledger-service';
-import { NETWORK_MESSAGE } from '@/ledger/failures';
-import { addAccount, flakyNetwork, freshUser, renderInTabs, resetClient, settled, sql, waitForPath } from '@/test-support';
+import { Outbox } from '@/ledger/outbox/outbox';
+import {
+  addAccount,
+  expectConsoleError,
+  flakyNetwork,
+  freshUser,
+  renderInTabs,
+  resetClient,
+  settled,
+  sql,
+  waitForPath,
+} from '@/test-support';
 
 import { accountInputOf, validateAccountForm } from '../account-form';
 import { AccountDetailScreen } from '../account-detail-screen';
@@ -121,7 +131,7 @@ describe('CreateAccountScreen', () => {
     expect(await storedAccounts(userId)).toHaveLength(before);
   });
 
-  it('a save repeated after its answer was lost stores one account, with the content of the repeat', async () => {
+  it('a save whose answer was lost goes on, kept on the device, and stores one account once the network is back', async () => {
     const network = flakyNetwork();
     await resetClient({ keepSession: true, wrap: network.wrap });
     try {
@@ -129,13 +139,13 @@ describe('CreateAccountScreen', () => {
       fireEvent.changeText(screen.getByTestId('account-name-input'), '旅行卡');
       fireEvent.changeText(screen.getByTestId('account-balance-input'), '300');
       network.breakAt(0, 'answer lost');
-      await pressSave();
-      await waitFor(() => expect(errorText()).toBe(NETWORK_MESSAGE));
-      network.restore();
-      fireEvent.changeText(screen.getByTestId('account-balance-input'), '350');
+      expectConsoleError(/screen load failed/);
       await pressSave();
       await waitForPath(rendered, '/me');
-      expect((await storedAccounts(userId)).filter((a) => a.name === '旅行卡').map((a) => a.balance)).toEqual(['350']);
+      expect(errorText()).toBeUndefined();
+      network.restore();
+      await act(() => Outbox.drain());
+      expect((await storedAccounts(userId)).filter((a) => a.name === '旅行卡').map((a) => a.balance)).toEqual(['300']);
     } finally {
       await resetClient({ keepSession: true });
     }

@@ -284,12 +284,14 @@ describe('BudgetEditScreen', () => {
     expect(screen.getByTestId('budget-total').props.value).toBe('600');
     expect(writes).not.toHaveBeenCalled();
 
-    // A failure on a later visit, then back and open again: that read is made too, and saves.
+    // A failure on a later visit shows the budget as last read, saying so; back and open again:
+    // that read is made too, and saves.
     lines.mockRejectedValueOnce(new TypeError('Network request failed'));
     fireEvent.press(screen.getByTestId('title-back'));
     await waitForPath(rendered, '/me');
     act(() => router.push('/budget/edit'));
-    await waitFor(() => expect(screen.getByTestId('load-failure')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('stale-notice')).toBeTruthy());
+    expect(screen.getByTestId(`budget-limit-${expense[0].id}`).props.value).toBe('200');
     await visitAgain(rendered);
     fireEvent.changeText(screen.getByTestId('budget-total'), '650');
     await save();

@@ -5,7 +5,18 @@ import Papa from 'papaparse';
 import { hasSession } from '@/ledger/identity';
 import { EXPORT_HEADER } from '@/ledger/export-columns';
 import { LedgerService as L } from '@/ledger/ledger-service';
-import { currentUserId, freshPhone, freshUser, renderPages, resetClient, signInWithPhone, waitForPath } from '@/test-support';
+import { newEntryId } from '@/ledger/entry-ids';
+import { Outbox } from '@/ledger/outbox/outbox';
+import {
+  currentUserId,
+  flakyNetwork,
+  freshPhone,
+  freshUser,
+  renderPages,
+  resetClient,
+  signInWithPhone,
+  waitForPath,
+} from '@/test-support';
 import { KeyValueStore } from '@/platform/key-value-store';
 
 import { SettingsScreen } from '../settings-screen';
@@ -82,6 +93,36 @@ describe('the data section', () => {
     });
     expect(await currentUserId()).not.toBe(phoneUser);
     expect(screen.getByTestId('bind-phone-row')).toBeTruthy();
+  });
+
+  it('a sign-out with records not sent says how many, and gives them up only when confirmed again', async () => {
+    const network = flakyNetwork();
+    await resetClient({ wrap: network.wrap });
+    await freshUser();
+    await resetClient({ keepSession: true, wrap: network.wrap });
+    await signInWithPhone(freshPhone(42));
+    const phoneUser = await currentUserId();
+    await openScreen();
+    await waitFor(() => expect(screen.getByTestId('sign-out-row')).toBeTruthy(), { timeout: 30000 });
+    network.breakAt(0, 'not sent');
+    await L.deleteTransaction(newEntryId());
+    await L.deleteTransaction(newEntryId());
+
+    await act(async () => fireEvent.press(screen.getByTestId('sign-out-row')));
+    await act(async () => fireEvent.press(screen.getByTestId('confirm-delete')));
+    await waitFor(() =>
+      expect(screen.getByText('还有 2 笔记录未同步。仍要退出，这些记录将被放弃，不会再同步到云端。')).toBeTruthy(),
+    );
+    expect(screen.getByTestId('confirm-delete').props.accessibilityLabel).toBe('放弃并退出');
+    expect((await Outbox.unsent()).length).toBe(2);
+
+    network.restore();
+    await act(async () => fireEvent.press(screen.getByTestId('confirm-delete')));
+    await waitFor(() => expect(rowTexts('ledger-identity-row')).toEqual(['匿名账本', '已退出登录，已开始新的匿名账本']), {
+      timeout: 30000,
+    });
+    expect(await currentUserId()).not.toBe(phoneUser);
+    expect(await Outbox.unsent()).toEqual([]);
   });
 
   it('a sign-out whose new anonymous ledger is refused shows the device signed out, the reason, and a way to try again', async () => {

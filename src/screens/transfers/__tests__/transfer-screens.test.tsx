@@ -5,8 +5,9 @@ import { getPeriodDates } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
 import { toDecimal } from '@/ledger/money';
 import type { Transaction, Transfer } from '@/ledger/types';
-import { NETWORK_MESSAGE } from '@/ledger/failures';
+import { Outbox } from '@/ledger/outbox/outbox';
 import {
+  expectConsoleError,
   balanceText,
   flakyNetwork,
   freshUser,
@@ -199,7 +200,7 @@ describe('transfers on screen', () => {
     expect(screen.getByTestId(`transfer-to-${bank}`).props.accessibilityState.selected).toBe(true);
   });
 
-  it('a save whose answer is lost, tapped again, books the transfer once', async () => {
+  it('a save whose answer is lost goes on, kept on the device, and books the transfer once when the network is back', async () => {
     const network = flakyNetwork();
     await resetClient({ keepSession: true, wrap: network.wrap });
     try {
@@ -209,10 +210,11 @@ describe('transfers on screen', () => {
       });
       fireEvent.changeText(screen.getByTestId('transfer-amount-input'), '60');
       network.breakAt(0, 'answer lost');
+      expectConsoleError(/screen load failed/);
       await press('transfer-save');
-      await waitFor(() => expect(screen.getByTestId('error-line').props.children).toBe(NETWORK_MESSAGE), { timeout: 30000 });
+      await waitFor(() => expect(screen.queryByTestId('transfer-save')).toBeNull(), { timeout: 30000 });
       network.restore();
-      await press('transfer-save');
+      await act(() => Outbox.drain());
       await waitFor(async () => expect(await balanceText(wechat)).toBe('60'), { timeout: 30000 });
       expect(await balanceText(bank)).toBe('940');
       expect(await storedTransfers(owner)).toHaveLength(1);
