@@ -43,7 +43,8 @@ async function recordExpense(page: Page, amount: string, note: string) {
   await page.waitForURL((url) => !url.pathname.includes('/transaction/create'), { timeout: 30000 });
 }
 
-const pendingRows = (page: Page) => page.locator(`[aria-label*="${PENDING}"]`);
+// A row not sent yet says so on its date line (its visible text names it on the web).
+const pendingRows = (page: Page) => page.getByText(new RegExp(`^${PENDING} · `));
 
 describe('recording with the network cut', () => {
   let browser: Browser;
@@ -137,7 +138,7 @@ describe('recording with the network cut', () => {
     // The cash account's history: its three new entries, the changed one and the transfer, marked.
     await go(page, `/(app)/(tabs)/account/${cashId}`, 'account-history');
     await eventually(
-      () => page.getByTestId('account-history').locator(`[aria-label*="${PENDING}"]`).count(),
+      () => page.getByTestId('account-history').getByText(new RegExp(`^${PENDING} · `)).count(),
       (count) => expect(count).toBe(5),
     );
     await screenshot(page, 'offline-account');
