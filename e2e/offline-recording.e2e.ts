@@ -138,7 +138,11 @@ describe('recording with the network cut', () => {
     // The cash account's history: its three new entries, the changed one and the transfer, marked.
     await go(page, `/(app)/(tabs)/account/${cashId}`, 'account-history');
     await eventually(
-      () => page.getByTestId('account-history').getByText(new RegExp(`^${PENDING} · `)).count(),
+      () =>
+        page
+          .getByTestId('account-history')
+          .getByText(new RegExp(`^${PENDING} · `))
+          .count(),
       (count) => expect(count).toBe(5),
     );
     await screenshot(page, 'offline-account');
