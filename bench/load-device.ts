@@ -9,6 +9,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { resetBackendClientForTests } from '@/test-support/session';
 import { currentYearMonth, getRangeDates, monthRange } from '@/ledger/dates';
 import { LedgerService } from '@/ledger/ledger-service';
+import { memoryOutboxStore } from '@/ledger/outbox/memory-outbox-store';
+import { Outbox } from '@/ledger/outbox/outbox';
 import { loadHome, loadMe, loadStats } from '@/screens/overview/overview-loads';
 import { STORAGE_KEYS } from '@/platform/storage-keys';
 
@@ -66,6 +68,8 @@ function randomAmount(): number {
 
 async function main(): Promise<DeviceReport> {
   const values = new Map<string, string>([[STORAGE_KEYS.backendSession, task.session]]);
+  // A phone's queue of unsent writes, in memory: Node has neither of the app's stores.
+  Outbox.restartForTests(memoryOutboxStore());
   await resetBackendClientForTests({
     keepSession: true,
     storage: {
