@@ -39,6 +39,10 @@ export async function startBench(): Promise<BenchContext> {
   });
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
+  // The queue of unsent writes in memory: Node has neither of the app's stores.
+  const { memoryOutboxStore } = await import('@/ledger/outbox/memory-outbox-store');
+  const { Outbox } = await import('@/ledger/outbox/outbox');
+  Outbox.restartForTests(memoryOutboxStore());
 
   const traffic: Traffic = { requests: 0, bytes: 0, isCountingBytes: false };
   const countingFetch: typeof fetch = async (input, init) => {

@@ -130,7 +130,11 @@ describe('recurring entries in the web build', () => {
     expect(await balance(accountId)).toBe('94000');
     await page.getByTestId('tab-me').click();
     screen = await front(page, 'me-screen');
-    await expect(screen.getByTestId('me-total-balance').innerText()).resolves.toContain('94000');
+    // Me opens on the figures it last showed, then loads.
+    await eventually(
+      () => screen.getByTestId('me-total-balance').innerText(),
+      (text) => expect(text).toContain('94000'),
+    );
     await app.close();
   });
 
