@@ -20,34 +20,30 @@ function hasUtf8Bom(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 }
 
-/** A decoder of the platform, or null where it has none for the encoding (Hermes has no GB18030). */
-function platformDecoder(encoding: BillEncoding, fatal: boolean): TextDecoder | null {
-  if (typeof TextDecoder === 'undefined') return null;
+/**
+ * The platform's GB18030 decoder, or null where it has none: Hermes decodes only UTF-8 (with the
+ * TextDecoder Expo's runtime installs), the web and Node read GB18030 too.
+ */
+function platformGb18030(): TextDecoder | null {
   try {
-    return new TextDecoder(encoding, { fatal });
+    return new TextDecoder('gb18030');
   } catch {
     return null;
   }
 }
 
-/**
- * GB18030 where the platform cannot: iconv-lite, loaded only when a bill needs it. Its GB18030
- * table is a chunk of its own, so the app's start never pays for it.
- */
-async function decodeWithIconv(bytes: Uint8Array, encoding: BillEncoding): Promise<string> {
-  const iconv = await import('iconv-lite');
-  return iconv.decode(bytes as unknown as Buffer, encoding);
+/** GB18030 where the platform cannot: a module of its own, loaded only when a bill needs it. */
+async function decodeGb18030(bytes: Uint8Array): Promise<string> {
+  const platform = platformGb18030();
+  if (platform) return platform.decode(bytes);
+  const { decodeGb18030: decode } = await import('@/ledger/bill-import/gb18030');
+  return decode(bytes);
 }
 
 /** The bytes as UTF-8, or null when they are not valid UTF-8. */
-async function strictUtf8(bytes: Uint8Array): Promise<string | null> {
-  const decoder = platformDecoder('utf-8', true);
-  if (!decoder) {
-    const text = await decodeWithIconv(bytes, 'utf-8');
-    return text.includes('\uFFFD') ? null : text;
-  }
+function strictUtf8(bytes: Uint8Array): string | null {
   try {
-    return decoder.decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;
   }
@@ -65,12 +61,11 @@ export async function decodeBill(bytes: Uint8Array, encoding?: BillEncoding): Pr
   let chosen: BillEncoding = encoding ?? 'utf-8';
   let text: string | null = null;
   if (!encoding && !hasUtf8Bom(bytes)) {
-    text = await strictUtf8(body);
+    text = strictUtf8(body);
     if (text === null) chosen = 'gb18030';
   }
   if (text === null) {
-    const decoder = platformDecoder(chosen, false);
-    text = decoder ? decoder.decode(body) : await decodeWithIconv(body, chosen);
+    text = chosen === 'gb18030' ? await decodeGb18030(body) : new TextDecoder('utf-8').decode(body);
   }
   return { text: text.replace(/^\uFEFF/, ''), encoding: chosen };
 }
