@@ -127,6 +127,28 @@ export function pendingSums(
 }
 
 /**
+ * How the changes move each expense category's spending in a range (keyed by category id; an
+ * entry without a category moves none): what budget limit lines add to the month's spent.
+ */
+export function pendingCategorySpend(
+  changes: readonly PendingChange[],
+  range: { startDate: string; endDate: string },
+): Map<string, ExactDecimal> {
+  const spend = new Map<string, ExactDecimal>();
+  const move = (row: ListedEntry | null, sign: 1 | -1) => {
+    if (!row || row.type !== 'expense' || !row.category_id || !isIn(row.transaction_date, range)) return;
+    const amount = toDecimal(row.amount);
+    spend.set(row.category_id, (spend.get(row.category_id) ?? ZERO).plus(sign === 1 ? amount : ZERO.minus(amount)));
+  };
+  for (const change of changes) {
+    if (!change.isKnown) continue;
+    move(change.before, -1);
+    move(change.after, 1);
+  }
+  return spend;
+}
+
+/**
  * The rows of a list in a range with the changes laid over: a changed row in place, a new one in
  * its day (newest day first, a new row first in its day), a deleted one gone. `pending` names the
  * rows that wait to be sent.

@@ -3,7 +3,7 @@ import { LedgerService as L } from '@/ledger/ledger-service';
 import { toDecimal } from '@/ledger/money';
 import { memoryOutboxStore } from '@/ledger/outbox/memory-outbox-store';
 import { Outbox } from '@/ledger/outbox/outbox';
-import { pendingBalances, pendingChanges, pendingSums, withPendingRows } from '@/ledger/pending-writes';
+import { pendingBalances, pendingCategorySpend, pendingChanges, pendingSums, withPendingRows } from '@/ledger/pending-writes';
 import type { Category, TransactionInput } from '@/ledger/types';
 import { currentUserId, flakyNetwork, resetClient, sql } from '@/test-support';
 
@@ -27,6 +27,7 @@ async function openAccount(balance: number): Promise<string> {
 }
 
 const expenseId = () => categories.find((category) => category.type === 'expense')?.id ?? null;
+const otherExpenseId = () => categories.filter((category) => category.type === 'expense')[1]?.id ?? null;
 const incomeId = () => categories.find((category) => category.type === 'income')?.id ?? null;
 
 function entry(type: 'income' | 'expense', amount: number, account: string, date: string): TransactionInput {
@@ -42,10 +43,11 @@ function entry(type: 'income' | 'expense', amount: number, account: string, date
 
 /** What a bills page and the accounts card read. */
 async function answer() {
-  const [entries, daily, accounts] = await Promise.all([
+  const [entries, daily, accounts, stats] = await Promise.all([
     L.getTransactions({ ...RANGE, limit: 1000 }),
     L.getDailyStats(RANGE.startDate, RANGE.endDate),
     L.getAccounts(),
+    L.getStatsOverview(RANGE.startDate, RANGE.endDate, 'expense', RANGE.startDate, RANGE.endDate),
   ]);
   const total = daily.reduce((sums, day) => ({ income: sums.income.plus(day.income), expense: sums.expense.plus(day.expense) }), {
     income: toDecimal(0),
@@ -54,7 +56,9 @@ async function answer() {
   const days = new Map(
     daily.map((day) => [day.date, { income: toDecimal(day.income).toFixed(2), expense: toDecimal(day.expense).toFixed(2) }]),
   );
-  return { entries, total, days, accounts };
+  // What each expense category has spent: what the budget's limit lines show.
+  const spent = new Map(stats.categories.map((line) => [line.category_id, toDecimal(line.total).toFixed(2)]));
+  return { entries, total, days, accounts, spent };
 }
 
 type Answer = Awaited<ReturnType<typeof answer>>;
@@ -66,6 +70,15 @@ async function shown(kept: Answer) {
   const sums = pendingSums(changes, RANGE);
   const rows = withPendingRows(kept.entries, changes, RANGE).rows;
   const moves = pendingBalances(writes, changes);
+  const spent = new Map(kept.spent);
+  for (const [category, delta] of pendingCategorySpend(changes, RANGE)) {
+    spent.set(
+      category,
+      toDecimal(spent.get(category) ?? '0')
+        .plus(delta)
+        .toFixed(2),
+    );
+  }
   const days = new Map(kept.days);
   for (const [date, delta] of sums.days) {
     const before = days.get(date) ?? { income: '0.00', expense: '0.00' };
@@ -78,6 +91,7 @@ async function shown(kept: Answer) {
     income: kept.total.income.plus(sums.total.income).toFixed(2),
     expense: kept.total.expense.plus(sums.total.expense).toFixed(2),
     days: [...days].filter(([, day]) => day.income !== '0.00' || day.expense !== '0.00').sort(),
+    spent: [...spent].filter(([, total]) => total !== '0.00').sort(),
     rows: rows.map((row) => [row.id, row.type, toDecimal(row.amount).toFixed(2), row.transaction_date]),
     balances: kept.accounts.map((account) => [
       account.id,
@@ -120,6 +134,13 @@ describe('what the screens show while writes wait equals the backend once they a
       ({ older, b }) => L.updateTransaction(older, entry('income', 45.55, b, '2026-12-20')),
     ],
     ['an entry deleted', ({ other }) => L.deleteTransaction(other)],
+    [
+      'an expense moved to another category and one new without a category',
+      async ({ older, a }) => {
+        await L.updateTransaction(older, { ...entry('expense', 30, a, '2026-12-03'), category_id: otherExpenseId() });
+        await L.createTransaction({ ...entry('expense', 5, a, '2026-12-04'), category_id: null });
+      },
+    ],
     [
       'an entry created, changed and deleted',
       async ({ a }) => {

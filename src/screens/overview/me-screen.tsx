@@ -27,14 +27,16 @@ import { budgetProgress, formatMeBudgetStatus, formatPercent } from './budget-fi
 import { CategoryLimitLines } from './category-limit-lines';
 import { loadMe, type MeData } from './overview-loads';
 import { currentYearMonth } from '@/ledger/dates';
+import type { Transaction } from '@/ledger/types';
 import { PendingNote } from '@/components/pending-note';
 import { UnsentWritesCard } from '@/components/unsent-writes-card';
-import { usePendingBalances, useReloadWhenSent } from '@/ui/use-pending-writes';
-import { withPendingBalances } from './pending-overviews';
+import { usePendingBalances, usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
+import { withPendingBalances, withPendingMe } from './pending-overviews';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
 /** What the cards show while the first load runs. */
 const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0, limits: [] };
+const NO_ROWS: Transaction[] = [];
 
 export function MeScreen() {
   const router = useRouter();
@@ -45,9 +47,10 @@ export function MeScreen() {
   const handleAccountLayout = (event: LayoutChangeEvent) => setAccountWidth(event.nativeEvent.layout.width);
 
   const load = useScreenLoad(loadMe, { on: 'focus' }, { keep: 'me' });
-  const { accounts: loadedAccounts, budget, used, limits } = load.data ?? NOTHING_YET;
-  // The balances the writes not sent yet will leave.
+  // The balances, budget used and limit lines the writes not sent yet will leave.
   const moves = usePendingBalances();
+  const { changes } = usePendingEntries(NO_ROWS);
+  const { accounts: loadedAccounts, budget, used, limits } = withPendingMe(load.data ?? NOTHING_YET, changes);
   useReloadWhenSent(load.reload);
   const accounts = withPendingBalances(loadedAccounts, moves);
   const { loading } = load;
@@ -81,7 +84,7 @@ export function MeScreen() {
         </View>
 
         <LoadNotice load={load} />
-        <PendingNote count={moves.size} style={styles.pendingNote} />
+        <PendingNote count={Math.max(moves.size, changes.length)} style={styles.pendingNote} />
         <UnsentWritesCard />
         {hasFailedFirst ? null : (
           <>
