@@ -5,7 +5,17 @@
  */
 import { toDecimal, type ExactDecimal } from '@/ledger/money';
 import type { QueuedWrite } from '@/ledger/outbox/outbox-types';
-import type { Account, Category, ListedEntry, Transaction, Transfer } from '@/ledger/types';
+import type {
+  Account,
+  Category,
+  CategoryStat,
+  DailyStat,
+  EntryType,
+  ListedEntry,
+  Summary,
+  Transaction,
+  Transfer,
+} from '@/ledger/types';
 
 /** One entry as the queue leaves it: its row as the answer had it, and as it will be (null: deleted). */
 export interface PendingChange {
@@ -239,4 +249,78 @@ export function pendingTransfers(
       to_name: nameOf(text(write.args.target)),
     }))
     .filter((transfer) => isIn(transfer.transfer_date, range));
+}
+
+/** The statistics screen's figures: the period's days with entries, its categories' shares of one type, and its summary. */
+export interface StatsFigures {
+  daily: DailyStat[];
+  categories: CategoryStat[];
+  month: Summary;
+}
+
+/**
+ * The statistics figures with the changes laid over: each day's sums (a day left with nothing
+ * drops out, a new one joins), the categories of `type` (totals and shares again,
+ * largest first), and the summary of `summaryRange`.
+ */
+export function withPendingStats(
+  stats: StatsFigures,
+  changes: readonly PendingChange[],
+  range: { startDate: string; endDate: string },
+  summaryRange: { startDate: string; endDate: string },
+  type: EntryType,
+): StatsFigures {
+  if (changes.length === 0) return stats;
+  const known = changes.filter((change) => change.isKnown);
+  const sums = pendingSums(known, range);
+  const lines = new Map(stats.categories.map((line) => [line.category_id, { line, total: toDecimal(line.total) }]));
+  const move = (row: ListedEntry | null, sign: 1 | -1) => {
+    if (!row || !isIn(row.transaction_date, range)) return;
+    if (row.type !== type || !row.category_id) return;
+    const found = lines.get(row.category_id);
+    const amount = toDecimal(row.amount);
+    const line = found ?? {
+      line: {
+        category_id: row.category_id,
+        category_name: row.category?.name ?? '',
+        category_color: row.category?.color ?? '',
+        total: 0,
+        percentage: 0,
+      },
+      total: ZERO,
+    };
+    line.total = line.total.plus(sign === 1 ? amount : ZERO.minus(amount));
+    lines.set(row.category_id, line);
+  };
+  for (const change of known) {
+    move(change.before, -1);
+    move(change.after, 1);
+  }
+  const daily = new Map(stats.daily.map((day) => [day.date, day]));
+  for (const [date, delta] of sums.days) {
+    const day = daily.get(date) ?? { date, income: 0, expense: 0 };
+    const income = toDecimal(day.income).plus(delta.income);
+    const expense = toDecimal(day.expense).plus(delta.expense);
+    // Amounts are above zero: a day or a category left with nothing has no entries left.
+    if (income.isZero() && expense.isZero()) daily.delete(date);
+    else daily.set(date, { date, income: income.toNumber(), expense: expense.toNumber() });
+  }
+  const kept = [...lines.values()].filter((line) => line.total.greaterThan(0));
+  const grand = kept.reduce((sum, line) => sum.plus(line.total), ZERO);
+  const categories = kept
+    .map(({ line, total }) => ({
+      ...line,
+      total: total.toNumber(),
+      percentage: grand.greaterThan(0) ? total.dividedBy(grand).times(100).toNumber() : 0,
+    }))
+    .sort((a, b) => b.total - a.total);
+  const summary = pendingSums(known, summaryRange).total;
+  return {
+    daily: [...daily.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)),
+    categories,
+    month: {
+      income: toDecimal(stats.month.income).plus(summary.income).toNumber(),
+      expense: toDecimal(stats.month.expense).plus(summary.expense).toNumber(),
+    },
+  };
 }

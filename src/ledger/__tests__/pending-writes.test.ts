@@ -3,7 +3,15 @@ import { LedgerService as L } from '@/ledger/ledger-service';
 import { toDecimal } from '@/ledger/money';
 import { memoryOutboxStore } from '@/ledger/outbox/memory-outbox-store';
 import { Outbox } from '@/ledger/outbox/outbox';
-import { pendingBalances, pendingCategorySpend, pendingChanges, pendingSums, withPendingRows } from '@/ledger/pending-writes';
+import {
+  pendingBalances,
+  pendingCategorySpend,
+  pendingChanges,
+  pendingSums,
+  withPendingRows,
+  withPendingStats,
+  type StatsFigures,
+} from '@/ledger/pending-writes';
 import type { Category, TransactionInput } from '@/ledger/types';
 import { currentUserId, flakyNetwork, resetClient, sql } from '@/test-support';
 
@@ -49,6 +57,7 @@ async function answer() {
     L.getAccounts(),
     L.getStatsOverview(RANGE.startDate, RANGE.endDate, 'expense', RANGE.startDate, RANGE.endDate),
   ]);
+  const incomeStats = await L.getStatsOverview(RANGE.startDate, RANGE.endDate, 'income', RANGE.startDate, RANGE.endDate);
   const total = daily.reduce((sums, day) => ({ income: sums.income.plus(day.income), expense: sums.expense.plus(day.expense) }), {
     income: toDecimal(0),
     expense: toDecimal(0),
@@ -58,7 +67,8 @@ async function answer() {
   );
   // What each expense category has spent: what the budget's limit lines show.
   const spent = new Map(stats.categories.map((line) => [line.category_id, toDecimal(line.total).toFixed(2)]));
-  return { entries, total, days, accounts, spent };
+  const asFigures = (overview: typeof stats): StatsFigures => ({ ...overview, month: overview.summary });
+  return { entries, total, days, accounts, spent, stats: { expense: asFigures(stats), income: asFigures(incomeStats) } };
 }
 
 type Answer = Awaited<ReturnType<typeof answer>>;
@@ -91,6 +101,18 @@ async function shown(kept: Answer) {
     income: kept.total.income.plus(sums.total.income).toFixed(2),
     expense: kept.total.expense.plus(sums.total.expense).toFixed(2),
     days: [...days].filter(([, day]) => day.income !== '0.00' || day.expense !== '0.00').sort(),
+    stats: (['expense', 'income'] as const).map((type) => {
+      const figures = withPendingStats(kept.stats[type], changes, RANGE, RANGE, type);
+      return {
+        daily: figures.daily.map((day) => [day.date, toDecimal(day.income).toFixed(2), toDecimal(day.expense).toFixed(2)]),
+        categories: figures.categories.map((line) => [
+          line.category_id,
+          toDecimal(line.total).toFixed(2),
+          line.percentage.toFixed(6),
+        ]),
+        month: [toDecimal(figures.month.income).toFixed(2), toDecimal(figures.month.expense).toFixed(2)],
+      };
+    }),
     spent: [...spent].filter(([, total]) => total !== '0.00').sort(),
     rows: rows.map((row) => [row.id, row.type, toDecimal(row.amount).toFixed(2), row.transaction_date]),
     balances: kept.accounts.map((account) => [
