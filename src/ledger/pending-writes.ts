@@ -324,3 +324,51 @@ export function withPendingStats(
     },
   };
 }
+
+/**
+ * The accounts with the queued account writes laid over: one created offline joins at its opening
+ * balance (after those shown), a change sets the fields it sends, a delete takes it out. `pending`
+ * names the accounts created offline, not stored yet.
+ */
+export function withPendingAccounts(
+  accounts: readonly Account[],
+  writes: readonly QueuedWrite[],
+): { accounts: Account[]; pending: Set<string> } {
+  const out = [...accounts];
+  const pending = new Set<string>();
+  for (const write of writes) {
+    if (write.refusal !== null) continue;
+    const id = text(write.args.account_id);
+    const at = out.findIndex((account) => account.id === id);
+    const fields = (base: Account): Account => ({
+      ...base,
+      name: write.args.account_name === undefined ? base.name : text(write.args.account_name),
+      type: write.args.account_type === undefined ? base.type : (text(write.args.account_type) as Account['type']),
+      balance: write.args.account_balance === undefined ? base.balance : Number(text(write.args.account_balance)),
+      icon: write.args.account_icon === undefined ? base.icon : text(write.args.account_icon),
+      color: write.args.account_color === undefined ? base.color : text(write.args.account_color),
+    });
+    if (write.name === 'ledger_create_account' && at < 0) {
+      const stamp = new Date(write.queuedAt).toISOString();
+      out.push(
+        fields({
+          id,
+          name: '',
+          type: '',
+          balance: 0,
+          icon: '',
+          color: '',
+          created_at: stamp,
+          updated_at: stamp,
+        } as unknown as Account),
+      );
+      pending.add(id);
+    } else if (write.name === 'ledger_update_account' && at >= 0) {
+      out[at] = fields(out[at]);
+    } else if (write.name === 'ledger_delete_account' && at >= 0) {
+      out.splice(at, 1);
+      pending.delete(id);
+    }
+  }
+  return { accounts: out, pending };
+}

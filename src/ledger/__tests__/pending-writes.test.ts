@@ -8,6 +8,7 @@ import {
   pendingCategorySpend,
   pendingChanges,
   pendingSums,
+  withPendingAccounts,
   withPendingRows,
   withPendingStats,
   type StatsFigures,
@@ -48,6 +49,8 @@ function entry(type: 'income' | 'expense', amount: number, account: string, date
     transaction_date: date,
   };
 }
+
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** What a bills page and the accounts card read. */
 async function answer() {
@@ -115,8 +118,9 @@ async function shown(kept: Answer) {
     }),
     spent: [...spent].filter(([, total]) => total !== '0.00').sort(),
     rows: rows.map((row) => [row.id, row.type, toDecimal(row.amount).toFixed(2), row.transaction_date]),
-    balances: kept.accounts.map((account) => [
+    balances: [...withPendingAccounts(kept.accounts, writes).accounts].sort(byId).map((account) => [
       account.id,
+      account.name,
       toDecimal(account.balance)
         .plus(moves.get(account.id) ?? toDecimal(0))
         .toFixed(2),
@@ -156,6 +160,16 @@ describe('what the screens show while writes wait equals the backend once they a
       ({ older, b }) => L.updateTransaction(older, entry('income', 45.55, b, '2026-12-20')),
     ],
     ['an entry deleted', ({ other }) => L.deleteTransaction(other)],
+    [
+      'an account created and renamed, an entry and a transfer on it',
+      async ({ a }) => {
+        const id = newEntryId();
+        await L.createAccount({ name: '新卡', type: 'bank', balance: 20.5, icon: 'credit-card', color: '#3B82F6' }, id);
+        await L.updateAccount(id, { name: '工资卡' });
+        await L.createTransaction(entry('income', 100, id, '2026-12-15'));
+        await L.createTransfer({ from_account_id: id, to_account_id: a, amount: 10, note: '', transfer_date: '2026-12-16' });
+      },
+    ],
     [
       'an expense moved to another category and one new without a category',
       async ({ older, a }) => {

@@ -30,7 +30,8 @@ import { currentYearMonth } from '@/ledger/dates';
 import type { Transaction } from '@/ledger/types';
 import { PendingNote } from '@/components/pending-note';
 import { UnsentWritesCard } from '@/components/unsent-writes-card';
-import { usePendingBalances, usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
+import { usePendingAccounts, usePendingBalances, usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
+import { PENDING_MARK } from '@/components/transaction-item';
 import { withPendingBalances, withPendingMe } from './pending-overviews';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
@@ -52,7 +53,8 @@ export function MeScreen() {
   const { changes } = usePendingEntries(NO_ROWS);
   const { accounts: loadedAccounts, budget, used, limits } = withPendingMe(load.data ?? NOTHING_YET, changes);
   useReloadWhenSent(load.reload);
-  const accounts = withPendingBalances(loadedAccounts, moves);
+  const laidAccounts = usePendingAccounts(loadedAccounts);
+  const accounts = withPendingBalances(laidAccounts.accounts, moves);
   const { loading } = load;
   const hasFailedFirst = load.data === undefined && !!load.error;
 
@@ -84,7 +86,7 @@ export function MeScreen() {
         </View>
 
         <LoadNotice load={load} />
-        <PendingNote count={Math.max(moves.size, changes.length)} style={styles.pendingNote} />
+        <PendingNote count={Math.max(moves.size, changes.length, laidAccounts.pending.size)} style={styles.pendingNote} />
         <UnsentWritesCard />
         {hasFailedFirst ? null : (
           <>
@@ -155,6 +157,7 @@ export function MeScreen() {
                             </Text>
                             <Text variant="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
                               {accountTypeCaption(account.type)}
+                              {laidAccounts.pending.has(account.id) ? ` · ${PENDING_MARK}` : ''}
                             </Text>
                           </View>
                           <Text
