@@ -5,7 +5,17 @@
  */
 import { toDecimal, type ExactDecimal } from '@/ledger/money';
 import type { QueuedWrite } from '@/ledger/outbox/outbox-types';
-import type { Account, Category, ListedEntry, Transaction, Transfer } from '@/ledger/types';
+import type {
+  Account,
+  Category,
+  CategoryStat,
+  DailyStat,
+  EntryType,
+  ListedEntry,
+  Summary,
+  Transaction,
+  Transfer,
+} from '@/ledger/types';
 
 /** One entry as the queue leaves it: its row as the answer had it, and as it will be (null: deleted). */
 export interface PendingChange {
@@ -127,6 +137,28 @@ export function pendingSums(
 }
 
 /**
+ * How the changes move each expense category's spending in a range (keyed by category id; an
+ * entry without a category moves none): what budget limit lines add to the month's spent.
+ */
+export function pendingCategorySpend(
+  changes: readonly PendingChange[],
+  range: { startDate: string; endDate: string },
+): Map<string, ExactDecimal> {
+  const spend = new Map<string, ExactDecimal>();
+  const move = (row: ListedEntry | null, sign: 1 | -1) => {
+    if (!row || row.type !== 'expense' || !row.category_id || !isIn(row.transaction_date, range)) return;
+    const amount = toDecimal(row.amount);
+    spend.set(row.category_id, (spend.get(row.category_id) ?? ZERO).plus(sign === 1 ? amount : ZERO.minus(amount)));
+  };
+  for (const change of changes) {
+    if (!change.isKnown) continue;
+    move(change.before, -1);
+    move(change.after, 1);
+  }
+  return spend;
+}
+
+/**
  * The rows of a list in a range with the changes laid over: a changed row in place, a new one in
  * its day (newest day first, a new row first in its day), a deleted one gone. `pending` names the
  * rows that wait to be sent.
@@ -217,4 +249,126 @@ export function pendingTransfers(
       to_name: nameOf(text(write.args.target)),
     }))
     .filter((transfer) => isIn(transfer.transfer_date, range));
+}
+
+/** The statistics screen's figures: the period's days with entries, its categories' shares of one type, and its summary. */
+export interface StatsFigures {
+  daily: DailyStat[];
+  categories: CategoryStat[];
+  month: Summary;
+}
+
+/**
+ * The statistics figures with the changes laid over: each day's sums (a day left with nothing
+ * drops out, a new one joins), the categories of `type` (totals and shares again,
+ * largest first), and the summary of `summaryRange`.
+ */
+export function withPendingStats(
+  stats: StatsFigures,
+  changes: readonly PendingChange[],
+  range: { startDate: string; endDate: string },
+  summaryRange: { startDate: string; endDate: string },
+  type: EntryType,
+): StatsFigures {
+  if (changes.length === 0) return stats;
+  const known = changes.filter((change) => change.isKnown);
+  const sums = pendingSums(known, range);
+  const lines = new Map(stats.categories.map((line) => [line.category_id, { line, total: toDecimal(line.total) }]));
+  const move = (row: ListedEntry | null, sign: 1 | -1) => {
+    if (!row || !isIn(row.transaction_date, range)) return;
+    if (row.type !== type || !row.category_id) return;
+    const found = lines.get(row.category_id);
+    const amount = toDecimal(row.amount);
+    const line = found ?? {
+      line: {
+        category_id: row.category_id,
+        category_name: row.category?.name ?? '',
+        category_color: row.category?.color ?? '',
+        total: 0,
+        percentage: 0,
+      },
+      total: ZERO,
+    };
+    line.total = line.total.plus(sign === 1 ? amount : ZERO.minus(amount));
+    lines.set(row.category_id, line);
+  };
+  for (const change of known) {
+    move(change.before, -1);
+    move(change.after, 1);
+  }
+  const daily = new Map(stats.daily.map((day) => [day.date, day]));
+  for (const [date, delta] of sums.days) {
+    const day = daily.get(date) ?? { date, income: 0, expense: 0 };
+    const income = toDecimal(day.income).plus(delta.income);
+    const expense = toDecimal(day.expense).plus(delta.expense);
+    // Amounts are above zero: a day or a category left with nothing has no entries left.
+    if (income.isZero() && expense.isZero()) daily.delete(date);
+    else daily.set(date, { date, income: income.toNumber(), expense: expense.toNumber() });
+  }
+  const kept = [...lines.values()].filter((line) => line.total.greaterThan(0));
+  const grand = kept.reduce((sum, line) => sum.plus(line.total), ZERO);
+  const categories = kept
+    .map(({ line, total }) => ({
+      ...line,
+      total: total.toNumber(),
+      percentage: grand.greaterThan(0) ? total.dividedBy(grand).times(100).toNumber() : 0,
+    }))
+    .sort((a, b) => b.total - a.total);
+  const summary = pendingSums(known, summaryRange).total;
+  return {
+    daily: [...daily.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)),
+    categories,
+    month: {
+      income: toDecimal(stats.month.income).plus(summary.income).toNumber(),
+      expense: toDecimal(stats.month.expense).plus(summary.expense).toNumber(),
+    },
+  };
+}
+
+/**
+ * The accounts with the queued account writes laid over: one created offline joins at its opening
+ * balance (after those shown), a change sets the fields it sends, a delete takes it out. `pending`
+ * names the accounts created offline, not stored yet.
+ */
+export function withPendingAccounts(
+  accounts: readonly Account[],
+  writes: readonly QueuedWrite[],
+): { accounts: Account[]; pending: Set<string> } {
+  const out = [...accounts];
+  const pending = new Set<string>();
+  for (const write of writes) {
+    if (write.refusal !== null) continue;
+    const id = text(write.args.account_id);
+    const at = out.findIndex((account) => account.id === id);
+    const fields = (base: Account): Account => ({
+      ...base,
+      name: write.args.account_name === undefined ? base.name : text(write.args.account_name),
+      type: write.args.account_type === undefined ? base.type : (text(write.args.account_type) as Account['type']),
+      balance: write.args.account_balance === undefined ? base.balance : Number(text(write.args.account_balance)),
+      icon: write.args.account_icon === undefined ? base.icon : text(write.args.account_icon),
+      color: write.args.account_color === undefined ? base.color : text(write.args.account_color),
+    });
+    if (write.name === 'ledger_create_account' && at < 0) {
+      const stamp = new Date(write.queuedAt).toISOString();
+      out.push(
+        fields({
+          id,
+          name: '',
+          type: '',
+          balance: 0,
+          icon: '',
+          color: '',
+          created_at: stamp,
+          updated_at: stamp,
+        } as unknown as Account),
+      );
+      pending.add(id);
+    } else if (write.name === 'ledger_update_account' && at >= 0) {
+      out[at] = fields(out[at]);
+    } else if (write.name === 'ledger_delete_account' && at >= 0) {
+      out.splice(at, 1);
+      pending.delete(id);
+    }
+  }
+  return { accounts: out, pending };
 }

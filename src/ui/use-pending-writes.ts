@@ -7,6 +7,7 @@ import {
   pendingChanges,
   pendingSums,
   pendingTransfers,
+  withPendingAccounts,
   withPendingRows,
   type PendingChange,
   type PendingLookups,
@@ -18,13 +19,15 @@ import type { Account, Category, ListedEntry, Transaction, Transfer } from '@/le
 const NONE: readonly QueuedWrite[] = [];
 
 /** The signed-in user's writes waiting to be sent (set-aside ones left out), kept current. */
-function useQueuedWrites(): readonly QueuedWrite[] {
+function useQueuedWrites(only?: (write: QueuedWrite) => boolean): readonly QueuedWrite[] {
+  const onlyRef = useRef(only);
   const [writes, setWrites] = useState<readonly QueuedWrite[]>(NONE);
+  const isEmpty = useRef(true);
   useEffect(() => {
     let isMounted = true;
     const refresh = () =>
       void Outbox.unsent().then(async (all) => {
-        const waiting = all.filter((write) => write.refusal === null);
+        const waiting = all.filter((write) => write.refusal === null && (onlyRef.current?.(write) ?? true));
         // What queued rows are drawn with (categories, accounts, the rows as last read) into memory
         // for `lookups`: after a restart they are on the device only.
         const changed = new Set(
@@ -33,7 +36,9 @@ function useQueuedWrites(): readonly QueuedWrite[] {
         const keys = ['editor-meta:expense', 'editor-meta:income', ...[...changed].map((id) => `entry:${String(id)}`)];
         if (waiting.length > 0) await Promise.all(keys.map((key) => (ReadCache.peek(key) ? null : ReadCache.read(key))));
         // An empty queue stays the same state: nothing renders again.
-        if (isMounted) setWrites((last) => (waiting.length === 0 && last.length === 0 ? last : waiting));
+        if (!isMounted || (waiting.length === 0 && isEmpty.current)) return;
+        isEmpty.current = waiting.length === 0;
+        setWrites(waiting);
       });
     refresh();
     const stop = Outbox.subscribe(refresh);
@@ -114,5 +119,19 @@ export function usePendingBalances(): ReadonlyMap<
   return useMemo(
     () => (writes.length === 0 ? new Map() : pendingBalances(writes, pendingChanges(writes, [], lookups(writes)))),
     [writes],
+  );
+}
+
+const isAccountWrite = (write: QueuedWrite) => write.name.endsWith('_account');
+
+/** The accounts with the queued account writes laid over, and the ids of those not stored yet. */
+export function usePendingAccounts(accounts: readonly Account[]): { accounts: Account[]; pending: ReadonlySet<string> } {
+  const writes = useQueuedWrites(isAccountWrite);
+  return useMemo(
+    () =>
+      writes.length === 0
+        ? { accounts: accounts as Account[], pending: new Set<string>() }
+        : withPendingAccounts(accounts, writes),
+    [writes, accounts],
   );
 }

@@ -3,7 +3,16 @@ import { LedgerService as L } from '@/ledger/ledger-service';
 import { toDecimal } from '@/ledger/money';
 import { memoryOutboxStore } from '@/ledger/outbox/memory-outbox-store';
 import { Outbox } from '@/ledger/outbox/outbox';
-import { pendingBalances, pendingChanges, pendingSums, withPendingRows } from '@/ledger/pending-writes';
+import {
+  pendingBalances,
+  pendingCategorySpend,
+  pendingChanges,
+  pendingSums,
+  withPendingAccounts,
+  withPendingRows,
+  withPendingStats,
+  type StatsFigures,
+} from '@/ledger/pending-writes';
 import type { Category, TransactionInput } from '@/ledger/types';
 import { currentUserId, flakyNetwork, resetClient, sql } from '@/test-support';
 
@@ -27,6 +36,7 @@ async function openAccount(balance: number): Promise<string> {
 }
 
 const expenseId = () => categories.find((category) => category.type === 'expense')?.id ?? null;
+const otherExpenseId = () => categories.filter((category) => category.type === 'expense')[1]?.id ?? null;
 const incomeId = () => categories.find((category) => category.type === 'income')?.id ?? null;
 
 function entry(type: 'income' | 'expense', amount: number, account: string, date: string): TransactionInput {
@@ -40,13 +50,17 @@ function entry(type: 'income' | 'expense', amount: number, account: string, date
   };
 }
 
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
 /** What a bills page and the accounts card read. */
 async function answer() {
-  const [entries, daily, accounts] = await Promise.all([
+  const [entries, daily, accounts, stats] = await Promise.all([
     L.getTransactions({ ...RANGE, limit: 1000 }),
     L.getDailyStats(RANGE.startDate, RANGE.endDate),
     L.getAccounts(),
+    L.getStatsOverview(RANGE.startDate, RANGE.endDate, 'expense', RANGE.startDate, RANGE.endDate),
   ]);
+  const incomeStats = await L.getStatsOverview(RANGE.startDate, RANGE.endDate, 'income', RANGE.startDate, RANGE.endDate);
   const total = daily.reduce((sums, day) => ({ income: sums.income.plus(day.income), expense: sums.expense.plus(day.expense) }), {
     income: toDecimal(0),
     expense: toDecimal(0),
@@ -54,7 +68,10 @@ async function answer() {
   const days = new Map(
     daily.map((day) => [day.date, { income: toDecimal(day.income).toFixed(2), expense: toDecimal(day.expense).toFixed(2) }]),
   );
-  return { entries, total, days, accounts };
+  // What each expense category has spent: what the budget's limit lines show.
+  const spent = new Map(stats.categories.map((line) => [line.category_id, toDecimal(line.total).toFixed(2)]));
+  const asFigures = (overview: typeof stats): StatsFigures => ({ ...overview, month: overview.summary });
+  return { entries, total, days, accounts, spent, stats: { expense: asFigures(stats), income: asFigures(incomeStats) } };
 }
 
 type Answer = Awaited<ReturnType<typeof answer>>;
@@ -66,6 +83,15 @@ async function shown(kept: Answer) {
   const sums = pendingSums(changes, RANGE);
   const rows = withPendingRows(kept.entries, changes, RANGE).rows;
   const moves = pendingBalances(writes, changes);
+  const spent = new Map(kept.spent);
+  for (const [category, delta] of pendingCategorySpend(changes, RANGE)) {
+    spent.set(
+      category,
+      toDecimal(spent.get(category) ?? '0')
+        .plus(delta)
+        .toFixed(2),
+    );
+  }
   const days = new Map(kept.days);
   for (const [date, delta] of sums.days) {
     const before = days.get(date) ?? { income: '0.00', expense: '0.00' };
@@ -78,9 +104,23 @@ async function shown(kept: Answer) {
     income: kept.total.income.plus(sums.total.income).toFixed(2),
     expense: kept.total.expense.plus(sums.total.expense).toFixed(2),
     days: [...days].filter(([, day]) => day.income !== '0.00' || day.expense !== '0.00').sort(),
+    stats: (['expense', 'income'] as const).map((type) => {
+      const figures = withPendingStats(kept.stats[type], changes, RANGE, RANGE, type);
+      return {
+        daily: figures.daily.map((day) => [day.date, toDecimal(day.income).toFixed(2), toDecimal(day.expense).toFixed(2)]),
+        categories: figures.categories.map((line) => [
+          line.category_id,
+          toDecimal(line.total).toFixed(2),
+          line.percentage.toFixed(6),
+        ]),
+        month: [toDecimal(figures.month.income).toFixed(2), toDecimal(figures.month.expense).toFixed(2)],
+      };
+    }),
+    spent: [...spent].filter(([, total]) => total !== '0.00').sort(),
     rows: rows.map((row) => [row.id, row.type, toDecimal(row.amount).toFixed(2), row.transaction_date]),
-    balances: kept.accounts.map((account) => [
+    balances: [...withPendingAccounts(kept.accounts, writes).accounts].sort(byId).map((account) => [
       account.id,
+      account.name,
       toDecimal(account.balance)
         .plus(moves.get(account.id) ?? toDecimal(0))
         .toFixed(2),
@@ -120,6 +160,23 @@ describe('what the screens show while writes wait equals the backend once they a
       ({ older, b }) => L.updateTransaction(older, entry('income', 45.55, b, '2026-12-20')),
     ],
     ['an entry deleted', ({ other }) => L.deleteTransaction(other)],
+    [
+      'an account created and renamed, an entry and a transfer on it',
+      async ({ a }) => {
+        const id = newEntryId();
+        await L.createAccount({ name: '新卡', type: 'bank', balance: 20.5, icon: 'credit-card', color: '#3B82F6' }, id);
+        await L.updateAccount(id, { name: '工资卡' });
+        await L.createTransaction(entry('income', 100, id, '2026-12-15'));
+        await L.createTransfer({ from_account_id: id, to_account_id: a, amount: 10, note: '', transfer_date: '2026-12-16' });
+      },
+    ],
+    [
+      'an expense moved to another category and one new without a category',
+      async ({ older, a }) => {
+        await L.updateTransaction(older, { ...entry('expense', 30, a, '2026-12-03'), category_id: otherExpenseId() });
+        await L.createTransaction({ ...entry('expense', 5, a, '2026-12-04'), category_id: null });
+      },
+    ],
     [
       'an entry created, changed and deleted',
       async ({ a }) => {

@@ -37,6 +37,8 @@ import { EntryDrafts } from './entry-draft';
 import { SaveAgainButton, TransferLink } from './editor-links';
 import { type EntryChoice, keepLastChoice, readLastChoice } from './last-choice';
 import { validateTransactionForm } from './transaction-form';
+import { PENDING_MARK } from '@/components/transaction-item';
+import { usePendingAccounts } from '@/ui/use-pending-writes';
 
 const TYPE_SEGMENTS = [
   { key: 'expense', label: '💸 支出' },
@@ -80,6 +82,8 @@ function CreateTransactionContent() {
   const [dateText, setDateText] = useState(() => draft?.dateText ?? localDateText());
   const [categories, setCategories] = useState<CategoryChoice[]>([]);
   const [accounts, setAccounts] = useState<Account[]>([]);
+  // With the accounts created offline and not sent yet.
+  const laidAccounts = usePendingAccounts(accounts);
   const [categoryId, setCategoryId] = useState(draft?.categoryId ?? '');
   const [accountId, setAccountId] = useState(draft?.accountId ?? '');
   const [saving, setSaving] = useState(false);
@@ -370,10 +374,10 @@ function CreateTransactionContent() {
 
         <FieldLabel>选择账户</FieldLabel>
         <ChipRow testID="account-row">
-          {accounts.map((account) => (
+          {laidAccounts.accounts.map((account) => (
             <Chip
               key={account.id}
-              label={account.name}
+              label={laidAccounts.pending.has(account.id) ? `${account.name} · ${PENDING_MARK}` : account.name}
               isChosen={account.id === accountId}
               onPress={() => {
                 isChoiceTouched.current = true;

@@ -27,14 +27,17 @@ import { budgetProgress, formatMeBudgetStatus, formatPercent } from './budget-fi
 import { CategoryLimitLines } from './category-limit-lines';
 import { loadMe, type MeData } from './overview-loads';
 import { currentYearMonth } from '@/ledger/dates';
+import type { Transaction } from '@/ledger/types';
 import { PendingNote } from '@/components/pending-note';
 import { UnsentWritesCard } from '@/components/unsent-writes-card';
-import { usePendingBalances, useReloadWhenSent } from '@/ui/use-pending-writes';
-import { withPendingBalances } from './pending-overviews';
+import { usePendingAccounts, usePendingBalances, usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
+import { PENDING_MARK } from '@/components/transaction-item';
+import { withPendingBalances, withPendingMe } from './pending-overviews';
 
 const BUDGET_EDIT = '/(app)/(tabs)/budget/edit';
 /** What the cards show while the first load runs. */
 const NOTHING_YET: MeData = { accounts: [], budget: null, used: 0, limits: [] };
+const NO_ROWS: Transaction[] = [];
 
 export function MeScreen() {
   const router = useRouter();
@@ -45,11 +48,13 @@ export function MeScreen() {
   const handleAccountLayout = (event: LayoutChangeEvent) => setAccountWidth(event.nativeEvent.layout.width);
 
   const load = useScreenLoad(loadMe, { on: 'focus' }, { keep: 'me' });
-  const { accounts: loadedAccounts, budget, used, limits } = load.data ?? NOTHING_YET;
-  // The balances the writes not sent yet will leave.
+  // The balances, budget used and limit lines the writes not sent yet will leave.
   const moves = usePendingBalances();
+  const { changes } = usePendingEntries(NO_ROWS);
+  const { accounts: loadedAccounts, budget, used, limits } = withPendingMe(load.data ?? NOTHING_YET, changes);
   useReloadWhenSent(load.reload);
-  const accounts = withPendingBalances(loadedAccounts, moves);
+  const laidAccounts = usePendingAccounts(loadedAccounts);
+  const accounts = withPendingBalances(laidAccounts.accounts, moves);
   const { loading } = load;
   const hasFailedFirst = load.data === undefined && !!load.error;
 
@@ -81,7 +86,7 @@ export function MeScreen() {
         </View>
 
         <LoadNotice load={load} />
-        <PendingNote count={moves.size} style={styles.pendingNote} />
+        <PendingNote count={Math.max(moves.size, changes.length, laidAccounts.pending.size)} style={styles.pendingNote} />
         <UnsentWritesCard />
         {hasFailedFirst ? null : (
           <>
@@ -152,6 +157,7 @@ export function MeScreen() {
                             </Text>
                             <Text variant="caption" tone="muted" style={styles.accountType} numberOfLines={1}>
                               {accountTypeCaption(account.type)}
+                              {laidAccounts.pending.has(account.id) ? ` · ${PENDING_MARK}` : ''}
                             </Text>
                           </View>
                           <Text

@@ -6,7 +6,7 @@ import { PeriodLine } from '@/components/period-line';
 import { PeriodPicker } from '@/components/period-picker';
 import { pickStats, readDate, statsLabel, statsPeriod, stepStats, summaryPrefix } from '@/ledger/period-steps';
 
-import type { EntryType } from '@/ledger/types';
+import type { EntryType, Transaction } from '@/ledger/types';
 import { EXPENSE_COLOR, INCOME_COLOR } from '@/theme/palette';
 import { fontSize, space } from '@/theme/tokens';
 import { usePalette } from '@/theme/use-theme';
@@ -20,12 +20,15 @@ import { SegmentedSwitch, type Segment } from '@/ui/segmented-switch';
 import { Text } from '@/ui/text';
 import { onTabSwitch } from '@/ui/tab-press';
 import { useScreenLoad } from '@/ui/use-screen-load';
+import { PendingNote } from '@/components/pending-note';
+import { withPendingStats } from '@/ledger/pending-writes';
+import { usePendingEntries, useReloadWhenSent } from '@/ui/use-pending-writes';
 
 import { BarChart } from './bar-chart';
 import { dayReadout, idleReadout, ringDescription, trendDescription } from './chart-readout';
 import { loadStats, startStatsLoadEarly, type StatsData } from './overview-loads';
 import { PieChart } from './pie-chart';
-import type { PeriodKey } from '@/ledger/dates';
+import { dateText, monthRange, type PeriodKey } from '@/ledger/dates';
 
 const PERIODS: readonly Segment<PeriodKey>[] = [
   { key: 'month', label: '本月' },
@@ -61,6 +64,7 @@ const RING_SIZE = 140;
 const LEGEND_ROWS = 6;
 /** What the cards show while the first load runs. */
 const NOTHING_YET: StatsData = { daily: [], categories: [], month: { income: 0, expense: 0 } };
+const NO_ROWS: Transaction[] = [];
 
 export function StatsScreen() {
   const router = useRouter();
@@ -100,9 +104,22 @@ export function StatsScreen() {
   const shownType = isShowingOlder ? onScreen.type : type;
   const choosePeriod = (key: PeriodKey) => (key === period ? load.reload() : setPeriod(key));
   const chooseType = (key: EntryType) => (key === type ? load.reload() : setType(key));
-  const { daily, categories, month } = load.data ?? NOTHING_YET;
   const { loading } = load;
   const shown = statsPeriod(shownPeriod, shownAnchor);
+  // The figures with the writes not sent yet.
+  const { changes } = usePendingEntries(NO_ROWS);
+  useReloadWhenSent(load.reload);
+  const { first, last } =
+    shown.summary.month === null
+      ? { first: dateText(shown.summary.year, 1, 1), last: dateText(shown.summary.year, 12, 31) }
+      : monthRange(shown.summary.year, shown.summary.month);
+  const { daily, categories, month } = withPendingStats(
+    load.data ?? NOTHING_YET,
+    changes,
+    { startDate: shown.start, endDate: shown.end },
+    { startDate: first, endDate: last },
+    shownType,
+  );
   const periodLabel = statsLabel(shownPeriod, shownAnchor);
   // A selection belongs to the figures it was made on; new figures start unselected.
   const selected = selectedDay && selectedDay.of === load.data ? selectedDay.index : null;
@@ -192,6 +209,7 @@ export function StatsScreen() {
         />
 
         <LoadNotice load={load} style={hasFailedFirst ? undefined : styles.notice} />
+        {hasFailedFirst ? null : <PendingNote count={changes.length} style={styles.notice} />}
         {hasFailedFirst ? null : (
           <>
             <View style={styles.summaryRow}>
