@@ -211,6 +211,8 @@ describe('overview screens in the browser', () => {
     await page.getByTestId('home-add').click();
     await page.getByTestId('amount-input').waitFor();
     await page.getByTestId('amount-input').fill('250');
+    // The editor has its categories and chosen one before the save (a busy machine loads them late).
+    await page.locator('[data-testid^="category-"][aria-pressed="true"]').first().waitFor();
     await page.getByTestId('save-button').click();
     await expectText(page, 'home-budget-status', '已超支 ¥70.00 🙈');
     await expectText(page, 'home-budget-figures', '¥570.00 / ¥500.00');
