@@ -2483,7 +2483,7 @@ begin
   where d.owner_id = (select auth.uid()) and d.id = row_id and d.kept_row is not null
     and d.deleted_at >= clock_timestamp() - interval '10 minutes';
   if not found then
-    raise exception using errcode = 'P0002', message = 'nothing to restore';
+    raise exception using errcode = 'PT404', message = 'nothing to restore';
   end if;
 
   if kept.kept_kind = 'entry' then

@@ -170,6 +170,9 @@ describe('undoing a delete', () => {
   ])('refuses %s, and the ledger still serves', async (_, made) => {
     const id = await made();
     await expect(L.restoreDeleted(id)).rejects.toMatchObject({ code: 'restore_missing' });
+    // Answered as a missing row, 404, as every ledger function answers one.
+    const { status } = await (await sameUserClient()).rpc('ledger_restore_deleted', { row_id: id });
+    expect(status).toBe(404);
     expect(await sql('select 1 from transactions where id = $1', [id])).toEqual([]);
     await expect(L.getAccounts()).resolves.toBeDefined();
   });

@@ -16,6 +16,6 @@ export async function restoreDeleted(id: string): Promise<void> {
   await write(
     'ledger_restore_deleted',
     { row_id: id },
-    { codes: ['P0002'], message: RESTORE_MISSING_MESSAGE, code: 'restore_missing' },
+    { codes: ['PT404', 'P0002'], message: RESTORE_MISSING_MESSAGE, code: 'restore_missing' },
   );
 }
