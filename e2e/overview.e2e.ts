@@ -217,7 +217,7 @@ describe('overview screens in the browser', () => {
     await expectText(page, 'home-budget-status', '已超支 ¥70.00 🙈');
     await expectText(page, 'home-budget-figures', '¥570.00 / ¥500.00');
     await expectText(page, 'home-today-expense', '-370.00');
-    expect(await colorOf(page, 'home-budget-status')).toBe(EXPENSE_TEXT_RGB);
+    await eventually(async () => (await colorOf(page, 'home-budget-status')) === EXPENSE_TEXT_RGB, 'the status in red');
     const fill = await page
       .getByTestId('home-budget-fill')
       .evaluate((node) => [getComputedStyle(node).backgroundColor, (node as HTMLElement).style.width]);
