@@ -482,7 +482,7 @@ describe('a rule and its entries', () => {
 
 describe('the hand-over', () => {
   it("moves the rules, their occurrences and booked entries onto the number's ledger, its own category joined by name", async () => {
-    const phone = freshPhone(62);
+    const phone = freshPhone(64);
     const anonymousId = await freshUser();
     const first = await seedPhoneUser(phone);
     const theirs = newEntryId();
